@@ -1,0 +1,50 @@
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+// Every build setting comes from here. Office settings and the key come from the
+// build's environment so no secret is ever committed.
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value === undefined || value.trim() === "" ? fallback : value.trim();
+};
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: "Marlix",
+  slug: "marlix",
+  version: "1.0.0",
+  orientation: "portrait",
+  scheme: "marlix",
+  userInterfaceStyle: "automatic",
+  icon: "./assets/icon.png",
+  ios: {
+    bundleIdentifier: "com.brevont.marlix",
+    buildNumber: "1",
+    supportsTablet: false,
+  },
+  android: {
+    package: "com.brevont.marlix",
+    versionCode: 1,
+  },
+  web: {
+    output: "single",
+    bundler: "metro",
+    favicon: "./assets/favicon.png",
+  },
+  plugins: [
+    ["expo-router", { root: "./routes" }],
+    "expo-secure-store",
+    "expo-sqlite",
+    [
+      "expo-splash-screen",
+      { image: "./assets/splash.png", imageWidth: 200, backgroundColor: "#1e40af" },
+    ],
+  ],
+  extra: {
+    vpsApiKey: process.env.VPS_API_KEY ?? "",
+    officeUrl: env("MARLIX_OFFICE_URL", "http://localhost:8787"),
+    officeAddress: env("MARLIX_OFFICE_ADDRESS", "office@marlix.example.com"),
+    serviceDepartmentAddress: env("MARLIX_SERVICE_ADDRESS", "service@marlix.example.com"),
+    certRequestSender: env("MARLIX_CERT_SENDER", "certificates@marlix.example.com"),
+    newScaleSender: env("MARLIX_NEW_SCALE_SENDER", "newscales@marlix.example.com"),
+  },
+});

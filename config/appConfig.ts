@@ -1,0 +1,65 @@
+// The build's settings, read and checked once. Everything else imports from here.
+import Constants from "expo-constants";
+
+import type { OfficeServiceConfig } from "@/service/types";
+
+export interface AppConfig {
+  version: string | undefined;
+  iosBuildNumber: string | undefined;
+  androidVersionCode: number | undefined;
+  office: OfficeServiceConfig;
+  /** Why office calls are refused with these settings, or null when they are usable. */
+  officeRefusal: string | null;
+}
+
+interface RawConfig {
+  version?: string;
+  ios?: { buildNumber?: string };
+  android?: { versionCode?: number };
+  extra?: Record<string, unknown>;
+}
+
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+const text = (value: unknown, fallback: string): string =>
+  typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
+
+/** Checks the office origin: HTTPS, or plain http on loopback (and, in development, anywhere). */
+export function checkOfficeUrl(raw: string, isDevelopment: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return `The office service address "${raw}" is not a valid URL`;
+  }
+  if (url.protocol === "https:") return null;
+  if (url.protocol !== "http:") {
+    return `The office service address must use HTTPS (got ${url.protocol.replace(":", "")})`;
+  }
+  if (LOOPBACK_HOSTS.has(url.hostname) || isDevelopment) return null;
+  return "The office service address must use HTTPS; this build refuses to send requests in the clear";
+}
+
+export function readAppConfig(raw: RawConfig | null | undefined, isDevelopment: boolean): AppConfig {
+  const extra = raw?.extra ?? {};
+  const baseUrl = text(extra.officeUrl, "http://localhost:8787").replace(/\/+$/, "");
+  return {
+    version: raw?.version,
+    iosBuildNumber: raw?.ios?.buildNumber,
+    androidVersionCode: raw?.android?.versionCode,
+    office: {
+      baseUrl,
+      apiKey: typeof extra.vpsApiKey === "string" ? extra.vpsApiKey : "",
+      officeAddress: text(extra.officeAddress, "office@marlix.example.com"),
+      serviceDepartmentAddress: text(extra.serviceDepartmentAddress, "service@marlix.example.com"),
+      certRequestSender: text(extra.certRequestSender, "certificates@marlix.example.com"),
+      newScaleSender: text(extra.newScaleSender, "newscales@marlix.example.com"),
+    },
+    officeRefusal: checkOfficeUrl(baseUrl, isDevelopment),
+  };
+}
+
+export const appConfig: AppConfig = readAppConfig(
+  Constants.expoConfig as RawConfig | null,
+  typeof __DEV__ !== "undefined" && __DEV__,
+);

@@ -1,0 +1,32 @@
+const { defineConfig } = require("eslint/config");
+const expoConfig = require("eslint-config-expo/flat");
+const prettierConfig = require("eslint-config-prettier/flat");
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierConfig,
+  {
+    ignores: ["dist/*", "dist-*/*", ".expo/*", "node_modules/*", "office/outbox/*", "e2e/artifacts/*"],
+  },
+  {
+    rules: {
+      // Safe areas come from react-native-safe-area-context, which handles notches on every platform.
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "react-native",
+              importNames: ["SafeAreaView"],
+              message: "Use SafeAreaView from react-native-safe-area-context.",
+            },
+            {
+              name: "@expo/vector-icons",
+              message: "Import one icon family, e.g. @expo/vector-icons/FontAwesome.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

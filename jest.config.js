@@ -1,0 +1,13 @@
+module.exports = {
+  preset: "jest-expo",
+  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
+  modulePathIgnorePatterns: ["<rootDir>/dist/"],
+  moduleNameMapper: {
+    // Platform libraries that cannot run in Node are replaced by faithful fakes,
+    // so our own storage modules run for real in tests.
+    "^expo-secure-store$": "<rootDir>/test/fakes/expoSecureStore.ts",
+    "^expo-sqlite$": "<rootDir>/test/fakes/expoSqlite.ts",
+    "^@/(.*)$": "<rootDir>/$1",
+  },
+  setupFilesAfterEnv: ["<rootDir>/test/setup.ts"],
+};

@@ -1,0 +1,50 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { Tabs } from "expo-router";
+import type { ComponentProps } from "react";
+import type { ColorValue } from "react-native";
+
+import { SettingsBackButton, SettingsButton } from "@/shell/HeaderButtons";
+import { usePalette } from "@/theme/ThemeProvider";
+
+type Glyph = ComponentProps<typeof FontAwesome>["name"];
+
+const tabIcon =
+  (name: Glyph) =>
+  ({ color }: { color: ColorValue }) => <FontAwesome name={name} size={22} color={color} />;
+
+const settingsButton = () => <SettingsButton />;
+const backButton = () => <SettingsBackButton />;
+
+export default function TabLayout() {
+  const palette = usePalette();
+  return (
+    <Tabs
+      screenOptions={{
+        tabBarActiveTintColor: palette.primary,
+        tabBarInactiveTintColor: palette.textSecondary,
+        tabBarStyle: { backgroundColor: palette.surface, borderTopColor: palette.border },
+        headerStyle: { backgroundColor: palette.surface },
+        headerShadowVisible: false,
+        headerTintColor: palette.text,
+        headerTitleStyle: { color: palette.text },
+        headerRight: settingsButton,
+      }}
+    >
+      <Tabs.Screen name="dashboard" options={{ title: "Dashboard", tabBarIcon: tabIcon("home") }} />
+      <Tabs.Screen
+        name="request-cert"
+        options={{ title: "Request Cert", tabBarIcon: tabIcon("file-text-o") }}
+      />
+      <Tabs.Screen
+        name="new-scale"
+        options={{ title: "New Scale", tabBarIcon: tabIcon("plus-circle") }}
+      />
+      <Tabs.Screen name="history" options={{ title: "History", tabBarIcon: tabIcon("history") }} />
+      <Tabs.Screen
+        name="settings"
+        options={{ title: "Settings", href: null, headerLeft: backButton, headerRight: () => null }}
+      />
+      <Tabs.Screen name="index" options={{ href: null }} />
+    </Tabs>
+  );
+}

@@ -1,0 +1,77 @@
+import { Redirect, Stack } from "expo-router";
+import * as SplashScreen from "expo-splash-screen";
+import { StatusBar } from "expo-status-bar";
+import { useEffect, useRef, useState } from "react";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
+import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
+import { AlertHost, showAlert } from "@/ui/alert";
+
+SplashScreen.preventAutoHideAsync().catch(() => {});
+
+export default function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <ThemeProvider>
+        <RootLayoutContent />
+        <AlertHost />
+      </ThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function RootLayoutContent() {
+  const { effectiveTheme, isLoading } = useTheme();
+  const [isReady, setIsReady] = useState(false);
+  const [needsOnboarding, setNeedsOnboarding] = useState<boolean | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
+  const splashHidden = useRef(false);
+
+  useEffect(() => {
+    let current = true;
+    checkNeedsOnboarding().then(
+      (needed) => {
+        if (!current) return;
+        setNeedsOnboarding(needed);
+        setIsReady(true);
+      },
+      () => {
+        if (!current) return;
+        // Never send a set-up technician to onboarding on a guess: ask to try again.
+        SplashScreen.hideAsync().catch(() => {});
+        showAlert(STORAGE_UNREADABLE.title, STORAGE_UNREADABLE.message, [
+          { text: STORAGE_UNREADABLE.retry, onPress: () => setAttempt((n) => n + 1) },
+        ]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [attempt]);
+
+  useEffect(() => {
+    if (isReady && !isLoading && !splashHidden.current) {
+      splashHidden.current = true;
+      SplashScreen.hideAsync().catch(() => {});
+    }
+  }, [isReady, isLoading]);
+
+  if (!isReady || needsOnboarding === undefined || isLoading) return null;
+
+  return (
+    <>
+      <StatusBar style={effectiveTheme === "dark" ? "light" : "dark"} />
+      <Stack>
+        <Stack.Screen name="index" options={{ headerShown: false }} />
+        <Stack.Screen name="onboarding" options={{ headerShown: false }} />
+        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+        <Stack.Screen
+          name="manufacturer-search"
+          options={{ headerShown: true, presentation: "modal" }}
+        />
+      </Stack>
+      {needsOnboarding ? <Redirect href="/onboarding" /> : null}
+    </>
+  );
+}

@@ -1,0 +1,115 @@
+import { useRouter } from "expo-router";
+import { useRef, useState } from "react";
+import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { usePalette } from "@/theme/ThemeProvider";
+import { Button, Card, ThemedText, ThemedView } from "@/ui";
+import { showAlert } from "@/ui/alert";
+import { canContinue, isValidEmail, ONBOARDING_TEXTS, saveProfile } from "@/workflows/onboarding";
+
+export default function OnboardingScreen() {
+  const router = useRouter();
+  const palette = usePalette();
+  const [nameText, setNameText] = useState("");
+  const [emailText, setEmailText] = useState("");
+  const [isSaving, setIsSaving] = useState(false);
+  // Guards against a second press landing before the spinner is drawn.
+  const saving = useRef(false);
+
+  const handleContinue = async () => {
+    if (saving.current) return;
+    if (!isValidEmail(emailText)) {
+      showAlert(ONBOARDING_TEXTS.invalidEmailTitle, ONBOARDING_TEXTS.invalidEmailMessage);
+      return;
+    }
+    saving.current = true;
+    setIsSaving(true);
+    try {
+      await saveProfile(nameText, emailText);
+      router.replace("/(tabs)");
+    } catch {
+      showAlert(ONBOARDING_TEXTS.saveFailedTitle, ONBOARDING_TEXTS.saveFailedMessage);
+    } finally {
+      saving.current = false;
+      setIsSaving(false);
+    }
+  };
+
+  const inputStyle = [
+    styles.input,
+    { backgroundColor: palette.background, borderColor: palette.border, color: palette.text },
+  ];
+
+  return (
+    <ThemedView style={styles.screen}>
+      <KeyboardAvoidingView style={styles.content}>
+        <View style={styles.header}>
+          <Text style={styles.glyph} accessibilityElementsHidden importantForAccessibility="no">
+            📜
+          </Text>
+          <ThemedText type="title" accessibilityRole="header">
+            Marlix
+          </ThemedText>
+          <ThemedText type="subtitle" style={styles.centred}>
+            Scale certificate requests made easy
+          </ThemedText>
+        </View>
+        <Card>
+          <ThemedText type="secondary" style={styles.label} nativeID="name-label">
+            Your Name
+          </ThemedText>
+          <TextInput
+            accessibilityLabel="Your Name"
+            accessibilityLabelledBy="name-label"
+            style={inputStyle}
+            value={nameText}
+            onChangeText={setNameText}
+            placeholder="John Smith"
+            placeholderTextColor={palette.textSecondary}
+            autoCapitalize="words"
+            autoCorrect={false}
+            textContentType="name"
+          />
+          <ThemedText type="secondary" style={[styles.label, styles.spaced]} nativeID="email-label">
+            Company Email
+          </ThemedText>
+          <TextInput
+            accessibilityLabel="Company Email"
+            accessibilityLabelledBy="email-label"
+            style={inputStyle}
+            value={emailText}
+            onChangeText={setEmailText}
+            placeholder="john.smith@yourcompany.com"
+            placeholderTextColor={palette.textSecondary}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            textContentType="emailAddress"
+          />
+        </Card>
+        <Button
+          title="Get Started"
+          variant="primary"
+          onPress={handleContinue}
+          disabled={!canContinue(nameText, emailText)}
+          loading={isSaving}
+        />
+        <ThemedText type="secondary" style={[styles.centred, styles.footnote]}>
+          Your information is stored locally and used to identify your certificate requests.
+        </ThemedText>
+      </KeyboardAvoidingView>
+    </ThemedView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flex: 1, justifyContent: "center", padding: 24 },
+  header: { alignItems: "center", marginBottom: 32, gap: 8 },
+  glyph: { fontSize: 64 },
+  centred: { textAlign: "center" },
+  label: { fontWeight: "500", marginBottom: 6 },
+  spaced: { marginTop: 16 },
+  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  footnote: { fontSize: 12, marginTop: 16 },
+});

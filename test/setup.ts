@@ -1,0 +1,5 @@
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+
+beforeEach(() => {
+  secureStoreControl.reset();
+});

@@ -1,0 +1,76 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
+import { useColorScheme } from "react-native";
+
+import { getThemePreference, setThemePreference, type ThemePreference } from "@/storage/profileStore";
+
+import { Colors, type EffectiveTheme, type Palette } from "./colors";
+
+export type { ThemePreference };
+
+export interface ThemeState {
+  themePreference: ThemePreference;
+  effectiveTheme: EffectiveTheme;
+  setTheme: (preference: ThemePreference) => Promise<void>;
+  isLoading: boolean;
+}
+
+const ThemeContext = createContext<ThemeState | null>(null);
+
+export function resolveEffectiveTheme(
+  preference: ThemePreference,
+  deviceScheme: string | null | undefined,
+): EffectiveTheme {
+  if (preference !== "system") return preference;
+  return deviceScheme === "dark" ? "dark" : "light";
+}
+
+export function ThemeProvider({ children }: { children: React.ReactNode }) {
+  const deviceScheme = useColorScheme();
+  const [themePreference, setPreference] = useState<ThemePreference>("system");
+  const [isLoading, setIsLoading] = useState(true);
+
+  useEffect(() => {
+    let alive = true;
+    (async () => {
+      let stored: ThemePreference = "system";
+      try {
+        stored = await getThemePreference();
+      } catch {
+        // An unreadable preference must not keep the splash screen up: follow the device.
+      }
+      if (!alive) return;
+      setPreference(stored);
+      setIsLoading(false);
+    })();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const setTheme = useCallback(async (preference: ThemePreference) => {
+    setPreference(preference);
+    await setThemePreference(preference);
+  }, []);
+
+  const value = useMemo<ThemeState>(
+    () => ({
+      themePreference,
+      effectiveTheme: resolveEffectiveTheme(themePreference, deviceScheme),
+      setTheme,
+      isLoading,
+    }),
+    [themePreference, deviceScheme, setTheme, isLoading],
+  );
+
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): ThemeState {
+  const state = useContext(ThemeContext);
+  if (!state) throw new Error("useTheme must be used within a ThemeProvider");
+  return state;
+}
+
+export function usePalette(): Palette {
+  return Colors[useTheme().effectiveTheme];
+}

@@ -1,0 +1,74 @@
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { usePalette } from "@/theme/ThemeProvider";
+
+export interface Option<V extends string | number = string | number> {
+  value: V;
+  label: string;
+}
+
+export interface SegmentedControlProps<V extends string | number> {
+  options: readonly Option<V>[];
+  value: V | undefined;
+  onChange: (value: V) => void;
+  size?: "medium" | "small";
+  /** Spoken name of the whole control, e.g. the field it sets. */
+  accessibilityLabel?: string;
+}
+
+export function SegmentedControl<V extends string | number>({
+  options,
+  value,
+  onChange,
+  size = "medium",
+  accessibilityLabel,
+}: SegmentedControlProps<V>) {
+  const palette = usePalette();
+  const small = size === "small";
+  return (
+    <View
+      accessibilityRole="radiogroup"
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.row, { borderColor: palette.border, backgroundColor: palette.background }]}
+    >
+      {options.map((option, index) => {
+        const chosen = option.value === value;
+        return (
+          <Pressable
+            key={String(option.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label}
+            accessibilityState={{ selected: chosen, checked: chosen }}
+            onPress={() => onChange(option.value)}
+            style={[
+              styles.segment,
+              small ? styles.segmentSmall : styles.segmentMedium,
+              index === 0 && styles.first,
+              index === options.length - 1 && styles.last,
+              chosen && { backgroundColor: palette.primary },
+            ]}
+          >
+            <Text
+              style={[
+                { fontSize: small ? 13 : 14 },
+                chosen ? styles.chosenLabel : { color: palette.text, fontWeight: "400" },
+              ]}
+            >
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", borderWidth: 1, borderRadius: 10, overflow: "hidden" },
+  segment: { flex: 1, alignItems: "center", justifyContent: "center" },
+  segmentMedium: { paddingVertical: 12, paddingHorizontal: 8 },
+  segmentSmall: { paddingVertical: 8, paddingHorizontal: 6 },
+  first: { borderTopLeftRadius: 9, borderBottomLeftRadius: 9 },
+  last: { borderTopRightRadius: 9, borderBottomRightRadius: 9 },
+  chosenLabel: { color: "#fff", fontWeight: "600" },
+});

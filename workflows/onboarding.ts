@@ -1,0 +1,25 @@
+import { setUserEmail, setUserName } from "@/storage/profileStore";
+
+export const ONBOARDING_TEXTS = {
+  invalidEmailTitle: "Valid Email Required",
+  invalidEmailMessage: "Please enter a valid company email address.",
+  saveFailedTitle: "Error",
+  saveFailedMessage: "Failed to save your information. Please try again.",
+} as const;
+
+// No white space anywhere, one at sign, and a dot inside what follows it.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+export function canContinue(nameText: string, emailText: string): boolean {
+  return nameText.trim() !== "" && emailText.trim() !== "";
+}
+
+/** Stores the name, then the address; the name stays stored if the address write fails. */
+export async function saveProfile(nameText: string, emailText: string): Promise<void> {
+  await setUserName(nameText.trim());
+  await setUserEmail(emailText.trim().toLowerCase());
+}
