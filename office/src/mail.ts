@@ -1,0 +1,53 @@
+import nodemailer from "nodemailer";
+
+import type { EmailMessage } from "./types";
+
+export interface ComposedMail {
+  messageId: string;
+  envelope: { from: string | false; to: string[] };
+  /** The complete RFC 5322 message with CRLF line ends. */
+  raw: Buffer;
+}
+
+// Builds the message without sending it anywhere.
+const composer = nodemailer.createTransport({
+  streamTransport: true,
+  buffer: true,
+  newline: "windows",
+});
+
+export async function composeMail(message: EmailMessage): Promise<ComposedMail> {
+  const info = await composer.sendMail({
+    from: message.from,
+    to: message.to,
+    cc: message.cc || undefined,
+    replyTo: message.replyTo || undefined,
+    subject: message.subject,
+    text: message.body,
+    html: message.html,
+  });
+  return {
+    messageId: info.messageId,
+    envelope: { from: info.envelope.from, to: info.envelope.to },
+    raw: info.message as Buffer,
+  };
+}
+
+export interface MailDelivery {
+  deliver(mail: ComposedMail): Promise<void>;
+  close(): void;
+}
+
+/** Delivery through an SMTP server given as a URL (smtp://user:pass@host:587, smtps://...). */
+export function createSmtpDelivery(smtpUrl: string): MailDelivery {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async deliver(mail) {
+      // The composed bytes go out unchanged, so the delivered Message-ID is the answered one.
+      await transport.sendMail({ envelope: mail.envelope, raw: mail.raw });
+    },
+    close() {
+      transport.close();
+    },
+  };
+}

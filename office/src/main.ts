@@ -1,0 +1,82 @@
+import path from "node:path";
+
+import { loadDemoData, loadOfficeData } from "./data";
+import { DEV_OFFICE_KEY } from "./devKey";
+import { createOfficeServer } from "./server";
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+function fail(message: string): never {
+  console.error(`office: ${message}`);
+  process.exit(1);
+}
+
+function env(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readPort(): number {
+  const text = env("PORT") ?? "8787";
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT "${text}" is not a port`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const configuredKey = env("VPS_API_KEY");
+  const apiKey = configuredKey ?? DEV_OFFICE_KEY;
+  // The development key is public, so a service using it stays on this machine.
+  const host = env("HOST") ?? (configuredKey ? "0.0.0.0" : "127.0.0.1");
+  const loopback = LOOPBACK.has(host);
+  if (!configuredKey && !loopback) {
+    fail(`HOST ${host} needs VPS_API_KEY: the development key only serves the loopback address`);
+  }
+  const testControls = env("OFFICE_TEST_CONTROLS") === "1";
+  if (testControls && !loopback) fail("OFFICE_TEST_CONTROLS needs a loopback HOST");
+
+  const dataFile = env("OFFICE_DATA");
+  let data;
+  try {
+    data = dataFile ? loadOfficeData(path.resolve(dataFile)) : loadDemoData();
+  } catch (err) {
+    fail((err as Error).message);
+  }
+
+  const office = createOfficeServer({
+    apiKey,
+    data,
+    outboxDir: path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox")),
+    smtpUrl: env("SMTP_URL"),
+    corsOrigins: env("OFFICE_CORS_ORIGINS")
+      ?.split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    testControls,
+    protectOutbox: !loopback,
+    log: (line) => console.error(`office: ${line}`),
+  });
+
+  let url: string;
+  try {
+    ({ url } = await office.listen(readPort(), host));
+  } catch (err) {
+    fail(`cannot listen on ${host}: ${(err as Error).message}`);
+  }
+  const keyNote = configuredKey ? "key from VPS_API_KEY" : "development key";
+  console.log(`Office service at ${url} (${keyNote}); outbox: ${url}/outbox`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    office.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();

@@ -1,0 +1,438 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { checkFault, FaultSwitch } from "./faults";
+import { composeMail, createSmtpDelivery, type MailDelivery } from "./mail";
+import { Outbox } from "./outbox";
+import { OUTBOX_PAGE_CSP, renderOutboxPage } from "./outboxPage";
+import type { OfficeData, OutboxEntry, SendEndpoint, SiteScale } from "./types";
+import { checkEmailMessage } from "./validate";
+
+export interface OfficeServerOptions {
+  /** The service key; must not be empty. */
+  apiKey: string;
+  data: OfficeData;
+  outboxDir: string;
+  /** When set, every accepted message is also delivered through this SMTP server. */
+  smtpUrl?: string;
+  /**
+   * Origins allowed to call from a browser, compared exactly. When absent, any
+   * http://localhost, http://127.0.0.1 or http://[::1] origin on any port is allowed.
+   */
+  corsOrigins?: string[];
+  /** Adds the /__test__ paths (fault switch, outbox reset). */
+  testControls?: boolean;
+  /** Ask for the key on /outbox and /outbox.json, for a service reachable beyond this machine. */
+  protectOutbox?: boolean;
+  /** Largest accepted request body; 1 MB when absent. */
+  maxBodyBytes?: number;
+  /** Where to report what went wrong inside the service; silent when absent. */
+  log?: (line: string) => void;
+}
+
+export interface OfficeServer {
+  readonly server: http.Server;
+  readonly outbox: Outbox;
+  /** Present only with test controls. */
+  readonly faults: FaultSwitch | undefined;
+  /** Starts listening; resolves with the service's base URL and port. */
+  listen(port: number, host: string): Promise<{ url: string; port: number }>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_MAX_BODY = 1024 * 1024;
+// A body past the limit is read and dropped so the client still gets its 413,
+// but only up to this many times the limit.
+const DRAIN_FACTOR = 8;
+const ALLOWED_HEADERS = "x-api-key, authorization, content-type";
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+
+type KeyPlace = "x-api-key" | "bearer";
+
+interface Route {
+  method: "GET" | "POST";
+  key: KeyPlace | "outbox";
+  handle(ctx: RequestContext): Promise<void> | void;
+}
+
+interface RequestContext {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Compares in constant time: both sides are hashed to the same length first. */
+export function keyMatches(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+function headerText(req: http.IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+function bearerKey(req: http.IncomingMessage): string | undefined {
+  const match = /^Bearer +(.*)$/i.exec(headerText(req, "authorization") ?? "");
+  return match ? match[1] : undefined;
+}
+
+function basicPassword(req: http.IncomingMessage): string | undefined {
+  const match = /^Basic +([A-Za-z0-9+/=]+)$/i.exec(headerText(req, "authorization") ?? "");
+  if (!match) return undefined;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  return colon < 0 ? undefined : decoded.slice(colon + 1);
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > limit * DRAIN_FACTOR) {
+      req.socket.destroySoon();
+      reject(new HttpError(413, `The body is larger than ${limit} bytes`));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit * DRAIN_FACTOR) {
+        req.destroy();
+        return;
+      }
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (size > limit) reject(new HttpError(413, `The body is larger than ${limit} bytes`));
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    req.on("error", reject);
+  });
+}
+
+async function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readBody(req, limit);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "The body is not valid JSON");
+  }
+}
+
+function publicUrl(host: string, port: number): string {
+  const shown = host === "0.0.0.0" || host === "::" || host === "" ? "localhost" : host;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
+  if (!options.apiKey) throw new Error("The office service needs a non-empty API key");
+  const apiKey = options.apiKey;
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const log = options.log ?? (() => {});
+  const outbox = new Outbox(options.outboxDir);
+  const faults = options.testControls ? new FaultSwitch() : undefined;
+  const delivery: MailDelivery | undefined = options.smtpUrl
+    ? createSmtpDelivery(options.smtpUrl)
+    : undefined;
+  const pendingDelays = new Set<NodeJS.Timeout>();
+
+  // Scales by the text form of the site id: the query value is text, so site 12
+  // and site "12" both answer to site_id=12 (the data loader keeps them apart).
+  const scalesBySite = new Map<string, SiteScale[]>(Object.entries(options.data.scales));
+  let snapshotJson: string | undefined;
+
+  function originAllowed(origin: string): boolean {
+    return options.corsOrigins ? options.corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
+  }
+
+  function checkKey(req: http.IncomingMessage, place: Route["key"]): void {
+    if (place === "outbox") {
+      if (!options.protectOutbox) return;
+      const given = headerText(req, "x-api-key") ?? basicPassword(req);
+      if (!keyMatches(given, apiKey)) {
+        throw new HttpError(401, "The outbox needs the service key (as the password)", {
+          "WWW-Authenticate": `Basic realm="Marlix office outbox"`,
+        });
+      }
+      return;
+    }
+    const given = place === "bearer" ? bearerKey(req) : headerText(req, "x-api-key");
+    const challenge: Record<string, string> =
+      place === "bearer" ? { "WWW-Authenticate": "Bearer" } : {};
+    if (given === undefined || given === "") {
+      throw new HttpError(
+        401,
+        place === "bearer"
+          ? `Missing API key: send "Authorization: Bearer <key>"`
+          : `Missing API key: send it in the "x-api-key" header`,
+        challenge,
+      );
+    }
+    if (!keyMatches(given, apiKey)) throw new HttpError(401, "Invalid API key", challenge);
+  }
+
+  async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
+    const checked = checkEmailMessage(await readJson(ctx.req, maxBody));
+    if (!checked.ok) throw new HttpError(400, checked.error);
+    const message = checked.message;
+    const mail = await composeMail(message);
+    const { id, time } = outbox.nextStamp();
+    const entry: OutboxEntry = {
+      id,
+      messageId: mail.messageId,
+      time,
+      endpoint,
+      to: message.to,
+      from: message.from,
+      replyTo: message.replyTo,
+      ...(message.cc !== undefined ? { cc: message.cc } : {}),
+      subject: message.subject,
+      text: message.body,
+      html: message.html,
+    };
+    if (delivery) {
+      try {
+        await delivery.deliver(mail);
+      } catch (err) {
+        log(`Mail delivery failed for ${mail.messageId}: ${(err as Error).message}`);
+        throw new HttpError(502, `Mail delivery failed: ${(err as Error).message}`);
+      }
+      // Delivered: the outbox copy is only a record, so losing it is no failure of the send.
+      await outbox.save(entry, mail.raw).catch((err: Error) => {
+        log(`Could not save ${mail.messageId} in the outbox: ${err.message}`);
+      });
+    } else {
+      try {
+        await outbox.save(entry, mail.raw);
+      } catch (err) {
+        log(`Could not save ${mail.messageId} in the outbox: ${(err as Error).message}`);
+        throw new HttpError(500, "The message could not be stored");
+      }
+    }
+    sendJson(ctx.res, 200, { success: true, messageId: mail.messageId });
+  }
+
+  const routes: Record<string, Route> = {
+    "/api/synctool/snapshot": {
+      method: "GET",
+      key: "x-api-key",
+      handle({ res }) {
+        snapshotJson ??= JSON.stringify({
+          customers: options.data.customers,
+          sites: options.data.sites,
+        });
+        sendJson(res, 200, snapshotJson);
+      },
+    },
+    "/api/synctool/scales": {
+      method: "GET",
+      key: "x-api-key",
+      handle({ res, url }) {
+        const siteId = url.searchParams.get("site_id");
+        if (siteId === null) throw new HttpError(400, `"site_id" is required`);
+        // The data never changes while the service runs, so `refresh` is accepted and
+        // answered from the same data.
+        sendJson(res, 200, { scales: scalesBySite.get(siteId) ?? [] });
+      },
+    },
+    "/api/send-cert-request": {
+      method: "POST",
+      key: "x-api-key",
+      handle: (ctx) => handleSend(ctx, "/api/send-cert-request"),
+    },
+    "/api/send-email": {
+      method: "POST",
+      key: "bearer",
+      handle: (ctx) => handleSend(ctx, "/api/send-email"),
+    },
+    "/outbox": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res }) {
+        const page = renderOutboxPage(await outbox.list());
+        res.writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Security-Policy": OUTBOX_PAGE_CSP,
+          "Content-Length": Buffer.byteLength(page),
+        });
+        res.end(page);
+      },
+    },
+    "/outbox.json": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res }) {
+        sendJson(res, 200, await outbox.list());
+      },
+    },
+  };
+
+  async function handleTestControl(ctx: RequestContext, switchboard: FaultSwitch): Promise<void> {
+    const { req, res, url } = ctx;
+    if (url.pathname === "/__test__/fault" && req.method === "POST") {
+      const checked = checkFault(await readJson(req, maxBody));
+      if (!checked.ok) throw new HttpError(400, checked.error);
+      switchboard.set(checked.fault);
+      sendJson(res, 200, { ok: true });
+    } else if (url.pathname === "/__test__/fault" && req.method === "DELETE") {
+      switchboard.clear();
+      sendJson(res, 200, { ok: true });
+    } else if (url.pathname === "/__test__/outbox" && req.method === "DELETE") {
+      await outbox.clear();
+      sendJson(res, 200, { ok: true });
+    } else {
+      throw new HttpError(404, "Not found");
+    }
+  }
+
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        pendingDelays.delete(timer);
+        resolve();
+      }, ms);
+      pendingDelays.add(timer);
+    });
+  }
+
+  /** Applies a test fault; true when it has answered the request. */
+  async function applyFault(ctx: RequestContext): Promise<boolean> {
+    const fault = faults?.take(ctx.url.pathname);
+    if (!fault) return false;
+    if (fault.delayMs) {
+      await delay(fault.delayMs);
+      // A client that gave up while waiting is not answered, nor is its request carried out.
+      if (ctx.res.destroyed || ctx.req.socket.destroyed) return true;
+    }
+    if (fault.malformed) {
+      ctx.res.writeHead(fault.status ?? 200, { "Content-Type": "application/json" });
+      ctx.res.end("<html>this is not JSON");
+      return true;
+    }
+    if (fault.status !== undefined) {
+      sendJson(ctx.res, fault.status, { error: `Injected fault: status ${fault.status}` });
+      return true;
+    }
+    return false;
+  }
+
+  function setCors(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+    const origin = headerText(req, "origin");
+    res.setHeader("Vary", "Origin");
+    if (origin === undefined || !originAllowed(origin)) return false;
+    res.setHeader("Access-Control-Allow-Origin", origin);
+    return true;
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Cache-Control", "no-store");
+    const corsAllowed = setCors(req, res);
+    const url = new URL(req.url ?? "/", "http://office.invalid");
+    const ctx: RequestContext = { req, res, url };
+    const methods = faults ? "GET, POST, DELETE, OPTIONS" : "GET, POST, OPTIONS";
+
+    if (req.method === "OPTIONS") {
+      if (req.headers.origin !== undefined && !corsAllowed) {
+        throw new HttpError(403, "This origin may not call the office service");
+      }
+      res.setHeader("Allow", methods);
+      if (corsAllowed) {
+        res.setHeader("Access-Control-Allow-Methods", methods);
+        res.setHeader("Access-Control-Allow-Headers", ALLOWED_HEADERS);
+        res.setHeader("Access-Control-Max-Age", "600");
+      }
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+
+    if (faults && url.pathname.startsWith("/__test__/")) {
+      await handleTestControl(ctx, faults);
+      return;
+    }
+
+    const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
+    if (!route) throw new HttpError(404, "Not found");
+    if (req.method !== route.method) {
+      res.setHeader("Allow", route.method);
+      throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
+    }
+    if (await applyFault(ctx)) return;
+    checkKey(req, route.key);
+    await route.handle(ctx);
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (res.headersSent || res.destroyed) return;
+      if (err instanceof HttpError) {
+        sendJson(res, err.status, { error: err.message }, err.headers);
+        return;
+      }
+      log(`Unexpected failure on ${req.method} ${req.url}: ${(err as Error).message}`);
+      sendJson(res, 500, { error: "The office service failed" });
+    });
+  });
+
+  return {
+    server,
+    outbox,
+    faults,
+    listen(port, host) {
+      return new Promise((resolve, reject) => {
+        const onError = (err: Error) => reject(err);
+        server.once("error", onError);
+        server.listen(port, host, () => {
+          server.off("error", onError);
+          const actual = (server.address() as AddressInfo).port;
+          resolve({ url: publicUrl(host, actual), port: actual });
+        });
+      });
+    },
+    close() {
+      for (const timer of pendingDelays) clearTimeout(timer);
+      pendingDelays.clear();
+      delivery?.close();
+      return new Promise((resolve) => {
+        if (!server.listening) {
+          resolve();
+          return;
+        }
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,45 @@
+import type { Customer, Site, SiteScale } from "../../service/types";
+
+export type { Customer, EmailMessage, Id, Site, SiteScale } from "../../service/types";
+
+/**
+ * What the office holds. Scales are keyed by the text form of their site's id,
+ * which is also what the scales query carries in `site_id`.
+ */
+export interface OfficeData {
+  customers: Customer[];
+  sites: Site[];
+  scales: Record<string, SiteScale[]>;
+}
+
+export type SendEndpoint = "/api/send-cert-request" | "/api/send-email";
+
+/** The JSON sidecar saved beside each .eml in the outbox. */
+export interface OutboxEntry {
+  id: string;
+  messageId: string;
+  /** ISO 8601 UTC time at which the message was accepted. */
+  time: string;
+  endpoint: SendEndpoint;
+  to: string;
+  from: string;
+  replyTo: string;
+  /** Absent when the message had no copies. */
+  cc?: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Fault {
+  /** Exact request path the fault applies to, e.g. "/api/send-cert-request". */
+  path: string;
+  /** Answer with this status and a JSON error body instead of handling the request. */
+  status?: number;
+  /** Wait this long before answering (or before handling, when nothing else is set). */
+  delayMs?: number;
+  /** Answer 2xx with a body that is not JSON. */
+  malformed?: boolean;
+  /** How many requests the fault applies to; unlimited when absent. */
+  times?: number;
+}
