@@ -1,7 +1,6 @@
 // Start-up decisions kept apart from the layout so they can be tested alone.
 import { isUserSetup } from "@/storage/profileStore";
-
-export const STARTUP_TIMEOUT_MS = 10000;
+import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/storage/withTimeout";
 
 export const STORAGE_UNREADABLE = {
   title: "Storage Unavailable",
@@ -10,24 +9,7 @@ export const STORAGE_UNREADABLE = {
   retry: "Try Again",
 } as const;
 
-/** Resolves with the answer, or rejects when `ms` pass first. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not answer in time`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 /** True when onboarding is needed. Fails (never guesses) when the store cannot be read. */
-export async function checkNeedsOnboarding(timeoutMs = STARTUP_TIMEOUT_MS): Promise<boolean> {
+export async function checkNeedsOnboarding(timeoutMs = STARTUP_READ_TIMEOUT_MS): Promise<boolean> {
   return !(await withTimeout(isUserSetup(), timeoutMs, "The secure store"));
 }

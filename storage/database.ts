@@ -18,9 +18,7 @@ export async function openDatabase(name: string): Promise<SqlDatabase> {
   return describeOpenFailure(() => SQLite.openDatabaseAsync(name));
 }
 
-export async function describeOpenFailure(
-  open: () => Promise<SqlDatabase>,
-): Promise<SqlDatabase> {
+export async function describeOpenFailure(open: () => Promise<SqlDatabase>): Promise<SqlDatabase> {
   try {
     return await open();
   } catch (error) {

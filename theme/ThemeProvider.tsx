@@ -1,7 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { useColorScheme } from "react-native";
 
-import { getThemePreference, setThemePreference, type ThemePreference } from "@/storage/profileStore";
+import {
+  getThemePreference,
+  setThemePreference,
+  type ThemePreference,
+} from "@/storage/profileStore";
+import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/storage/withTimeout";
 
 import { Colors, type EffectiveTheme, type Palette } from "./colors";
 
@@ -34,9 +39,13 @@ export function ThemeProvider({ children }: { children: React.ReactNode }) {
     (async () => {
       let stored: ThemePreference = "system";
       try {
-        stored = await getThemePreference();
+        stored = await withTimeout(
+          getThemePreference(),
+          STARTUP_READ_TIMEOUT_MS,
+          "The secure store",
+        );
       } catch {
-        // An unreadable preference must not keep the splash screen up: follow the device.
+        // An unreadable or silent store must not keep the splash screen up: follow the device.
       }
       if (!alive) return;
       setPreference(stored);
