@@ -6,7 +6,24 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ["dist/*", "dist-*/*", ".expo/*", "node_modules/*", "office/outbox/*", "e2e/artifacts/*"],
+    ignores: [
+      "dist/*",
+      "dist-*/*",
+      ".expo/*",
+      "node_modules/*",
+      "office/outbox/*",
+      "e2e/artifacts/*",
+    ],
+  },
+  {
+    // Node-side code: build config, scripts, the office service and browser tests.
+    files: ["app.config.ts", "scripts/**", "office/**", "e2e/**"],
+    rules: { "expo/no-dynamic-env-var": "off" },
+  },
+  {
+    // Tests capture hook values from probe components.
+    files: ["**/__tests__/**"],
+    rules: { "react-hooks/globals": "off" },
   },
   {
     rules: {

@@ -1,7 +1,7 @@
-import { Redirect, Stack } from "expo-router";
+import { Stack, useFocusEffect, useRouter, type Href } from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
@@ -50,6 +50,8 @@ function RootLayoutContent() {
     };
   }, [attempt]);
 
+  const open = isReady && needsOnboarding !== undefined && !isLoading;
+
   useEffect(() => {
     if (isReady && !isLoading && !splashHidden.current) {
       splashHidden.current = true;
@@ -57,7 +59,7 @@ function RootLayoutContent() {
     }
   }, [isReady, isLoading]);
 
-  if (!isReady || needsOnboarding === undefined || isLoading) return null;
+  if (!open) return null;
 
   return (
     <>
@@ -71,7 +73,23 @@ function RootLayoutContent() {
           options={{ headerShown: true, presentation: "modal" }}
         />
       </Stack>
-      {needsOnboarding ? <Redirect href="/onboarding" /> : null}
+      {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}
     </>
   );
+}
+
+// Expo's <Redirect> navigates again on every redraw of its parent; the gate's
+// redirect must happen only when the stack is first shown, so that a later
+// redraw (a theme change, say) never brings onboarding back.
+function RedirectOnce({ href }: { href: Href }) {
+  const router = useRouter();
+  const done = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (done.current) return;
+      done.current = true;
+      router.replace(href);
+    }, [router, href]),
+  );
+  return null;
 }

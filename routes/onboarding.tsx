@@ -110,6 +110,12 @@ const styles = StyleSheet.create({
   centred: { textAlign: "center" },
   label: { fontWeight: "500", marginBottom: 6 },
   spaced: { marginTop: 16 },
-  input: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontSize: 16,
+  },
   footnote: { fontSize: 12, marginTop: 16 },
 });

@@ -6,7 +6,11 @@ export function Card({ style, ...rest }: ViewProps) {
   const palette = usePalette();
   return (
     <View
-      style={[styles.card, { backgroundColor: palette.surface, borderColor: palette.border }, style]}
+      style={[
+        styles.card,
+        { backgroundColor: palette.surface, borderColor: palette.border },
+        style,
+      ]}
       {...rest}
     />
   );

@@ -37,7 +37,9 @@ export function SegmentedControl<V extends string | number>({
           <Pressable
             key={String(option.value)}
             accessibilityRole="radio"
-            accessibilityLabel={accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label}
+            accessibilityLabel={
+              accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label
+            }
             accessibilityState={{ selected: chosen, checked: chosen }}
             onPress={() => onChange(option.value)}
             style={[

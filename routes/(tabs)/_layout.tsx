@@ -8,9 +8,11 @@ import { usePalette } from "@/theme/ThemeProvider";
 
 type Glyph = ComponentProps<typeof FontAwesome>["name"];
 
-const tabIcon =
-  (name: Glyph) =>
-  ({ color }: { color: ColorValue }) => <FontAwesome name={name} size={22} color={color} />;
+function tabIcon(name: Glyph) {
+  return function TabIcon({ color }: { color: ColorValue }) {
+    return <FontAwesome name={name} size={22} color={color} />;
+  };
+}
 
 const settingsButton = () => <SettingsButton />;
 const backButton = () => <SettingsBackButton />;

@@ -32,11 +32,8 @@ export function addChangeListener(listener: (prefs: { colorScheme: Scheme }) => 
 export function useDeviceScheme(): Scheme {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { useSyncExternalStore } = require("react") as typeof import("react");
-  return useSyncExternalStore(
-    (onChange) => {
-      const sub = addChangeListener(onChange);
-      return () => sub.remove();
-    },
-    getColorScheme,
-  );
+  return useSyncExternalStore((onChange) => {
+    const sub = addChangeListener(onChange);
+    return () => sub.remove();
+  }, getColorScheme);
 }

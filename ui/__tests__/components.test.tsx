@@ -31,28 +31,34 @@ describe("Button", () => {
     ["disabled", { disabled: true }, 0.5, false, false],
     ["loading", { loading: true }, 1, false, true],
     ["loading and disabled", { loading: true, disabled: true }, 0.5, false, true],
-  ])("%s %j: opacity %p, pressable %p, spinner %p", async (_, flags, opacity, pressable, spinner) => {
-    const onPress = jest.fn();
-    await renderThemed(<Button title="Send" onPress={onPress} {...flags} />);
-    const button = screen.getByRole("button", { name: "Send" });
-    fireEvent.press(button);
-    expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
-    expect(styleOf(button).opacity).toBe(opacity);
-    expect(screen.queryByTestId("button-spinner") !== null).toBe(spinner);
-    expect(screen.queryByText("Send") !== null).toBe(!spinner);
-  });
+  ])(
+    "%s %j: opacity %p, pressable %p, spinner %p",
+    async (_, flags, opacity, pressable, spinner) => {
+      const onPress = jest.fn();
+      await renderThemed(<Button title="Send" onPress={onPress} {...flags} />);
+      const button = screen.getByRole("button", { name: "Send" });
+      fireEvent.press(button);
+      expect(onPress).toHaveBeenCalledTimes(pressable ? 1 : 0);
+      expect(styleOf(button).opacity).toBe(opacity);
+      expect(screen.queryByTestId("button-spinner") !== null).toBe(spinner);
+      expect(screen.queryByText("Send") !== null).toBe(!spinner);
+    },
+  );
 
   it.each([
     ["primary", "light", "#1e40af", "#ffffff", undefined],
     ["accent", "light", "#d97706", "#ffffff", undefined],
     ["secondary", "dark", "#1f2937", "#f9fafb", "#374151"],
-  ] as const)("%s in %s: fill %s, title %s, border %p", async (variant, stored, fill, text, border) => {
-    await renderThemed(<Button title="Go" onPress={() => {}} variant={variant} />, stored);
-    const style = styleOf(screen.getByRole("button", { name: "Go" }));
-    expect(style.backgroundColor).toBe(fill);
-    expect(style.borderColor).toBe(border);
-    expect(screen.getByText("Go")).toHaveStyle({ color: text, fontSize: 16, fontWeight: "600" });
-  });
+  ] as const)(
+    "%s in %s: fill %s, title %s, border %p",
+    async (variant, stored, fill, text, border) => {
+      await renderThemed(<Button title="Go" onPress={() => {}} variant={variant} />, stored);
+      const style = styleOf(screen.getByRole("button", { name: "Go" }));
+      expect(style.backgroundColor).toBe(fill);
+      expect(style.borderColor).toBe(border);
+      expect(screen.getByText("Go")).toHaveStyle({ color: text, fontSize: 16, fontWeight: "600" });
+    },
+  );
 });
 
 describe("SegmentedControl", () => {

@@ -1,0 +1,129 @@
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import * as SplashScreen from "expo-splash-screen";
+import { StyleSheet, Text } from "react-native";
+
+import RootLayout from "@/routes/_layout";
+import Index from "@/routes/index";
+import OnboardingScreen from "@/routes/onboarding";
+import TabLayout from "@/routes/(tabs)/_layout";
+import TabsIndex from "@/routes/(tabs)/index";
+import { STORAGE_UNREADABLE } from "@/shell/startupGate";
+import { captureAlerts } from "@/test/alerts";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { useTheme } from "@/theme/ThemeProvider";
+
+jest.mock("expo-splash-screen", () => ({
+  preventAutoHideAsync: jest.fn(() => Promise.resolve(true)),
+  hideAsync: jest.fn(() => Promise.resolve()),
+}));
+
+const hideAsync = SplashScreen.hideAsync as jest.Mock;
+
+function Screen({ name }: { name: string }) {
+  const { setTheme } = useTheme();
+  return (
+    <Text onPress={() => setTheme("dark").catch(() => {})} accessibilityRole="button">
+      {name} screen
+    </Text>
+  );
+}
+
+const routes = {
+  _layout: RootLayout,
+  index: Index,
+  onboarding: OnboardingScreen,
+  "manufacturer-search": () => <Screen name="Manufacturer" />,
+  "(tabs)/_layout": TabLayout,
+  "(tabs)/index": TabsIndex,
+  "(tabs)/dashboard": () => <Screen name="Dashboard" />,
+  "(tabs)/request-cert": () => <Screen name="Request" />,
+  "(tabs)/new-scale": () => <Screen name="New scale" />,
+  "(tabs)/history": () => <Screen name="History" />,
+  "(tabs)/settings": () => <Screen name="Settings" />,
+};
+
+function setUp() {
+  secureStoreControl.items.set("marlix_user_name", "Ann Lee");
+  secureStoreControl.items.set("marlix_user_email", "ann@acme.com");
+}
+
+beforeEach(() => hideAsync.mockClear());
+
+describe("start-up gate", () => {
+  it("sends a technician who is not set up to onboarding, once both reads are done", async () => {
+    secureStoreControl.items.set("marlix_user_name", "Ann Lee");
+    const release = secureStoreControl.hold("get", { key: "marlix_theme" });
+    const router = renderRouter(routes, { initialUrl: "/" });
+    await act(async () => {});
+    expect(screen.queryByText(/screen$|Get Started/)).toBeNull();
+    expect(hideAsync).not.toHaveBeenCalled();
+    await act(async () => release());
+    expect(await screen.findByText("Get Started")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/onboarding");
+    expect(hideAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens a set-up technician's dashboard, drawn in the stored theme", async () => {
+    setUp();
+    secureStoreControl.items.set("marlix_theme", "dark");
+    const release = secureStoreControl.hold("get", { key: "marlix_user_email" });
+    const router = renderRouter(routes, { initialUrl: "/" });
+    await act(async () => {});
+    expect(screen.queryByText(/screen$|Get Started/)).toBeNull();
+    await act(async () => release());
+    expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/dashboard");
+    expect(hideAsync).toHaveBeenCalledTimes(1);
+    // The header is dark from the first frame.
+    const titles = screen.getAllByText("Dashboard").map((t) => StyleSheet.flatten(t.props.style));
+    expect(titles.some((style) => style.color === "#f9fafb")).toBe(true);
+  });
+
+  it("shows exactly the four tab buttons and a cog that opens settings with a back chevron", async () => {
+    setUp();
+    const router = renderRouter(routes, { initialUrl: "/" });
+    await screen.findByText("Dashboard screen");
+    for (const title of ["Dashboard", "Request Cert", "New Scale", "History"]) {
+      expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    }
+    const tabButtons = screen
+      .getAllByRole("button")
+      .map((b) => String(b.props.accessibilityLabel ?? ""))
+      .filter((label) => label.includes(", tab,"))
+      .map((label) => label.split(",")[0]);
+    expect(tabButtons).toEqual(["Dashboard", "Request Cert", "New Scale", "History"]);
+    fireEvent.press(screen.getByRole("button", { name: "Settings" }));
+    expect(await screen.findByText("Settings screen")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/settings");
+    expect(screen.queryByRole("button", { name: "Settings" })).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(router.getPathname()).toBe("/dashboard"));
+  });
+
+  it("a failed setup check asks to try again instead of guessing, and the retry opens the app", async () => {
+    setUp();
+    const alerts = captureAlerts();
+    secureStoreControl.fail("get", { key: "marlix_user_name", times: 1 });
+    const router = renderRouter(routes, { initialUrl: "/" });
+    await waitFor(() => expect(alerts.last()?.title).toBe(STORAGE_UNREADABLE.title));
+    expect(screen.queryByText(/screen$|Get Started/)).toBeNull();
+    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann Lee");
+    await alerts.press(STORAGE_UNREADABLE.retry);
+    expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/dashboard");
+    alerts.restore();
+  });
+
+  it("a theme change after onboarding does not return to onboarding", async () => {
+    const router = renderRouter(routes, { initialUrl: "/" });
+    await screen.findByText("Get Started");
+    fireEvent.changeText(screen.getByLabelText("Your Name"), "Ann Lee");
+    fireEvent.changeText(screen.getByLabelText("Company Email"), "ann@acme.com");
+    fireEvent.press(screen.getByRole("button", { name: "Get Started" }));
+    expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Dashboard screen"));
+    await waitFor(() => expect(secureStoreControl.items.get("marlix_theme")).toBe("dark"));
+    expect(router.getPathname()).toBe("/dashboard");
+    expect(screen.queryByText("Get Started")).toBeNull();
+  });
+});

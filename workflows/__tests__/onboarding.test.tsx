@@ -1,0 +1,125 @@
+import { Slot } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { Text } from "react-native";
+
+import OnboardingScreen from "@/routes/onboarding";
+import { captureAlerts } from "@/test/alerts";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { ThemeProvider } from "@/theme/ThemeProvider";
+import { isValidEmail } from "@/workflows/onboarding";
+
+describe("isValidEmail", () => {
+  it.each([
+    ["ann@acme.com", true],
+    ["a@b.c", true],
+    ["ann.lee@mail.acme.co.uk", true],
+    [" ann@acme.com", false],
+    ["ann@acme.com ", false],
+    ["ann@acme", false],
+    ["ann@.com", false],
+    ["ann@acme.", false],
+    ["ann@@acme.com", false],
+    ["ann@ac@me.com", false],
+    ["ann lee@acme.com", false],
+    ["ann\u00a0lee@acme.com", false],
+    ["@acme.com", false],
+    ["ann@acme.com\n", false],
+  ])("%j is %p", (text, valid) => {
+    expect(isValidEmail(text)).toBe(valid);
+  });
+});
+
+function renderOnboarding() {
+  return renderRouter(
+    {
+      _layout: () => (
+        <ThemeProvider>
+          <Slot />
+        </ThemeProvider>
+      ),
+      onboarding: OnboardingScreen,
+      "(tabs)/index": () => <Text>Tabs</Text>,
+    },
+    { initialUrl: "/onboarding" },
+  );
+}
+
+const getStarted = () => screen.getByRole("button", { name: "Get Started" });
+
+async function fill(name: string, email: string) {
+  await screen.findByText("Get Started");
+  fireEvent.changeText(screen.getByLabelText("Your Name"), name);
+  fireEvent.changeText(screen.getByLabelText("Company Email"), email);
+}
+
+describe("OnboardingScreen", () => {
+  it.each([
+    ["", "ann@acme.com"],
+    ["   ", "ann@acme.com"],
+    ["Ann", " \t "],
+  ])("keeps Get Started disabled for name %j and email %j", async (name, email) => {
+    renderOnboarding();
+    await fill(name, email);
+    expect(getStarted()).toBeDisabled();
+  });
+
+  it("stores the trimmed name as typed and the address in lower case, then shows the tabs", async () => {
+    const router = renderOnboarding();
+    await fill("  Ann  McLee ", "Ann.Lee@ACME.com");
+    fireEvent.press(getStarted());
+    expect(await screen.findByText("Tabs")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/");
+    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann  McLee");
+    expect(secureStoreControl.items.get("marlix_user_email")).toBe("ann.lee@acme.com");
+  });
+
+  it("rejects an address with surrounding space and keeps what was typed", async () => {
+    const alerts = captureAlerts();
+    renderOnboarding();
+    await fill("Ann", " ann@acme.com");
+    fireEvent.press(getStarted());
+    expect(alerts.last()).toMatchObject({
+      title: "Valid Email Required",
+      message: "Please enter a valid company email address.",
+    });
+    expect(screen.getByLabelText("Company Email").props.value).toBe(" ann@acme.com");
+    expect(secureStoreControl.items.size).toBe(0);
+    alerts.restore();
+  });
+
+  it("a failed address write shows the error, stays, keeps the name stored and allows a retry", async () => {
+    const alerts = captureAlerts();
+    renderOnboarding();
+    await fill("Ann", "ann@acme.com");
+    secureStoreControl.fail("set", { key: "marlix_user_email", times: 1 });
+    fireEvent.press(getStarted());
+    await waitFor(() =>
+      expect(alerts.last()).toMatchObject({
+        title: "Error",
+        message: "Failed to save your information. Please try again.",
+      }),
+    );
+    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann");
+    expect(secureStoreControl.items.has("marlix_user_email")).toBe(false);
+    expect(screen.getByLabelText("Your Name").props.value).toBe("Ann");
+    await waitFor(() => expect(getStarted()).toBeEnabled());
+    fireEvent.press(getStarted());
+    expect(await screen.findByText("Tabs")).toBeOnTheScreen();
+    alerts.restore();
+  });
+
+  it("presses during a save start no second save", async () => {
+    renderOnboarding();
+    await fill("Ann", "ann@acme.com");
+    const release = secureStoreControl.hold("set", { key: "marlix_user_name" });
+    fireEvent.press(getStarted());
+    fireEvent.press(getStarted());
+    await act(async () => {});
+    expect(screen.getByTestId("button-spinner")).toBeOnTheScreen();
+    fireEvent.press(getStarted());
+    await act(async () => release());
+    await screen.findByText("Tabs");
+    const writes = secureStoreControl.calls.filter((c) => c.op === "set");
+    expect(writes.map((c) => c.key)).toEqual(["marlix_user_name", "marlix_user_email"]);
+  });
+});
