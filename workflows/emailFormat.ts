@@ -1,0 +1,81 @@
+// Pieces shared by the two request e-mails: escaping, the sender header, the
+// copy list, counted nouns and the footer date.
+import type { EmailMessage } from "@/service/types";
+
+const HTML_ENTITIES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Makes a value safe to place in HTML text or in a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => HTML_ENTITIES[ch]);
+}
+
+/**
+ * The `"Name" <mailbox>` sender form. The name is a quoted string, so a quote
+ * or backslash in it is escaped, and line breaks are dropped so a name cannot
+ * add header lines.
+ */
+export function formatFrom(name: string, senderMailbox: string): string {
+  const quoted = name.replace(/[\r\n]/g, "").replace(/[\\"]/g, (ch) => `\\${ch}`);
+  return `"${quoted}" <${senderMailbox}>`;
+}
+
+export interface CopyOptions {
+  userEmail: string;
+  copyMyself: boolean;
+  copyService: boolean;
+  serviceDepartmentAddress: string;
+}
+
+/** The copies, technician first: no copy to an address that is not stored. */
+export function copyList(options: CopyOptions): string[] {
+  const copies: string[] = [];
+  if (options.copyMyself && options.userEmail !== "") copies.push(options.userEmail);
+  if (options.copyService) copies.push(options.serviceDepartmentAddress);
+  return copies;
+}
+
+/** The `cc` value, or undefined when there is nobody to copy. */
+export function joinCopies(addresses: readonly string[]): string | undefined {
+  return addresses.length === 0 ? undefined : addresses.join(", ");
+}
+
+export interface MessageParts {
+  to: string;
+  subject: string;
+  body: string;
+  html: string;
+  from: string;
+  replyTo: string;
+  copies: readonly string[];
+}
+
+/** Puts the fields in the order the office expects, leaving `cc` out when empty. */
+export function composeMessage(parts: MessageParts): EmailMessage {
+  const message: EmailMessage = {
+    to: parts.to,
+    subject: parts.subject,
+    body: parts.body,
+    html: parts.html,
+    from: parts.from,
+    replyTo: parts.replyTo,
+  };
+  const cc = joinCopies(parts.copies);
+  if (cc !== undefined) message.cc = cc;
+  return message;
+}
+
+/** "1 scale", "2 scales", "0 scales". */
+export function countNoun(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
+}
+
+/** The moment a message is built, as the device's locale writes a date with its time. */
+export function footerDate(now: Date): string {
+  return now.toLocaleString();
+}
