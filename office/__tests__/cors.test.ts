@@ -1,0 +1,97 @@
+/** @jest-environment node */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+import { loadDemoData } from "../src/data";
+import { createOfficeServer, type OfficeServer } from "../src/server";
+import { request } from "../test/request";
+
+const servers: { office: OfficeServer; dir: string }[] = [];
+
+async function start(corsOrigins?: string[]): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "office-cors-"));
+  const office = createOfficeServer({
+    apiKey: "k",
+    data: loadDemoData(),
+    outboxDir: dir,
+    corsOrigins,
+  });
+  servers.push({ office, dir });
+  return (await office.listen(0, "127.0.0.1")).url;
+}
+
+afterAll(async () => {
+  for (const { office, dir } of servers) {
+    await office.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+const preflight = (url: string, origin: string) =>
+  request(`${url}/api/send-email`, {
+    method: "OPTIONS",
+    headers: {
+      Origin: origin,
+      "Access-Control-Request-Method": "POST",
+      "Access-Control-Request-Headers": "authorization, content-type",
+    },
+  });
+
+describe("by default", () => {
+  let url: string;
+  beforeAll(async () => {
+    url = await start();
+  });
+
+  it.each([
+    "http://localhost:8081",
+    "http://127.0.0.1:19006",
+    "http://[::1]:8082",
+    "http://localhost",
+  ])("answers the preflight of %s with the allowed methods and headers", async (origin) => {
+    const res = await preflight(url, origin);
+    expect(res.status).toBe(204);
+    expect(res.headers["access-control-allow-origin"]).toBe(origin);
+    expect(res.headers["access-control-allow-methods"]).toContain("POST");
+    expect(res.headers["access-control-allow-headers"]).toBe(
+      "x-api-key, authorization, content-type",
+    );
+    expect(res.headers.vary).toBe("Origin");
+  });
+
+  it.each([
+    "https://localhost:8081",
+    "http://localhost.evil.example",
+    "http://192.168.1.5:8081",
+    "null",
+  ])("refuses the preflight of %s", async (origin) => {
+    const res = await preflight(url, origin);
+    expect(res.status).toBe(403);
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it("names the allowed origin on answers, refusals included", async () => {
+    const ok = await request(`${url}/api/synctool/snapshot`, {
+      headers: { Origin: "http://localhost:8081", "x-api-key": "k" },
+    });
+    expect(ok.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
+    const refused = await request(`${url}/api/synctool/snapshot`, {
+      headers: { Origin: "http://localhost:8081" },
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
+  });
+});
+
+describe("with a configured list", () => {
+  let url: string;
+  beforeAll(async () => {
+    url = await start(["https://app.firm.example"]);
+  });
+
+  it("allows exactly the listed origins", async () => {
+    expect((await preflight(url, "https://app.firm.example")).status).toBe(204);
+    expect((await preflight(url, "http://localhost:8081")).status).toBe(403);
+  });
+});

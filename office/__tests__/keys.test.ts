@@ -1,0 +1,137 @@
+/** @jest-environment node */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+import { loadDemoData } from "../src/data";
+import { createOfficeServer, type OfficeServer } from "../src/server";
+import { startTestOffice, type TestOffice } from "../src/testing";
+import { request, type Answer } from "../test/request";
+
+const MESSAGE = {
+  to: "office@firm.example",
+  subject: "Certificate request",
+  body: "Please issue certificates.",
+  html: "<p>Please issue certificates.</p>",
+  from: '"Pat Tech" <certs@firm.example>',
+  replyTo: "pat@firm.example",
+};
+
+let office: TestOffice;
+
+beforeAll(async () => {
+  office = await startTestOffice({ apiKey: "s3cret-key" });
+});
+afterAll(() => office.close());
+afterEach(() => office.clearOutbox());
+
+type Call = { path: string; method: "GET" | "POST" };
+
+const X_API_KEY_ENDPOINTS: Call[] = [
+  { path: "/api/synctool/snapshot", method: "GET" },
+  { path: "/api/synctool/scales?site_id=101", method: "GET" },
+  { path: "/api/send-cert-request", method: "POST" },
+];
+const SEND_EMAIL: Call = { path: "/api/send-email", method: "POST" };
+
+function call({ path, method }: Call, headers: Record<string, string>): Promise<Answer> {
+  return request(`${office.url}${path}`, {
+    method,
+    headers: { "Content-Type": "application/json", ...headers },
+    body: method === "POST" ? JSON.stringify(MESSAGE) : undefined,
+  });
+}
+
+describe("x-api-key endpoints", () => {
+  it.each(X_API_KEY_ENDPOINTS)("$method $path answers 200 with the right key", async (c) => {
+    const res = await call(c, { "x-api-key": "s3cret-key" });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ["missing", {}],
+    ["empty", { "x-api-key": "" }],
+    ["wrong", { "x-api-key": "s3cret-kez" }],
+    ["a prefix of the right one", { "x-api-key": "s3cret" }],
+    ["given as a Bearer token instead", { Authorization: "Bearer s3cret-key" }],
+  ])("refuses a key that is %s with 401 and a JSON error", async (_label, headers) => {
+    for (const c of X_API_KEY_ENDPOINTS) {
+      const res = await call(c, headers);
+      expect(res.status).toBe(401);
+      const body = res.json() as { error: string };
+      expect(body.error).toMatch(/API key/);
+      expect(JSON.stringify(body)).not.toContain("s3cret-key");
+    }
+    expect(await office.outbox()).toEqual([]);
+  });
+});
+
+describe("send-email", () => {
+  it("accepts the key as a Bearer token", async () => {
+    const res = await call(SEND_EMAIL, { Authorization: "Bearer s3cret-key" });
+    expect(res.status).toBe(200);
+    expect(await office.outbox()).toHaveLength(1);
+  });
+
+  it.each([
+    ["missing", {}],
+    ["in x-api-key instead of Authorization", { "x-api-key": "s3cret-key" }],
+    ["Bearer with nothing after it", { Authorization: "Bearer " }],
+    ["a wrong Bearer token", { Authorization: "Bearer s3cret-kez" }],
+    ["the bare key without Bearer", { Authorization: "s3cret-key" }],
+  ])("refuses a key that is %s with 401, sending nothing", async (_label, headers) => {
+    const res = await call(SEND_EMAIL, headers);
+    expect(res.status).toBe(401);
+    expect(res.headers["www-authenticate"]).toBe("Bearer");
+    expect((res.json() as { error: string }).error).toMatch(/API key/);
+    expect(await office.outbox()).toEqual([]);
+  });
+});
+
+it("checks the key before the body, so a bad body with a bad key is still 401", async () => {
+  const res = await request(`${office.url}/api/send-cert-request`, {
+    method: "POST",
+    headers: { "x-api-key": "nope" },
+    body: "{not json",
+  });
+  expect(res.status).toBe(401);
+});
+
+describe("the outbox of a service reachable beyond this machine", () => {
+  let guarded: OfficeServer;
+  let url: string;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "office-guarded-"));
+    guarded = createOfficeServer({
+      apiKey: "s3cret-key",
+      data: loadDemoData(),
+      outboxDir: dir,
+      protectOutbox: true,
+    });
+    ({ url } = await guarded.listen(0, "127.0.0.1"));
+  });
+  afterAll(async () => {
+    await guarded.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const basic = (password: string) =>
+    `Basic ${Buffer.from(`office:${password}`).toString("base64")}`;
+
+  it.each([
+    ["/outbox", {}, 401],
+    ["/outbox.json", { Authorization: basic("wrong") }, 401],
+    ["/outbox", { Authorization: basic("s3cret-key") }, 200],
+    ["/outbox.json", { "x-api-key": "s3cret-key" }, 200],
+  ])("answers %s with %j by %i", async (p, headers, status) => {
+    const res = await request(`${url}${p}`, { headers });
+    expect(res.status).toBe(status);
+    if (status === 401) expect(res.headers["www-authenticate"]).toMatch(/^Basic/);
+  });
+
+  it("is open on a loopback-only service", async () => {
+    expect((await request(`${office.url}/outbox.json`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,117 @@
+/** @jest-environment node */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+import { DEV_OFFICE_KEY } from "../src/devKey";
+import { request } from "../test/request";
+
+const ROOT = path.join(__dirname, "..", "..");
+const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
+const MAIN = path.join(ROOT, "office", "src", "main.ts");
+
+jest.setTimeout(30_000);
+
+let outboxDir: string;
+beforeAll(async () => {
+  outboxDir = await mkdtemp(path.join(os.tmpdir(), "office-main-"));
+});
+afterAll(() => rm(outboxDir, { recursive: true, force: true }));
+
+interface Running {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+function run(env: Record<string, string>): Running {
+  const base = { ...process.env };
+  for (const name of [
+    "VPS_API_KEY",
+    "HOST",
+    "OFFICE_DATA",
+    "SMTP_URL",
+    "OFFICE_TEST_CONTROLS",
+    "OFFICE_CORS_ORIGINS",
+  ]) {
+    delete base[name];
+  }
+  const child = spawn(TSX, [MAIN], {
+    env: { ...base, PORT: "0", OFFICE_OUTBOX: outboxDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const running: Running = {
+    child,
+    stdout: [],
+    stderr: [],
+    exited: new Promise((resolve) => child.on("exit", (code) => resolve(code))),
+  };
+  child.stdout!.on("data", (c: Buffer) => running.stdout.push(c.toString()));
+  child.stderr!.on("data", (c: Buffer) => running.stderr.push(c.toString()));
+  return running;
+}
+
+async function started(running: Running): Promise<string> {
+  for (let i = 0; i < 200; i++) {
+    const match = /Office service at (http:\/\/\S+) /.exec(running.stdout.join(""));
+    if (match) return match[1];
+    if (running.child.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`did not start: ${running.stderr.join("")}`);
+}
+
+it("serves with the development key on loopback, prints one line without the key, and stops on SIGTERM", async () => {
+  const office = run({});
+  const url = await started(office);
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const output = office.stdout.join("");
+  expect(output.trim().split("\n")).toHaveLength(1);
+  expect(output).toContain(`${url}/outbox`);
+  expect(output).not.toContain(DEV_OFFICE_KEY);
+
+  const res = await request(`${url}/api/synctool/snapshot`, {
+    headers: { "x-api-key": DEV_OFFICE_KEY },
+  });
+  expect(res.status).toBe(200);
+  expect((await request(`${url}/__test__/fault`, { method: "DELETE" })).status).toBe(404);
+
+  office.child.kill("SIGTERM");
+  expect(await office.exited).toBe(0);
+});
+
+it("takes its key from VPS_API_KEY, never printing it, and refuses the development key", async () => {
+  const office = run({
+    VPS_API_KEY: "firm-secret-123",
+    HOST: "127.0.0.1",
+    OFFICE_TEST_CONTROLS: "1",
+  });
+  const url = await started(office);
+  try {
+    const get = (key: string) =>
+      request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
+    expect((await get("firm-secret-123")).status).toBe(200);
+    expect((await get(DEV_OFFICE_KEY)).status).toBe(401);
+    expect((await request(`${url}/__test__/fault`, { method: "DELETE" })).status).toBe(200);
+  } finally {
+    office.child.kill("SIGINT");
+    expect(await office.exited).toBe(0);
+  }
+  expect(office.stdout.join("") + office.stderr.join("")).not.toContain("firm-secret-123");
+});
+
+it.each([
+  ["a non-loopback HOST without VPS_API_KEY", { HOST: "0.0.0.0" }, /needs VPS_API_KEY/],
+  [
+    "a data file that does not exist",
+    { OFFICE_DATA: "/nonexistent/office.json" },
+    /Cannot read office data/,
+  ],
+  ["a PORT that is not a port", { PORT: "eighty" }, /is not a port/],
+])("refuses to start with %s", async (_label, env, message) => {
+  const office = run(env);
+  expect(await office.exited).toBe(1);
+  expect(office.stderr.join("")).toMatch(message);
+});

@@ -1,0 +1,326 @@
+/** @jest-environment node */
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+import { startTestOffice, type TestOffice } from "../src/testing";
+import { request } from "../test/request";
+
+const MESSAGE = {
+  to: "office@firm.example",
+  subject: "Certificate request - Acme Foods",
+  body: "Customer: Acme Foods\nSite: Main Plant",
+  html: "<!doctype html><html><body><h1>Acme Foods</h1></body></html>",
+  from: '"Pat Tech" <certs@firm.example>',
+  replyTo: "pat@firm.example",
+};
+
+let office: TestOffice;
+let outboxDir: string;
+
+beforeAll(async () => {
+  outboxDir = await mkdtemp(path.join(os.tmpdir(), "office-send-"));
+  office = await startTestOffice({ outboxDir });
+});
+afterAll(async () => {
+  await office.close();
+  await rm(outboxDir, { recursive: true, force: true });
+});
+afterEach(() => office.clearOutbox());
+
+function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
+  const keyHeader: Record<string, string> =
+    endpoint === "/api/send-email"
+      ? { Authorization: `Bearer ${office.apiKey}` }
+      : { "x-api-key": office.apiKey };
+  return request(`${office.url}${endpoint}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...keyHeader },
+    body,
+  });
+}
+
+/** Header fields of an .eml, unfolded, keyed by lower-case name. */
+function emlHeaders(eml: string): Record<string, string> {
+  const head = eml.slice(0, eml.indexOf("\r\n\r\n")).replace(/\r\n[ \t]+/g, " ");
+  const headers: Record<string, string> = {};
+  for (const line of head.split("\r\n")) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}
+
+async function savedEml(): Promise<string> {
+  const emls = (await readdir(outboxDir)).filter((n) => n.endsWith(".eml"));
+  expect(emls).toHaveLength(1);
+  return readFile(path.join(outboxDir, emls[0]), "utf8");
+}
+
+describe("body checks", () => {
+  const withField = (field: string, value: unknown) =>
+    JSON.stringify({ ...MESSAGE, [field]: value });
+  const without = (field: keyof typeof MESSAGE) => {
+    const copy: Record<string, unknown> = { ...MESSAGE };
+    delete copy[field];
+    return JSON.stringify(copy);
+  };
+
+  it.each([
+    ["to is missing", without("to"), /"to" is missing/],
+    ["subject is missing", without("subject"), /"subject" is missing/],
+    ["body is missing", without("body"), /"body" is missing/],
+    ["html is missing", without("html"), /"html" is missing/],
+    ["from is missing", without("from"), /"from" is missing/],
+    ["replyTo is missing", without("replyTo"), /"replyTo" is missing/],
+    ["body is a number", withField("body", 42), /"body" must be text/],
+    ["html is null", withField("html", null), /"html" must be text/],
+    ["to is a list", withField("to", ["office@firm.example"]), /"to" must be text/],
+    ["cc is a number", withField("cc", 1), /"cc" must be text/],
+    ["to holds no address", withField("to", "office"), /"to" must hold a mail address/],
+    ["the body is a JSON list", JSON.stringify([MESSAGE]), /JSON object/],
+    ["the body is not JSON", "{to: office", /not valid JSON/],
+    ["the body is empty", "", /not valid JSON/],
+  ])("answers 400 when %s", async (_label, body, error) => {
+    const res = await post(body);
+    expect(res.status).toBe(400);
+    expect(res.json<{ error: string }>().error).toMatch(error);
+    expect(await office.outbox()).toEqual([]);
+  });
+
+  it.each([
+    ["to", "office@firm.example\r\nBcc: all@elsewhere.example"],
+    ["from", '"Pat" <certs@firm.example>\nBcc: x@elsewhere.example'],
+    ["replyTo", "pat@firm.example\r"],
+    ["cc", "a@firm.example,\nb@firm.example"],
+    ["subject", "Request\r\nX-Injected: yes"],
+  ])("answers 400 for a line break in the header field %s", async (field, value) => {
+    const res = await post(withField(field, value));
+    expect(res.status).toBe(400);
+    expect(res.json<{ error: string }>().error).toBe(`"${field}" must not contain a line break`);
+    expect(await office.outbox()).toEqual([]);
+  });
+
+  it("accepts line breaks in the plain-text and HTML bodies", async () => {
+    const res = await post(JSON.stringify({ ...MESSAGE, body: "a\r\nb\nc", html: "<p>\n</p>" }));
+    expect(res.status).toBe(200);
+  });
+
+  it("answers 413 for a body over 1 MB, sending nothing", async () => {
+    const big = JSON.stringify({ ...MESSAGE, html: "x".repeat(1024 * 1024) });
+    const res = await post(big);
+    expect(res.status).toBe(413);
+    expect(res.json<{ error: string }>().error).toMatch(/larger than/);
+    expect(await office.outbox()).toEqual([]);
+  });
+});
+
+describe("an accepted send", () => {
+  it("answers with the Message-ID of the .eml saved in the outbox", async () => {
+    const res = await post(JSON.stringify(MESSAGE));
+    expect(res.status).toBe(200);
+    const answer = res.json<{ success: boolean; messageId: string }>();
+    expect(answer.success).toBe(true);
+    expect(answer.messageId).toMatch(/^<.+@.+>$/);
+
+    const eml = await savedEml();
+    expect(eml).not.toMatch(/[^\r]\n/); // CRLF line ends throughout
+    const headers = emlHeaders(eml);
+    expect(headers["message-id"]).toBe(answer.messageId);
+    expect(headers).toMatchObject({
+      from: "Pat Tech <certs@firm.example>",
+      to: "office@firm.example",
+      "reply-to": "pat@firm.example",
+      subject: MESSAGE.subject,
+      "mime-version": "1.0",
+    });
+    expect(headers.cc).toBeUndefined();
+    expect(headers["content-type"]).toMatch(/^multipart\/alternative/);
+    expect(eml).toContain("Content-Type: text/plain");
+    expect(eml).toContain("Content-Type: text/html");
+  });
+
+  it("records the fields in the outbox, without cc when none was given", async () => {
+    const res = await post(JSON.stringify(MESSAGE), "/api/send-email");
+    const [entry] = await office.outbox();
+    expect(entry).toEqual({
+      id: expect.any(String),
+      messageId: res.json<{ messageId: string }>().messageId,
+      time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      endpoint: "/api/send-email",
+      to: MESSAGE.to,
+      from: MESSAGE.from,
+      replyTo: MESSAGE.replyTo,
+      subject: MESSAGE.subject,
+      text: MESSAGE.body,
+      html: MESSAGE.html,
+    });
+    expect(entry).not.toHaveProperty("cc");
+  });
+
+  it("carries both copy addresses into the Cc header and the outbox", async () => {
+    const cc = "pat@firm.example, service@firm.example";
+    await post(JSON.stringify({ ...MESSAGE, cc }));
+    expect(emlHeaders(await savedEml()).cc).toBe(cc);
+    expect((await office.outbox())[0].cc).toBe(cc);
+  });
+
+  it("leaves out Reply-To when the technician has no stored address", async () => {
+    const res = await post(JSON.stringify({ ...MESSAGE, replyTo: "" }));
+    expect(res.status).toBe(200);
+    expect(emlHeaders(await savedEml())["reply-to"]).toBeUndefined();
+    expect((await office.outbox())[0].replyTo).toBe("");
+  });
+
+  it("lists messages oldest first, each with its own Message-ID", async () => {
+    const subjects = ["first", "second", "third"];
+    const ids: string[] = [];
+    for (const subject of subjects) {
+      ids.push(
+        (await post(JSON.stringify({ ...MESSAGE, subject }))).json<{ messageId: string }>()
+          .messageId,
+      );
+    }
+    const listed = await request(`${office.url}/outbox.json`);
+    const entries = listed.json<{ subject: string; messageId: string }[]>();
+    expect(entries.map((e) => e.subject)).toEqual(subjects);
+    expect(entries.map((e) => e.messageId)).toEqual(ids);
+    expect(new Set(ids).size).toBe(3);
+  });
+
+  it("keeps every message of concurrent sends", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => post(JSON.stringify({ ...MESSAGE, subject: `n${i}` }))),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect((await office.outbox()).map((e) => e.subject).sort()).toEqual(
+      Array.from({ length: 8 }, (_, i) => `n${i}`).sort(),
+    );
+  });
+});
+
+describe("the outbox page", () => {
+  it("escapes every value and frames the HTML body in a sandbox", async () => {
+    await post(
+      JSON.stringify({
+        ...MESSAGE,
+        subject: "<script>alert(1)</script>",
+        from: '"<img src=x onerror=alert(2)>" <certs@firm.example>',
+        html: `<p class="x">Tom & "Jerry"</p><script>alert(3)</script>`,
+      }),
+    );
+    const res = await request(`${office.url}/outbox`);
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/^text\/html/);
+    expect(res.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+    expect(res.text).not.toContain("<script>");
+    expect(res.text).not.toContain("<img");
+    expect(res.text).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
+    expect(res.text).toContain(
+      'sandbox="" title="HTML body of &lt;script&gt;alert(1)&lt;/script&gt;" srcdoc="&lt;p class=&quot;x&quot;&gt;Tom &amp; &quot;Jerry&quot;&lt;/p&gt;&lt;script&gt;alert(3)&lt;/script&gt;"',
+    );
+  });
+
+  it("shows cc, reply-to and the time", async () => {
+    await post(JSON.stringify({ ...MESSAGE, cc: "service@firm.example" }));
+    const [entry] = await office.outbox();
+    const page = (await request(`${office.url}/outbox`)).text;
+    for (const value of [
+      "service@firm.example",
+      "pat@firm.example",
+      entry.time,
+      "office@firm.example",
+    ]) {
+      expect(page).toContain(value);
+    }
+  });
+});
+
+/** A minimal SMTP server that keeps what it is given. */
+async function startSmtpSink(): Promise<{
+  url: string;
+  messages: string[];
+  close(): Promise<void>;
+}> {
+  const messages: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = "";
+    let inData = false;
+    socket.write("220 sink ESMTP\r\n");
+    socket.on("data", (chunk) => {
+      buffer += chunk.toString("utf8");
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf("\r\n.\r\n");
+          if (end < 0) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write("250 queued\r\n");
+          continue;
+        }
+        const eol = buffer.indexOf("\r\n");
+        if (eol < 0) return;
+        const line = buffer.slice(0, eol).toUpperCase();
+        buffer = buffer.slice(eol + 2);
+        if (line.startsWith("EHLO") || line.startsWith("HELO")) socket.write("250 sink\r\n");
+        else if (line.startsWith("DATA")) {
+          inData = true;
+          socket.write("354 go on\r\n");
+        } else if (line.startsWith("QUIT")) socket.end("221 bye\r\n");
+        else socket.write("250 ok\r\n");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("with SMTP_URL", () => {
+  it("delivers the same message through the SMTP server and keeps a copy", async () => {
+    const sink = await startSmtpSink();
+    const smtpOffice = await startTestOffice({ smtpUrl: sink.url });
+    try {
+      const res = await request(`${smtpOffice.url}/api/send-email`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${smtpOffice.apiKey}` },
+        body: JSON.stringify(MESSAGE),
+      });
+      expect(res.status).toBe(200);
+      const { messageId } = res.json<{ messageId: string }>();
+      expect(sink.messages).toHaveLength(1);
+      expect(emlHeaders(sink.messages[0])["message-id"]).toBe(messageId);
+      expect((await smtpOffice.outbox())[0].messageId).toBe(messageId);
+    } finally {
+      await smtpOffice.close();
+      await sink.close();
+    }
+  });
+
+  it("answers 502 and keeps nothing when the SMTP server cannot be reached", async () => {
+    const sink = await startSmtpSink();
+    const deadUrl = sink.url;
+    await sink.close(); // nothing listens on that port any more
+    const smtpOffice = await startTestOffice({ smtpUrl: deadUrl });
+    try {
+      const res = await request(`${smtpOffice.url}/api/send-cert-request`, {
+        method: "POST",
+        headers: { "x-api-key": smtpOffice.apiKey },
+        body: JSON.stringify(MESSAGE),
+      });
+      expect(res.status).toBe(502);
+      const body = res.json<{ error: string; success?: boolean }>();
+      expect(body.error).toMatch(/^Mail delivery failed/);
+      expect(body.success).toBeUndefined();
+      expect(await smtpOffice.outbox()).toEqual([]);
+    } finally {
+      await smtpOffice.close();
+    }
+  });
+});
