@@ -4,6 +4,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
+import { loadDemoData } from "../src/data";
+import { createOfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { request } from "../test/request";
 
@@ -114,6 +116,32 @@ describe("body checks", () => {
     expect(res.json<{ error: string }>().error).toMatch(/larger than/);
     expect(await office.outbox()).toEqual([]);
   });
+});
+
+it.each([
+  ["just over the limit, read to its end", 150],
+  ["far over the limit, refused unread", 5000],
+])("answers 413 for a body %s", async (_label, size) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "office-limit-"));
+  const small = createOfficeServer({
+    apiKey: "k",
+    data: loadDemoData(),
+    outboxDir: dir,
+    maxBodyBytes: 100,
+  });
+  const { url } = await small.listen(0, "127.0.0.1");
+  try {
+    const res = await request(`${url}/api/send-cert-request`, {
+      method: "POST",
+      headers: { "x-api-key": "k" },
+      body: JSON.stringify({ ...MESSAGE, html: "x".repeat(size) }),
+    });
+    expect(res.status).toBe(413);
+    expect(await small.outbox.list()).toEqual([]);
+  } finally {
+    await small.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
 
 describe("an accepted send", () => {

@@ -117,10 +117,11 @@ function basicPassword(req: http.IncomingMessage): string | undefined {
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () =>
+      new HttpError(413, `The body is larger than ${limit} bytes`, { Connection: "close" });
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit * DRAIN_FACTOR) {
-      req.socket.destroySoon();
-      reject(new HttpError(413, `The body is larger than ${limit} bytes`));
+      reject(tooLarge());
       return;
     }
     const chunks: Buffer[] = [];
@@ -129,15 +130,19 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
       size += chunk.length;
       if (size > limit * DRAIN_FACTOR) {
         req.destroy();
+        reject(tooLarge());
         return;
       }
       if (size <= limit) chunks.push(chunk);
     });
     req.on("end", () => {
-      if (size > limit) reject(new HttpError(413, `The body is larger than ${limit} bytes`));
+      if (size > limit) reject(tooLarge());
       else resolve(Buffer.concat(chunks).toString("utf8"));
     });
     req.on("error", reject);
+    req.on("close", () => {
+      if (!req.complete) reject(new HttpError(400, "The request ended before its body"));
+    });
   });
 }
 
