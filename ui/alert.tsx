@@ -1,3 +1,4 @@
+// Platform siblings must share an extension: Metro takes alert.tsx before alert.web.ts.
 // Every modal alert of the app goes through here; the web build draws its own
 // (react-native-web's Alert.alert does nothing).
 import { Alert } from "react-native";

@@ -1,0 +1,93 @@
+// Browser tests: builds the web app against a throw-away office service,
+// serves both on loopback and runs every e2e/*.e2e.ts file in Chromium.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import {
+  BIN,
+  chromiumPath,
+  freePort,
+  ROOT,
+  run,
+  startService,
+  stopService,
+  waitForHttp,
+} from "./lib.mjs";
+
+const chromium = chromiumPath();
+if (!chromium) {
+  console.error(
+    "e2e: Chromium not found at " +
+      (process.env.CHROMIUM_PATH || "/usr/bin/chromium") +
+      ". Install it with `apt-get install -y chromium` or set CHROMIUM_PATH.",
+  );
+  process.exit(1);
+}
+
+const officePort = await freePort();
+const webPort = await freePort();
+const key = randomBytes(18).toString("base64url");
+const officeUrl = `http://127.0.0.1:${officePort}`;
+const webUrl = `http://127.0.0.1:${webPort}`;
+const buildDir = join(ROOT, "dist-e2e");
+const outbox = mkdtempSync(join(tmpdir(), "marlix-e2e-outbox-"));
+
+const files = readdirSync(join(ROOT, "e2e"))
+  .filter((f) => f.endsWith(".e2e.ts"))
+  .filter((f) => !process.argv[2] || f.includes(process.argv[2]))
+  .map((f) => join("e2e", f));
+
+// The office settings are baked into the bundle, so the build must not reuse
+// a cached transform made with other settings.
+if (process.env.E2E_SKIP_BUILD !== "1") {
+  console.log(`e2e: building the web app for ${officeUrl}`);
+  const code = await run(
+    BIN("expo"),
+    ["export", "--platform", "web", "--clear", "--output-dir", buildDir],
+    { VPS_API_KEY: key, MARLIX_OFFICE_URL: officeUrl, EXPO_OFFLINE: "1", CI: "1" },
+  );
+  if (code !== 0) process.exit(code);
+}
+
+const office = startService(BIN("tsx"), ["office/src/main.ts"], {
+  PORT: String(officePort),
+  HOST: "127.0.0.1",
+  VPS_API_KEY: key,
+  OFFICE_TEST_CONTROLS: "1",
+  OFFICE_OUTBOX: outbox,
+  OFFICE_CORS_ORIGINS: webUrl,
+});
+const web = startService(process.execPath, ["scripts/serve-web.mjs"], {
+  WEB_ROOT: buildDir,
+  WEB_PORT: String(webPort),
+});
+const stopAll = () => {
+  stopService(office);
+  stopService(web);
+};
+process.on("SIGINT", () => {
+  stopAll();
+  process.exit(130);
+});
+
+let code = 1;
+try {
+  await waitForHttp(`${officeUrl}/outbox.json`);
+  await waitForHttp(webUrl);
+  code = await run(
+    process.execPath,
+    ["--import", "tsx", "--test", "--test-concurrency=1", "--test-reporter=spec", ...files],
+    {
+      E2E_WEB_URL: webUrl,
+      E2E_OFFICE_URL: officeUrl,
+      E2E_OFFICE_KEY: key,
+      CHROMIUM_PATH: chromium,
+    },
+  );
+} finally {
+  stopAll();
+  rmSync(outbox, { recursive: true, force: true });
+}
+process.exit(code);

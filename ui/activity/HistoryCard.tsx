@@ -1,0 +1,100 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { memo } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
+
+import type { RequestLogEntry } from "@/storage/historyStore";
+import { tint } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card } from "@/ui/Card";
+import { ThemedText } from "@/ui/ThemedText";
+import { entryKind, hasText, historyDetails, loggedAt } from "@/workflows/activity";
+
+const HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+
+export interface HistoryCardProps {
+  entry: RequestLogEntry;
+  onDelete: (id: number) => void;
+}
+
+/** One logged request; memoised so the list redraws only the rows that changed. */
+export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: HistoryCardProps) {
+  const palette = usePalette();
+  const kind = entryKind(entry.type);
+  const colour = palette[kind.colour];
+  const details = historyDetails(entry);
+  const when = loggedAt(entry.timestamp);
+  const summary = [
+    kind.label,
+    entry.customer,
+    hasText(entry.site) ? entry.site : null,
+    ...details.map((d) => d.text),
+    when,
+  ]
+    .filter(Boolean)
+    .join(", ");
+
+  return (
+    <Card>
+      <View style={styles.topRow}>
+        <View style={[styles.badge, { backgroundColor: tint(colour, "20") }]}>
+          <FontAwesome name={kind.glyph} size={12} color={colour} />
+          <ThemedText style={[styles.badgeLabel, { color: colour }]}>{kind.label}</ThemedText>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Delete entry: ${entry.customer}, ${when}`}
+          hitSlop={HIT_SLOP}
+          onPress={() => onDelete(entry.id)}
+        >
+          <FontAwesome name="trash-o" size={18} color={palette.textSecondary} />
+        </Pressable>
+      </View>
+      <View accessible accessibilityLabel={summary}>
+        <ThemedText style={styles.customer}>{entry.customer}</ThemedText>
+        {hasText(entry.site) ? <ThemedText type="secondary">{entry.site}</ThemedText> : null}
+        {details.map((detail) => (
+          <View key={detail.glyph} style={styles.detailRow}>
+            <FontAwesome name={detail.glyph} size={12} color={palette.textSecondary} />
+            <ThemedText type="secondary" style={styles.detailText}>
+              {detail.text}
+            </ThemedText>
+          </View>
+        ))}
+        {hasText(entry.notes) ? (
+          <View style={[styles.notes, { backgroundColor: palette.background }]}>
+            <ThemedText type="secondary" numberOfLines={2} style={styles.notesText}>
+              {entry.notes}
+            </ThemedText>
+          </View>
+        ) : null}
+        <ThemedText type="secondary" style={styles.when}>
+          {when}
+        </ThemedText>
+      </View>
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  topRow: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    marginBottom: 10,
+  },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+  },
+  badgeLabel: { fontSize: 12, fontWeight: "600" },
+  customer: { fontSize: 17, fontWeight: "600", marginBottom: 2 },
+  detailRow: { flexDirection: "row", alignItems: "center", gap: 8, marginTop: 6 },
+  detailText: { flexShrink: 1 },
+  notes: { borderRadius: 8, padding: 10, marginTop: 10 },
+  notesText: { fontStyle: "italic" },
+  when: { fontSize: 12, marginTop: 10 },
+});
