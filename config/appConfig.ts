@@ -24,7 +24,20 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 const text = (value: unknown, fallback: string): string =>
   typeof value === "string" && value.trim() !== "" ? value.trim() : fallback;
 
-/** Checks the office origin: HTTPS, or plain http on loopback (and, in development, anywhere). */
+function isLocalNetworkHost(host: string): boolean {
+  if (host.endsWith(".local")) return true;
+  const parts = host.split(".").map(Number);
+  if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255)) {
+    return false;
+  }
+  const [a, b] = parts;
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/**
+ * Checks the office origin: HTTPS, or plain http on loopback; development
+ * builds also take plain http on the local network (a phone reaching a laptop).
+ */
 export function checkOfficeUrl(raw: string, isDevelopment: boolean): string | null {
   let url: URL;
   try {
@@ -36,11 +49,15 @@ export function checkOfficeUrl(raw: string, isDevelopment: boolean): string | nu
   if (url.protocol !== "http:") {
     return `The office service address must use HTTPS (got ${url.protocol.replace(":", "")})`;
   }
-  if (LOOPBACK_HOSTS.has(url.hostname) || isDevelopment) return null;
+  if (LOOPBACK_HOSTS.has(url.hostname)) return null;
+  if (isDevelopment && isLocalNetworkHost(url.hostname)) return null;
   return "The office service address must use HTTPS; this build refuses to send requests in the clear";
 }
 
-export function readAppConfig(raw: RawConfig | null | undefined, isDevelopment: boolean): AppConfig {
+export function readAppConfig(
+  raw: RawConfig | null | undefined,
+  isDevelopment: boolean,
+): AppConfig {
   const extra = raw?.extra ?? {};
   const baseUrl = text(extra.officeUrl, "http://localhost:8787").replace(/\/+$/, "");
   return {
