@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import * as SplashScreen from "expo-splash-screen";
+import { StatusBar } from "expo-status-bar";
 import { StyleSheet, Text } from "react-native";
 
 import RootLayout from "@/routes/_layout";
@@ -61,6 +62,7 @@ describe("start-up gate", () => {
     expect(await screen.findByText("Get Started")).toBeOnTheScreen();
     expect(router.getPathname()).toBe("/onboarding");
     expect(hideAsync).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("dark");
   });
 
   it("opens a set-up technician's dashboard, drawn in the stored theme", async () => {
@@ -77,6 +79,7 @@ describe("start-up gate", () => {
     // The header is dark from the first frame.
     const titles = screen.getAllByText("Dashboard").map((t) => StyleSheet.flatten(t.props.style));
     expect(titles.some((style) => style.color === "#f9fafb")).toBe(true);
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("light");
   });
 
   it("shows exactly the four tab buttons and a cog that opens settings with a back chevron", async () => {
@@ -125,5 +128,6 @@ describe("start-up gate", () => {
     await waitFor(() => expect(secureStoreControl.items.get("marlix_theme")).toBe("dark"));
     expect(router.getPathname()).toBe("/dashboard");
     expect(screen.queryByText("Get Started")).toBeNull();
+    expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("light");
   });
 });
