@@ -1,0 +1,277 @@
+// The customer search card and the site chooser card shared by both request
+// screens. It draws the picker state it is given and reports taps; the
+// embedding workflow owns the state and its own reactions.
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { useMemo, type ReactNode } from "react";
+import { Keyboard, Pressable, StyleSheet, TextInput, View } from "react-native";
+
+import { tint } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card, ThemedText } from "@/ui";
+import { countNoun } from "@/workflows/emailFormat";
+
+import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "./customerLookup";
+import type { PickerState } from "./pickerState";
+import type { Customer, Id, Site } from "./types";
+
+export type PickerVariant = "cert" | "newScale";
+
+export interface CustomerSitePickerProps {
+  /** "cert": labels in capitals and the one-character hint; "newScale": labels as written. */
+  variant: PickerVariant;
+  /** The customer card's heading, drawn above the search field. */
+  heading: ReactNode;
+  picker: PickerState;
+  customers: readonly Customer[];
+  sites: readonly Site[];
+  onFocusSearch: () => void;
+  onChangeSearchText: (text: string) => void;
+  onSelectCustomer: (customer: Customer) => void;
+  onClearCustomer: () => void;
+  onToggleSiteList: () => void;
+  onSelectSite: (site: Site) => void;
+}
+
+export const PICKER_TEXTS = {
+  searchPlaceholder: "Search customer...",
+  searchLabel: "Search customer",
+  clearLabel: "Clear customer",
+  typeMore: "Type at least 2 characters",
+  noCustomers: "No customers found",
+  siteLabel: "Site / Location",
+  noSites: "No sites found",
+} as const;
+
+// Rows are keyed by id; the type is part of the key because 7 and "7" differ.
+const rowKey = (id: Id) => `${typeof id}:${id}`;
+
+export function CustomerSitePicker({
+  variant,
+  heading,
+  picker,
+  customers,
+  sites,
+  onFocusSearch,
+  onChangeSearchText,
+  onSelectCustomer,
+  onClearCustomer,
+  onToggleSiteList,
+  onSelectSite,
+}: CustomerSitePickerProps) {
+  const palette = usePalette();
+  const { searchText, resultsVisible, selectedCustomer, selectedSite, siteListExpanded } = picker;
+
+  const customerMatches = useMemo(
+    () => matchCustomers(customers, searchText),
+    [customers, searchText],
+  );
+  const customerSites = useMemo(
+    () => sitesOfCustomer(sites, selectedCustomer),
+    [sites, selectedCustomer],
+  );
+
+  const noCustomerChosen = selectedCustomer === null;
+  const showResults = resultsVisible && noCustomerChosen && customerMatches.length > 0;
+  const showNoCustomers =
+    resultsVisible &&
+    noCustomerChosen &&
+    searchText.length >= MIN_SEARCH_LENGTH &&
+    customerMatches.length === 0;
+  const showHint = variant === "cert" && noCustomerChosen && searchText.length === 1;
+  const labelCase = variant === "cert" ? styles.capitals : null;
+
+  const chooseCustomer = (customer: Customer) => {
+    Keyboard.dismiss();
+    onSelectCustomer(customer);
+  };
+
+  return (
+    <>
+      <Card>
+        {heading}
+        <View
+          style={[
+            styles.searchField,
+            { borderColor: palette.border, backgroundColor: palette.background },
+          ]}
+        >
+          <FontAwesome name="search" size={16} color={palette.textSecondary} />
+          <TextInput
+            accessibilityLabel={PICKER_TEXTS.searchLabel}
+            style={[styles.searchInput, { color: palette.text }]}
+            value={searchText}
+            placeholder={PICKER_TEXTS.searchPlaceholder}
+            placeholderTextColor={palette.textSecondary}
+            onFocus={onFocusSearch}
+            onChangeText={onChangeSearchText}
+            autoCorrect={false}
+            autoCapitalize="none"
+            returnKeyType="search"
+          />
+          {selectedCustomer ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PICKER_TEXTS.clearLabel}
+              hitSlop={10}
+              onPress={onClearCustomer}
+            >
+              <FontAwesome name="times-circle" size={18} color={palette.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
+
+        {showResults ? (
+          <View
+            style={[
+              styles.results,
+              { backgroundColor: palette.surface, borderColor: palette.border },
+            ]}
+          >
+            {customerMatches.map((customer, index) => (
+              <Pressable
+                key={rowKey(customer.id)}
+                accessibilityRole="button"
+                accessibilityLabel={customer.name}
+                onPress={() => chooseCustomer(customer)}
+                style={[
+                  styles.resultRow,
+                  index < customerMatches.length - 1
+                    ? { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: palette.border }
+                    : null,
+                ]}
+              >
+                <ThemedText>{customer.name}</ThemedText>
+                {customer.branch_name ? (
+                  <ThemedText type="secondary" style={styles.branch}>
+                    {customer.branch_name}
+                  </ThemedText>
+                ) : null}
+              </Pressable>
+            ))}
+          </View>
+        ) : null}
+
+        {showNoCustomers ? (
+          <ThemedText type="secondary" style={styles.centredNote}>
+            {PICKER_TEXTS.noCustomers}
+          </ThemedText>
+        ) : null}
+        {showHint ? (
+          <ThemedText type="secondary" style={styles.centredNote}>
+            {PICKER_TEXTS.typeMore}
+          </ThemedText>
+        ) : null}
+      </Card>
+
+      {selectedCustomer ? (
+        <Card>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={PICKER_TEXTS.siteLabel}
+            accessibilityState={{ expanded: siteListExpanded }}
+            onPress={onToggleSiteList}
+            style={styles.siteHeader}
+          >
+            <View style={styles.siteHeaderText}>
+              <ThemedText type="secondary" style={labelCase}>
+                {PICKER_TEXTS.siteLabel}
+              </ThemedText>
+              {selectedSite ? (
+                <ThemedText style={styles.chosenSite}>{selectedSite.name}</ThemedText>
+              ) : (
+                <ThemedText type="secondary">
+                  {`${countNoun(customerSites.length, "site")} available`}
+                </ThemedText>
+              )}
+            </View>
+            <FontAwesome
+              name={siteListExpanded ? "chevron-up" : "chevron-down"}
+              size={14}
+              color={palette.textSecondary}
+            />
+          </Pressable>
+
+          {siteListExpanded ? (
+            customerSites.length === 0 ? (
+              <ThemedText type="secondary" style={styles.centredNote}>
+                {PICKER_TEXTS.noSites}
+              </ThemedText>
+            ) : (
+              <View style={styles.siteList}>
+                {customerSites.map((site) => {
+                  const chosen = selectedSite !== null && site.id === selectedSite.id;
+                  return (
+                    <Pressable
+                      key={rowKey(site.id)}
+                      accessibilityRole="button"
+                      accessibilityLabel={site.name}
+                      accessibilityState={{ selected: chosen }}
+                      onPress={() => onSelectSite(site)}
+                      style={[
+                        styles.siteRow,
+                        chosen
+                          ? {
+                              borderColor: palette.primary,
+                              backgroundColor: tint(palette.primary, "15"),
+                            }
+                          : { borderColor: palette.border },
+                      ]}
+                    >
+                      <ThemedText
+                        style={[
+                          styles.siteName,
+                          chosen ? { color: palette.primary, fontWeight: "600" } : null,
+                        ]}
+                      >
+                        {site.name}
+                      </ThemedText>
+                      {chosen ? (
+                        <FontAwesome
+                          name="check"
+                          size={14}
+                          color={palette.primary}
+                          testID="chosen-site-check"
+                        />
+                      ) : null}
+                    </Pressable>
+                  );
+                })}
+              </View>
+            )
+          ) : null}
+        </Card>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  searchField: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12 },
+  results: { marginTop: 8, borderWidth: 1, borderRadius: 10, overflow: "hidden" },
+  resultRow: { paddingVertical: 12, paddingHorizontal: 14 },
+  branch: { fontSize: 13, marginTop: 2 },
+  centredNote: { textAlign: "center", marginTop: 12 },
+  capitals: { textTransform: "uppercase" },
+  siteHeader: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  siteHeaderText: { flex: 1, gap: 4 },
+  chosenSite: { fontWeight: "600" },
+  siteList: { marginTop: 12, gap: 8 },
+  siteRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+  },
+  siteName: { flex: 1 },
+});
