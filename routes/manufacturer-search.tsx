@@ -1,5 +1,148 @@
-import { ThemedView } from "@/ui";
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { memo, useCallback, useMemo, useState } from "react";
+import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
+
+import { displayedManufacturers } from "@/catalog/manufacturers";
+import { usePalette } from "@/theme/ThemeProvider";
+import { ThemedText, ThemedView } from "@/ui";
+import {
+  handBackManufacturer,
+  paramText,
+  type ManufacturerParams,
+} from "@/workflows/manufacturerHandBack";
+
+const CLEAR_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 export default function ManufacturerSearchScreen() {
-  return <ThemedView style={{ flex: 1 }} />;
+  const palette = usePalette();
+  const router = useRouter();
+  const params = useLocalSearchParams<Pick<ManufacturerParams, "current">>();
+  const current = paramText(params.current);
+  const [pickerQuery, setPickerQuery] = useState("");
+  const rows = useMemo(() => displayedManufacturers(pickerQuery), [pickerQuery]);
+
+  const selectManufacturer = useCallback(
+    (name: string) => handBackManufacturer(router, name),
+    [router],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: string }) => (
+      <ManufacturerRow name={item} marked={item === current} onSelect={selectManufacturer} />
+    ),
+    [current, selectManufacturer],
+  );
+
+  return (
+    <ThemedView style={styles.screen}>
+      <Stack.Screen
+        options={{
+          title: "Select Manufacturer",
+          headerStyle: { backgroundColor: palette.surface },
+          headerTintColor: palette.text,
+          headerTitleStyle: { color: palette.text },
+        }}
+      />
+      <View
+        style={[
+          styles.searchBand,
+          { backgroundColor: palette.surface, borderColor: palette.border },
+        ]}
+      >
+        <View
+          style={[
+            styles.searchBox,
+            { borderColor: palette.border, backgroundColor: palette.background },
+          ]}
+        >
+          <FontAwesome name="search" size={16} color={palette.textSecondary} />
+          <TextInput
+            accessibilityLabel="Search manufacturers"
+            value={pickerQuery}
+            onChangeText={setPickerQuery}
+            placeholder="Search manufacturers..."
+            placeholderTextColor={palette.textSecondary}
+            autoFocus
+            autoCorrect={false}
+            style={[styles.searchInput, { color: palette.text }]}
+          />
+          {pickerQuery !== "" ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Clear search"
+              hitSlop={CLEAR_HIT_SLOP}
+              onPress={() => setPickerQuery("")}
+            >
+              <FontAwesome name="times-circle" size={18} color={palette.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+      <FlatList
+        data={rows}
+        keyExtractor={(name) => name}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={20}
+        ListEmptyComponent={
+          <ThemedText type="secondary" style={styles.empty}>
+            No manufacturers found
+          </ThemedText>
+        }
+      />
+    </ThemedView>
+  );
 }
+
+interface RowProps {
+  name: string;
+  marked: boolean;
+  onSelect: (name: string) => void;
+}
+
+const ManufacturerRow = memo(function ManufacturerRow({ name, marked, onSelect }: RowProps) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: marked }}
+      onPress={() => onSelect(name)}
+      style={({ pressed }) => [
+        styles.row,
+        { borderColor: palette.border, backgroundColor: pressed ? palette.surface : undefined },
+      ]}
+    >
+      <ThemedText
+        style={marked ? { color: palette.primary, fontWeight: "600" } : undefined}
+        numberOfLines={1}
+      >
+        {name}
+      </ThemedText>
+      {marked ? <FontAwesome name="check" size={16} color={palette.primary} /> : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  searchBand: { padding: 12, borderBottomWidth: 1 },
+  searchBox: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: 16 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+  },
+  empty: { textAlign: "center", padding: 24 },
+});
