@@ -1,5 +1,180 @@
-import { ThemedView } from "@/ui";
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { useFocusEffect, useRouter } from "expo-router";
+import { useCallback, useRef, useState } from "react";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
+
+import type { RequestLogEntry } from "@/storage/historyStore";
+import { ON_FILL, tint } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card, ThemedText, ThemedView } from "@/ui";
+import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
+import { HISTORY_HREF, loadRecentActivity, QUICK_ACTIONS } from "@/workflows/dashboard";
 
 export default function DashboardScreen() {
-  return <ThemedView style={{ flex: 1 }} />;
+  const router = useRouter();
+  const palette = usePalette();
+  // Relative times count from the moment of the load that delivered the rows.
+  const [recent, setRecent] = useState<{ entries: RequestLogEntry[]; loadedAt: number }>({
+    entries: [],
+    loadedAt: 0,
+  });
+  const recentEntries = recent.entries;
+  const latestLoad = useRef(0);
+
+  useFocusEffect(
+    useCallback(() => {
+      const load = ++latestLoad.current;
+      loadRecentActivity().then((entries) => {
+        if (entries && load === latestLoad.current) setRecent({ entries, loadedAt: Date.now() });
+      });
+    }, []),
+  );
+
+  const openHistory = () => router.push(HISTORY_HREF);
+
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.header}>
+          <ThemedText style={styles.welcome}>Welcome to</ThemedText>
+          <ThemedText style={styles.brand} accessibilityRole="header">
+            Marlix
+          </ThemedText>
+          <ThemedText type="secondary">Scale certification made simple</ThemedText>
+        </View>
+
+        <ThemedText type="secondary" style={styles.sectionLabel}>
+          QUICK ACTIONS
+        </ThemedText>
+        {QUICK_ACTIONS.map((action) => (
+          <Pressable
+            key={action.title}
+            accessibilityRole="button"
+            accessibilityLabel={action.title}
+            accessibilityHint={action.subtitle}
+            onPress={() => router.push(action.href)}
+            style={({ pressed }) => [
+              styles.action,
+              { backgroundColor: palette[action.colour], opacity: pressed ? 0.9 : 1 },
+            ]}
+          >
+            <View style={styles.actionIcon}>
+              <FontAwesome name={action.glyph} size={28} color={ON_FILL} />
+            </View>
+            <View style={styles.actionText}>
+              <ThemedText style={styles.actionTitle}>{action.title}</ThemedText>
+              <ThemedText style={styles.actionSubtitle}>{action.subtitle}</ThemedText>
+            </View>
+            <FontAwesome name="chevron-right" size={16} color={ON_FILL} style={styles.chevron} />
+          </Pressable>
+        ))}
+
+        {recentEntries.length > 0 ? (
+          <>
+            <View style={styles.sectionRow}>
+              <ThemedText type="secondary" style={styles.sectionLabel}>
+                RECENT ACTIVITY
+              </ThemedText>
+              <Pressable
+                accessibilityRole="link"
+                accessibilityLabel="View All"
+                accessibilityHint="Opens the request history"
+                hitSlop={10}
+                onPress={openHistory}
+              >
+                <ThemedText style={[styles.viewAll, { color: palette.primary }]}>
+                  View All
+                </ThemedText>
+              </Pressable>
+            </View>
+            <Card style={styles.recentCard}>
+              {recentEntries.map((entry, index) => {
+                const kind = entryKind(entry.type);
+                const colour = palette[kind.colour];
+                const meta = recentMeta(entry);
+                const when = relativeTime(entry.timestamp, recent.loadedAt);
+                const last = index === recentEntries.length - 1;
+                return (
+                  <Pressable
+                    key={entry.id}
+                    accessibilityRole="button"
+                    accessibilityLabel={`${kind.label}, ${entry.customer}, ${meta}, ${when}`}
+                    accessibilityHint="Opens the request history"
+                    onPress={openHistory}
+                    style={[
+                      styles.recentRow,
+                      !last && { borderBottomWidth: 1, borderBottomColor: palette.border },
+                    ]}
+                  >
+                    <View style={[styles.recentIcon, { backgroundColor: tint(colour, "15") }]}>
+                      <FontAwesome name={kind.glyph} size={16} color={colour} />
+                    </View>
+                    <View style={styles.recentText}>
+                      <ThemedText numberOfLines={1} style={styles.recentCustomer}>
+                        {entry.customer}
+                      </ThemedText>
+                      <ThemedText type="secondary" style={styles.small}>
+                        {meta}
+                      </ThemedText>
+                    </View>
+                    <ThemedText type="secondary" style={styles.small}>
+                      {when}
+                    </ThemedText>
+                  </Pressable>
+                );
+              })}
+            </Card>
+          </>
+        ) : null}
+      </ScrollView>
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  header: { alignItems: "center", marginVertical: 24 },
+  welcome: { opacity: 0.7 },
+  brand: { fontSize: 40, fontWeight: "800", lineHeight: 48 },
+  sectionLabel: { fontSize: 12, fontWeight: "600", letterSpacing: 1, marginBottom: 10 },
+  action: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderRadius: 16,
+    padding: 18,
+    marginBottom: 12,
+  },
+  actionIcon: {
+    width: 52,
+    height: 52,
+    borderRadius: 12,
+    alignItems: "center",
+    justifyContent: "center",
+    // White at 20% over the card's fill.
+    backgroundColor: `${ON_FILL}33`,
+  },
+  actionText: { flex: 1, marginLeft: 14 },
+  actionTitle: { color: ON_FILL, fontSize: 18, fontWeight: "700" },
+  actionSubtitle: { color: ON_FILL, opacity: 0.8, fontSize: 14, marginTop: 2 },
+  chevron: { opacity: 0.7 },
+  sectionRow: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "flex-start",
+    marginTop: 16,
+  },
+  viewAll: { fontSize: 14, fontWeight: "600" },
+  recentCard: { paddingVertical: 0 },
+  recentRow: { flexDirection: "row", alignItems: "center", paddingVertical: 12 },
+  recentIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 8,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  recentText: { flex: 1, marginHorizontal: 12 },
+  recentCustomer: { fontWeight: "600" },
+  small: { fontSize: 12 },
+});

@@ -1,5 +1,181 @@
-import { ThemedView } from "@/ui";
+import { useRouter } from "expo-router";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { Pressable, ScrollView, StyleSheet, Switch, View } from "react-native";
+
+import { appConfig } from "@/config/appConfig";
+import { ON_FILL } from "@/theme/colors";
+import { usePalette, useTheme } from "@/theme/ThemeProvider";
+import { Button, Card, ThemedText, ThemedView } from "@/ui";
+import {
+  appVersionText,
+  chooseTheme,
+  confirmReset,
+  createSettingsSession,
+  THEME_OPTIONS,
+  type CopyOption,
+} from "@/workflows/settings";
+
+const COPY_SWITCHES: readonly { option: CopyOption; title: string; description: string }[] = [
+  {
+    option: "ccMyself",
+    title: "Email Myself a Copy",
+    description: "Send a copy to your email address",
+  },
+  {
+    option: "ccService",
+    title: "CC Service Department",
+    description: `Always send a copy to ${appConfig.office.serviceDepartmentAddress}`,
+  },
+];
 
 export default function SettingsScreen() {
-  return <ThemedView style={{ flex: 1 }} />;
+  const router = useRouter();
+  const palette = usePalette();
+  const { themePreference, setTheme } = useTheme();
+  const [session] = useState(createSettingsSession);
+  const state = useSyncExternalStore(session.subscribe, session.getState);
+
+  useEffect(() => {
+    void session.loadUserInfo();
+  }, [session]);
+
+  const handleLogout = () => confirmReset(session, () => router.replace("/onboarding"));
+  const separator = {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.border,
+  };
+
+  return (
+    <ThemedView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card>
+          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+            Your Information
+          </ThemedText>
+          <View
+            style={[styles.row, separator]}
+            accessible
+            accessibilityLabel={`Name: ${state.shownName}`}
+          >
+            <ThemedText type="secondary">Name</ThemedText>
+            <ThemedText style={styles.value}>{state.shownName}</ThemedText>
+          </View>
+          <View style={styles.row} accessible accessibilityLabel={`Email: ${state.shownEmail}`}>
+            <ThemedText type="secondary">Email</ThemedText>
+            <ThemedText style={styles.value}>{state.shownEmail}</ThemedText>
+          </View>
+        </Card>
+
+        <Card>
+          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+            Email Options
+          </ThemedText>
+          {COPY_SWITCHES.map(({ option, title, description }) => (
+            <View key={option} style={styles.row}>
+              <View style={styles.switchText}>
+                <ThemedText style={styles.value}>{title}</ThemedText>
+                <ThemedText type="secondary" style={styles.small}>
+                  {description}
+                </ThemedText>
+              </View>
+              <Switch
+                accessibilityLabel={title}
+                accessibilityHint={description}
+                value={state[option].shown}
+                onValueChange={(value) => session.changeSwitch(option, value)}
+                trackColor={{ true: palette.primary, false: palette.border }}
+              />
+            </View>
+          ))}
+        </Card>
+
+        <Card>
+          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+            Appearance
+          </ThemedText>
+          <View style={styles.themeRow} accessibilityRole="radiogroup" accessibilityLabel="Theme">
+            {THEME_OPTIONS.map((option) => {
+              const chosen = option.value === themePreference;
+              return (
+                <Pressable
+                  key={option.value}
+                  accessibilityRole="radio"
+                  accessibilityLabel={option.label}
+                  accessibilityState={{ checked: chosen, selected: chosen }}
+                  onPress={() => chooseTheme(setTheme, option.value)}
+                  style={[
+                    styles.themeBox,
+                    chosen
+                      ? { backgroundColor: palette.primary, borderColor: palette.primary }
+                      : { backgroundColor: palette.surface, borderColor: palette.border },
+                  ]}
+                >
+                  <ThemedText
+                    style={[styles.themeLabel, { color: chosen ? ON_FILL : palette.text }]}
+                  >
+                    {option.label}
+                  </ThemedText>
+                </Pressable>
+              );
+            })}
+          </View>
+        </Card>
+
+        <Card>
+          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+            About
+          </ThemedText>
+          <View style={[styles.row, separator]}>
+            <ThemedText type="secondary">App</ThemedText>
+            <ThemedText>Marlix</ThemedText>
+          </View>
+          <View style={[styles.row, separator]}>
+            <ThemedText type="secondary">Version</ThemedText>
+            <ThemedText>{appVersionText()}</ThemedText>
+          </View>
+          <View style={styles.row}>
+            <ThemedText type="secondary">Developer</ThemedText>
+            <ThemedText>Brevont Solutions</ThemedText>
+          </View>
+        </Card>
+
+        <Card>
+          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+            Support
+          </ThemedText>
+          <ThemedText type="secondary">
+            {"For questions or issues, contact:\n"}
+            {appConfig.office.officeAddress}
+          </ThemedText>
+        </Card>
+
+        <Button title="Reset App" variant="secondary" onPress={handleLogout} />
+      </ScrollView>
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  cardTitle: { fontWeight: "600", marginBottom: 8 },
+  row: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingVertical: 10,
+    gap: 12,
+  },
+  value: { fontWeight: "500", flexShrink: 1 },
+  switchText: { flex: 1 },
+  small: { fontSize: 12, marginTop: 2 },
+  themeRow: { flexDirection: "row", gap: 10, marginTop: 4 },
+  themeBox: {
+    flex: 1,
+    alignItems: "center",
+    paddingVertical: 12,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  themeLabel: { fontWeight: "600" },
+});

@@ -1,0 +1,319 @@
+import { Slot } from "expo-router";
+import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { StyleSheet, Text } from "react-native";
+
+import SettingsScreen from "@/routes/(tabs)/settings";
+import { addRequestLog, clearAllHistory, getHistoryCount } from "@/storage/historyStore";
+import { captureAlerts } from "@/test/alerts";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { Colors } from "@/theme/colors";
+import { ThemeProvider } from "@/theme/ThemeProvider";
+import {
+  appVersionText,
+  createSettingsSession,
+  SETTINGS_TEXTS,
+  versionText,
+  type VersionSource,
+} from "@/workflows/settings";
+
+const SERVICE_KEY = "marlix_cc_service";
+const MYSELF_KEY = "marlix_cc_myself";
+
+const writesOf = (key: string) =>
+  secureStoreControl.calls.filter((c) => c.op === "set" && c.key === key).map((c) => c.value);
+
+function storeProfile() {
+  secureStoreControl.items.set("marlix_user_name", "Ann Lee");
+  secureStoreControl.items.set("marlix_user_email", "ann.lee@acme-scales.com");
+}
+
+describe("versionText", () => {
+  const both: VersionSource = { version: "2.3.0", iosBuildNumber: "14", androidVersionCode: 27 };
+  it.each<[string, string, VersionSource, string]>([
+    ["nothing configured", "web", {}, "1.0.0.1"],
+    ["only a version", "ios", { version: "2.3.0" }, "2.3.0.1"],
+    ["an empty version", "ios", { version: "", iosBuildNumber: "7" }, "1.0.0.7"],
+    ["iOS with its build number", "ios", { version: "2.3.0", iosBuildNumber: "14" }, "2.3.0.14"],
+    ["only a version code", "android", { version: "2.3.0", androidVersionCode: 27 }, "2.3.0.27"],
+    ["both numbers", "android", both, "2.3.0.27"],
+    ["both numbers", "ios", both, "2.3.0.14"],
+    ["both numbers", "web", both, "2.3.0.14"],
+    ["only a version code", "web", { androidVersionCode: 3 }, "1.0.0.3"],
+  ])("%s on %s (%j) reads %j", (_case, platform, config, text) => {
+    expect(versionText(config, platform)).toBe(text);
+  });
+});
+
+describe("copy-option writes", () => {
+  async function settle(session: ReturnType<typeof createSettingsSession>) {
+    await act(async () => {
+      await session.writesSettled();
+    });
+  }
+
+  it("rapid changes end with the last value stored, written one after another", async () => {
+    const session = createSettingsSession();
+    const release = secureStoreControl.hold("set", { key: SERVICE_KEY });
+    for (const value of [true, false, true, false, true]) session.changeSwitch("ccService", value);
+    expect(session.getState().ccService.shown).toBe(true);
+    release();
+    await settle(session);
+    // The first write was under way; only the last of the others is worth writing.
+    expect(writesOf(SERVICE_KEY)).toEqual(["true", "true"]);
+    expect(secureStoreControl.items.get(SERVICE_KEY)).toBe("true");
+    expect(session.getState().ccService.shown).toBe(true);
+  });
+
+  it("a change made before the first reads complete is not overwritten by them", async () => {
+    storeProfile();
+    secureStoreControl.items.set(MYSELF_KEY, "true");
+    const session = createSettingsSession();
+    const releaseRead = secureStoreControl.hold("get", { key: "marlix_user_name" });
+    const releaseWrite = secureStoreControl.hold("set", { key: MYSELF_KEY });
+    const loading = session.loadUserInfo();
+    session.changeSwitch("ccMyself", false);
+    // The reads see the old stored value: the write has not landed yet.
+    releaseRead();
+    await act(() => loading);
+    expect(session.getState().ccMyself.shown).toBe(false);
+    releaseWrite();
+    await settle(session);
+    expect(session.getState().ccMyself.shown).toBe(false);
+    expect(session.getState().shownName).toBe("Ann Lee");
+    expect(secureStoreControl.items.get(MYSELF_KEY)).toBe("false");
+  });
+
+  it("a failed write returns the switch to the stored value and says so", async () => {
+    const alerts = captureAlerts();
+    secureStoreControl.items.set(SERVICE_KEY, "true");
+    const session = createSettingsSession();
+    await act(() => session.loadUserInfo());
+    secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
+    session.changeSwitch("ccService", false);
+    await settle(session);
+    expect(session.getState().ccService.shown).toBe(true);
+    expect(alerts.last()).toMatchObject({
+      title: SETTINGS_TEXTS.saveFailedTitle,
+      message: SETTINGS_TEXTS.saveFailedMessage,
+    });
+    alerts.restore();
+  });
+
+  it("a failed write that a later change overtook is not reported; the later value is saved", async () => {
+    const alerts = captureAlerts();
+    const session = createSettingsSession();
+    const release = secureStoreControl.hold("set", { key: SERVICE_KEY, failWith: "locked" });
+    session.changeSwitch("ccService", true);
+    session.changeSwitch("ccService", false);
+    session.changeSwitch("ccService", true);
+    release();
+    await settle(session);
+    expect(alerts.shown).toEqual([]);
+    expect(secureStoreControl.items.get(SERVICE_KEY)).toBe("true");
+    expect(session.getState().ccService.shown).toBe(true);
+    alerts.restore();
+  });
+
+  it("after a failed early write, the reads that arrive later show what is stored", async () => {
+    const alerts = captureAlerts();
+    secureStoreControl.items.set(SERVICE_KEY, "true");
+    const session = createSettingsSession();
+    const releaseRead = secureStoreControl.hold("get", { key: "marlix_user_name" });
+    const loading = session.loadUserInfo();
+    secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
+    session.changeSwitch("ccService", false);
+    await settle(session);
+    expect(alerts.shown).toHaveLength(1);
+    releaseRead();
+    await act(() => loading);
+    expect(session.getState().ccService.shown).toBe(true);
+    alerts.restore();
+  });
+
+  it("a failed read applies nothing", async () => {
+    storeProfile();
+    secureStoreControl.items.set(SERVICE_KEY, "true");
+    secureStoreControl.fail("get", { key: MYSELF_KEY, times: 1 });
+    const session = createSettingsSession();
+    await act(() => session.loadUserInfo());
+    expect(session.getState()).toMatchObject({
+      shownName: "",
+      shownEmail: "",
+      ccService: { shown: false },
+      ccMyself: { shown: true },
+    });
+  });
+});
+
+function renderSettings() {
+  return renderRouter(
+    {
+      _layout: () => (
+        <ThemeProvider>
+          <Slot />
+        </ThemeProvider>
+      ),
+      settings: SettingsScreen,
+      onboarding: () => <Text>Onboarding screen</Text>,
+    },
+    { initialUrl: "/settings" },
+  );
+}
+
+const switchNamed = (name: string) => screen.getByRole("switch", { name });
+
+describe("SettingsScreen", () => {
+  beforeEach(async () => {
+    await clearAllHistory();
+  });
+
+  it("shows the stored profile with the copy options at their defaults", async () => {
+    storeProfile();
+    renderSettings();
+    expect(await screen.findByText("Ann Lee")).toBeOnTheScreen();
+    expect(screen.getByText("ann.lee@acme-scales.com")).toBeOnTheScreen();
+    expect(switchNamed("Email Myself a Copy")).toBeChecked();
+    expect(switchNamed("CC Service Department")).not.toBeChecked();
+    expect(screen.getByText(/^Always send a copy to \S+@\S+$/)).toBeOnTheScreen();
+    expect(screen.getByText(appVersionText())).toBeOnTheScreen();
+  });
+
+  it("a stored empty name shows an empty Name value", async () => {
+    secureStoreControl.items.set("marlix_user_name", "");
+    secureStoreControl.items.set("marlix_user_email", "ann@acme.com");
+    renderSettings();
+    await screen.findByText("ann@acme.com");
+    expect(screen.getByLabelText("Name: ")).toBeOnTheScreen();
+  });
+
+  it("switching an option stores it", async () => {
+    renderSettings();
+    await screen.findByText("Your Information");
+    fireEvent(switchNamed("CC Service Department"), "valueChange", true);
+    await waitFor(() => expect(secureStoreControl.items.get(SERVICE_KEY)).toBe("true"));
+    expect(switchNamed("CC Service Department")).toBeChecked();
+  });
+
+  it("a failed switch write flips the switch back and shows the alert", async () => {
+    const alerts = captureAlerts();
+    renderSettings();
+    await screen.findByText("Your Information");
+    secureStoreControl.fail("set", { key: MYSELF_KEY, times: 1 });
+    fireEvent(switchNamed("Email Myself a Copy"), "valueChange", false);
+    await waitFor(() => expect(alerts.last()?.message).toBe(SETTINGS_TEXTS.saveFailedMessage));
+    expect(switchNamed("Email Myself a Copy")).toBeChecked();
+    expect(secureStoreControl.items.has(MYSELF_KEY)).toBe(false);
+    alerts.restore();
+  });
+
+  it("the theme boxes follow the preference and a press recolours and stores it", async () => {
+    secureStoreControl.items.set("marlix_theme", "dark");
+    renderSettings();
+    const dark = await screen.findByRole("radio", { name: "Dark" });
+    expect(dark).toBeChecked();
+    expect(screen.getByRole("radio", { name: "System" })).not.toBeChecked();
+
+    fireEvent.press(screen.getByRole("radio", { name: "System" }));
+    await waitFor(() => expect(secureStoreControl.items.get("marlix_theme")).toBe("system"));
+    expect(screen.getByRole("radio", { name: "System" })).toBeChecked();
+    // The test device is in light mode: "System" draws light.
+    const title = () => StyleSheet.flatten(screen.getByText("Appearance").props.style);
+    expect(title().color).toBe(Colors.light.text);
+
+    fireEvent.press(screen.getByRole("radio", { name: "Dark" }));
+    expect(screen.getByRole("radio", { name: "Dark" })).toBeChecked();
+    expect(title().color).toBe(Colors.dark.text);
+    await waitFor(() => expect(secureStoreControl.items.get("marlix_theme")).toBe("dark"));
+  });
+
+  it("a failed theme save keeps the new theme for now and says it was not saved", async () => {
+    const alerts = captureAlerts();
+    renderSettings();
+    await screen.findByText("Appearance");
+    secureStoreControl.fail("set", { key: "marlix_theme", times: 1 });
+    fireEvent.press(screen.getByRole("radio", { name: "Dark" }));
+    await waitFor(() => expect(alerts.last()?.message).toBe(SETTINGS_TEXTS.saveFailedMessage));
+    expect(screen.getByRole("radio", { name: "Dark" })).toBeChecked();
+    alerts.restore();
+  });
+
+  it("Cancel in the reset alert changes nothing", async () => {
+    storeProfile();
+    const alerts = captureAlerts();
+    const router = renderSettings();
+    await screen.findByText("Ann Lee");
+    fireEvent.press(screen.getByRole("button", { name: "Reset App" }));
+    expect(alerts.last()).toMatchObject({
+      title: SETTINGS_TEXTS.resetTitle,
+      message: SETTINGS_TEXTS.resetMessage,
+    });
+    expect(alerts.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Reset", "destructive"],
+    ]);
+    await alerts.press("Cancel");
+    expect(router.getPathname()).toBe("/settings");
+    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann Lee");
+    alerts.restore();
+  });
+
+  it("Reset clears the profile and opens onboarding, keeping the theme and the history", async () => {
+    storeProfile();
+    secureStoreControl.items.set("marlix_theme", "dark");
+    secureStoreControl.items.set(SERVICE_KEY, "true");
+    await addRequestLog({
+      type: "cert_request",
+      timestamp: "2024-03-20T12:00:00.000Z",
+      customer: "Acme Foods",
+      scaleCount: 1,
+      ccService: true,
+      ccMyself: true,
+    });
+    const alerts = captureAlerts();
+    const router = renderSettings();
+    await screen.findByText("Ann Lee");
+    fireEvent.press(screen.getByRole("button", { name: "Reset App" }));
+    await alerts.press("Reset");
+    expect(await screen.findByText("Onboarding screen")).toBeOnTheScreen();
+    expect(router.getPathname()).toBe("/onboarding");
+    expect([...secureStoreControl.items.keys()]).toEqual(["marlix_theme"]);
+    expect(secureStoreControl.items.get("marlix_theme")).toBe("dark");
+    expect(await getHistoryCount()).toBe(1);
+    alerts.restore();
+  });
+
+  it("Reset waits for a running option write, so the cleared option stays cleared", async () => {
+    storeProfile();
+    const alerts = captureAlerts();
+    const router = renderSettings();
+    await screen.findByText("Ann Lee");
+    const release = secureStoreControl.hold("set", { key: SERVICE_KEY });
+    fireEvent(switchNamed("CC Service Department"), "valueChange", true);
+    fireEvent.press(screen.getByRole("button", { name: "Reset App" }));
+    await alerts.press("Reset");
+    await act(async () => release());
+    await screen.findByText("Onboarding screen");
+    expect(router.getPathname()).toBe("/onboarding");
+    expect(secureStoreControl.items.has(SERVICE_KEY)).toBe(false);
+    alerts.restore();
+  });
+
+  it("a failed reset says so and stays on settings", async () => {
+    storeProfile();
+    const alerts = captureAlerts();
+    const router = renderSettings();
+    await screen.findByText("Ann Lee");
+    secureStoreControl.fail("delete", { key: "marlix_user_email", times: 1 });
+    fireEvent.press(screen.getByRole("button", { name: "Reset App" }));
+    await alerts.press("Reset");
+    await waitFor(() =>
+      expect(alerts.last()).toMatchObject({
+        title: SETTINGS_TEXTS.resetFailedTitle,
+        message: SETTINGS_TEXTS.resetFailedMessage,
+      }),
+    );
+    expect(router.getPathname()).toBe("/settings");
+    expect(screen.getByText("Ann Lee")).toBeOnTheScreen();
+    alerts.restore();
+  });
+});

@@ -1,0 +1,48 @@
+// The dashboard's quick actions and its recent-activity load.
+import type { Href } from "expo-router";
+
+import { getRecentHistory, type RequestLogEntry } from "@/storage/historyStore";
+import type { Palette } from "@/theme/colors";
+
+export const RECENT_ACTIVITY_LIMIT = 3;
+
+export const DASHBOARD_TEXTS = {
+  loadFailed: "Failed to load recent activity:",
+} as const;
+
+export const HISTORY_HREF = "/(tabs)/history" satisfies Href;
+
+export interface QuickAction {
+  colour: keyof Pick<Palette, "primary" | "accent">;
+  glyph: "file-text-o" | "plus-circle";
+  title: string;
+  subtitle: string;
+  href: Href;
+}
+
+export const QUICK_ACTIONS: readonly QuickAction[] = [
+  {
+    colour: "primary",
+    glyph: "file-text-o",
+    title: "Request Certificate",
+    subtitle: "Request certs for existing scales",
+    href: "/(tabs)/request-cert",
+  },
+  {
+    colour: "accent",
+    glyph: "plus-circle",
+    title: "New Scale Entry",
+    subtitle: "Add a new scale to the system",
+    href: "/(tabs)/new-scale",
+  },
+];
+
+/** The newest entries, or null when the read failed (logged; the screen keeps what it shows). */
+export async function loadRecentActivity(): Promise<RequestLogEntry[] | null> {
+  try {
+    return await getRecentHistory(RECENT_ACTIVITY_LIMIT);
+  } catch (error) {
+    console.error(DASHBOARD_TEXTS.loadFailed, error);
+    return null;
+  }
+}

@@ -1,0 +1,294 @@
+// The settings screen's state: profile shown, copy-option switches and their
+// writes, the reset, and the version text.
+import { Platform } from "react-native";
+
+import { appConfig, type AppConfig } from "@/config/appConfig";
+import {
+  clearUser,
+  getCcMyself,
+  getCcService,
+  getUserEmail,
+  getUserName,
+  setCcMyself,
+  setCcService,
+  type ThemePreference,
+} from "@/storage/profileStore";
+import type { Option } from "@/ui";
+import { showAlert } from "@/ui/alert";
+
+export const THEME_OPTIONS: readonly Option<ThemePreference>[] = [
+  { value: "light", label: "Light" },
+  { value: "dark", label: "Dark" },
+  { value: "system", label: "System" },
+];
+
+export const SETTINGS_TEXTS = {
+  saveFailedTitle: "Error",
+  saveFailedMessage: "The setting could not be saved. Please try again.",
+  resetTitle: "Reset App",
+  resetMessage: "This will clear your saved information and return to the setup screen. Continue?",
+  resetCancel: "Cancel",
+  resetConfirm: "Reset",
+  resetFailedTitle: "Error",
+  resetFailedMessage: "The app could not be reset. Please try again.",
+} as const;
+
+// ---- Version text -------------------------------------------------------
+
+export type VersionSource = Partial<
+  Pick<AppConfig, "version" | "iosBuildNumber" | "androidVersionCode">
+>;
+
+/**
+ * "<version>.<build>". The build is the running platform's own number first;
+ * elsewhere (the web build) the iOS number, then the Android code, then "1".
+ */
+export function versionText(config: VersionSource, platform: string): string {
+  const version = config.version ? config.version : "1.0.0";
+  const ios = config.iosBuildNumber ? config.iosBuildNumber : undefined;
+  const android =
+    config.androidVersionCode !== undefined && config.androidVersionCode !== null
+      ? String(config.androidVersionCode)
+      : undefined;
+  const build = platform === "android" ? (android ?? ios) : (ios ?? android);
+  return `${version}.${build ?? "1"}`;
+}
+
+/** The Version row of this build on this platform. */
+export const appVersionText = (): string => versionText(appConfig, Platform.OS);
+
+// ---- Copy-option switches -----------------------------------------------
+
+export type CopyOption = "ccMyself" | "ccService";
+
+export interface CopySwitch {
+  /** What the switch shows. */
+  shown: boolean;
+  /** The best knowledge of what the store holds. */
+  stored: boolean;
+  /** The shown value is the technician's own change, which the first reads must not replace. */
+  changedHere: boolean;
+  /** A write of ours has completed, so it is newer knowledge than any read. */
+  writeConfirmed: boolean;
+  /** The value being written now, or null when no write runs. */
+  writing: boolean | null;
+  /** The value to write when the running write ends; only the last change is kept. */
+  queued: boolean | null;
+}
+
+export interface SettingsState {
+  shownName: string;
+  shownEmail: string;
+  ccMyself: CopySwitch;
+  ccService: CopySwitch;
+}
+
+const freshSwitch = (value: boolean): CopySwitch => ({
+  shown: value,
+  stored: value,
+  changedHere: false,
+  writeConfirmed: false,
+  writing: null,
+  queued: null,
+});
+
+// The store's readings for options that were never written.
+export const initialSettingsState: SettingsState = {
+  shownName: "",
+  shownEmail: "",
+  ccMyself: freshSwitch(true),
+  ccService: freshSwitch(false),
+};
+
+/** A transition's outcome: the next state and what the effects must do. */
+export interface SettingsStep {
+  state: SettingsState;
+  /** Start writing this value of the option. */
+  write?: boolean;
+  /** Tell the technician the change was not saved. */
+  saveFailed?: boolean;
+}
+
+const withSwitch = (state: SettingsState, option: CopyOption, next: CopySwitch): SettingsState => ({
+  ...state,
+  [option]: next,
+});
+
+export function switchChanged(
+  state: SettingsState,
+  option: CopyOption,
+  value: boolean,
+): SettingsStep {
+  const current = state[option];
+  const shown = { ...current, shown: value, changedHere: true };
+  if (current.writing !== null) {
+    return { state: withSwitch(state, option, { ...shown, queued: value }) };
+  }
+  return { state: withSwitch(state, option, { ...shown, writing: value }), write: value };
+}
+
+export function writeSucceeded(state: SettingsState, option: CopyOption): SettingsStep {
+  const current = state[option];
+  const stored = current.writing ?? current.stored;
+  const done = { ...current, stored, writeConfirmed: true };
+  if (current.queued !== null) {
+    const next = { ...done, writing: current.queued, queued: null };
+    return { state: withSwitch(state, option, next), write: current.queued };
+  }
+  return { state: withSwitch(state, option, { ...done, writing: null }) };
+}
+
+export function writeFailed(state: SettingsState, option: CopyOption): SettingsStep {
+  const current = state[option];
+  if (current.queued !== null) {
+    // A later change is waiting: its write decides what ends up stored.
+    const next = { ...current, writing: current.queued, queued: null };
+    return { state: withSwitch(state, option, next), write: current.queued };
+  }
+  const reverted = { ...current, writing: null, shown: current.stored, changedHere: false };
+  return { state: withSwitch(state, option, reverted), saveFailed: true };
+}
+
+export interface ProfileReading {
+  name: string | null;
+  email: string | null;
+  ccService: boolean;
+  ccMyself: boolean;
+}
+
+function readInto(current: CopySwitch, value: boolean): CopySwitch {
+  return {
+    ...current,
+    stored: current.writeConfirmed ? current.stored : value,
+    shown: current.changedHere ? current.shown : value,
+  };
+}
+
+export function profileRead(state: SettingsState, reading: ProfileReading): SettingsState {
+  return {
+    shownName: reading.name ? reading.name : state.shownName,
+    shownEmail: reading.email ? reading.email : state.shownEmail,
+    ccService: readInto(state.ccService, reading.ccService),
+    ccMyself: readInto(state.ccMyself, reading.ccMyself),
+  };
+}
+
+// ---- Effects --------------------------------------------------------------
+
+const WRITERS: Record<CopyOption, (on: boolean) => Promise<void>> = {
+  ccMyself: setCcMyself,
+  ccService: setCcService,
+};
+
+export interface SettingsSession {
+  getState(): SettingsState;
+  subscribe(listener: () => void): () => void;
+  /** Reads the profile once, one value after another; a failed read applies nothing. */
+  loadUserInfo(): Promise<void>;
+  changeSwitch(option: CopyOption, value: boolean): void;
+  /** Resolves when no copy-option write is running or waiting. */
+  writesSettled(): Promise<void>;
+}
+
+export function createSettingsSession(): SettingsSession {
+  let state = initialSettingsState;
+  const listeners = new Set<() => void>();
+  let running = 0;
+  let settledWaiters: (() => void)[] = [];
+
+  const publish = (next: SettingsState) => {
+    state = next;
+    for (const listener of listeners) listener();
+  };
+
+  const finishOne = () => {
+    running -= 1;
+    if (running === 0) {
+      const waiters = settledWaiters;
+      settledWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  };
+
+  const apply = (option: CopyOption, step: SettingsStep) => {
+    publish(step.state);
+    if (step.saveFailed) {
+      showAlert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
+    }
+    if (step.write !== undefined) {
+      running += 1;
+      WRITERS[option](step.write).then(
+        () => {
+          apply(option, writeSucceeded(state, option));
+          finishOne();
+        },
+        () => {
+          apply(option, writeFailed(state, option));
+          finishOne();
+        },
+      );
+    }
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async loadUserInfo() {
+      try {
+        const name = await getUserName();
+        const email = await getUserEmail();
+        const ccService = await getCcService();
+        const ccMyself = await getCcMyself();
+        publish(profileRead(state, { name, email, ccService, ccMyself }));
+      } catch {
+        // Keep what is shown; nothing here needs the technician's attention.
+      }
+    },
+    changeSwitch(option, value) {
+      apply(option, switchChanged(state, option, value));
+    },
+    writesSettled() {
+      if (running === 0) return Promise.resolve();
+      return new Promise((resolve) => settledWaiters.push(resolve));
+    },
+  };
+}
+
+/**
+ * Asks first; on "Reset" waits for pending option writes (so none lands after
+ * the clear), clears the profile and calls onReset. A failed clear is told.
+ */
+export function confirmReset(session: SettingsSession, onReset: () => void): void {
+  showAlert(SETTINGS_TEXTS.resetTitle, SETTINGS_TEXTS.resetMessage, [
+    { text: SETTINGS_TEXTS.resetCancel, style: "cancel" },
+    {
+      text: SETTINGS_TEXTS.resetConfirm,
+      style: "destructive",
+      onPress: () => {
+        void (async () => {
+          try {
+            await session.writesSettled();
+            await clearUser();
+          } catch {
+            showAlert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetFailedMessage);
+            return;
+          }
+          onReset();
+        })();
+      },
+    },
+  ]);
+}
+
+/** Theme writes: the new theme is in effect already; a failed save is told. */
+export function chooseTheme(
+  setTheme: (preference: ThemePreference) => Promise<void>,
+  preference: ThemePreference,
+): void {
+  setTheme(preference).catch(() => {
+    showAlert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
+  });
+}
