@@ -1,0 +1,504 @@
+import http from "http";
+import type { AddressInfo } from "net";
+
+import { loadDemoData } from "@/office/src/data";
+import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import {
+  createOfficeClient,
+  describeOfficeFailure,
+  OfficeError,
+  type OfficeClient,
+  type OfficeClientOptions,
+} from "@/service/officeClient";
+import type { EmailMessage, OfficeServiceConfig, SendResult } from "@/service/types";
+
+// The preset swaps in expo's native fetch, which cannot reach a network in
+// Node; the platform's own fetch stands in for the phone's.
+const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
+if (platform.originalfetch) platform.fetch = platform.originalfetch;
+
+const SNAPSHOT = "/api/synctool/snapshot";
+const SCALES = "/api/synctool/scales";
+const CERT = "/api/send-cert-request";
+const NEW_SCALE = "/api/send-email";
+
+const TEXT = {
+  refusedKey: "The office service refused the app's key (401)",
+  server500: "The office service reported an error (500)",
+  badAnswer: "The office service sent an answer the app could not read",
+  noConnection: "No connection to the office service",
+} as const;
+
+const settings = (baseUrl: string, apiKey: string): OfficeServiceConfig => ({
+  baseUrl,
+  apiKey,
+  officeAddress: "office@marlix.test",
+  serviceDepartmentAddress: "service@marlix.test",
+  certRequestSender: "certs@marlix.test",
+  newScaleSender: "scales@marlix.test",
+});
+
+const message = (cc?: string): EmailMessage => ({
+  to: "office@marlix.test",
+  subject: "Certificate Request - Acme Foods",
+  body: "Customer: Acme Foods\nSite: Main Plant",
+  html: "<!DOCTYPE html><html><body><p>Acme Foods</p></body></html>",
+  from: '"Dana Field" <certs@marlix.test>',
+  replyTo: "dana@marlix.test",
+  ...(cc === undefined ? {} : { cc }),
+});
+
+type Operation = "fetchSnapshot" | "fetchScales" | "sendCertRequestEmail" | "sendNewScaleEmail";
+const OPERATIONS: [Operation, string][] = [
+  ["fetchSnapshot", SNAPSHOT],
+  ["fetchScales", SCALES],
+  ["sendCertRequestEmail", CERT],
+  ["sendNewScaleEmail", NEW_SCALE],
+];
+const isSend = (op: Operation) => op.startsWith("send");
+const LOG_TEXT: Partial<Record<Operation, string>> = {
+  sendCertRequestEmail: "[VPS API] Failed to send cert request email:",
+  sendNewScaleEmail: "[VPS API] Failed to send new scale email:",
+};
+
+function call(client: OfficeClient, op: Operation): Promise<unknown> {
+  switch (op) {
+    case "fetchSnapshot":
+      return client.fetchSnapshot();
+    case "fetchScales":
+      return client.fetchScales(101);
+    case "sendCertRequestEmail":
+      return client.sendCertRequestEmail(message());
+    case "sendNewScaleEmail":
+      return client.sendNewScaleEmail(message());
+  }
+}
+
+let consoleLines: jest.SpyInstance[];
+const loggedLines = () => consoleLines.flatMap((spy) => spy.mock.calls);
+
+/**
+ * Expects the operation to fail with `description`: a read rejects with an
+ * OfficeError of `kind`; a send completes with success false and logs one line.
+ */
+async function expectFailure(
+  client: OfficeClient,
+  op: Operation,
+  kind: OfficeError["kind"],
+  description: string,
+) {
+  if (isSend(op)) {
+    const result = (await call(client, op)) as SendResult;
+    expect(result).toEqual({ success: false, error: description });
+    expect(loggedLines()).toEqual([[LOG_TEXT[op], description]]);
+  } else {
+    const failure = await call(client, op).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(OfficeError);
+    expect(failure).toMatchObject({ kind, message: description });
+    expect(loggedLines()).toEqual([]);
+  }
+}
+
+beforeEach(() => {
+  consoleLines = (["error", "log", "warn", "info"] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+});
+afterEach(() => {
+  consoleLines.forEach((spy) => spy.mockRestore());
+});
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+type Answer = (req: SeenRequest, res: http.ServerResponse) => void;
+
+/** A bare HTTP server that records every request exactly as it arrived. */
+async function startProbe(answer: Answer = (_, res) => res.end("{}")) {
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const request = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      seen.push(request);
+      answer(request, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function waitForRequest(seen: SeenRequest[]) {
+  for (let i = 0; i < 200 && seen.length === 0; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(seen).toHaveLength(1);
+}
+
+const json =
+  (body: unknown, status = 200): Answer =>
+  (_, res) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(typeof body === "string" ? body : JSON.stringify(body));
+  };
+
+describe("against the local office service", () => {
+  let office: TestOffice;
+  let client: OfficeClient;
+  const clientWith = (options: OfficeClientOptions = {}, apiKey = office.apiKey) =>
+    createOfficeClient(settings(office.url, apiKey), options);
+
+  beforeAll(async () => {
+    office = await startTestOffice();
+  });
+  afterAll(() => office.close());
+  beforeEach(async () => {
+    office.clearFaults();
+    await office.clearOutbox();
+    client = clientWith();
+  });
+
+  it("reads the snapshot unchanged", async () => {
+    const demo = loadDemoData();
+    expect(await client.fetchSnapshot()).toEqual({ customers: demo.customers, sites: demo.sites });
+  });
+
+  it("reads the scales of a site, with refresh on or off", async () => {
+    const demo = loadDemoData();
+    expect(await client.fetchScales(101)).toEqual(demo.scales["101"]);
+    expect(await client.fetchScales("S-103", true)).toEqual(demo.scales["S-103"]);
+  });
+
+  it("sends a certificate request and answers with the outbox message's id", async () => {
+    const result = await client.sendCertRequestEmail(message());
+    const [sent] = await office.outbox();
+    expect(result).toEqual({ success: true, messageId: sent.messageId });
+    expect(sent).toMatchObject({
+      endpoint: CERT,
+      to: "office@marlix.test",
+      from: '"Dana Field" <certs@marlix.test>',
+      replyTo: "dana@marlix.test",
+      subject: "Certificate Request - Acme Foods",
+      text: "Customer: Acme Foods\nSite: Main Plant",
+    });
+    expect(sent).not.toHaveProperty("cc");
+    expect(loggedLines()).toEqual([]);
+  });
+
+  it("sends a new scale entry with its copies through the Bearer key", async () => {
+    const result = await client.sendNewScaleEmail(message("dana@marlix.test, service@marlix.test"));
+    const [sent] = await office.outbox();
+    expect(result).toEqual({ success: true, messageId: sent.messageId });
+    expect(sent).toMatchObject({
+      endpoint: NEW_SCALE,
+      cc: "dana@marlix.test, service@marlix.test",
+    });
+  });
+
+  it.each(OPERATIONS)("%s with a wrong key is refused (401)", async (op) => {
+    await expectFailure(clientWith({}, "wrong-key"), op, "refused-key", TEXT.refusedKey);
+    expect(await office.outbox()).toEqual([]);
+  });
+
+  it.each(OPERATIONS)("%s with no key configured still goes out and is refused", async (op) => {
+    await expectFailure(clientWith({}, ""), op, "refused-key", TEXT.refusedKey);
+  });
+
+  it.each(OPERATIONS)("%s answered with 500 fails with the status", async (op, path) => {
+    office.fault({ path, status: 500 });
+    await expectFailure(client, op, "server", TEXT.server500);
+  });
+
+  it.each(OPERATIONS)("%s answered with 2xx that is not JSON cannot be read", async (op, path) => {
+    office.fault({ path, malformed: true });
+    await expectFailure(client, op, "bad-answer", TEXT.badAnswer);
+  });
+
+  it.each(OPERATIONS)("%s gives up once its time limit passes", async (op, path) => {
+    office.fault({ path, delayMs: 2000 });
+    const quick = clientWith({ readTimeoutMs: 150, sendTimeoutMs: 150 });
+    const started = Date.now();
+    await expectFailure(
+      quick,
+      op,
+      "timeout",
+      "The office service did not answer within 0.15 seconds",
+    );
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it("answers a later call normally after a timed-out one", async () => {
+    office.fault({ path: SCALES, delayMs: 2000, times: 1 });
+    const quick = clientWith({ readTimeoutMs: 150 });
+    await expect(quick.fetchScales(101)).rejects.toMatchObject({ kind: "timeout" });
+    expect(await quick.fetchScales(101)).toHaveLength(loadDemoData().scales["101"].length);
+  });
+});
+
+describe("requests on the wire", () => {
+  let probe: Awaited<ReturnType<typeof startProbe>>;
+  afterEach(() => probe.close());
+
+  it.each<[string | number, boolean | undefined, string]>([
+    [101, undefined, "/api/synctool/scales?site_id=101"],
+    [101, false, "/api/synctool/scales?site_id=101"],
+    [101, true, "/api/synctool/scales?site_id=101&refresh=true"],
+    ["S 1/&=?#é", false, "/api/synctool/scales?site_id=S%201%2F%26%3D%3F%23%C3%A9"],
+  ])("scales of site %p with refresh %p ask for %s", async (siteId, refresh, url) => {
+    probe = await startProbe(json({ scales: [] }));
+    const client = createOfficeClient(settings(probe.url, "k"));
+    await (refresh === undefined
+      ? client.fetchScales(siteId)
+      : client.fetchScales(siteId, refresh));
+    expect(probe.seen.map((r) => [r.method, r.url])).toEqual([["GET", url]]);
+  });
+
+  it.each<[Operation, string, Record<string, string | undefined>]>([
+    ["fetchSnapshot", "GET", { "x-api-key": "office-key", authorization: undefined }],
+    ["fetchScales", "GET", { "x-api-key": "office-key", authorization: undefined }],
+    [
+      "sendCertRequestEmail",
+      "POST",
+      { "x-api-key": "office-key", authorization: undefined, "content-type": "application/json" },
+    ],
+    [
+      "sendNewScaleEmail",
+      "POST",
+      {
+        "x-api-key": undefined,
+        authorization: "Bearer office-key",
+        "content-type": "application/json",
+      },
+    ],
+  ])("%s carries the key in its own header", async (op, method, headers) => {
+    probe = await startProbe(json({ customers: [], sites: [], scales: [] }));
+    await call(createOfficeClient(settings(probe.url, "office-key")), op);
+    const [request] = probe.seen;
+    expect(request.method).toBe(method);
+    for (const [name, value] of Object.entries(headers)) expect(request.headers[name]).toBe(value);
+  });
+
+  it.each<[Operation, string, string]>([
+    ["fetchSnapshot", "x-api-key", ""],
+    ["sendCertRequestEmail", "x-api-key", ""],
+    // Fetch trims the space after "Bearer" from a header value; no HTTP client
+    // of the platform can send it.
+    ["sendNewScaleEmail", "authorization", "Bearer"],
+  ])("%s without a configured key still sends %s, with %p", async (op, header, value) => {
+    probe = await startProbe(json({ customers: [], sites: [] }));
+    await call(createOfficeClient(settings(probe.url, "")), op);
+    expect(probe.seen).toHaveLength(1);
+    expect(probe.seen[0].headers[header]).toBe(value);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    [
+      "without copies has no cc key",
+      undefined,
+      '{"to":"office@marlix.test","subject":"Certificate Request - Acme Foods","body":"Customer: Acme Foods\\nSite: Main Plant","html":"<!DOCTYPE html><html><body><p>Acme Foods</p></body></html>","from":"\\"Dana Field\\" <certs@marlix.test>","replyTo":"dana@marlix.test"}',
+    ],
+    [
+      "with two copies joins them in cc",
+      "dana@marlix.test, service@marlix.test",
+      '{"to":"office@marlix.test","subject":"Certificate Request - Acme Foods","body":"Customer: Acme Foods\\nSite: Main Plant","html":"<!DOCTYPE html><html><body><p>Acme Foods</p></body></html>","from":"\\"Dana Field\\" <certs@marlix.test>","replyTo":"dana@marlix.test","cc":"dana@marlix.test, service@marlix.test"}',
+    ],
+  ])("a message %s, keys in order", async (_, cc, body) => {
+    probe = await startProbe(json({ success: true, messageId: "<m@office>" }));
+    const client = createOfficeClient(settings(probe.url, "k"));
+    // Built in another key order: the wire order is the office's.
+    const { replyTo, from, ...rest } = message(cc);
+    await client.sendCertRequestEmail({ replyTo, from, ...rest });
+    await client.sendNewScaleEmail(message(cc));
+    expect(probe.seen.map((r) => r.body)).toEqual([body, body]);
+  });
+
+  it.each<[string, unknown, SendResult]>([
+    [
+      "a messageId",
+      { success: true, messageId: "<abc@office>" },
+      { success: true, messageId: "<abc@office>" },
+    ],
+    ["no messageId", { success: true }, { success: true }],
+    ["an empty object", {}, { success: true }],
+  ])("a send answered 200 with %s succeeds", async (_, answer, result) => {
+    probe = await startProbe(json(answer));
+    const client = createOfficeClient(settings(probe.url, "k"));
+    const got = await client.sendNewScaleEmail(message());
+    expect(got).toEqual(result);
+    expect(Object.keys(got)).toEqual(Object.keys(result));
+  });
+
+  it.each<[string, unknown, unknown[] | "bad"]>([
+    ["a list", { scales: [{ id: 1, name: "Truck Scale" }] }, [{ id: 1, name: "Truck Scale" }]],
+    ["no scales key", { other: 1 }, []],
+    ["scales null", { scales: null }, []],
+    ["scales as text", { scales: "none" }, "bad"],
+    ["scales as an object", { scales: { id: 1 } }, "bad"],
+    ["a list as the whole body", [{ id: 1, name: "Truck Scale" }], "bad"],
+    ["JSON null", null, "bad"],
+    ["an empty body", "", "bad"],
+  ])("a scales answer with %s", async (_, body, expected) => {
+    probe = await startProbe(json(body));
+    const reading = createOfficeClient(settings(probe.url, "k")).fetchScales(7);
+    if (expected === "bad") {
+      await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
+    } else {
+      await expect(reading).resolves.toEqual(expected);
+    }
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["both lists", { customers: [], sites: [], extra: 1 }, true],
+    ["no sites", { customers: [] }, false],
+    ["no customers", { sites: [] }, false],
+    ["customers not a list", { customers: {}, sites: [] }, false],
+    ["a list as the whole body", [], false],
+    ["a number", 42, false],
+  ])("a snapshot answer with %s (%j) is usable: %p", async (_, body, usable) => {
+    probe = await startProbe(json(body));
+    const reading = createOfficeClient(settings(probe.url, "k")).fetchSnapshot();
+    if (usable) await expect(reading).resolves.toEqual(body);
+    else await expect(reading).rejects.toMatchObject({ kind: "bad-answer" });
+  });
+
+  it.each<[number, OfficeError["kind"], string]>([
+    [403, "refused-key", "The office service refused the app's key (403)"],
+    [404, "server", "The office service reported an error (404)"],
+    [503, "server", "The office service reported an error (503)"],
+  ])("status %i fails as %s", async (status, kind, description) => {
+    probe = await startProbe(json({ error: "no" }, status));
+    await expect(
+      createOfficeClient(settings(probe.url, "k")).fetchSnapshot(),
+    ).rejects.toMatchObject({ kind, status, message: description });
+  });
+
+  it("does not follow a redirect, so the key stays with the office", async () => {
+    const elsewhere = await startProbe();
+    probe = await startProbe((_, res) => {
+      res.writeHead(302, { Location: `${elsewhere.url}/api/synctool/snapshot` });
+      res.end();
+    });
+    const client = createOfficeClient(settings(probe.url, "secret-key"));
+    await expect(client.fetchSnapshot()).rejects.toMatchObject({ kind: "bad-answer" });
+    expect(elsewhere.seen).toEqual([]);
+    await elsewhere.close();
+  });
+
+  it.each<[Operation, number]>([
+    ["fetchSnapshot", 60000],
+    ["fetchScales", 60000],
+    ["sendCertRequestEmail", 30000],
+    ["sendNewScaleEmail", 30000],
+  ])("%s waits %i ms by default", async (op, limit) => {
+    probe = await startProbe(() => {});
+    jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
+    try {
+      let settled = false;
+      const pending = call(createOfficeClient(settings(probe.url, "k")), op).then(
+        (value) => ((settled = true), value),
+        (error: unknown) => ((settled = true), error),
+      );
+      await waitForRequest(probe.seen);
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      const outcome = await pending;
+      const text = `The office service did not answer within ${limit / 1000} seconds`;
+      expect(outcome).toMatchObject(
+        isSend(op) ? { success: false, error: text } : { kind: "timeout", message: text },
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("lets overlapping reads complete in any order, each with its own answer", async () => {
+    probe = await startProbe((req, res) => {
+      const late = req.url.includes("site_id=1&") || req.url.endsWith("site_id=1");
+      setTimeout(() => json({ scales: [{ id: req.url, name: "s" }] })(req, res), late ? 150 : 0);
+    });
+    const client = createOfficeClient(settings(probe.url, "k"));
+    const order: string[] = [];
+    const first = client.fetchScales(1).then((s) => (order.push("1"), s));
+    const second = client.fetchScales(2).then((s) => (order.push("2"), s));
+    const [a, b] = await Promise.all([first, second]);
+    expect(order).toEqual(["2", "1"]);
+    expect(a[0].id).toBe("/api/synctool/scales?site_id=1");
+    expect(b[0].id).toBe("/api/synctool/scales?site_id=2");
+  });
+
+  it.each(OPERATIONS)("%s with refused settings fails at once and sends nothing", async (op) => {
+    probe = await startProbe();
+    const refusal =
+      "The office service address must use HTTPS; this build refuses to send requests in the clear";
+    const client = createOfficeClient(settings(probe.url, "k"), { refusal });
+    await expectFailure(client, op, "refused-settings", refusal);
+    expect(probe.seen).toEqual([]);
+  });
+
+  it.each(OPERATIONS)("%s with nothing listening reports no connection", async (op) => {
+    probe = await startProbe();
+    const closedUrl = probe.url;
+    await probe.close();
+    probe = await startProbe();
+    await expectFailure(
+      createOfficeClient(settings(closedUrl, "k")),
+      op,
+      "no-connection",
+      TEXT.noConnection,
+    );
+  });
+
+  it("never puts the key into what it logs or reports", async () => {
+    probe = await startProbe(json({ error: "bad key secret-key-123" }, 500));
+    const client = createOfficeClient(settings(probe.url, "secret-key-123"));
+    const results = [
+      await client.sendCertRequestEmail(message()),
+      await client.sendNewScaleEmail(message()),
+      await client.fetchSnapshot().catch((e: Error) => e.message),
+    ];
+    expect(JSON.stringify([results, loggedLines()])).not.toContain("secret-key-123");
+  });
+});
+
+describe("failure descriptions", () => {
+  it.each<[OfficeError["kind"], ConstructorParameters<typeof OfficeError>[1], string]>([
+    ["timeout", { timeoutMs: 60000 }, "The office service did not answer within 60 seconds"],
+    ["timeout", { timeoutMs: 30000 }, "The office service did not answer within 30 seconds"],
+    ["timeout", { timeoutMs: 1000 }, "The office service did not answer within 1 second"],
+    ["refused-key", { status: 401 }, "The office service refused the app's key (401)"],
+    ["no-connection", {}, "No connection to the office service"],
+    ["server", { status: 500 }, "The office service reported an error (500)"],
+    ["bad-answer", {}, "The office service sent an answer the app could not read"],
+    ["refused-settings", { refusal: "Use HTTPS" }, "Use HTTPS"],
+  ])("%s %j reads %p", (kind, details, text) => {
+    expect(describeOfficeFailure(kind, details)).toBe(text);
+    expect(new OfficeError(kind, details)).toMatchObject({
+      kind,
+      message: text,
+      name: "OfficeError",
+    });
+  });
+});

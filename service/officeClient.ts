@@ -1,0 +1,276 @@
+// The app's only link to the office: two reads of its customer data and two
+// sends of finished e-mail messages. Every failure is classified once here,
+// and the text the technician reads is made in `describeOfficeFailure`.
+import { appConfig } from "@/config/appConfig";
+
+import type {
+  EmailMessage,
+  Id,
+  OfficeServiceConfig,
+  SendResult,
+  SiteScale,
+  Snapshot,
+} from "./types";
+
+export const READ_TIMEOUT_MS = 60000;
+export const SEND_TIMEOUT_MS = 30000;
+
+export const OFFICE_PATHS = {
+  snapshot: "/api/synctool/snapshot",
+  scales: "/api/synctool/scales",
+  certRequest: "/api/send-cert-request",
+  newScale: "/api/send-email",
+} as const;
+
+export const SEND_FAILURE_LOG = {
+  certRequest: "[VPS API] Failed to send cert request email:",
+  newScale: "[VPS API] Failed to send new scale email:",
+} as const;
+
+export type OfficeFailureKind =
+  "timeout" | "no-connection" | "refused-key" | "server" | "bad-answer" | "refused-settings";
+
+export interface OfficeFailureDetails {
+  /** The answer's HTTP status, when there was one. */
+  status?: number;
+  /** The time limit that passed. */
+  timeoutMs?: number;
+  /** Why the build's settings are refused. */
+  refusal?: string;
+}
+
+const seconds = (ms: number): string => {
+  const value = ms / 1000;
+  return `${value} second${value === 1 ? "" : "s"}`;
+};
+
+/** The plain description of a failure, as the technician reads it in an alert. */
+export function describeOfficeFailure(
+  kind: OfficeFailureKind,
+  details: OfficeFailureDetails = {},
+): string {
+  switch (kind) {
+    case "timeout":
+      return `The office service did not answer within ${seconds(details.timeoutMs ?? READ_TIMEOUT_MS)}`;
+    case "no-connection":
+      return "No connection to the office service";
+    case "refused-key":
+      return `The office service refused the app's key (${details.status ?? 401})`;
+    case "server":
+      return details.status === undefined
+        ? "The office service reported an error"
+        : `The office service reported an error (${details.status})`;
+    case "bad-answer":
+      return "The office service sent an answer the app could not read";
+    case "refused-settings":
+      return details.refusal ?? "The office service settings of this build are refused";
+  }
+}
+
+export class OfficeError extends Error {
+  readonly kind: OfficeFailureKind;
+  readonly status?: number;
+
+  constructor(kind: OfficeFailureKind, details: OfficeFailureDetails = {}) {
+    super(describeOfficeFailure(kind, details));
+    this.name = "OfficeError";
+    this.kind = kind;
+    if (details.status !== undefined) this.status = details.status;
+  }
+}
+
+export interface OfficeClientOptions {
+  readTimeoutMs?: number;
+  sendTimeoutMs?: number;
+  /** When set, every call fails at once with this description and nothing is sent. */
+  refusal?: string | null;
+}
+
+export interface OfficeClient {
+  fetchSnapshot(): Promise<Snapshot>;
+  fetchScales(siteId: Id, refresh?: boolean): Promise<SiteScale[]>;
+  sendCertRequestEmail(message: EmailMessage): Promise<SendResult>;
+  sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function failureForStatus(status: number): OfficeError {
+  if (status === 401 || status === 403) return new OfficeError("refused-key", { status });
+  // Redirects are not followed (the key would travel with them); a browser
+  // reports a refused redirect as status 0.
+  if (status < 400) return new OfficeError("bad-answer", { status });
+  return new OfficeError("server", { status });
+}
+
+function parseObject(text: string): JsonObject {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new OfficeError("bad-answer");
+  }
+  if (!isObject(body)) throw new OfficeError("bad-answer");
+  return body;
+}
+
+/** The message's keys in the order the office expects; `cc` only when there are copies. */
+function messageJson(message: EmailMessage): string {
+  const { to, subject, body, html, from, replyTo, cc } = message;
+  return JSON.stringify(
+    cc === undefined
+      ? { to, subject, body, html, from, replyTo }
+      : { to, subject, body, html, from, replyTo, cc },
+  );
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message !== "" ? error.message : "Unknown error";
+
+export function createOfficeClient(
+  config: OfficeServiceConfig,
+  options: OfficeClientOptions = {},
+): OfficeClient {
+  // The key is taken once, here, and goes nowhere but into request headers.
+  const { baseUrl, apiKey } = config;
+  const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+  const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
+  const refusal = options.refusal ?? null;
+
+  async function exchange(
+    path: string,
+    init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
+    timeoutMs: number,
+  ): Promise<JsonObject> {
+    if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    const lost = () =>
+      timedOut ? new OfficeError("timeout", { timeoutMs }) : new OfficeError("no-connection");
+    try {
+      let response: Response;
+      try {
+        response = await fetch(baseUrl + path, {
+          ...init,
+          signal: controller.signal,
+          redirect: "manual",
+        });
+      } catch {
+        throw lost();
+      }
+      if (!response.ok) throw failureForStatus(response.status);
+      let text: string;
+      try {
+        // The time limit covers the whole answer, not just its first bytes.
+        text = await response.text();
+      } catch {
+        throw lost();
+      }
+      return parseObject(text);
+    } finally {
+      clearTimeout(timer);
+      // Drops whatever is left of an answer that was not read.
+      controller.abort();
+    }
+  }
+
+  async function send(
+    path: string,
+    headers: Record<string, string>,
+    message: EmailMessage,
+    logText: string,
+  ): Promise<SendResult> {
+    try {
+      const answer = await exchange(
+        path,
+        {
+          method: "POST",
+          headers: { ...headers, "Content-Type": "application/json" },
+          body: messageJson(message),
+        },
+        sendTimeoutMs,
+      );
+      return typeof answer.messageId === "string"
+        ? { success: true, messageId: answer.messageId }
+        : { success: true };
+    } catch (error) {
+      const description = messageOf(error);
+      console.error(logText, description);
+      return { success: false, error: description };
+    }
+  }
+
+  return {
+    async fetchSnapshot() {
+      const body = await exchange(
+        OFFICE_PATHS.snapshot,
+        { method: "GET", headers: { "x-api-key": apiKey } },
+        readTimeoutMs,
+      );
+      // Both workflows rely on both lists being there.
+      if (!Array.isArray(body.customers) || !Array.isArray(body.sites)) {
+        throw new OfficeError("bad-answer");
+      }
+      return body as unknown as Snapshot;
+    },
+
+    async fetchScales(siteId, refresh = false) {
+      const query = `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
+      const body = await exchange(
+        OFFICE_PATHS.scales + query,
+        { method: "GET", headers: { "x-api-key": apiKey } },
+        readTimeoutMs,
+      );
+      const { scales } = body;
+      if (scales === undefined || scales === null) return [];
+      if (!Array.isArray(scales)) throw new OfficeError("bad-answer");
+      return scales as SiteScale[];
+    },
+
+    sendCertRequestEmail(message) {
+      return send(
+        OFFICE_PATHS.certRequest,
+        { "x-api-key": apiKey },
+        message,
+        SEND_FAILURE_LOG.certRequest,
+      );
+    },
+
+    sendNewScaleEmail(message) {
+      return send(
+        OFFICE_PATHS.newScale,
+        { Authorization: `Bearer ${apiKey}` },
+        message,
+        SEND_FAILURE_LOG.newScale,
+      );
+    },
+  };
+}
+
+/** The client for this build's office settings. */
+export const officeClient: OfficeClient = createOfficeClient(appConfig.office, {
+  refusal: appConfig.officeRefusal,
+});
+
+export function fetchSnapshot(): Promise<Snapshot> {
+  return officeClient.fetchSnapshot();
+}
+
+export function fetchScales(siteId: Id, refresh = false): Promise<SiteScale[]> {
+  return officeClient.fetchScales(siteId, refresh);
+}
+
+export function sendCertRequestEmail(message: EmailMessage): Promise<SendResult> {
+  return officeClient.sendCertRequestEmail(message);
+}
+
+export function sendNewScaleEmail(message: EmailMessage): Promise<SendResult> {
+  return officeClient.sendNewScaleEmail(message);
+}
