@@ -1,5 +1,49 @@
-import { ThemedView } from "@/ui";
+import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from "react-native";
 
-export default function RequestCertScreen() {
-  return <ThemedView style={{ flex: 1 }} />;
+import { usePalette } from "@/theme/ThemeProvider";
+import { ThemedText, ThemedView } from "@/ui";
+import { CertFooter } from "@/ui/cert/CertFooter";
+import { ChooseStep } from "@/ui/cert/ChooseStep";
+import { KEYBOARD_BEHAVIOR } from "@/ui/cert/keyboardBehavior";
+import { ReviewStep } from "@/ui/cert/ReviewStep";
+import { StepIndicator } from "@/ui/cert/StepIndicator";
+import type { CertRequestDeps } from "@/workflows/certRequest";
+import { useCertRequest } from "@/workflows/useCertRequest";
+
+export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequestDeps> }) {
+  const palette = usePalette();
+  const { state, request } = useCertRequest(deps);
+
+  if (state.loadingSnapshot) {
+    return (
+      <ThemedView style={[styles.screen, styles.loading]}>
+        <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
+        <ThemedText type="secondary" style={styles.loadingText}>
+          Loading customers...
+        </ThemedText>
+      </ThemedView>
+    );
+  }
+
+  return (
+    <ThemedView style={styles.screen}>
+      <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
+        <StepIndicator step={state.step} />
+        <View style={styles.screen}>
+          {state.step === 1 ? (
+            <ChooseStep state={state} request={request} />
+          ) : (
+            <ReviewStep state={state} request={request} />
+          )}
+        </View>
+        <CertFooter state={state} request={request} />
+      </KeyboardAvoidingView>
+    </ThemedView>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  loading: { alignItems: "center", justifyContent: "center", gap: 12 },
+  loadingText: { marginTop: 4 },
+});

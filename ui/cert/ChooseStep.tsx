@@ -1,0 +1,196 @@
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { useCallback } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from "react-native";
+
+import { CustomerSitePicker } from "@/service/CustomerSitePicker";
+import type { SiteScale } from "@/service/types";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card, ThemedText } from "@/ui";
+import {
+  allScalesSelected,
+  type CertRequest,
+  type CertRequestState,
+} from "@/workflows/certRequest";
+
+import { ScaleChoiceRow } from "./ScaleRows";
+import { certText } from "./styles";
+
+interface Props {
+  state: CertRequestState;
+  request: CertRequest;
+}
+
+// Keys must keep 7 and "7" apart, as ids are compared strictly.
+const scaleKey = (scale: SiteScale) => `${typeof scale.id}:${scale.id}`;
+
+function ScalesHeader({ state, request }: Props) {
+  const palette = usePalette();
+  const { loadingScales, siteScales } = state;
+  const selectAllTitle = allScalesSelected(state) ? "Deselect All" : "Select All";
+  return (
+    <Card style={styles.cardTop}>
+      <View style={styles.headerRow}>
+        <ThemedText type="secondary" style={certText.label}>
+          Select Scale(s)
+        </ThemedText>
+        {loadingScales ? (
+          <ActivityIndicator
+            size="small"
+            color={palette.primary}
+            accessibilityLabel="Loading scales"
+          />
+        ) : siteScales.length > 0 ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={selectAllTitle}
+            hitSlop={8}
+            onPress={request.selectAllScales}
+          >
+            <ThemedText style={[styles.link, { color: palette.primary }]}>
+              {selectAllTitle}
+            </ThemedText>
+          </Pressable>
+        ) : null}
+      </View>
+      {!loadingScales && siteScales.length === 0 ? (
+        <ThemedText type="secondary" style={[certText.centred, styles.empty]}>
+          No scales found for this site.
+        </ThemedText>
+      ) : null}
+    </Card>
+  );
+}
+
+function StartOver({ onPress }: { onPress: () => void }) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Start Over"
+      onPress={onPress}
+      style={styles.startOver}
+    >
+      <FontAwesome name="refresh" size={14} color={palette.error} />
+      <ThemedText style={[styles.startOverText, { color: palette.error }]}>Start Over</ThemedText>
+    </Pressable>
+  );
+}
+
+/**
+ * Step 1 as one virtualised list: the picker cards and the scales card's top
+ * above the rows, its bottom and the Start Over link below, so a site with
+ * hundreds of scales scrolls smoothly.
+ */
+export function ChooseStep({ state, request }: Props) {
+  const palette = usePalette();
+  const { picker } = state;
+  const showScales = picker.selectedSite !== null;
+  const rowFrame = { backgroundColor: palette.surface, borderColor: palette.border };
+
+  const { selectedScaleIds } = state;
+  const renderScale = useCallback<ListRenderItem<SiteScale>>(
+    ({ item }) => (
+      <View
+        style={[styles.rowFrame, { backgroundColor: palette.surface, borderColor: palette.border }]}
+      >
+        <ScaleChoiceRow
+          scale={item}
+          ticked={selectedScaleIds.has(item.id)}
+          onToggle={request.toggleScale}
+        />
+      </View>
+    ),
+    [selectedScaleIds, request, palette],
+  );
+
+  const header = (
+    <>
+      <CustomerSitePicker
+        variant="cert"
+        heading={
+          <ThemedText type="secondary" style={[certText.label, styles.heading]}>
+            Customer
+          </ThemedText>
+        }
+        picker={picker}
+        customers={state.customers}
+        sites={state.sites}
+        onFocusSearch={request.focusSearch}
+        onChangeSearchText={request.changeSearchText}
+        onSelectCustomer={request.selectCustomer}
+        onClearCustomer={request.clearCustomer}
+        onToggleSiteList={request.toggleSiteList}
+        onSelectSite={request.selectSite}
+      />
+      {showScales ? <ScalesHeader state={state} request={request} /> : null}
+    </>
+  );
+
+  const footer = (
+    <>
+      {showScales ? <View style={[styles.cardBottom, rowFrame]} /> : null}
+      {picker.selectedCustomer ? <StartOver onPress={request.confirmStartOver} /> : null}
+    </>
+  );
+
+  return (
+    <FlatList
+      data={showScales ? state.siteScales : []}
+      keyExtractor={scaleKey}
+      renderItem={renderScale}
+      extraData={state.selectedScaleIds}
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+      initialNumToRender={15}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 48 },
+  heading: { marginBottom: 8 },
+  cardTop: {
+    marginBottom: 0,
+    paddingBottom: 4,
+    borderBottomWidth: 0,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+  },
+  headerRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    minHeight: 24,
+    marginBottom: 4,
+  },
+  link: { fontSize: 14, fontWeight: "600" },
+  empty: { paddingVertical: 16 },
+  rowFrame: { borderLeftWidth: 1, borderRightWidth: 1, paddingHorizontal: 16 },
+  cardBottom: {
+    height: 12,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: 12,
+    borderBottomRightRadius: 12,
+    marginBottom: 16,
+  },
+  startOver: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    paddingVertical: 12,
+  },
+  startOverText: { fontSize: 15, fontWeight: "500" },
+});

@@ -1,0 +1,144 @@
+import { ScrollView, StyleSheet, Switch, TextInput, View } from "react-native";
+
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card, ThemedText } from "@/ui";
+import { selectedScales, type CertRequest, type CertRequestState } from "@/workflows/certRequest";
+
+import { SelectedScaleRow } from "./ScaleRows";
+import { certText } from "./styles";
+
+interface Props {
+  state: CertRequestState;
+  request: CertRequest;
+}
+
+function ReviewRow({
+  label,
+  value,
+  last = false,
+  highlight,
+}: {
+  label: string;
+  value: string;
+  last?: boolean;
+  highlight?: string;
+}) {
+  const palette = usePalette();
+  return (
+    <View
+      style={[
+        styles.reviewRow,
+        last
+          ? null
+          : { borderBottomColor: palette.border, borderBottomWidth: StyleSheet.hairlineWidth },
+      ]}
+    >
+      <ThemedText type="secondary">{label}</ThemedText>
+      <ThemedText style={[styles.reviewValue, highlight ? { color: highlight } : null]}>
+        {value}
+      </ThemedText>
+    </View>
+  );
+}
+
+export function ReviewStep({ state, request }: Props) {
+  const palette = usePalette();
+  const { selectedCustomer, selectedSite } = state.picker;
+  const scales = selectedScales(state);
+  return (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+      <Card>
+        <ThemedText style={certText.sectionTitle} accessibilityRole="header">
+          Review Request
+        </ThemedText>
+        <ReviewRow label="Customer" value={selectedCustomer?.name ?? ""} />
+        <ReviewRow label="Site" value={selectedSite?.name ?? ""} />
+        <ReviewRow
+          label="Scales"
+          value={`${state.selectedScaleIds.size} selected`}
+          highlight={palette.primary}
+          last
+        />
+      </Card>
+      <Card>
+        <ThemedText style={certText.sectionTitle} accessibilityRole="header">
+          Selected Scales
+        </ThemedText>
+        {scales.map((scale, i) => (
+          <SelectedScaleRow
+            key={`${typeof scale.id}:${scale.id}`}
+            scale={scale}
+            last={i === scales.length - 1}
+          />
+        ))}
+      </Card>
+      <Card>
+        <ThemedText
+          type="secondary"
+          style={[certText.label, styles.labelGap]}
+          nativeID="cert-notes-label"
+        >
+          Notes (optional)
+        </ThemedText>
+        <TextInput
+          accessibilityLabel="Notes (optional)"
+          accessibilityLabelledBy="cert-notes-label"
+          multiline
+          numberOfLines={3}
+          textAlignVertical="top"
+          value={state.notes}
+          onChangeText={request.setNotes}
+          placeholder="Add any notes for the office..."
+          placeholderTextColor={palette.textSecondary}
+          style={[
+            styles.notes,
+            {
+              backgroundColor: palette.background,
+              borderColor: palette.border,
+              color: palette.text,
+            },
+          ]}
+        />
+      </Card>
+      <Card style={styles.copyCard}>
+        <View style={styles.copyText}>
+          <ThemedText style={styles.copyTitle}>CC Service Department</ThemedText>
+          <ThemedText type="secondary" style={certText.small}>
+            Send a copy to {request.serviceDepartmentAddress}
+          </ThemedText>
+        </View>
+        <Switch
+          accessibilityRole="switch"
+          accessibilityLabel="CC Service Department"
+          value={state.ccServiceForRequest}
+          onValueChange={request.setCcServiceForRequest}
+          trackColor={{ true: palette.primary, false: palette.border }}
+        />
+      </Card>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 48 },
+  reviewRow: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingVertical: 10,
+    gap: 12,
+  },
+  reviewValue: { fontWeight: "500", flexShrink: 1, textAlign: "right" },
+  labelGap: { marginBottom: 8 },
+  notes: {
+    minHeight: 84,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
+  copyCard: { flexDirection: "row", alignItems: "center", gap: 12 },
+  copyText: { flex: 1 },
+  copyTitle: { fontWeight: "500" },
+});

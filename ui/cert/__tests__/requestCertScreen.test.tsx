@@ -1,0 +1,195 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react-native";
+
+import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import RequestCertScreen from "@/routes/(tabs)/request-cert";
+import { createOfficeClient } from "@/service/officeClient";
+import type { OfficeServiceConfig } from "@/service/types";
+import { clearAllHistory } from "@/storage/historyStore";
+import { setUserEmail, setUserName } from "@/storage/profileStore";
+import { captureAlerts } from "@/test/alerts";
+import { renderWithTheme } from "@/test/render";
+
+// The preset swaps in expo's native fetch, which cannot reach a network in
+// Node; the platform's own fetch stands in for the phone's.
+const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
+if (platform.originalfetch) platform.fetch = platform.originalfetch;
+
+let office: TestOffice;
+let config: OfficeServiceConfig;
+let alerts: ReturnType<typeof captureAlerts>;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  office = await startTestOffice();
+  config = {
+    baseUrl: office.url,
+    apiKey: office.apiKey,
+    officeAddress: "office@marlix.test",
+    serviceDepartmentAddress: "service@marlix.test",
+    certRequestSender: "certs@marlix.test",
+    newScaleSender: "scales@marlix.test",
+  };
+});
+afterAll(() => office.close());
+
+beforeEach(async () => {
+  office.clearFaults();
+  await office.clearOutbox();
+  await clearAllHistory();
+  alerts = captureAlerts();
+  log = jest.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  alerts.restore();
+  log.mockRestore();
+});
+
+async function renderScreen() {
+  const deps = {
+    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+    officeConfig: config,
+  };
+  await renderWithTheme(<RequestCertScreen deps={deps} />);
+}
+
+const button = (name: string) => screen.getByRole("button", { name });
+const scaleBox = (name: string) => screen.getByRole("checkbox", { name });
+
+async function chooseDock() {
+  await screen.findByLabelText("Search customer");
+  fireEvent.changeText(screen.getByLabelText("Search customer"), "acme");
+  fireEvent.press(button("Acme Foods"));
+  fireEvent.press(button("Main Plant - Receiving Dock"));
+  await screen.findByRole("checkbox", { name: "Truck Scale 1 (inbound)" });
+}
+
+describe("RequestCertScreen", () => {
+  it("shows only the loading view until the snapshot arrives", async () => {
+    office.fault({ path: "/api/synctool/snapshot", delayMs: 300, times: 1 });
+    await renderScreen();
+    expect(screen.getByText("Loading customers...")).toBeOnTheScreen();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
+
+    expect(await screen.findByLabelText("Step 1 of 2")).toBeOnTheScreen();
+    expect(screen.queryByText("Loading customers...")).toBeNull();
+    expect(button("Continue")).toBeDisabled();
+    expect(screen.getByText("Customer")).toBeOnTheScreen();
+  });
+
+  it("after a failed load shows step 1 with an empty customer list", async () => {
+    office.fault({ path: "/api/synctool/snapshot", status: 500 });
+    await renderScreen();
+    await screen.findByLabelText("Search customer");
+    expect(alerts.last()).toEqual({
+      title: "Error",
+      message: "Failed to load customer data. Please check your connection.",
+    });
+    fireEvent(screen.getByLabelText("Search customer"), "focus");
+    fireEvent.changeText(screen.getByLabelText("Search customer"), "a");
+    expect(screen.getByText("Type at least 2 characters")).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText("Search customer"), "ac");
+    expect(screen.getByText("No customers found")).toBeOnTheScreen();
+  });
+
+  it("counts the ticked scales in the footer and flips Select All and Deselect All", async () => {
+    await renderScreen();
+    await chooseDock();
+    expect(button("Continue")).toBeDisabled();
+    expect(screen.getByText("SN: TS-448210 | Mettler Toledo VTC221")).toBeOnTheScreen();
+    expect(screen.getByText("No serial | Ohaus Defender 5000")).toBeOnTheScreen();
+
+    fireEvent.press(scaleBox("Truck Scale 1 (inbound)"));
+    expect(scaleBox("Truck Scale 1 (inbound)")).toBeChecked();
+    expect(button("Continue (1 scale)")).toBeEnabled();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    expect(button("Continue (2 scales)")).toBeEnabled();
+
+    fireEvent.press(button("Select All"));
+    expect(button("Continue (4 scales)")).toBeEnabled();
+    expect(button("Deselect All")).toBeOnTheScreen();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    expect(scaleBox("Pallet Floor Scale")).not.toBeChecked();
+    expect(button("Select All")).toBeOnTheScreen();
+    fireEvent.press(button("Select All"));
+    fireEvent.press(button("Deselect All"));
+    expect(button("Continue")).toBeDisabled();
+  });
+
+  it("says so when a site has no scales and keeps Continue disabled", async () => {
+    await renderScreen();
+    await screen.findByLabelText("Search customer");
+    fireEvent.changeText(screen.getByLabelText("Search customer"), "blue ridge");
+    fireEvent.press(button("Blue Ridge Feed & Seed"));
+    fireEvent.press(button("Retail Counter"));
+    expect(await screen.findByText("No scales found for this site.")).toBeOnTheScreen();
+    expect(screen.queryByRole("button", { name: "Select All" })).toBeNull();
+    expect(button("Continue")).toBeDisabled();
+  });
+
+  it("shows the review with the chosen scales, and Back keeps every choice", async () => {
+    await renderScreen();
+    await chooseDock();
+    fireEvent.press(scaleBox("Truck Scale 1 (inbound)"));
+    fireEvent.press(scaleBox("Bench Scale - QA Lab"));
+    fireEvent.press(button("Continue (2 scales)"));
+
+    expect(screen.getByLabelText("Step 2 of 2")).toBeOnTheScreen();
+    expect(screen.getByText("2 selected")).toBeOnTheScreen();
+    expect(screen.getByText("SN: TS-448210 • Mettler Toledo VTC221")).toBeOnTheScreen();
+    expect(screen.getByText("No serial • Ohaus Defender 5000")).toBeOnTheScreen();
+    expect(screen.getByText("Send a copy to service@marlix.test")).toBeOnTheScreen();
+    expect(screen.getByRole("switch", { name: "CC Service Department" })).not.toBeChecked();
+    fireEvent.changeText(screen.getByLabelText("Notes (optional)"), "Gate code 42");
+
+    fireEvent.press(button("Back"));
+    expect(screen.getByLabelText("Step 1 of 2")).toBeOnTheScreen();
+    expect(scaleBox("Truck Scale 1 (inbound)")).toBeChecked();
+    fireEvent.press(button("Continue (2 scales)"));
+    expect(screen.getByLabelText("Notes (optional)").props.value).toBe("Gate code 42");
+  });
+
+  it("disables Submit while sending, keeps Back usable, and starts afresh after success", async () => {
+    await setUserName("Ann Lee");
+    await setUserEmail("ann@acme-scales.test");
+    office.fault({ path: "/api/send-cert-request", delayMs: 300, times: 1 });
+    await renderScreen();
+    await chooseDock();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    fireEvent.press(button("Continue (1 scale)"));
+    fireEvent.press(button("Submit Request"));
+
+    await waitFor(() => expect(screen.getByTestId("button-spinner")).toBeOnTheScreen());
+    expect(button("Submit Request")).toBeDisabled();
+    fireEvent.press(button("Back"));
+    expect(screen.getByLabelText("Step 1 of 2")).toBeOnTheScreen();
+
+    await waitFor(() => expect(alerts.last()?.title).toBe("Request Sent! ✓"));
+    expect(await office.outbox()).toHaveLength(1);
+    expect(screen.getByLabelText("Search customer").props.value).toBe("");
+    expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
+  });
+
+  it("Start Over appears with a customer and asks first; Cancel changes nothing", async () => {
+    await renderScreen();
+    await screen.findByLabelText("Search customer");
+    expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
+    await chooseDock();
+    fireEvent.press(scaleBox("Truck Scale 1 (inbound)"));
+
+    fireEvent.press(button("Start Over"));
+    expect(alerts.last()).toMatchObject({
+      title: "Start Over?",
+      message: "This will clear your current selection.",
+    });
+    await alerts.press("Cancel");
+    expect(scaleBox("Truck Scale 1 (inbound)")).toBeChecked();
+
+    fireEvent.press(button("Start Over"));
+    await alerts.press("Start Over");
+    expect(screen.getByLabelText("Search customer").props.value).toBe("");
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
+    expect(button("Continue")).toBeDisabled();
+  });
+});

@@ -1,0 +1,396 @@
+import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { createOfficeClient } from "@/service/officeClient";
+import type { OfficeServiceConfig } from "@/service/types";
+import { clearAllHistory, getHistoryCount, getRequestHistory } from "@/storage/historyStore";
+import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
+import { captureAlerts } from "@/test/alerts";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { sqliteControl } from "@/test/fakes/expoSqlite";
+import {
+  createCertRequest,
+  type CertRequest,
+  type CertRequestState,
+} from "@/workflows/certRequest";
+
+// The preset swaps in expo's native fetch, which cannot reach a network in
+// Node; the platform's own fetch stands in for the phone's.
+const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
+if (platform.originalfetch) platform.fetch = platform.originalfetch;
+
+const NOW = new Date("2030-04-05T06:07:08.009Z");
+const SNAPSHOT = "/api/synctool/snapshot";
+const SCALES = "/api/synctool/scales";
+const SEND = "/api/send-cert-request";
+
+let office: TestOffice;
+let config: OfficeServiceConfig;
+let alerts: ReturnType<typeof captureAlerts>;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  office = await startTestOffice();
+  config = {
+    baseUrl: office.url,
+    apiKey: office.apiKey,
+    officeAddress: "office@marlix.test",
+    serviceDepartmentAddress: "service@marlix.test",
+    certRequestSender: "certs@marlix.test",
+    newScaleSender: "scales@marlix.test",
+  };
+});
+afterAll(() => office.close());
+
+beforeEach(async () => {
+  office.clearFaults();
+  await office.clearOutbox();
+  await clearAllHistory();
+  alerts = captureAlerts();
+  log = jest.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => {
+  alerts.restore();
+  log.mockRestore();
+});
+
+function start(): CertRequest {
+  return createCertRequest({
+    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+    officeConfig: config,
+    now: () => NOW,
+  });
+}
+
+/** Resolves once the state satisfies `check`, failing after a while. */
+function until(request: CertRequest, check: (s: CertRequestState) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check(request.getState())) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("state never reached"));
+    }, 4000);
+    const stop = request.subscribe(() => {
+      if (!check(request.getState())) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+const scalesLoaded = (s: CertRequestState) => s.picker.selectedSite !== null && !s.loadingScales;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function customer(request: CertRequest, name: string) {
+  const found = request.getState().customers.find((c) => c.name === name);
+  if (!found) throw new Error(`no customer ${name}`);
+  return found;
+}
+
+function site(request: CertRequest, name: string) {
+  const found = request.getState().sites.find((s) => s.name === name);
+  if (!found) throw new Error(`no site ${name}`);
+  return found;
+}
+
+/** Acme Foods, its receiving dock, two of its scales and a note, on the review step. */
+async function reviewReady(notes = "Gate code 42"): Promise<CertRequest> {
+  const request = start();
+  await request.loadData();
+  request.changeSearchText("acme");
+  request.selectCustomer(customer(request, "Acme Foods"));
+  request.selectSite(site(request, "Main Plant - Receiving Dock"));
+  await until(request, scalesLoaded);
+  request.toggleScale(5001);
+  request.toggleScale(5003);
+  request.continueToReview();
+  request.setNotes(notes);
+  return request;
+}
+
+const scaleNames = (s: CertRequestState) => s.siteScales.map((scale) => scale.name);
+
+describe("loading", () => {
+  it("fills the lists from the office and loads the chosen site's scales", async () => {
+    const request = start();
+    expect(request.getState().loadingSnapshot).toBe(true);
+    await request.loadData();
+    expect(request.getState().loadingSnapshot).toBe(false);
+    request.selectCustomer(customer(request, "Acme Foods"));
+    request.selectSite(site(request, "Cold Storage Warehouse"));
+    expect(request.getState().loadingScales).toBe(true);
+    await until(request, scalesLoaded);
+    expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it.each([
+    { label: "answers 500", fault: { status: 500 } },
+    { label: "sends a body that is not JSON", fault: { malformed: true } },
+  ])("when the snapshot $label it logs, alerts and leaves the lists empty", async ({ fault }) => {
+    office.fault({ path: SNAPSHOT, ...fault });
+    const request = start();
+    await request.loadData();
+    expect(request.getState()).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
+    expect(alerts.shown).toEqual([
+      { title: "Error", message: "Failed to load customer data. Please check your connection." },
+    ]);
+    expect(log).toHaveBeenCalledWith("Failed to load data:", expect.anything());
+  });
+
+  it("a failed scales load alerts, and choosing the site again after another loads anew", async () => {
+    office.fault({ path: SCALES, status: 500, times: 1 });
+    const request = start();
+    await request.loadData();
+    request.selectCustomer(customer(request, "Acme Foods"));
+    const dock = site(request, "Main Plant - Receiving Dock");
+    request.selectSite(dock);
+    await until(request, scalesLoaded);
+    expect(request.getState().siteScales).toEqual([]);
+    expect(alerts.last()).toEqual({
+      title: "Error",
+      message: "Failed to load scales. Please try again.",
+    });
+    expect(log).toHaveBeenCalledWith("Failed to load scales:", expect.anything());
+
+    request.toggleSiteList();
+    request.selectSite(site(request, "Retail Shop"));
+    await until(request, scalesLoaded);
+    request.toggleSiteList();
+    request.selectSite(dock);
+    await until(request, scalesLoaded);
+    expect(scaleNames(request.getState())).toHaveLength(4);
+    expect(alerts.shown).toHaveLength(1);
+  });
+
+  it.each([
+    { label: "list", fault: { delayMs: 400, times: 1 } },
+    { label: "failure", fault: { delayMs: 400, status: 500, times: 1 } },
+  ])("sets aside a late $label for a site no longer chosen", async ({ fault }) => {
+    office.fault({ path: SCALES, ...fault });
+    const request = start();
+    await request.loadData();
+    request.selectCustomer(customer(request, "Acme Foods"));
+    request.selectSite(site(request, "Main Plant - Receiving Dock"));
+    request.toggleSiteList();
+    request.selectSite(site(request, "Cold Storage Warehouse"));
+    await until(request, scalesLoaded);
+    expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
+
+    await sleep(600);
+    expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
+    expect(request.getState().loadingScales).toBe(false);
+    expect(alerts.shown).toEqual([]);
+  });
+});
+
+describe("submitting", () => {
+  beforeEach(async () => {
+    await setUserName("Ann Lee");
+    await setUserEmail("ann@acme-scales.test");
+  });
+
+  it("sends the request, logs it, confirms and starts afresh with the snapshot kept", async () => {
+    await setCcMyself(true);
+    const request = await reviewReady();
+    await request.handleSubmit();
+
+    expect(alerts.shown).toEqual([
+      {
+        title: "Request Sent! ✓",
+        message: "Your certificate request for 2 scale(s) has been sent.",
+      },
+    ]);
+    const [sent, ...more] = await office.outbox();
+    expect(more).toEqual([]);
+    expect(sent).toMatchObject({
+      endpoint: SEND,
+      to: "office@marlix.test",
+      from: '"Ann Lee" <certs@marlix.test>',
+      replyTo: "ann@acme-scales.test",
+      cc: "ann@acme-scales.test",
+      subject: "Certificate Request: Acme Foods - Main Plant - Receiving Dock",
+    });
+    expect(sent.html).toContain("Gate code 42");
+
+    expect(await getRequestHistory()).toEqual([
+      {
+        id: expect.any(Number),
+        type: "cert_request",
+        timestamp: "2030-04-05T06:07:08.009Z",
+        customer: "Acme Foods",
+        site: "Main Plant - Receiving Dock",
+        scaleCount: 2,
+        scaleNames: "Truck Scale 1 (inbound), Pallet Floor Scale",
+        notes: "Gate code 42",
+        ccService: false,
+        ccMyself: true,
+      },
+    ]);
+
+    const state = request.getState();
+    expect(state).toMatchObject({ step: 1, notes: "", ccServiceForRequest: false });
+    expect(state).toMatchObject({ isSending: false, submitting: false, siteScales: [] });
+    expect(state.picker).toMatchObject({ searchText: "", selectedCustomer: null });
+    request.changeSearchText("acme");
+    expect(request.getState().customers.length).toBeGreaterThan(0);
+  });
+
+  it("copies the service department when the stored option is on, though the switch is off", async () => {
+    await setCcService(true);
+    await setCcMyself(false);
+    const request = await reviewReady("");
+    expect(request.getState().ccServiceForRequest).toBe(false);
+    await request.handleSubmit();
+    const [sent] = await office.outbox();
+    expect(sent.cc).toBe("service@marlix.test");
+    const [entry] = await getRequestHistory();
+    expect(entry).toMatchObject({ ccService: true, ccMyself: false });
+    expect(entry.notes).toBeUndefined();
+  });
+
+  it("sends as Unknown with an empty reply address when no profile is stored", async () => {
+    secureStoreControl.reset();
+    const request = await reviewReady();
+    await request.handleSubmit();
+    const [sent] = await office.outbox();
+    expect(sent.from).toBe('"Unknown" <certs@marlix.test>');
+    expect(sent.replyTo).toBe("");
+    // The copy-myself option reads on when never set, but there is no address to copy.
+    expect(sent.cc).toBeUndefined();
+  });
+
+  it("a failed send keeps the review step and a second Submit sends the same request", async () => {
+    office.fault({ path: SEND, status: 500, times: 1 });
+    const request = await reviewReady();
+    const before = request.getState();
+    await request.handleSubmit();
+
+    expect(alerts.last()?.title).toBe("Error");
+    expect(alerts.last()?.message).toMatch(/^Failed to send request: \S/);
+    expect(await office.outbox()).toEqual([]);
+    expect(await getHistoryCount()).toBe(0);
+    const after = request.getState();
+    expect(after).toMatchObject({
+      step: 2,
+      notes: "Gate code 42",
+      submitting: false,
+      isSending: false,
+    });
+    expect(after.selectedScaleIds).toEqual(before.selectedScaleIds);
+    expect(after.picker).toEqual(before.picker);
+
+    await request.handleSubmit();
+    expect(alerts.last()?.title).toBe("Request Sent! ✓");
+    const outbox = await office.outbox();
+    expect(outbox).toHaveLength(1);
+    expect(outbox[0].html).toContain("Gate code 42");
+    expect(await getHistoryCount()).toBe(1);
+  });
+
+  it("a failed history write after the send shows the error and keeps the form", async () => {
+    const request = await reviewReady();
+    sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
+    await request.handleSubmit();
+
+    expect(alerts.shown).toEqual([
+      { title: "Error", message: "Failed to send request: disk I/O error" },
+    ]);
+    expect(await office.outbox()).toHaveLength(1);
+    expect(await getHistoryCount()).toBe(0);
+    expect(request.getState()).toMatchObject({ step: 2, notes: "Gate code 42", submitting: false });
+  });
+
+  it("a double press sends one e-mail", async () => {
+    const request = await reviewReady();
+    await Promise.all([request.handleSubmit(), request.handleSubmit()]);
+    expect(await office.outbox()).toHaveLength(1);
+    expect(await getHistoryCount()).toBe(1);
+    expect(alerts.shown.map((a) => a.title)).toEqual(["Request Sent! ✓"]);
+  });
+
+  it("Back and new choices during the send do not change what is sent, and the form resets after", async () => {
+    office.fault({ path: SEND, delayMs: 300, times: 1 });
+    const request = await reviewReady();
+    const pending = request.handleSubmit();
+    await until(request, (s) => s.isSending);
+
+    request.back();
+    expect(request.getState().step).toBe(1);
+    request.setNotes("changed");
+    request.toggleScale(5003);
+    request.toggleSiteList();
+    request.selectSite(site(request, "Retail Shop"));
+    await pending;
+
+    const [sent] = await office.outbox();
+    expect(sent.subject).toBe("Certificate Request: Acme Foods - Main Plant - Receiving Dock");
+    expect(sent.html).toContain("Gate code 42");
+    expect(sent.html).not.toContain("changed");
+    expect(sent.text).toContain("Scales: 2");
+    expect((await getRequestHistory())[0]).toMatchObject({ scaleCount: 2, notes: "Gate code 42" });
+    expect(request.getState()).toMatchObject({ step: 1, notes: "", siteScales: [] });
+    expect(request.getState().picker.selectedSite).toBeNull();
+  });
+
+  it("an unreadable profile ends the submission before anything is sent", async () => {
+    const request = await reviewReady();
+    const before = request.getState();
+    secureStoreControl.fail("get", { key: "marlix_user_email", times: 1 });
+    await request.handleSubmit();
+
+    expect(await office.outbox()).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+    expect(request.getState()).toEqual(before);
+
+    await request.handleSubmit();
+    expect(await office.outbox()).toHaveLength(1);
+  });
+
+  it.each([
+    { label: "no customer", prepare: () => {} },
+    {
+      label: "no ticked scale",
+      prepare: (r: CertRequest) => {
+        r.selectCustomer(customer(r, "Acme Foods"));
+        r.selectSite(site(r, "Retail Shop"));
+      },
+    },
+  ])("with $label Submit asks for the missing information", async ({ prepare }) => {
+    const request = start();
+    await request.loadData();
+    prepare(request);
+    await request.handleSubmit();
+    expect(alerts.shown).toEqual([
+      {
+        title: "Missing Information",
+        message: "Please select a customer, site, and at least one scale.",
+      },
+    ]);
+    expect(request.getState().submitting).toBe(false);
+    expect(await office.outbox()).toEqual([]);
+  });
+});
+
+describe("Start Over", () => {
+  it("asks first; Cancel keeps everything and Start Over clears the selection", async () => {
+    const request = await reviewReady();
+    request.back();
+    const before = request.getState();
+    request.confirmStartOver();
+    expect(alerts.last()).toMatchObject({
+      title: "Start Over?",
+      message: "This will clear your current selection.",
+    });
+    expect(alerts.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Start Over", "destructive"],
+    ]);
+    await alerts.press("Cancel");
+    expect(request.getState()).toBe(before);
+
+    request.confirmStartOver();
+    await alerts.press("Start Over");
+    expect(request.getState()).toMatchObject({ step: 1, notes: "", siteScales: [] });
+    expect(request.getState().picker.selectedCustomer).toBeNull();
+  });
+});

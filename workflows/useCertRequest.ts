@@ -1,0 +1,14 @@
+// Binds one certificate request controller to the screen that owns it.
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+import { createCertRequest, type CertRequestDeps } from "./certRequest";
+
+export function useCertRequest(deps?: Partial<CertRequestDeps>) {
+  // One controller for the life of the screen; later deps are ignored.
+  const [request] = useState(() => createCertRequest(deps));
+  const state = useSyncExternalStore(request.subscribe, request.getState, request.getState);
+  useEffect(() => {
+    void request.loadData();
+  }, [request]);
+  return { state, request };
+}
