@@ -3,14 +3,7 @@
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
-import type {
-  Customer,
-  Id,
-  OfficeServiceConfig,
-  Site,
-  SiteScale,
-  Snapshot,
-} from "@/service/types";
+import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
