@@ -1,5 +1,190 @@
-import { ThemedView } from "@/ui";
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { useLocalSearchParams } from "expo-router";
+import { useCallback, useEffect, useRef } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
-export default function NewScaleScreen() {
-  return <ThemedView style={{ flex: 1 }} />;
+import { tint } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Button, ThemedText, ThemedView } from "@/ui";
+import { CustomerStep } from "@/ui/newScale/CustomerStep";
+import { ReviewStep } from "@/ui/newScale/ReviewStep";
+import { ScalesStep } from "@/ui/newScale/ScalesStep";
+import { StepIndicator } from "@/ui/newScale/StepIndicator";
+import { paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
+import {
+  getEffectiveCustomerName,
+  getEffectiveLocation,
+  useNewScaleWorkflow,
+  type NewScaleDeps,
+} from "@/workflows/newScale";
+import { currentIndexOf } from "@/workflows/scaleEntry";
+
+const SERIAL_FOCUS_DELAY_MS = 100;
+
+export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> } = {}) {
+  const palette = usePalette();
+  const [state, workflow] = useNewScaleWorkflow(deps);
+  const serialRef = useRef<TextInput>(null);
+  const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // A manufacturer chosen in the picker arrives as route parameters with a fresh token.
+  const params =
+    useLocalSearchParams<Pick<ManufacturerParams, "selectedManufacturer" | "manufacturerPick">>();
+  const handedBack = paramText(params.selectedManufacturer);
+  const handBackToken = paramText(params.manufacturerPick);
+  useEffect(() => {
+    workflow.applyManufacturerHandBack(handedBack, handBackToken);
+  }, [workflow, handedBack, handBackToken]);
+
+  useEffect(
+    () => () => {
+      if (focusTimer.current) clearTimeout(focusTimer.current);
+    },
+    [],
+  );
+
+  const duplicate = useCallback(() => {
+    workflow.duplicateScale();
+    if (focusTimer.current) clearTimeout(focusTimer.current);
+    focusTimer.current = setTimeout(() => serialRef.current?.focus(), SERIAL_FOCUS_DELAY_MS);
+  }, [workflow]);
+
+  const current = currentIndexOf(state);
+
+  return (
+    <ThemedView style={styles.screen}>
+      <StepIndicator step={state.step} />
+      {state.step === 2 ? (
+        <View
+          style={[
+            styles.actions,
+            { backgroundColor: palette.surface, borderColor: palette.border },
+          ]}
+        >
+          <ThemedText style={styles.position}>
+            {`Scale ${current + 1} of ${state.scales.length}`}
+          </ThemedText>
+          <View style={styles.actionButtons}>
+            <SmallAction
+              title="Add"
+              label="Add scale"
+              glyph="plus"
+              colour={palette.primary}
+              onPress={workflow.addNewScale}
+            />
+            <SmallAction
+              title="Duplicate"
+              label="Duplicate scale"
+              glyph="copy"
+              colour={palette.accent}
+              onPress={duplicate}
+            />
+          </View>
+        </View>
+      ) : null}
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        {state.step === 1 ? <CustomerStep state={state} workflow={workflow} /> : null}
+        {state.step === 2 ? (
+          <ScalesStep
+            scales={state.scales}
+            current={current}
+            workflow={workflow}
+            serialRef={serialRef}
+          />
+        ) : null}
+        {state.step === 3 ? (
+          <ReviewStep
+            customerName={getEffectiveCustomerName(state)}
+            location={getEffectiveLocation(state)}
+            scales={state.scales}
+            notes={state.notes}
+            onChangeNotes={workflow.setNotes}
+          />
+        ) : null}
+      </ScrollView>
+      <View style={styles.footerSpace} />
+      <View
+        style={[styles.footer, { backgroundColor: palette.surface, borderColor: palette.border }]}
+      >
+        {state.step > 1 ? (
+          <Button title="Back" variant="secondary" onPress={workflow.handleBack} />
+        ) : null}
+        <View style={styles.grow}>
+          {state.step < 3 ? (
+            <Button title="Next" onPress={workflow.handleNext} />
+          ) : (
+            <Button
+              title="Submit Request"
+              variant="accent"
+              loading={state.isSending}
+              onPress={workflow.handleSubmit}
+            />
+          )}
+        </View>
+      </View>
+    </ThemedView>
+  );
 }
+
+interface SmallActionProps {
+  title: string;
+  label: string;
+  glyph: "plus" | "copy";
+  colour: string;
+  onPress: () => void;
+}
+
+function SmallAction({ title, label, glyph, colour, onPress }: SmallActionProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={[styles.smallAction, { backgroundColor: tint(colour, "15") }]}
+    >
+      <FontAwesome name={glyph} size={12} color={colour} />
+      <Text style={[styles.smallActionText, { color: colour }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  actions: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderBottomWidth: 1,
+  },
+  position: { fontWeight: "600" },
+  actionButtons: { flexDirection: "row", gap: 8 },
+  smallAction: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 8,
+  },
+  smallActionText: { fontSize: 14, fontWeight: "600" },
+  scroll: { flex: 1 },
+  content: { padding: 16, paddingBottom: 120 },
+  footerSpace: { height: 100 },
+  footer: {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: "row",
+    gap: 12,
+    padding: 16,
+    borderTopWidth: 1,
+  },
+  grow: { flex: 1 },
+});

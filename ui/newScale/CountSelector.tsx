@@ -1,0 +1,74 @@
+import { memo } from "react";
+import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
+
+import { ON_FILL } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import type { Option } from "@/ui";
+
+interface CountSelectorProps {
+  label: string;
+  options: readonly Option<number>[];
+  value: number;
+  onChange: (value: number) => void;
+}
+
+/** A sideways row of chips, one per count; the chosen one is filled. */
+export const CountSelector = memo(function CountSelector({
+  label,
+  options,
+  value,
+  onChange,
+}: CountSelectorProps) {
+  const palette = usePalette();
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      accessibilityRole="radiogroup"
+      accessibilityLabel={label}
+      contentContainerStyle={styles.row}
+    >
+      {options.map((option) => {
+        const chosen = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            accessibilityRole="radio"
+            accessibilityLabel={`${label}: ${option.label}`}
+            accessibilityState={{ selected: chosen, checked: chosen }}
+            onPress={() => onChange(option.value)}
+            style={[
+              styles.chip,
+              chosen
+                ? { backgroundColor: palette.primary, borderColor: palette.primary }
+                : { backgroundColor: palette.background, borderColor: palette.border },
+            ]}
+          >
+            <Text
+              style={
+                chosen
+                  ? { color: ON_FILL, fontWeight: "600" }
+                  : { color: palette.text, fontWeight: "400" }
+              }
+            >
+              {option.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { gap: 8, paddingVertical: 4, marginBottom: 12 },
+  chip: {
+    minWidth: 40,
+    alignItems: "center",
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+});

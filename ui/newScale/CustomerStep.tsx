@@ -1,0 +1,132 @@
+// Step 1 of the new scale entry: the customer and location, searched in the
+// office snapshot or typed by hand, and the optional contact and interval.
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+
+import { CustomerSitePicker } from "@/service/CustomerSitePicker";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card, SegmentedControl, ThemedText } from "@/ui";
+import type { NewScaleState, NewScaleWorkflow } from "@/workflows/newScale";
+import { INTERVAL_OPTIONS } from "@/workflows/scaleEntry";
+
+import { FieldLabel, InputField } from "./InputField";
+import { HeadingWithLink, SectionTitle } from "./parts";
+
+interface CustomerStepProps {
+  state: NewScaleState;
+  workflow: NewScaleWorkflow;
+}
+
+export function CustomerStep({ state, workflow }: CustomerStepProps) {
+  const palette = usePalette();
+  if (state.loadingSnapshot) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={palette.primary} />
+        <ThemedText type="secondary" style={styles.loadingText}>
+          Loading customers...
+        </ThemedText>
+      </View>
+    );
+  }
+
+  if (state.manualMode) {
+    return (
+      <Card>
+        <HeadingWithLink
+          title="Customer Information"
+          link="Search Instead"
+          onPress={workflow.searchInstead}
+        />
+        <InputField
+          label="Customer Name"
+          value={state.manualCustomerName}
+          onChangeText={workflow.setManualCustomerName}
+          placeholder="Company name"
+          autoCapitalize="words"
+          required
+        />
+        <InputField
+          label="Location / Address"
+          value={state.manualLocation}
+          onChangeText={workflow.setManualLocation}
+          placeholder="Physical address or site"
+          autoCapitalize="words"
+          required
+        />
+        <ContactDetails state={state} workflow={workflow} />
+      </Card>
+    );
+  }
+
+  return (
+    <>
+      <CustomerSitePicker
+        variant="newScale"
+        heading={
+          <HeadingWithLink
+            title="Customer"
+            link="Enter Manually"
+            onPress={workflow.enterManually}
+          />
+        }
+        picker={state}
+        customers={state.customers}
+        sites={state.sites}
+        onFocusSearch={workflow.focusSearch}
+        onChangeSearchText={workflow.changeSearchText}
+        onSelectCustomer={workflow.selectCustomer}
+        onClearCustomer={workflow.clearCustomer}
+        onToggleSiteList={workflow.toggleSiteList}
+        onSelectSite={workflow.selectSite}
+      />
+      {state.selectedCustomer ? (
+        <Card>
+          <SectionTitle>Additional Details</SectionTitle>
+          <ContactDetails state={state} workflow={workflow} />
+        </Card>
+      ) : null}
+    </>
+  );
+}
+
+/** Contact name, phone and the inspection interval: the same state in both modes. */
+function ContactDetails({ state, workflow }: CustomerStepProps) {
+  return (
+    <>
+      <View style={styles.halves}>
+        <View style={styles.half}>
+          <InputField
+            label="Contact Name"
+            value={state.contactName}
+            onChangeText={workflow.setContactName}
+            placeholder="Optional"
+            autoCapitalize="words"
+          />
+        </View>
+        <View style={styles.half}>
+          <InputField
+            label="Phone"
+            value={state.contactPhone}
+            onChangeText={workflow.setContactPhone}
+            placeholder="Optional"
+            keyboardType="phone-pad"
+          />
+        </View>
+      </View>
+      <FieldLabel>Inspection Interval (days)</FieldLabel>
+      <SegmentedControl
+        options={INTERVAL_OPTIONS}
+        value={state.inspectionInterval}
+        onChange={workflow.setInspectionInterval}
+        accessibilityLabel="Inspection Interval (days)"
+      />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { alignItems: "center", justifyContent: "center", paddingVertical: 80 },
+  loadingText: { marginTop: 12 },
+  halves: { flexDirection: "row", gap: 8 },
+  half: { flex: 1 },
+});

@@ -1,0 +1,79 @@
+import type { Ref } from "react";
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
+
+import { usePalette } from "@/theme/ThemeProvider";
+import { ThemedText } from "@/ui";
+
+export interface InputFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  /** Only marks the field; the checks live in the workflow. */
+  required?: boolean;
+  keyboardType?: TextInputProps["keyboardType"];
+  autoCapitalize?: TextInputProps["autoCapitalize"];
+  ref?: Ref<TextInput>;
+}
+
+/** A labelled single-line input of the new scale entry forms. */
+export function InputField({
+  label,
+  value,
+  onChangeText,
+  placeholder,
+  required = false,
+  keyboardType = "default",
+  autoCapitalize,
+  ref,
+}: InputFieldProps) {
+  const palette = usePalette();
+  return (
+    <View style={styles.field}>
+      <ThemedText type="secondary" style={styles.label}>
+        {label}
+        {required ? <Text style={{ color: palette.error }}> *</Text> : null}
+      </ThemedText>
+      <TextInput
+        ref={ref}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={palette.textSecondary}
+        keyboardType={keyboardType}
+        autoCapitalize={autoCapitalize}
+        style={[
+          styles.input,
+          { color: palette.text, backgroundColor: palette.background, borderColor: palette.border },
+        ]}
+      />
+    </View>
+  );
+}
+
+/** The small label above a control, in the same look as a field's label. */
+export function FieldLabel({ children }: { children: string }) {
+  return (
+    <ThemedText type="secondary" style={styles.label}>
+      {children}
+    </ThemedText>
+  );
+}
+
+export const fieldStyles = StyleSheet.create({
+  label: { fontWeight: "500", fontSize: 13, marginBottom: 6 },
+  input: {
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
+});
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 16 },
+  label: fieldStyles.label,
+  input: fieldStyles.input,
+});

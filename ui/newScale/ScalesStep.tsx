@@ -1,0 +1,471 @@
+// Step 2 of the new scale entry: the scale tabs and the cards that edit the
+// current scale. The pieces are memoised so that typing in one field of a long
+// list redraws only what that keystroke changed.
+import FontAwesome from "@expo/vector-icons/FontAwesome";
+import { memo, type Ref } from "react";
+import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+
+import { ON_FILL } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Card, SegmentedControl, ThemedText } from "@/ui";
+import type { NewScaleWorkflow } from "@/workflows/newScale";
+import {
+  GENERAL_TYPE_OPTIONS,
+  LOAD_TEST_COUNT_OPTIONS,
+  NIST_CLASS_OPTIONS,
+  SCALE_TYPE_OPTIONS,
+  SHIFT_TEST_COUNT_OPTIONS,
+  UNIT_OPTIONS,
+  type ScaleEntry,
+} from "@/workflows/scaleEntry";
+
+import { CountSelector } from "./CountSelector";
+import { FieldLabel, fieldStyles, InputField } from "./InputField";
+import { SectionTitle } from "./parts";
+
+const DELETE_HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
+
+interface ScalesStepProps {
+  scales: ScaleEntry[];
+  current: number;
+  workflow: NewScaleWorkflow;
+  serialRef: Ref<TextInput>;
+}
+
+export function ScalesStep({ scales, current, workflow, serialRef }: ScalesStepProps) {
+  const scale = scales[current] ?? scales[0];
+  return (
+    <>
+      {scales.length > 1 ? (
+        <ScaleTabs
+          scales={scales}
+          current={current}
+          onSelect={workflow.selectScale}
+          onDelete={workflow.deleteScale}
+        />
+      ) : null}
+      <ScaleTypeCard
+        scaleType={scale.scaleType}
+        generalType={scale.generalType}
+        workflow={workflow}
+      />
+      <IndicatorCard
+        manufacturer={scale.manufacturer}
+        model={scale.model}
+        serial={scale.serial}
+        workflow={workflow}
+        serialRef={serialRef}
+      />
+      <SpecificationsCard
+        capacity={scale.capacity}
+        division={scale.division}
+        unit={scale.unit}
+        nistClass={scale.nistClass}
+        workflow={workflow}
+      />
+      <ShiftTestsCard
+        count={scale.shiftTestCount}
+        readings={scale.shiftTests}
+        workflow={workflow}
+      />
+      <LoadTestsCard count={scale.loadTestCount} readings={scale.loadTests} workflow={workflow} />
+    </>
+  );
+}
+
+// ---- tabs ----
+
+interface ScaleTabsProps {
+  scales: ScaleEntry[];
+  current: number;
+  onSelect: (index: number) => void;
+  onDelete: (index: number) => void;
+}
+
+const ScaleTabs = memo(function ScaleTabs({ scales, current, onSelect, onDelete }: ScaleTabsProps) {
+  return (
+    <Card style={styles.tabs}>
+      {scales.map((scale, index) => (
+        <ScaleTab
+          key={scale.id}
+          index={index}
+          label={scale.serial || `Scale ${index + 1}`}
+          isCurrent={index === current}
+          onSelect={onSelect}
+          onDelete={onDelete}
+        />
+      ))}
+    </Card>
+  );
+});
+
+interface ScaleTabProps {
+  index: number;
+  label: string;
+  isCurrent: boolean;
+  onSelect: (index: number) => void;
+  onDelete: (index: number) => void;
+}
+
+const ScaleTab = memo(function ScaleTab({
+  index,
+  label,
+  isCurrent,
+  onSelect,
+  onDelete,
+}: ScaleTabProps) {
+  const palette = usePalette();
+  return (
+    <View
+      style={[
+        styles.tab,
+        isCurrent
+          ? { backgroundColor: palette.primary, borderColor: palette.primary }
+          : { backgroundColor: palette.background, borderColor: palette.border },
+      ]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ selected: isCurrent }}
+        onPress={() => onSelect(index)}
+        style={styles.tabLabel}
+      >
+        <Text
+          style={
+            isCurrent
+              ? { color: ON_FILL, fontWeight: "600" }
+              : { color: palette.text, fontWeight: "400" }
+          }
+        >
+          {label}
+        </Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Remove ${label}`}
+        hitSlop={DELETE_HIT_SLOP}
+        onPress={() => onDelete(index)}
+        style={styles.tabDelete}
+      >
+        <FontAwesome
+          name="times"
+          size={14}
+          color={isCurrent ? ON_FILL : palette.textSecondary}
+          style={isCurrent ? styles.faded : undefined}
+        />
+      </Pressable>
+    </View>
+  );
+});
+
+// ---- cards ----
+
+const ScaleTypeCard = memo(function ScaleTypeCard({
+  scaleType,
+  generalType,
+  workflow,
+}: {
+  scaleType: string;
+  generalType: string;
+  workflow: NewScaleWorkflow;
+}) {
+  return (
+    <Card>
+      <SectionTitle>Scale Type</SectionTitle>
+      <SegmentedControl
+        size="small"
+        options={SCALE_TYPE_OPTIONS}
+        value={scaleType}
+        onChange={workflow.setScaleType}
+        accessibilityLabel="Scale Type"
+      />
+      {scaleType === "general" ? (
+        <View style={styles.below}>
+          <FieldLabel>Sub-Type</FieldLabel>
+          <SegmentedControl
+            size="small"
+            options={GENERAL_TYPE_OPTIONS}
+            value={generalType}
+            onChange={workflow.setGeneralType}
+            accessibilityLabel="Sub-Type"
+          />
+        </View>
+      ) : null}
+    </Card>
+  );
+});
+
+const IndicatorCard = memo(function IndicatorCard({
+  manufacturer,
+  model,
+  serial,
+  workflow,
+  serialRef,
+}: {
+  manufacturer: string;
+  model: string;
+  serial: string;
+  workflow: NewScaleWorkflow;
+  serialRef: Ref<TextInput>;
+}) {
+  const palette = usePalette();
+  return (
+    <Card>
+      <SectionTitle>Indicator Details</SectionTitle>
+      <FieldLabel>Manufacturer</FieldLabel>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Manufacturer"
+        accessibilityHint="Opens the list of manufacturers"
+        onPress={workflow.openManufacturerSearch}
+        style={[
+          styles.pickerButton,
+          { backgroundColor: palette.background, borderColor: palette.border },
+        ]}
+      >
+        <Text style={{ color: manufacturer ? palette.text : palette.textSecondary, fontSize: 16 }}>
+          {manufacturer || "Select manufacturer..."}
+        </Text>
+        <FontAwesome name="chevron-right" size={14} color={palette.textSecondary} />
+      </Pressable>
+      <InputField
+        label="Model #"
+        value={model}
+        onChangeText={workflow.setModel}
+        placeholder="Model number"
+        autoCapitalize="characters"
+      />
+      <InputField
+        ref={serialRef}
+        label="Serial #"
+        value={serial}
+        onChangeText={workflow.setSerial}
+        placeholder="Serial number"
+        autoCapitalize="characters"
+        required
+      />
+    </Card>
+  );
+});
+
+const SpecificationsCard = memo(function SpecificationsCard({
+  capacity,
+  division,
+  unit,
+  nistClass,
+  workflow,
+}: {
+  capacity: string;
+  division: string;
+  unit: string;
+  nistClass: string;
+  workflow: NewScaleWorkflow;
+}) {
+  return (
+    <Card>
+      <SectionTitle>Specifications</SectionTitle>
+      <View style={styles.capacityRow}>
+        <View style={styles.twoThirds}>
+          <InputField
+            label="Capacity"
+            value={capacity}
+            onChangeText={workflow.setCapacity}
+            placeholder="e.g., 5000"
+            keyboardType="numeric"
+            required
+          />
+        </View>
+        <View style={styles.oneThird}>
+          <FieldLabel>Unit</FieldLabel>
+          <SegmentedControl
+            size="small"
+            options={UNIT_OPTIONS}
+            value={unit}
+            onChange={workflow.setUnit}
+            accessibilityLabel="Unit"
+          />
+        </View>
+      </View>
+      <InputField
+        label="Division"
+        value={division}
+        onChangeText={workflow.setDivision}
+        placeholder="e.g., 1"
+        keyboardType="numeric"
+        required
+      />
+      <FieldLabel>NIST Class</FieldLabel>
+      <SegmentedControl
+        options={NIST_CLASS_OPTIONS}
+        value={nistClass}
+        onChange={workflow.setNistClass}
+        accessibilityLabel="NIST Class"
+      />
+    </Card>
+  );
+});
+
+const ShiftTestsCard = memo(function ShiftTestsCard({
+  count,
+  readings,
+  workflow,
+}: {
+  count: number;
+  readings: string[];
+  workflow: NewScaleWorkflow;
+}) {
+  return (
+    <Card>
+      <SectionTitle>Shift Tests</SectionTitle>
+      <FieldLabel>Number of Shift Tests</FieldLabel>
+      <CountSelector
+        label="Number of Shift Tests"
+        options={SHIFT_TEST_COUNT_OPTIONS}
+        value={count}
+        onChange={workflow.setShiftTestCount}
+      />
+      {count > 0 ? (
+        <View style={styles.grid}>
+          {readings.map((reading, i) => (
+            <ReadingField
+              key={i}
+              index={i}
+              label={`Shift ${i + 1}`}
+              value={reading}
+              placeholder="0"
+              onChange={workflow.setShiftTestValue}
+            />
+          ))}
+        </View>
+      ) : null}
+    </Card>
+  );
+});
+
+const LoadTestsCard = memo(function LoadTestsCard({
+  count,
+  readings,
+  workflow,
+}: {
+  count: number;
+  readings: string[];
+  workflow: NewScaleWorkflow;
+}) {
+  const palette = usePalette();
+  return (
+    <Card>
+      <SectionTitle>Load Tests</SectionTitle>
+      <FieldLabel>Number of Test Points</FieldLabel>
+      <CountSelector
+        label="Number of Test Points"
+        options={LOAD_TEST_COUNT_OPTIONS}
+        value={count}
+        onChange={workflow.setLoadTestCount}
+      />
+      <View style={styles.grid}>
+        <View style={styles.cell}>
+          <ThemedText type="secondary" style={styles.cellLabel}>
+            Zero
+          </ThemedText>
+          <TextInput
+            accessibilityLabel="Zero"
+            value="0"
+            editable={false}
+            placeholder="0"
+            placeholderTextColor={palette.textSecondary}
+            style={[
+              fieldStyles.input,
+              styles.centred,
+              {
+                backgroundColor: palette.surface,
+                borderColor: palette.border,
+                color: palette.textSecondary,
+              },
+            ]}
+          />
+        </View>
+        {readings.slice(1).map((reading, i) => (
+          <ReadingField
+            key={i + 1}
+            index={i + 1}
+            label={`Test ${i + 1}`}
+            value={reading}
+            onChange={workflow.setLoadTestValue}
+          />
+        ))}
+      </View>
+    </Card>
+  );
+});
+
+interface ReadingFieldProps {
+  index: number;
+  label: string;
+  value: string;
+  placeholder?: string;
+  onChange: (index: number, text: string) => void;
+}
+
+const ReadingField = memo(function ReadingField({
+  index,
+  label,
+  value,
+  placeholder,
+  onChange,
+}: ReadingFieldProps) {
+  const palette = usePalette();
+  return (
+    <View style={styles.cell}>
+      <ThemedText type="secondary" style={styles.cellLabel}>
+        {label}
+      </ThemedText>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={(text) => onChange(index, text)}
+        placeholder={placeholder}
+        placeholderTextColor={palette.textSecondary}
+        keyboardType="numeric"
+        style={[
+          fieldStyles.input,
+          styles.centred,
+          { backgroundColor: palette.background, borderColor: palette.border, color: palette.text },
+        ]}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  tabs: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  tab: {
+    flexDirection: "row",
+    alignItems: "center",
+    borderWidth: 1,
+    borderRadius: 16,
+    paddingLeft: 12,
+    paddingRight: 10,
+  },
+  tabLabel: { paddingVertical: 8, paddingRight: 8 },
+  tabDelete: { paddingVertical: 8 },
+  faded: { opacity: 0.7 },
+  below: { marginTop: 12 },
+  pickerButton: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    marginBottom: 16,
+  },
+  capacityRow: { flexDirection: "row", gap: 8 },
+  twoThirds: { flex: 2 },
+  oneThird: { flex: 1 },
+  grid: { flexDirection: "row", flexWrap: "wrap", marginHorizontal: -4 },
+  cell: { width: "33.333%", paddingHorizontal: 4, marginBottom: 12 },
+  cellLabel: { fontSize: 12, marginBottom: 4 },
+  centred: { textAlign: "center" },
+});

@@ -1,0 +1,692 @@
+import { loadDemoData } from "@/office/src/data";
+import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { createOfficeClient } from "@/service/officeClient";
+import type { Customer, OfficeServiceConfig, Site } from "@/service/types";
+import { clearAllHistory, getRequestHistory } from "@/storage/historyStore";
+import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
+import { captureAlerts } from "@/test/alerts";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { sqliteControl } from "@/test/fakes/expoSqlite";
+import {
+  applyManufacturerHandBack,
+  createNewScaleWorkflow,
+  historyEntry,
+  initialNewScaleState,
+  readSnapshot,
+  type NewScaleDeps,
+  type NewScaleState,
+  type NewScaleWorkflow,
+} from "@/workflows/newScale";
+import type { NewScaleSubmission } from "@/workflows/newScaleMessage";
+import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
+
+// The preset swaps in expo's native fetch, which cannot reach a network in
+// Node; the platform's own fetch stands in for the phone's.
+const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
+if (platform.originalfetch) platform.fetch = platform.originalfetch;
+
+const NOW = new Date("2030-04-05T06:07:08.009Z");
+const SNAPSHOT = "/api/synctool/snapshot";
+const SEND = "/api/send-email";
+
+let office: TestOffice;
+let config: OfficeServiceConfig;
+let alerts: ReturnType<typeof captureAlerts>;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  office = await startTestOffice();
+  config = {
+    baseUrl: office.url,
+    apiKey: office.apiKey,
+    officeAddress: "office@marlix.test",
+    serviceDepartmentAddress: "service@marlix.test",
+    certRequestSender: "certs@marlix.test",
+    newScaleSender: "scales@marlix.test",
+  };
+});
+afterAll(() => office.close());
+
+beforeEach(async () => {
+  office.clearFaults();
+  await office.clearOutbox();
+  await clearAllHistory();
+  alerts = captureAlerts();
+  log = jest.spyOn(console, "error").mockImplementation(() => {});
+  await setUserName("Ann Lee");
+  await setUserEmail("ann@acme-scales.test");
+});
+afterEach(() => {
+  alerts.restore();
+  log.mockRestore();
+});
+
+function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
+  return createNewScaleWorkflow({
+    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+    officeConfig: config,
+    now: () => NOW,
+    openManufacturerPicker: () => {},
+    ...deps,
+  });
+}
+
+/** Resolves once the state satisfies `check`, failing after a while. */
+function until(workflow: NewScaleWorkflow, check: (s: NewScaleState) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check(workflow.getState())) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("state never reached"));
+    }, 4000);
+    const stop = workflow.subscribe(() => {
+      if (!check(workflow.getState())) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function started(deps: Partial<NewScaleDeps> = {}): Promise<NewScaleWorkflow> {
+  const workflow = start(deps);
+  await workflow.loadData();
+  return workflow;
+}
+
+function customerNamed(workflow: NewScaleWorkflow, name: string): Customer {
+  const found = workflow.getState().customers.find((c) => c.name === name);
+  if (!found) throw new Error(`no customer ${name}`);
+  return found;
+}
+
+function firstSiteOf(workflow: NewScaleWorkflow, customer: Customer): Site {
+  const found = workflow.getState().sites.find((s) => s.customer_id === customer.id);
+  if (!found) throw new Error(`no site for ${customer.name}`);
+  return found;
+}
+
+/** Manual customer, then `serials.length` complete scales, on step 3. */
+function fillToReview(workflow: NewScaleWorkflow, serials: string[] = ["SN-1"]): void {
+  workflow.enterManually();
+  workflow.setManualCustomerName("Harbor Cold Storage");
+  workflow.setManualLocation("Pier 9");
+  workflow.handleNext();
+  serials.forEach((serial, i) => {
+    if (i > 0) workflow.addNewScale();
+    workflow.setSerial(serial);
+    workflow.setCapacity("5000");
+    workflow.setDivision("1");
+  });
+  workflow.handleNext();
+  expect(workflow.getState().step).toBe(3);
+}
+
+const lastMessage = () =>
+  alerts.last() && { title: alerts.last()!.title, message: alerts.last()!.message };
+
+describe("loading the snapshot", () => {
+  it("fills the customer and site lists and stays in search mode", async () => {
+    const workflow = start();
+    expect(workflow.getState().loadingSnapshot).toBe(true);
+    await workflow.loadData();
+    const state = workflow.getState();
+    expect(state.loadingSnapshot).toBe(false);
+    expect(state.manualMode).toBe(false);
+    expect(state.customers.length).toBeGreaterThan(0);
+    expect(state.sites.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["a server error", { status: 500 }],
+    ["an answer that is not JSON", { malformed: true }],
+  ])("switches to manual entry without an alert after %s", async (_, fault) => {
+    office.fault({ path: SNAPSHOT, ...fault });
+    const workflow = await started();
+    expect(workflow.getState()).toMatchObject({ loadingSnapshot: false, manualMode: true });
+    expect(workflow.getState().customers).toEqual([]);
+    expect(alerts.shown).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toBe("Failed to load data:");
+  });
+
+  it("treats a snapshot without its site list as a failed load", async () => {
+    const { customers, scales } = loadDemoData();
+    const partial = await startTestOffice({
+      data: { customers, scales } as unknown as ReturnType<typeof loadDemoData>,
+    });
+    try {
+      const workflow = await started({
+        office: createOfficeClient({ ...config, baseUrl: partial.url, apiKey: partial.apiKey }),
+      });
+      expect(workflow.getState()).toMatchObject({ manualMode: true, customers: [], sites: [] });
+      expect(alerts.shown).toEqual([]);
+      expect(log.mock.calls[0][0]).toBe("Failed to load data:");
+    } finally {
+      await partial.close();
+    }
+  });
+
+  it("loads once, however often it is asked", async () => {
+    const fetchSnapshot = jest.fn(async () => ({ customers: [], sites: [] }));
+    const workflow = start({ office: { fetchSnapshot, sendNewScaleEmail: jest.fn() } });
+    await Promise.all([workflow.loadData(), workflow.loadData()]);
+    await workflow.loadData();
+    expect(fetchSnapshot).toHaveBeenCalledTimes(1);
+  });
+
+  it("only fills the lists when the snapshot arrives after manual work began", async () => {
+    office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
+    const workflow = start();
+    const loading = workflow.loadData();
+    workflow.enterManually();
+    workflow.setManualCustomerName("Typed Co");
+    await loading;
+    expect(workflow.getState()).toMatchObject({ manualMode: true, manualCustomerName: "Typed Co" });
+    expect(workflow.getState().customers.length).toBeGreaterThan(0);
+  });
+});
+
+describe("readSnapshot", () => {
+  it.each([
+    [null, null],
+    ["text", null],
+    [{ customers: [] }, null],
+    [{ sites: [] }, null],
+    [{ customers: {}, sites: [] }, null],
+    [
+      { customers: [], sites: [] },
+      { customers: [], sites: [] },
+    ],
+  ])("reads %j as %j", (answer, expected) => {
+    expect(readSnapshot(answer)).toEqual(expected);
+  });
+
+  it("leaves out entries that cannot be searched or shown", () => {
+    const good: Customer = { id: 1, name: "Acme" };
+    const site: Site = { id: "s", name: "Dock", customer_id: 1 };
+    expect(
+      readSnapshot({
+        customers: [good, { id: 2 }, null, { id: {}, name: "x" }],
+        sites: [site, { id: 3, name: "No owner" }],
+      }),
+    ).toEqual({ customers: [good], sites: [site] });
+  });
+});
+
+describe("step 1 in search mode", () => {
+  it("mirrors the chosen customer and site into the typed names", async () => {
+    const workflow = await started();
+    const acme = customerNamed(workflow, "Acme Foods");
+    workflow.focusSearch();
+    workflow.changeSearchText("acme");
+    workflow.selectCustomer(acme);
+    const site = firstSiteOf(workflow, acme);
+    workflow.selectSite(site);
+    expect(workflow.getState()).toMatchObject({
+      selectedCustomer: acme,
+      selectedSite: site,
+      manualCustomerName: "Acme Foods",
+      manualLocation: site.name,
+      siteListExpanded: false,
+      searchText: "Acme Foods",
+    });
+    workflow.handleNext();
+    expect(workflow.getState().step).toBe(2);
+  });
+
+  it("keeps the earlier names when typing drops the choice", async () => {
+    const workflow = await started();
+    const acme = customerNamed(workflow, "Acme Foods");
+    workflow.selectCustomer(acme);
+    const site = firstSiteOf(workflow, acme);
+    workflow.selectSite(site);
+    workflow.changeSearchText("Acme Foodsx");
+    const state = workflow.getState();
+    expect(state.selectedCustomer).toBeNull();
+    expect(state.selectedSite).toBeNull();
+    workflow.handleNext();
+    expect(alerts.shown).toEqual([]);
+    expect(workflow.getState().step).toBe(2);
+    workflow.setSerial("S");
+    workflow.setCapacity("1");
+    workflow.setDivision("1");
+    workflow.handleNext();
+    await workflow.handleSubmit();
+    const [sent] = await office.outbox();
+    expect(sent.text).toContain(`Customer: Acme Foods\nLocation: ${site.name}`);
+  });
+
+  it("keeps the chosen customer's name after switching to manual and editing the name", async () => {
+    const workflow = await started();
+    workflow.selectCustomer(customerNamed(workflow, "Acme Foods"));
+    workflow.enterManually();
+    workflow.setManualCustomerName("Something Else");
+    workflow.setManualLocation("Yard");
+    workflow.handleNext();
+    workflow.setSerial("S");
+    workflow.setCapacity("1");
+    workflow.setDivision("1");
+    workflow.handleNext();
+    await workflow.handleSubmit();
+    const [row] = await getRequestHistory();
+    expect(row).toMatchObject({ customer: "Acme Foods", site: "Yard" });
+  });
+
+  it("switching the mode back and forth keeps every choice and text", async () => {
+    const workflow = await started();
+    const acme = customerNamed(workflow, "Acme Foods");
+    workflow.selectCustomer(acme);
+    workflow.setContactName("Pat");
+    const before = workflow.getState();
+    workflow.enterManually();
+    workflow.searchInstead();
+    expect(workflow.getState()).toEqual(before);
+  });
+});
+
+describe("validation alerts", () => {
+  type Setup = (w: NewScaleWorkflow) => void;
+  const chooseAcme: Setup = (w) => w.selectCustomer(customerNamed(w, "Acme Foods"));
+
+  it.each<[string, Setup, string]>([
+    ["nothing entered in search mode", () => {}, "Please select or enter a customer"],
+    ["a customer chosen and no site", chooseAcme, "Please select or enter a location"],
+    [
+      "the clear button after a customer and site were chosen",
+      (w) => {
+        chooseAcme(w);
+        w.selectSite(firstSiteOf(w, customerNamed(w, "Acme Foods")));
+        w.clearCustomer();
+      },
+      "Please select or enter a customer",
+    ],
+    [
+      "a manual customer name of spaces",
+      (w) => {
+        w.enterManually();
+        w.setManualCustomerName("   ");
+        w.setManualLocation("Dock");
+      },
+      "Customer name is required",
+    ],
+    [
+      "a manual name without location",
+      (w) => {
+        w.enterManually();
+        w.setManualCustomerName("Co");
+      },
+      "Location is required",
+    ],
+    [
+      "a manual entry ignoring a chosen customer",
+      (w) => {
+        chooseAcme(w);
+        w.enterManually();
+        w.setManualCustomerName("");
+      },
+      "Customer name is required",
+    ],
+  ])("step 1: %s", async (_, setup, message) => {
+    const workflow = await started();
+    setup(workflow);
+    workflow.handleNext();
+    expect(lastMessage()).toEqual({ title: "Missing Information", message });
+    expect(workflow.getState().step).toBe(1);
+  });
+
+  it("step 1 answers while the snapshot is still loading", async () => {
+    office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
+    const workflow = start();
+    const loading = workflow.loadData();
+    workflow.handleNext();
+    expect(lastMessage()).toEqual({
+      title: "Missing Information",
+      message: "Please select or enter a customer",
+    });
+    await loading;
+  });
+
+  it.each<[string, Setup, string]>([
+    ["a fresh scale", () => {}, "Scale 1: Serial number is required"],
+    [
+      "the second scale without a capacity",
+      (w) => {
+        w.setSerial("A");
+        w.setCapacity("1");
+        w.setDivision("1");
+        w.duplicateScale();
+        w.setSerial("B");
+        w.setCapacity(" ");
+      },
+      "Scale 2: Capacity is required",
+    ],
+  ])("step 2: %s", async (_, setup, message) => {
+    const workflow = await started();
+    workflow.enterManually();
+    workflow.setManualCustomerName("Co");
+    workflow.setManualLocation("Dock");
+    workflow.handleNext();
+    setup(workflow);
+    workflow.handleNext();
+    expect(lastMessage()).toEqual({ title: "Missing Information", message });
+    expect(workflow.getState().step).toBe(2);
+  });
+
+  it("refuses to delete the only scale", async () => {
+    const workflow = await started();
+    workflow.setSerial("KEEP");
+    workflow.deleteScale(0);
+    expect(lastMessage()).toEqual({
+      title: "Cannot Delete",
+      message: "You must have at least one scale.",
+    });
+    expect(workflow.getState().scales.map((s) => s.serial)).toEqual(["KEEP"]);
+  });
+
+  it("back keeps what each step holds", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    workflow.setNotes("n");
+    workflow.handleBack();
+    workflow.handleBack();
+    workflow.handleBack();
+    expect(workflow.getState()).toMatchObject({
+      step: 1,
+      manualCustomerName: "Harbor Cold Storage",
+      notes: "n",
+    });
+    expect(workflow.getState().scales[0].serial).toBe("SN-1");
+  });
+});
+
+describe("manufacturer hand-back", () => {
+  it("opens the picker with the current scale's manufacturer", async () => {
+    const opened: string[] = [];
+    const workflow = await started({ openManufacturerPicker: (current) => opened.push(current) });
+    workflow.openManufacturerSearch();
+    workflow.applyManufacturerHandBack("CAS", "t1");
+    workflow.openManufacturerSearch();
+    expect(opened).toEqual(["", "CAS"]);
+  });
+
+  it("applies each hand-back once, a repeated name with a new token again", () => {
+    let state = initialNewScaleState(createEmptyScale("a"));
+    state = applyManufacturerHandBack(state, "CAS", "t1");
+    state = { ...state, scales: [...state.scales, createEmptyScale("b")], currentScaleIndex: 1 };
+    // The same parameters seen again after a redraw change nothing.
+    expect(applyManufacturerHandBack(state, "CAS", "t1")).toBe(state);
+    state = applyManufacturerHandBack(state, "CAS", "t2");
+    expect(state.scales.map((s) => s.manufacturer)).toEqual(["CAS", "CAS"]);
+  });
+
+  it.each([
+    ["", "t1"],
+    ["CAS", ""],
+  ])("ignores a hand-back of name %j with token %j", (name, token) => {
+    const state = initialNewScaleState();
+    expect(applyManufacturerHandBack(state, name, token)).toBe(state);
+  });
+});
+
+describe("submission", () => {
+  it("sends one message, logs it, says so and starts over in the same mode", async () => {
+    await setCcService(true);
+    await setCcMyself(true);
+    const workflow = await started();
+    fillToReview(workflow, ["SN-1", "SN-2"]);
+    workflow.setInspectionInterval("90");
+    workflow.setNotes("gate code 12");
+    await workflow.handleSubmit();
+
+    const outbox = await office.outbox();
+    expect(outbox).toHaveLength(1);
+    expect(outbox[0]).toMatchObject({
+      endpoint: SEND,
+      to: "office@marlix.test",
+      from: '"Ann Lee" <scales@marlix.test>',
+      replyTo: "ann@acme-scales.test",
+      cc: "ann@acme-scales.test, service@marlix.test",
+      subject: "New Scale Entry: Harbor Cold Storage - 2 scales",
+    });
+    expect(lastMessage()).toEqual({
+      title: "Request Sent! ✓",
+      message: "Your new scale entry request for 2 scales has been sent to the office.",
+    });
+
+    const history = await getRequestHistory();
+    expect(history).toEqual([
+      {
+        id: expect.any(Number),
+        type: "new_scale",
+        timestamp: "2030-04-05T06:07:08.009Z",
+        customer: "Harbor Cold Storage",
+        site: "Pier 9",
+        scaleCount: 2,
+        scaleNames: "SN-1, SN-2",
+        scaleSerial: "SN-1, SN-2",
+        scaleCapacity: "5000 lb, 5000 lb",
+        notes: "gate code 12",
+        ccService: true,
+        ccMyself: true,
+      },
+    ]);
+
+    const state = workflow.getState();
+    expect(state).toMatchObject({
+      step: 1,
+      manualMode: true,
+      manualCustomerName: "",
+      manualLocation: "",
+      notes: "",
+      inspectionInterval: "360",
+      currentScaleIndex: 0,
+      isSending: false,
+      loadingSnapshot: false,
+    });
+    expect(state.scales).toHaveLength(1);
+    expect(state.scales[0]).toEqual({ ...createEmptyScale(state.scales[0].id) });
+    expect(state.customers.length).toBeGreaterThan(0);
+  });
+
+  it("speaks of one scale in the singular", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    await workflow.handleSubmit();
+    expect(lastMessage()?.message).toBe(
+      "Your new scale entry request for 1 scale has been sent to the office.",
+    );
+    expect((await office.outbox())[0].subject).toBe("New Scale Entry: Harbor Cold Storage - SN-1");
+  });
+
+  it("falls back to Unknown and no reply address when the profile is empty", async () => {
+    secureStoreControl.reset();
+    const workflow = await started();
+    fillToReview(workflow);
+    await workflow.handleSubmit();
+    const [sent] = await office.outbox();
+    expect(sent).toMatchObject({ from: '"Unknown" <scales@marlix.test>', replyTo: "" });
+    expect(sent.cc).toBeUndefined();
+    expect((await getRequestHistory())[0]).toMatchObject({ ccService: false, ccMyself: true });
+  });
+
+  it("keeps the form after a refused send, and a second press sends it", async () => {
+    office.fault({ path: SEND, status: 500, times: 1 });
+    const workflow = await started();
+    fillToReview(workflow);
+    workflow.setNotes("keep me");
+    const before = workflow.getState();
+    await workflow.handleSubmit();
+
+    expect(lastMessage()).toEqual({
+      title: "Error",
+      message: "Failed to send request: The office service reported an error (500)",
+    });
+    expect(workflow.getState()).toEqual(before);
+    expect(await getRequestHistory()).toEqual([]);
+    expect(await office.outbox()).toEqual([]);
+
+    await workflow.handleSubmit();
+    expect(lastMessage()?.title).toBe("Request Sent! ✓");
+    expect(await office.outbox()).toHaveLength(1);
+    expect(await getRequestHistory()).toHaveLength(1);
+  });
+
+  it("reports a failed history write after the office took the request, and keeps the form", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    await getRequestHistory(); // open the database before the fault
+    sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
+    const before = workflow.getState();
+    await workflow.handleSubmit();
+    expect(lastMessage()).toEqual({
+      title: "Error",
+      message: "Failed to send request: disk I/O error",
+    });
+    expect(workflow.getState()).toEqual(before);
+    expect(await office.outbox()).toHaveLength(1);
+    expect(await getRequestHistory()).toEqual([]);
+  });
+
+  it("says Unknown error when a failed send carries no text", async () => {
+    const workflow = await started({
+      office: {
+        fetchSnapshot: async () => ({ customers: [], sites: [] }),
+        sendNewScaleEmail: async () => ({ success: false }),
+      },
+    });
+    fillToReview(workflow);
+    await workflow.handleSubmit();
+    expect(lastMessage()?.message).toBe("Failed to send request: Unknown error");
+  });
+
+  it("ends quietly when the profile cannot be read: nothing sent, the form kept", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    const before = workflow.getState();
+    secureStoreControl.fail("get", { times: 1, message: "keystore locked" });
+    await workflow.handleSubmit();
+    expect(alerts.shown).toEqual([]);
+    expect(workflow.getState()).toEqual(before);
+    expect(await office.outbox()).toEqual([]);
+
+    await workflow.handleSubmit();
+    expect(await office.outbox()).toHaveLength(1);
+  });
+
+  it("sends once for a double press, even while the profile is still being read", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    const release = secureStoreControl.hold("get");
+    const first = workflow.handleSubmit();
+    const second = workflow.handleSubmit();
+    expect(workflow.getState().isSending).toBe(false);
+    release();
+    await Promise.all([first, second]);
+    expect(await office.outbox()).toHaveLength(1);
+    expect(await getRequestHistory()).toHaveLength(1);
+  });
+
+  it("ignores presses while sending, lets Back work, and resets whatever step is shown", async () => {
+    office.fault({ path: SEND, delayMs: 300, times: 1 });
+    const workflow = await started();
+    fillToReview(workflow);
+    const sending = workflow.handleSubmit();
+    await until(workflow, (s) => s.isSending);
+    await workflow.handleSubmit();
+    workflow.handleBack();
+    expect(workflow.getState().step).toBe(2);
+    await sending;
+    expect(await office.outbox()).toHaveLength(1);
+    expect(workflow.getState()).toMatchObject({ step: 1, isSending: false });
+  });
+
+  it("sends the request as it stood at the press", async () => {
+    office.fault({ path: SEND, delayMs: 200, times: 1 });
+    const workflow = await started();
+    fillToReview(workflow);
+    const sending = workflow.handleSubmit();
+    workflow.setNotes("typed later");
+    await sending;
+    expect((await getRequestHistory())[0].notes).toBeUndefined();
+  });
+});
+
+describe("historyEntry", () => {
+  const scale = (fields: Partial<ScaleEntry>): ScaleEntry => ({
+    ...createEmptyScale("x"),
+    capacity: "10",
+    ...fields,
+  });
+  const submission = (fields: Partial<NewScaleSubmission>): NewScaleSubmission => ({
+    customerName: "Co",
+    location: "Dock",
+    contactName: "",
+    contactPhone: "",
+    inspectionInterval: "360",
+    scales: [scale({ serial: "A" })],
+    notes: "",
+    ...fields,
+  });
+  const copies = { ccService: false, ccMyself: false };
+
+  const base = {
+    type: "new_scale",
+    timestamp: "T",
+    customer: "Co",
+    ccService: false,
+    ccMyself: false,
+  };
+
+  it.each<[string, Partial<NewScaleSubmission>, Record<string, unknown>]>([
+    [
+      "two scales without manufacturers or models",
+      { scales: [scale({ serial: "A" }), scale({ serial: "B", unit: "kg" })] },
+      {
+        site: "Dock",
+        scaleCount: 2,
+        scaleNames: "A, B",
+        scaleSerial: "A, B",
+        scaleCapacity: "10 lb, 10 kg",
+      },
+    ],
+    [
+      "only the manufacturers and models that are filled in",
+      {
+        scales: [
+          scale({ serial: "A", manufacturer: "CAS" }),
+          scale({ serial: "B", model: "M2" }),
+          scale({ serial: "C", manufacturer: "Doran", model: "M3", scaleName: "Dock" }),
+        ],
+      },
+      {
+        site: "Dock",
+        scaleCount: 3,
+        scaleNames: "A, B, Dock",
+        scaleSerial: "A, B, C",
+        scaleManufacturer: "CAS, Doran",
+        scaleModel: "M2, M3",
+        scaleCapacity: "10 lb, 10 lb, 10 lb",
+      },
+    ],
+    [
+      "no location, no serial and no notes",
+      { location: "", scales: [scale({ serial: "" })] },
+      { scaleCount: 1, scaleCapacity: "10 lb" },
+    ],
+    [
+      "notes of spaces",
+      { notes: "  " },
+      {
+        site: "Dock",
+        scaleCount: 1,
+        scaleNames: "A",
+        scaleSerial: "A",
+        scaleCapacity: "10 lb",
+        notes: "  ",
+      },
+    ],
+  ])("%s", (_, fields, expected) => {
+    expect(historyEntry(submission(fields), copies, "T")).toEqual({ ...base, ...expected });
+  });
+});

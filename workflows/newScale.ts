@@ -1,0 +1,474 @@
+// The new scale entry: its state, the pure transitions the screen drives, and
+// the one place where it talks to the office, the profile and the history.
+import { router } from "expo-router";
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+import { appConfig } from "@/config/appConfig";
+import { officeClient, type OfficeClient } from "@/service/officeClient";
+import * as picker from "@/service/pickerState";
+import type { Customer, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
+import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
+import * as profileStore from "@/storage/profileStore";
+import { showAlert } from "@/ui/alert";
+
+import { countNoun } from "./emailFormat";
+import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
+import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
+import * as scaleList from "./scaleEntry";
+import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
+
+export type NewScaleStep = 1 | 2 | 3;
+
+export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
+  step: NewScaleStep;
+  loadingSnapshot: boolean;
+  customers: Customer[];
+  sites: Site[];
+  manualMode: boolean;
+  manualCustomerName: string;
+  manualLocation: string;
+  contactName: string;
+  contactPhone: string;
+  inspectionInterval: string;
+  notes: string;
+  isSending: boolean;
+  /** Token of the last manufacturer hand-back applied, so a redraw never applies it again. */
+  lastHandBack: string | null;
+}
+
+export const NEW_SCALE_TEXTS = {
+  missingTitle: "Missing Information",
+  sentTitle: "Request Sent! ✓",
+  errorTitle: "Error",
+  loadFailed: "Failed to load data:",
+  unknownError: "Unknown error",
+  customerNameRequired: "Customer name is required",
+  locationRequired: "Location is required",
+  customerMissing: "Please select or enter a customer",
+  locationMissing: "Please select or enter a location",
+  malformedSnapshot: "The office sent customer data in an unexpected form",
+} as const;
+
+export const DEFAULT_INTERVAL = "360";
+
+export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): NewScaleState {
+  return {
+    step: 1,
+    loadingSnapshot: true,
+    customers: [],
+    sites: [],
+    ...picker.initialPickerState,
+    manualMode: false,
+    manualCustomerName: "",
+    manualLocation: "",
+    contactName: "",
+    contactPhone: "",
+    inspectionInterval: DEFAULT_INTERVAL,
+    scales: [scale],
+    currentScaleIndex: 0,
+    notes: "",
+    isSending: false,
+    lastHandBack: null,
+  };
+}
+
+// ---- snapshot ----
+
+const isId = (value: unknown): boolean => typeof value === "string" || typeof value === "number";
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The snapshot's two lists, or null when the answer is not a snapshot at all.
+ * Entries that could not be searched or shown are left out rather than
+ * failing the whole list.
+ */
+export function readSnapshot(answer: unknown): Snapshot | null {
+  if (!isRecord(answer) || !Array.isArray(answer.customers) || !Array.isArray(answer.sites)) {
+    return null;
+  }
+  const customers = answer.customers.filter(
+    (c): c is Customer => isRecord(c) && isId(c.id) && typeof c.name === "string",
+  );
+  const sites = answer.sites.filter(
+    (s): s is Site =>
+      isRecord(s) && isId(s.id) && isId(s.customer_id) && typeof s.name === "string",
+  );
+  return { customers, sites };
+}
+
+export function snapshotLoaded(state: NewScaleState, snapshot: Snapshot): NewScaleState {
+  return { ...state, customers: snapshot.customers, sites: snapshot.sites, loadingSnapshot: false };
+}
+
+/** No office data: the technician types the customer and location by hand. */
+export function snapshotFailed(state: NewScaleState): NewScaleState {
+  return { ...state, manualMode: true, loadingSnapshot: false };
+}
+
+// ---- customer and location ----
+
+export const enterManually = (state: NewScaleState): NewScaleState => ({
+  ...state,
+  manualMode: true,
+});
+export const searchInstead = (state: NewScaleState): NewScaleState => ({
+  ...state,
+  manualMode: false,
+});
+
+const withPicker = (state: NewScaleState, change: picker.PickerChange): NewScaleState => ({
+  ...state,
+  ...change.picker,
+});
+
+export const focusSearch = (state: NewScaleState) => withPicker(state, picker.focusSearch(state));
+
+/** Typing that drops the chosen customer drops the site too; the mirrored names stay. */
+export const changeSearchText = (state: NewScaleState, text: string) =>
+  withPicker(state, picker.changeSearchText(state, text));
+
+export const toggleSiteList = (state: NewScaleState) =>
+  withPicker(state, picker.toggleSiteList(state));
+
+export function selectCustomer(state: NewScaleState, customer: Customer): NewScaleState {
+  return {
+    ...withPicker(state, picker.selectCustomer(state, customer)),
+    manualCustomerName: customer.name,
+  };
+}
+
+export function clearCustomer(state: NewScaleState): NewScaleState {
+  return {
+    ...withPicker(state, picker.clearCustomer(state)),
+    manualCustomerName: "",
+    manualLocation: "",
+  };
+}
+
+export function selectSite(state: NewScaleState, site: Site): NewScaleState {
+  return { ...withPicker(state, picker.selectSite(state, site)), manualLocation: site.name };
+}
+
+type TextField = "manualCustomerName" | "manualLocation" | "contactName" | "contactPhone" | "notes";
+
+export const setText = (state: NewScaleState, field: TextField, text: string): NewScaleState => ({
+  ...state,
+  [field]: text,
+});
+
+export const setInspectionInterval = (state: NewScaleState, value: string): NewScaleState => ({
+  ...state,
+  inspectionInterval: value,
+});
+
+export function getEffectiveCustomerName(state: NewScaleState): string {
+  return state.selectedCustomer ? state.selectedCustomer.name : state.manualCustomerName;
+}
+
+export function getEffectiveLocation(state: NewScaleState): string {
+  return state.selectedSite ? state.selectedSite.name : state.manualLocation;
+}
+
+// ---- manufacturer hand-back ----
+
+/** Applies a chosen manufacturer once per hand-back token; a repeated name with a new token applies again. */
+export function applyManufacturerHandBack(
+  state: NewScaleState,
+  name: string,
+  token: string,
+): NewScaleState {
+  if (name === "" || token === "" || token === state.lastHandBack) return state;
+  return { ...scaleList.setManufacturer(state, name), lastHandBack: token };
+}
+
+// ---- steps ----
+
+export function validateStep1(state: NewScaleState): string | null {
+  const name = state.manualCustomerName.trim();
+  const location = state.manualLocation.trim();
+  if (state.manualMode) {
+    if (name === "") return NEW_SCALE_TEXTS.customerNameRequired;
+    if (location === "") return NEW_SCALE_TEXTS.locationRequired;
+    return null;
+  }
+  if (!state.selectedCustomer && name === "") return NEW_SCALE_TEXTS.customerMissing;
+  if (!state.selectedSite && location === "") return NEW_SCALE_TEXTS.locationMissing;
+  return null;
+}
+
+/** What keeps the technician on the current step, or null. */
+export function stepProblem(state: NewScaleState): string | null {
+  if (state.step === 1) return validateStep1(state);
+  if (state.step === 2) return scaleList.validateStep2(state.scales);
+  return null;
+}
+
+export function goNext(state: NewScaleState): NewScaleState {
+  if (state.step === 3 || stepProblem(state) !== null) return state;
+  return { ...state, step: (state.step + 1) as NewScaleStep };
+}
+
+export function goBack(state: NewScaleState): NewScaleState {
+  return state.step > 1 ? { ...state, step: (state.step - 1) as NewScaleStep } : state;
+}
+
+/** Back to an empty step 1; the mode, the loaded snapshot and the results flag stay. */
+export function resetForm(
+  state: NewScaleState,
+  scale: ScaleEntry = createEmptyScale(),
+): NewScaleState {
+  return {
+    ...state,
+    step: 1,
+    manualCustomerName: "",
+    manualLocation: "",
+    contactName: "",
+    contactPhone: "",
+    notes: "",
+    inspectionInterval: DEFAULT_INTERVAL,
+    scales: [scale],
+    currentScaleIndex: 0,
+    selectedCustomer: null,
+    selectedSite: null,
+    searchText: "",
+    siteListExpanded: false,
+  };
+}
+
+// ---- submission ----
+
+export function buildSubmission(state: NewScaleState): NewScaleSubmission {
+  return {
+    customerName: getEffectiveCustomerName(state),
+    location: getEffectiveLocation(state),
+    contactName: state.contactName,
+    contactPhone: state.contactPhone,
+    inspectionInterval: state.inspectionInterval,
+    scales: state.scales,
+    notes: state.notes,
+  };
+}
+
+const joined = (texts: string[]): string | undefined => {
+  const text = texts.join(", ");
+  return text === "" ? undefined : text;
+};
+const nonEmpty = (texts: string[]) => joined(texts.filter((t) => t !== ""));
+
+export function historyEntry(
+  submission: NewScaleSubmission,
+  copies: { ccService: boolean; ccMyself: boolean },
+  timestamp: string,
+): NewRequestLogEntry {
+  const { scales } = submission;
+  const entry: NewRequestLogEntry = {
+    type: "new_scale",
+    timestamp,
+    customer: submission.customerName,
+    scaleCount: scales.length,
+    scaleCapacity: scales.map((s) => `${s.capacity} ${s.unit}`).join(", "),
+    ccService: copies.ccService,
+    ccMyself: copies.ccMyself,
+  };
+  const optional: Partial<NewRequestLogEntry> = {
+    site: submission.location || undefined,
+    scaleNames: joined(scales.map((s) => s.scaleName || s.serial)),
+    scaleSerial: joined(scales.map((s) => s.serial)),
+    scaleManufacturer: nonEmpty(scales.map((s) => s.manufacturer)),
+    scaleModel: nonEmpty(scales.map((s) => s.model)),
+    notes: submission.notes || undefined,
+  };
+  for (const [key, value] of Object.entries(optional)) {
+    if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
+  }
+  return entry;
+}
+
+export function sentMessage(scaleCount: number): string {
+  return `Your new scale entry request for ${countNoun(scaleCount, "scale")} has been sent to the office.`;
+}
+
+function describeFailure(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === "string" && error) return error;
+  return NEW_SCALE_TEXTS.unknownError;
+}
+
+// ---- effects ----
+
+export interface NewScaleDeps {
+  office: Pick<OfficeClient, "fetchSnapshot" | "sendNewScaleEmail">;
+  officeConfig: OfficeServiceConfig;
+  addRequestLog: (entry: NewRequestLogEntry) => Promise<number>;
+  profile: Pick<
+    typeof profileStore,
+    "getUserName" | "getUserEmail" | "getCcService" | "getCcMyself"
+  >;
+  now: () => Date;
+  openManufacturerPicker: (current: string) => void;
+}
+
+const defaultDeps = (): NewScaleDeps => ({
+  office: officeClient,
+  officeConfig: appConfig.office,
+  addRequestLog,
+  profile: profileStore,
+  now: () => new Date(),
+  openManufacturerPicker: (current) =>
+    router.push({ pathname: MANUFACTURER_ROUTE, params: { current } }),
+});
+
+export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
+
+export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
+  const deps: NewScaleDeps = { ...defaultDeps(), ...overrides };
+  let state = initialNewScaleState();
+  const listeners = new Set<() => void>();
+  let loadStarted = false;
+  // Held from the first press, before the profile reads, so a second press never sends twice.
+  let submitting = false;
+
+  const update = (change: (current: NewScaleState) => NewScaleState) => {
+    const next = change(state);
+    if (next === state) return;
+    state = next;
+    for (const listener of listeners) listener();
+  };
+  const apply =
+    <A extends unknown[]>(transition: (s: NewScaleState, ...args: A) => NewScaleState) =>
+    (...args: A) =>
+      update((s) => transition(s, ...args));
+
+  async function loadData(): Promise<void> {
+    if (loadStarted) return;
+    loadStarted = true;
+    try {
+      const snapshot = readSnapshot(await deps.office.fetchSnapshot());
+      if (!snapshot) throw new Error(NEW_SCALE_TEXTS.malformedSnapshot);
+      update((s) => snapshotLoaded(s, snapshot));
+    } catch (error) {
+      console.error(NEW_SCALE_TEXTS.loadFailed, error);
+      update(snapshotFailed);
+    }
+  }
+
+  async function send(pressed: NewScaleState): Promise<void> {
+    const userName = (await deps.profile.getUserName()) ?? "Unknown";
+    const userEmail = (await deps.profile.getUserEmail()) ?? "";
+    const ccService = await deps.profile.getCcService();
+    const ccMyself = await deps.profile.getCcMyself();
+
+    const submission = buildSubmission(pressed);
+    const message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
+      office: deps.officeConfig,
+      now: deps.now(),
+    });
+
+    update((s) => ({ ...s, isSending: true }));
+    try {
+      const result = await deps.office.sendNewScaleEmail(message);
+      if (!result.success) throw new Error(result.error ?? "");
+      await deps.addRequestLog(
+        historyEntry(submission, { ccService, ccMyself }, deps.now().toISOString()),
+      );
+      showAlert(NEW_SCALE_TEXTS.sentTitle, sentMessage(submission.scales.length));
+      update((s) => resetForm(s));
+    } catch (error) {
+      showAlert(NEW_SCALE_TEXTS.errorTitle, `Failed to send request: ${describeFailure(error)}`);
+    } finally {
+      update((s) => ({ ...s, isSending: false }));
+    }
+  }
+
+  return {
+    getState: (): NewScaleState => state,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    loadData,
+
+    enterManually: apply(enterManually),
+    searchInstead: apply(searchInstead),
+    focusSearch: apply(focusSearch),
+    changeSearchText: apply(changeSearchText),
+    selectCustomer: apply(selectCustomer),
+    clearCustomer: apply(clearCustomer),
+    toggleSiteList: apply(toggleSiteList),
+    selectSite: apply(selectSite),
+    setManualCustomerName: (text: string) => update((s) => setText(s, "manualCustomerName", text)),
+    setManualLocation: (text: string) => update((s) => setText(s, "manualLocation", text)),
+    setContactName: (text: string) => update((s) => setText(s, "contactName", text)),
+    setContactPhone: (text: string) => update((s) => setText(s, "contactPhone", text)),
+    setNotes: (text: string) => update((s) => setText(s, "notes", text)),
+    setInspectionInterval: apply(setInspectionInterval),
+
+    setScaleType: apply(scaleList.setScaleType),
+    setGeneralType: apply(scaleList.setGeneralType),
+    setModel: apply(scaleList.setModel),
+    setSerial: apply(scaleList.setSerial),
+    setCapacity: apply(scaleList.setCapacity),
+    setDivision: apply(scaleList.setDivision),
+    setUnit: apply(scaleList.setUnit),
+    setNistClass: apply(scaleList.setNistClass),
+    setShiftTestCount: apply(scaleList.setShiftTestCount),
+    setShiftTestValue: apply(scaleList.setShiftTestValue),
+    setLoadTestCount: apply(scaleList.setLoadTestCount),
+    setLoadTestValue: apply(scaleList.setLoadTestValue),
+    selectScale: apply(scaleList.selectScale),
+    addNewScale: () => update((s) => scaleList.addNewScale(s)),
+    duplicateScale: () => update((s) => scaleList.duplicateScale(s)),
+    deleteScale(i: number): void {
+      if (!scaleList.canDeleteScale(state)) {
+        showAlert(scaleList.CANNOT_DELETE.title, scaleList.CANNOT_DELETE.message);
+        return;
+      }
+      update((s) => scaleList.deleteScale(s, i));
+    },
+
+    openManufacturerSearch(): void {
+      deps.openManufacturerPicker(scaleList.currentScaleOf(state).manufacturer);
+    },
+    applyManufacturerHandBack: apply(applyManufacturerHandBack),
+
+    handleNext(): void {
+      const problem = stepProblem(state);
+      if (problem !== null) {
+        showAlert(NEW_SCALE_TEXTS.missingTitle, problem);
+        return;
+      }
+      update(goNext);
+    },
+    handleBack: () => update(goBack),
+
+    /** Sends, logs and starts over; a press while a submission runs is ignored. */
+    async handleSubmit(): Promise<void> {
+      if (submitting) return;
+      submitting = true;
+      try {
+        // The request is the one on screen at the press, whatever is typed meanwhile.
+        await send(state);
+      } catch {
+        // The profile could not be read: nothing was sent, and the form stays for another try.
+      } finally {
+        submitting = false;
+      }
+    },
+
+    resetForm: () => update((s) => resetForm(s)),
+  };
+}
+
+/** The screen's workflow: created with the screen, loading the snapshot once. */
+export function useNewScaleWorkflow(
+  overrides?: Partial<NewScaleDeps>,
+): [NewScaleState, NewScaleWorkflow] {
+  const [workflow] = useState(() => createNewScaleWorkflow(overrides));
+  const state = useSyncExternalStore(workflow.subscribe, workflow.getState, workflow.getState);
+  useEffect(() => {
+    void workflow.loadData();
+  }, [workflow]);
+  return [state, workflow];
+}
