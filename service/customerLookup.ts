@@ -12,7 +12,11 @@ const lowerCasedNames = new WeakMap<readonly Customer[], string[]>();
 function namesOf(customers: readonly Customer[]): string[] {
   let names = lowerCasedNames.get(customers);
   if (names === undefined || names.length !== customers.length) {
-    names = customers.map((customer) => customer.name.toLowerCase());
+    // A name that is not text (a faulty office record) never matches, rather than
+    // breaking the search for every other customer.
+    names = customers.map((customer) =>
+      typeof customer.name === "string" ? customer.name.toLowerCase() : "",
+    );
     lowerCasedNames.set(customers, names);
   }
   return names;

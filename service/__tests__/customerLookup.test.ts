@@ -49,6 +49,12 @@ describe("matchCustomers", () => {
     expect(found).toEqual(many.slice(0, 10));
   });
 
+  it("skips a record whose name is not text instead of failing the search", () => {
+    const faulty = { id: 2, name: null } as unknown as Customer;
+    const list = [customer(1, "Acme Foods"), faulty, customer(3, "Acme Hardware")];
+    expect(names(matchCustomers(list, "acme"))).toEqual(["Acme Foods", "Acme Hardware"]);
+  });
+
   it("finds a customer added to a list that was searched before", () => {
     const list = [customer(1, "Acme Foods")];
     expect(names(matchCustomers(list, "acme"))).toEqual(["Acme Foods"]);
