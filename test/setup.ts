@@ -1,5 +1,10 @@
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 
+// The preset installs expo's native fetch, which cannot reach a server from
+// Node; tests talk to a real local office service, so put Node's fetch back.
+const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
+if (platform.originalfetch) platform.fetch = platform.originalfetch;
+
 beforeEach(() => {
   secureStoreControl.reset();
 });
