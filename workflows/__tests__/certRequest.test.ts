@@ -12,11 +12,6 @@ import {
   type CertRequestState,
 } from "@/workflows/certRequest";
 
-// The preset swaps in expo's native fetch, which cannot reach a network in
-// Node; the platform's own fetch stands in for the phone's.
-const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (platform.originalfetch) platform.fetch = platform.originalfetch;
-
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";

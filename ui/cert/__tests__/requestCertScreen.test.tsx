@@ -9,11 +9,6 @@ import { setUserEmail, setUserName } from "@/storage/profileStore";
 import { captureAlerts } from "@/test/alerts";
 import { renderWithTheme } from "@/test/render";
 
-// The preset swaps in expo's native fetch, which cannot reach a network in
-// Node; the platform's own fetch stands in for the phone's.
-const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (platform.originalfetch) platform.fetch = platform.originalfetch;
-
 let office: TestOffice;
 let config: OfficeServiceConfig;
 let alerts: ReturnType<typeof captureAlerts>;
