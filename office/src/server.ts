@@ -170,7 +170,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const delivery: MailDelivery | undefined = options.smtpUrl
     ? createSmtpDelivery(options.smtpUrl)
     : undefined;
-  const pendingDelays = new Set<NodeJS.Timeout>();
+  const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
 
   // Scales by the text form of the site id: the query value is text, so site 12
   // and site "12" both answer to site_id=12 (the data loader keeps them apart).
