@@ -1,7 +1,7 @@
 // Browser tests: builds the web app against a throw-away office service,
 // serves both on loopback and runs every e2e/*.e2e.ts file in Chromium.
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -31,24 +31,28 @@ const webPort = await freePort();
 const key = randomBytes(18).toString("base64url");
 const officeUrl = `http://127.0.0.1:${officePort}`;
 const webUrl = `http://127.0.0.1:${webPort}`;
-const buildDir = join(ROOT, "dist-e2e");
-const outbox = mkdtempSync(join(tmpdir(), "marlix-e2e-outbox-"));
+// Everything of this run lives in its own folder: the build, Metro's cache
+// (so no transform made with other settings is reused) and the outbox.
+const work = mkdtempSync(join(tmpdir(), "marlix-e2e-"));
+const buildDir = join(work, "web");
+const outbox = join(work, "outbox");
+const metroTmp = join(work, "tmp");
+mkdirSync(metroTmp);
 
 const files = readdirSync(join(ROOT, "e2e"))
   .filter((f) => f.endsWith(".e2e.ts"))
   .filter((f) => !process.argv[2] || f.includes(process.argv[2]))
   .map((f) => join("e2e", f));
 
-// The office settings are baked into the bundle, so the build must not reuse
-// a cached transform made with other settings.
-if (process.env.E2E_SKIP_BUILD !== "1") {
-  console.log(`e2e: building the web app for ${officeUrl}`);
-  const code = await run(
-    BIN("expo"),
-    ["export", "--platform", "web", "--clear", "--output-dir", buildDir],
-    { VPS_API_KEY: key, MARLIX_OFFICE_URL: officeUrl, EXPO_OFFLINE: "1", CI: "1" },
-  );
-  if (code !== 0) process.exit(code);
+console.log(`e2e: building the web app for ${officeUrl}`);
+const built = await run(
+  BIN("expo"),
+  ["export", "--platform", "web", "--clear", "--output-dir", buildDir],
+  { VPS_API_KEY: key, MARLIX_OFFICE_URL: officeUrl, EXPO_OFFLINE: "1", CI: "1", TMPDIR: metroTmp },
+);
+if (built !== 0) {
+  rmSync(work, { recursive: true, force: true });
+  process.exit(built);
 }
 
 const office = startService(BIN("tsx"), ["office/src/main.ts"], {
@@ -88,6 +92,6 @@ try {
   );
 } finally {
   stopAll();
-  rmSync(outbox, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
 process.exit(code);
