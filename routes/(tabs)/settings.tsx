@@ -101,7 +101,7 @@ export default function SettingsScreen() {
                   key={option.value}
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
-                  accessibilityState={{ checked: chosen, selected: chosen }}
+                  aria-checked={chosen}
                   onPress={() => chooseTheme(setTheme, option.value)}
                   style={[
                     styles.themeBox,
