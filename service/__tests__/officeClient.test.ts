@@ -12,11 +12,6 @@ import {
 } from "@/service/officeClient";
 import type { EmailMessage, OfficeServiceConfig, SendResult } from "@/service/types";
 
-// The preset swaps in expo's native fetch, which cannot reach a network in
-// Node; the platform's own fetch stands in for the phone's.
-const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (platform.originalfetch) platform.fetch = platform.originalfetch;
-
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
 const CERT = "/api/send-cert-request";

@@ -1,9 +1,6 @@
-import { startTestOffice, type TestOffice } from "@/office/src/testing";
-import { createOfficeClient } from "@/service/officeClient";
-import type { OfficeServiceConfig } from "@/service/types";
-import { clearAllHistory, getHistoryCount, getRequestHistory } from "@/storage/historyStore";
+import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
-import { captureAlerts } from "@/test/alerts";
+import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import {
@@ -17,40 +14,12 @@ const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
 const SEND = "/api/send-cert-request";
 
-let office: TestOffice;
-let config: OfficeServiceConfig;
-let alerts: ReturnType<typeof captureAlerts>;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  office = await startTestOffice();
-  config = {
-    baseUrl: office.url,
-    apiKey: office.apiKey,
-    officeAddress: "office@marlix.test",
-    serviceDepartmentAddress: "service@marlix.test",
-    certRequestSender: "certs@marlix.test",
-    newScaleSender: "scales@marlix.test",
-  };
-});
-afterAll(() => office.close());
-
-beforeEach(async () => {
-  office.clearFaults();
-  await office.clearOutbox();
-  await clearAllHistory();
-  alerts = captureAlerts();
-  log = jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  alerts.restore();
-  log.mockRestore();
-});
+const harness = setUpOfficeHarness();
 
 function start(): CertRequest {
   return createCertRequest({
-    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
-    officeConfig: config,
+    office: harness.client(),
+    officeConfig: harness.config,
     now: () => NOW,
   });
 }
@@ -115,25 +84,25 @@ describe("loading", () => {
     expect(request.getState().loadingScales).toBe(true);
     await until(request, scalesLoaded);
     expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
-    expect(alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
   });
 
   it.each([
     { label: "answers 500", fault: { status: 500 } },
     { label: "sends a body that is not JSON", fault: { malformed: true } },
   ])("when the snapshot $label it logs, alerts and leaves the lists empty", async ({ fault }) => {
-    office.fault({ path: SNAPSHOT, ...fault });
+    harness.office.fault({ path: SNAPSHOT, ...fault });
     const request = start();
     await request.loadData();
     expect(request.getState()).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
-    expect(alerts.shown).toEqual([
+    expect(harness.alerts.shown).toEqual([
       { title: "Error", message: "Failed to load customer data. Please check your connection." },
     ]);
-    expect(log).toHaveBeenCalledWith("Failed to load data:", expect.anything());
+    expect(harness.log).toHaveBeenCalledWith("Failed to load data:", expect.anything());
   });
 
   it("a failed scales load alerts, and choosing the site again after another loads anew", async () => {
-    office.fault({ path: SCALES, status: 500, times: 1 });
+    harness.office.fault({ path: SCALES, status: 500, times: 1 });
     const request = start();
     await request.loadData();
     request.selectCustomer(customer(request, "Acme Foods"));
@@ -141,11 +110,11 @@ describe("loading", () => {
     request.selectSite(dock);
     await until(request, scalesLoaded);
     expect(request.getState().siteScales).toEqual([]);
-    expect(alerts.last()).toEqual({
+    expect(harness.alerts.last()).toEqual({
       title: "Error",
       message: "Failed to load scales. Please try again.",
     });
-    expect(log).toHaveBeenCalledWith("Failed to load scales:", expect.anything());
+    expect(harness.log).toHaveBeenCalledWith("Failed to load scales:", expect.anything());
 
     request.toggleSiteList();
     request.selectSite(site(request, "Retail Shop"));
@@ -154,14 +123,14 @@ describe("loading", () => {
     request.selectSite(dock);
     await until(request, scalesLoaded);
     expect(scaleNames(request.getState())).toHaveLength(4);
-    expect(alerts.shown).toHaveLength(1);
+    expect(harness.alerts.shown).toHaveLength(1);
   });
 
   it.each([
     { label: "list", fault: { delayMs: 400, times: 1 } },
     { label: "failure", fault: { delayMs: 400, status: 500, times: 1 } },
   ])("sets aside a late $label for a site no longer chosen", async ({ fault }) => {
-    office.fault({ path: SCALES, ...fault });
+    harness.office.fault({ path: SCALES, ...fault });
     const request = start();
     await request.loadData();
     request.selectCustomer(customer(request, "Acme Foods"));
@@ -174,7 +143,7 @@ describe("loading", () => {
     await sleep(600);
     expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
     expect(request.getState().loadingScales).toBe(false);
-    expect(alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
   });
 });
 
@@ -189,13 +158,13 @@ describe("submitting", () => {
     const request = await reviewReady();
     await request.handleSubmit();
 
-    expect(alerts.shown).toEqual([
+    expect(harness.alerts.shown).toEqual([
       {
         title: "Request Sent! ✓",
         message: "Your certificate request for 2 scale(s) has been sent.",
       },
     ]);
-    const [sent, ...more] = await office.outbox();
+    const [sent, ...more] = await harness.office.outbox();
     expect(more).toEqual([]);
     expect(sent).toMatchObject({
       endpoint: SEND,
@@ -236,7 +205,7 @@ describe("submitting", () => {
     const request = await reviewReady("");
     expect(request.getState().ccServiceForRequest).toBe(false);
     await request.handleSubmit();
-    const [sent] = await office.outbox();
+    const [sent] = await harness.office.outbox();
     expect(sent.cc).toBe("service@marlix.test");
     const [entry] = await getRequestHistory();
     expect(entry).toMatchObject({ ccService: true, ccMyself: false });
@@ -247,7 +216,7 @@ describe("submitting", () => {
     secureStoreControl.reset();
     const request = await reviewReady();
     await request.handleSubmit();
-    const [sent] = await office.outbox();
+    const [sent] = await harness.office.outbox();
     expect(sent.from).toBe('"Unknown" <certs@marlix.test>');
     expect(sent.replyTo).toBe("");
     // The copy-myself option reads on when never set, but there is no address to copy.
@@ -255,14 +224,14 @@ describe("submitting", () => {
   });
 
   it("a failed send keeps the review step and a second Submit sends the same request", async () => {
-    office.fault({ path: SEND, status: 500, times: 1 });
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
     const request = await reviewReady();
     const before = request.getState();
     await request.handleSubmit();
 
-    expect(alerts.last()?.title).toBe("Error");
-    expect(alerts.last()?.message).toMatch(/^Failed to send request: \S/);
-    expect(await office.outbox()).toEqual([]);
+    expect(harness.alerts.last()?.title).toBe("Error");
+    expect(harness.alerts.last()?.message).toMatch(/^Failed to send request: \S/);
+    expect(await harness.office.outbox()).toEqual([]);
     expect(await getHistoryCount()).toBe(0);
     const after = request.getState();
     expect(after).toMatchObject({
@@ -275,8 +244,8 @@ describe("submitting", () => {
     expect(after.picker).toEqual(before.picker);
 
     await request.handleSubmit();
-    expect(alerts.last()?.title).toBe("Request Sent! ✓");
-    const outbox = await office.outbox();
+    expect(harness.alerts.last()?.title).toBe("Request Sent! ✓");
+    const outbox = await harness.office.outbox();
     expect(outbox).toHaveLength(1);
     expect(outbox[0].html).toContain("Gate code 42");
     expect(await getHistoryCount()).toBe(1);
@@ -287,10 +256,10 @@ describe("submitting", () => {
     sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
     await request.handleSubmit();
 
-    expect(alerts.shown).toEqual([
+    expect(harness.alerts.shown).toEqual([
       { title: "Error", message: "Failed to send request: disk I/O error" },
     ]);
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getHistoryCount()).toBe(0);
     expect(request.getState()).toMatchObject({ step: 2, notes: "Gate code 42", submitting: false });
   });
@@ -298,13 +267,13 @@ describe("submitting", () => {
   it("a double press sends one e-mail", async () => {
     const request = await reviewReady();
     await Promise.all([request.handleSubmit(), request.handleSubmit()]);
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getHistoryCount()).toBe(1);
-    expect(alerts.shown.map((a) => a.title)).toEqual(["Request Sent! ✓"]);
+    expect(harness.alerts.shown.map((a) => a.title)).toEqual(["Request Sent! ✓"]);
   });
 
   it("Back and new choices during the send do not change what is sent, and the form resets after", async () => {
-    office.fault({ path: SEND, delayMs: 300, times: 1 });
+    harness.office.fault({ path: SEND, delayMs: 300, times: 1 });
     const request = await reviewReady();
     const pending = request.handleSubmit();
     await until(request, (s) => s.isSending);
@@ -317,7 +286,7 @@ describe("submitting", () => {
     request.selectSite(site(request, "Retail Shop"));
     await pending;
 
-    const [sent] = await office.outbox();
+    const [sent] = await harness.office.outbox();
     expect(sent.subject).toBe("Certificate Request: Acme Foods - Main Plant - Receiving Dock");
     expect(sent.html).toContain("Gate code 42");
     expect(sent.html).not.toContain("changed");
@@ -333,12 +302,12 @@ describe("submitting", () => {
     secureStoreControl.fail("get", { key: "marlix_user_email", times: 1 });
     await request.handleSubmit();
 
-    expect(await office.outbox()).toEqual([]);
-    expect(alerts.shown).toEqual([]);
+    expect(await harness.office.outbox()).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
     expect(request.getState()).toEqual(before);
 
     await request.handleSubmit();
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
   });
 
   it.each([
@@ -355,14 +324,14 @@ describe("submitting", () => {
     await request.loadData();
     prepare(request);
     await request.handleSubmit();
-    expect(alerts.shown).toEqual([
+    expect(harness.alerts.shown).toEqual([
       {
         title: "Missing Information",
         message: "Please select a customer, site, and at least one scale.",
       },
     ]);
     expect(request.getState().submitting).toBe(false);
-    expect(await office.outbox()).toEqual([]);
+    expect(await harness.office.outbox()).toEqual([]);
   });
 });
 
@@ -372,19 +341,19 @@ describe("Start Over", () => {
     request.back();
     const before = request.getState();
     request.confirmStartOver();
-    expect(alerts.last()).toMatchObject({
+    expect(harness.alerts.last()).toMatchObject({
       title: "Start Over?",
       message: "This will clear your current selection.",
     });
-    expect(alerts.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
+    expect(harness.alerts.last()?.buttons?.map((b) => [b.text, b.style])).toEqual([
       ["Cancel", "cancel"],
       ["Start Over", "destructive"],
     ]);
-    await alerts.press("Cancel");
+    await harness.alerts.press("Cancel");
     expect(request.getState()).toBe(before);
 
     request.confirmStartOver();
-    await alerts.press("Start Over");
+    await harness.alerts.press("Start Over");
     expect(request.getState()).toMatchObject({ step: 1, notes: "", siteScales: [] });
     expect(request.getState().picker.selectedCustomer).toBeNull();
   });

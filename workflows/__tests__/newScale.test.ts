@@ -1,10 +1,10 @@
 import { loadDemoData } from "@/office/src/data";
-import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { startTestOffice } from "@/office/src/testing";
 import { createOfficeClient } from "@/service/officeClient";
-import type { Customer, OfficeServiceConfig, Site } from "@/service/types";
-import { clearAllHistory, getRequestHistory } from "@/storage/historyStore";
+import type { Customer, Site } from "@/service/types";
+import { getRequestHistory } from "@/storage/historyStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
-import { captureAlerts } from "@/test/alerts";
+import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import {
@@ -20,51 +20,21 @@ import {
 import type { NewScaleSubmission } from "@/workflows/newScaleMessage";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
 
-// The preset swaps in expo's native fetch, which cannot reach a network in
-// Node; the platform's own fetch stands in for the phone's.
-const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (platform.originalfetch) platform.fetch = platform.originalfetch;
-
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
 const SEND = "/api/send-email";
 
-let office: TestOffice;
-let config: OfficeServiceConfig;
-let alerts: ReturnType<typeof captureAlerts>;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  office = await startTestOffice();
-  config = {
-    baseUrl: office.url,
-    apiKey: office.apiKey,
-    officeAddress: "office@marlix.test",
-    serviceDepartmentAddress: "service@marlix.test",
-    certRequestSender: "certs@marlix.test",
-    newScaleSender: "scales@marlix.test",
-  };
-});
-afterAll(() => office.close());
+const harness = setUpOfficeHarness();
 
 beforeEach(async () => {
-  office.clearFaults();
-  await office.clearOutbox();
-  await clearAllHistory();
-  alerts = captureAlerts();
-  log = jest.spyOn(console, "error").mockImplementation(() => {});
   await setUserName("Ann Lee");
   await setUserEmail("ann@acme-scales.test");
-});
-afterEach(() => {
-  alerts.restore();
-  log.mockRestore();
 });
 
 function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
   return createNewScaleWorkflow({
-    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
-    officeConfig: config,
+    office: harness.client(),
+    officeConfig: harness.config,
     now: () => NOW,
     openManufacturerPicker: () => {},
     ...deps,
@@ -123,7 +93,10 @@ function fillToReview(workflow: NewScaleWorkflow, serials: string[] = ["SN-1"]):
 }
 
 const lastMessage = () =>
-  alerts.last() && { title: alerts.last()!.title, message: alerts.last()!.message };
+  harness.alerts.last() && {
+    title: harness.alerts.last()!.title,
+    message: harness.alerts.last()!.message,
+  };
 
 describe("loading the snapshot", () => {
   it("fills the customer and site lists and stays in search mode", async () => {
@@ -141,13 +114,13 @@ describe("loading the snapshot", () => {
     ["a server error", { status: 500 }],
     ["an answer that is not JSON", { malformed: true }],
   ])("switches to manual entry without an alert after %s", async (_, fault) => {
-    office.fault({ path: SNAPSHOT, ...fault });
+    harness.office.fault({ path: SNAPSHOT, ...fault });
     const workflow = await started();
     expect(workflow.getState()).toMatchObject({ loadingSnapshot: false, manualMode: true });
     expect(workflow.getState().customers).toEqual([]);
-    expect(alerts.shown).toEqual([]);
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toBe("Failed to load data:");
+    expect(harness.alerts.shown).toEqual([]);
+    expect(harness.log).toHaveBeenCalledTimes(1);
+    expect(harness.log.mock.calls[0][0]).toBe("Failed to load data:");
   });
 
   it("treats a snapshot without its site list as a failed load", async () => {
@@ -157,11 +130,15 @@ describe("loading the snapshot", () => {
     });
     try {
       const workflow = await started({
-        office: createOfficeClient({ ...config, baseUrl: partial.url, apiKey: partial.apiKey }),
+        office: createOfficeClient({
+          ...harness.config,
+          baseUrl: partial.url,
+          apiKey: partial.apiKey,
+        }),
       });
       expect(workflow.getState()).toMatchObject({ manualMode: true, customers: [], sites: [] });
-      expect(alerts.shown).toEqual([]);
-      expect(log.mock.calls[0][0]).toBe("Failed to load data:");
+      expect(harness.alerts.shown).toEqual([]);
+      expect(harness.log.mock.calls[0][0]).toBe("Failed to load data:");
     } finally {
       await partial.close();
     }
@@ -176,7 +153,7 @@ describe("loading the snapshot", () => {
   });
 
   it("only fills the lists when the snapshot arrives after manual work began", async () => {
-    office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
+    harness.office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
     const workflow = start();
     const loading = workflow.loadData();
     workflow.enterManually();
@@ -246,14 +223,14 @@ describe("step 1 in search mode", () => {
     expect(state.selectedCustomer).toBeNull();
     expect(state.selectedSite).toBeNull();
     workflow.handleNext();
-    expect(alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
     expect(workflow.getState().step).toBe(2);
     workflow.setSerial("S");
     workflow.setCapacity("1");
     workflow.setDivision("1");
     workflow.handleNext();
     await workflow.handleSubmit();
-    const [sent] = await office.outbox();
+    const [sent] = await harness.office.outbox();
     expect(sent.text).toContain(`Customer: Acme Foods\nLocation: ${site.name}`);
   });
 
@@ -336,7 +313,7 @@ describe("validation alerts", () => {
   });
 
   it("step 1 answers while the snapshot is still loading", async () => {
-    office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
+    harness.office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
     const workflow = start();
     const loading = workflow.loadData();
     workflow.handleNext();
@@ -439,7 +416,7 @@ describe("submission", () => {
     workflow.setNotes("gate code 12");
     await workflow.handleSubmit();
 
-    const outbox = await office.outbox();
+    const outbox = await harness.office.outbox();
     expect(outbox).toHaveLength(1);
     expect(outbox[0]).toMatchObject({
       endpoint: SEND,
@@ -496,7 +473,9 @@ describe("submission", () => {
     expect(lastMessage()?.message).toBe(
       "Your new scale entry request for 1 scale has been sent to the office.",
     );
-    expect((await office.outbox())[0].subject).toBe("New Scale Entry: Harbor Cold Storage - SN-1");
+    expect((await harness.office.outbox())[0].subject).toBe(
+      "New Scale Entry: Harbor Cold Storage - SN-1",
+    );
   });
 
   it("falls back to Unknown and no reply address when the profile is empty", async () => {
@@ -504,14 +483,14 @@ describe("submission", () => {
     const workflow = await started();
     fillToReview(workflow);
     await workflow.handleSubmit();
-    const [sent] = await office.outbox();
+    const [sent] = await harness.office.outbox();
     expect(sent).toMatchObject({ from: '"Unknown" <scales@marlix.test>', replyTo: "" });
     expect(sent.cc).toBeUndefined();
     expect((await getRequestHistory())[0]).toMatchObject({ ccService: false, ccMyself: true });
   });
 
   it("keeps the form after a refused send, and a second press sends it", async () => {
-    office.fault({ path: SEND, status: 500, times: 1 });
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
     const workflow = await started();
     fillToReview(workflow);
     workflow.setNotes("keep me");
@@ -524,11 +503,11 @@ describe("submission", () => {
     });
     expect(workflow.getState()).toEqual(before);
     expect(await getRequestHistory()).toEqual([]);
-    expect(await office.outbox()).toEqual([]);
+    expect(await harness.office.outbox()).toEqual([]);
 
     await workflow.handleSubmit();
     expect(lastMessage()?.title).toBe("Request Sent! ✓");
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getRequestHistory()).toHaveLength(1);
   });
 
@@ -544,7 +523,7 @@ describe("submission", () => {
       message: "Failed to send request: disk I/O error",
     });
     expect(workflow.getState()).toEqual(before);
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getRequestHistory()).toEqual([]);
   });
 
@@ -566,12 +545,12 @@ describe("submission", () => {
     const before = workflow.getState();
     secureStoreControl.fail("get", { times: 1, message: "keystore locked" });
     await workflow.handleSubmit();
-    expect(alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
     expect(workflow.getState()).toEqual(before);
-    expect(await office.outbox()).toEqual([]);
+    expect(await harness.office.outbox()).toEqual([]);
 
     await workflow.handleSubmit();
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
   });
 
   it("sends once for a double press, even while the profile is still being read", async () => {
@@ -583,12 +562,12 @@ describe("submission", () => {
     expect(workflow.getState().isSending).toBe(false);
     release();
     await Promise.all([first, second]);
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getRequestHistory()).toHaveLength(1);
   });
 
   it("ignores presses while sending, lets Back work, and resets whatever step is shown", async () => {
-    office.fault({ path: SEND, delayMs: 300, times: 1 });
+    harness.office.fault({ path: SEND, delayMs: 300, times: 1 });
     const workflow = await started();
     fillToReview(workflow);
     const sending = workflow.handleSubmit();
@@ -597,12 +576,12 @@ describe("submission", () => {
     workflow.handleBack();
     expect(workflow.getState().step).toBe(2);
     await sending;
-    expect(await office.outbox()).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(workflow.getState()).toMatchObject({ step: 1, isSending: false });
   });
 
   it("sends the request as it stood at the press", async () => {
-    office.fault({ path: SEND, delayMs: 200, times: 1 });
+    harness.office.fault({ path: SEND, delayMs: 200, times: 1 });
     const workflow = await started();
     fillToReview(workflow);
     const sending = workflow.handleSubmit();

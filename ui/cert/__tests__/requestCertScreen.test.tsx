@@ -1,48 +1,16 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
-import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import RequestCertScreen from "@/routes/(tabs)/request-cert";
-import { createOfficeClient } from "@/service/officeClient";
-import type { OfficeServiceConfig } from "@/service/types";
-import { clearAllHistory } from "@/storage/historyStore";
 import { setUserEmail, setUserName } from "@/storage/profileStore";
-import { captureAlerts } from "@/test/alerts";
+import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
 
-let office: TestOffice;
-let config: OfficeServiceConfig;
-let alerts: ReturnType<typeof captureAlerts>;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  office = await startTestOffice();
-  config = {
-    baseUrl: office.url,
-    apiKey: office.apiKey,
-    officeAddress: "office@marlix.test",
-    serviceDepartmentAddress: "service@marlix.test",
-    certRequestSender: "certs@marlix.test",
-    newScaleSender: "scales@marlix.test",
-  };
-});
-afterAll(() => office.close());
-
-beforeEach(async () => {
-  office.clearFaults();
-  await office.clearOutbox();
-  await clearAllHistory();
-  alerts = captureAlerts();
-  log = jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  alerts.restore();
-  log.mockRestore();
-});
+const harness = setUpOfficeHarness();
 
 async function renderScreen() {
   const deps = {
-    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
-    officeConfig: config,
+    office: harness.client(),
+    officeConfig: harness.config,
   };
   await renderWithTheme(<RequestCertScreen deps={deps} />);
 }
@@ -60,7 +28,7 @@ async function chooseDock() {
 
 describe("RequestCertScreen", () => {
   it("shows only the loading view until the snapshot arrives", async () => {
-    office.fault({ path: "/api/synctool/snapshot", delayMs: 300, times: 1 });
+    harness.office.fault({ path: "/api/synctool/snapshot", delayMs: 300, times: 1 });
     await renderScreen();
     expect(screen.getByText("Loading customers...")).toBeOnTheScreen();
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -73,10 +41,10 @@ describe("RequestCertScreen", () => {
   });
 
   it("after a failed load shows step 1 with an empty customer list", async () => {
-    office.fault({ path: "/api/synctool/snapshot", status: 500 });
+    harness.office.fault({ path: "/api/synctool/snapshot", status: 500 });
     await renderScreen();
     await screen.findByLabelText("Search customer");
-    expect(alerts.last()).toEqual({
+    expect(harness.alerts.last()).toEqual({
       title: "Error",
       message: "Failed to load customer data. Please check your connection.",
     });
@@ -147,7 +115,7 @@ describe("RequestCertScreen", () => {
   it("disables Submit while sending, keeps Back usable, and starts afresh after success", async () => {
     await setUserName("Ann Lee");
     await setUserEmail("ann@acme-scales.test");
-    office.fault({ path: "/api/send-cert-request", delayMs: 300, times: 1 });
+    harness.office.fault({ path: "/api/send-cert-request", delayMs: 300, times: 1 });
     await renderScreen();
     await chooseDock();
     fireEvent.press(scaleBox("Pallet Floor Scale"));
@@ -159,8 +127,8 @@ describe("RequestCertScreen", () => {
     fireEvent.press(button("Back"));
     expect(screen.getByLabelText("Step 1 of 2")).toBeOnTheScreen();
 
-    await waitFor(() => expect(alerts.last()?.title).toBe("Request Sent! ✓"));
-    expect(await office.outbox()).toHaveLength(1);
+    await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"));
+    expect(await harness.office.outbox()).toHaveLength(1);
     expect(screen.getByLabelText("Search customer").props.value).toBe("");
     expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
   });
@@ -173,15 +141,15 @@ describe("RequestCertScreen", () => {
     fireEvent.press(scaleBox("Truck Scale 1 (inbound)"));
 
     fireEvent.press(button("Start Over"));
-    expect(alerts.last()).toMatchObject({
+    expect(harness.alerts.last()).toMatchObject({
       title: "Start Over?",
       message: "This will clear your current selection.",
     });
-    await alerts.press("Cancel");
+    await harness.alerts.press("Cancel");
     expect(scaleBox("Truck Scale 1 (inbound)")).toBeChecked();
 
     fireEvent.press(button("Start Over"));
-    await alerts.press("Start Over");
+    await harness.alerts.press("Start Over");
     expect(screen.getByLabelText("Search customer").props.value).toBe("");
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();

@@ -2,58 +2,21 @@ import { router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import { TextInput } from "react-native";
 
-import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
-import { createOfficeClient } from "@/service/officeClient";
-import type { OfficeServiceConfig } from "@/service/types";
-import { clearAllHistory } from "@/storage/historyStore";
-import { captureAlerts } from "@/test/alerts";
+import { setUpOfficeHarness } from "@/test/officeHarness";
 import { ThemeProvider } from "@/theme/ThemeProvider";
 import type { NewScaleDeps } from "@/workflows/newScale";
-
-// The preset swaps in expo's native fetch, which cannot reach a network in
-// Node; the platform's own fetch stands in for the phone's.
-const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (platform.originalfetch) platform.fetch = platform.originalfetch;
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SEND = "/api/send-email";
 
-let office: TestOffice;
-let config: OfficeServiceConfig;
-let alerts: ReturnType<typeof captureAlerts>;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  office = await startTestOffice();
-  config = {
-    baseUrl: office.url,
-    apiKey: office.apiKey,
-    officeAddress: "office@marlix.test",
-    serviceDepartmentAddress: "service@marlix.test",
-    certRequestSender: "certs@marlix.test",
-    newScaleSender: "scales@marlix.test",
-  };
-});
-afterAll(() => office.close());
-
-beforeEach(async () => {
-  office.clearFaults();
-  await office.clearOutbox();
-  await clearAllHistory();
-  alerts = captureAlerts();
-  log = jest.spyOn(console, "error").mockImplementation(() => {});
-});
-afterEach(() => {
-  alerts.restore();
-  log.mockRestore();
-});
+const harness = setUpOfficeHarness();
 
 function renderScreen() {
   const deps: Partial<NewScaleDeps> = {
-    office: createOfficeClient(config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
-    officeConfig: config,
+    office: harness.client(),
+    officeConfig: harness.config,
   };
   return renderRouter(
     {
@@ -85,7 +48,7 @@ const type = (label: string, text: string) =>
 
 /** A failed snapshot puts the screen in manual mode; fill step 1 and go on. */
 async function toStep2() {
-  office.fault({ path: SNAPSHOT, status: 503, times: 1 });
+  harness.office.fault({ path: SNAPSHOT, status: 503, times: 1 });
   const result = renderScreen();
   await screen.findByText("Customer Information");
   type("Customer Name", "Harbor Cold Storage");
@@ -103,12 +66,12 @@ function fillScale(serial: string) {
 
 describe("step 1", () => {
   it("shows the spinner while loading and still answers Next", async () => {
-    office.fault({ path: SNAPSHOT, delayMs: 400, times: 1 });
+    harness.office.fault({ path: SNAPSHOT, delayMs: 400, times: 1 });
     renderScreen();
     await screen.findByText("Loading customers...");
     expect(screen.getByLabelText("Step 1 of 3")).toBeTruthy();
     press("Next");
-    expect(alerts.last()).toMatchObject({
+    expect(harness.alerts.last()).toMatchObject({
       title: "Missing Information",
       message: "Please select or enter a customer",
     });
@@ -131,10 +94,10 @@ describe("step 1", () => {
   });
 
   it("in manual mode shows one card with five controls and no search", async () => {
-    office.fault({ path: SNAPSHOT, status: 500, times: 1 });
+    harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
     renderScreen();
     await screen.findByText("Customer Information");
-    expect(alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
     expect(screen.queryByLabelText("Search customer")).toBeNull();
     for (const label of ["Customer Name", "Location / Address", "Contact Name", "Phone"]) {
       expect(screen.getByLabelText(label)).toBeTruthy();
@@ -165,7 +128,7 @@ describe("step 2", () => {
     expect(screen.getByLabelText("Serial #").props.value).toBe("A-1");
 
     press("Remove Scale 2");
-    expect(alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([]);
     expect(screen.queryByRole("button", { name: "A-1" })).toBeNull();
     expect(screen.getByText("Scale 1 of 1")).toBeTruthy();
   });
@@ -221,7 +184,7 @@ describe("step 2", () => {
     press("Add scale");
     type("Serial #", "B-2");
     press("Next");
-    expect(alerts.last()).toMatchObject({
+    expect(harness.alerts.last()).toMatchObject({
       title: "Missing Information",
       message: "Scale 2: Capacity is required",
     });
@@ -284,7 +247,7 @@ describe("review and submission", () => {
     expect(screen.getByText("Shift Tests: 9.5")).toBeTruthy();
     expect(screen.getByText("Load Tests: 0, ")).toBeTruthy();
 
-    office.fault({ path: SEND, delayMs: 300, times: 1 });
+    harness.office.fault({ path: SEND, delayMs: 300, times: 1 });
     type("Notes (optional)", "gate 4");
     press("Submit Request");
     await waitFor(() => expect(screen.getByTestId("button-spinner")).toBeTruthy());
@@ -292,8 +255,10 @@ describe("review and submission", () => {
     press("Back");
     expect(screen.getByText("Scale Type")).toBeTruthy();
 
-    await waitFor(() => expect(alerts.last()?.title).toBe("Request Sent! ✓"), { timeout: 3000 });
-    expect(await office.outbox()).toHaveLength(1);
+    await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"), {
+      timeout: 3000,
+    });
+    expect(await harness.office.outbox()).toHaveLength(1);
     await screen.findByText("Customer Information");
     expect(screen.getByLabelText("Customer Name").props.value).toBe("");
   });

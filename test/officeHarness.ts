@@ -1,0 +1,50 @@
+// Per-file set-up of tests that run against the real local office service:
+// one service for the file, a clean outbox, faults and history before each
+// test, and alerts and console errors captured.
+import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
+import type { OfficeServiceConfig } from "@/service/types";
+import { clearAllHistory } from "@/storage/historyStore";
+import { captureAlerts } from "@/test/alerts";
+
+export interface OfficeHarness {
+  office: TestOffice;
+  config: OfficeServiceConfig;
+  /** A client of the test office with short time limits. */
+  client(): OfficeClient;
+  alerts: ReturnType<typeof captureAlerts>;
+  log: jest.SpyInstance;
+}
+
+export function setUpOfficeHarness(): OfficeHarness {
+  const harness = {
+    client: () => createOfficeClient(harness.config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+  } as OfficeHarness;
+
+  beforeAll(async () => {
+    harness.office = await startTestOffice();
+    harness.config = {
+      baseUrl: harness.office.url,
+      apiKey: harness.office.apiKey,
+      officeAddress: "office@marlix.test",
+      serviceDepartmentAddress: "service@marlix.test",
+      certRequestSender: "certs@marlix.test",
+      newScaleSender: "scales@marlix.test",
+    };
+  });
+  afterAll(() => harness.office.close());
+
+  beforeEach(async () => {
+    harness.office.clearFaults();
+    await harness.office.clearOutbox();
+    await clearAllHistory();
+    harness.alerts = captureAlerts();
+    harness.log = jest.spyOn(console, "error").mockImplementation(() => {});
+  });
+  afterEach(() => {
+    harness.alerts.restore();
+    harness.log.mockRestore();
+  });
+
+  return harness;
+}
