@@ -106,7 +106,7 @@ const ManufacturerRow = memo(function ManufacturerRow({ name, marked, onSelect }
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: marked }}
+      aria-selected={marked}
       onPress={() => onSelect(name)}
       style={({ pressed }) => [
         styles.row,

@@ -168,7 +168,7 @@ export function CustomerSitePicker({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={PICKER_TEXTS.siteLabel}
-            accessibilityState={{ expanded: siteListExpanded }}
+            aria-expanded={siteListExpanded}
             onPress={onToggleSiteList}
             style={styles.siteHeader}
           >
@@ -205,7 +205,7 @@ export function CustomerSitePicker({
                       key={rowKey(site.id)}
                       accessibilityRole="button"
                       accessibilityLabel={site.name}
-                      accessibilityState={{ selected: chosen }}
+                      aria-selected={chosen}
                       onPress={() => onSelectSite(site)}
                       style={[
                         styles.siteRow,

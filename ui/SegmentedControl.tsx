@@ -40,7 +40,8 @@ export function SegmentedControl<V extends string | number>({
             accessibilityLabel={
               accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label
             }
-            accessibilityState={{ selected: chosen, checked: chosen }}
+            aria-selected={chosen}
+            aria-checked={chosen}
             onPress={() => onChange(option.value)}
             style={[
               styles.segment,

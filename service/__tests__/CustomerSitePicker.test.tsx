@@ -141,7 +141,7 @@ describe("customer search", () => {
     expect(dismiss).toHaveBeenCalledTimes(1);
     expect(search().props.value).toBe("Acme Foods");
     expect(screen.queryByRole("button", { name: "Acme Hardware" })).toBeNull();
-    expect(siteHeader()?.props.accessibilityState).toMatchObject({ expanded: true });
+    expect(siteHeader()).toBeExpanded();
     expect(screen.getByText("2 sites available")).toBeTruthy();
     // The site whose customer_id is the text "1" belongs to no customer with the number 1.
     const rows = ["Main Plant", "Cold Store", "Belongs to text id"].map((name) =>
@@ -194,7 +194,7 @@ describe("site chooser", () => {
   it("closes on a choice, names the site in the header and marks its row when reopened", async () => {
     await chooseCustomer(acmeFoods);
     tap("Cold Store");
-    expect(siteHeader()?.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(siteHeader()).toBeCollapsed();
     expect(screen.queryByRole("button", { name: "Main Plant" })).toBeNull();
     expect(screen.getByText("Cold Store")).toBeTruthy();
     expect(screen.queryByText("2 sites available")).toBeNull();
@@ -203,8 +203,8 @@ describe("site chooser", () => {
     // By label: the header, which now shows the chosen name, is a button too.
     const chosen = screen.getByLabelText("Cold Store");
     const other = screen.getByLabelText("Main Plant");
-    expect(chosen.props.accessibilityState).toMatchObject({ selected: true });
-    expect(other.props.accessibilityState).toMatchObject({ selected: false });
+    expect(chosen).toBeSelected();
+    expect(other).not.toBeSelected();
     expect(StyleSheet.flatten(chosen.props.style)).toMatchObject({
       borderColor: Colors.light.primary,
       backgroundColor: `${Colors.light.primary}15`,

@@ -26,7 +26,7 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={scale.name}
-      accessibilityState={{ checked: ticked }}
+      aria-checked={ticked}
       onPress={() => onToggle(scale.id)}
       style={({ pressed }) => [
         styles.row,

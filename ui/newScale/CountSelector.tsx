@@ -36,7 +36,8 @@ export const CountSelector = memo(function CountSelector({
             key={option.value}
             accessibilityRole="radio"
             accessibilityLabel={`${label}: ${option.label}`}
-            accessibilityState={{ selected: chosen, checked: chosen }}
+            aria-selected={chosen}
+            aria-checked={chosen}
             onPress={() => onChange(option.value)}
             style={[
               styles.chip,

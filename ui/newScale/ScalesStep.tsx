@@ -127,7 +127,7 @@ const ScaleTab = memo(function ScaleTab({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ selected: isCurrent }}
+        aria-selected={isCurrent}
         onPress={() => onSelect(index)}
         style={styles.tabLabel}
       >

@@ -118,9 +118,7 @@ describe("step 2", () => {
     type("Serial #", "A-1");
     press("Add scale");
     expect(screen.getByText("Scale 2 of 2")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Scale 2" }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole("button", { name: "Scale 2" })).toBeSelected();
     expect(screen.getByLabelText("Serial #").props.value).toBe("");
 
     press("A-1");
@@ -221,9 +219,7 @@ describe("manufacturer picker", () => {
     await pick("CAS");
     press("Manufacturer");
     await screen.findByText("Mettler Toledo");
-    expect(screen.getByRole("button", { name: "CAS" }).props.accessibilityState).toMatchObject({
-      selected: true,
-    });
+    expect(screen.getByRole("button", { name: "CAS" })).toBeSelected();
     act(() => router.back());
     // renderRouter runs on fake timers: let any late hand-back fire.
     act(() => jest.advanceTimersByTime(200));
