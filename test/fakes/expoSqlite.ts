@@ -43,6 +43,19 @@ function check(stage: Fault["stage"]): void {
   throw new Error(fault.message);
 }
 
+// better-sqlite3's native part keeps the error class of the first test file
+// that loaded it, so its errors are foreign to later files; expo-sqlite throws
+// plain errors with the database's message, and so does this fake.
+function sql<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw new Error(
+      error instanceof Object && "message" in error ? String(error.message) : String(error),
+    );
+  }
+}
+
 const toBind = (params: Param[]): (string | number | null)[] =>
   params.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
 
@@ -57,26 +70,26 @@ export class FakeSQLiteDatabase {
   async execAsync(source: string): Promise<void> {
     await Promise.resolve();
     check("exec");
-    this.db.exec(source);
+    sql(() => this.db.exec(source));
   }
 
   async runAsync(source: string, ...params: (Param | Param[])[]): Promise<SQLiteRunResult> {
     await Promise.resolve();
     check("run");
-    const info = this.db.prepare(source).run(...toBind(params.flat()));
+    const info = sql(() => this.db.prepare(source).run(...toBind(params.flat())));
     return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
   }
 
   async getAllAsync<T>(source: string, ...params: (Param | Param[])[]): Promise<T[]> {
     await Promise.resolve();
     check("getAll");
-    return this.db.prepare(source).all(...toBind(params.flat())) as T[];
+    return sql(() => this.db.prepare(source).all(...toBind(params.flat()))) as T[];
   }
 
   async getFirstAsync<T>(source: string, ...params: (Param | Param[])[]): Promise<T | null> {
     await Promise.resolve();
     check("getFirst");
-    const row = this.db.prepare(source).get(...toBind(params.flat()));
+    const row = sql(() => this.db.prepare(source).get(...toBind(params.flat())));
     return (row as T | undefined) ?? null;
   }
 
@@ -91,7 +104,8 @@ export async function openDatabaseAsync(name: string): Promise<FakeSQLiteDatabas
   sqliteControl.opened.push(name);
   check("open");
   if (sqliteControl.directory) {
-    return new FakeSQLiteDatabase(new Database(path.join(sqliteControl.directory, name)));
+    const file = path.join(sqliteControl.directory, name);
+    return new FakeSQLiteDatabase(sql(() => new Database(file)));
   }
   let db = memory.get(name);
   if (!db || !db.open) {
