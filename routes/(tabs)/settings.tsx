@@ -1,11 +1,11 @@
 import { useRouter } from "expo-router";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { Pressable, ScrollView, StyleSheet, Switch, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { appConfig } from "@/config/appConfig";
 import { ON_FILL } from "@/theme/colors";
 import { usePalette, useTheme } from "@/theme/ThemeProvider";
-import { Button, Card, ThemedText, ThemedView } from "@/ui";
+import { Button, Card, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
 import {
   appVersionText,
   chooseTheme,
@@ -78,12 +78,11 @@ export default function SettingsScreen() {
                   {description}
                 </ThemedText>
               </View>
-              <Switch
+              <ThemedSwitch
                 accessibilityLabel={title}
                 accessibilityHint={description}
                 value={state[option].shown}
                 onValueChange={(value) => session.changeSwitch(option, value)}
-                trackColor={{ true: palette.primary, false: palette.border }}
               />
             </View>
           ))}

@@ -1,7 +1,7 @@
-import { ScrollView, StyleSheet, Switch, TextInput, View } from "react-native";
+import { ScrollView, StyleSheet, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
-import { Card, ThemedText } from "@/ui";
+import { Card, ThemedSwitch, ThemedText } from "@/ui";
 import { selectedScales, type CertRequest, type CertRequestState } from "@/workflows/certRequest";
 
 import { SelectedScaleRow } from "./ScaleRows";
@@ -107,12 +107,10 @@ export function ReviewStep({ state, request }: Props) {
             Send a copy to {request.serviceDepartmentAddress}
           </ThemedText>
         </View>
-        <Switch
-          accessibilityRole="switch"
+        <ThemedSwitch
           accessibilityLabel="CC Service Department"
           value={state.ccServiceForRequest}
           onValueChange={request.setCcServiceForRequest}
-          trackColor={{ true: palette.primary, false: palette.border }}
         />
       </Card>
     </ScrollView>
