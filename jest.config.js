@@ -10,4 +10,7 @@ module.exports = {
     "^@/(.*)$": "<rootDir>/$1",
   },
   setupFilesAfterEnv: ["<rootDir>/test/setup.ts"],
+  // Screen and workflow tests start a real local office service; a cold
+  // transform cache on a fresh machine makes their first test slow.
+  testTimeout: 20000,
 };

@@ -9,7 +9,7 @@ import { Button, ThemedText, ThemedView } from "@/ui";
 import { CustomerStep } from "@/ui/newScale/CustomerStep";
 import { ReviewStep } from "@/ui/newScale/ReviewStep";
 import { ScalesStep } from "@/ui/newScale/ScalesStep";
-import { StepIndicator } from "@/ui/newScale/StepIndicator";
+import { StepIndicator } from "@/ui/StepIndicator";
 import { paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
 import {
   getEffectiveCustomerName,
@@ -53,7 +53,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
 
   return (
     <ThemedView style={styles.screen}>
-      <StepIndicator step={state.step} />
+      <StepIndicator step={state.step} count={3} />
       {state.step === 2 ? (
         <View
           style={[

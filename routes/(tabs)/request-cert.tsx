@@ -6,7 +6,7 @@ import { CertFooter } from "@/ui/cert/CertFooter";
 import { ChooseStep } from "@/ui/cert/ChooseStep";
 import { KEYBOARD_BEHAVIOR } from "@/ui/cert/keyboardBehavior";
 import { ReviewStep } from "@/ui/cert/ReviewStep";
-import { StepIndicator } from "@/ui/cert/StepIndicator";
+import { StepIndicator } from "@/ui/StepIndicator";
 import type { CertRequestDeps } from "@/workflows/certRequest";
 import { useCertRequest } from "@/workflows/useCertRequest";
 
@@ -28,7 +28,7 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
   return (
     <ThemedView style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
-        <StepIndicator step={state.step} />
+        <StepIndicator step={state.step} count={2} />
         <View style={styles.screen}>
           {state.step === 1 ? (
             <ChooseStep state={state} request={request} />

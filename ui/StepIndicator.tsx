@@ -4,18 +4,25 @@ import { StyleSheet, Text, View } from "react-native";
 import { ON_FILL } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 
-const STEPS = [1, 2, 3] as const;
-
-/** Three numbered circles; those up to the current step are filled. */
-export const StepIndicator = memo(function StepIndicator({ step }: { step: number }) {
+/** Numbered circles joined by lines; circles up to the current step are filled. */
+export const StepIndicator = memo(function StepIndicator({
+  step,
+  count,
+}: {
+  step: number;
+  count: number;
+}) {
   const palette = usePalette();
+  const steps = Array.from({ length: count }, (_, i) => i + 1);
   return (
     <View
       accessible
-      accessibilityLabel={`Step ${step} of 3`}
+      accessibilityRole="progressbar"
+      accessibilityLabel={`Step ${step} of ${count}`}
+      accessibilityValue={{ min: 1, max: count, now: step }}
       style={[styles.bar, { borderColor: palette.border }]}
     >
-      {STEPS.map((n) => {
+      {steps.map((n) => {
         const reached = n <= step;
         return (
           <Fragment key={n}>
@@ -63,5 +70,5 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   number: { fontSize: 13, fontWeight: "600" },
-  line: { width: 40, height: 2, marginHorizontal: 6 },
+  line: { width: 44, height: 2, marginHorizontal: 6 },
 });
