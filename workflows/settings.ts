@@ -157,11 +157,9 @@ export interface ProfileReading {
 }
 
 function readInto(current: CopySwitch, value: boolean): CopySwitch {
-  return {
-    ...current,
-    stored: current.writeConfirmed ? current.stored : value,
-    shown: current.changedHere ? current.shown : value,
-  };
+  const stored = current.writeConfirmed ? current.stored : value;
+  // Without a change of its own pending, the switch shows what the store holds.
+  return { ...current, stored, shown: current.changedHere ? current.shown : stored };
 }
 
 export function profileRead(state: SettingsState, reading: ProfileReading): SettingsState {

@@ -130,6 +130,28 @@ describe("copy-option writes", () => {
     alerts.restore();
   });
 
+  it("a saved change is not undone by reads that began before it, even after a later write fails", async () => {
+    const alerts = captureAlerts();
+    const session = createSettingsSession();
+    const releaseLastRead = secureStoreControl.hold("get", { key: MYSELF_KEY });
+    const loading = session.loadUserInfo();
+    // The service option has been read (off) before the technician turns it on.
+    await waitFor(() =>
+      expect(secureStoreControl.calls).toContainEqual({ op: "get", key: MYSELF_KEY }),
+    );
+    session.changeSwitch("ccService", true);
+    await settle(session);
+    secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
+    session.changeSwitch("ccService", false);
+    await settle(session);
+    expect(alerts.shown).toHaveLength(1);
+    releaseLastRead();
+    await act(() => loading);
+    expect(secureStoreControl.items.get(SERVICE_KEY)).toBe("true");
+    expect(session.getState().ccService.shown).toBe(true);
+    alerts.restore();
+  });
+
   it("a failed read applies nothing", async () => {
     storeProfile();
     secureStoreControl.items.set(SERVICE_KEY, "true");
