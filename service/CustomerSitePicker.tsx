@@ -8,6 +8,7 @@ import { Keyboard, Pressable, StyleSheet, TextInput, View } from "react-native";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
+import { certText } from "@/ui/cert/styles";
 import { countNoun } from "@/workflows/emailFormat";
 
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "./customerLookup";
@@ -78,7 +79,8 @@ export function CustomerSitePicker({
     searchText.length >= MIN_SEARCH_LENGTH &&
     customerMatches.length === 0;
   const showHint = variant === "cert" && noCustomerChosen && searchText.length === 1;
-  const labelCase = variant === "cert" ? styles.capitals : null;
+  // The certificate screen draws every label alike: small, medium weight, in capitals.
+  const siteLabelStyle = variant === "cert" ? certText.label : null;
 
   const chooseCustomer = (customer: Customer) => {
     Keyboard.dismiss();
@@ -173,7 +175,7 @@ export function CustomerSitePicker({
             style={styles.siteHeader}
           >
             <View style={styles.siteHeaderText}>
-              <ThemedText type="secondary" style={labelCase}>
+              <ThemedText type="secondary" style={siteLabelStyle}>
                 {PICKER_TEXTS.siteLabel}
               </ThemedText>
               {selectedSite ? (
@@ -259,7 +261,6 @@ const styles = StyleSheet.create({
   resultRow: { paddingVertical: 12, paddingHorizontal: 14 },
   branch: { fontSize: 13, marginTop: 2 },
   centredNote: { textAlign: "center", marginTop: 12 },
-  capitals: { textTransform: "uppercase" },
   siteHeader: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   siteHeaderText: { flex: 1, gap: 4 },
   chosenSite: { fontWeight: "600" },

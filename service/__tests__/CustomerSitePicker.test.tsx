@@ -215,15 +215,17 @@ describe("site chooser", () => {
     expect(screen.getAllByTestId("chosen-site-check")).toHaveLength(1);
   });
 
-  it.each<[PickerVariant, string | undefined]>([
-    ["cert", "uppercase"],
-    ["newScale", undefined],
-  ])(
-    "shows the site label of the %s variant with text transform %p",
-    async (variant, transform) => {
-      await chooseCustomer(acmeFoods, variant);
-      const label = screen.getByText("Site / Location");
-      expect(StyleSheet.flatten(label.props.style).textTransform).toBe(transform);
-    },
-  );
+  it.each<[PickerVariant, object]>([
+    ["cert", { textTransform: "uppercase", fontSize: 12, fontWeight: "500" }],
+    ["newScale", { textTransform: undefined, fontSize: 14, fontWeight: undefined }],
+  ])("draws the site label of the %s variant as %j", async (variant, look) => {
+    await chooseCustomer(acmeFoods, variant);
+    const label = screen.getByText("Site / Location");
+    const style = StyleSheet.flatten(label.props.style);
+    expect({
+      textTransform: style.textTransform,
+      fontSize: style.fontSize,
+      fontWeight: style.fontWeight,
+    }).toEqual(look);
+  });
 });
