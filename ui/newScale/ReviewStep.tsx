@@ -1,6 +1,6 @@
 // Step 3 of the new scale entry: what will be sent, and the notes.
 import { memo } from "react";
-import { StyleSheet, TextInput, View } from "react-native";
+import { Platform, StyleSheet, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
@@ -132,7 +132,8 @@ const styles = StyleSheet.create({
   strong: { fontWeight: "600" },
   block: { paddingVertical: 10, gap: 2 },
   small: { fontSize: 13 },
-  mono: { fontFamily: "monospace", fontSize: 14 },
+  // iOS has no font family called "monospace" and would fall back to the system font.
+  mono: { fontFamily: Platform.select({ ios: "Menlo", default: "monospace" }), fontSize: 14 },
   notesLabel: { marginBottom: 8 },
   notes: { minHeight: 80 },
 });

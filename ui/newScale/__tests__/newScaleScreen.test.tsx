@@ -1,6 +1,6 @@
 import { router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
-import { TextInput } from "react-native";
+import { Platform, StyleSheet, TextInput } from "react-native";
 
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
@@ -238,7 +238,9 @@ describe("review and submission", () => {
     await screen.findByText("Scales (1)");
     expect(screen.getByText("Harbor Cold Storage")).toBeTruthy();
     expect(screen.getByText("N/A ")).toBeTruthy();
-    expect(screen.getByText("SN: A-1")).toBeTruthy();
+    // "monospace" names a font only on Android and the web; iOS needs a family it has.
+    const serialFont = StyleSheet.flatten(screen.getByText("SN: A-1").props.style).fontFamily;
+    expect(Platform.OS === "ios" ? ["Menlo", "Courier"] : ["monospace"]).toContain(serialFont);
     expect(screen.getByText("5000 lb × 1 lb")).toBeTruthy();
     expect(screen.getByText("Shift Tests: 9.5")).toBeTruthy();
     expect(screen.getByText("Load Tests: 0, ")).toBeTruthy();
