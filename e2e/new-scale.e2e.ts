@@ -50,8 +50,17 @@ test("a hand-typed customer with a scale and its duplicate reaches the office an
   );
   await page.keyboard.type("BR-1002");
   assert.equal(await page.getByLabel("Capacity", { exact: true }).inputValue(), "1000");
-  await page.getByRole("button", { name: "BR-1001", exact: true }).waitFor();
+  const firstTab = page.getByRole("button", { name: "BR-1001", exact: true });
   await page.getByRole("button", { name: "BR-1002", exact: true }).waitFor();
+  // The whole tab is a target: a tap at its very edge still selects that scale.
+  await firstTab.scrollIntoViewIfNeeded();
+  const edge = await firstTab.locator("..").boundingBox();
+  assert.ok(edge);
+  await page.mouse.click(edge.x + 2, edge.y + edge.height / 2);
+  await page.getByText("Scale 1 of 2").waitFor({ timeout: 2000 });
+  assert.equal(await page.getByLabel("Serial #").inputValue(), "BR-1001");
+  await page.getByRole("button", { name: "BR-1002", exact: true }).click();
+  await page.getByText("Scale 2 of 2").waitFor();
 
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await page.getByText("Scales (2)").waitFor();

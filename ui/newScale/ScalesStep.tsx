@@ -439,16 +439,10 @@ const ReadingField = memo(function ReadingField({
 
 const styles = StyleSheet.create({
   tabs: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  tab: {
-    flexDirection: "row",
-    alignItems: "center",
-    borderWidth: 1,
-    borderRadius: 16,
-    paddingLeft: 12,
-    paddingRight: 10,
-  },
-  tabLabel: { paddingVertical: 8, paddingRight: 8 },
-  tabDelete: { paddingVertical: 8 },
+  // The tab's two targets carry its padding, so a tap anywhere on it lands on one.
+  tab: { flexDirection: "row", alignItems: "center", borderWidth: 1, borderRadius: 16 },
+  tabLabel: { paddingVertical: 8, paddingLeft: 12, paddingRight: 8 },
+  tabDelete: { paddingVertical: 8, paddingRight: 10 },
   faded: { opacity: 0.7 },
   below: { marginTop: 12 },
   pickerButton: {
