@@ -46,6 +46,11 @@ export function run(command, args, env = {}) {
       stdio: "inherit",
     });
     child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    // A missing tool (no `npm ci` yet) should say so, not crash the runner.
+    child.on("error", (error) => {
+      console.error(`${command}: ${error.message}. Has \`npm ci\` run?`);
+      resolve(1);
+    });
   });
 }
 
