@@ -7,7 +7,21 @@ const env = (name: string, fallback: string): string => {
   return value === undefined || value.trim() === "" ? fallback : value.trim();
 };
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+// A store build with no key or a plain-http office would fail every request in
+// the field, so the production profile stops at build time instead.
+export function checkReleaseSettings(vars: Record<string, string | undefined>): void {
+  if (vars.EAS_BUILD !== "true" || vars.EAS_BUILD_PROFILE !== "production") return;
+  const missing: string[] = [];
+  if (!vars.VPS_API_KEY?.trim()) missing.push("VPS_API_KEY is not set");
+  if (!vars.MARLIX_OFFICE_URL?.trim().startsWith("https://")) {
+    missing.push("MARLIX_OFFICE_URL must be an https:// address");
+  }
+  if (missing.length > 0) {
+    throw new Error(`Production build settings: ${missing.join("; ")}`);
+  }
+}
+
+const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
   ...config,
   name: "Marlix",
   slug: "marlix",
@@ -48,3 +62,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     newScaleSender: env("MARLIX_NEW_SCALE_SENDER", "newscales@marlix.example.com"),
   },
 });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  checkReleaseSettings(process.env);
+  return buildConfig(config);
+};
