@@ -38,6 +38,11 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
   android: {
     package: "com.brevont.marlix",
     versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: "./assets/adaptive-icon.png",
+      monochromeImage: "./assets/adaptive-icon-monochrome.png",
+      backgroundColor: "#1e40af",
+    },
   },
   web: {
     output: "single",
@@ -50,7 +55,13 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
     "expo-sqlite",
     [
       "expo-splash-screen",
-      { image: "./assets/splash.png", imageWidth: 200, backgroundColor: "#1e40af" },
+      {
+        image: "./assets/splash.png",
+        imageWidth: 200,
+        backgroundColor: "#1e40af",
+        // The dark theme's background, so a dark-mode start does not flash blue.
+        dark: { image: "./assets/splash.png", backgroundColor: "#111827" },
+      },
     ],
   ],
   extra: {
