@@ -1,10 +1,17 @@
-import { Stack, useFocusEffect, useRouter, type Href } from "expo-router";
+import {
+  ThemeProvider as NavigationThemeProvider,
+  Stack,
+  useFocusEffect,
+  useRouter,
+  type Href,
+} from "expo-router";
 import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
+import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 
@@ -27,6 +34,7 @@ function RootLayoutContent() {
   const [needsOnboarding, setNeedsOnboarding] = useState<boolean | undefined>(undefined);
   const [attempt, setAttempt] = useState(0);
   const splashHidden = useRef(false);
+  const navTheme = useMemo(() => navigationTheme(effectiveTheme), [effectiveTheme]);
 
   useEffect(() => {
     let current = true;
@@ -62,7 +70,7 @@ function RootLayoutContent() {
   if (!open) return null;
 
   return (
-    <>
+    <NavigationThemeProvider value={navTheme}>
       <StatusBar style={effectiveTheme === "dark" ? "light" : "dark"} />
       <Stack>
         <Stack.Screen name="index" options={{ headerShown: false }} />
@@ -74,7 +82,7 @@ function RootLayoutContent() {
         />
       </Stack>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}
-    </>
+    </NavigationThemeProvider>
   );
 }
 
