@@ -25,6 +25,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   const palette = usePalette();
   const [state, workflow] = useNewScaleWorkflow(deps);
   const serialRef = useRef<TextInput>(null);
+  const scrollRef = useRef<ScrollView>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // A manufacturer chosen in the picker arrives as route parameters with a fresh token.
@@ -48,6 +49,11 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
     if (focusTimer.current) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => serialRef.current?.focus(), SERIAL_FOCUS_DELAY_MS);
   }, [workflow]);
+
+  // The steps share one scroll view: a new step starts at its top, not where the last one was left.
+  useEffect(() => {
+    scrollRef.current?.scrollTo({ y: 0, animated: false });
+  }, [state.step]);
 
   const current = currentIndexOf(state);
 
@@ -83,6 +89,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
         </View>
       ) : null}
       <ScrollView
+        ref={scrollRef}
         style={styles.scroll}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"

@@ -1,6 +1,6 @@
 import { router, Stack } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
-import { Platform, StyleSheet, TextInput } from "react-native";
+import { Platform, ScrollView, StyleSheet, TextInput } from "react-native";
 
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
@@ -187,6 +187,25 @@ describe("step 2", () => {
       message: "Scale 2: Capacity is required",
     });
     expect(screen.getByText("Scale Type")).toBeTruthy();
+  });
+
+  it("opens each step at its top and stays in place when Next is refused", async () => {
+    await toStep2();
+    const scrollTo = jest.spyOn(ScrollView.prototype, "scrollTo");
+    scrollTo.mockClear();
+    press("Next");
+    expect(harness.alerts.last()?.message).toBe("Scale 1: Serial number is required");
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    fillScale("A-1");
+    press("Next");
+    await screen.findByText("Scales (1)");
+    expect(scrollTo.mock.calls).toEqual([[{ y: 0, animated: false }]]);
+    press("Back");
+    expect(screen.getByText("Scale Type")).toBeTruthy();
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 0, animated: false });
+    scrollTo.mockRestore();
   });
 });
 
