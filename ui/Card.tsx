@@ -2,6 +2,9 @@ import { StyleSheet, View, type ViewProps } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 
+/** Inner padding of a card; sideways scrollers bleed through it to the card's edges. */
+export const CARD_PADDING = 16;
+
 export function Card({ style, ...rest }: ViewProps) {
   const palette = usePalette();
   return (
@@ -17,5 +20,5 @@ export function Card({ style, ...rest }: ViewProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { borderWidth: 1, borderRadius: 12, padding: 16, marginBottom: 16 },
+  card: { borderWidth: 1, borderRadius: 12, padding: CARD_PADDING, marginBottom: 16 },
 });

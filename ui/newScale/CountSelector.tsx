@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 import { ON_FILL } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import type { Option } from "@/ui";
+import { CARD_PADDING } from "@/ui/Card";
 
 interface CountSelectorProps {
   label: string;
@@ -27,6 +28,7 @@ export const CountSelector = memo(function CountSelector({
       keyboardShouldPersistTaps="handled"
       accessibilityRole="radiogroup"
       accessibilityLabel={label}
+      style={styles.bleed}
       contentContainerStyle={styles.row}
     >
       {options.map((option) => {
@@ -63,7 +65,9 @@ export const CountSelector = memo(function CountSelector({
 });
 
 const styles = StyleSheet.create({
-  row: { gap: 8, paddingVertical: 4, marginBottom: 12 },
+  // Chips scroll out at the card's edge, not at its padding, where a cut chip looks clipped.
+  bleed: { marginHorizontal: -CARD_PADDING },
+  row: { gap: 8, paddingVertical: 4, paddingHorizontal: CARD_PADDING, marginBottom: 12 },
   chip: {
     minWidth: 40,
     alignItems: "center",
