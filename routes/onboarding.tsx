@@ -44,7 +44,11 @@ export default function OnboardingScreen() {
     <ThemedView style={styles.screen}>
       <KeyboardAvoidingView style={styles.content}>
         <View style={styles.header}>
-          <Text style={styles.glyph} accessibilityElementsHidden importantForAccessibility="no">
+          <Text
+            style={[styles.glyph, { color: palette.text }]}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          >
             📜
           </Text>
           <ThemedText type="title" accessibilityRole="header">
