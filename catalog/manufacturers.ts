@@ -284,10 +284,17 @@ const CATALOG: readonly string[] = [
   "Transcell",
 ];
 
+// One collator for the whole sort: String#localeCompare sets up the locale's
+// collation again on each call, which made this sort a visible part of start-up.
+const byLocale = new Intl.Collator();
+
 /** The main catalog, in locale-aware order of the lower-cased names. */
-export const MANUFACTURERS: readonly string[] = CATALOG.slice().sort((a, b) =>
-  a.toLowerCase().localeCompare(b.toLowerCase()),
-);
+export const MANUFACTURERS: readonly string[] = CATALOG.map((name) => ({
+  name,
+  key: name.toLowerCase(),
+}))
+  .sort((a, b) => byLocale.compare(a.key, b.key))
+  .map((entry) => entry.name);
 
 /** Shown first, in this fixed order, whenever the search is empty. */
 export const COMMON_MANUFACTURERS: readonly string[] = [
