@@ -1,6 +1,6 @@
 // Helpers shared by the start, test and e2e scripts.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { closeSync, existsSync, openSync } from "node:fs";
 import { createServer } from "node:net";
 
 export const ROOT = new URL("..", import.meta.url).pathname;
@@ -38,13 +38,24 @@ export function stopService(child) {
   }
 }
 
-export function run(command, args, env = {}) {
+/**
+ * Runs a command to its end. `cwd` defaults to the repo; with `logFile` its output
+ * goes to that file instead of this terminal (for steps run side by side).
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} [env]
+ * @param {{ cwd?: string, logFile?: string }} [options]
+ */
+export function run(command, args, env = {}, { cwd = ROOT, logFile } = {}) {
   return new Promise((resolve) => {
+    const log = logFile ? openSync(logFile, "a") : undefined;
     const child = spawn(command, args, {
-      cwd: ROOT,
+      cwd,
       env: { ...process.env, ...env },
-      stdio: "inherit",
+      stdio: log === undefined ? "inherit" : ["ignore", log, log],
     });
+    // The child holds its own copy of the file.
+    if (log !== undefined) closeSync(log);
     child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     // A missing tool (no `npm ci` yet) should say so, not crash the runner.
     child.on("error", (error) => {
