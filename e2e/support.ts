@@ -2,7 +2,13 @@
 // (empty storage: a first start) per page, and the office's test controls.
 import { after, afterEach, before, beforeEach } from "node:test";
 
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from "playwright-core";
 
 export interface OfficeFault {
   path: string;
@@ -85,8 +91,11 @@ export function setupE2E() {
   return {
     office,
     /** A page in a fresh profile: empty storage, so the app starts as on a new phone. */
-    async newPage(): Promise<Page> {
-      const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    async newPage(options: BrowserContextOptions = {}): Promise<Page> {
+      const context = await browser.newContext({
+        viewport: { width: 420, height: 860 },
+        ...options,
+      });
       contexts.push(context);
       const page = await context.newPage();
       page.setDefaultTimeout(15000);

@@ -38,6 +38,10 @@ const buildDir = join(work, "web");
 const outbox = join(work, "outbox");
 const metroTmp = join(work, "tmp");
 mkdirSync(metroTmp);
+// Screenshots are always taken; only UPDATE_SCREENSHOTS=1 keeps them in the repo.
+const screenshots = process.env.UPDATE_SCREENSHOTS
+  ? join(ROOT, "docs", "screenshots")
+  : join(work, "screenshots");
 
 const files = readdirSync(join(ROOT, "e2e"))
   .filter((f) => f.endsWith(".e2e.ts"))
@@ -88,8 +92,11 @@ try {
       E2E_OFFICE_URL: officeUrl,
       E2E_OFFICE_KEY: key,
       CHROMIUM_PATH: chromium,
+      E2E_SCREENSHOT_DIR: screenshots,
     },
   );
+  if (process.env.UPDATE_SCREENSHOTS && code === 0)
+    console.log(`e2e: screenshots in ${screenshots}`);
 } finally {
   stopAll();
   rmSync(work, { recursive: true, force: true });

@@ -1,0 +1,257 @@
+// Walks every screen on a phone-sized page and photographs each in light and
+// dark. Every run takes the pictures (into the run's folder);
+// `npm run screenshots` writes them to docs/screenshots/ instead.
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+
+import type { Locator, Page } from "playwright-core";
+
+import { alertDialog, onboard, setupE2E } from "./support";
+
+const e2e = setupE2E();
+
+const SHOTS = process.env.E2E_SCREENSHOT_DIR;
+if (!SHOTS)
+  throw new Error('E2E_SCREENSHOT_DIR is not set: run the browser tests with "npm run e2e"');
+
+const THEMES = ["light", "dark"] as const;
+type Theme = (typeof THEMES)[number];
+
+// Palette colours as the browser reports them, and the navigator's own defaults.
+const LIGHT = {
+  text: "rgb(17, 24, 39)",
+  background: "rgb(245, 245, 245)",
+  surface: "rgb(255, 255, 255)",
+  border: "rgb(229, 231, 235)",
+};
+const DARK = {
+  text: "rgb(249, 250, 251)",
+  background: "rgb(17, 24, 39)",
+  surface: "rgb(31, 41, 55)",
+  border: "rgb(55, 65, 81)",
+};
+const NAV_LIGHT = { card: "rgb(242, 242, 242)", border: "rgb(216, 216, 216)" };
+const NAV_DARK = { card: "rgb(18, 18, 18)", border: "rgb(39, 39, 41)" };
+
+interface Foreign {
+  text: string;
+  color: string[];
+  background: string[];
+  /** Fills only wrong on something bigger than a switch's thumb. */
+  largeBackground: string[];
+  border: string[];
+}
+
+// What must not show in each theme: the other theme's colours and unthemed defaults.
+const FOREIGN: Record<Theme, Foreign> = {
+  light: {
+    text: LIGHT.text,
+    color: [DARK.text],
+    background: [DARK.background, DARK.surface, NAV_DARK.card],
+    largeBackground: [],
+    border: [DARK.border, NAV_DARK.border],
+  },
+  dark: {
+    text: DARK.text,
+    color: [LIGHT.text, "rgb(0, 0, 0)"],
+    background: [LIGHT.background, NAV_LIGHT.card],
+    largeBackground: [LIGHT.surface],
+    border: [LIGHT.border, NAV_LIGHT.border],
+  },
+};
+
+/** Visible elements that draw a colour foreign to the theme, or a note that no text is themed yet. */
+function foreignColours(foreign: Foreign): string[] {
+  const found: string[] = [];
+  let themedText = false;
+  for (const el of document.querySelectorAll("body *")) {
+    if (!el.checkVisibility()) continue;
+    const style = getComputedStyle(el);
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    // No named helpers in here: the test runner's transform would rename them out of the page.
+    const name = `<${el.tagName.toLowerCase()}> "${(el.textContent ?? "").trim().slice(0, 30)}"`;
+    const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent?.trim());
+    if (ownText && style.color === foreign.text) themedText = true;
+    if (ownText && foreign.color.includes(style.color)) found.push(`${name} color ${style.color}`);
+    const fill = style.backgroundColor;
+    if (
+      foreign.background.includes(fill) ||
+      (box.width > 40 && foreign.largeBackground.includes(fill))
+    ) {
+      found.push(`${name} background ${fill}`);
+    }
+    for (const side of ["Top", "Right", "Bottom", "Left"] as const) {
+      const width = parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`));
+      const line = style.getPropertyValue(`border-${side.toLowerCase()}-style`);
+      const colour = style.getPropertyValue(`border-${side.toLowerCase()}-color`);
+      if (width > 0 && line !== "none" && foreign.border.includes(colour)) {
+        found.push(`${name} border-${side.toLowerCase()} ${colour}`);
+      }
+    }
+  }
+  if (!themedText) found.push("no text in the theme's text colour yet");
+  return found;
+}
+
+/** Switches the device scheme and waits until nothing on the page keeps the other theme's colours. */
+async function showTheme(page: Page, theme: Theme) {
+  await page.emulateMedia({ colorScheme: theme });
+  const deadline = Date.now() + 5000;
+  let found: string[] = [];
+  do {
+    found = await page.evaluate(foreignColours, FOREIGN[theme]);
+    if (found.length === 0) break;
+    await page.waitForTimeout(100);
+  } while (Date.now() < deadline);
+  assert.deepEqual(found, [], `colours foreign to ${theme} on ${page.url()}`);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** Photographs what the page shows now, once per theme, and leaves it light. */
+async function snap(page: Page, name: string) {
+  // A phone draws no focus ring: leave the field, keep what was typed.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (const theme of THEMES) {
+    await showTheme(page, theme);
+    await page.screenshot({
+      path: join(SHOTS!, `${name}-${theme}.png`),
+      animations: "disabled",
+      caret: "hide",
+    });
+  }
+  await showTheme(page, "light");
+}
+
+/** Scrolls the screen's scroll view (and nothing around it) so that the card
+ *  holding this title starts one gap below its top. */
+async function scrollCardToTop(title: Locator) {
+  await title.locator("..").evaluate((card) => {
+    for (let box = card.parentElement; box; box = box.parentElement) {
+      if (box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== "visible") {
+        const offset = card.getBoundingClientRect().top - box.getBoundingClientRect().top;
+        box.scrollTop = Math.max(0, box.scrollTop + offset - 16);
+        return;
+      }
+    }
+  });
+}
+
+/** How far the scroll view around the element is scrolled. */
+const scrolledBy = (locator: Locator) =>
+  locator.evaluate((el) => {
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      if (box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== "visible") {
+        return box.scrollTop;
+      }
+    }
+    return 0;
+  });
+
+test("every screen, light and dark", async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const page = await e2e.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    colorScheme: "light",
+    locale: "en-US",
+    timezoneId: "America/Chicago",
+  });
+  // Dates in the history stay the same from one run to the next.
+  await page.clock.setFixedTime(new Date("2026-03-02T15:41:00Z"));
+
+  await page.waitForURL(/\/onboarding$/);
+  await page.getByRole("button", { name: "Get Started" }).waitFor();
+  await snap(page, "onboarding");
+
+  await page.getByLabel("Your Name").fill("Ann Lee");
+  await page.getByLabel("Company Email").fill("ann@acme");
+  await page.getByRole("button", { name: "Get Started" }).click();
+  const dialog = alertDialog(page);
+  await dialog.getByText("Valid Email Required").waitFor();
+  await snap(page, "alert");
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.waitFor({ state: "detached" });
+  await onboard(page);
+
+  // Certificate request: picker with results, the site's scales, the review.
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await page.getByLabel("Search customer").fill("ca");
+  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).waitFor();
+  await snap(page, "cert-customer");
+  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
+  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Fillet Checkweigher", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Tote Floor Scale", exact: true }).click();
+  await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).waitFor();
+  await snap(page, "cert-scales");
+  await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
+  await page.getByText("2 selected").waitFor();
+  await page.getByLabel("Notes (optional)").fill("Gate code 42, ring twice");
+  await snap(page, "cert-review");
+  await page.getByRole("button", { name: "Submit Request", exact: true }).click();
+  await dialog.getByText("Request Sent! ✓").waitFor();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.waitFor({ state: "detached" });
+
+  // New scale: customer, the scale form and its tests, the manufacturer list, the review.
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await page.getByRole("button", { name: "Enter Manually" }).click();
+  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
+  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
+  await page.getByLabel("Contact Name").fill("Pat Ortiz");
+  await page.getByLabel("Phone").fill("555-0142");
+  await page.getByRole("radio", { name: "Inspection Interval (days): 180" }).click();
+  await snap(page, "new-scale-customer");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await page.getByText("Scale 1 of 1").waitFor();
+
+  await page.getByRole("button", { name: "Manufacturer" }).click();
+  await page.waitForURL(/\/manufacturer-search/);
+  await page.getByRole("button", { name: "Brecknell", exact: true }).waitFor();
+  await snap(page, "manufacturer-search");
+  await page.getByLabel("Search manufacturers").fill("breck");
+  await page.getByRole("button", { name: "Brecknell", exact: true }).click();
+  await page.waitForURL(/\/new-scale/);
+  await page.getByRole("button", { name: "Manufacturer" }).getByText("Brecknell").waitFor();
+  await page.getByLabel("Model #").fill("PS1000");
+  await page.getByLabel("Serial #").fill("BR-1001");
+  await page.getByLabel("Capacity", { exact: true }).fill("1000");
+  await page.getByLabel("Division", { exact: true }).fill("0.5");
+  await scrollCardToTop(page.getByText("Scale Type", { exact: true }));
+  await snap(page, "new-scale-scale");
+
+  await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
+  await page.getByLabel("Shift 1", { exact: true }).fill("500.0");
+  await page.getByLabel("Shift 2", { exact: true }).fill("500.5");
+  await page.getByLabel("Test 1", { exact: true }).fill("250");
+  await scrollCardToTop(page.getByText("Shift Tests", { exact: true }));
+  await snap(page, "new-scale-tests");
+
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await page.getByText("Scales (1)").waitFor();
+  // The review starts at its top, not where the scale form was left.
+  assert.equal(await scrolledBy(page.getByText("Scales (1)")), 0);
+  await page.getByLabel("Notes (optional)").fill("On the cold dock");
+  await snap(page, "new-scale-review");
+  await page.getByRole("button", { name: "Submit Request" }).click();
+  await dialog.getByText("Request Sent! ✓").waitFor();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.waitFor({ state: "detached" });
+
+  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await page.getByRole("button", { name: /^New Scale, / }).waitFor();
+  await page.getByRole("button", { name: /^Cert Request, / }).waitFor();
+  await snap(page, "dashboard");
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  await page.getByText("2 requests", { exact: true }).waitFor();
+  await snap(page, "history");
+
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.waitForURL(/\/settings$/);
+  await page.getByText("Ann Lee", { exact: true }).waitFor();
+  await snap(page, "settings");
+});
