@@ -65,7 +65,8 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
     ],
   ],
   extra: {
-    vpsApiKey: process.env.VPS_API_KEY ?? "",
+    // Trimmed like the office service trims it, so a stray space cannot cost a 401.
+    vpsApiKey: env("VPS_API_KEY", ""),
     officeUrl: env("MARLIX_OFFICE_URL", "http://localhost:8787"),
     officeAddress: env("MARLIX_OFFICE_ADDRESS", "office@marlix.example.com"),
     serviceDepartmentAddress: env("MARLIX_SERVICE_ADDRESS", "service@marlix.example.com"),

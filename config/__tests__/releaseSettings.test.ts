@@ -1,4 +1,6 @@
-import { checkReleaseSettings } from "../../app.config";
+import type { ConfigContext } from "expo/config";
+
+import buildAppConfig, { checkReleaseSettings } from "../../app.config";
 
 describe("production build settings", () => {
   const onBuilder = { EAS_BUILD: "true", EAS_BUILD_PROFILE: "production" };
@@ -37,5 +39,26 @@ describe("production build settings", () => {
     ["the CLI resolving the production profile", { EAS_BUILD_PROFILE: "production" }],
   ])("leave %s alone", (_label, vars) => {
     expect(() => checkReleaseSettings(vars)).not.toThrow();
+  });
+});
+
+describe("settings taken from the environment", () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it("trims the key and the office address, as the office service does", () => {
+    process.env.VPS_API_KEY = "  k-123\n";
+    process.env.MARLIX_OFFICE_URL = " https://office.example.com ";
+    const config = buildAppConfig({ config: {} } as ConfigContext);
+    expect(config.extra?.vpsApiKey).toBe("k-123");
+    expect(config.extra?.officeUrl).toBe("https://office.example.com");
+  });
+
+  it("leaves the key empty when it is unset", () => {
+    delete process.env.VPS_API_KEY;
+    const config = buildAppConfig({ config: {} } as ConfigContext);
+    expect(config.extra?.vpsApiKey).toBe("");
   });
 });
