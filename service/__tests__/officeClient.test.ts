@@ -454,10 +454,11 @@ describe("requests on the wire", () => {
   });
 
   it.each(OPERATIONS)("%s with nothing listening reports no connection", async (op) => {
-    probe = await startProbe();
-    const closedUrl = probe.url;
-    await probe.close();
-    probe = await startProbe();
+    const closed = await startProbe();
+    const closedUrl = closed.url;
+    await closed.close();
+    // No new server here: the system could hand it the port just freed.
+    probe = { ...closed, close: async () => {} };
     await expectFailure(
       createOfficeClient(settings(closedUrl, "k")),
       op,
