@@ -86,7 +86,13 @@ function writeFloorApp(dir: string): void {
       },
     }),
   );
+  // The same bundler settings as the app, with the module they load.
   writeFileSync(join(dir, "metro.config.js"), readFileSync(join(ROOT, "metro.config.js")));
+  mkdirSync(join(dir, "config"));
+  writeFileSync(
+    join(dir, "config", "metroResolve.js"),
+    readFileSync(join(ROOT, "config", "metroResolve.js")),
+  );
   writeFileSync(
     join(dir, "app", "index.tsx"),
     `import { Text } from "react-native";\n\nexport default function Index() {\n  return <Text>${FLOOR_TEXT}</Text>;\n}\n`,
