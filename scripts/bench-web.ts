@@ -37,7 +37,7 @@ import {
 const AIM_SIZE_RATIO = 1.3;
 const AIM_START_RATIO = 1.5;
 const AIM_SEARCH_MS = 100;
-const START_RUNS = 7;
+const START_RUNS = 15;
 // Two characters each, from names met early in the list to ones met hundreds
 // of names in; none of them match nothing.
 const QUERIES = ["ac", "gr", "ze", "qu", "ry", "mi", "lo", "ha", "wo", "ny", "ok", "st"];
