@@ -10,6 +10,8 @@ import {
   type Page,
 } from "playwright-core";
 
+import { CHROMIUM_ARGS } from "../scripts/lib.mjs";
+
 export interface OfficeFault {
   path: string;
   status?: number;
@@ -67,14 +69,7 @@ export function setupE2E() {
   before(async () => {
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     });
   });
   beforeEach(async () => {

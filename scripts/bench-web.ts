@@ -25,6 +25,7 @@ import { matchCustomers } from "../service/customerLookup";
 import { codePerPackage, codePerSource, type SourceMap } from "./bundleSources";
 import {
   BIN,
+  CHROMIUM_ARGS,
   chromiumPath,
   freePort,
   ROOT,
@@ -490,14 +491,7 @@ async function main(): Promise<number> {
 
     browser = await chromium.launch({
       executablePath: chromiumBin,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     });
     const viewport = { width: 420, height: 860 };
     // One profile each for the whole run: the technician is set up once, as on a phone.

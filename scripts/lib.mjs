@@ -79,6 +79,16 @@ export async function waitForHttp(url, timeoutMs = 30000) {
   throw new Error(`${url} did not come up within ${timeoutMs / 1000} s`);
 }
 
+// Chromium without the background traffic that would land in the timings and logs.
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 export function chromiumPath() {
   const path = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
   return existsSync(path) ? path : null;
