@@ -3,7 +3,7 @@ import { test } from "node:test";
 
 import type { Page } from "playwright-core";
 
-import { alertDialog, onboard, setupE2E } from "./support";
+import { alertDialog, fillScaleBasics, onboard, pickManufacturer, setupE2E } from "./support";
 
 const e2e = setupE2E();
 
@@ -23,16 +23,8 @@ async function enterFirstScale(page: Page) {
 
   await page.getByRole("button", { name: "Manufacturer" }).click();
   await page.waitForURL(/\/manufacturer-search/);
-  const search = page.getByLabel("Search manufacturers");
-  await search.fill("breck");
-  await page.getByRole("button", { name: "Brecknell", exact: true }).click();
-  await page.waitForURL(/\/new-scale/);
-  await page.getByRole("button", { name: "Manufacturer" }).getByText("Brecknell").waitFor();
-
-  await page.getByLabel("Model #").fill("PS1000");
-  await page.getByLabel("Serial #").fill("BR-1001");
-  await page.getByLabel("Capacity", { exact: true }).fill("1000");
-  await page.getByLabel("Division", { exact: true }).fill("0.5");
+  await pickManufacturer(page, "breck", "Brecknell");
+  await fillScaleBasics(page, "BR-1001");
   await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
   await page.getByLabel("Shift 1", { exact: true }).fill("500.0");
 }

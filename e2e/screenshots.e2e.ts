@@ -8,7 +8,7 @@ import { test } from "node:test";
 
 import type { Locator, Page } from "playwright-core";
 
-import { alertDialog, onboard, setupE2E } from "./support";
+import { alertDialog, fillScaleBasics, onboard, pickManufacturer, setupE2E } from "./support";
 
 const e2e = setupE2E();
 
@@ -212,14 +212,8 @@ test("every screen, light and dark", async () => {
   await page.waitForURL(/\/manufacturer-search/);
   await page.getByRole("button", { name: "Brecknell", exact: true }).waitFor();
   await snap(page, "manufacturer-search");
-  await page.getByLabel("Search manufacturers").fill("breck");
-  await page.getByRole("button", { name: "Brecknell", exact: true }).click();
-  await page.waitForURL(/\/new-scale/);
-  await page.getByRole("button", { name: "Manufacturer" }).getByText("Brecknell").waitFor();
-  await page.getByLabel("Model #").fill("PS1000");
-  await page.getByLabel("Serial #").fill("BR-1001");
-  await page.getByLabel("Capacity", { exact: true }).fill("1000");
-  await page.getByLabel("Division", { exact: true }).fill("0.5");
+  await pickManufacturer(page, "breck", "Brecknell");
+  await fillScaleBasics(page, "BR-1001");
   await scrollCardToTop(page.getByText("Scale Type", { exact: true }));
   await snap(page, "new-scale-scale");
 

@@ -112,3 +112,19 @@ export async function onboard(page: Page, name = "Ann Lee", email = "ann.lee@acm
   await page.getByRole("button", { name: "Get Started" }).click();
   await page.waitForURL(/\/dashboard$/);
 }
+
+/** In the open picker: searches, picks the name and waits until the scale shows it. */
+export async function pickManufacturer(page: Page, query: string, name: string) {
+  await page.getByLabel("Search manufacturers").fill(query);
+  await page.getByRole("button", { name, exact: true }).click();
+  await page.waitForURL(/\/new-scale/);
+  await page.getByRole("button", { name: "Manufacturer" }).getByText(name).waitFor();
+}
+
+/** Fills the indicator and specification fields of the scale on screen. */
+export async function fillScaleBasics(page: Page, serial: string) {
+  await page.getByLabel("Model #").fill("PS1000");
+  await page.getByLabel("Serial #").fill(serial);
+  await page.getByLabel("Capacity", { exact: true }).fill("1000");
+  await page.getByLabel("Division", { exact: true }).fill("0.5");
+}
