@@ -26,6 +26,7 @@ import { codePerPackage, codePerSource, type SourceMap } from "./bundleSources";
 import {
   BIN,
   CHROMIUM_ARGS,
+  chromiumMissing,
   chromiumPath,
   freePort,
   ROOT,
@@ -419,10 +420,7 @@ async function benchSearch(
 async function main(): Promise<number> {
   const chromiumBin = chromiumPath();
   if (!chromiumBin) {
-    console.error(
-      `bench-web: Chromium not found at ${process.env.CHROMIUM_PATH || "/usr/bin/chromium"}. ` +
-        "Install it with `apt-get install -y chromium` or set CHROMIUM_PATH.",
-    );
+    console.error(`bench-web: ${chromiumMissing()}`);
     return 1;
   }
   const [officePort, appPort, floorPort] = [await freePort(), await freePort(), await freePort()];

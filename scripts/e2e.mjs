@@ -7,6 +7,7 @@ import { join } from "node:path";
 
 import {
   BIN,
+  chromiumMissing,
   chromiumPath,
   freePort,
   ROOT,
@@ -18,11 +19,7 @@ import {
 
 const chromium = chromiumPath();
 if (!chromium) {
-  console.error(
-    "e2e: Chromium not found at " +
-      (process.env.CHROMIUM_PATH || "/usr/bin/chromium") +
-      ". Install it with `apt-get install -y chromium` or set CHROMIUM_PATH.",
-  );
+  console.error(`e2e: ${chromiumMissing()}`);
   process.exit(1);
 }
 

@@ -89,6 +89,12 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+/** What a script says when it needs Chromium and finds none. */
+export function chromiumMissing() {
+  const path = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+  return `Chromium not found at ${path}. Install it with \`apt-get install -y chromium\` or set CHROMIUM_PATH.`;
+}
+
 export function chromiumPath() {
   const path = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
   return existsSync(path) ? path : null;

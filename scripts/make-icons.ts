@@ -1,11 +1,12 @@
 // `npm run icons`: renders assets/src/mark.svg into the app icon, the Android
 // adaptive layers, the splash image and the favicon with headless Chromium.
 // `npm run icons -- --preview DIR` also writes launcher-size and splash previews.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 
 import { Colors, ON_FILL } from "../theme/colors";
+import { chromiumMissing, chromiumPath } from "./lib.mjs";
 
 const ROOT = join(__dirname, "..");
 const ASSETS = join(ROOT, "assets");
@@ -137,12 +138,8 @@ async function main() {
   const previewAt = process.argv.indexOf("--preview");
   const previewDir = previewAt >= 0 ? process.argv[previewAt + 1] : undefined;
   if (previewAt >= 0 && !previewDir) throw new Error("--preview needs a folder");
-  const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-  if (!existsSync(executablePath)) {
-    throw new Error(
-      `No Chromium at ${executablePath}: apt-get install -y chromium, or set CHROMIUM_PATH`,
-    );
-  }
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error(chromiumMissing());
   const browser = await chromium.launch({
     executablePath,
     args: [
