@@ -10,29 +10,11 @@ import {
   type Page,
 } from "playwright-core";
 
+import type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 import { CHROMIUM_ARGS } from "../scripts/lib.mjs";
 
-export interface OfficeFault {
-  path: string;
-  status?: number;
-  delayMs?: number;
-  malformed?: boolean;
-  times?: number;
-}
-
-export interface OutboxEntry {
-  id: string;
-  messageId: string;
-  time: string;
-  endpoint: string;
-  to: string;
-  from: string;
-  replyTo: string;
-  cc?: string;
-  subject: string;
-  text: string;
-  html: string;
-}
+// The office service's own records, so the tests read its outbox as it writes it.
+export type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 
 const required = (name: string): string => {
   const value = process.env[name];
