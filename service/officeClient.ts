@@ -86,9 +86,20 @@ export interface OfficeClientOptions {
   refusal?: string | null;
 }
 
+/**
+ * The answer to a conditional read: the office's current copy and its ETag
+ * (null from an office that sends none), or `changed: false` when the copy the
+ * app holds, named by the ETag it sent, is still current (304).
+ */
+export type ConditionalAnswer<T> =
+  { changed: true; value: T; etag: string | null; text: string } | { changed: false };
+
 export interface OfficeClient {
   fetchSnapshot(): Promise<Snapshot>;
   fetchScales(siteId: Id, refresh?: boolean): Promise<SiteScale[]>;
+  /** The snapshot unless `etag` still names the office's copy; `text` is the answer as sent. */
+  fetchSnapshotIfChanged(etag: string | null): Promise<ConditionalAnswer<Snapshot>>;
+  fetchScalesIfChanged(siteId: Id, etag: string | null): Promise<ConditionalAnswer<SiteScale[]>>;
   sendCertRequestEmail(message: EmailMessage): Promise<SendResult>;
   sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
 }
@@ -127,6 +138,31 @@ function messageJson(message: EmailMessage): string {
   );
 }
 
+function readSnapshotBody(body: JsonObject): Snapshot {
+  // Both workflows rely on both lists being there.
+  if (!Array.isArray(body.customers) || !Array.isArray(body.sites)) {
+    throw new OfficeError("bad-answer");
+  }
+  return body as unknown as Snapshot;
+}
+
+function readScalesBody(body: JsonObject): SiteScale[] {
+  const { scales } = body;
+  if (scales === undefined || scales === null) return [];
+  if (!Array.isArray(scales)) throw new OfficeError("bad-answer");
+  return scales as SiteScale[];
+}
+
+/** Checks a snapshot as the office sends it or as the phone kept it. */
+export function parseSnapshotText(text: string): Snapshot {
+  return readSnapshotBody(parseObject(text));
+}
+
+/** Checks a scales answer as the office sends it or as the phone kept it. */
+export function parseScalesText(text: string): SiteScale[] {
+  return readScalesBody(parseObject(text));
+}
+
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message !== "" ? error.message : "Unknown error";
 
@@ -140,11 +176,17 @@ export function createOfficeClient(
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const refusal = options.refusal ?? null;
 
-  async function exchange(
+  interface Exchanged {
+    /** Null when the office answered 304 to a conditional read. */
+    text: string | null;
+    etag: string | null;
+  }
+
+  async function exchangeText(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-  ): Promise<JsonObject> {
+  ): Promise<Exchanged> {
     if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
     const controller = new AbortController();
     let timedOut = false;
@@ -165,6 +207,9 @@ export function createOfficeClient(
       } catch {
         throw lost();
       }
+      const etag = response.headers.get("ETag");
+      // Only a conditional read can be answered "not modified".
+      if (response.status === 304 && "If-None-Match" in init.headers) return { text: null, etag };
       if (!response.ok) throw failureForStatus(response.status);
       let text: string;
       try {
@@ -173,12 +218,40 @@ export function createOfficeClient(
       } catch {
         throw lost();
       }
-      return parseObject(text);
+      return { text, etag };
     } finally {
       clearTimeout(timer);
       // Drops whatever is left of an answer that was not read.
       controller.abort();
     }
+  }
+
+  async function exchange(
+    path: string,
+    init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
+    timeoutMs: number,
+  ): Promise<JsonObject> {
+    const { text } = await exchangeText(path, init, timeoutMs);
+    if (text === null) throw new OfficeError("bad-answer");
+    return parseObject(text);
+  }
+
+  /** A GET that names the copy the app holds; an office without ETags just answers in full. */
+  async function conditionalRead<T>(
+    path: string,
+    etag: string | null,
+    read: (body: JsonObject) => T,
+  ): Promise<ConditionalAnswer<T>> {
+    const headers: Record<string, string> = { "x-api-key": apiKey };
+    if (etag !== null) headers["If-None-Match"] = etag;
+    const answer = await exchangeText(path, { method: "GET", headers }, readTimeoutMs);
+    if (answer.text === null) return { changed: false };
+    return {
+      changed: true,
+      value: read(parseObject(answer.text)),
+      etag: answer.etag,
+      text: answer.text,
+    };
   }
 
   async function send(
@@ -207,6 +280,9 @@ export function createOfficeClient(
     }
   }
 
+  const scalesPath = (siteId: Id, refresh: boolean) =>
+    `${OFFICE_PATHS.scales}?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
+
   return {
     async fetchSnapshot() {
       const body = await exchange(
@@ -214,24 +290,24 @@ export function createOfficeClient(
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
       );
-      // Both workflows rely on both lists being there.
-      if (!Array.isArray(body.customers) || !Array.isArray(body.sites)) {
-        throw new OfficeError("bad-answer");
-      }
-      return body as unknown as Snapshot;
+      return readSnapshotBody(body);
     },
 
     async fetchScales(siteId, refresh = false) {
-      const query = `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
       const body = await exchange(
-        OFFICE_PATHS.scales + query,
+        scalesPath(siteId, refresh),
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
       );
-      const { scales } = body;
-      if (scales === undefined || scales === null) return [];
-      if (!Array.isArray(scales)) throw new OfficeError("bad-answer");
-      return scales as SiteScale[];
+      return readScalesBody(body);
+    },
+
+    fetchSnapshotIfChanged(etag) {
+      return conditionalRead(OFFICE_PATHS.snapshot, etag, readSnapshotBody);
+    },
+
+    fetchScalesIfChanged(siteId, etag) {
+      return conditionalRead(scalesPath(siteId, false), etag, readScalesBody);
     },
 
     sendCertRequestEmail(message) {

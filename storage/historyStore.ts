@@ -1,9 +1,6 @@
-// The log of requests the office accepted, in one SQLite file on the phone.
-// One connection for the life of the process; operations that arrive while it
-// is being opened wait for that same opening.
-import { openDatabase, type SqlDatabase } from "./database";
+// The log of requests the office accepted, in the app's SQLite database.
+import { getDatabase } from "./connection";
 import {
-  HISTORY_DATABASE_NAME,
   HISTORY_SQL,
   insertParams,
   toRecord,
@@ -13,29 +10,6 @@ import {
 } from "./historySql";
 
 export type { NewRequestLogEntry, RequestLogEntry, RequestType } from "./historySql";
-
-let connection: SqlDatabase | null = null;
-let opening: Promise<SqlDatabase> | null = null;
-
-async function openAndCreate(): Promise<SqlDatabase> {
-  const db = await openDatabase(HISTORY_DATABASE_NAME);
-  try {
-    await db.execAsync(HISTORY_SQL.createSchema);
-  } finally {
-    // A failed script still leaves a usable connection; it is not run again.
-    connection = db;
-  }
-  return db;
-}
-
-function getDatabase(): Promise<SqlDatabase> {
-  if (connection) return Promise.resolve(connection);
-  // A failed open clears `opening`, so the next operation tries again.
-  opening ??= openAndCreate().finally(() => {
-    opening = null;
-  });
-  return opening;
-}
 
 export async function addRequestLog(entry: NewRequestLogEntry): Promise<number> {
   const db = await getDatabase();
