@@ -651,12 +651,8 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     dismissDraftNote: () => dispatch({ type: "dismissDraftNote" }),
     /** Forgets the form kept on the phone (an accepted send, Send Later, Start Over). */
     clearDraft: () => drafts.clear(),
-    /** Stops following office data and writes a pending draft at once. */
-    close(): void {
-      snapshotWatch.close();
-      scalesWatch.close();
-      drafts.flush();
-    },
+    /** Writes a pending draft at once. */
+    flushDraft: () => drafts.flush(),
     focusSearch: () => dispatch({ type: "focusSearch" }),
     changeSearchText: (text: string) => dispatch({ type: "changeSearchText", text }),
     selectCustomer: (customer: Customer) => dispatch({ type: "selectCustomer", customer }),
