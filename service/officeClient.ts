@@ -1,8 +1,12 @@
 // The app's only link to the office: two reads of its customer data and two
 // sends of finished e-mail messages. Every failure is classified once here,
 // and the text the technician reads is made in `describeOfficeFailure`.
+import { safeParse, type GenericSchema } from "valibot";
+
 import { appConfig } from "@/config/appConfig";
 
+import { prepareCustomerSearch } from "./customerLookup";
+import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "./schemas";
 import type {
   EmailMessage,
   Id,
@@ -104,9 +108,7 @@ export interface OfficeClient {
   sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
 }
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
+const isObject = (value: unknown): boolean =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 function failureForStatus(status: number): OfficeError {
@@ -117,7 +119,11 @@ function failureForStatus(status: number): OfficeError {
   return new OfficeError("server", { status });
 }
 
-function parseObject(text: string): JsonObject {
+/**
+ * The one door for office answers: JSON, an object, and the record's shape.
+ * What does not fit is refused as an answer the app could not read.
+ */
+function readAnswer<T>(text: string, schema: GenericSchema<unknown, T>): T {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -125,7 +131,21 @@ function parseObject(text: string): JsonObject {
     throw new OfficeError("bad-answer");
   }
   if (!isObject(body)) throw new OfficeError("bad-answer");
-  return body;
+  const result = safeParse(schema, body);
+  if (!result.success) throw new OfficeError("bad-answer");
+  return result.output;
+}
+
+/** Checks a snapshot as the office sends it or as the phone kept it. */
+export function parseSnapshotText(text: string): Snapshot {
+  const snapshot = readAnswer(text, SnapshotSchema);
+  prepareCustomerSearch(snapshot.customers);
+  return snapshot;
+}
+
+/** Checks a scales answer as the office sends it or as the phone kept it. */
+export function parseScalesText(text: string): SiteScale[] {
+  return readAnswer(text, ScalesAnswerSchema).scales;
 }
 
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
@@ -136,31 +156,6 @@ function messageJson(message: EmailMessage): string {
       ? { to, subject, body, html, from, replyTo }
       : { to, subject, body, html, from, replyTo, cc },
   );
-}
-
-function readSnapshotBody(body: JsonObject): Snapshot {
-  // Both workflows rely on both lists being there.
-  if (!Array.isArray(body.customers) || !Array.isArray(body.sites)) {
-    throw new OfficeError("bad-answer");
-  }
-  return body as unknown as Snapshot;
-}
-
-function readScalesBody(body: JsonObject): SiteScale[] {
-  const { scales } = body;
-  if (scales === undefined || scales === null) return [];
-  if (!Array.isArray(scales)) throw new OfficeError("bad-answer");
-  return scales as SiteScale[];
-}
-
-/** Checks a snapshot as the office sends it or as the phone kept it. */
-export function parseSnapshotText(text: string): Snapshot {
-  return readSnapshotBody(parseObject(text));
-}
-
-/** Checks a scales answer as the office sends it or as the phone kept it. */
-export function parseScalesText(text: string): SiteScale[] {
-  return readScalesBody(parseObject(text));
 }
 
 const messageOf = (error: unknown): string =>
@@ -176,17 +171,12 @@ export function createOfficeClient(
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const refusal = options.refusal ?? null;
 
-  interface Exchanged {
-    /** Null when the office answered 304 to a conditional read. */
-    text: string | null;
-    etag: string | null;
-  }
-
+  /** The answer's text and ETag; the text is null when the office answered 304 to a conditional read. */
   async function exchangeText(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-  ): Promise<Exchanged> {
+  ): Promise<{ text: string | null; etag: string | null }> {
     if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
     const controller = new AbortController();
     let timedOut = false;
@@ -226,33 +216,32 @@ export function createOfficeClient(
     }
   }
 
-  async function exchange(
+  async function exchange<T>(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-  ): Promise<JsonObject> {
+    schema: GenericSchema<unknown, T>,
+  ): Promise<T> {
     const { text } = await exchangeText(path, init, timeoutMs);
     if (text === null) throw new OfficeError("bad-answer");
-    return parseObject(text);
+    return readAnswer(text, schema);
   }
 
   /** A GET that names the copy the app holds; an office without ETags just answers in full. */
   async function conditionalRead<T>(
     path: string,
     etag: string | null,
-    read: (body: JsonObject) => T,
+    parse: (text: string) => T,
   ): Promise<ConditionalAnswer<T>> {
     const headers: Record<string, string> = { "x-api-key": apiKey };
     if (etag !== null) headers["If-None-Match"] = etag;
     const answer = await exchangeText(path, { method: "GET", headers }, readTimeoutMs);
     if (answer.text === null) return { changed: false };
-    return {
-      changed: true,
-      value: read(parseObject(answer.text)),
-      etag: answer.etag,
-      text: answer.text,
-    };
+    return { changed: true, value: parse(answer.text), etag: answer.etag, text: answer.text };
   }
+
+  const scalesQuery = (siteId: Id, refresh: boolean) =>
+    `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
 
   async function send(
     path: string,
@@ -269,10 +258,11 @@ export function createOfficeClient(
           body: messageJson(message),
         },
         sendTimeoutMs,
+        SendAnswerSchema,
       );
-      return typeof answer.messageId === "string"
-        ? { success: true, messageId: answer.messageId }
-        : { success: true };
+      return answer.messageId === undefined
+        ? { success: true }
+        : { success: true, messageId: answer.messageId };
     } catch (error) {
       const description = messageOf(error);
       console.error(logText, description);
@@ -280,34 +270,38 @@ export function createOfficeClient(
     }
   }
 
-  const scalesPath = (siteId: Id, refresh: boolean) =>
-    `${OFFICE_PATHS.scales}?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
-
   return {
     async fetchSnapshot() {
-      const body = await exchange(
+      const snapshot = await exchange(
         OFFICE_PATHS.snapshot,
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
+        SnapshotSchema,
       );
-      return readSnapshotBody(body);
+      prepareCustomerSearch(snapshot.customers);
+      return snapshot;
     },
 
     async fetchScales(siteId, refresh = false) {
-      const body = await exchange(
-        scalesPath(siteId, refresh),
+      const { scales } = await exchange(
+        OFFICE_PATHS.scales + scalesQuery(siteId, refresh),
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
+        ScalesAnswerSchema,
       );
-      return readScalesBody(body);
+      return scales;
     },
 
     fetchSnapshotIfChanged(etag) {
-      return conditionalRead(OFFICE_PATHS.snapshot, etag, readSnapshotBody);
+      return conditionalRead(OFFICE_PATHS.snapshot, etag, parseSnapshotText);
     },
 
     fetchScalesIfChanged(siteId, etag) {
-      return conditionalRead(scalesPath(siteId, false), etag, readScalesBody);
+      return conditionalRead(
+        OFFICE_PATHS.scales + scalesQuery(siteId, false),
+        etag,
+        parseScalesText,
+      );
     },
 
     sendCertRequestEmail(message) {

@@ -1,6 +1,6 @@
 // The form in progress on each request screen, kept so that a killed app or a
 // reloaded page finds it again. The body is the workflow's own JSON record.
-import { getDatabase } from "./connection";
+import { getDatabase } from "./appDatabase";
 import { DRAFT_SQL } from "./draftSql";
 
 export type DraftScreen = "cert_request" | "new_scale";

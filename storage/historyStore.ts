@@ -1,5 +1,5 @@
 // The log of requests the office accepted, in the app's SQLite database.
-import { getDatabase } from "./connection";
+import { exclusive, getDatabase } from "./appDatabase";
 import {
   HISTORY_SQL,
   insertParams,
@@ -11,10 +11,11 @@ import {
 
 export type { NewRequestLogEntry, RequestLogEntry, RequestType } from "./historySql";
 
-export async function addRequestLog(entry: NewRequestLogEntry): Promise<number> {
-  const db = await getDatabase();
-  const result = await db.runAsync(HISTORY_SQL.insert, insertParams(entry));
-  return result.lastInsertRowId;
+export function addRequestLog(entry: NewRequestLogEntry): Promise<number> {
+  return exclusive(async (db) => {
+    const result = await db.runAsync(HISTORY_SQL.insert, insertParams(entry));
+    return result.lastInsertRowId;
+  });
 }
 
 export async function getRequestHistory(limit = 50, offset = 0): Promise<RequestLogEntry[]> {
@@ -36,15 +37,17 @@ export async function getRequestById(id: number): Promise<RequestLogEntry | unde
   return row ? toRecord(row) : undefined;
 }
 
-export async function deleteRequestLog(id: number): Promise<void> {
-  const db = await getDatabase();
-  await db.runAsync(HISTORY_SQL.deleteById, [id]);
+export function deleteRequestLog(id: number): Promise<void> {
+  return exclusive(async (db) => {
+    await db.runAsync(HISTORY_SQL.deleteById, [id]);
+  });
 }
 
 /** Empties the table; the AUTOINCREMENT counter keeps counting from the highest id given. */
-export async function clearAllHistory(): Promise<void> {
-  const db = await getDatabase();
-  await db.runAsync(HISTORY_SQL.deleteAll, []);
+export function clearAllHistory(): Promise<void> {
+  return exclusive(async (db) => {
+    await db.runAsync(HISTORY_SQL.deleteAll, []);
+  });
 }
 
 export async function getHistoryCount(): Promise<number> {

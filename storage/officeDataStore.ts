@@ -1,7 +1,7 @@
 // Reads and writes of the office data kept on the phone (see officeDataSql.ts).
 // Bodies are kept as the text the office sent, so storing a fresh copy costs no
 // second serialisation; the reader checks what it gets back like any answer.
-import { getDatabase } from "./connection";
+import { getDatabase } from "./appDatabase";
 import { OFFICE_DATA_SQL, type KeptRow } from "./officeDataSql";
 
 export interface KeptText {

@@ -5,7 +5,7 @@ import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
 import { appQueryClient } from "@/service/queryClient";
 import type { OfficeServiceConfig } from "@/service/types";
-import { getDatabase } from "@/storage/connection";
+import { getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
 

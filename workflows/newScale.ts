@@ -59,7 +59,6 @@ export const NEW_SCALE_TEXTS = {
   locationRequired: "Location is required",
   customerMissing: "Please select or enter a customer",
   locationMissing: "Please select or enter a location",
-  malformedSnapshot: "The office sent customer data in an unexpected form",
 } as const;
 
 export const DEFAULT_INTERVAL = "360";
@@ -89,29 +88,6 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
 }
 
 // ---- snapshot ----
-
-const isId = (value: unknown): boolean => typeof value === "string" || typeof value === "number";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/**
- * The snapshot's two lists, or null when the answer is not a snapshot at all.
- * Entries that could not be searched or shown are left out rather than
- * failing the whole list.
- */
-export function readSnapshot(answer: unknown): Snapshot | null {
-  if (!isRecord(answer) || !Array.isArray(answer.customers) || !Array.isArray(answer.sites)) {
-    return null;
-  }
-  const customers = answer.customers.filter(
-    (c): c is Customer => isRecord(c) && isId(c.id) && typeof c.name === "string",
-  );
-  const sites = answer.sites.filter(
-    (s): s is Site =>
-      isRecord(s) && isId(s.id) && isId(s.customer_id) && typeof s.name === "string",
-  );
-  return { customers, sites };
-}
 
 export function snapshotLoaded(
   state: NewScaleState,
@@ -547,16 +523,12 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       if (event.copy.unreachable !== null) {
         deps.log(NEW_SCALE_TEXTS.loadFailed, event.copy.unreachable);
       }
-      const snapshot = readSnapshot(event.copy.value);
-      if (snapshot) {
-        const note = keptCopyNote("customer list", event.copy, deps.now().getTime());
-        update((s) => snapshotLoaded(s, snapshot, note));
-        return;
-      }
-      deps.log(NEW_SCALE_TEXTS.loadFailed, new Error(NEW_SCALE_TEXTS.malformedSnapshot));
-    } else {
-      deps.log(NEW_SCALE_TEXTS.loadFailed, event.error);
+      // The client refuses a snapshot without both lists and drops faulty entries.
+      const note = keptCopyNote("customer list", event.copy, deps.now().getTime());
+      update((s) => snapshotLoaded(s, event.copy.value, note));
+      return;
     }
+    deps.log(NEW_SCALE_TEXTS.loadFailed, event.error);
     update(snapshotFailed);
   });
   const apply =

@@ -3,9 +3,7 @@ import { mkdtempSync, rmSync } from "fs";
 import os from "os";
 import path from "path";
 
-import { HISTORY_SQL, insertParams } from "@/storage/historySql";
 import type * as HistoryStoreModule from "@/storage/historyStore";
-import { SCHEMA_VERSION } from "@/storage/migrations";
 import type * as SqliteFakeModule from "@/test/fakes/expoSqlite";
 
 // Each "start of the app" is a fresh module registry: a store that has not
@@ -43,23 +41,6 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function userVersion(file: string): number {
-  const db = new Database(file, { readonly: true });
-  try {
-    return db.pragma("user_version", { simple: true }) as number;
-  } finally {
-    db.close();
-  }
-}
-
-/** A database as the release before schema versions left it: version 0, one row. */
-function todaysReleaseDatabase(file: string): void {
-  const db = new Database(file);
-  db.exec(HISTORY_SQL.createSchema);
-  db.prepare(HISTORY_SQL.insert).run(...insertParams(entry()));
-  db.close();
-}
-
 function schemaOf(file: string) {
   const db = new Database(file, { readonly: true });
   try {
@@ -80,14 +61,12 @@ describe("opening and the schema", () => {
     expect(await first.store.getHistoryCount()).toBe(0);
     const created = schemaOf(file);
     expect(created.map((o) => (o as { name: string }).name)).toEqual([
-      "drafts",
+      "idx_outbox_content",
       "idx_timestamp",
       "idx_type",
-      "office_scales",
-      "office_snapshot",
+      "outbox",
       "request_history",
     ]);
-    expect(userVersion(file)).toBe(SCHEMA_VERSION);
     expect(first.sqlite.opened).toEqual(["marlix_history.db"]);
     await first.store.addRequestLog(entry());
 
@@ -133,23 +112,16 @@ describe("opening and the schema", () => {
     expect(sqlite.opened).toHaveLength(2);
   });
 
-  it("brings a database of the release before schema versions up to date, keeping its rows", async () => {
-    const file = path.join(dir, "marlix_history.db");
-    todaysReleaseDatabase(file);
-    const { store } = startApp(dir);
-    expect(await store.getRequestHistory()).toEqual([{ id: 1, ...entry() }]);
-    expect(userVersion(file)).toBe(SCHEMA_VERSION);
-    const names = schemaOf(file).map((o) => (o as { name: string }).name);
-    expect(names).toEqual(expect.arrayContaining(["drafts", "office_snapshot", "office_scales"]));
-    expect(await store.addRequestLog(entry())).toBe(2);
-  });
-
-  it("fails every waiting operation when the script fails, then keeps the connection without running it again", async () => {
-    todaysReleaseDatabase(path.join(dir, "marlix_history.db"));
+  it("fails every waiting operation when a migration fails, then runs it again on the same connection", async () => {
+    const before = startApp(dir);
+    await before.store.addRequestLog(entry());
+    const raw = new Database(path.join(dir, "marlix_history.db"));
+    raw.exec("DROP TABLE outbox");
+    raw.pragma("user_version = 1");
+    raw.close();
 
     const { store, sqlite } = startApp(dir);
-    // A second failure would surface if the script ran again.
-    sqlite.fail("exec", { message: "disk I/O error", times: 2 });
+    sqlite.fail("exec", { message: "disk I/O error" });
     const waiting = await Promise.allSettled([store.getRequestHistory(), store.getHistoryCount()]);
     expect(waiting.map((w) => w.status)).toEqual(["rejected", "rejected"]);
     expect((waiting[0] as PromiseRejectedResult).reason).toEqual(new Error("disk I/O error"));
