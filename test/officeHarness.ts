@@ -43,7 +43,9 @@ export function setUpOfficeHarness(): OfficeHarness {
     // Each test opens the screens as on a fresh phone: nothing cached, kept or drafted.
     appQueryClient.clear();
     const db = await getDatabase();
-    await db.execAsync("DELETE FROM office_snapshot; DELETE FROM office_scales; DELETE FROM drafts;");
+    await db.execAsync(
+      "DELETE FROM office_snapshot; DELETE FROM office_scales; DELETE FROM drafts;",
+    );
     harness.alerts = captureAlerts();
     harness.log = jest.spyOn(console, "error").mockImplementation(() => {});
   });
