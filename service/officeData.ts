@@ -88,7 +88,8 @@ export function createOfficeData(deps: OfficeDataDeps) {
             fetchedAt: kept.fetchedAt,
             unreachable: null,
           };
-          queryClient.setQueryData(spec.queryKey, copy, { updatedAt: kept.fetchedAt });
+          // Marked as old as can be, so the first look at it asks the office again.
+          queryClient.setQueryData(spec.queryKey, copy, { updatedAt: 0 });
         } catch (error) {
           // An unreadable kept copy is no copy: the office is asked as if none was kept.
           deps.log(OFFICE_DATA_TEXTS.logKeptUnreadable, error);

@@ -22,7 +22,7 @@ import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
-import { createDraftKeeper, draftRestoredNote, type DraftKeeper } from "./drafts";
+import { createDraftKeeper, draftRestoredNote, droppedNote, type DraftKeeper } from "./drafts";
 import { countNoun } from "./emailFormat";
 
 export const CERT_REQUEST_TEXTS = {
@@ -255,6 +255,41 @@ export function restoreCertDraft(state: CertRequestState, draft: CertDraft): Cer
   };
 }
 
+/**
+ * A newer list under choices made on an older one (a kept copy, then the
+ * office's answer): the choices follow it by id, and what it lacks is dropped and said.
+ */
+function reconcileChoices(state: CertRequestState): CertRequestState {
+  const { selectedCustomer, selectedSite } = state.picker;
+  if (!selectedCustomer) return state;
+  const customer = state.customers.find((c) => c.id === selectedCustomer.id) ?? null;
+  if (!customer) {
+    const dropped = [`the customer "${selectedCustomer.name}"`];
+    return {
+      ...siteChanged({
+        ...state,
+        step: 1,
+        picker: { ...state.picker, selectedCustomer: null, selectedSite: null, searchText: "" },
+      }),
+      draftNote: droppedNote(state.draftNote, dropped),
+    };
+  }
+  const site = selectedSite
+    ? (state.sites.find((s) => s.id === selectedSite.id && s.customer_id === customer.id) ?? null)
+    : null;
+  if (selectedSite && !site) {
+    return {
+      ...siteChanged({
+        ...state,
+        step: 1,
+        picker: { ...state.picker, selectedCustomer: customer, selectedSite: null },
+      }),
+      draftNote: droppedNote(state.draftNote, [`the site "${selectedSite.name}"`]),
+    };
+  }
+  return { ...state, picker: { ...state.picker, selectedCustomer: customer, selectedSite: site } };
+}
+
 /** Ticks the restored scales that the site still has, and names how many it has not. */
 function applyPendingScales(state: CertRequestState): CertRequestState {
   const pending = state.pendingDraft;
@@ -272,10 +307,9 @@ function applyPendingScales(state: CertRequestState): CertRequestState {
     step: pending.step === 2 && canContinue(next) ? 2 : 1,
   };
   if (gone === 0) return withStep;
-  const note = `${countNoun(gone, "scale")} no longer at this site left out.`;
   return {
     ...withStep,
-    draftNote: withStep.draftNote ? `${withStep.draftNote} ${note}` : note,
+    draftNote: droppedNote(withStep.draftNote, [countNoun(gone, "ticked scale")]),
   };
 }
 
@@ -302,13 +336,13 @@ export function certRequestReducer(
 ): CertRequestState {
   switch (action.type) {
     case "snapshotLoaded":
-      return {
+      return reconcileChoices({
         ...state,
         customers: action.snapshot.customers,
         sites: action.snapshot.sites,
         loadingSnapshot: false,
         snapshotNote: action.note,
-      };
+      });
     case "snapshotFailed":
       // A list already on show (kept on the phone) stays; only a first load empties.
       if (!state.loadingSnapshot) return state;
@@ -338,14 +372,20 @@ export function certRequestReducer(
       // A refresh of the list on show keeps the ticks that are still in it.
       const ids = new Set(action.scales.map((scale) => scale.id));
       const ticks = [...state.selectedScaleIds].filter((id) => ids.has(id));
-      return applyPendingScales({
+      const lost = state.selectedScaleIds.size - ticks.length;
+      const refreshed: CertRequestState = {
         ...state,
         siteScales: action.scales,
-        selectedScaleIds:
-          ticks.length === state.selectedScaleIds.size ? state.selectedScaleIds : new Set(ticks),
+        selectedScaleIds: lost === 0 ? state.selectedScaleIds : new Set(ticks),
         loadingScales: false,
         scalesNote: action.note,
-      });
+      };
+      if (lost === 0) return applyPendingScales(refreshed);
+      return {
+        ...refreshed,
+        step: canContinue(refreshed) ? refreshed.step : 1,
+        draftNote: droppedNote(state.draftNote, [countNoun(lost, "ticked scale")]),
+      };
     }
     case "scalesFailed":
       if (!isChosenSite(state, action.siteKey)) return state;

@@ -20,6 +20,13 @@ export function draftRestoredNote(dropped: string[]): string {
   return `Draft restored. No longer in the office data, so left out: ${dropped.join(", ")}.`;
 }
 
+/** Adds choices a newer office list no longer has to the note on show. */
+export function droppedNote(current: string | null, dropped: string[]): string | null {
+  if (dropped.length === 0) return current;
+  if (current === null || current === DRAFT_TEXTS.restored) return draftRestoredNote(dropped);
+  return `${current} Also left out: ${dropped.join(", ")}.`;
+}
+
 export interface DraftKeeperDeps<T> {
   screen: DraftScreen;
   /** The record's schema: a stored draft that does not match it is not restored. */

@@ -17,7 +17,7 @@ import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
 
-import { createDraftKeeper, draftRestoredNote } from "./drafts";
+import { createDraftKeeper, draftRestoredNote, droppedNote } from "./drafts";
 import { countNoun } from "./emailFormat";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
@@ -94,13 +94,52 @@ export function snapshotLoaded(
   snapshot: Snapshot,
   note: string | null = null,
 ): NewScaleState {
-  return {
+  return reconcileChoices({
     ...state,
     customers: snapshot.customers,
     sites: snapshot.sites,
     loadingSnapshot: false,
     snapshotNote: note,
+  });
+}
+
+/**
+ * A newer list under choices made on an older one: they follow it by id; a
+ * customer or site it lacks is dropped with the name copied from it, and said.
+ */
+function reconcileChoices(state: NewScaleState): NewScaleState {
+  const { selectedCustomer, selectedSite } = state;
+  if (!selectedCustomer) return state;
+  const customer = state.customers.find((c) => c.id === selectedCustomer.id) ?? null;
+  const site =
+    customer && selectedSite
+      ? (state.sites.find((s) => s.id === selectedSite.id && s.customer_id === customer.id) ?? null)
+      : null;
+  const dropped: string[] = [];
+  let next: NewScaleState = { ...state, selectedCustomer: customer, selectedSite: site };
+  if (!customer) {
+    dropped.push(`the customer "${selectedCustomer.name}"`);
+    next = { ...next, searchText: "" };
+    if (next.manualCustomerName === selectedCustomer.name) next.manualCustomerName = "";
+  }
+  if (selectedSite && !site) {
+    dropped.push(`the site "${selectedSite.name}"`);
+    if (next.manualLocation === selectedSite.name) next.manualLocation = "";
+  }
+  if (dropped.length === 0) return next;
+  return {
+    ...backToFirstOpenStep(next, next.step),
+    draftNote: droppedNote(state.draftNote, dropped),
   };
+}
+
+/** The furthest step up to `step` whose earlier steps all pass. */
+function backToFirstOpenStep(state: NewScaleState, step: NewScaleStep): NewScaleState {
+  let reached: NewScaleStep = 1;
+  while (reached < step && stepProblem({ ...state, step: reached }) === null) {
+    reached = (reached + 1) as NewScaleStep;
+  }
+  return { ...state, step: reached };
 }
 
 /** No office data: the technician types the customer and location by hand. */
@@ -249,12 +288,7 @@ export function restoreNewScaleDraft(state: NewScaleState, draft: NewScaleDraft)
     step: 1,
     draftNote: draftRestoredNote(dropped),
   };
-  // Back to the first step that no longer passes, if any.
-  let step: NewScaleStep = 1;
-  while (step < draft.step && stepProblem({ ...restored, step }) === null) {
-    step = (step + 1) as NewScaleStep;
-  }
-  return { ...restored, step };
+  return backToFirstOpenStep(restored, draft.step);
 }
 
 // ---- customer and location ----
