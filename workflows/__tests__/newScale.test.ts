@@ -348,7 +348,7 @@ describe("validation alerts", () => {
         w.setDivision("1");
         w.duplicateScale();
         w.setSerial("B");
-        w.setCapacity(" ");
+        w.setCapacity("");
       },
       "Scale 2: Capacity is required",
     ],
