@@ -3,13 +3,22 @@
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
-import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
+import type {
+  Customer,
+  EmailMessage,
+  Id,
+  OfficeServiceConfig,
+  Site,
+  SiteScale,
+  Snapshot,
+} from "@/service/types";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
 import { countNoun } from "./emailFormat";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 export const CERT_REQUEST_TEXTS = {
   errorTitle: "Error",
@@ -340,23 +349,35 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       ccService = await profile.getCcService();
       ccMyself = await profile.getCcMyself();
     } catch {
-      // An unreadable profile ends the submission before anything is sent.
+      // Nothing is sent without the technician's own details; the form stays.
       dispatch({ type: "submitEnded" });
+      deps.alert(CERT_REQUEST_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
       return;
     }
     const { customer, site, scales, notes, ccServiceForRequest } = submission;
-    const message = buildCertRequestMessage(
-      customer,
-      site,
-      scales,
-      notes,
-      name,
-      email,
-      ccMyself,
-      ccService,
-      ccServiceForRequest,
-      { office: deps.officeConfig, now: deps.now() },
-    );
+    let message: EmailMessage;
+    try {
+      message = buildCertRequestMessage(
+        customer,
+        site,
+        scales,
+        notes,
+        name,
+        email,
+        ccMyself,
+        ccService,
+        ccServiceForRequest,
+        { office: deps.officeConfig, now: deps.now() },
+      );
+    } catch (error) {
+      deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
+      dispatch({ type: "submitEnded" });
+      deps.alert(
+        CERT_REQUEST_TEXTS.errorTitle,
+        CERT_REQUEST_TEXTS.sendFailedPrefix + SUBMISSION_TEXTS.notPrepared,
+      );
+      return;
+    }
     dispatch({ type: "sendStarted" });
     try {
       const result = await deps.office.sendCertRequestEmail(message);

@@ -6,7 +6,14 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
-import type { Customer, Id, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
+import type {
+  Customer,
+  EmailMessage,
+  Id,
+  OfficeServiceConfig,
+  Site,
+  Snapshot,
+} from "@/service/types";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
@@ -15,6 +22,7 @@ import { countNoun } from "./emailFormat";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
 import * as scaleList from "./scaleEntry";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 
 export type NewScaleStep = 1 | 2 | 3;
@@ -347,16 +355,33 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   }
 
   async function send(pressed: NewScaleState): Promise<void> {
-    const userName = (await deps.profile.getUserName()) ?? "Unknown";
-    const userEmail = (await deps.profile.getUserEmail()) ?? "";
-    const ccService = await deps.profile.getCcService();
-    const ccMyself = await deps.profile.getCcMyself();
+    let userName: string, userEmail: string, ccService: boolean, ccMyself: boolean;
+    try {
+      userName = (await deps.profile.getUserName()) ?? "Unknown";
+      userEmail = (await deps.profile.getUserEmail()) ?? "";
+      ccService = await deps.profile.getCcService();
+      ccMyself = await deps.profile.getCcMyself();
+    } catch {
+      // Nothing is sent without the technician's own details; the form stays.
+      showAlert(NEW_SCALE_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
+      return;
+    }
 
     const submission = buildSubmission(pressed);
-    const message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
-      office: deps.officeConfig,
-      now: deps.now(),
-    });
+    let message: EmailMessage;
+    try {
+      message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
+        office: deps.officeConfig,
+        now: deps.now(),
+      });
+    } catch (error) {
+      console.error(SUBMISSION_TEXTS.logNotPrepared, error);
+      showAlert(
+        NEW_SCALE_TEXTS.errorTitle,
+        `Failed to send request: ${SUBMISSION_TEXTS.notPrepared}`,
+      );
+      return;
+    }
 
     update((s) => ({ ...s, isSending: true }));
     try {
@@ -443,8 +468,6 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       try {
         // The request is the one on screen at the press, whatever is typed meanwhile.
         await send(state);
-      } catch {
-        // The profile could not be read: nothing was sent, and the form stays for another try.
       } finally {
         submitting = false;
       }

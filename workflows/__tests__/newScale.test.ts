@@ -553,16 +553,39 @@ describe("submission", () => {
     expect(lastMessage()?.message).toBe("Failed to send request: Unknown error");
   });
 
-  it("ends quietly when the profile cannot be read: nothing sent, the form kept", async () => {
+  it("says so when the profile cannot be read: nothing sent, the form kept", async () => {
     const workflow = await started();
     fillToReview(workflow);
     const before = workflow.getState();
     secureStoreControl.fail("get", { times: 1, message: "keystore locked" });
     await workflow.handleSubmit();
-    expect(harness.alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([
+      {
+        title: "Error",
+        message:
+          "Your technician details could not be read on this device, so nothing was sent. Please try again.",
+      },
+    ]);
     expect(workflow.getState()).toEqual(before);
     expect(await harness.office.outbox()).toEqual([]);
 
+    await workflow.handleSubmit();
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
+  it("a value that is not text ends with the Error alert and Submit usable again", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    workflow.applyManufacturerHandBack(7 as unknown as string, "odd-pick");
+    await workflow.handleSubmit();
+    expect(harness.alerts.last()).toEqual({
+      title: "Error",
+      message: "Failed to send request: The request could not be prepared",
+    });
+    expect(workflow.getState()).toMatchObject({ step: 3, isSending: false });
+    expect(await harness.office.outbox()).toEqual([]);
+
+    workflow.applyManufacturerHandBack("Ohaus", "good-pick");
     await workflow.handleSubmit();
     expect(await harness.office.outbox()).toHaveLength(1);
   });
