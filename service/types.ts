@@ -1,15 +1,12 @@
 // Records that cross the boundary to the office service.
+import type { OfficeAddresses } from "@/config/officeAddresses";
 
 /** Identifiers are kept exactly as the office sends them and compared strictly. */
 export type Id = string | number;
 
-export interface OfficeServiceConfig {
+export interface OfficeServiceConfig extends OfficeAddresses {
   baseUrl: string;
   apiKey: string;
-  officeAddress: string;
-  serviceDepartmentAddress: string;
-  certRequestSender: string;
-  newScaleSender: string;
 }
 
 export interface Customer {
