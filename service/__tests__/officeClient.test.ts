@@ -10,7 +10,7 @@ import {
   type OfficeClient,
   type OfficeClientOptions,
 } from "@/service/officeClient";
-import type { EmailMessage, OfficeServiceConfig, SendResult } from "@/service/types";
+import type { EmailMessage, OfficeServiceConfig, SendResult, Snapshot } from "@/service/types";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -23,6 +23,8 @@ const TEXT = {
   badAnswer: "The office service sent an answer the app could not read",
   noConnection: "No connection to the office service",
 } as const;
+
+const EMPTY_SNAPSHOT: Snapshot = { customers: [], sites: [] };
 
 const settings = (baseUrl: string, apiKey: string): OfficeServiceConfig => ({
   baseUrl,
@@ -341,6 +343,8 @@ describe("requests on the wire", () => {
     ],
     ["no messageId", { success: true }, { success: true }],
     ["an empty object", {}, { success: true }],
+    // The office did accept it: a faulty id must not turn a send into a failure.
+    ["a messageId that is not text", { messageId: 42 }, { success: true }],
   ])("a send answered 200 with %s succeeds", async (_, answer, result) => {
     probe = await startProbe(json(answer));
     const client = createOfficeClient(settings(probe.url, "k"));
@@ -353,6 +357,24 @@ describe("requests on the wire", () => {
     ["a list", { scales: [{ id: 1, name: "Truck Scale" }] }, [{ id: 1, name: "Truck Scale" }]],
     ["no scales key", { other: 1 }, []],
     ["scales null", { scales: null }, []],
+    [
+      "faulty and repeated entries, left out",
+      {
+        scales: [
+          { id: 1, name: "Truck Scale", serial: null },
+          null,
+          { id: 2 },
+          { id: 3, name: 7 },
+          { id: 4, name: "Bench", model: 5 },
+          { id: 1, name: "Second with id 1" },
+          { id: "1", name: "Text id", model: "X" },
+        ],
+      },
+      [
+        { id: 1, name: "Truck Scale", serial: null },
+        { id: "1", name: "Text id", model: "X" },
+      ],
+    ],
     ["scales as text", { scales: "none" }, "bad"],
     ["scales as an object", { scales: { id: 1 } }, "bad"],
     ["a list as the whole body", [{ id: 1, name: "Truck Scale" }], "bad"],
@@ -368,18 +390,48 @@ describe("requests on the wire", () => {
     }
   });
 
-  it.each<[string, unknown, boolean]>([
-    ["both lists", { customers: [], sites: [], extra: 1 }, true],
-    ["no sites", { customers: [] }, false],
-    ["no customers", { sites: [] }, false],
-    ["customers not a list", { customers: {}, sites: [] }, false],
-    ["a list as the whole body", [], false],
-    ["a number", 42, false],
-  ])("a snapshot answer with %s (%j) is usable: %p", async (_, body, usable) => {
+  it.each<[string, unknown, Snapshot | "bad"]>([
+    ["both lists and a key of no use", { customers: [], sites: [], extra: 1 }, EMPTY_SNAPSHOT],
+    ["no sites", { customers: [] }, "bad"],
+    ["no customers", { sites: [] }, "bad"],
+    ["customers not a list", { customers: {}, sites: [] }, "bad"],
+    ["sites null", { customers: [], sites: null }, "bad"],
+    ["a list as the whole body", [], "bad"],
+    ["a number", 42, "bad"],
+    ["JSON null", null, "bad"],
+  ])("a snapshot answer with %s (%j)", async (_, body, expected) => {
     probe = await startProbe(json(body));
     const reading = createOfficeClient(settings(probe.url, "k")).fetchSnapshot();
-    if (usable) await expect(reading).resolves.toEqual(body);
-    else await expect(reading).rejects.toMatchObject({ kind: "bad-answer" });
+    if (expected === "bad") {
+      await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
+    } else {
+      await expect(reading).resolves.toEqual(expected);
+    }
+  });
+
+  it("leaves out snapshot entries that could not be searched or shown, and repeated ids", async () => {
+    const acme = { id: 1, name: "Acme", branch_name: null };
+    const twelve = { id: "1", name: "Text id one", branch_name: "North" };
+    const dock = { id: "s", name: "Dock", customer_id: 1 };
+    probe = await startProbe(
+      json({
+        customers: [
+          acme,
+          null,
+          "Acme",
+          { id: 2 },
+          { id: {}, name: "x" },
+          { id: 3, name: "Branch as a number", branch_name: 4 },
+          { id: 1, name: "Acme again" },
+          twelve,
+        ],
+        sites: [dock, { id: 3, name: "No owner" }, { id: 4, name: 5, customer_id: 1 }, null],
+      }),
+    );
+    expect(await createOfficeClient(settings(probe.url, "k")).fetchSnapshot()).toEqual({
+      customers: [acme, twelve],
+      sites: [dock],
+    });
   });
 
   it.each<[number, OfficeError["kind"], string]>([
