@@ -9,15 +9,7 @@ export interface OfficeServiceConfig extends OfficeAddresses {
   apiKey: string;
 }
 
-export interface EmailMessage {
-  to: string;
-  subject: string;
-  body: string;
-  html: string;
-  from: string;
-  replyTo: string;
-  cc?: string;
-}
+export type { EmailMessage } from "./emailMessageSchema";
 
 export interface SendResult {
   success: boolean;

@@ -3,7 +3,7 @@
 // technician's reply address and the service department. Anything else would
 // let anyone holding the app's key (every bundle has it) send mail as the firm.
 import type { OfficeAddresses } from "../../config/officeAddresses";
-import { checkEmailMessage, type EmailMessageRecord } from "../../service/emailMessageSchema";
+import { checkEmailMessage, type EmailMessage } from "../../service/emailMessageSchema";
 import {
   parseMailbox,
   parseMailboxList,
@@ -22,7 +22,7 @@ export interface MailParties {
 }
 
 export type SendCheck =
-  { ok: true; message: EmailMessageRecord; parties: MailParties } | { ok: false; error: string };
+  { ok: true; message: EmailMessage; parties: MailParties } | { ok: false; error: string };
 
 export function senderOf(endpoint: SendEndpoint, addresses: OfficeAddresses): string {
   return endpoint === "/api/send-cert-request"
