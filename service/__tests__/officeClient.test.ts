@@ -3,6 +3,7 @@ import type { AddressInfo } from "net";
 
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { matchCustomers } from "@/service/customerLookup";
 import {
   createOfficeClient,
   describeOfficeFailure,
@@ -181,6 +182,17 @@ describe("against the local office service", () => {
   it("reads the snapshot unchanged", async () => {
     const demo = loadDemoData();
     expect(await client.fetchSnapshot()).toEqual({ customers: demo.customers, sites: demo.sites });
+  });
+
+  it("lower-cases the customer names on arrival, so the first keystroke only lower-cases itself", async () => {
+    const { customers } = await client.fetchSnapshot();
+    const lowerCase = jest.spyOn(String.prototype, "toLowerCase");
+    try {
+      expect(matchCustomers(customers, customers[0].name).length).toBeGreaterThan(0);
+      expect(lowerCase).toHaveBeenCalledTimes(1);
+    } finally {
+      lowerCase.mockRestore();
+    }
   });
 
   it("reads the scales of a site, with refresh on or off", async () => {
