@@ -194,7 +194,7 @@ describe("the customer list kept on the phone", () => {
 });
 
 /** The demo office behind ETags: 304 to a matching If-None-Match; counts what it sends in full. */
-async function officeWithEtags(data: OfficeData) {
+async function officeWithEtags(data: OfficeData, sendsEtags = true) {
   const body = JSON.stringify({ customers: data.customers, sites: data.sites });
   const full: string[] = [];
   const asked: (string | undefined)[] = [];
@@ -212,7 +212,10 @@ async function officeWithEtags(data: OfficeData) {
       url.pathname === SNAPSHOT
         ? body
         : JSON.stringify({ scales: data.scales[url.searchParams.get("site_id") ?? ""] ?? [] });
-    res.writeHead(200, { "Content-Type": "application/json", ETag: etag });
+    res.writeHead(200, {
+      "Content-Type": "application/json",
+      ...(sendsEtags ? { ETag: etag } : {}),
+    });
     res.end(text);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -264,13 +267,20 @@ describe("conditional refresh", () => {
   });
 
   it("an office without ETags is asked in full every time", async () => {
-    const first = openCert();
-    await first.loadData();
-    await sleep(50);
-    const second = openCert();
-    await second.loadData();
-    expect(second.getState().customers.length).toBeGreaterThan(0);
-    expect(second.getState().snapshotNote).toBeNull();
+    const plain = await officeWithEtags(loadDemoData(), false);
+    try {
+      const first = openCert({ office: plain.client() });
+      await first.loadData();
+      await sleep(50);
+      const second = openCert({ office: plain.client() });
+      await second.loadData();
+      expect(plain.asked).toEqual([undefined, undefined]);
+      expect(plain.full).toEqual([SNAPSHOT, SNAPSHOT]);
+      expect(second.getState().customers.length).toBeGreaterThan(0);
+      expect(second.getState().snapshotNote).toBeNull();
+    } finally {
+      await plain.close();
+    }
   });
 });
 
