@@ -1,6 +1,5 @@
 /** @jest-environment node */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import net from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -55,9 +54,9 @@ function emlHeaders(eml: string): Record<string, string> {
 }
 
 async function savedEml(): Promise<string> {
-  const emls = (await readdir(outboxDir)).filter((n) => n.endsWith(".eml"));
-  expect(emls).toHaveLength(1);
-  return readFile(path.join(outboxDir, emls[0]), "utf8");
+  const entries = await office.outbox();
+  expect(entries).toHaveLength(1);
+  return (await office.raw(entries[0].id))!.toString("utf8");
 }
 
 describe("body checks", () => {
@@ -137,7 +136,7 @@ it.each([
       body: JSON.stringify({ ...MESSAGE, html: "x".repeat(size) }),
     });
     expect(res.status).toBe(413);
-    expect(await small.outbox.list()).toEqual([]);
+    expect((await small.store.list({ offset: 0, limit: 10, order: "oldest" })).records).toEqual([]);
   } finally {
     await small.close();
     await rm(dir, { recursive: true, force: true });
@@ -145,7 +144,7 @@ it.each([
 });
 
 describe("an accepted send", () => {
-  it("answers with the Message-ID of the .eml saved in the outbox", async () => {
+  it("answers with the Message-ID of the message kept in the outbox", async () => {
     const res = await post(JSON.stringify(MESSAGE));
     expect(res.status).toBe(200);
     const answer = res.json<{ success: boolean; messageId: string }>();
@@ -183,6 +182,7 @@ describe("an accepted send", () => {
       subject: MESSAGE.subject,
       text: MESSAGE.body,
       html: MESSAGE.html,
+      delivery: { state: "kept", attempts: 0 },
     });
     expect(entry).not.toHaveProperty("cc");
   });
@@ -261,94 +261,6 @@ describe("the outbox page", () => {
       "office@firm.example",
     ]) {
       expect(page).toContain(value);
-    }
-  });
-});
-
-/** A minimal SMTP server that keeps what it is given. */
-async function startSmtpSink(): Promise<{
-  url: string;
-  messages: string[];
-  close(): Promise<void>;
-}> {
-  const messages: string[] = [];
-  const server = net.createServer((socket) => {
-    let buffer = "";
-    let inData = false;
-    socket.write("220 sink ESMTP\r\n");
-    socket.on("data", (chunk) => {
-      buffer += chunk.toString("utf8");
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf("\r\n.\r\n");
-          if (end < 0) return;
-          messages.push(buffer.slice(0, end));
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          socket.write("250 queued\r\n");
-          continue;
-        }
-        const eol = buffer.indexOf("\r\n");
-        if (eol < 0) return;
-        const line = buffer.slice(0, eol).toUpperCase();
-        buffer = buffer.slice(eol + 2);
-        if (line.startsWith("EHLO") || line.startsWith("HELO")) socket.write("250 sink\r\n");
-        else if (line.startsWith("DATA")) {
-          inData = true;
-          socket.write("354 go on\r\n");
-        } else if (line.startsWith("QUIT")) socket.end("221 bye\r\n");
-        else socket.write("250 ok\r\n");
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    messages,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
-describe("with SMTP_URL", () => {
-  it("delivers the same message through the SMTP server and keeps a copy", async () => {
-    const sink = await startSmtpSink();
-    const smtpOffice = await startTestOffice({ smtpUrl: sink.url });
-    try {
-      const res = await request(`${smtpOffice.url}/api/send-email`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${smtpOffice.apiKey}` },
-        body: JSON.stringify(MESSAGE),
-      });
-      expect(res.status).toBe(200);
-      const { messageId } = res.json<{ messageId: string }>();
-      expect(sink.messages).toHaveLength(1);
-      expect(emlHeaders(sink.messages[0])["message-id"]).toBe(messageId);
-      expect((await smtpOffice.outbox())[0].messageId).toBe(messageId);
-    } finally {
-      await smtpOffice.close();
-      await sink.close();
-    }
-  });
-
-  it("answers 502 and keeps nothing when the SMTP server cannot be reached", async () => {
-    const sink = await startSmtpSink();
-    const deadUrl = sink.url;
-    await sink.close(); // nothing listens on that port any more
-    const smtpOffice = await startTestOffice({ smtpUrl: deadUrl });
-    try {
-      const res = await request(`${smtpOffice.url}/api/send-cert-request`, {
-        method: "POST",
-        headers: { "x-api-key": smtpOffice.apiKey },
-        body: JSON.stringify(MESSAGE),
-      });
-      expect(res.status).toBe(502);
-      const body = res.json<{ error: string; success?: boolean }>();
-      expect(body.error).toMatch(/^Mail delivery failed/);
-      expect(body.success).toBeUndefined();
-      expect(await smtpOffice.outbox()).toEqual([]);
-    } finally {
-      await smtpOffice.close();
     }
   });
 });

@@ -3,6 +3,7 @@ import path from "node:path";
 import { loadDemoData, loadOfficeData } from "./data";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { createOfficeServer } from "./server";
+import { openStore } from "./store";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -43,10 +44,20 @@ async function main(): Promise<void> {
     fail((err as Error).message);
   }
 
+  const outboxDir = path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox"));
+  let store;
+  try {
+    store = await openStore({ databaseUrl: env("OFFICE_DATABASE_URL"), dir: outboxDir });
+  } catch (err) {
+    // The message of a failed connection never carries the URL (and so no password).
+    fail(`cannot open the outbox store: ${(err as Error).message}`);
+  }
+
   const office = createOfficeServer({
     apiKey,
     data,
-    outboxDir: path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox")),
+    outboxDir,
+    store,
     smtpUrl: env("SMTP_URL"),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
       ?.split(",")
@@ -70,7 +81,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    office.close().then(
+    office.close({ graceful: true }).then(
       () => process.exit(0),
       () => process.exit(1),
     );
