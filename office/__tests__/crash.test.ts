@@ -4,22 +4,18 @@ import os from "node:os";
 import path from "node:path";
 
 import type { OutboxRecord } from "../src/store";
+import { FIRM, testMessage } from "../test/messages";
 import { runOffice, type OfficeProcess } from "../test/process";
 import { request } from "../test/request";
-import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtp";
+import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
 
 jest.setTimeout(40_000);
 
 const KEY = "crash-test-key";
 const message = (n: number) =>
-  JSON.stringify({
-    to: "office@firm.example",
-    subject: `Request ${n}`,
-    body: `text ${n}`,
-    html: `<p>${n}</p>`,
-    from: '"Pat" <certs@firm.example>',
-    replyTo: "",
-  });
+  JSON.stringify(
+    testMessage("/api/send-cert-request", { subject: `Request ${n}`, body: `text ${n}` }),
+  );
 
 let dir: string;
 let sink: SmtpSink;
@@ -41,6 +37,10 @@ function start(env: Record<string, string> = {}): OfficeProcess {
     VPS_API_KEY: KEY,
     OFFICE_OUTBOX: dir,
     SMTP_URL: sink.url,
+    MARLIX_OFFICE_ADDRESS: FIRM.officeAddress,
+    MARLIX_SERVICE_ADDRESS: FIRM.serviceDepartmentAddress,
+    MARLIX_CERT_SENDER: FIRM.certRequestSender,
+    MARLIX_NEW_SCALE_SENDER: FIRM.newScaleSender,
     ...env,
   });
   running.push(office);

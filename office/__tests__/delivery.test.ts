@@ -1,17 +1,11 @@
 /** @jest-environment node */
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
+import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
-import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtp";
+import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
 
-const MESSAGE = JSON.stringify({
-  to: "office@firm.example",
-  subject: "New scale entry",
-  body: "text",
-  html: "<p>html</p>",
-  from: '"Pat" <newscales@firm.example>',
-  replyTo: "",
-});
+const MESSAGE = JSON.stringify(testMessage("/api/send-email"));
 
 function send(office: TestOffice, body = MESSAGE) {
   return request(`${office.url}/api/send-email`, {
@@ -41,7 +35,12 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
 
   it("answers before the mail server has the message, then delivers it once", async () => {
     sink.greet = false; // the server takes the connection and says nothing
-    office = await startTestOffice({ ...place, smtpUrl: sink.url, delivery: FAST });
+    office = await startTestOffice({
+      ...place,
+      addresses: FIRM,
+      smtpUrl: sink.url,
+      delivery: FAST,
+    });
     const res = await send(office);
     expect(res.status).toBe(200);
     const [entry] = await office.outbox();
@@ -49,7 +48,12 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
     await eventually(() => sink.connections > 0);
     sink.greet = true;
     await office.close();
-    office = await startTestOffice({ ...place, smtpUrl: sink.url, delivery: FAST });
+    office = await startTestOffice({
+      ...place,
+      addresses: FIRM,
+      smtpUrl: sink.url,
+      delivery: FAST,
+    });
     // A delivery cut off by the stop is taken again once its claim runs out, so
     // PostgreSQL needs the claim to end: the SQLite file is this instance's alone.
     if (backend === "PostgreSQL") return;
@@ -59,7 +63,12 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
 
   it("tries again after refusals and delivers once when the server accepts", async () => {
     sink.reply = "busy";
-    office = await startTestOffice({ ...place, smtpUrl: sink.url, delivery: FAST });
+    office = await startTestOffice({
+      ...place,
+      addresses: FIRM,
+      smtpUrl: sink.url,
+      delivery: FAST,
+    });
     const res = await send(office);
     await eventually(() => sink.attempts >= 2);
     const [waiting] = await office.outbox();
@@ -80,7 +89,12 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
 
   it("marks a message failed with the server's reason when it is refused for good", async () => {
     sink.reply = "reject";
-    office = await startTestOffice({ ...place, smtpUrl: sink.url, delivery: FAST });
+    office = await startTestOffice({
+      ...place,
+      addresses: FIRM,
+      smtpUrl: sink.url,
+      delivery: FAST,
+    });
     await send(office);
     await eventually(async () => (await office!.outbox())[0].delivery.state === "failed");
     const [entry] = await office.outbox();
@@ -97,7 +111,12 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
   it("gives up after the last retry, keeping the last reason", async () => {
     const dead = await startSmtpSink();
     await dead.close(); // nothing listens there any more
-    office = await startTestOffice({ ...place, smtpUrl: dead.url, delivery: FAST });
+    office = await startTestOffice({
+      ...place,
+      addresses: FIRM,
+      smtpUrl: dead.url,
+      delivery: FAST,
+    });
     expect((await send(office)).status).toBe(200);
     await eventually(async () => (await office!.outbox())[0].delivery.state === "failed");
     const [entry] = await office.outbox();
@@ -112,7 +131,12 @@ describe("two instances on one PostgreSQL database", () => {
   it("share the sends and the deliveries with no message delivered twice", async () => {
     const place = await rig.place();
     const sink = await startSmtpSink();
-    const options = { ...place, smtpUrl: sink.url, delivery: { ...FAST, concurrency: 4 } };
+    const options = {
+      ...place,
+      addresses: FIRM,
+      smtpUrl: sink.url,
+      delivery: { ...FAST, concurrency: 4 },
+    };
     const a = await startTestOffice(options);
     const b = await startTestOffice(options);
     try {

@@ -1,17 +1,12 @@
 /** @jest-environment node */
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
+import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 
-const MESSAGE = {
-  to: "office@firm.example",
-  subject: "Certificate request - Acme Foods",
-  body: "Customer: Acme Foods",
-  html: "<p>Acme Foods</p>",
-  from: '"Pat Tech" <certs@firm.example>',
-  replyTo: "pat@firm.example",
-};
+const MESSAGE = testMessage();
 const BODY = JSON.stringify(MESSAGE);
+const NEW_SCALE_BODY = JSON.stringify(testMessage("/api/send-email"));
 
 type Endpoint = "/api/send-cert-request" | "/api/send-email";
 
@@ -37,17 +32,18 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
   let office: TestOffice;
   beforeEach(async () => {
     place = await rig.place();
-    office = await startTestOffice(place);
+    office = await startTestOffice({ ...place, addresses: FIRM });
   });
   afterEach(() => office.close());
 
   it.each<Endpoint>(["/api/send-cert-request", "/api/send-email"])(
     "%s: a repeat gets the first answer and nothing is stored again",
     async (endpoint) => {
-      const first = await send(office, "key-1", BODY, endpoint);
+      const body = endpoint === "/api/send-email" ? NEW_SCALE_BODY : BODY;
+      const first = await send(office, "key-1", body, endpoint);
       expect(first.status).toBe(200);
       expect(first.headers["idempotent-replayed"]).toBeUndefined();
-      const again = await send(office, "key-1", BODY, endpoint);
+      const again = await send(office, "key-1", body, endpoint);
       expect(again.status).toBe(200);
       expect(again.text).toBe(first.text);
       expect(again.headers["idempotent-replayed"]).toBe("true");
@@ -111,7 +107,7 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
   it("answers a repeat after the office restarted, from what it stored", async () => {
     const first = await send(office, "key-4");
     await office.close();
-    office = await startTestOffice(place);
+    office = await startTestOffice({ ...place, addresses: FIRM });
     const again = await send(office, "key-4");
     expect(again.text).toBe(first.text);
     expect((await send(office, "key-4", JSON.stringify({ ...MESSAGE, body: "x" }))).status).toBe(
@@ -125,12 +121,12 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
     const gaveUp = request(`${office.url}/api/send-email`, {
       method: "POST",
       headers: { Authorization: `Bearer ${office.apiKey}`, "Idempotency-Key": "slow" },
-      body: BODY,
+      body: NEW_SCALE_BODY,
       abortAfterMs: 100,
     });
     await expect(gaveUp).rejects.toThrow("gave up");
     expect(await office.outbox()).toHaveLength(1);
-    const retry = await send(office, "slow", BODY, "/api/send-email");
+    const retry = await send(office, "slow", NEW_SCALE_BODY, "/api/send-email");
     expect(retry.status).toBe(200);
     expect(messageId(retry)).toBe((await office.outbox())[0].messageId);
     expect(await office.outbox()).toHaveLength(1);

@@ -6,23 +6,19 @@ import path from "node:path";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
+import { emlHeaders, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { startSmtpSink } from "../test/smtpSink";
 
-const MESSAGE = {
-  to: "office@firm.example",
-  subject: "Certificate request - Acme Foods",
-  body: "Customer: Acme Foods\nSite: Main Plant",
-  html: "<!doctype html><html><body><h1>Acme Foods</h1></body></html>",
-  from: '"Pat Tech" <certs@firm.example>',
-  replyTo: "pat@firm.example",
-};
+const MESSAGE = testMessage();
+const NEW_SCALE_MESSAGE = testMessage("/api/send-email");
 
 let office: TestOffice;
 let outboxDir: string;
 
 beforeAll(async () => {
   outboxDir = await mkdtemp(path.join(os.tmpdir(), "office-send-"));
-  office = await startTestOffice({ outboxDir });
+  office = await startTestOffice({ outboxDir, addresses: FIRM });
 });
 afterAll(async () => {
   await office.close();
@@ -40,17 +36,6 @@ function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
     headers: { "Content-Type": "application/json", ...keyHeader },
     body,
   });
-}
-
-/** Header fields of an .eml, unfolded, keyed by lower-case name. */
-function emlHeaders(eml: string): Record<string, string> {
-  const head = eml.slice(0, eml.indexOf("\r\n\r\n")).replace(/\r\n[ \t]+/g, " ");
-  const headers: Record<string, string> = {};
-  for (const line of head.split("\r\n")) {
-    const colon = line.indexOf(":");
-    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  return headers;
 }
 
 async function savedEml(): Promise<string> {
@@ -79,7 +64,7 @@ describe("body checks", () => {
     ["html is null", withField("html", null), /"html" must be text/],
     ["to is a list", withField("to", ["office@firm.example"]), /"to" must be text/],
     ["cc is a number", withField("cc", 1), /"cc" must be text/],
-    ["to holds no address", withField("to", "office"), /"to" must hold a mail address/],
+    ["to holds no address", withField("to", "office"), /"to" has no @/],
     ["the body is a JSON list", JSON.stringify([MESSAGE]), /JSON object/],
     ["the body is not JSON", "{to: office", /not valid JSON/],
     ["the body is empty", "", /not valid JSON/],
@@ -126,6 +111,7 @@ it.each([
     apiKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
+    addresses: FIRM,
     maxBodyBytes: 100,
   });
   const { url } = await small.listen(0, "127.0.0.1");
@@ -169,7 +155,7 @@ describe("an accepted send", () => {
   });
 
   it("records the fields in the outbox, without cc when none was given", async () => {
-    const res = await post(JSON.stringify(MESSAGE), "/api/send-email");
+    const res = await post(JSON.stringify(NEW_SCALE_MESSAGE), "/api/send-email");
     const [entry] = await office.outbox();
     expect(entry).toEqual({
       id: expect.any(String),
@@ -177,7 +163,7 @@ describe("an accepted send", () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       endpoint: "/api/send-email",
       to: MESSAGE.to,
-      from: MESSAGE.from,
+      from: NEW_SCALE_MESSAGE.from,
       replyTo: MESSAGE.replyTo,
       subject: MESSAGE.subject,
       text: MESSAGE.body,
@@ -261,6 +247,29 @@ describe("the outbox page", () => {
       "office@firm.example",
     ]) {
       expect(page).toContain(value);
+    }
+  });
+});
+
+describe("with SMTP_URL", () => {
+  it("delivers the same message through the SMTP server after the answer, and keeps a copy", async () => {
+    const sink = await startSmtpSink();
+    const smtpOffice = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM });
+    try {
+      const res = await request(`${smtpOffice.url}/api/send-email`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${smtpOffice.apiKey}` },
+        body: JSON.stringify(NEW_SCALE_MESSAGE),
+      });
+      expect(res.status).toBe(200);
+      const { messageId } = res.json<{ messageId: string }>();
+      await sink.received(1);
+      expect(sink.messages).toHaveLength(1);
+      expect(emlHeaders(sink.messages[0])["message-id"]).toBe(messageId);
+      expect((await smtpOffice.outbox())[0].messageId).toBe(messageId);
+    } finally {
+      await smtpOffice.close();
+      await sink.close();
     }
   });
 });

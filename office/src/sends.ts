@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 
 import { unref, type DeliveryWorker } from "./delivery";
 import { composeMail } from "./mail";
+import type { MailParties } from "./relay";
 import type { OfficeStore, StoredAnswer } from "./store";
 import type { EmailMessage, OutboxEntry, SendEndpoint } from "./types";
 
@@ -56,6 +57,7 @@ export interface Sends {
     body: string,
     key: string | undefined,
     message: EmailMessage,
+    parties: MailParties,
   ): Promise<SendAnswer>;
 }
 
@@ -81,8 +83,8 @@ export function createSends(opts: {
       return existing ? replayOf(existing, requestDigest(endpoint, body)) : undefined;
     },
 
-    async accept(endpoint, body, key, message) {
-      const mail = await composeMail(message);
+    async accept(endpoint, body, key, message, parties) {
+      const mail = await composeMail(message, parties);
       const entry: OutboxEntry = {
         ...stamp(),
         messageId: mail.messageId,

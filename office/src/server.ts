@@ -2,14 +2,16 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { checkFault, FaultSwitch } from "./faults";
 import { createSmtpDelivery } from "./mail";
 import { OUTBOX_PAGE_CSP, OUTBOX_PAGE_SIZE, renderOutboxPage } from "./outboxPage";
+import { OfficeReads, sendAnswer } from "./reads";
+import { checkSend } from "./relay";
 import { checkIdempotencyKey, createSends, startKeyPruning } from "./sends";
 import { openSqliteStore, type OfficeStore } from "./store";
-import type { OfficeData, SendEndpoint, SiteScale } from "./types";
-import { checkEmailMessage } from "./validate";
+import type { OfficeData, SendEndpoint } from "./types";
 
 export interface OfficeServerOptions {
   /** The service key; must not be empty. */
@@ -19,6 +21,8 @@ export interface OfficeServerOptions {
   outboxDir: string;
   /** Outbox, delivery queue and keys; the server closes it on close. */
   store?: OfficeStore;
+  /** The only addresses a send may use; the shared defaults when absent. */
+  addresses?: OfficeAddresses;
   /** When set, every accepted message is queued for delivery through this SMTP server. */
   smtpUrl?: string;
   /** Tuning of the delivery queue (tests shorten the waits). */
@@ -43,6 +47,11 @@ export interface OfficeServer {
   readonly store: OfficeStore;
   /** Present only with test controls. */
   readonly faults: FaultSwitch | undefined;
+  /**
+   * The office's data changed: the snapshot is encoded anew and served once
+   * ready; until then every read answers from the data before.
+   */
+  replaceData(data: OfficeData): Promise<void>;
   /** Starts listening; resolves with the service's base URL and port. */
   listen(port: number, host: string): Promise<{ url: string; port: number }>;
   /**
@@ -56,7 +65,7 @@ const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
 // but only up to this many times the limit.
 const DRAIN_FACTOR = 8;
-const ALLOWED_HEADERS = "x-api-key, authorization, content-type, idempotency-key";
+const ALLOWED_HEADERS = "x-api-key, authorization, content-type, if-none-match, idempotency-key";
 // How long SIGTERM waits for requests and deliveries under way.
 const GRACE_MS = 20_000;
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -183,6 +192,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const apiKey = options.apiKey;
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
+  const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const store = options.store ?? openSqliteStore(options.outboxDir);
   const faults = options.testControls ? new FaultSwitch() : undefined;
   const mail = options.smtpUrl ? createSmtpDelivery(options.smtpUrl) : undefined;
@@ -193,18 +203,18 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   let inFlight = 0;
   let drained: (() => void) | undefined;
 
-  // Scales by the text form of the site id: the query value is text, so site 12
-  // and site "12" both answer to site_id=12 (the data loader keeps them apart).
-  const scalesBySite = new Map<string, SiteScale[]>(Object.entries(options.data.scales));
-  let snapshotJson: string | undefined;
+  const reads = new OfficeReads(options.data);
+  // Closures below take these, never `options`, so the data handed in can be
+  // collected once the reads have what they serve.
+  const { corsOrigins, protectOutbox } = options;
 
   function originAllowed(origin: string): boolean {
-    return options.corsOrigins ? options.corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
+    return corsOrigins ? corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
   }
 
   function checkKey(req: http.IncomingMessage, place: Route["key"]): void {
     if (place === "outbox") {
-      if (!options.protectOutbox) return;
+      if (!protectOutbox) return;
       const given = headerText(req, "x-api-key") ?? basicPassword(req);
       if (!keyMatches(given, apiKey)) {
         throw new HttpError(401, "The outbox needs the service key (as the password)", {
@@ -234,9 +244,9 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     const text = await readBody(ctx.req, maxBody);
     let answer = await sends.replay(endpoint, text, keyCheck.key);
     if (!answer) {
-      const checked = checkEmailMessage(parseJson(text));
+      const checked = checkSend(parseJson(text), endpoint, addresses);
       if (!checked.ok) throw new HttpError(400, checked.error);
-      answer = await sends.accept(endpoint, text, keyCheck.key, checked.message);
+      answer = await sends.accept(endpoint, text, keyCheck.key, checked.message, checked.parties);
       if (ctx.delayAfterStoreMs && answer.status === 200) {
         await delay(ctx.delayAfterStoreMs);
         if (ctx.res.destroyed || ctx.req.socket.destroyed) return;
@@ -249,23 +259,18 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     "/api/synctool/snapshot": {
       method: "GET",
       key: "x-api-key",
-      handle({ res }) {
-        snapshotJson ??= JSON.stringify({
-          customers: options.data.customers,
-          sites: options.data.sites,
-        });
-        sendJson(res, 200, snapshotJson);
+      async handle({ req, res }) {
+        sendAnswer(req, res, await reads.snapshot());
       },
     },
     "/api/synctool/scales": {
       method: "GET",
       key: "x-api-key",
-      handle({ res, url }) {
+      handle({ req, res, url }) {
         const siteId = url.searchParams.get("site_id");
         if (siteId === null) throw new HttpError(400, `"site_id" is required`);
-        // The data never changes while the service runs, so `refresh` is accepted and
-        // answered from the same data.
-        sendJson(res, 200, { scales: scalesBySite.get(siteId) ?? [] });
+        // Every answer comes from the current data, so `refresh` asks for nothing more.
+        sendAnswer(req, res, reads.scales(siteId));
       },
     },
     "/api/send-cert-request": {
@@ -369,6 +374,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     res.setHeader("Vary", "Origin");
     if (origin === undefined || !originAllowed(origin)) return false;
     res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Access-Control-Expose-Headers", "ETag");
     return true;
   }
 
@@ -444,6 +450,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     server,
     store,
     faults,
+    replaceData: (data) => reads.replace(data),
     listen(port, host) {
       return new Promise((resolve, reject) => {
         const onError = (err: Error) => reject(err);

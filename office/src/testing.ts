@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
 import { loadDemoData } from "./data";
 import { checkFault } from "./faults";
 import type { DeliveryOptions } from "./delivery";
@@ -25,6 +26,8 @@ export interface TestOfficeOptions {
   databaseUrl?: string;
   /** Delivery queue tuning, e.g. short retry waits. */
   delivery?: Omit<DeliveryOptions, "store" | "mail" | "log">;
+  /** The addresses sends must use; the app's defaults when absent. */
+  addresses?: OfficeAddresses;
 }
 
 export interface TestOffice {
@@ -35,9 +38,13 @@ export interface TestOffice {
   outbox(): Promise<OutboxRecord[]>;
   /** The composed message (.eml bytes) of an outbox entry. */
   raw(id: string): Promise<Buffer | undefined>;
+  /** The addresses sends must use. */
+  addresses: OfficeAddresses;
   /** Makes `path` fail as described until cleared (or for `times` requests). Throws on a bad fault. */
   fault(f: Fault): void;
   clearFaults(): void;
+  /** Serves other data from now on (as a refreshed data source would). */
+  replaceData(data: OfficeData): Promise<void>;
   /** Empties the outbox. */
   clearOutbox(): Promise<void>;
   /** Stops the service; `graceful` waits for requests and deliveries under way. */
@@ -47,6 +54,7 @@ export interface TestOffice {
 /** Starts the office service on a free loopback port with test controls on. */
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
   const apiKey = opts.apiKey ?? "test-key";
+  const addresses = opts.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const ownDir = opts.outboxDir === undefined;
   const outboxDir = opts.outboxDir ?? (await mkdtemp(path.join(os.tmpdir(), "marlix-outbox-")));
   const store = await openStore({ databaseUrl: opts.databaseUrl, dir: outboxDir });
@@ -57,6 +65,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     store,
     smtpUrl: opts.smtpUrl,
     delivery: opts.delivery,
+    addresses,
     testControls: true,
   });
   const { url } = await office.listen(0, "127.0.0.1");
@@ -68,6 +77,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     outbox: async () =>
       (await store.list({ offset: 0, limit: Number.MAX_SAFE_INTEGER, order: "oldest" })).records,
     raw: (id) => store.raw(id),
+    addresses,
     fault(f) {
       const checked = checkFault(f);
       if (!checked.ok) throw new Error(`Bad test fault: ${checked.error}`);
@@ -75,6 +85,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     },
     clearFaults: () => faults.clear(),
     clearOutbox: () => store.clear(),
+    replaceData: (data) => office.replaceData(data),
     async close(closeOpts) {
       await office.close(closeOpts);
       if (ownDir) await rm(outboxDir, { recursive: true, force: true });

@@ -12,13 +12,12 @@ export interface OfficeProcess {
 }
 
 // Settings of the machine running the tests must not leak into the service.
-const OWN_SETTINGS = /^(VPS_API_KEY|HOST|PORT|SMTP_URL|OFFICE_.*)$/;
+const OWN_SETTINGS = /^(VPS_API_KEY|HOST|PORT|SMTP_URL|OFFICE_.*|MARLIX_.*)$/;
 
 /** Runs the office service as `npm run office` does, on a free loopback port. */
 export function runOffice(env: Record<string, string>): OfficeProcess {
-  const base = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !OWN_SETTINGS.test(name)),
-  );
+  const base: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(base)) if (OWN_SETTINGS.test(name)) delete base[name];
   // Node itself with tsx's loader, not the tsx wrapper: a signal must reach the service.
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: ROOT,

@@ -1,7 +1,10 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
+import { loadDemoData } from "@/office/src/data";
+import { startTestOffice, type OfficeData, type TestOffice } from "@/office/src/testing";
 import RequestCertScreen from "@/routes/(tabs)/request-cert";
-import { setUserEmail, setUserName } from "@/storage/profileStore";
+import { createOfficeClient } from "@/service/officeClient";
+import { setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
 
@@ -112,6 +115,36 @@ describe("RequestCertScreen", () => {
     expect(screen.getByLabelText("Notes (optional)").props.value).toBe("Gate code 42");
   });
 
+  it("shows the CC switch on and locked, with a word why, while Settings copies always", async () => {
+    await setCcService(true);
+    await renderScreen();
+    await chooseDock();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    fireEvent.press(button("Continue (1 scale)"));
+    const ccSwitch = screen.getByRole("switch", { name: "CC Service Department" });
+    await waitFor(() => expect(ccSwitch).toBeChecked());
+    expect(ccSwitch).toBeDisabled();
+    expect(screen.getByText("Settings sends this copy with every request.")).toBeOnTheScreen();
+
+    fireEvent.press(button("Submit Request"));
+    await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"));
+    const [sent] = await harness.office.outbox();
+    expect(sent.cc).toBe("service@marlix.test");
+  });
+
+  it("lets the CC switch turn the copy on for one request while Settings does not", async () => {
+    await setCcService(false);
+    await renderScreen();
+    await chooseDock();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    fireEvent.press(button("Continue (1 scale)"));
+    const ccSwitch = screen.getByRole("switch", { name: "CC Service Department" });
+    expect(ccSwitch).toBeEnabled();
+    fireEvent(ccSwitch, "valueChange", true);
+    expect(ccSwitch).toBeChecked();
+    expect(screen.queryByText("Settings sends this copy with every request.")).toBeNull();
+  });
+
   it("disables Submit while sending, keeps Back usable, and starts afresh after success", async () => {
     await setUserName("Ann Lee");
     await setUserEmail("ann@acme-scales.test");
@@ -154,5 +187,25 @@ describe("RequestCertScreen", () => {
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
     expect(button("Continue")).toBeDisabled();
+  });
+});
+
+describe("RequestCertScreen with office data outside the record shapes", () => {
+  let office: TestOffice;
+  beforeAll(async () => {
+    const demo = loadDemoData();
+    const customers = [null, { id: "no-name" }, ...demo.customers] as OfficeData["customers"];
+    office = await startTestOffice({ data: { ...demo, customers } });
+  });
+  afterAll(() => office.close());
+
+  it("searches the customers that fit and leaves the faulty ones out", async () => {
+    const config = { ...harness.config, baseUrl: office.url, apiKey: office.apiKey };
+    await renderWithTheme(
+      <RequestCertScreen deps={{ office: createOfficeClient(config), officeConfig: config }} />,
+    );
+    fireEvent.changeText(await screen.findByLabelText("Search customer"), "acme");
+    expect(button("Acme Foods")).toBeOnTheScreen();
+    expect(harness.alerts.last()).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import net from "node:net";
 
-/** What the test mail server answers to the end of a message's data. */
+/** What the sink answers to the end of a message's data. */
 export type SmtpReply = "accept" | "busy" | "reject";
 
 const REPLIES: Record<SmtpReply, string> = {
@@ -11,8 +11,10 @@ const REPLIES: Record<SmtpReply, string> = {
 
 export interface SmtpSink {
   url: string;
-  /** Messages it accepted, in order. */
+  /** The DATA of each message it accepted, without the final dot. */
   messages: string[];
+  /** Every MAIL FROM and RCPT TO line, as sent. */
+  envelope: string[];
   /** Connections taken so far. */
   connections: number;
   /** Times a message's data was answered, whatever the answer. */
@@ -21,12 +23,26 @@ export interface SmtpSink {
   reply: SmtpReply;
   /** Off: new connections are taken but never greeted (a stalled server). */
   greet: boolean;
+  /** Resolves once `count` messages were accepted (deliveries run after the send's answer). */
+  received(count?: number, ms?: number): Promise<void>;
   close(): Promise<void>;
 }
 
 /** Message-ID header of a message as the sink received it. */
 export function messageIdOf(message: string): string | undefined {
   return /^Message-ID:\s*(.+)$/im.exec(message.slice(0, message.indexOf("\r\n\r\n")))?.[1].trim();
+}
+
+/** Polls until `check` holds, failing after `ms`. */
+export async function eventually(
+  check: () => Promise<boolean> | boolean,
+  ms = 5000,
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }
 
 /** A minimal SMTP server on loopback that keeps what it accepts. */
@@ -56,8 +72,10 @@ export async function startSmtpSink(reply: SmtpReply = "accept"): Promise<SmtpSi
         }
         const eol = buffer.indexOf("\r\n");
         if (eol < 0) return;
-        const line = buffer.slice(0, eol).toUpperCase();
+        const raw = buffer.slice(0, eol);
+        const line = raw.toUpperCase();
         buffer = buffer.slice(eol + 2);
+        if (line.startsWith("MAIL FROM") || line.startsWith("RCPT TO")) sink.envelope.push(raw);
         if (line.startsWith("EHLO") || line.startsWith("HELO")) socket.write("250 sink\r\n");
         else if (line.startsWith("DATA")) {
           inData = true;
@@ -72,10 +90,12 @@ export async function startSmtpSink(reply: SmtpReply = "accept"): Promise<SmtpSi
   const sink: SmtpSink = {
     url: `smtp://127.0.0.1:${port}`,
     messages: [],
-    attempts: 0,
+    envelope: [],
     connections: 0,
+    attempts: 0,
     reply,
     greet: true,
+    received: (count = 1, ms = 5000) => eventually(() => sink.messages.length >= count, ms),
     close: () =>
       new Promise((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -83,16 +103,4 @@ export async function startSmtpSink(reply: SmtpReply = "accept"): Promise<SmtpSi
       }),
   };
   return sink;
-}
-
-/** Polls until `check` holds, failing after `ms`. */
-export async function eventually(
-  check: () => Promise<boolean> | boolean,
-  ms = 5000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
