@@ -103,9 +103,7 @@ export async function loadFromPostgres(url: string): Promise<OfficeData> {
   try {
     // One snapshot of all three tables.
     await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const customers = await client.query(
-      "SELECT id, name, branch_name FROM customers ORDER BY id",
-    );
+    const customers = await client.query("SELECT id, name, branch_name FROM customers ORDER BY id");
     const sites = await client.query("SELECT id, name, customer_id FROM sites ORDER BY id");
     const scales = await client.query<ScaleRow>(
       "SELECT site_id, id, name, serial, model FROM scales ORDER BY site_id, id",
