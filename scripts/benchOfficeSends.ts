@@ -48,6 +48,20 @@ function post(
   });
 }
 
+/** Milliseconds to fetch the first page of the outbox for people. */
+function outboxPageMs(office: SendTarget): Promise<number> {
+  const headers: Record<string, string> = office.adminKey ? { "x-api-key": office.adminKey } : {};
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${office.url}/outbox`, { headers }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(performance.now() - started));
+      })
+      .on("error", reject);
+  });
+}
+
 function outbox(office: SendTarget): Promise<{ subject: string; messageId: string }[]> {
   const headers: Record<string, string> = office.adminKey ? { "x-api-key": office.adminKey } : {};
   return new Promise((resolve, reject) => {
@@ -110,6 +124,7 @@ export async function sendBurst(
   const listed = (await outbox(office)).filter((e) => e.subject.startsWith(`bench ${run} `));
   const subjects = new Set(listed.map((e) => e.subject));
   const missing = [...acknowledged].filter((s) => !subjects.has(s)).length;
+  const pageMs = await outboxPageMs(office);
   latencies.sort((x, y) => x - y);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
@@ -124,5 +139,6 @@ export async function sendBurst(
     { name: "not acknowledged", value: refused, unit: "" },
     { name: "acknowledged, missing", value: missing, unit: "" },
     { name: "stored twice", value: listed.length - subjects.size, unit: "" },
+    { name: "outbox page after", value: Math.round(pageMs), unit: "ms" },
   ];
 }

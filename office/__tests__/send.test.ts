@@ -215,6 +215,24 @@ describe("an accepted send", () => {
 });
 
 describe("the outbox page", () => {
+  it("pages 50 messages at a time, newest first, and the JSON by offset and limit", async () => {
+    for (let i = 0; i < 53; i++) await post(JSON.stringify({ ...MESSAGE, subject: `m${i}` }));
+    const subjects = (html: string) => [...html.matchAll(/<h2>(m\d+)<\/h2>/g)].map((m) => m[1]);
+    const first = (await request(`${office.url}/outbox`)).text;
+    expect(subjects(first)).toEqual(Array.from({ length: 50 }, (_, i) => `m${52 - i}`));
+    expect(first).toContain("53 messages, newest first");
+    expect(first).toContain(`Page 1 of 2 · <a href="/outbox?page=2">Older</a>`);
+    const second = (await request(`${office.url}/outbox?page=2`)).text;
+    expect(subjects(second)).toEqual(["m2", "m1", "m0"]);
+    expect(second).toContain(`<a href="/outbox?page=1">Newer</a> · Page 2 of 2`);
+    expect(subjects((await request(`${office.url}/outbox?page=9`)).text)).toEqual([]);
+
+    const json = await request(`${office.url}/outbox.json?offset=50&limit=10`);
+    expect(json.headers["x-total-count"]).toBe("53");
+    expect(json.json<{ subject: string }[]>().map((e) => e.subject)).toEqual(["m50", "m51", "m52"]);
+    expect((await request(`${office.url}/outbox.json`)).json<unknown[]>()).toHaveLength(53);
+  });
+
   it("escapes every value and frames the HTML body in a sandbox", async () => {
     await post(
       JSON.stringify({
