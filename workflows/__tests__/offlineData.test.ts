@@ -9,6 +9,7 @@ import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import type { OfficeData } from "@/office/src/types";
 import { createOfficeClient } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
+import { getDatabase } from "@/storage/appDatabase";
 import { setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -355,6 +356,25 @@ describe("drafts", () => {
     } finally {
       await withoutAcme.office.close();
     }
+  });
+
+  it("waits, kept whole, for a customer list when none can be had", async () => {
+    await certOnReview();
+    const db = await getDatabase();
+    await db.execAsync("DELETE FROM office_snapshot; DELETE FROM office_scales;");
+    harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
+    const request = openCert();
+    await request.loadData();
+    expect(request.getState()).toMatchObject({ customers: [], draftNote: null });
+    expect(harness.alerts.shown.map((a) => a.title)).toEqual(["Error"]);
+
+    await request.refresh();
+    await until(request, (s) => s.step === 2);
+    expect(request.getState()).toMatchObject({
+      notes: "Gate code 42",
+      draftNote: "Draft restored: the form is as you left it.",
+    });
+    expect(request.getState().picker.selectedCustomer?.name).toBe("Acme Foods");
   });
 
   it("is forgotten after an accepted send and after Start Over", async () => {
