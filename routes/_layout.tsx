@@ -15,10 +15,12 @@ import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { flushDraftsOnLeave } from "@/workflows/drafts";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
+flushDraftsOnLeave();
 
 export default function RootLayout() {
   return (

@@ -19,7 +19,7 @@ import {
   type CertRequestDeps,
   type CertRequestState,
 } from "@/workflows/certRequest";
-import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
+import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/drafts";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
 
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -95,8 +95,6 @@ async function keptFromEarlierSession(): Promise<void> {
 beforeEach(() => {
   clock = FETCHED;
 });
-// A draft write still waiting from one test must not land in the next one's database.
-afterEach(() => draftWritten());
 
 describe("the customer list kept on the phone", () => {
   it.each([
@@ -412,6 +410,16 @@ describe("drafts", () => {
     const again = openCert();
     await again.loadData();
     expect(again.getState().picker.searchText).toBe("acme f");
+  });
+
+  it("leaving the app writes the change at once, without waiting for the pause", async () => {
+    const request = openCert();
+    await request.loadData();
+    request.changeSearchText("acme");
+    await flushDrafts();
+    const again = openCert();
+    await again.loadData();
+    expect(again.getState().picker.searchText).toBe("acme");
   });
 
   it("an unreadable draft opens an empty form", async () => {
