@@ -169,7 +169,8 @@ describe("against the local office service", () => {
     createOfficeClient(settings(office.url, apiKey), options);
 
   beforeAll(async () => {
-    office = await startTestOffice();
+    const { baseUrl: _url, apiKey: _key, ...addresses } = settings("", "");
+    office = await startTestOffice({ addresses });
   });
   afterAll(() => office.close());
   beforeEach(async () => {
@@ -217,7 +218,10 @@ describe("against the local office service", () => {
   });
 
   it("sends a new scale entry with its copies through the Bearer key", async () => {
-    const result = await client.sendNewScaleEmail(message("dana@marlix.test, service@marlix.test"));
+    const result = await client.sendNewScaleEmail({
+      ...message("dana@marlix.test, service@marlix.test"),
+      from: '"Dana Field" <scales@marlix.test>',
+    });
     const [sent] = await office.outbox();
     expect(result).toEqual({ success: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
