@@ -7,11 +7,13 @@
 // Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts
 import { randomBytes } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -240,8 +242,7 @@ function reportSize(app: JsFile[], floor: JsFile[]): void {
 
 type Kind = "JS" | "wasm" | "fonts" | "images" | "other";
 
-function kindOf(url: string, contentType: string): Kind {
-  const path = new URL(url).pathname;
+function kindOf(path: string, contentType: string): Kind {
   if (/\.m?js$/.test(path) || contentType.includes("javascript")) return "JS";
   if (path.endsWith(".wasm") || contentType.includes("wasm")) return "wasm";
   if (/\.(ttf|otf|woff2?)$/.test(path) || contentType.startsWith("font/")) return "fonts";
@@ -253,26 +254,27 @@ function kindOf(url: string, contentType: string): Kind {
 
 type Visit = Map<Kind, { files: number; raw: number; gzip: number }>;
 
-/** A fresh profile with an empty cache: every byte the origin sends until `until` and quiet. */
+/** The export's file a URL of the web server names (the page itself for app routes). */
+function fileOf(outDir: string, url: string): string {
+  const file = join(outDir, decodeURIComponent(new URL(url).pathname));
+  return existsSync(file) && statSync(file).isFile() ? file : join(outDir, "index.html");
+}
+
+/** A fresh profile with an empty cache: every file the origin is asked for (the
+ *  worker's requests too) until `until` and quiet, sized from the export on disk. */
 async function firstVisit(
   browser: Browser,
   origin: string,
+  outDir: string,
   until: (page: Page) => Promise<void>,
 ): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
-  const page = await context.newPage();
-  const bodies: Promise<[Kind, Buffer] | undefined>[] = [];
-  page.on("response", (response) => {
-    if (!response.url().startsWith(origin) || response.status() >= 300) return;
-    const kind = kindOf(response.url(), response.headers()["content-type"] ?? "");
-    bodies.push(
-      response.body().then(
-        (body) => [kind, body] as [Kind, Buffer],
-        () => undefined,
-      ),
-    );
+  const urls = new Set<string>();
+  context.on("request", (request) => {
+    if (request.url().startsWith(origin)) urls.add(request.url().split("#")[0]);
   });
+  const page = await context.newPage();
   try {
     page.setDefaultTimeout(60_000);
     await page.goto(origin);
@@ -282,9 +284,9 @@ async function firstVisit(
     await context.close();
   }
   const visit: Visit = new Map();
-  for (const entry of await Promise.all(bodies)) {
-    if (!entry) continue;
-    const [kind, body] = entry;
+  for (const file of new Set([...urls].map((url) => fileOf(outDir, url)))) {
+    const body = readFileSync(file);
+    const kind = kindOf(file, "");
     const seen = visit.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
     visit.set(kind, {
       files: seen.files + 1,
@@ -295,17 +297,23 @@ async function firstVisit(
   return visit;
 }
 
-async function benchFirstVisit(browser: Browser, appUrl: string, floorUrl: string): Promise<void> {
+async function benchFirstVisit(
+  browser: Browser,
+  app: { url: string; out: string },
+  floor: { url: string; out: string },
+): Promise<void> {
   console.log(
     "\n2. First visit: every byte the web server sends to a fresh profile (gzip level 6 per file)",
   );
   console.log("   app: a new technician through onboarding to the dashboard; floor: its page");
-  const app = await firstVisit(browser, appUrl, async (page) => {
+  const appVisit = await firstVisit(browser, app.url, app.out, async (page) => {
     await onboardOn(page);
     // The history is opened (the SQLite worker and wasm) by the dashboard.
     await page.getByText(DASHBOARD_TEXT).waitFor();
   });
-  const floor = await firstVisit(browser, floorUrl, (page) => page.getByText(FLOOR_TEXT).waitFor());
+  const floorVisit = await firstVisit(browser, floor.url, floor.out, (page) =>
+    page.getByText(FLOOR_TEXT).waitFor(),
+  );
   const total = (visit: Visit) => [...visit.values()].reduce((n, k) => n + k.gzip, 0);
   const kinds: Kind[] = ["JS", "wasm", "fonts", "images", "other"];
   console.log(`  ${"".padEnd(8)}${"app".padStart(24)}${"floor".padStart(24)}`);
@@ -314,10 +322,14 @@ async function benchFirstVisit(browser: Browser, appUrl: string, floorUrl: strin
       ? `${v.files} file${v.files === 1 ? " " : "s"} ${kb(v.gzip).padStart(9)}`.padStart(24)
       : "-".padStart(24);
   for (const kind of kinds) {
-    console.log(`  ${kind.padEnd(8)}${cell(app.get(kind))}${cell(floor.get(kind))}`);
+    console.log(`  ${kind.padEnd(8)}${cell(appVisit.get(kind))}${cell(floorVisit.get(kind))}`);
   }
-  console.log(`  ${"all".padEnd(8)}${kb(total(app)).padStart(24)}${kb(total(floor)).padStart(24)}`);
-  console.log(`  ratio: ${againstGoal(total(app) / total(floor), GOAL_FIRST_VISIT_RATIO)}`);
+  console.log(
+    `  ${"all".padEnd(8)}${kb(total(appVisit)).padStart(24)}${kb(total(floorVisit)).padStart(24)}`,
+  );
+  console.log(
+    `  ratio: ${againstGoal(total(appVisit) / total(floorVisit), GOAL_FIRST_VISIT_RATIO)}`,
+  );
 }
 
 // ------------------------------------------------------------------ start-up
@@ -388,7 +400,10 @@ async function timeStart(
       const entries = await page.evaluate(() =>
         performance
           .getEntriesByType("resource")
-          .map((e) => `${e.name.split("/").pop()?.slice(0, 24)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`)
+          .map(
+            (e) =>
+              `${e.name.split("/").pop()?.slice(0, 24)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+          )
           .join("  "),
       );
       console.log(`    ${shownAt.toFixed(0)} ms: ${entries}`);
@@ -680,7 +695,7 @@ async function main(): Promise<number> {
     for (const context of [appContext, floorContext]) {
       await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
     }
-    await benchFirstVisit(browser, appUrl, floorUrl);
+    await benchFirstVisit(browser, { url: appUrl, out: appOut }, { url: floorUrl, out: floorOut });
     await setUpTechnician(appContext, appUrl, data);
     await benchStart(appContext, floorContext, appUrl, floorUrl);
     await benchSearch(appContext, appUrl, data.customers);
