@@ -1,5 +1,6 @@
-// Timings of the customer search (in Node and in a Hermes VM), the site list
-// and the history statements at the sizes a large firm reaches. Prints figures
+// Timings of the customer search (in Node and in a Hermes VM), the site list,
+// the history statements and the kept customer list at the sizes a large firm
+// reaches. Prints figures
 // beside their goals; only a wrong query plan or a step that cannot run fails.
 // Usage: npm run bench, or tsx scripts/bench.ts [section ...] (names in SECTIONS)
 import Database from "better-sqlite3";
@@ -10,6 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 
+import { safeParse } from "valibot";
+
 import { generateLargeData, LARGE_DATA_SIZE } from "../office/src/largeData";
 import {
   matchCustomers,
@@ -17,7 +20,9 @@ import {
   prepareCustomerSearch,
   sitesOfCustomer,
 } from "../service/customerLookup";
+import { SnapshotSchema } from "../service/schemas";
 import type { Customer, Site } from "../service/types";
+import { OFFICE_DATA_SQL, type KeptRow } from "../storage/officeDataSql";
 import {
   HISTORY_SQL,
   insertParams,
@@ -203,6 +208,49 @@ function benchHistory(): void {
   }
 }
 
+/**
+ * The customer list kept on the phone: storing a fresh answer (its text, as
+ * sent), and opening the screen from the kept copy up to a searchable list
+ * (read, JSON.parse, the schema at the door, names lower-cased, first search).
+ */
+function benchKeptList(text: string): void {
+  console.log(
+    `\nKept customer list (${(text.length / 1e6).toFixed(1)} MB of JSON, better-sqlite3 file)`,
+  );
+  const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-kept-"));
+  try {
+    const db = new Database(path.join(dir, "kept.db"));
+    db.exec(OFFICE_DATA_SQL.createSchema);
+    const save = db.prepare(OFFICE_DATA_SQL.saveSnapshot);
+    const read = db.prepare(OFFICE_DATA_SQL.readSnapshot);
+    const stores: number[] = [];
+    const opens: number[] = [];
+    const parts = { read: [] as number[], parse: [] as number[], check: [] as number[] };
+    for (let round = 0; round < 7; round++) {
+      stores.push(time(() => save.run(text, '"v1"', Date.now()))[0]);
+      const start = performance.now();
+      const [readMs, row] = time(() => read.get() as KeptRow);
+      const [parseMs, body] = time(() => JSON.parse(row.body) as unknown);
+      const [checkMs, checked] = time(() => safeParse(SnapshotSchema, body));
+      if (!checked.success) throw new Error("kept copy failed its schema");
+      prepareCustomerSearch(checked.output.customers);
+      if (matchCustomers(checked.output.customers, "ac").length === 0) throw new Error("no match");
+      opens.push(performance.now() - start);
+      parts.read.push(readMs);
+      parts.parse.push(parseMs);
+      parts.check.push(checkMs);
+    }
+    db.close();
+    line("store a fresh list (one INSERT OR REPLACE)", stats(stores));
+    line("open: kept copy to a searchable list", stats(opens));
+    line("  of which the read", stats(parts.read));
+    line("  of which JSON.parse", stats(parts.parse));
+    line("  of which the schema check", stats(parts.check));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ---------------------------------------------------------------- Hermes
 
 interface HermesResult {
@@ -316,6 +364,7 @@ const SECTIONS: [name: string, run: (data: () => Data) => void][] = [
   ["hermes", () => benchHermes()],
   ["sites", (data) => benchSites(data().customers, data().sites)],
   ["history", () => benchHistory()],
+  ["kept", (data) => benchKeptList(JSON.stringify(data()))],
 ];
 
 function main(): void {
