@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 afterEach(() => office.clearOutbox());
 
+const admin = () => ({ "x-api-key": office.adminKey! });
+
 function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
   const keyHeader: Record<string, string> =
     endpoint === "/api/send-email"
@@ -195,7 +197,7 @@ describe("an accepted send", () => {
           .messageId,
       );
     }
-    const listed = await request(`${office.url}/outbox.json`);
+    const listed = await request(`${office.url}/outbox.json`, { headers: admin() });
     const entries = listed.json<{ subject: string; messageId: string }[]>();
     expect(entries.map((e) => e.subject)).toEqual(subjects);
     expect(entries.map((e) => e.messageId)).toEqual(ids);
@@ -223,7 +225,7 @@ describe("the outbox page", () => {
         html: `<p class="x">Tom & "Jerry"</p><script>alert(3)</script>`,
       }),
     );
-    const res = await request(`${office.url}/outbox`);
+    const res = await request(`${office.url}/outbox`, { headers: admin() });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["content-security-policy"]).toMatch(/default-src 'none'/);
@@ -238,7 +240,7 @@ describe("the outbox page", () => {
   it("shows cc, reply-to and the time", async () => {
     await post(JSON.stringify({ ...MESSAGE, cc: "service@firm.example" }));
     const [entry] = await office.outbox();
-    const page = (await request(`${office.url}/outbox`)).text;
+    const page = (await request(`${office.url}/outbox`, { headers: admin() })).text;
     for (const value of [
       "service@firm.example",
       "pat@firm.example",

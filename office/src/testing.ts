@@ -21,6 +21,8 @@ export interface TestOfficeOptions {
   smtpUrl?: string;
   /** The addresses sends must use; the app's defaults when absent. */
   addresses?: OfficeAddresses;
+  /** The outbox's key; "test-admin-key" when absent, null for none (outbox not served). */
+  adminKey?: string | null;
 }
 
 export interface TestOffice {
@@ -29,6 +31,8 @@ export interface TestOffice {
   apiKey: string;
   /** The addresses sends must use. */
   addresses: OfficeAddresses;
+  /** The key of /outbox and /outbox.json, when they are served. */
+  adminKey: string | undefined;
   /** Accepted messages, oldest first. */
   outbox(): Promise<OutboxEntry[]>;
   /** Makes `path` fail as described until cleared (or for `times` requests). Throws on a bad fault. */
@@ -45,6 +49,7 @@ export interface TestOffice {
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
   const apiKey = opts.apiKey ?? "test-key";
   const addresses = opts.addresses ?? DEFAULT_OFFICE_ADDRESSES;
+  const adminKey = opts.adminKey === null ? undefined : (opts.adminKey ?? "test-admin-key");
   const ownDir = opts.outboxDir === undefined;
   const outboxDir = opts.outboxDir ?? (await mkdtemp(path.join(os.tmpdir(), "marlix-outbox-")));
   const office = createOfficeServer({
@@ -53,6 +58,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     outboxDir,
     smtpUrl: opts.smtpUrl,
     addresses,
+    adminKey,
     testControls: true,
   });
   const { url } = await office.listen(0, "127.0.0.1");
@@ -62,6 +68,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     url,
     apiKey,
     addresses,
+    adminKey,
     outbox: () => office.outbox.list(),
     fault(f) {
       const checked = checkFault(f);
