@@ -10,12 +10,15 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { startConnectivity } from "@/service/connectivity";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+// Office data is asked for again when the phone reconnects or the app comes back to the front.
+startConnectivity();
 
 export default function RootLayout() {
   return (
