@@ -22,11 +22,14 @@ import { parseArgs } from "node:util";
 import autocannon from "autocannon";
 
 import { generateLargeData } from "../office/src/largeData";
+import { startTestPostgres, type TestPostgres } from "../office/test/postgres";
+import { sendBurst } from "./benchOfficeSends";
 
 const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
 const DEFAULT_BASELINE = "c4a01b6";
 const BENCH_KEY = "bench-key";
+const BENCH_ADMIN_KEY = "bench-admin-key";
 const LARGE_DATA = join(ROOT, "office", "data", "large.json");
 
 const { values: args } = parseArgs({
@@ -43,6 +46,8 @@ export interface OfficeTarget {
   label: string;
   url: string;
   apiKey: string;
+  /** The outbox's key (a baseline without one serves its outbox openly on loopback). */
+  adminKey: string;
   pid: number;
 }
 
@@ -60,8 +65,8 @@ interface Figure {
  */
 interface BenchCase {
   title: string;
-  /** More environment for the service (a store's settings, say). */
-  env?: Record<string, string>;
+  /** More environment for the service (a store's settings, say), made for each start. */
+  env?: () => Promise<Record<string, string>>;
   run(office: OfficeTarget): Promise<Figure[]>;
 }
 
@@ -262,6 +267,28 @@ function snapshotLoad(connections: number): BenchCase[] {
   ];
 }
 
+// One durable PostgreSQL cluster for the cases that use it, started when first needed.
+let postgres: Promise<TestPostgres> | undefined;
+const onPostgres = async () => {
+  postgres ??= startTestPostgres({ durable: true });
+  return { OFFICE_DATABASE_URL: await (await postgres).newDatabase() };
+};
+
+function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
+  return [
+    {
+      title: `200 sends at once, ${store}`,
+      env,
+      run: (office) => sendBurst(office, 200, 200),
+    },
+    {
+      title: `2,000 sends, 50 at a time, ${store}`,
+      env,
+      run: (office) => sendBurst(office, 2000, 50),
+    },
+  ];
+}
+
 export const CASES: BenchCase[] = [
   {
     title: "snapshot answer size",
@@ -280,6 +307,9 @@ export const CASES: BenchCase[] = [
     title: "50 slow readers of the uncompressed snapshot, 10 s",
     run: (office) => slowReaders(office, 50, 10),
   },
+  // The baseline keeps files whatever the store setting says.
+  ...sendCases("SQLite"),
+  ...sendCases("PostgreSQL", onPostgres),
 ];
 
 // ---------------------------------------------------------------------------
@@ -332,6 +362,7 @@ function startOffice(
         PORT: "0",
         HOST: "127.0.0.1",
         VPS_API_KEY: BENCH_KEY,
+        OFFICE_ADMIN_KEY: BENCH_ADMIN_KEY,
         OFFICE_DATA: LARGE_DATA,
         OFFICE_OUTBOX: outbox,
         ...env,
@@ -352,7 +383,15 @@ function startOffice(
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const url = /Office service at (\S+)/.exec(out)?.[1];
-      if (url) resolve({ label, url, apiKey: BENCH_KEY, pid: child.pid!, stop });
+      if (url)
+        resolve({
+          label,
+          url,
+          apiKey: BENCH_KEY,
+          adminKey: BENCH_ADMIN_KEY,
+          pid: child.pid!,
+          stop,
+        });
     });
     child.once("exit", (code) =>
       reject(new Error(`${label}: the office service exited (${code}): ${out}`)),
@@ -385,7 +424,7 @@ async function main(): Promise<void> {
     try {
       for (const [c, benchCase] of cases.entries()) {
         console.log(`  ${benchCase.title}`);
-        const office = await startOffice(source.label, source.dir, benchCase.env);
+        const office = await startOffice(source.label, source.dir, await benchCase.env?.());
         try {
           results[c][s] = await benchCase.run(office);
         } finally {
@@ -396,6 +435,8 @@ async function main(): Promise<void> {
       if (source.temp) rmSync(source.dir, { recursive: true, force: true });
     }
   }
+
+  if (postgres) await (await postgres).stop();
 
   console.log(`\nOffice service, 50,000 customers, loopback, ${DURATION_S} s a run`);
   console.log(`  columns: ${sources.map((s) => s.label).join(" | ")}`);
