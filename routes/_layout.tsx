@@ -14,6 +14,7 @@ import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { FocusStyles } from "@/ui/FocusStyles";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
@@ -23,6 +24,7 @@ export default function RootLayout() {
       <ThemeProvider>
         <RootLayoutContent />
         <AlertHost />
+        <FocusStyles />
       </ThemeProvider>
     </SafeAreaProvider>
   );

@@ -23,9 +23,19 @@ const NON_TEXT = 3;
 export const CONTRAST_PAIRS: readonly ContrastPair[] = [
   { use: "text on the screen", fg: "text", bg: "background", min: TEXT },
   { use: "text on cards, bars and dialogs", fg: "text", bg: "surface", min: TEXT },
-  { use: "secondary text and placeholders in fields", fg: "textSecondary", bg: "background", min: TEXT },
+  {
+    use: "secondary text and placeholders in fields",
+    fg: "textSecondary",
+    bg: "background",
+    min: TEXT,
+  },
   { use: "secondary text on cards", fg: "textSecondary", bg: "surface", min: TEXT },
-  { use: "titles on primary buttons, chosen options, steps", fg: "onFill", bg: "primary", min: TEXT },
+  {
+    use: "titles on primary buttons, chosen options, steps",
+    fg: "onFill",
+    bg: "primary",
+    min: TEXT,
+  },
   { use: "titles on accent buttons and the new scale tile", fg: "onFill", bg: "accent", min: TEXT },
   {
     use: "links, active tab, chosen manufacturer; primary fills and the focus ring on cards",

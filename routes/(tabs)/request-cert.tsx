@@ -1,11 +1,11 @@
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { CertFooter } from "@/ui/cert/CertFooter";
 import { ChooseStep } from "@/ui/cert/ChooseStep";
-import { KEYBOARD_BEHAVIOR } from "@/ui/cert/keyboardBehavior";
 import { ReviewStep } from "@/ui/cert/ReviewStep";
+import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { StepIndicator } from "@/ui/StepIndicator";
 import type { CertRequestDeps } from "@/workflows/certRequest";
 import { useCertRequest } from "@/workflows/useCertRequest";
@@ -27,7 +27,7 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
 
   return (
     <ThemedView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
+      <KeyboardAvoider>
         <StepIndicator step={state.step} count={2} />
         <View style={styles.screen}>
           {state.step === 1 ? (
@@ -37,7 +37,7 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
           )}
         </View>
         <CertFooter state={state} request={request} />
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </ThemedView>
   );
 }

@@ -40,7 +40,7 @@ const choose = (name: string) => fireEvent.press(screen.getByRole("radio", { nam
 /** The chosen option of a segmented control or count selector, by the control's label. */
 const chosen = (control: string) =>
   screen
-    .getAllByRole("radio", { selected: true })
+    .getAllByRole("radio", { checked: true })
     .map((radio) => radio.props.accessibilityLabel as string)
     .filter((label) => label.startsWith(`${control}: `));
 const type = (label: string, text: string) =>
