@@ -1,8 +1,12 @@
 // The app's only link to the office: two reads of its customer data and two
 // sends of finished e-mail messages. Every failure is classified once here,
 // and the text the technician reads is made in `describeOfficeFailure`.
+import { safeParse, type GenericSchema } from "valibot";
+
 import { appConfig } from "@/config/appConfig";
 
+import { prepareCustomerSearch } from "./customerLookup";
+import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "./schemas";
 import type {
   EmailMessage,
   Id,
@@ -93,9 +97,7 @@ export interface OfficeClient {
   sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
 }
 
-type JsonObject = Record<string, unknown>;
-
-const isObject = (value: unknown): value is JsonObject =>
+const isObject = (value: unknown): boolean =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 function failureForStatus(status: number): OfficeError {
@@ -106,7 +108,11 @@ function failureForStatus(status: number): OfficeError {
   return new OfficeError("server", { status });
 }
 
-function parseObject(text: string): JsonObject {
+/**
+ * The one door for office answers: JSON, an object, and the record's shape.
+ * What does not fit is refused as an answer the app could not read.
+ */
+function readAnswer<T>(text: string, schema: GenericSchema<unknown, T>): T {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -114,7 +120,9 @@ function parseObject(text: string): JsonObject {
     throw new OfficeError("bad-answer");
   }
   if (!isObject(body)) throw new OfficeError("bad-answer");
-  return body;
+  const result = safeParse(schema, body);
+  if (!result.success) throw new OfficeError("bad-answer");
+  return result.output;
 }
 
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
@@ -140,11 +148,12 @@ export function createOfficeClient(
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const refusal = options.refusal ?? null;
 
-  async function exchange(
+  async function exchange<T>(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-  ): Promise<JsonObject> {
+    schema: GenericSchema<unknown, T>,
+  ): Promise<T> {
     if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
     const controller = new AbortController();
     let timedOut = false;
@@ -173,7 +182,7 @@ export function createOfficeClient(
       } catch {
         throw lost();
       }
-      return parseObject(text);
+      return readAnswer(text, schema);
     } finally {
       clearTimeout(timer);
       // Drops whatever is left of an answer that was not read.
@@ -196,10 +205,11 @@ export function createOfficeClient(
           body: messageJson(message),
         },
         sendTimeoutMs,
+        SendAnswerSchema,
       );
-      return typeof answer.messageId === "string"
-        ? { success: true, messageId: answer.messageId }
-        : { success: true };
+      return answer.messageId === undefined
+        ? { success: true }
+        : { success: true, messageId: answer.messageId };
     } catch (error) {
       const description = messageOf(error);
       console.error(logText, description);
@@ -209,29 +219,25 @@ export function createOfficeClient(
 
   return {
     async fetchSnapshot() {
-      const body = await exchange(
+      const snapshot = await exchange(
         OFFICE_PATHS.snapshot,
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
+        SnapshotSchema,
       );
-      // Both workflows rely on both lists being there.
-      if (!Array.isArray(body.customers) || !Array.isArray(body.sites)) {
-        throw new OfficeError("bad-answer");
-      }
-      return body as unknown as Snapshot;
+      prepareCustomerSearch(snapshot.customers);
+      return snapshot;
     },
 
     async fetchScales(siteId, refresh = false) {
       const query = `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
-      const body = await exchange(
+      const { scales } = await exchange(
         OFFICE_PATHS.scales + query,
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
+        ScalesAnswerSchema,
       );
-      const { scales } = body;
-      if (scales === undefined || scales === null) return [];
-      if (!Array.isArray(scales)) throw new OfficeError("bad-answer");
-      return scales as SiteScale[];
+      return scales;
     },
 
     sendCertRequestEmail(message) {

@@ -1,50 +1,15 @@
 // Records that cross the boundary to the office service.
+import type { OfficeAddresses } from "@/config/officeAddresses";
 
 /** Identifiers are kept exactly as the office sends them and compared strictly. */
-export type Id = string | number;
+export type { Customer, Id, Site, SiteScale, Snapshot } from "./schemas";
 
-export interface OfficeServiceConfig {
+export interface OfficeServiceConfig extends OfficeAddresses {
   baseUrl: string;
   apiKey: string;
-  officeAddress: string;
-  serviceDepartmentAddress: string;
-  certRequestSender: string;
-  newScaleSender: string;
 }
 
-export interface Customer {
-  id: Id;
-  name: string;
-  branch_name?: string | null;
-}
-
-export interface Site {
-  id: Id;
-  name: string;
-  customer_id: Id;
-}
-
-export interface Snapshot {
-  customers: Customer[];
-  sites: Site[];
-}
-
-export interface SiteScale {
-  id: Id;
-  name: string;
-  serial?: string | null;
-  model?: string | null;
-}
-
-export interface EmailMessage {
-  to: string;
-  subject: string;
-  body: string;
-  html: string;
-  from: string;
-  replyTo: string;
-  cc?: string;
-}
+export type { EmailMessage } from "./emailMessageSchema";
 
 export interface SendResult {
   success: boolean;

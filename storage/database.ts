@@ -12,6 +12,18 @@ export interface SqlDatabase {
   ): Promise<{ lastInsertRowId: number; changes: number }>;
   getAllAsync<T>(source: string, params: SqlValue[]): Promise<T[]>;
   getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
+  closeAsync(): Promise<void>;
+}
+
+export const OPEN_IN_OTHER_TAB =
+  "The request history is open in another tab of Marlix. Close it and reload.";
+
+/** True for the browser's refusals when another tab holds the database file. */
+export function isHeldElsewhere(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    /Access Handles|NoModificationAllowed|Invalid VFS state/i.test(error.message)
+  );
 }
 
 export async function openDatabase(name: string): Promise<SqlDatabase> {
@@ -22,11 +34,9 @@ export async function describeOpenFailure(open: () => Promise<SqlDatabase>): Pro
   try {
     return await open();
   } catch (error) {
-    if (error instanceof Error && /Access Handles|NoModificationAllowed/i.test(error.message)) {
-      // The web build keeps the database in the origin's private file system,
-      // which only one tab can hold at a time.
-      throw new Error("The request history is open in another tab of Marlix. Close it and reload.");
-    }
+    // The web build keeps the database in the origin's private file system,
+    // which only one tab can hold at a time.
+    if (isHeldElsewhere(error)) throw new Error(OPEN_IN_OTHER_TAB);
     throw error;
   }
 }

@@ -1,9 +1,6 @@
-// The log of requests the office accepted, in one SQLite file on the phone.
-// One connection for the life of the process; operations that arrive while it
-// is being opened wait for that same opening.
-import { openDatabase, type SqlDatabase } from "./database";
+// The log of requests the office accepted, in the app's SQLite database.
+import { exclusive, getDatabase } from "./appDatabase";
 import {
-  HISTORY_DATABASE_NAME,
   HISTORY_SQL,
   insertParams,
   toRecord,
@@ -14,33 +11,11 @@ import {
 
 export type { NewRequestLogEntry, RequestLogEntry, RequestType } from "./historySql";
 
-let connection: SqlDatabase | null = null;
-let opening: Promise<SqlDatabase> | null = null;
-
-async function openAndCreate(): Promise<SqlDatabase> {
-  const db = await openDatabase(HISTORY_DATABASE_NAME);
-  try {
-    await db.execAsync(HISTORY_SQL.createSchema);
-  } finally {
-    // A failed script still leaves a usable connection; it is not run again.
-    connection = db;
-  }
-  return db;
-}
-
-function getDatabase(): Promise<SqlDatabase> {
-  if (connection) return Promise.resolve(connection);
-  // A failed open clears `opening`, so the next operation tries again.
-  opening ??= openAndCreate().finally(() => {
-    opening = null;
+export function addRequestLog(entry: NewRequestLogEntry): Promise<number> {
+  return exclusive(async (db) => {
+    const result = await db.runAsync(HISTORY_SQL.insert, insertParams(entry));
+    return result.lastInsertRowId;
   });
-  return opening;
-}
-
-export async function addRequestLog(entry: NewRequestLogEntry): Promise<number> {
-  const db = await getDatabase();
-  const result = await db.runAsync(HISTORY_SQL.insert, insertParams(entry));
-  return result.lastInsertRowId;
 }
 
 export async function getRequestHistory(limit = 50, offset = 0): Promise<RequestLogEntry[]> {
@@ -62,15 +37,17 @@ export async function getRequestById(id: number): Promise<RequestLogEntry | unde
   return row ? toRecord(row) : undefined;
 }
 
-export async function deleteRequestLog(id: number): Promise<void> {
-  const db = await getDatabase();
-  await db.runAsync(HISTORY_SQL.deleteById, [id]);
+export function deleteRequestLog(id: number): Promise<void> {
+  return exclusive(async (db) => {
+    await db.runAsync(HISTORY_SQL.deleteById, [id]);
+  });
 }
 
 /** Empties the table; the AUTOINCREMENT counter keeps counting from the highest id given. */
-export async function clearAllHistory(): Promise<void> {
-  const db = await getDatabase();
-  await db.runAsync(HISTORY_SQL.deleteAll, []);
+export function clearAllHistory(): Promise<void> {
+  return exclusive(async (db) => {
+    await db.runAsync(HISTORY_SQL.deleteAll, []);
+  });
 }
 
 export async function getHistoryCount(): Promise<number> {

@@ -46,7 +46,6 @@ export const NEW_SCALE_TEXTS = {
   locationRequired: "Location is required",
   customerMissing: "Please select or enter a customer",
   locationMissing: "Please select or enter a location",
-  malformedSnapshot: "The office sent customer data in an unexpected form",
 } as const;
 
 export const DEFAULT_INTERVAL = "360";
@@ -73,29 +72,6 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
 }
 
 // ---- snapshot ----
-
-const isId = (value: unknown): boolean => typeof value === "string" || typeof value === "number";
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-/**
- * The snapshot's two lists, or null when the answer is not a snapshot at all.
- * Entries that could not be searched or shown are left out rather than
- * failing the whole list.
- */
-export function readSnapshot(answer: unknown): Snapshot | null {
-  if (!isRecord(answer) || !Array.isArray(answer.customers) || !Array.isArray(answer.sites)) {
-    return null;
-  }
-  const customers = answer.customers.filter(
-    (c): c is Customer => isRecord(c) && isId(c.id) && typeof c.name === "string",
-  );
-  const sites = answer.sites.filter(
-    (s): s is Site =>
-      isRecord(s) && isId(s.id) && isId(s.customer_id) && typeof s.name === "string",
-  );
-  return { customers, sites };
-}
 
 export function snapshotLoaded(state: NewScaleState, snapshot: Snapshot): NewScaleState {
   return { ...state, customers: snapshot.customers, sites: snapshot.sites, loadingSnapshot: false };
@@ -344,8 +320,8 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     if (loadStarted) return;
     loadStarted = true;
     try {
-      const snapshot = readSnapshot(await deps.office.fetchSnapshot());
-      if (!snapshot) throw new Error(NEW_SCALE_TEXTS.malformedSnapshot);
+      // The client refuses a snapshot without both lists and drops faulty entries.
+      const snapshot = await deps.office.fetchSnapshot();
       update((s) => snapshotLoaded(s, snapshot));
     } catch (error) {
       console.error(NEW_SCALE_TEXTS.loadFailed, error);

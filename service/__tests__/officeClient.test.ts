@@ -3,6 +3,7 @@ import type { AddressInfo } from "net";
 
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { matchCustomers } from "@/service/customerLookup";
 import {
   createOfficeClient,
   describeOfficeFailure,
@@ -10,7 +11,7 @@ import {
   type OfficeClient,
   type OfficeClientOptions,
 } from "@/service/officeClient";
-import type { EmailMessage, OfficeServiceConfig, SendResult } from "@/service/types";
+import type { EmailMessage, OfficeServiceConfig, SendResult, Snapshot } from "@/service/types";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -23,6 +24,8 @@ const TEXT = {
   badAnswer: "The office service sent an answer the app could not read",
   noConnection: "No connection to the office service",
 } as const;
+
+const EMPTY_SNAPSHOT: Snapshot = { customers: [], sites: [] };
 
 const settings = (baseUrl: string, apiKey: string): OfficeServiceConfig => ({
   baseUrl,
@@ -166,7 +169,8 @@ describe("against the local office service", () => {
     createOfficeClient(settings(office.url, apiKey), options);
 
   beforeAll(async () => {
-    office = await startTestOffice();
+    const { baseUrl: _url, apiKey: _key, ...addresses } = settings("", "");
+    office = await startTestOffice({ addresses });
   });
   afterAll(() => office.close());
   beforeEach(async () => {
@@ -178,6 +182,17 @@ describe("against the local office service", () => {
   it("reads the snapshot unchanged", async () => {
     const demo = loadDemoData();
     expect(await client.fetchSnapshot()).toEqual({ customers: demo.customers, sites: demo.sites });
+  });
+
+  it("lower-cases the customer names on arrival, so the first keystroke only lower-cases itself", async () => {
+    const { customers } = await client.fetchSnapshot();
+    const lowerCase = jest.spyOn(String.prototype, "toLowerCase");
+    try {
+      expect(matchCustomers(customers, customers[0].name).length).toBeGreaterThan(0);
+      expect(lowerCase).toHaveBeenCalledTimes(1);
+    } finally {
+      lowerCase.mockRestore();
+    }
   });
 
   it("reads the scales of a site, with refresh on or off", async () => {
@@ -203,7 +218,10 @@ describe("against the local office service", () => {
   });
 
   it("sends a new scale entry with its copies through the Bearer key", async () => {
-    const result = await client.sendNewScaleEmail(message("dana@marlix.test, service@marlix.test"));
+    const result = await client.sendNewScaleEmail({
+      ...message("dana@marlix.test, service@marlix.test"),
+      from: '"Dana Field" <scales@marlix.test>',
+    });
     const [sent] = await office.outbox();
     expect(result).toEqual({ success: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
@@ -337,6 +355,8 @@ describe("requests on the wire", () => {
     ],
     ["no messageId", { success: true }, { success: true }],
     ["an empty object", {}, { success: true }],
+    // The office did accept it: a faulty id must not turn a send into a failure.
+    ["a messageId that is not text", { messageId: 42 }, { success: true }],
   ])("a send answered 200 with %s succeeds", async (_, answer, result) => {
     probe = await startProbe(json(answer));
     const client = createOfficeClient(settings(probe.url, "k"));
@@ -349,6 +369,24 @@ describe("requests on the wire", () => {
     ["a list", { scales: [{ id: 1, name: "Truck Scale" }] }, [{ id: 1, name: "Truck Scale" }]],
     ["no scales key", { other: 1 }, []],
     ["scales null", { scales: null }, []],
+    [
+      "faulty and repeated entries, left out",
+      {
+        scales: [
+          { id: 1, name: "Truck Scale", serial: null },
+          null,
+          { id: 2 },
+          { id: 3, name: 7 },
+          { id: 4, name: "Bench", model: 5 },
+          { id: 1, name: "Second with id 1" },
+          { id: "1", name: "Text id", model: "X" },
+        ],
+      },
+      [
+        { id: 1, name: "Truck Scale", serial: null },
+        { id: "1", name: "Text id", model: "X" },
+      ],
+    ],
     ["scales as text", { scales: "none" }, "bad"],
     ["scales as an object", { scales: { id: 1 } }, "bad"],
     ["a list as the whole body", [{ id: 1, name: "Truck Scale" }], "bad"],
@@ -364,18 +402,48 @@ describe("requests on the wire", () => {
     }
   });
 
-  it.each<[string, unknown, boolean]>([
-    ["both lists", { customers: [], sites: [], extra: 1 }, true],
-    ["no sites", { customers: [] }, false],
-    ["no customers", { sites: [] }, false],
-    ["customers not a list", { customers: {}, sites: [] }, false],
-    ["a list as the whole body", [], false],
-    ["a number", 42, false],
-  ])("a snapshot answer with %s (%j) is usable: %p", async (_, body, usable) => {
+  it.each<[string, unknown, Snapshot | "bad"]>([
+    ["both lists and a key of no use", { customers: [], sites: [], extra: 1 }, EMPTY_SNAPSHOT],
+    ["no sites", { customers: [] }, "bad"],
+    ["no customers", { sites: [] }, "bad"],
+    ["customers not a list", { customers: {}, sites: [] }, "bad"],
+    ["sites null", { customers: [], sites: null }, "bad"],
+    ["a list as the whole body", [], "bad"],
+    ["a number", 42, "bad"],
+    ["JSON null", null, "bad"],
+  ])("a snapshot answer with %s (%j)", async (_, body, expected) => {
     probe = await startProbe(json(body));
     const reading = createOfficeClient(settings(probe.url, "k")).fetchSnapshot();
-    if (usable) await expect(reading).resolves.toEqual(body);
-    else await expect(reading).rejects.toMatchObject({ kind: "bad-answer" });
+    if (expected === "bad") {
+      await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
+    } else {
+      await expect(reading).resolves.toEqual(expected);
+    }
+  });
+
+  it("leaves out snapshot entries that could not be searched or shown, and repeated ids", async () => {
+    const acme = { id: 1, name: "Acme", branch_name: null };
+    const twelve = { id: "1", name: "Text id one", branch_name: "North" };
+    const dock = { id: "s", name: "Dock", customer_id: 1 };
+    probe = await startProbe(
+      json({
+        customers: [
+          acme,
+          null,
+          "Acme",
+          { id: 2 },
+          { id: {}, name: "x" },
+          { id: 3, name: "Branch as a number", branch_name: 4 },
+          { id: 1, name: "Acme again" },
+          twelve,
+        ],
+        sites: [dock, { id: 3, name: "No owner" }, { id: 4, name: 5, customer_id: 1 }, null],
+      }),
+    );
+    expect(await createOfficeClient(settings(probe.url, "k")).fetchSnapshot()).toEqual({
+      customers: [acme, twelve],
+      sites: [dock],
+    });
   });
 
   it.each<[number, OfficeError["kind"], string]>([

@@ -61,8 +61,10 @@ describe("opening and the schema", () => {
     expect(await first.store.getHistoryCount()).toBe(0);
     const created = schemaOf(file);
     expect(created.map((o) => (o as { name: string }).name)).toEqual([
+      "idx_outbox_content",
       "idx_timestamp",
       "idx_type",
+      "outbox",
       "request_history",
     ]);
     expect(first.sqlite.opened).toEqual(["marlix_history.db"]);
@@ -110,13 +112,16 @@ describe("opening and the schema", () => {
     expect(sqlite.opened).toHaveLength(2);
   });
 
-  it("fails every waiting operation when the script fails, then keeps the connection without running it again", async () => {
+  it("fails every waiting operation when a migration fails, then runs it again on the same connection", async () => {
     const before = startApp(dir);
     await before.store.addRequestLog(entry());
+    const raw = new Database(path.join(dir, "marlix_history.db"));
+    raw.exec("DROP TABLE outbox");
+    raw.pragma("user_version = 1");
+    raw.close();
 
     const { store, sqlite } = startApp(dir);
-    // A second failure would surface if the script ran again.
-    sqlite.fail("exec", { message: "disk I/O error", times: 2 });
+    sqlite.fail("exec", { message: "disk I/O error" });
     const waiting = await Promise.allSettled([store.getRequestHistory(), store.getHistoryCount()]);
     expect(waiting.map((w) => w.status)).toEqual(["rejected", "rejected"]);
     expect((waiting[0] as PromiseRejectedResult).reason).toEqual(new Error("disk I/O error"));

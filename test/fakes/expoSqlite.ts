@@ -93,6 +93,12 @@ export class FakeSQLiteDatabase {
     return (row as T | undefined) ?? null;
   }
 
+  async closeAsync(): Promise<void> {
+    await Promise.resolve();
+    // In-memory databases stand for a file: they outlive the connection.
+    if (sqliteControl.directory) this.db.close();
+  }
+
   /** Direct handle for tests that inspect the schema or plans. */
   get raw(): Database.Database {
     return this.db;

@@ -12,7 +12,6 @@ import {
   createNewScaleWorkflow,
   historyEntry,
   initialNewScaleState,
-  readSnapshot,
   type NewScaleDeps,
   type NewScaleState,
   type NewScaleWorkflow,
@@ -161,33 +160,6 @@ describe("loading the snapshot", () => {
     await loading;
     expect(workflow.getState()).toMatchObject({ manualMode: true, manualCustomerName: "Typed Co" });
     expect(workflow.getState().customers.length).toBeGreaterThan(0);
-  });
-});
-
-describe("readSnapshot", () => {
-  it.each([
-    [null, null],
-    ["text", null],
-    [{ customers: [] }, null],
-    [{ sites: [] }, null],
-    [{ customers: {}, sites: [] }, null],
-    [
-      { customers: [], sites: [] },
-      { customers: [], sites: [] },
-    ],
-  ])("reads %j as %j", (answer, expected) => {
-    expect(readSnapshot(answer)).toEqual(expected);
-  });
-
-  it("leaves out entries that cannot be searched or shown", () => {
-    const good: Customer = { id: 1, name: "Acme" };
-    const site: Site = { id: "s", name: "Dock", customer_id: 1 };
-    expect(
-      readSnapshot({
-        customers: [good, { id: 2 }, null, { id: {}, name: "x" }],
-        sites: [site, { id: 3, name: "No owner" }],
-      }),
-    ).toEqual({ customers: [good], sites: [site] });
   });
 });
 

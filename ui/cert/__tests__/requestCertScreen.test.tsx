@@ -1,6 +1,9 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react-native";
 
+import { loadDemoData } from "@/office/src/data";
+import { startTestOffice, type OfficeData, type TestOffice } from "@/office/src/testing";
 import RequestCertScreen from "@/routes/(tabs)/request-cert";
+import { createOfficeClient } from "@/service/officeClient";
 import { setUserEmail, setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
@@ -154,5 +157,25 @@ describe("RequestCertScreen", () => {
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
     expect(button("Continue")).toBeDisabled();
+  });
+});
+
+describe("RequestCertScreen with office data outside the record shapes", () => {
+  let office: TestOffice;
+  beforeAll(async () => {
+    const demo = loadDemoData();
+    const customers = [null, { id: "no-name" }, ...demo.customers] as OfficeData["customers"];
+    office = await startTestOffice({ data: { ...demo, customers } });
+  });
+  afterAll(() => office.close());
+
+  it("searches the customers that fit and leaves the faulty ones out", async () => {
+    const config = { ...harness.config, baseUrl: office.url, apiKey: office.apiKey };
+    await renderWithTheme(
+      <RequestCertScreen deps={{ office: createOfficeClient(config), officeConfig: config }} />,
+    );
+    fireEvent.changeText(await screen.findByLabelText("Search customer"), "acme");
+    expect(button("Acme Foods")).toBeOnTheScreen();
+    expect(harness.alerts.last()).toBeUndefined();
   });
 });

@@ -1,0 +1,74 @@
+// The app's one SQLite database (history and outbox): one connection for the
+// life of the process, brought to the newest schema version before any
+// statement runs. Operations that arrive while it is being opened wait for
+// that same opening.
+import { openDatabase, type SqlDatabase } from "./database";
+import { HISTORY_DATABASE_NAME } from "./historySql";
+import { migrate } from "./schema";
+
+let connection: SqlDatabase | null = null;
+let opening: Promise<SqlDatabase> | null = null;
+let migrated = false;
+let closed = false;
+// Writes run one after another, so a transaction never takes in a statement of another write.
+let writes: Promise<unknown> = Promise.resolve();
+
+export const DATABASE_CLOSED =
+  "Marlix is open in another tab, so this one no longer uses the phone's storage.";
+
+async function openAndMigrate(): Promise<SqlDatabase> {
+  const db = connection ?? (await openDatabase(HISTORY_DATABASE_NAME));
+  // A failed migration rolls back and keeps the connection; the next operation tries it again.
+  connection = db;
+  await migrate(db);
+  migrated = true;
+  return db;
+}
+
+export function getDatabase(): Promise<SqlDatabase> {
+  if (closed) return Promise.reject(new Error(DATABASE_CLOSED));
+  if (connection && migrated) return Promise.resolve(connection);
+  // A failed open clears `opening`, so the next operation tries again.
+  opening ??= openAndMigrate().finally(() => {
+    opening = null;
+  });
+  return opening;
+}
+
+/** Runs `work` after every write started before it has ended. */
+export function exclusive<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  const run = writes.then(
+    () => getDatabase().then(work),
+    () => getDatabase().then(work),
+  );
+  writes = run.catch(() => {});
+  return run;
+}
+
+/** Runs `work` in one transaction: all of its statements land, or none. */
+export function transaction<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  return exclusive(async (db) => {
+    await db.execAsync("BEGIN IMMEDIATE");
+    try {
+      const result = await work(db);
+      await db.execAsync("COMMIT");
+      return result;
+    } catch (error) {
+      await db.execAsync("ROLLBACK").catch(() => {});
+      throw error;
+    }
+  });
+}
+
+/**
+ * Lets the database go once the writes under way have ended, so another tab
+ * can open it; every later operation fails with DATABASE_CLOSED.
+ */
+export async function closeDatabase(): Promise<void> {
+  closed = true;
+  await writes;
+  await opening?.catch(() => {});
+  const db = connection;
+  connection = null;
+  await db?.closeAsync().catch(() => {});
+}

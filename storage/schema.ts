@@ -1,0 +1,52 @@
+// Schema versions of the app's database. `PRAGMA user_version` says how many
+// of these a database has taken; each migration runs once, in its own
+// transaction with the version bump, so a failed one leaves nothing half done.
+// New tables arrive as a new entry at the end; an entry once shipped never changes.
+import type { SqlDatabase } from "./database";
+import { HISTORY_SQL } from "./historySql";
+import { OUTBOX_SQL } from "./outboxSql";
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  // The history as the first release made it (without a version): its
+  // statements act only where the objects are missing, so that file keeps its rows.
+  { version: 1, sql: HISTORY_SQL.createSchema },
+  { version: 2, sql: OUTBOX_SQL.createSchema },
+];
+
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export async function schemaVersion(db: SqlDatabase): Promise<number> {
+  const row = await db.getFirstAsync<{ user_version: number }>("PRAGMA user_version", []);
+  return row?.user_version ?? 0;
+}
+
+/**
+ * Brings the database up to the newest version it lacks and returns the
+ * version it ends at. A database newer than this build is left as it is.
+ */
+export async function migrate(
+  db: SqlDatabase,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number> {
+  let version = await schemaVersion(db);
+  for (const migration of migrations) {
+    if (migration.version <= version) continue;
+    await db.execAsync("BEGIN IMMEDIATE");
+    try {
+      await db.execAsync(migration.sql);
+      // A pragma takes no bound parameters; the version is our own integer.
+      await db.execAsync(`PRAGMA user_version = ${Math.trunc(migration.version)}`);
+      await db.execAsync("COMMIT");
+    } catch (error) {
+      await db.execAsync("ROLLBACK").catch(() => {});
+      throw error;
+    }
+    version = migration.version;
+  }
+  return version;
+}
