@@ -11,6 +11,7 @@ import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
 import { FOCUS_FRAME } from "@/ui/FocusStyles";
 import { IconButton } from "@/ui/IconButton";
+import { rowLabel } from "@/ui/rowLabel";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 import { countNoun } from "@/workflows/emailFormat";
@@ -173,7 +174,7 @@ export function CustomerSitePicker({
           <Pressable
             accessibilityRole="button"
             // The name holds what the header shows: the label and the site or the count.
-            accessibilityLabel={`${PICKER_TEXTS.siteLabel}, ${siteSummary}`}
+            {...rowLabel(`${PICKER_TEXTS.siteLabel}, ${siteSummary}`)}
             aria-expanded={siteListExpanded}
             onPress={onToggleSiteList}
             style={styles.siteHeader}

@@ -8,6 +8,7 @@ import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";
+import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
 import { HISTORY_HREF, loadRecentActivity, QUICK_ACTIONS } from "@/workflows/dashboard";
 
@@ -52,7 +53,7 @@ export default function DashboardScreen() {
             key={action.title}
             accessibilityRole="button"
             // The spoken name holds all the tile shows, in the order it shows it.
-            accessibilityLabel={`${action.title}, ${action.subtitle}`}
+            {...rowLabel(`${action.title}, ${action.subtitle}`)}
             onPress={() => router.push(action.href)}
             style={({ pressed }) => [
               styles.action,
@@ -104,7 +105,7 @@ export default function DashboardScreen() {
                   <Pressable
                     key={entry.id}
                     accessibilityRole="button"
-                    accessibilityLabel={`${kind.label}, ${entry.customer}, ${meta}, ${when}`}
+                    {...rowLabel(`${kind.label}, ${entry.customer}, ${meta}, ${when}`)}
                     accessibilityHint="Opens the request history"
                     onPress={openHistory}
                     style={[
@@ -112,7 +113,12 @@ export default function DashboardScreen() {
                       !last && { borderBottomWidth: 1, borderBottomColor: palette.border },
                     ]}
                   >
-                    <View style={[styles.recentIcon, { backgroundColor: tint(colour, "15") }]}>
+                    <View
+                      accessible
+                      accessibilityRole="image"
+                      accessibilityLabel={kind.label}
+                      style={[styles.recentIcon, { backgroundColor: tint(colour, "15") }]}
+                    >
                       <FontAwesome name={kind.glyph} size={16} color={colour} />
                     </View>
                     <View style={styles.recentText}>

@@ -213,7 +213,9 @@ describe("site chooser", () => {
     expect(StyleSheet.flatten(other.props.style)).toMatchObject({
       borderColor: Colors.light.outline,
     });
-    expect(screen.getAllByTestId("chosen-site-check")).toHaveLength(1);
+    expect(
+      screen.getAllByTestId("chosen-site-check", { includeHiddenElements: true }),
+    ).toHaveLength(1);
   });
 
   it.each<[PickerVariant, object]>([

@@ -210,7 +210,8 @@ const IndicatorCard = memo(function IndicatorCard({
       <FieldLabel>Manufacturer</FieldLabel>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Manufacturer"
+        // One text shows in it: the name, or the prompt to choose one.
+        accessibilityLabel={`Manufacturer, ${manufacturer || "Select manufacturer..."}`}
         accessibilityHint="Opens the list of manufacturers"
         onPress={workflow.openManufacturerSearch}
         style={[
