@@ -10,6 +10,7 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { SettingsBackButton } from "@/shell/HeaderButtons";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
@@ -17,6 +18,8 @@ import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+const backButton = () => <SettingsBackButton />;
 
 export default function RootLayout() {
   return (
@@ -80,7 +83,8 @@ function RootLayoutContent() {
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen
           name="manufacturer-search"
-          options={{ headerShown: true, presentation: "modal" }}
+          // The navigator's own back button is a 30-point target named after the route.
+          options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
         />
       </Stack>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}

@@ -19,6 +19,7 @@ export function SettingsButton() {
   );
 }
 
+/** Back to the screen below: from settings, or from the manufacturer picker. */
 export function SettingsBackButton() {
   const router = useRouter();
   const palette = usePalette();

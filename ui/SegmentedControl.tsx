@@ -79,6 +79,7 @@ const styles = StyleSheet.create({
     flexBasis: "auto",
     alignItems: "center",
     justifyContent: "center",
+    minWidth: MIN_TARGET,
     minHeight: MIN_TARGET,
   },
   segmentMedium: { paddingVertical: 12, paddingHorizontal: 8 },

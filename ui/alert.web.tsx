@@ -84,7 +84,9 @@ export function AlertHost() {
   }, [open]);
 
   useEffect(() => {
-    if (alert) buttonRefs.current[focusedButtonIndex(alert.buttons)]?.focus();
+    if (!alert) return;
+    buttonRefs.current.length = alert.buttons.length;
+    buttonRefs.current[focusedButtonIndex(alert.buttons)]?.focus();
   }, [alert]);
 
   const escape = () => {
@@ -101,10 +103,22 @@ export function AlertHost() {
       aria-labelledby={alert ? titleId : undefined}
       aria-describedby={alert?.message ? messageId : undefined}
       style={dialogStyle}
+      // A click beside the buttons keeps the focus where it is, on a button.
+      onMouseDown={(event) => {
+        if (!(event.target as Element).closest("button")) event.preventDefault();
+      }}
       onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        escape();
+        if (event.key === "Escape") {
+          event.preventDefault();
+          escape();
+        } else if (event.key === "Tab") {
+          // Round the buttons, never out to the browser's own bar and back.
+          const buttons = buttonRefs.current.filter((b): b is HTMLElement => b !== null);
+          const at = buttons.indexOf(document.activeElement as HTMLElement);
+          const next = (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+          event.preventDefault();
+          buttons[at < 0 ? 0 : next]?.focus();
+        }
       }}
       // The browser's own Escape (or a second one it will not let us stop) closes the
       // dialog without a button: answer it as Escape, and show what is still queued.

@@ -161,8 +161,8 @@ const styles = StyleSheet.create({
     minHeight: 24,
     marginBottom: 4,
   },
-  // The link's padding reaches into the card's, so its words keep their place.
-  selectAll: { marginRight: -8, marginVertical: -10 },
+  // The link's padding reaches into the card's, so its words line up with the card's edge.
+  selectAll: { marginRight: -8 },
   empty: { paddingVertical: 16 },
   rowFrame: { borderLeftWidth: 1, borderRightWidth: 1, paddingHorizontal: 16 },
   cardBottom: {
