@@ -10,6 +10,7 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { startConnectivity } from "@/service/connectivity";
 import { SettingsBackButton } from "@/shell/HeaderButtons";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
@@ -18,6 +19,8 @@ import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+// Office data is asked for again when the phone reconnects or the app comes back to the front.
+startConnectivity();
 
 const backButton = () => <SettingsBackButton />;
 

@@ -140,6 +140,8 @@ export function ChooseStep({ state, request }: Props) {
       contentContainerStyle={styles.content}
       initialNumToRender={15}
       windowSize={7}
+      refreshing={state.refreshing}
+      onRefresh={request.refresh}
     />
   );
 }
