@@ -11,11 +11,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { startConnectivity } from "@/service/connectivity";
+import { SettingsBackButton } from "@/shell/HeaderButtons";
 import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { FocusStyles } from "@/ui/FocusStyles";
 import { flushDraftsOnLeave } from "@/workflows/drafts";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
@@ -23,12 +25,15 @@ SplashScreen.preventAutoHideAsync().catch(() => {});
 startConnectivity();
 flushDraftsOnLeave();
 
+const backButton = () => <SettingsBackButton />;
+
 export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
         <RootLayoutContent />
         <AlertHost />
+        <FocusStyles />
       </ThemeProvider>
     </SafeAreaProvider>
   );
@@ -84,7 +89,8 @@ function RootLayoutContent() {
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen
           name="manufacturer-search"
-          options={{ headerShown: true, presentation: "modal" }}
+          // The navigator's own back button is a 30-point target named after the route.
+          options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
         />
       </Stack>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}
