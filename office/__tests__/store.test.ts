@@ -81,6 +81,17 @@ describe.each(BACKENDS)("the %s store", (backend) => {
     expect(KEY_RETENTION_MS).toBeGreaterThanOrEqual(7 * 24 * 3600 * 1000);
   });
 
+  it("keeps the sends written together when one of them fails", async () => {
+    const results = await Promise.allSettled([
+      store.accept(message(1)),
+      store.accept(message(1)), // the same id again: refused by the table
+      store.accept(message(2)),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    const { records } = await store.list({ offset: 0, limit: 10, order: "oldest" });
+    expect(records.map((r) => r.id)).toEqual(["id1", "id2"]);
+  });
+
   it("stores nothing of a message whose key is taken", async () => {
     await store.accept(message(1), { key: "k", digest: "d", answer });
     const outcome = await store.accept(message(2), { key: "k", digest: "other", answer });
