@@ -11,15 +11,19 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { startConnectivity } from "@/service/connectivity";
+import { SettingsBackButton } from "@/shell/HeaderButtons";
 import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { FocusStyles } from "@/ui/FocusStyles";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
+
+const backButton = () => <SettingsBackButton />;
 
 export default function RootLayout() {
   return (
@@ -27,6 +31,7 @@ export default function RootLayout() {
       <ThemeProvider>
         <RootLayoutContent />
         <AlertHost />
+        <FocusStyles />
       </ThemeProvider>
     </SafeAreaProvider>
   );
@@ -82,7 +87,8 @@ function RootLayoutContent() {
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen
           name="manufacturer-search"
-          options={{ headerShown: true, presentation: "modal" }}
+          // The navigator's own back button is a 30-point target named after the route.
+          options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
         />
       </Stack>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}
