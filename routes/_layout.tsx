@@ -18,10 +18,12 @@ import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
+import { flushDraftsOnLeave } from "@/workflows/drafts";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
+flushDraftsOnLeave();
 
 const backButton = () => <SettingsBackButton />;
 
