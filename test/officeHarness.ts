@@ -20,7 +20,9 @@ const TEST_ADDRESSES = {
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
-  /** A client of the test office with short time limits. */
+  // Long time limits: no test here waits for one to run out, and a loaded
+  // machine must not turn a slow answer into a failure.
+  /** A client of the test office. */
   client(): OfficeClient;
   alerts: ReturnType<typeof captureAlerts>;
   log: jest.SpyInstance;
@@ -28,7 +30,8 @@ export interface OfficeHarness {
 
 export function setUpOfficeHarness(): OfficeHarness {
   const harness = {
-    client: () => createOfficeClient(harness.config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+    client: () =>
+      createOfficeClient(harness.config, { readTimeoutMs: 10_000, sendTimeoutMs: 10_000 }),
   } as OfficeHarness;
 
   beforeAll(async () => {

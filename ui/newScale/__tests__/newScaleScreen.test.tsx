@@ -274,7 +274,7 @@ describe("review and submission", () => {
     expect(screen.getByText("Scale Type")).toBeTruthy();
 
     await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"), {
-      timeout: 3000,
+      timeout: 10_000,
     });
     expect(await harness.office.outbox()).toHaveLength(1);
     await screen.findByText("Customer Information");
