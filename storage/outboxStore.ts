@@ -95,15 +95,6 @@ export function readOutboxRow(row: OutboxRow): OutboxRequest | null {
   };
 }
 
-/** A fresh key for each new request; unique, not secret. */
-export function newIdempotencyKey(): string {
-  const cryptoApi = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (typeof cryptoApi?.randomUUID === "function") return cryptoApi.randomUUID();
-  const hex = (n: number) =>
-    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join("");
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-${"89ab"[Math.floor(Math.random() * 4)]}${hex(3)}-${hex(12)}`;
-}
-
 function toRecord(row: OutboxRow | null): OutboxRequest | undefined {
   return row ? (readOutboxRow(row) ?? undefined) : undefined;
 }
@@ -114,7 +105,7 @@ function toRecord(row: OutboxRow | null): OutboxRequest | undefined {
  */
 export function holdRequest(
   request: NewOutboxRequest,
-  makeKey: () => string = newIdempotencyKey,
+  makeKey: () => string,
 ): Promise<OutboxRequest> {
   return exclusive(async (db) => {
     const found = toRecord(

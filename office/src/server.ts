@@ -45,7 +45,7 @@ const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
 // but only up to this many times the limit.
 const DRAIN_FACTOR = 8;
-const ALLOWED_HEADERS = "x-api-key, authorization, content-type";
+const ALLOWED_HEADERS = "x-api-key, authorization, content-type, idempotency-key";
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 type KeyPlace = "x-api-key" | "bearer";
