@@ -168,6 +168,13 @@ export function removeRequest(id: number): Promise<void> {
   });
 }
 
+/** A held request whose form was changed or given up; one already queued stays. */
+export function dropHeldRequest(id: number): Promise<void> {
+  return exclusive(async (db) => {
+    await db.runAsync(OUTBOX_SQL.deleteHeld, [id]);
+  });
+}
+
 /** The office accepted it: its history entry is written and it leaves the outbox, together. */
 export function completeRequest(id: number, history: NewRequestLogEntry): Promise<number> {
   return transaction(async (db) => {

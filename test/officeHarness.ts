@@ -4,14 +4,18 @@
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
 import type { OfficeServiceConfig } from "@/service/types";
+import { exclusive } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
+import { createOutbox, defaultOutboxDeps, type Outbox, type OutboxDeps } from "@/workflows/outbox";
 
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
   /** A client of the test office with short time limits. */
   client(): OfficeClient;
+  /** An outbox that sends through `client()`. */
+  outbox(overrides?: Partial<OutboxDeps>): Outbox;
   alerts: ReturnType<typeof captureAlerts>;
   log: jest.SpyInstance;
 }
@@ -19,6 +23,8 @@ export interface OfficeHarness {
 export function setUpOfficeHarness(): OfficeHarness {
   const harness = {
     client: () => createOfficeClient(harness.config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+    outbox: (overrides: Partial<OutboxDeps> = {}) =>
+      createOutbox({ ...defaultOutboxDeps(), office: harness.client(), ...overrides }),
   } as OfficeHarness;
 
   beforeAll(async () => {
@@ -38,6 +44,7 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.office.clearFaults();
     await harness.office.clearOutbox();
     await clearAllHistory();
+    await exclusive((db) => db.runAsync("DELETE FROM outbox", []));
     harness.alerts = captureAlerts();
     harness.log = jest.spyOn(console, "error").mockImplementation(() => {});
   });

@@ -4,12 +4,12 @@ import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
 import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
-import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
 import { countNoun } from "./emailFormat";
+import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 
 export const CERT_REQUEST_TEXTS = {
   errorTitle: "Error",
@@ -240,7 +240,8 @@ export interface CertRequestProfile {
 export interface CertRequestDeps {
   office: CertRequestOffice;
   officeConfig: OfficeServiceConfig;
-  addRequestLog(entry: NewRequestLogEntry): Promise<number>;
+  /** Stores each request before it is sent, and sends it. */
+  outbox: SubmitDeps["outbox"];
   profile: CertRequestProfile;
   now(): Date;
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
@@ -250,17 +251,12 @@ export interface CertRequestDeps {
 const defaultDeps = (): CertRequestDeps => ({
   office: officeClient,
   officeConfig: appConfig.office,
-  addRequestLog,
+  outbox: appOutbox(),
   profile: profileStore,
   now: () => new Date(),
   alert: showAlert,
   log: (text, error) => console.error(text, error),
 });
-
-const errorText = (error: unknown): string => {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return text === "" ? CERT_REQUEST_TEXTS.unknownError : text;
-};
 
 /** What one submission sends: the choices as they stood when Submit was pressed. */
 interface Submission {
@@ -275,6 +271,11 @@ export type CertRequest = ReturnType<typeof createCertRequest>;
 
 export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const deps: CertRequestDeps = { ...defaultDeps(), ...overrides };
+  const submitter = createRequestSubmitter({
+    outbox: deps.outbox,
+    now: deps.now,
+    alert: deps.alert,
+  });
   let state = initialCertRequestState;
   let snapshotRequested = false;
   const listeners = new Set<() => void>();
@@ -330,44 +331,42 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       return;
     }
     const { customer, site, scales, notes, ccServiceForRequest } = submission;
-    const message = buildCertRequestMessage(
-      customer,
-      site,
-      scales,
-      notes,
-      name,
-      email,
-      ccMyself,
-      ccService,
-      ccServiceForRequest,
-      { office: deps.officeConfig, now: deps.now() },
+    await submitter.submit(
+      {
+        kind: "cert_request",
+        build: (now) =>
+          buildCertRequestMessage(
+            customer,
+            site,
+            scales,
+            notes,
+            name,
+            email,
+            ccMyself,
+            ccService,
+            ccServiceForRequest,
+            { office: deps.officeConfig, now },
+          ),
+        history: {
+          type: "cert_request",
+          customer: customer.name,
+          site: site.name,
+          scaleCount: scales.length,
+          scaleNames: scales.map((scale) => scale.name).join(", "),
+          notes: notes === "" ? undefined : notes,
+          ccService: ccService || ccServiceForRequest,
+          ccMyself,
+        },
+      },
+      {
+        sentTitle: CERT_REQUEST_TEXTS.sentTitle,
+        sentMessage: sentMessage(scales.length),
+        onSending: () => dispatch({ type: "sendStarted" }),
+        onSent: () => dispatch({ type: "submitSucceeded" }),
+        onFailed: () => dispatch({ type: "submitEnded" }),
+        onQueued: () => dispatch({ type: "reset" }),
+      },
     );
-    dispatch({ type: "sendStarted" });
-    try {
-      const result = await deps.office.sendCertRequestEmail(message);
-      if (!result.success) throw new Error(result.error ?? "");
-      await deps.addRequestLog({
-        type: "cert_request",
-        timestamp: deps.now().toISOString(),
-        customer: customer.name,
-        site: site.name,
-        scaleCount: scales.length,
-        scaleNames: scales.map((scale) => scale.name).join(", "),
-        notes: notes === "" ? undefined : notes,
-        ccService: ccService || ccServiceForRequest,
-        ccMyself,
-      });
-    } catch (error) {
-      // A failed history write lands here too: the form stays for another try.
-      dispatch({ type: "submitEnded" });
-      deps.alert(
-        CERT_REQUEST_TEXTS.errorTitle,
-        CERT_REQUEST_TEXTS.sendFailedPrefix + errorText(error),
-      );
-      return;
-    }
-    deps.alert(CERT_REQUEST_TEXTS.sentTitle, sentMessage(scales.length));
-    dispatch({ type: "submitSucceeded" });
   }
 
   /** Sends the request; a press while a submission runs does nothing. */
@@ -396,7 +395,10 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       {
         text: CERT_REQUEST_TEXTS.startOverConfirm,
         style: "destructive",
-        onPress: () => dispatch({ type: "reset" }),
+        onPress: () => {
+          submitter.startOver();
+          dispatch({ type: "reset" });
+        },
       },
     ]);
   }

@@ -7,13 +7,14 @@ import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
 import type { Customer, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
-import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
+import type { NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
 
 import { countNoun } from "./emailFormat";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
+import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 
@@ -265,18 +266,13 @@ export function sentMessage(scaleCount: number): string {
   return `Your new scale entry request for ${countNoun(scaleCount, "scale")} has been sent to the office.`;
 }
 
-function describeFailure(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return NEW_SCALE_TEXTS.unknownError;
-}
-
 // ---- effects ----
 
 export interface NewScaleDeps {
   office: Pick<OfficeClient, "fetchSnapshot" | "sendNewScaleEmail">;
   officeConfig: OfficeServiceConfig;
-  addRequestLog: (entry: NewRequestLogEntry) => Promise<number>;
+  /** Stores each request before it is sent, and sends it. */
+  outbox: SubmitDeps["outbox"];
   profile: Pick<
     typeof profileStore,
     "getUserName" | "getUserEmail" | "getCcService" | "getCcMyself"
@@ -288,7 +284,7 @@ export interface NewScaleDeps {
 const defaultDeps = (): NewScaleDeps => ({
   office: officeClient,
   officeConfig: appConfig.office,
-  addRequestLog,
+  outbox: appOutbox(),
   profile: profileStore,
   now: () => new Date(),
   openManufacturerPicker: (current) =>
@@ -299,6 +295,7 @@ export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
 
 export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   const deps: NewScaleDeps = { ...defaultDeps(), ...overrides };
+  const submitter = createRequestSubmitter({ outbox: deps.outbox, now: deps.now });
   let state = initialNewScaleState();
   const listeners = new Set<() => void>();
   let loadStarted = false;
@@ -336,25 +333,26 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     const ccMyself = await deps.profile.getCcMyself();
 
     const submission = buildSubmission(pressed);
-    const message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
-      office: deps.officeConfig,
-      now: deps.now(),
-    });
+    const message = (now: Date) =>
+      buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
+        office: deps.officeConfig,
+        now,
+      });
 
-    update((s) => ({ ...s, isSending: true }));
-    try {
-      const result = await deps.office.sendNewScaleEmail(message);
-      if (!result.success) throw new Error(result.error ?? "");
-      await deps.addRequestLog(
-        historyEntry(submission, { ccService, ccMyself }, deps.now().toISOString()),
-      );
-      showAlert(NEW_SCALE_TEXTS.sentTitle, sentMessage(submission.scales.length));
-      update((s) => resetForm(s));
-    } catch (error) {
-      showAlert(NEW_SCALE_TEXTS.errorTitle, `Failed to send request: ${describeFailure(error)}`);
-    } finally {
-      update((s) => ({ ...s, isSending: false }));
-    }
+    // The entry's time is the moment the office accepts the request.
+    const { timestamp, ...history } = historyEntry(submission, { ccService, ccMyself }, "");
+    void timestamp;
+    await submitter.submit(
+      { kind: "new_scale", build: message, history },
+      {
+        sentTitle: NEW_SCALE_TEXTS.sentTitle,
+        sentMessage: sentMessage(submission.scales.length),
+        onSending: () => update((s) => ({ ...s, isSending: true })),
+        onSent: () => update((s) => ({ ...resetForm(s), isSending: false })),
+        onFailed: () => update((s) => ({ ...s, isSending: false })),
+        onQueued: () => update((s) => resetForm(s)),
+      },
+    );
   }
 
   return {
@@ -433,7 +431,10 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       }
     },
 
-    resetForm: () => update((s) => resetForm(s)),
+    resetForm(): void {
+      submitter.startOver();
+      update((s) => resetForm(s));
+    },
   };
 }
 
