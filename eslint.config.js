@@ -16,9 +16,19 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The browser-test config is an ES module so that it can import the scripts' .mjs helpers.
+    files: ["**/*.mts"],
+    languageOptions: { parser: require("@typescript-eslint/parser") },
+  },
+  {
     // Node-side code: build config, scripts, the office service and browser tests.
-    files: ["app.config.ts", "scripts/**", "office/**", "e2e/**"],
+    files: ["app.config.ts", "playwright.config.mts", "scripts/**", "office/**", "e2e/**"],
     rules: { "expo/no-dynamic-env-var": "off" },
+  },
+  {
+    // Playwright fixtures take `{}` and call `use`, which is no React hook.
+    files: ["e2e/**"],
+    rules: { "no-empty-pattern": "off", "react-hooks/rules-of-hooks": "off" },
   },
   {
     // Tests capture hook values from probe components.

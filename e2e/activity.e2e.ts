@@ -1,11 +1,12 @@
-import assert from "node:assert/strict";
-import { test } from "node:test";
-
-import type { Locator, Page } from "playwright-core";
-
-import { alertDialog, onboard, setupE2E } from "./support";
-
-const e2e = setupE2E();
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  test,
+  type Locator,
+  type Page,
+} from "./fixtures";
 
 // Dark palette colours as the browser reports them.
 const DARK_TEXT = "rgb(249, 250, 251)";
@@ -45,9 +46,8 @@ async function sendCertRequest(page: Page, request: Request) {
   await page.getByRole("button", { name: /^Continue/ }).click();
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
   const dialog = alertDialog(page);
-  await dialog.getByText("Request Sent! ✓").waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
 }
 
 const deleteButton = (page: Page, customer: string) =>
@@ -70,66 +70,64 @@ function readStyle(locator: Locator, property: string): Promise<string> {
 
 /** Retries until the locator's computed colour has the value. */
 async function expectStyle(locator: Locator, property: string, value: string) {
-  const deadline = Date.now() + 5000;
-  let seen = "";
-  while (Date.now() < deadline) {
-    seen = await readStyle(locator, property);
-    if (seen === value) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.equal(seen, value, `${property} of ${locator}`);
+  await expect.poll(() => readStyle(locator, property), `${property} of ${locator}`).toBe(value);
 }
 
-test("two requests show newest first; history deletes one and clears the rest", async () => {
-  const page = await e2e.newPage();
+test("two requests show newest first; history deletes one and clears the rest", async ({
+  page,
+  office,
+}) => {
+  await page.goto("/");
   await onboard(page);
   await sendCertRequest(page, FIRST);
   await sendCertRequest(page, SECOND);
-  assert.equal((await e2e.office.outbox()).length, 2);
+  expect(await office.outbox()).toHaveLength(2);
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await page.getByText("RECENT ACTIVITY").waitFor();
-  await recentRows(page).nth(1).waitFor();
-  const labels = await recentRows(page).evaluateAll((rows) =>
-    rows.map((row) => row.getAttribute("aria-label")),
-  );
-  assert.deepEqual(labels, [
-    `Cert Request, ${SECOND.customer}, 2 scales, Just now`,
-    `Cert Request, ${FIRST.customer}, 1 scale, Just now`,
-  ]);
+  await expect(page.getByText("RECENT ACTIVITY")).toBeVisible();
+  const labels = () =>
+    recentRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")));
+  await expect
+    .poll(labels)
+    .toEqual([
+      `Cert Request, ${SECOND.customer}, 2 scales, Just now`,
+      `Cert Request, ${FIRST.customer}, 1 scale, Just now`,
+    ]);
 
   await page.getByRole("link", { name: "View All" }).click();
-  await page.waitForURL(/\/history$/);
-  await page.getByText("2 requests", { exact: true }).waitFor();
+  await expect(page).toHaveURL(/\/history$/);
+  await expect(page.getByText("2 requests", { exact: true })).toBeVisible();
   await deleteButton(page, FIRST.customer).click();
   const dialog = alertDialog(page);
-  await dialog.getByText("Delete Entry").waitFor();
+  await expect(dialog.getByText("Delete Entry")).toBeVisible();
   await dialog.getByRole("button", { name: "Delete" }).click();
-  await page.getByText("1 request", { exact: true }).waitFor();
-  assert.equal(await deleteButton(page, FIRST.customer).count(), 0);
-  await deleteButton(page, SECOND.customer).waitFor();
+  await expect(page.getByText("1 request", { exact: true })).toBeVisible();
+  await expect(deleteButton(page, FIRST.customer)).toHaveCount(0);
+  await expect(deleteButton(page, SECOND.customer)).toBeVisible();
 
   await page.getByRole("button", { name: "Clear All" }).click();
-  await dialog.getByText("Clear All History").waitFor();
+  await expect(dialog.getByText("Clear All History")).toBeVisible();
   await dialog.getByRole("button", { name: "Clear All" }).click();
-  await page.getByText("No request history yet").waitFor();
+  await expect(page.getByText("No request history yet")).toBeVisible();
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await page.getByRole("button", { name: "Request Certificate" }).waitFor();
-  assert.equal(await page.getByText("RECENT ACTIVITY").count(), 0);
+  await expect(page.getByRole("button", { name: "Request Certificate" })).toBeVisible();
+  await expect(page.getByText("RECENT ACTIVITY")).toHaveCount(0);
 });
 
-test("Dark recolours the whole app; reset returns to onboarding and keeps theme and history", async () => {
-  const page = await e2e.newPage();
+test("Dark recolours the whole app; reset returns to onboarding and keeps theme and history", async ({
+  page,
+}) => {
+  await page.goto("/");
   await onboard(page);
   await sendCertRequest(page, FIRST);
 
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.waitForURL(/\/settings$/);
+  await expect(page).toHaveURL(/\/settings$/);
   const heading = page.getByText("Appearance", { exact: true });
   await expectStyle(heading, "color", LIGHT_TEXT);
   await page.getByRole("radio", { name: "Dark" }).click();
-  await page.getByRole("radio", { name: "Dark", checked: true }).waitFor();
+  await expect(page.getByRole("radio", { name: "Dark", checked: true })).toBeVisible();
   await expectStyle(heading, "color", DARK_TEXT);
   await expectStyle(page.getByRole("tablist"), "background-color", DARK_SURFACE);
 
@@ -142,20 +140,17 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: "Reset App" }).click();
   const dialog = alertDialog(page);
-  await dialog.getByText("Reset App").waitFor();
+  await expect(dialog.getByText("Reset App")).toBeVisible();
   await dialog.getByRole("button", { name: "Reset" }).click();
-  await page.waitForURL(/\/onboarding$/);
+  await expect(page).toHaveURL(/\/onboarding$/);
   await expectStyle(page.getByText("Marlix", { exact: true }), "color", DARK_TEXT);
 
   await onboard(page, "Bo Chen", "bo.chen@acme-scales.com");
-  await page
-    .getByRole("button", { name: `Cert Request, ${FIRST.customer}, 1 scale, Just now` })
-    .waitFor();
+  await expect(
+    page.getByRole("button", { name: `Cert Request, ${FIRST.customer}, 1 scale, Just now` }),
+  ).toBeVisible();
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.getByText("Bo Chen", { exact: true }).waitFor();
-  assert.equal(await page.getByRole("switch", { name: "Email Myself a Copy" }).isChecked(), true);
-  assert.equal(
-    await page.getByRole("switch", { name: "CC Service Department" }).isChecked(),
-    false,
-  );
+  await expect(page.getByText("Bo Chen", { exact: true })).toBeVisible();
+  await expect(page.getByRole("switch", { name: "Email Myself a Copy" })).toBeChecked();
+  await expect(page.getByRole("switch", { name: "CC Service Department" })).not.toBeChecked();
 });

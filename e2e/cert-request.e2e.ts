@@ -1,11 +1,4 @@
-import assert from "node:assert/strict";
-import { test } from "node:test";
-
-import type { Page } from "playwright-core";
-
-import { alertDialog, onboard, setupE2E } from "./support";
-
-const e2e = setupE2E();
+import { alertDialog, answerAlert, expect, onboard, test, type Page } from "./fixtures";
 
 const NAME = "Ann Lee";
 const EMAIL = "ann.lee@acme-scales.com";
@@ -13,6 +6,7 @@ const SITE = "Main Plant - Receiving Dock";
 
 /** Onboards, opens "Request Cert" and goes to the review step with two scales and a note. */
 async function reviewTwoScales(page: Page) {
+  await page.goto("/");
   await onboard(page, NAME, EMAIL);
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("acme");
@@ -21,52 +15,59 @@ async function reviewTwoScales(page: Page) {
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)", exact: true }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale", exact: true }).click();
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
-  await page.getByText("2 selected").waitFor();
+  await expect(page.getByText("2 selected")).toBeVisible();
   await page.getByLabel("Notes (optional)").fill("Gate code 42 & ring twice");
 }
 
-test("a certificate request reaches the office and the history", async () => {
-  const page = await e2e.newPage();
+test("a certificate request reaches the office and the history", async ({ page, office }) => {
   await reviewTwoScales(page);
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
 
   const dialog = alertDialog(page);
-  await dialog.getByText("Request Sent! ✓").waitFor();
-  await dialog.getByText("Your certificate request for 2 scale(s) has been sent.").waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
-  assert.equal(await page.getByLabel("Search customer").inputValue(), "");
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  await expect(
+    dialog.getByText("Your certificate request for 2 scale(s) has been sent."),
+  ).toBeVisible();
+  await answerAlert(page, "OK");
+  await expect(page.getByLabel("Search customer")).toHaveValue("");
 
-  const outbox = await e2e.office.outbox();
-  assert.equal(outbox.length, 1);
+  const outbox = await office.outbox();
+  expect(outbox).toHaveLength(1);
   const [sent] = outbox;
-  assert.equal(sent.endpoint, "/api/send-cert-request");
-  assert.equal(sent.subject, `Certificate Request: Acme Foods - ${SITE}`);
-  assert.equal(sent.to, "office@marlix.example.com");
-  assert.equal(sent.from, `"${NAME}" <certificates@marlix.example.com>`);
-  assert.equal(sent.replyTo, EMAIL);
-  // The copy-to-myself option reads on until Settings changes it.
-  assert.equal(sent.cc, EMAIL);
-  assert.match(sent.html, /Gate code 42 &amp; ring twice/);
+  expect(sent).toMatchObject({
+    endpoint: "/api/send-cert-request",
+    subject: `Certificate Request: Acme Foods - ${SITE}`,
+    to: "office@marlix.example.com",
+    from: `"${NAME}" <certificates@marlix.example.com>`,
+    replyTo: EMAIL,
+    // The copy-to-myself option reads on until Settings changes it.
+    cc: EMAIL,
+  });
+  expect(sent.html).toMatch(/Gate code 42 &amp; ring twice/);
 
   await page.getByRole("tab", { name: /History/ }).click();
-  await page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 2 scales`)).waitFor();
+  await expect(
+    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 2 scales`)),
+  ).toBeVisible();
 });
 
-test("a send the office refuses shows the error and keeps the review with the note", async () => {
-  const page = await e2e.newPage();
+test("a send the office refuses shows the error and keeps the review with the note", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
   await reviewTwoScales(page);
-  await e2e.office.fault({ path: "/api/send-cert-request", status: 500 });
+  await office.fault({ path: "/api/send-cert-request", status: 500 });
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
 
   const dialog = alertDialog(page);
-  await dialog.getByText("Error", { exact: true }).waitFor();
-  await dialog.getByText(/^Failed to send request: \S/).waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await expect(dialog.getByText("Error", { exact: true })).toBeVisible();
+  await expect(dialog.getByText(/^Failed to send request: \S/)).toBeVisible();
+  await answerAlert(page, "OK");
 
-  assert.equal(await page.getByLabel("Notes (optional)").inputValue(), "Gate code 42 & ring twice");
-  await page.getByText("2 selected").waitFor();
-  await page.getByRole("button", { name: "Submit Request", exact: true }).waitFor();
-  assert.equal((await e2e.office.outbox()).length, 0);
+  await expect(page.getByLabel("Notes (optional)")).toHaveValue("Gate code 42 & ring twice");
+  await expect(page.getByText("2 selected")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Submit Request", exact: true })).toBeVisible();
+  expect(await office.outbox()).toHaveLength(0);
 });

@@ -1,11 +1,13 @@
-import assert from "node:assert/strict";
-import { test } from "node:test";
-
-import type { Page } from "playwright-core";
-
-import { alertDialog, fillScaleBasics, onboard, pickManufacturer, setupE2E } from "./support";
-
-const e2e = setupE2E();
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  fillScaleBasics,
+  onboard,
+  pickManufacturer,
+  test,
+  type Page,
+} from "./fixtures";
 
 const CUSTOMER = "Harbor Cold Storage";
 const LOCATION = "Pier 9 Receiving";
@@ -19,65 +21,68 @@ async function enterFirstScale(page: Page) {
   await page.getByLabel("Contact Name").fill("Pat Ortiz");
   await page.getByRole("radio", { name: "Inspection Interval (days): 180" }).click();
   await page.getByRole("button", { name: "Next", exact: true }).click();
-  await page.getByText("Scale 1 of 1").waitFor();
+  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
 
   await page.getByRole("button", { name: "Manufacturer" }).click();
-  await page.waitForURL(/\/manufacturer-search/);
+  await expect(page).toHaveURL(/\/manufacturer-search/);
   await pickManufacturer(page, "breck", "Brecknell");
   await fillScaleBasics(page, "BR-1001");
   await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
   await page.getByLabel("Shift 1", { exact: true }).fill("500.0");
 }
 
-test("a hand-typed customer with a scale and its duplicate reaches the office and the history", async () => {
-  const page = await e2e.newPage();
+test("a hand-typed customer with a scale and its duplicate reaches the office and the history", async ({
+  page,
+  office,
+}) => {
+  await page.goto("/");
   await onboard(page);
   await enterFirstScale(page);
 
   await page.getByRole("button", { name: "Duplicate scale" }).click();
-  await page.getByText("Scale 2 of 2").waitFor();
+  await expect(page.getByText("Scale 2 of 2")).toBeVisible();
   // The empty serial field of the copy takes the focus by itself.
   await page.waitForFunction(
     () => document.activeElement?.getAttribute("aria-label") === "Serial #",
   );
   await page.keyboard.type("BR-1002");
-  assert.equal(await page.getByLabel("Capacity", { exact: true }).inputValue(), "1000");
+  await expect(page.getByLabel("Capacity", { exact: true })).toHaveValue("1000");
   const firstTab = page.getByRole("button", { name: "BR-1001", exact: true });
-  await page.getByRole("button", { name: "BR-1002", exact: true }).waitFor();
+  await expect(page.getByRole("button", { name: "BR-1002", exact: true })).toBeVisible();
   // The whole tab is a target: a tap at its very edge still selects that scale.
   await firstTab.scrollIntoViewIfNeeded();
   const edge = await firstTab.locator("..").boundingBox();
-  assert.ok(edge);
-  await page.mouse.click(edge.x + 2, edge.y + edge.height / 2);
-  await page.getByText("Scale 1 of 2").waitFor({ timeout: 2000 });
-  assert.equal(await page.getByLabel("Serial #").inputValue(), "BR-1001");
+  expect(edge).not.toBeNull();
+  await page.mouse.click(edge!.x + 2, edge!.y + edge!.height / 2);
+  await expect(page.getByText("Scale 1 of 2")).toBeVisible({ timeout: 2000 });
+  await expect(page.getByLabel("Serial #")).toHaveValue("BR-1001");
   await page.getByRole("button", { name: "BR-1002", exact: true }).click();
-  await page.getByText("Scale 2 of 2").waitFor();
+  await expect(page.getByText("Scale 2 of 2")).toBeVisible();
 
   await page.getByRole("button", { name: "Next", exact: true }).click();
-  await page.getByText("Scales (2)").waitFor();
-  await page.getByText("SN: BR-1002").waitFor();
+  await expect(page.getByText("Scales (2)")).toBeVisible();
+  await expect(page.getByText("SN: BR-1002")).toBeVisible();
   await page.getByLabel("Notes (optional)").fill("Both on the cold dock");
   await page.getByRole("button", { name: "Submit Request" }).click();
 
   const dialog = alertDialog(page);
-  await dialog.getByText("Request Sent! ✓").waitFor();
-  await dialog
-    .getByText("Your new scale entry request for 2 scales has been sent to the office.")
-    .waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  await expect(
+    dialog.getByText("Your new scale entry request for 2 scales has been sent to the office."),
+  ).toBeVisible();
+  await answerAlert(page, "OK");
   // Back to an empty first step, still typing by hand.
-  assert.equal(await page.getByLabel("Customer Name").inputValue(), "");
+  await expect(page.getByLabel("Customer Name")).toHaveValue("");
 
-  const outbox = await e2e.office.outbox();
-  assert.equal(outbox.length, 1);
+  const outbox = await office.outbox();
+  expect(outbox).toHaveLength(1);
   const [sent] = outbox;
-  assert.equal(sent.endpoint, "/api/send-email");
-  assert.equal(sent.subject, `New Scale Entry: ${CUSTOMER} - 2 scales`);
-  assert.equal(sent.replyTo, "ann.lee@acme-scales.com");
-  assert.equal(
-    sent.text,
+  expect(sent).toMatchObject({
+    endpoint: "/api/send-email",
+    subject: `New Scale Entry: ${CUSTOMER} - 2 scales`,
+    replyTo: "ann.lee@acme-scales.com",
+  });
+  expect(sent.text).toBe(
     [
       "New Scale Entry Request",
       "",
@@ -95,7 +100,7 @@ test("a hand-typed customer with a scale and its duplicate reaches the office an
     [...row[1].matchAll(/<td[^>]*>([\s\S]*?)<\/td>/g)].map((cell) => cell[1]),
   );
   const scaleRows = rows.filter((cells) => cells.length === 10);
-  assert.deepEqual(scaleRows, [
+  expect(scaleRows).toEqual([
     [
       "Scale 1",
       "General - Floor",
@@ -121,38 +126,42 @@ test("a hand-typed customer with a scale and its duplicate reaches the office an
       "0, ",
     ],
   ]);
-  assert.match(sent.html, /180 days/);
-  assert.match(sent.html, /Both on the cold dock/);
+  expect(sent.html).toMatch(/180 days/);
+  expect(sent.html).toMatch(/Both on the cold dock/);
 
   await page.getByRole("tab", { name: /History/ }).click();
-  await page.getByText("1 request", { exact: true }).waitFor();
-  await page
-    .getByLabel(new RegExp(`^New Scale, ${CUSTOMER}, ${LOCATION}, SN: BR-1001, BR-1002, `))
-    .waitFor();
+  await expect(page.getByText("1 request", { exact: true })).toBeVisible();
+  await expect(
+    page.getByLabel(new RegExp(`^New Scale, ${CUSTOMER}, ${LOCATION}, SN: BR-1001, BR-1002, `)),
+  ).toBeVisible();
 });
 
-test("a refused send keeps the review, and a second press sends it once", async () => {
-  const page = await e2e.newPage();
+test("a refused send keeps the review, and a second press sends it once", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/^\[VPS API\] Failed to send new scale email:/);
+  await page.goto("/");
   await onboard(page);
-  await e2e.office.fault({ path: "/api/send-email", status: 500, times: 1 });
+  await office.fault({ path: "/api/send-email", status: 500, times: 1 });
   await enterFirstScale(page);
   await page.getByRole("button", { name: "Next", exact: true }).click();
-  await page.getByText("Scales (1)").waitFor();
+  await expect(page.getByText("Scales (1)")).toBeVisible();
 
   const submit = page.getByRole("button", { name: "Submit Request" });
   await submit.click();
   const dialog = alertDialog(page);
-  await dialog
-    .getByText("Failed to send request: The office service reported an error (500)")
-    .waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
-  await page.getByText("SN: BR-1001").waitFor();
-  assert.equal((await e2e.office.outbox()).length, 0);
+  await expect(
+    dialog.getByText("Failed to send request: The office service reported an error (500)"),
+  ).toBeVisible();
+  await answerAlert(page, "OK");
+  await expect(page.getByText("SN: BR-1001")).toBeVisible();
+  expect(await office.outbox()).toHaveLength(0);
 
   await submit.click();
-  await dialog.getByText("Request Sent! ✓").waitFor();
-  const outbox = await e2e.office.outbox();
-  assert.equal(outbox.length, 1);
-  assert.equal(outbox[0].subject, `New Scale Entry: ${CUSTOMER} - BR-1001`);
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  const outbox = await office.outbox();
+  expect(outbox).toHaveLength(1);
+  expect(outbox[0].subject).toBe(`New Scale Entry: ${CUSTOMER} - BR-1001`);
 });

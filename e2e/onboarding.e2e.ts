@@ -1,48 +1,45 @@
-import assert from "node:assert/strict";
-import { test } from "node:test";
+import { alertDialog, answerAlert, expect, onboard, test } from "./fixtures";
 
-import { alertDialog, onboard, setupE2E } from "./support";
+test.beforeEach(async ({ page }) => {
+  await page.goto("/");
+});
 
-const e2e = setupE2E();
-
-test("a first start shows onboarding and a bad address gets the alert", async () => {
-  const page = await e2e.newPage();
-  await page.waitForURL(/\/onboarding$/);
+test("a first start shows onboarding and a bad address gets the alert", async ({ page }) => {
+  await expect(page).toHaveURL(/\/onboarding$/);
   const getStarted = page.getByRole("button", { name: "Get Started" });
   await page.getByLabel("Your Name").fill("   ");
   await page.getByLabel("Company Email").fill("ann@acme.com");
-  assert.equal(await getStarted.isDisabled(), true);
+  await expect(getStarted).toBeDisabled();
 
   await page.getByLabel("Your Name").fill("Ann Lee");
   await page.getByLabel("Company Email").fill("ann@acme");
   await getStarted.click();
   const dialog = alertDialog(page);
-  await dialog.getByText("Valid Email Required").waitFor();
-  await dialog.getByText("Please enter a valid company email address.").waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
-  assert.equal(await page.getByLabel("Company Email").inputValue(), "ann@acme");
+  await expect(dialog.getByText("Valid Email Required")).toBeVisible();
+  await expect(dialog.getByText("Please enter a valid company email address.")).toBeVisible();
+  await answerAlert(page, "OK");
+  await expect(page.getByLabel("Company Email")).toHaveValue("ann@acme");
 });
 
-test("a good profile lands on the dashboard, and a reload goes straight to the tabs", async () => {
-  const page = await e2e.newPage();
+test("a good profile lands on the dashboard, and a reload goes straight to the tabs", async ({
+  page,
+}) => {
   await onboard(page, "Ann Lee", "Ann.Lee@Acme-Scales.com");
-  await page.getByRole("tab", { name: /Dashboard/ }).waitFor();
+  await expect(page.getByRole("tab", { name: /Dashboard/ })).toBeVisible();
   for (const tab of ["Request Cert", "New Scale", "History"]) {
-    await page.getByRole("tab", { name: new RegExp(tab) }).waitFor();
+    await expect(page.getByRole("tab", { name: new RegExp(tab) })).toBeVisible();
   }
-  assert.equal(await page.getByRole("tab").count(), 4);
+  await expect(page.getByRole("tab")).toHaveCount(4);
   await page.reload();
-  await page.waitForURL(/\/dashboard$/);
-  await page.getByRole("button", { name: "Settings" }).waitFor();
-  assert.equal(await page.getByRole("button", { name: "Get Started" }).count(), 0);
+  await expect(page).toHaveURL(/\/dashboard$/);
+  await expect(page.getByRole("button", { name: "Settings" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Get Started" })).toHaveCount(0);
 });
 
-test("the settings cog opens settings and the chevron goes back", async () => {
-  const page = await e2e.newPage();
+test("the settings cog opens settings and the chevron goes back", async ({ page }) => {
   await onboard(page);
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.waitForURL(/\/settings$/);
+  await expect(page).toHaveURL(/\/settings$/);
   await page.getByRole("button", { name: "Back" }).click();
-  await page.waitForURL(/\/dashboard$/);
+  await expect(page).toHaveURL(/\/dashboard$/);
 });

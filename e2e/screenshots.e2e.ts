@@ -1,16 +1,20 @@
 // Walks every screen on a phone-sized page and photographs each in light and
 // dark. Every run takes the pictures (into the run's folder);
 // `npm run screenshots` writes them to docs/screenshots/ instead.
-import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { test } from "node:test";
 
-import type { Locator, Page } from "playwright-core";
-
-import { alertDialog, fillScaleBasics, onboard, pickManufacturer, setupE2E } from "./support";
-
-const e2e = setupE2E();
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  fillScaleBasics,
+  onboard,
+  pickManufacturer,
+  test,
+  type Locator,
+  type Page,
+} from "./fixtures";
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR;
 if (!SHOTS)
@@ -99,14 +103,12 @@ function foreignColours(foreign: Foreign): string[] {
 /** Switches the device scheme and waits until nothing on the page keeps the other theme's colours. */
 async function showTheme(page: Page, theme: Theme) {
   await page.emulateMedia({ colorScheme: theme });
-  const deadline = Date.now() + 5000;
-  let found: string[] = [];
-  do {
-    found = await page.evaluate(foreignColours, FOREIGN[theme]);
-    if (found.length === 0) break;
-    await page.waitForTimeout(100);
-  } while (Date.now() < deadline);
-  assert.deepEqual(found, [], `colours foreign to ${theme} on ${page.url()}`);
+  await expect
+    .poll(() => page.evaluate(foreignColours, FOREIGN[theme]), {
+      message: `colours foreign to ${theme} on ${page.url()}`,
+      timeout: 5000,
+    })
+    .toEqual([]);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
@@ -150,51 +152,55 @@ const scrolledBy = (locator: Locator) =>
     return 0;
   });
 
-test("every screen, light and dark", async () => {
+test.use({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  colorScheme: "light",
+  locale: "en-US",
+  timezoneId: "America/Chicago",
+});
+
+test("every screen, light and dark", async ({ page }) => {
   mkdirSync(SHOTS, { recursive: true });
-  const page = await e2e.newPage({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    colorScheme: "light",
-    locale: "en-US",
-    timezoneId: "America/Chicago",
-  });
+  await page.goto("/");
   // Dates in the history stay the same from one run to the next.
   await page.clock.setFixedTime(new Date("2026-03-02T15:41:00Z"));
 
-  await page.waitForURL(/\/onboarding$/);
-  await page.getByRole("button", { name: "Get Started" }).waitFor();
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByRole("button", { name: "Get Started" })).toBeVisible();
   await snap(page, "onboarding");
 
   await page.getByLabel("Your Name").fill("Ann Lee");
   await page.getByLabel("Company Email").fill("ann@acme");
   await page.getByRole("button", { name: "Get Started" }).click();
   const dialog = alertDialog(page);
-  await dialog.getByText("Valid Email Required").waitFor();
+  await expect(dialog.getByText("Valid Email Required")).toBeVisible();
   await snap(page, "alert");
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await answerAlert(page, "OK");
   await onboard(page);
 
   // Certificate request: picker with results, the site's scales, the review.
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("ca");
-  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).waitFor();
+  await expect(
+    page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }),
+  ).toBeVisible();
   await snap(page, "cert-customer");
   await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
   await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
   await page.getByRole("checkbox", { name: "Fillet Checkweigher", exact: true }).click();
   await page.getByRole("checkbox", { name: "Tote Floor Scale", exact: true }).click();
-  await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).waitFor();
+  await expect(
+    page.getByRole("button", { name: "Continue (2 scales)", exact: true }),
+  ).toBeVisible();
   await snap(page, "cert-scales");
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
-  await page.getByText("2 selected").waitFor();
+  await expect(page.getByText("2 selected")).toBeVisible();
   await page.getByLabel("Notes (optional)").fill("Gate code 42, ring twice");
   await snap(page, "cert-review");
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
-  await dialog.getByText("Request Sent! ✓").waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
 
   // New scale: customer, the scale form and its tests, the manufacturer list, the review.
   await page.getByRole("tab", { name: /New Scale/ }).click();
@@ -206,11 +212,11 @@ test("every screen, light and dark", async () => {
   await page.getByRole("radio", { name: "Inspection Interval (days): 180" }).click();
   await snap(page, "new-scale-customer");
   await page.getByRole("button", { name: "Next", exact: true }).click();
-  await page.getByText("Scale 1 of 1").waitFor();
+  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
 
   await page.getByRole("button", { name: "Manufacturer" }).click();
-  await page.waitForURL(/\/manufacturer-search/);
-  await page.getByRole("button", { name: "Brecknell", exact: true }).waitFor();
+  await expect(page).toHaveURL(/\/manufacturer-search/);
+  await expect(page.getByRole("button", { name: "Brecknell", exact: true })).toBeVisible();
   await snap(page, "manufacturer-search");
   await pickManufacturer(page, "breck", "Brecknell");
   await fillScaleBasics(page, "BR-1001");
@@ -225,27 +231,26 @@ test("every screen, light and dark", async () => {
   await snap(page, "new-scale-tests");
 
   await page.getByRole("button", { name: "Next", exact: true }).click();
-  await page.getByText("Scales (1)").waitFor();
+  await expect(page.getByText("Scales (1)")).toBeVisible();
   // The review starts at its top, not where the scale form was left.
-  assert.equal(await scrolledBy(page.getByText("Scales (1)")), 0);
+  await expect.poll(() => scrolledBy(page.getByText("Scales (1)"))).toBe(0);
   await page.getByLabel("Notes (optional)").fill("On the cold dock");
   await snap(page, "new-scale-review");
   await page.getByRole("button", { name: "Submit Request" }).click();
-  await dialog.getByText("Request Sent! ✓").waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await page.getByRole("button", { name: /^New Scale, / }).waitFor();
-  await page.getByRole("button", { name: /^Cert Request, / }).waitFor();
+  await expect(page.getByRole("button", { name: /^New Scale, / })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Cert Request, / })).toBeVisible();
   await snap(page, "dashboard");
 
   await page.getByRole("tab", { name: /History/ }).click();
-  await page.getByText("2 requests", { exact: true }).waitFor();
+  await expect(page.getByText("2 requests", { exact: true })).toBeVisible();
   await snap(page, "history");
 
   await page.getByRole("button", { name: "Settings" }).click();
-  await page.waitForURL(/\/settings$/);
-  await page.getByText("Ann Lee", { exact: true }).waitFor();
+  await expect(page).toHaveURL(/\/settings$/);
+  await expect(page.getByText("Ann Lee", { exact: true })).toBeVisible();
   await snap(page, "settings");
 });

@@ -9,6 +9,13 @@ import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
 import { createOutbox, defaultOutboxDeps, type Outbox, type OutboxDeps } from "@/workflows/outbox";
 
+const TEST_ADDRESSES = {
+  officeAddress: "office@marlix.test",
+  serviceDepartmentAddress: "service@marlix.test",
+  certRequestSender: "certs@marlix.test",
+  newScaleSender: "scales@marlix.test",
+};
+
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
@@ -28,14 +35,11 @@ export function setUpOfficeHarness(): OfficeHarness {
   } as OfficeHarness;
 
   beforeAll(async () => {
-    harness.office = await startTestOffice();
+    harness.office = await startTestOffice({ addresses: TEST_ADDRESSES });
     harness.config = {
       baseUrl: harness.office.url,
       apiKey: harness.office.apiKey,
-      officeAddress: "office@marlix.test",
-      serviceDepartmentAddress: "service@marlix.test",
-      certRequestSender: "certs@marlix.test",
-      newScaleSender: "scales@marlix.test",
+      ...TEST_ADDRESSES,
     };
   });
   afterAll(() => harness.office.close());

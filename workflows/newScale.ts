@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
-import type { Customer, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
+import type { Customer, Id, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
 import type { NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
@@ -16,6 +16,7 @@ import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
 import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import * as scaleList from "./scaleEntry";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 
 export type NewScaleStep = 1 | 2 | 3;
@@ -28,6 +29,8 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
   manualMode: boolean;
   manualCustomerName: string;
   manualLocation: string;
+  /** The customer whose site name `manualLocation` holds; null once typed or cleared. */
+  locationOwner: Id | null;
   contactName: string;
   contactPhone: string;
   inspectionInterval: string;
@@ -61,6 +64,7 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     manualMode: false,
     manualCustomerName: "",
     manualLocation: "",
+    locationOwner: null,
     contactName: "",
     contactPhone: "",
     inspectionInterval: DEFAULT_INTERVAL,
@@ -108,11 +112,14 @@ export const changeSearchText = (state: NewScaleState, text: string) =>
 export const toggleSiteList = (state: NewScaleState) =>
   withPicker(state, picker.toggleSiteList(state));
 
+/** A site name copied from another customer never travels with this one. */
 export function selectCustomer(state: NewScaleState, customer: Customer): NewScaleState {
-  return {
+  const next: NewScaleState = {
     ...withPicker(state, picker.selectCustomer(state, customer)),
     manualCustomerName: customer.name,
   };
+  if (state.locationOwner === null || state.locationOwner === customer.id) return next;
+  return { ...next, manualLocation: "", locationOwner: null };
 }
 
 export function clearCustomer(state: NewScaleState): NewScaleState {
@@ -120,31 +127,41 @@ export function clearCustomer(state: NewScaleState): NewScaleState {
     ...withPicker(state, picker.clearCustomer(state)),
     manualCustomerName: "",
     manualLocation: "",
+    locationOwner: null,
   };
 }
 
 export function selectSite(state: NewScaleState, site: Site): NewScaleState {
-  return { ...withPicker(state, picker.selectSite(state, site)), manualLocation: site.name };
+  return {
+    ...withPicker(state, picker.selectSite(state, site)),
+    manualLocation: site.name,
+    locationOwner: site.customer_id,
+  };
 }
 
 type TextField = "manualCustomerName" | "manualLocation" | "contactName" | "contactPhone" | "notes";
 
-export const setText = (state: NewScaleState, field: TextField, text: string): NewScaleState => ({
-  ...state,
-  [field]: text,
-});
+export function setText(state: NewScaleState, field: TextField, text: string): NewScaleState {
+  const next = { ...state, [field]: text };
+  // A location the technician typed belongs to no customer.
+  return field === "manualLocation" ? { ...next, locationOwner: null } : next;
+}
 
 export const setInspectionInterval = (state: NewScaleState, value: string): NewScaleState => ({
   ...state,
   inspectionInterval: value,
 });
 
+// In manual mode the typed fields are what is sent: they start out holding the
+// chosen names, so only the technician's edits change anything.
 export function getEffectiveCustomerName(state: NewScaleState): string {
-  return state.selectedCustomer ? state.selectedCustomer.name : state.manualCustomerName;
+  if (state.manualMode || !state.selectedCustomer) return state.manualCustomerName;
+  return state.selectedCustomer.name;
 }
 
 export function getEffectiveLocation(state: NewScaleState): string {
-  return state.selectedSite ? state.selectedSite.name : state.manualLocation;
+  if (state.manualMode || !state.selectedSite) return state.manualLocation;
+  return state.selectedSite.name;
 }
 
 // ---- manufacturer hand-back ----
@@ -200,6 +217,7 @@ export function resetForm(
     step: 1,
     manualCustomerName: "",
     manualLocation: "",
+    locationOwner: null,
     contactName: "",
     contactPhone: "",
     notes: "",
@@ -327,10 +345,17 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   }
 
   async function send(pressed: NewScaleState): Promise<void> {
-    const userName = (await deps.profile.getUserName()) ?? "Unknown";
-    const userEmail = (await deps.profile.getUserEmail()) ?? "";
-    const ccService = await deps.profile.getCcService();
-    const ccMyself = await deps.profile.getCcMyself();
+    let userName: string, userEmail: string, ccService: boolean, ccMyself: boolean;
+    try {
+      userName = (await deps.profile.getUserName()) ?? "Unknown";
+      userEmail = (await deps.profile.getUserEmail()) ?? "";
+      ccService = await deps.profile.getCcService();
+      ccMyself = await deps.profile.getCcMyself();
+    } catch {
+      // Nothing is sent without the technician's own details; the form stays.
+      showAlert(NEW_SCALE_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
+      return;
+    }
 
     const submission = buildSubmission(pressed);
     const message = (now: Date) =>
@@ -424,8 +449,6 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       try {
         // The request is the one on screen at the press, whatever is typed meanwhile.
         await send(state);
-      } catch {
-        // The profile could not be read: nothing was sent, and the form stays for another try.
       } finally {
         submitting = false;
       }

@@ -20,6 +20,7 @@ import * as outboxStore from "@/storage/outboxStore";
 import type { NewOutboxRequest, OutboxRequest, PendingHistory } from "@/storage/outboxStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./outboxRules";
 
 export const OUTBOX_TEXTS = {
@@ -346,12 +347,25 @@ export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
   }
 
   async function submit(request: RequestToSend, view: SubmitView): Promise<void> {
+    let content: string, body: string;
+    try {
+      content = messageJson(request.build(CONTENT_TIME));
+      body = messageJson(request.build(deps.now()));
+    } catch (error) {
+      console.error(SUBMISSION_TEXTS.logNotPrepared, error);
+      view.onFailed();
+      deps.alert(
+        OUTBOX_TEXTS.errorTitle,
+        OUTBOX_TEXTS.sendFailedPrefix + SUBMISSION_TEXTS.notPrepared,
+      );
+      return;
+    }
     let stored: OutboxRequest;
     try {
       stored = await deps.outbox.hold({
         kind: request.kind,
-        content: messageJson(request.build(CONTENT_TIME)),
-        body: messageJson(request.build(deps.now())),
+        content,
+        body,
         history: request.history,
         createdAt: deps.now().toISOString(),
       });

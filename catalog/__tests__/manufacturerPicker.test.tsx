@@ -6,6 +6,7 @@ import {
   COMMON_MANUFACTURERS,
   displayedManufacturers,
   MANUFACTURERS,
+  typedManufacturer,
 } from "@/catalog/manufacturers";
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import { ThemeProvider } from "@/theme/ThemeProvider";
@@ -44,9 +45,12 @@ describe("displayedManufacturers", () => {
   it.each([
     ["detecto", ["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]],
     ["DeTeCtO", ["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]],
-    ["oHaUs", []],
-    ["mettler toledo", []],
-    ["rice", []],
+    // The common names only the common list holds are found too, each once.
+    ["oHaUs", ["Ohaus"]],
+    ["mettler toledo", ["Mettler Toledo"]],
+    ["rice", ["Rice Lake"]],
+    ["brecknell", ["Brecknell"]],
+    ["zzz", []],
     ["lts ", ["LTS SCALE"]],
     [
       " & ",
@@ -65,6 +69,16 @@ describe("displayedManufacturers", () => {
     ],
   ])("for %j finds %j in catalog order", (query, expected) => {
     expect(displayedManufacturers(query)).toEqual(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ["zzz", "zzz"],
+    ["  Acme Weigh Co ", "Acme Weigh Co"],
+    ["rice", null],
+    ["   ", null],
+    ["", null],
+  ])("for %j offers the typed maker %j", (query, offered) => {
+    expect(typedManufacturer(query)).toBe(offered);
   });
 
   it("answers a keystroke over the whole catalog well within a frame", () => {
@@ -158,14 +172,17 @@ describe("ManufacturerSearchScreen", () => {
     expect(selected).toEqual(marked);
   });
 
-  it("filters as the technician types, shows the empty text and clears", async () => {
+  it("filters as the technician types, offers the typed text when nothing matches, and clears", async () => {
     renderPicker();
     await screen.findByText("Mettler Toledo");
     fireEvent.changeText(search(), "detecto");
     expect(rowNames()).toEqual(["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]);
 
     fireEvent.changeText(search(), "ohaus");
-    expect(screen.getByText("No manufacturers found")).toBeTruthy();
+    expect(rowNames()).toEqual(["Ohaus"]);
+
+    fireEvent.changeText(search(), " Acme Weigh ");
+    expect(rowNames()).toEqual(['Use "Acme Weigh"']);
 
     fireEvent.press(screen.getByLabelText("Clear search"));
     expect(search().props.value).toBe("");
@@ -200,5 +217,11 @@ describe("ManufacturerSearchScreen", () => {
     await screen.findByText("Below");
     await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Brecknell"));
     expect(result.getSearchParams().manufacturerPick).toEqual(expect.any(String));
+
+    act(() => router.push("/manufacturer-search"));
+    fireEvent.changeText(await screen.findByLabelText("Search manufacturers"), "  Acme Weigh ");
+    fireEvent.press(screen.getByRole("button", { name: 'Use "Acme Weigh"' }));
+    await screen.findByText("Below");
+    await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Acme Weigh"));
   });
 });

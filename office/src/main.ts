@@ -1,5 +1,7 @@
 import path from "node:path";
 
+import { OFFICE_ADDRESS_SETTINGS, readOfficeAddresses } from "../../config/officeAddresses";
+import { checkAddress } from "../../service/mailAddress";
 import { loadDemoData, loadOfficeData } from "./data";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { createOfficeServer } from "./server";
@@ -14,6 +16,17 @@ function fail(message: string): never {
 function env(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** The office's addresses, from the same variables and defaults as the app build. */
+function readAddresses() {
+  const addresses = readOfficeAddresses(process.env);
+  for (const [key, address] of Object.entries(addresses)) {
+    const problem = checkAddress(address);
+    const { variable } = OFFICE_ADDRESS_SETTINGS[key as keyof typeof addresses];
+    if (problem) fail(`${variable} "${address}" ${problem}`);
+  }
+  return addresses;
 }
 
 function readPort(): number {
@@ -48,6 +61,7 @@ async function main(): Promise<void> {
     data,
     outboxDir: path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox")),
     smtpUrl: env("SMTP_URL"),
+    addresses: readAddresses(),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
       ?.split(",")
       .map((o) => o.trim())

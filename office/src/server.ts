@@ -2,18 +2,21 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
 import { checkFault, FaultSwitch } from "./faults";
 import { composeMail, createSmtpDelivery, type MailDelivery } from "./mail";
 import { Outbox } from "./outbox";
 import { OUTBOX_PAGE_CSP, renderOutboxPage } from "./outboxPage";
 import type { OfficeData, OutboxEntry, SendEndpoint, SiteScale } from "./types";
-import { checkEmailMessage } from "./validate";
+import { checkSend } from "./relay";
 
 export interface OfficeServerOptions {
   /** The service key; must not be empty. */
   apiKey: string;
   data: OfficeData;
   outboxDir: string;
+  /** The only addresses a send may use; the shared defaults when absent. */
+  addresses?: OfficeAddresses;
   /** When set, every accepted message is also delivered through this SMTP server. */
   smtpUrl?: string;
   /**
@@ -165,6 +168,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const apiKey = options.apiKey;
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
+  const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const outbox = new Outbox(options.outboxDir);
   const faults = options.testControls ? new FaultSwitch() : undefined;
   const delivery: MailDelivery | undefined = options.smtpUrl
@@ -208,10 +212,10 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   }
 
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
-    const checked = checkEmailMessage(await readJson(ctx.req, maxBody));
+    const checked = checkSend(await readJson(ctx.req, maxBody), endpoint, addresses);
     if (!checked.ok) throw new HttpError(400, checked.error);
     const message = checked.message;
-    const mail = await composeMail(message);
+    const mail = await composeMail(message, checked.parties);
     const { id, time } = outbox.nextStamp();
     const entry: OutboxEntry = {
       id,

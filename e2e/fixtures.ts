@@ -1,0 +1,162 @@
+// What every browser test shares. Import `test` and `expect` from here, not
+// from @playwright/test:
+//
+//   test("...", async ({ page, office, newProfile, allowConsoleError }) => { ... })
+//
+// - `page` is a fresh profile (empty localStorage and OPFS: the app's first
+//   start); it opens nothing until the test calls `page.goto("/")` (or a deep link).
+// - `newProfile(options?)` opens one more fresh profile (another phone) and
+//   gives its page; `page.context().newPage()` is a second tab of the same profile.
+// - `office` is the run's office service: faults, outbox. Faults and outbox are
+//   cleared before every test.
+// - An uncaught page error or a console error in any of the test's pages fails
+//   the test. Failed requests to the office are left to the test (it injects
+//   them and checks what the technician sees); the app's own logged errors
+//   must be expected with `allowConsoleError(/pattern/)`.
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from "@playwright/test";
+
+import type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
+
+// The office service's own records, so the tests read its outbox as it writes it.
+export type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
+export { expect, type Locator, type Page };
+
+const required = (name: string): string => {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with "npm run e2e"`);
+  return value;
+};
+
+export const OFFICE_URL = required("E2E_OFFICE_URL");
+
+async function control(method: string, path: string, body?: unknown): Promise<Response> {
+  const res = await fetch(OFFICE_URL + path, {
+    method,
+    headers: body ? { "Content-Type": "application/json" } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+  return res;
+}
+
+/** The office service's test controls. */
+export const office = {
+  url: OFFICE_URL,
+  /** Makes the office answer the path as the fault says (status, delay, malformed, times). */
+  fault: async (fault: OfficeFault) => void (await control("POST", "/__test__/fault", fault)),
+  clearFaults: async () => void (await control("DELETE", "/__test__/fault")),
+  clearOutbox: async () => void (await control("DELETE", "/__test__/outbox")),
+  /** Every message the office accepted since the test began, oldest first. */
+  outbox: async (): Promise<OutboxEntry[]> =>
+    (await (await control("GET", "/outbox.json")).json()) as OutboxEntry[],
+};
+
+/** Watches a context's pages; what they report that is not allowed lands in `errors`. */
+function watch(context: BrowserContext, errors: string[], allowed: RegExp[]) {
+  context.on("weberror", (error) => errors.push(`page error: ${error.error().message}`));
+  context.on("console", (message) => {
+    if (message.type() !== "error") return;
+    const text = message.text();
+    // The browser's own line for a failed or refused office request.
+    if (text.startsWith("Failed to load resource") && message.location().url.startsWith(OFFICE_URL))
+      return;
+    if (allowed.some((pattern) => pattern.test(text))) return;
+    errors.push(`console error: ${text}`);
+  });
+}
+
+interface Fixtures {
+  office: typeof office;
+  newProfile: (options?: BrowserContextOptions) => Promise<Page>;
+  allowConsoleError: (pattern: RegExp) => void;
+}
+
+interface Internal {
+  // What the pages reported that the test did not allow; must be empty at its end.
+
+  resetOffice: void;
+  pageErrors: string[];
+  allowed: RegExp[];
+}
+
+export const test = base.extend<Fixtures & Internal>({
+  allowed: async ({}, use) => use([]),
+  pageErrors: async ({}, use) => {
+    const errors: string[] = [];
+    await use(errors);
+    expect(errors, "errors reported by the page").toEqual([]);
+  },
+  allowConsoleError: async ({ allowed }, use) => use((pattern) => void allowed.push(pattern)),
+  context: async ({ context, pageErrors, allowed }, use) => {
+    watch(context, pageErrors, allowed);
+    await use(context);
+  },
+  newProfile: async ({ browser, baseURL, viewport, pageErrors, allowed }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext({ baseURL, viewport, ...options });
+      opened.push(context);
+      watch(context, pageErrors, allowed);
+      return context.newPage();
+    });
+    await Promise.all(opened.map((context) => context.close()));
+  },
+  office: async ({}, use) => use(office),
+  resetOffice: [
+    async ({}, use) => {
+      await office.clearFaults();
+      await office.clearOutbox();
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+// Screens of the other tabs stay mounted behind the active one inside
+// aria-hidden subtrees (newer navigators mark them inert). Role lookups skip
+// them already; text and label lookups do not.
+const SHOWN = ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *)';
+
+/** The locator's matches that are on the active screen, not on a tab behind it. */
+export const shown = (locator: Locator) => locator.and(locator.page().locator(SHOWN));
+
+/** The in-app alert of the web build. */
+export const alertDialog = (page: Page) => page.getByRole("alertdialog");
+
+/** Presses a button of the open alert and waits until it is gone. */
+export async function answerAlert(page: Page, button: string) {
+  const dialog = alertDialog(page);
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Completes onboarding on an open first start and waits for the dashboard. */
+export async function onboard(page: Page, name = "Ann Lee", email = "ann.lee@acme-scales.com") {
+  await page.getByLabel("Your Name").fill(name);
+  await page.getByLabel("Company Email").fill(email);
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/** In the open picker: searches, picks the name and waits until the scale shows it. */
+export async function pickManufacturer(page: Page, query: string, name: string) {
+  await page.getByLabel("Search manufacturers").fill(query);
+  await page.getByRole("button", { name, exact: true }).click();
+  await expect(page).toHaveURL(/\/new-scale/);
+  await expect(page.getByRole("button", { name: "Manufacturer" }).getByText(name)).toBeVisible();
+}
+
+/** Fills the indicator and specification fields of the scale on screen. */
+export async function fillScaleBasics(page: Page, serial: string) {
+  await page.getByLabel("Model #").fill("PS1000");
+  await page.getByLabel("Serial #").fill(serial);
+  await page.getByLabel("Capacity", { exact: true }).fill("1000");
+  await page.getByLabel("Division", { exact: true }).fill("0.5");
+}

@@ -1,0 +1,39 @@
+// The rig itself: what a page reports behind the test's back is held against
+// the test (the fixture fails it at its end when anything is left here).
+import { expect, onboard, shown, test } from "./fixtures";
+
+test("uncaught page errors and console errors are caught; allowed ones and office refusals are not", async ({
+  page,
+  office,
+  allowConsoleError,
+  pageErrors,
+}) => {
+  allowConsoleError(/^expected here$/);
+  await office.fault({ path: "/api/synctool/snapshot", status: 503 });
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await page.evaluate(async (url) => {
+    console.error("expected here");
+    await fetch(`${url}/api/synctool/snapshot`);
+    console.error("logged behind the test");
+    setTimeout(() => Promise.reject(new Error("thrown behind the test")));
+  }, office.url);
+  await expect
+    .poll(() => [...pageErrors])
+    .toEqual(["console error: logged behind the test", "page error: thrown behind the test"]);
+  // Handled: the test ends green.
+  pageErrors.length = 0;
+});
+
+test("shown() keeps the active screen's matches, not those of the tabs behind it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await onboard(page);
+  const welcome = page.getByText("Welcome to");
+  await expect(shown(welcome)).toBeVisible();
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(shown(page.getByText("No request history yet"))).toBeVisible();
+  await expect(welcome).toHaveCount(1);
+  await expect(shown(welcome)).toHaveCount(0);
+});

@@ -1,0 +1,109 @@
+// Browser tests: a throw-away office service and a web build made for it, both
+// on loopback, driven in Debian's Chromium. Run them with `npm run e2e`.
+import { randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { defineConfig } from "@playwright/test";
+
+import { BIN, CHROMIUM_ARGS, chromiumMissing, chromiumPath, ROOT } from "./scripts/lib.mjs";
+
+const chromium = chromiumPath();
+if (!chromium) throw new Error(chromiumMissing());
+
+/** Two free loopback ports, asked for at once so they differ. */
+function freePorts(): [number, number] {
+  const script = `const net = require("node:net");
+const a = net.createServer().listen(0, "127.0.0.1", () => {
+  const b = net.createServer().listen(0, "127.0.0.1", () => {
+    console.log(a.address().port, b.address().port);
+    a.close();
+    b.close();
+  });
+});`;
+  const [office, web] = execFileSync(process.execPath, ["-e", script], { encoding: "utf8" })
+    .trim()
+    .split(" ")
+    .map(Number);
+  return [office, web];
+}
+
+// The runner and each of its workers read this file; the runner picks the
+// run's ports, key and folder, and the workers inherit them from its environment.
+if (!process.env.E2E_WORK) {
+  const [officePort, webPort] = freePorts();
+  const work = mkdtempSync(join(tmpdir(), "marlix-e2e-"));
+  Object.assign(process.env, {
+    E2E_WORK: work,
+    E2E_OFFICE_URL: `http://127.0.0.1:${officePort}`,
+    E2E_WEB_URL: `http://127.0.0.1:${webPort}`,
+    E2E_OFFICE_KEY: randomBytes(18).toString("base64url"),
+    // Screenshots are always taken; only UPDATE_SCREENSHOTS=1 keeps them in the repo.
+    E2E_SCREENSHOT_DIR: process.env.UPDATE_SCREENSHOTS
+      ? join(ROOT, "docs", "screenshots")
+      : join(work, "screenshots"),
+  });
+  mkdirSync(join(work, "tmp"));
+}
+
+const WORK = process.env.E2E_WORK!;
+const OFFICE_URL = process.env.E2E_OFFICE_URL!;
+const WEB_URL = process.env.E2E_WEB_URL!;
+const KEY = process.env.E2E_OFFICE_KEY!;
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "*.e2e.ts",
+  // One office outbox and one fault switch for the whole run: one test at a time.
+  workers: 1,
+  fullyParallel: false,
+  forbidOnly: !!process.env.CI,
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
+  outputDir: "e2e/artifacts",
+  reporter: [["list"]],
+  globalTeardown: "./e2e/teardown.ts",
+  use: {
+    baseURL: WEB_URL,
+    viewport: { width: 420, height: 860 },
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
+    launchOptions: { executablePath: chromium, args: CHROMIUM_ARGS },
+  },
+  projects: [{ name: "chromium" }],
+  webServer: [
+    {
+      command: `${BIN("tsx")} office/src/main.ts`,
+      url: `${OFFICE_URL}/outbox.json`,
+      env: {
+        PORT: new URL(OFFICE_URL).port,
+        HOST: "127.0.0.1",
+        VPS_API_KEY: KEY,
+        OFFICE_TEST_CONTROLS: "1",
+        OFFICE_OUTBOX: join(WORK, "outbox"),
+        OFFICE_CORS_ORIGINS: WEB_URL,
+      },
+      timeout: 60_000,
+      stderr: "pipe",
+    },
+    {
+      // Exports into the run's folder with Metro's cache beside it, so no
+      // transform made with other settings (another office, another key) is reused.
+      command: `${process.execPath} scripts/e2e-web.mjs`,
+      url: WEB_URL,
+      env: {
+        WEB_ROOT: join(WORK, "web"),
+        WEB_PORT: new URL(WEB_URL).port,
+        VPS_API_KEY: KEY,
+        MARLIX_OFFICE_URL: OFFICE_URL,
+        TMPDIR: join(WORK, "tmp"),
+      },
+      timeout: 300_000,
+      stderr: "pipe",
+    },
+  ],
+});
