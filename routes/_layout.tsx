@@ -10,10 +10,15 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { OpenElsewhere } from "@/shell/OpenElsewhere";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
+import { useOutboxRunner } from "@/shell/useOutboxRunner";
+import { useTabLock } from "@/shell/tabLock";
+import { closeDatabase, reopenDatabase } from "@/storage/appDatabase";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { appOutbox } from "@/workflows/outbox";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 
@@ -21,11 +26,33 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
-        <RootLayoutContent />
+        <OneTab />
         <AlertHost />
       </ThemeProvider>
     </SafeAreaProvider>
   );
+}
+
+// Another tab taking over: nothing more is sent from here, and the database is let go.
+const TAB_HANDLERS = {
+  onLeave: async () => {
+    await appOutbox().stop();
+    await closeDatabase();
+  },
+  onHold: reopenDatabase,
+};
+
+/** The app, in the one tab that holds it; elsewhere a page that offers to take over. */
+function OneTab() {
+  const { state, takeOver } = useTabLock(TAB_HANDLERS);
+  useEffect(() => {
+    if (state === "elsewhere") SplashScreen.hideAsync().catch(() => {});
+  }, [state]);
+  if (state === "pending") return null;
+  if (state !== "held") {
+    return <OpenElsewhere takingOver={state === "taking-over"} onTakeOver={takeOver} />;
+  }
+  return <RootLayoutContent />;
 }
 
 function RootLayoutContent() {
@@ -59,6 +86,7 @@ function RootLayoutContent() {
   }, [attempt]);
 
   const open = isReady && needsOnboarding !== undefined && !isLoading;
+  useOutboxRunner(open);
 
   useEffect(() => {
     if (isReady && !isLoading && !splashHidden.current) {

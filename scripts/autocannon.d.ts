@@ -10,6 +10,7 @@ declare module "autocannon" {
   export interface AutocannonOptions {
     url: string;
     connections?: number;
+    workers?: number;
     duration?: number;
     amount?: number;
     timeout?: number;

@@ -115,6 +115,65 @@ async function load(
   ];
 }
 
+/**
+ * Full answers are loaded with node:http instead: autocannon gathers every body
+ * into a string, which caps it near 30 answers/s of 2 MB on one thread, so it
+ * would measure itself. Bodies are counted and dropped.
+ */
+async function loadFull(
+  office: OfficeTarget,
+  path: string,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<Figure[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  let failures = 0;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = http.get(
+        office.url + path,
+        { agent, headers: { "x-api-key": office.apiKey, ...headers } },
+        (res) => {
+          res.on("data", () => {});
+          res.on("end", () => {
+            latencies.push(performance.now() - started);
+            statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1);
+            resolve();
+          });
+          res.on("error", () => resolve());
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error("timeout")));
+      req.on("error", () => {
+        failures++;
+        resolve();
+      });
+    });
+  const start = performance.now();
+  const end = start + DURATION_S * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await once();
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const counts = [...statuses].map(([code, n]) => `${code}: ${n}`).join(", ");
+  console.log(`    ${office.label}: ${latencies.length} answers (${counts}), ${failures} failed`);
+  return [
+    { name: "requests/s", value: latencies.length / elapsed, unit: "" },
+    { name: "p50", value: Math.round(at(0.5)), unit: "ms" },
+    { name: "p99", value: Math.round(at(0.99)), unit: "ms" },
+    { name: "timeouts + errors", value: failures, unit: "" },
+  ];
+}
+
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -131,6 +190,8 @@ async function slowReaders(
   count: number,
   seconds: number,
 ): Promise<Figure[]> {
+  // One whole answer first, so the snapshot is encoded before memory is read.
+  await get(office, SNAPSHOT, AS_THE_APP);
   const idle = rssMb(office.pid);
   const { port, hostname } = new URL(office.url);
   const sockets: net.Socket[] = [];
@@ -180,14 +241,14 @@ function snapshotLoad(connections: number): BenchCase[] {
   return [
     {
       title: `snapshot, full, gzip/br asked, ${connections} connections`,
-      run: (office) => load(office, SNAPSHOT, connections, AS_THE_APP),
+      run: (office) => loadFull(office, SNAPSHOT, connections, AS_THE_APP),
     },
     {
       title: `snapshot, full, uncompressed, ${connections} connections`,
-      run: (office) => load(office, SNAPSHOT, connections, { "Accept-Encoding": "identity" }),
+      run: (office) => loadFull(office, SNAPSHOT, connections, { "Accept-Encoding": "identity" }),
     },
     {
-      title: `snapshot, If-None-Match of the last answer, ${connections} connections`,
+      title: `snapshot, If-None-Match of the last answer (autocannon), ${connections} connections`,
       async run(office) {
         const first = await get(office, SNAPSHOT, AS_THE_APP);
         const etag = typeof first.headers.etag === "string" ? first.headers.etag : undefined;

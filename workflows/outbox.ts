@@ -419,3 +419,93 @@ export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
 }
 
 export type RequestSubmitter = ReturnType<typeof createRequestSubmitter>;
+
+// ---- the queue as the technician sees it ----
+
+export const QUEUE_TEXTS = {
+  waiting: "Waiting to be sent",
+  sending: "Sending…",
+  stopped: "Needs attention",
+  lastTry: "Last try: ",
+  sendNow: "Send Now",
+  discard: "Discard",
+  cancel: "Cancel",
+  discardTitle: "Discard Request",
+  discardMessage:
+    "This request has not reached the office. Discard it from this phone? This cannot be undone.",
+  sentTitle: "Request Sent! ✓",
+  sentMessage: "The request has been sent to the office.",
+  discardFailed: "The request could not be discarded: ",
+  sectionTitle: "NOT SENT YET",
+} as const;
+
+/** "1 request waiting to be sent", "3 requests waiting to be sent", or null with none. */
+export function waitingText(snapshot: OutboxSnapshot): string | null {
+  const count = snapshot.queue.length;
+  if (count === 0) return null;
+  const stopped = snapshot.queue.filter((r) => r.state === "stopped").length;
+  const noun = count === 1 ? "request" : "requests";
+  if (stopped === 0) return `${count} ${noun} waiting to be sent`;
+  return `${count} ${noun} not sent yet, ${stopped} ${stopped === 1 ? "needs" : "need"} attention`;
+}
+
+export interface QueueEntryState {
+  label: string;
+  /** The office's reason, or the last failure, when there is one. */
+  detail: string | null;
+  tone: "waiting" | "sending" | "stopped";
+}
+
+export function queueEntryState(request: OutboxRequest, sending: boolean): QueueEntryState {
+  if (sending) return { label: QUEUE_TEXTS.sending, detail: null, tone: "sending" };
+  if (request.state === "stopped") {
+    return { label: QUEUE_TEXTS.stopped, detail: request.lastError, tone: "stopped" };
+  }
+  return {
+    label: QUEUE_TEXTS.waiting,
+    detail: request.lastError ? QUEUE_TEXTS.lastTry + request.lastError : null,
+    tone: "waiting",
+  };
+}
+
+type Alert = SubmitDeps["alert"];
+
+/** "Send Now" on a queued request: the result is told in the same words as a Submit. */
+export async function sendQueuedNow(
+  outbox: Pick<Outbox, "sendNow">,
+  id: number,
+  alert: Alert = showAlert,
+): Promise<void> {
+  let result: DeliveryResult | undefined;
+  try {
+    result = await outbox.sendNow(id);
+  } catch (error) {
+    alert(OUTBOX_TEXTS.errorTitle, storageFailureText(error));
+    return;
+  }
+  if (!result) return;
+  if (result.sent) {
+    const note = result.historyWritten ? "" : ` ${OUTBOX_TEXTS.historyNotSaved}`;
+    alert(QUEUE_TEXTS.sentTitle, QUEUE_TEXTS.sentMessage + note);
+    return;
+  }
+  alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + result.error.message);
+}
+
+export function confirmDiscard(
+  outbox: Pick<Outbox, "discard">,
+  id: number,
+  alert: Alert = showAlert,
+): void {
+  alert(QUEUE_TEXTS.discardTitle, QUEUE_TEXTS.discardMessage, [
+    { text: QUEUE_TEXTS.cancel, style: "cancel" },
+    {
+      text: QUEUE_TEXTS.discard,
+      style: "destructive",
+      onPress: () =>
+        void outbox.discard(id).catch((error: unknown) => {
+          alert(OUTBOX_TEXTS.errorTitle, QUEUE_TEXTS.discardFailed + storageFailureText(error));
+        }),
+    },
+  ]);
+}

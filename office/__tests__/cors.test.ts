@@ -56,7 +56,7 @@ describe("by default", () => {
     expect(res.headers["access-control-allow-methods"]).toContain("POST");
     // The app's sends carry an Idempotency-Key: without it here a browser never sends them.
     expect(res.headers["access-control-allow-headers"]).toBe(
-      "x-api-key, authorization, content-type, idempotency-key",
+      "x-api-key, authorization, content-type, if-none-match, idempotency-key",
     );
     expect(res.headers.vary).toBe("Origin");
   });
@@ -77,6 +77,8 @@ describe("by default", () => {
       headers: { Origin: "http://localhost:8081", "x-api-key": "k" },
     });
     expect(ok.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
+    // A web build keeping the snapshot reads its tag to ask with If-None-Match.
+    expect(ok.headers["access-control-expose-headers"]).toBe("ETag");
     const refused = await request(`${url}/api/synctool/snapshot`, {
       headers: { Origin: "http://localhost:8081" },
     });

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -143,6 +143,27 @@ it("accepts sends only to and from the addresses of the app build's variables", 
   try {
     expect((await send("desk@firm.example")).status).toBe(200);
     expect((await send(DEFAULT_OFFICE_ADDRESSES.officeAddress)).status).toBe(400);
+  } finally {
+    office.child.kill("SIGTERM");
+    await office.exited;
+  }
+});
+
+it("serves a data file read in a worker thread", async () => {
+  const data = {
+    customers: [{ id: "C-1", name: "Harbor Mill" }],
+    sites: [{ id: 7, name: "Dock", customer_id: "C-1" }],
+    scales: { "7": [{ id: 1, name: "Dock Scale" }] },
+  };
+  const file = path.join(outboxDir, "data.json");
+  await writeFile(file, JSON.stringify(data));
+  const office = run({ OFFICE_DATA: file });
+  const url = await started(office);
+  try {
+    const res = await request(`${url}/api/synctool/snapshot`, {
+      headers: { "x-api-key": DEV_OFFICE_KEY },
+    });
+    expect(res.json()).toEqual({ customers: data.customers, sites: data.sites });
   } finally {
     office.child.kill("SIGTERM");
     await office.exited;

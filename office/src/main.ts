@@ -2,8 +2,9 @@ import path from "node:path";
 
 import { OFFICE_ADDRESS_SETTINGS, readOfficeAddresses } from "../../config/officeAddresses";
 import { checkAddress } from "../../service/mailAddress";
-import { loadDemoData, loadOfficeData } from "./data";
+import { loadDemoData } from "./data";
 import { DEV_OFFICE_KEY } from "./devKey";
+import { loadOfficeDataInWorker } from "./loadInWorker";
 import { createOfficeServer } from "./server";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   const dataFile = env("OFFICE_DATA");
   let data;
   try {
-    data = dataFile ? loadOfficeData(path.resolve(dataFile)) : loadDemoData();
+    data = dataFile ? await loadOfficeDataInWorker(path.resolve(dataFile)) : loadDemoData();
   } catch (err) {
     fail((err as Error).message);
   }

@@ -7,8 +7,9 @@ import { checkFault, FaultSwitch } from "./faults";
 import { composeMail, createSmtpDelivery, type MailDelivery } from "./mail";
 import { Outbox } from "./outbox";
 import { OUTBOX_PAGE_CSP, renderOutboxPage } from "./outboxPage";
-import type { OfficeData, OutboxEntry, SendEndpoint, SiteScale } from "./types";
+import { OfficeReads, sendAnswer } from "./reads";
 import { checkSend } from "./relay";
+import type { OfficeData, OutboxEntry, SendEndpoint } from "./types";
 
 export interface OfficeServerOptions {
   /** The service key; must not be empty. */
@@ -39,6 +40,11 @@ export interface OfficeServer {
   readonly outbox: Outbox;
   /** Present only with test controls. */
   readonly faults: FaultSwitch | undefined;
+  /**
+   * The office's data changed: the snapshot is encoded anew and served once
+   * ready; until then every read answers from the data before.
+   */
+  replaceData(data: OfficeData): Promise<void>;
   /** Starts listening; resolves with the service's base URL and port. */
   listen(port: number, host: string): Promise<{ url: string; port: number }>;
   close(): Promise<void>;
@@ -48,7 +54,7 @@ const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
 // but only up to this many times the limit.
 const DRAIN_FACTOR = 8;
-const ALLOWED_HEADERS = "x-api-key, authorization, content-type, idempotency-key";
+const ALLOWED_HEADERS = "x-api-key, authorization, content-type, if-none-match, idempotency-key";
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 type KeyPlace = "x-api-key" | "bearer";
@@ -176,18 +182,18 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     : undefined;
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
 
-  // Scales by the text form of the site id: the query value is text, so site 12
-  // and site "12" both answer to site_id=12 (the data loader keeps them apart).
-  const scalesBySite = new Map<string, SiteScale[]>(Object.entries(options.data.scales));
-  let snapshotJson: string | undefined;
+  const reads = new OfficeReads(options.data);
+  // Closures below take these, never `options`, so the data handed in can be
+  // collected once the reads have what they serve.
+  const { corsOrigins, protectOutbox } = options;
 
   function originAllowed(origin: string): boolean {
-    return options.corsOrigins ? options.corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
+    return corsOrigins ? corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
   }
 
   function checkKey(req: http.IncomingMessage, place: Route["key"]): void {
     if (place === "outbox") {
-      if (!options.protectOutbox) return;
+      if (!protectOutbox) return;
       const given = headerText(req, "x-api-key") ?? basicPassword(req);
       if (!keyMatches(given, apiKey)) {
         throw new HttpError(401, "The outbox needs the service key (as the password)", {
@@ -256,23 +262,18 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     "/api/synctool/snapshot": {
       method: "GET",
       key: "x-api-key",
-      handle({ res }) {
-        snapshotJson ??= JSON.stringify({
-          customers: options.data.customers,
-          sites: options.data.sites,
-        });
-        sendJson(res, 200, snapshotJson);
+      async handle({ req, res }) {
+        sendAnswer(req, res, await reads.snapshot());
       },
     },
     "/api/synctool/scales": {
       method: "GET",
       key: "x-api-key",
-      handle({ res, url }) {
+      handle({ req, res, url }) {
         const siteId = url.searchParams.get("site_id");
         if (siteId === null) throw new HttpError(400, `"site_id" is required`);
-        // The data never changes while the service runs, so `refresh` is accepted and
-        // answered from the same data.
-        sendJson(res, 200, { scales: scalesBySite.get(siteId) ?? [] });
+        // Every answer comes from the current data, so `refresh` asks for nothing more.
+        sendAnswer(req, res, reads.scales(siteId));
       },
     },
     "/api/send-cert-request": {
@@ -361,6 +362,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     res.setHeader("Vary", "Origin");
     if (origin === undefined || !originAllowed(origin)) return false;
     res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Access-Control-Expose-Headers", "ETag");
     return true;
   }
 
@@ -419,6 +421,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     server,
     outbox,
     faults,
+    replaceData: (data) => reads.replace(data),
     listen(port, host) {
       return new Promise((resolve, reject) => {
         const onError = (err: Error) => reject(err);

@@ -34,6 +34,8 @@ export interface TestOffice {
   /** Makes `path` fail as described until cleared (or for `times` requests). Throws on a bad fault. */
   fault(f: Fault): void;
   clearFaults(): void;
+  /** Serves other data from now on (as a refreshed data source would). */
+  replaceData(data: OfficeData): Promise<void>;
   /** Empties the outbox. */
   clearOutbox(): Promise<void>;
   close(): Promise<void>;
@@ -68,6 +70,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     },
     clearFaults: () => faults.clear(),
     clearOutbox: () => office.outbox.clear(),
+    replaceData: (data) => office.replaceData(data),
     async close() {
       await office.close();
       if (ownDir) await rm(outboxDir, { recursive: true, force: true });
