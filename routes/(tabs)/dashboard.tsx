@@ -9,6 +9,8 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
 import { HISTORY_HREF, loadRecentActivity, QUICK_ACTIONS } from "@/workflows/dashboard";
+import { waitingText } from "@/workflows/outbox";
+import { useOutbox } from "@/workflows/useOutbox";
 
 export default function DashboardScreen() {
   const router = useRouter();
@@ -31,6 +33,8 @@ export default function DashboardScreen() {
   );
 
   const openHistory = () => router.push(HISTORY_HREF);
+  const outbox = useOutbox();
+  const waiting = waitingText(outbox);
 
   return (
     <ThemedView style={styles.screen}>
@@ -42,6 +46,22 @@ export default function DashboardScreen() {
           </ThemedText>
           <ThemedText type="secondary">Scale certification made simple</ThemedText>
         </View>
+
+        {waiting !== null ? (
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={waiting}
+            accessibilityHint="Opens the request history"
+            onPress={openHistory}
+            style={[
+              styles.waiting,
+              { borderColor: palette.accent, backgroundColor: tint(palette.accent, "15") },
+            ]}
+          >
+            <ThemedText style={styles.waitingText}>{waiting}</ThemedText>
+            <ThemedText style={[styles.viewAll, { color: palette.primary }]}>View</ThemedText>
+          </Pressable>
+        ) : null}
 
         <ThemedText type="secondary" style={styles.sectionLabel}>
           QUICK ACTIONS
@@ -165,6 +185,18 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   viewAll: { fontSize: 14, fontWeight: "600" },
+  waiting: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 16,
+  },
+  waitingText: { flex: 1, fontWeight: "600" },
   recentCard: { paddingVertical: 0 },
   recentRow: { flexDirection: "row", alignItems: "center", paddingVertical: 12 },
   recentIcon: {
