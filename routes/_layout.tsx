@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { OpenElsewhere } from "@/shell/OpenElsewhere";
+import { startConnectivity } from "@/service/connectivity";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { useOutboxRunner } from "@/shell/useOutboxRunner";
 import { useTabLock } from "@/shell/tabLock";
@@ -21,6 +22,8 @@ import { AlertHost, showAlert } from "@/ui/alert";
 import { appOutbox } from "@/workflows/outbox";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+// Office data is asked for again when the phone reconnects or the app comes back to the front.
+startConnectivity();
 
 export default function RootLayout() {
   return (

@@ -179,7 +179,7 @@ describe("the queue", () => {
         history: r.history,
         createdAt: NOW.toISOString(),
       },
-      () => `key-${customer}`,
+      () => `key-${customer.replace(/\W+/g, "-")}`,
     );
     if (state === "waiting") await setRequestState(stored.id, "waiting");
     return stored;
@@ -236,7 +236,7 @@ describe("the queue", () => {
     }
     expect(timers.map((t) => t.ms)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000]);
     // Each try stops at the oldest request: the next is not tried while the office is down.
-    expect(new Set(sent.map((s) => s.key))).toEqual(new Set(["key-Acme Foods"]));
+    expect(new Set(sent.map((s) => s.key))).toEqual(new Set(["key-Acme-Foods"]));
     const [first] = await listQueue();
     expect(first).toMatchObject({ state: "waiting", attempts: 7 });
     expect(first.lastError).toBe("The office service reported an error (503)");

@@ -35,7 +35,7 @@ async function queue(customer: string, state: "waiting" | "stopped", lastError: 
       },
       createdAt: "2024-03-20T11:00:00.000Z",
     },
-    () => `key-${customer}`,
+    () => `key-${customer.replace(/\W+/g, "-")}`,
   );
   await setRequestState(stored.id, state, lastError);
   await appOutbox().refresh();
