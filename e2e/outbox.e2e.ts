@@ -104,6 +104,74 @@ test("a reload while a send is on its way leaves the request sent once", async (
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0);
 });
 
+test("an answer lost after the office stored the request: Submit again sends it once", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  test.setTimeout(120_000);
+  allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
+  await reviewOneScale(page);
+  let first = true;
+  // The office takes the first send and stores it, but its answer comes after the app's 30 s limit.
+  await page.route(SEND, async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    const answer = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, 32_000));
+    await route.fulfill({ response: answer }).catch(() => {});
+  });
+  await submit(page);
+
+  const dialog = alertDialog(page);
+  await expect(
+    dialog.getByText("Failed to send request: The office service did not answer within 30 seconds"),
+  ).toBeVisible({ timeout: 40_000 });
+  expect(await office.outbox()).toHaveLength(1);
+  await answerAlert(page, "OK");
+  await expect(page.getByLabel("Notes (optional)")).toHaveValue("Gate code 42");
+
+  // The same form again: the same key and message, which the office knows already.
+  await submit(page);
+  await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
+  await officeHolds(office, 1);
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(
+    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+  ).toHaveCount(1);
+});
+
+test("a reload after the office stored the request but before its answer still leaves one message", async ({
+  page,
+  office,
+}) => {
+  await reviewOneScale(page);
+  let stored!: () => void;
+  const officeHasIt = new Promise<void>((resolve) => (stored = resolve));
+  let first = true;
+  await page.route(SEND, async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    await route.fetch();
+    stored();
+    // The answer never comes back to this page.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    await route.abort("connectionreset").catch(() => {});
+  });
+  await submit(page);
+  await officeHasIt;
+  await page.reload();
+
+  // After the reload the queue sends the stored request again, with its key: the office answers from its record.
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(
+    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+  ).toBeVisible({ timeout: 30_000 });
+  await officeHolds(office, 1);
+  await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0);
+});
+
 test("a second tab shows that Marlix is open elsewhere, sends nothing, and can take over", async ({
   page,
   office,

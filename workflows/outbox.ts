@@ -5,23 +5,22 @@
 //
 // One instance serves the whole app (`appOutbox`), so a request is never on
 // its way twice from this app at once.
-import {
-  messageJson,
-  newRequestKey,
-  officeClient,
-  type OfficeClient,
-  type OfficeError,
-  type SendKind,
-} from "@/service/officeClient";
+import { messageJson, newRequestKey, officeClient } from "@/service/officeClient";
 import type { EmailMessage } from "@/service/types";
 import { isHeldElsewhere } from "@/storage/database";
 import type { RequestType } from "@/storage/historySql";
+import type { OutboxRequest, PendingHistory } from "@/storage/outboxRecord";
 import * as outboxStore from "@/storage/outboxStore";
-import type { NewOutboxRequest, OutboxRequest, PendingHistory } from "@/storage/outboxStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { SUBMISSION_TEXTS } from "./submissionTexts";
-import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./outboxRules";
+import {
+  createOutbox,
+  type DeliveryResult,
+  type Outbox,
+  type OutboxDeps,
+  type OutboxSnapshot,
+} from "./outboxQueue";
 
 export const OUTBOX_TEXTS = {
   ok: "OK",
@@ -36,13 +35,7 @@ export const OUTBOX_TEXTS = {
   errorTitle: "Error",
   sendFailedPrefix: "Failed to send request: ",
   logStoreFailed: "Outbox storage failed:",
-  logHistoryFailed: "An accepted request could not be written to the history:",
 } as const;
-
-const SEND_KINDS: Record<RequestType, SendKind> = {
-  cert_request: "certRequest",
-  new_scale: "newScale",
-};
 
 /** The plain sentence for a storage failure; the database's own words never reach the technician. */
 export function storageFailureText(error: unknown): string {
@@ -51,230 +44,14 @@ export function storageFailureText(error: unknown): string {
     : OUTBOX_TEXTS.storageFailed;
 }
 
-export type DeliveryResult =
-  { sent: true; historyWritten: boolean } | { sent: false; error: OfficeError };
-
-export type OutboxStore = Pick<
-  typeof outboxStore,
-  | "holdRequest"
-  | "listQueue"
-  | "setRequestState"
-  | "noteAttempt"
-  | "releaseHeldRequests"
-  | "removeRequest"
-  | "dropHeldRequest"
-  | "completeRequest"
->;
-
-export interface OutboxDeps {
-  store: OutboxStore;
-  office: Pick<OfficeClient, "deliver">;
-  now(): Date;
-  newKey(): string;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(timer: unknown): void;
-  log(text: string, error: unknown): void;
-}
-
-export interface OutboxSnapshot {
-  /** Waiting and stopped requests, oldest first. */
-  queue: readonly OutboxRequest[];
-  waiting: number;
-  /** Requests on their way right now. */
-  sending: ReadonlySet<number>;
-}
-
-const EMPTY: OutboxSnapshot = { queue: [], waiting: 0, sending: new Set() };
-
-export type Outbox = ReturnType<typeof createOutbox>;
-
-export function createOutbox(deps: OutboxDeps) {
-  let snapshot = EMPTY;
-  const listeners = new Set<() => void>();
-  const inFlight = new Map<number, Promise<DeliveryResult>>();
-  // Accepted requests whose row could not be removed: never sent again by this process.
-  const accepted = new Set<number>();
-  let failures = 0;
-  let timer: unknown = null;
-  let draining: Promise<void> | null = null;
-  let active = false;
-
-  function publish(queue: readonly OutboxRequest[] = snapshot.queue): void {
-    const shown = queue.filter((request) => !accepted.has(request.id));
-    snapshot = { queue: shown, waiting: waitingCount(shown), sending: new Set(inFlight.keys()) };
-    for (const listener of listeners) listener();
-  }
-
-  async function refresh(): Promise<void> {
-    try {
-      publish(await deps.store.listQueue());
-    } catch (error) {
-      deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-    }
-  }
-
-  async function accept(request: OutboxRequest): Promise<boolean> {
-    try {
-      await deps.store.completeRequest(request.id, {
-        ...request.history,
-        timestamp: deps.now().toISOString(),
-      });
-      return true;
-    } catch (error) {
-      deps.log(OUTBOX_TEXTS.logHistoryFailed, error);
-      accepted.add(request.id);
-      // Without its history entry the request must still leave, or it would go out again.
-      await deps.store.removeRequest(request.id).catch(() => {});
-      return false;
-    }
-  }
-
-  /** Sends one stored request; a second call for one already on its way waits for that send. */
-  function deliver(request: OutboxRequest): Promise<DeliveryResult> {
-    const running = inFlight.get(request.id);
-    if (running) return running;
-    if (accepted.has(request.id)) return Promise.resolve({ sent: true, historyWritten: false });
-    const sending = (async (): Promise<DeliveryResult> => {
-      const delivery = await deps.office.deliver(
-        SEND_KINDS[request.kind],
-        request.body,
-        request.idempotencyKey,
-      );
-      if (!delivery.accepted) return { sent: false, error: delivery.error };
-      return { sent: true, historyWritten: await accept(request) };
-    })().finally(() => {
-      inFlight.delete(request.id);
-      publish();
-    });
-    inFlight.set(request.id, sending);
-    publish();
-    return sending;
-  }
-
-  /** What a failed send from the queue means for the request; true when it should be tried again. */
-  async function settleFailure(request: OutboxRequest, error: OfficeError): Promise<boolean> {
-    const action = failureAction(error);
-    if (action.retry) {
-      await deps.store.noteAttempt(request.id, error.message);
-      return true;
-    }
-    await deps.store.setRequestState(request.id, "stopped", action.reason);
-    return false;
-  }
-
-  function schedule(ms: number): void {
-    if (timer !== null) deps.clearTimer(timer);
-    timer = deps.setTimer(() => {
-      timer = null;
-      void drain();
-    }, ms);
-  }
-
-  async function drainOnce(): Promise<void> {
-    for (;;) {
-      if (!active) return;
-      await refresh();
-      const next = nextToSend(snapshot.queue, new Set([...inFlight.keys(), ...accepted]));
-      if (!next) return;
-      const result = await deliver(next);
-      if (result.sent) {
-        failures = 0;
-        continue;
-      }
-      if (await settleFailure(next, result.error)) {
-        // The office cannot be reached: the rest would fail the same way.
-        failures += 1;
-        schedule(retryDelayMs(failures));
-        return;
-      }
-    }
-  }
-
-  /** Sends waiting requests one at a time, oldest first, until one fails for want of the office. */
-  function drain(): Promise<void> {
-    draining ??= drainOnce()
-      .catch((error: unknown) => {
-        deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-        failures += 1;
-        schedule(retryDelayMs(failures));
-      })
-      .finally(() => {
-        draining = null;
-        void refresh();
-      });
-    return draining;
-  }
-
-  return {
-    getSnapshot: (): OutboxSnapshot => snapshot,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-
-    /** Written before anything is sent: the stored request of this form. */
-    hold(request: NewOutboxRequest): Promise<OutboxRequest> {
-      return deps.store.holdRequest(request, deps.newKey);
-    },
-    deliver,
-    dropHeld: (id: number) => deps.store.dropHeldRequest(id),
-
-    /** Moves a request into the queue and tries the queue at once. */
-    async sendLater(id: number): Promise<void> {
-      await deps.store.setRequestState(id, "waiting");
-      await refresh();
-      void this.nudge();
-    },
-
-    /** Starts the queue: requests a previous run of the app held are queued too. */
-    async start(): Promise<void> {
-      active = true;
-      try {
-        await deps.store.releaseHeldRequests();
-      } catch (error) {
-        deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-      }
-      await drain();
-    },
-
-    /** Waits for the send under way, then sends nothing more until started again. */
-    async stop(): Promise<void> {
-      active = false;
-      if (timer !== null) deps.clearTimer(timer);
-      timer = null;
-      await Promise.allSettled([draining, ...inFlight.values()]);
-    },
-
-    /** The office may be back (foreground, connectivity): try now, with the wait started over. */
-    nudge(): Promise<void> {
-      if (!active) return Promise.resolve();
-      failures = 0;
-      if (timer !== null) deps.clearTimer(timer);
-      timer = null;
-      return drain();
-    },
-
-    /** Sends one request now, stopped or waiting; the result says how it went. */
-    async sendNow(id: number): Promise<DeliveryResult | undefined> {
-      await deps.store.setRequestState(id, "waiting");
-      await refresh();
-      const request = snapshot.queue.find((r) => r.id === id);
-      if (!request) return undefined;
-      const result = await deliver(request);
-      if (!result.sent) await settleFailure(request, result.error);
-      await refresh();
-      if (result.sent) void this.nudge();
-      return result;
-    },
-
-    async discard(id: number): Promise<void> {
-      await deps.store.removeRequest(id);
-      await refresh();
-    },
-
-    refresh,
-  };
-}
+export {
+  createOutbox,
+  type DeliveryResult,
+  type Outbox,
+  type OutboxDeps,
+  type OutboxSnapshot,
+  type OutboxStore,
+} from "./outboxQueue";
 
 export const defaultOutboxDeps = (): OutboxDeps => ({
   store: outboxStore,
