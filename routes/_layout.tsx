@@ -12,6 +12,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { OpenElsewhere } from "@/shell/OpenElsewhere";
 import { startConnectivity } from "@/service/connectivity";
+import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { useOutboxRunner } from "@/shell/useOutboxRunner";
 import { useTabLock } from "@/shell/tabLock";

@@ -1,6 +1,6 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
-import { useCallback, useEffect, useReducer, useRef } from "react";
+import { useCallback, useEffect } from "react";
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import type { RequestLogEntry } from "@/storage/historyStore";
@@ -13,9 +13,7 @@ import {
   confirmClearHistory,
   confirmDeleteEntry,
   HISTORY_TEXTS,
-  historyReducer,
-  initialHistoryState,
-  loadHistory as runLoad,
+  useHistoryList,
 } from "@/workflows/history";
 import { appOutbox, confirmDiscard, QUEUE_TEXTS, sendQueuedNow } from "@/workflows/outbox";
 import { useOutbox } from "@/workflows/useOutbox";
@@ -24,12 +22,8 @@ const keyOf = (entry: RequestLogEntry) => String(entry.id);
 
 export default function HistoryScreen() {
   const palette = usePalette();
-  const [state, dispatch] = useReducer(historyReducer, initialHistoryState);
-  const loads = useRef(0);
-
-  const loadHistory = useCallback(() => {
-    void runLoad(++loads.current, dispatch);
-  }, []);
+  const state = useHistoryList();
+  const loadHistory = state.reload;
 
   useFocusEffect(loadHistory);
 
