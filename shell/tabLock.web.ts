@@ -6,7 +6,9 @@
 // reloads into the same "open elsewhere" page, which frees the file handles
 // (the database's worker holds them until the page goes) and the lock; a tab
 // that does not answer in time has the lock taken.
-import { useEffect, useRef, useState } from "react";
+//
+// The lock is asked for as the page loads, before anything opens the database.
+import { useEffect, useSyncExternalStore } from "react";
 
 import type { TabLockHandlers, TabLockState } from "./tabLock";
 
@@ -27,7 +29,7 @@ interface LockManagerLike {
   ): Promise<unknown>;
 }
 
-const lockManager = (): LockManagerLike | undefined =>
+const locks = (): LockManagerLike | undefined =>
   (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
 
 function readLeft(): boolean {
@@ -40,9 +42,6 @@ function readLeft(): boolean {
   }
 }
 
-// Read once per page load: this load follows a hand-over to another tab.
-const LEFT_AT_LOAD = typeof window !== "undefined" && readLeft();
-
 /** A reload lets the page's database worker, its file handles and the lock go at once. */
 function goAway(): void {
   try {
@@ -53,115 +52,115 @@ function goAway(): void {
   window.location.reload();
 }
 
-export function useTabLock(handlers: TabLockHandlers): {
+const isPage = typeof window !== "undefined";
+// Without Web Locks (an insecure origin) the tab runs as before; the database itself refuses a second tab.
+let state: TabLockState = !isPage || !locks() ? "held" : readLeft() ? "elsewhere" : "pending";
+const listeners = new Set<() => void>();
+let release: (() => void) | null = null;
+let handlers: TabLockHandlers | null = null;
+const decided: ((held: boolean) => void)[] = [];
+
+function setState(next: TabLockState): void {
+  state = next;
+  if (next === "held" || next === "elsewhere") {
+    for (const resolve of decided.splice(0)) resolve(next === "held");
+  }
+  for (const listener of listeners) listener();
+}
+
+function hold(): Promise<void> {
+  setState("held");
+  return new Promise<void>((resolve) => {
+    release = resolve;
+  });
+}
+
+async function leave(): Promise<void> {
+  if (!release) return;
+  release = null;
+  setState("elsewhere");
+  try {
+    await handlers?.onLeave();
+  } finally {
+    goAway();
+  }
+}
+
+// The lock was taken from a tab that did not let go in time.
+function lost(): void {
+  release = null;
+  setState("elsewhere");
+  void (handlers?.onLeave() ?? Promise.resolve()).finally(goAway);
+}
+
+const channel =
+  isPage && typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL_NAME) : null;
+if (channel) {
+  channel.onmessage = (event: MessageEvent) => {
+    if ((event.data as { type?: string } | null)?.type === "take-over") void leave();
+  };
+}
+
+if (state === "pending") {
+  void locks()!
+    .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (!lock) {
+        setState("elsewhere");
+        return;
+      }
+      return hold();
+    })
+    .catch(lost);
+}
+
+/** Resolves once this tab knows whether it holds Marlix (true) or another tab does. */
+export function whenDecided(): Promise<boolean> {
+  if (state === "held") return Promise.resolve(true);
+  if (state === "elsewhere") return Promise.resolve(false);
+  return new Promise((resolve) => decided.push(resolve));
+}
+
+function takeOver(): void {
+  const manager = locks();
+  if (!manager || state === "held" || state === "taking-over") return;
+  setState("taking-over");
+  channel?.postMessage({ type: "take-over" });
+  const patience = new AbortController();
+  const granted = (lock: unknown) => {
+    if (!lock) return;
+    handlers?.onHold();
+    return hold();
+  };
+  const timer = setTimeout(() => {
+    patience.abort();
+    void manager.request(LOCK_NAME, { steal: true }, granted).catch(lost);
+  }, TAKEOVER_WAIT_MS);
+  void manager
+    .request(LOCK_NAME, { signal: patience.signal }, (lock) => {
+      clearTimeout(timer);
+      return granted(lock);
+    })
+    .catch(() => {
+      // Set aside by the timer above; the stolen lock is on its way.
+      if (patience.signal.aborted) return;
+      clearTimeout(timer);
+      lost();
+    });
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+const snapshot = () => state;
+
+export function useTabLock(tabHandlers: TabLockHandlers): {
   state: TabLockState;
   takeOver(): void;
 } {
-  const [state, setState] = useState<TabLockState>(() =>
-    !lockManager() ? "held" : LEFT_AT_LOAD ? "elsewhere" : "pending",
-  );
-  const handlersRef = useRef(handlers);
-  const releaseRef = useRef<(() => void) | null>(null);
-  const channelRef = useRef<BroadcastChannel | null>(null);
-  const holdRef = useRef<{ hold(): Promise<void>; lost(): void } | null>(null);
-
   useEffect(() => {
-    handlersRef.current = handlers;
+    handlers = tabHandlers;
   });
-
-  useEffect(() => {
-    const locks = lockManager();
-    // Without Web Locks (an insecure origin) the tab runs as before; the database itself refuses a second tab.
-    if (!locks) return;
-    let disposed = false;
-    const channel =
-      typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL_NAME) : null;
-    channelRef.current = channel;
-
-    const leave = async () => {
-      if (!releaseRef.current) return;
-      releaseRef.current = null;
-      setState("elsewhere");
-      try {
-        await handlersRef.current.onLeave();
-      } finally {
-        goAway();
-      }
-    };
-    if (channel) {
-      channel.onmessage = (event: MessageEvent) => {
-        if ((event.data as { type?: string } | null)?.type === "take-over") void leave();
-      };
-    }
-
-    function hold(): Promise<void> {
-      setState("held");
-      return new Promise<void>((resolve) => {
-        releaseRef.current = resolve;
-      });
-    }
-    // The lock was taken from a tab that did not let go in time.
-    function lost(): void {
-      if (disposed) return;
-      releaseRef.current = null;
-      setState("elsewhere");
-      void handlersRef.current.onLeave().finally(goAway);
-    }
-    holdRef.current = { hold, lost };
-
-    if (LEFT_AT_LOAD) {
-      return () => {
-        disposed = true;
-        channel?.close();
-      };
-    }
-
-    void locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (disposed) return;
-        if (!lock) {
-          setState("elsewhere");
-          return;
-        }
-        return hold();
-      })
-      .catch(lost);
-
-    return () => {
-      disposed = true;
-      channel?.close();
-      releaseRef.current?.();
-    };
-  }, []);
-
-  function takeOver(): void {
-    const locks = lockManager();
-    const own = holdRef.current;
-    if (!locks || !own) return;
-    setState("taking-over");
-    channelRef.current?.postMessage({ type: "take-over" });
-    const patience = new AbortController();
-    const granted = (lock: unknown) => {
-      if (!lock) return;
-      handlersRef.current.onHold();
-      return own.hold();
-    };
-    const timer = setTimeout(() => {
-      patience.abort();
-      void locks.request(LOCK_NAME, { steal: true }, granted).catch(own.lost);
-    }, TAKEOVER_WAIT_MS);
-    void locks
-      .request(LOCK_NAME, { signal: patience.signal }, (lock) => {
-        clearTimeout(timer);
-        return granted(lock);
-      })
-      .catch(() => {
-        // Set aside by the timer above; the stolen lock is on its way.
-        if (patience.signal.aborted) return;
-        clearTimeout(timer);
-        own.lost();
-      });
-  }
-
-  return { state, takeOver };
+  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return { state: current, takeOver };
 }
