@@ -12,6 +12,7 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { OpenElsewhere } from "@/shell/OpenElsewhere";
 import { startConnectivity } from "@/service/connectivity";
+import { SettingsBackButton } from "@/shell/HeaderButtons";
 import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { useOutboxRunner } from "@/shell/useOutboxRunner";
@@ -20,11 +21,14 @@ import { closeDatabase, reopenDatabase } from "@/storage/appDatabase";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { FocusStyles } from "@/ui/FocusStyles";
 import { appOutbox } from "@/workflows/outbox";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
+
+const backButton = () => <SettingsBackButton />;
 
 export default function RootLayout() {
   return (
@@ -32,6 +36,7 @@ export default function RootLayout() {
       <ThemeProvider>
         <OneTab />
         <AlertHost />
+        <FocusStyles />
       </ThemeProvider>
     </SafeAreaProvider>
   );
@@ -110,7 +115,8 @@ function RootLayoutContent() {
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen
           name="manufacturer-search"
-          options={{ headerShown: true, presentation: "modal" }}
+          // The navigator's own back button is a 30-point target named after the route.
+          options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
         />
       </Stack>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}

@@ -1,13 +1,14 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect } from "react";
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from "react-native";
 
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/activity/HistoryCard";
 import { QueueCard } from "@/ui/activity/QueueCard";
+import { LinkButton } from "@/ui/LinkButton";
 import { countNoun } from "@/workflows/emailFormat";
 import {
   confirmClearHistory,
@@ -104,16 +105,12 @@ export default function HistoryScreen() {
     <ThemedView style={styles.screen}>
       <View style={[styles.headerBar, { borderBottomColor: palette.border }]}>
         <ThemedText type="secondary">{countNoun(state.totalCount, "request")}</ThemedText>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={HISTORY_TEXTS.clearAll}
-          hitSlop={10}
+        <LinkButton
+          title={HISTORY_TEXTS.clearAll}
+          tone="error"
           onPress={handleClearAll}
-        >
-          <ThemedText style={[styles.clearAll, { color: palette.error }]}>
-            {HISTORY_TEXTS.clearAll}
-          </ThemedText>
-        </Pressable>
+          style={styles.clearAll}
+        />
       </View>
       <FlatList
         data={state.historyEntries}
@@ -138,10 +135,10 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     alignItems: "center",
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingVertical: 2,
     borderBottomWidth: 1,
   },
-  clearAll: { fontSize: 14, fontWeight: "600" },
+  clearAll: { marginRight: -8 },
   list: { padding: 16 },
   queue: { marginBottom: 8 },
   sectionLabel: { fontSize: 12, fontWeight: "600", letterSpacing: 1, marginBottom: 10 },
