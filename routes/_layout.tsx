@@ -22,11 +22,13 @@ import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
+import { flushDrafts, flushDraftsOnLeave } from "@/workflows/drafts";
 import { appOutbox } from "@/workflows/outbox";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
+flushDraftsOnLeave();
 
 const backButton = () => <SettingsBackButton />;
 
@@ -42,10 +44,12 @@ export default function RootLayout() {
   );
 }
 
-// Another tab taking over: nothing more is sent from here, and the database is let go.
+// Another tab taking over: nothing more is sent from here, the drafts are
+// written for it, and the database is let go.
 const TAB_HANDLERS = {
   onLeave: async () => {
     await appOutbox().stop();
+    await flushDrafts().catch(() => {});
     await closeDatabase();
   },
   onHold: reopenDatabase,

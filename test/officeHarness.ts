@@ -8,6 +8,7 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { exclusive, getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
+import { flushDrafts } from "@/workflows/drafts";
 import { createOutbox, defaultOutboxDeps, type Outbox, type OutboxDeps } from "@/workflows/outbox";
 
 const TEST_ADDRESSES = {
@@ -59,7 +60,9 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.alerts = captureAlerts();
     harness.log = jest.spyOn(console, "error").mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A form changed at the end of one test must not be written into the next one's database.
+    await flushDrafts();
     harness.alerts.restore();
     harness.log.mockRestore();
   });

@@ -515,6 +515,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
     keptCopyNote(what, copy, deps.now().getTime());
 
+  let waitingDraft: CertDraft | null = null;
   let onListed = () => {};
   const listed = new Promise<void>((resolve) => {
     onListed = resolve;
@@ -529,6 +530,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       }
       const note = noteFor("customer list", event.copy);
       dispatch({ type: "snapshotLoaded", snapshot: event.copy.value, note });
+      if (waitingDraft) restoreDraft(waitingDraft);
       return;
     }
     deps.log(CERT_REQUEST_TEXTS.logSnapshotFailed, event.error);
@@ -589,11 +591,19 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
       const draft = await saved;
-      if (draft) dispatch({ type: "draftRestored", draft });
-      drafts.start();
+      // Without any list a chosen customer cannot be checked: the draft waits,
+      // kept as it is, for the list a refresh brings.
+      if (draft && draft.customer && state.customers.length === 0) waitingDraft = draft;
+      else restoreDraft(draft);
       await opened;
     })();
     return loading;
+  }
+
+  function restoreDraft(draft: CertDraft | null): void {
+    waitingDraft = null;
+    if (draft) dispatch({ type: "draftRestored", draft });
+    drafts.start();
   }
 
   /** Pull to refresh: the customer list and the chosen site's scales, asked for again. */
