@@ -516,6 +516,8 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     keptCopyNote(what, copy, deps.now().getTime());
 
   let waitingDraft: CertDraft | null = null;
+  /** The technician waits for the list: opening the screen, or a pull to refresh. */
+  let listAsked = true;
   let onListed = () => {};
   const listed = new Promise<void>((resolve) => {
     onListed = resolve;
@@ -537,11 +539,15 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     // With a list on show already, a failed refresh changes nothing the technician sees.
     if (!state.loadingSnapshot && state.customers.length > 0) return;
     dispatch({ type: "snapshotFailed" });
+    // Told when the screen opens or the technician asks again, not at every return to the app.
+    if (!listAsked) return;
+    listAsked = false;
     deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.snapshotFailed);
   });
 
   // Follows the chosen site; answers for any other site never arrive here.
   let scalesSiteKey: string | null = null;
+  let scalesAsked = false;
   const scalesWatch = officeData.watchScales((event) => {
     const siteKey = scalesSiteKey;
     if (siteKey === null) return;
@@ -555,6 +561,8 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     }
     deps.log(CERT_REQUEST_TEXTS.logScalesFailed, event.error);
     dispatch({ type: "scalesFailed", siteKey });
+    if (!scalesAsked) return;
+    scalesAsked = false;
     deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.scalesFailed);
   });
 
@@ -578,7 +586,10 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
 
   function followSite(site: Site | null): void {
     scalesSiteKey = site ? siteKeyOf(site.id) : null;
-    void scalesWatch.chooseSite(site ? site.id : null);
+    scalesAsked = site !== null;
+    void scalesWatch.chooseSite(site ? site.id : null).then(() => {
+      if (scalesSiteKey === (site ? siteKeyOf(site.id) : null)) scalesAsked = false;
+    });
   }
 
   /**
@@ -596,6 +607,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       if (draft && draft.customer && state.customers.length === 0) waitingDraft = draft;
       else restoreDraft(draft);
       await opened;
+      listAsked = false;
     })();
     return loading;
   }
@@ -610,6 +622,8 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   async function refresh(): Promise<void> {
     if (state.refreshing) return;
     dispatch({ type: "refreshStarted" });
+    listAsked = true;
+    scalesAsked = state.picker.selectedSite !== null;
     try {
       await Promise.all([snapshotWatch.refetch(), scalesWatch.refetch()]);
     } finally {

@@ -1,6 +1,7 @@
 // The office data kept on the phone and the drafts of both request screens,
 // across "restarts" (a fresh query cache over the same database), with the
 // office, the network and the storage failing on purpose.
+import { focusManager } from "@tanstack/react-query";
 import http from "http";
 import type { AddressInfo } from "net";
 
@@ -146,6 +147,34 @@ describe("the customer list kept on the phone", () => {
 
     await request.refresh();
     expect(request.getState()).toMatchObject({ snapshotNote: null, refreshing: false });
+  });
+
+  it("with nothing kept, a failure is alerted on opening and on a pull, not at every return", async () => {
+    harness.office.fault({ path: SNAPSHOT, status: 500 });
+    const queryClient = createQueryClient();
+    // Following focus as the app's client does.
+    queryClient.mount();
+    const request = openCert({ queryClient });
+    await request.loadData();
+    expect(harness.alerts.shown).toHaveLength(1);
+
+    const returned = new Promise<void>((resolve) => {
+      const stop = request.subscribe(() => {});
+      setTimeout(() => {
+        stop();
+        resolve();
+      }, 300);
+    });
+    focusManager.setFocused(false);
+    focusManager.setFocused(true);
+    await returned;
+    expect(harness.log.mock.calls.filter((c) => c[0] === "Failed to load data:")).toHaveLength(2);
+    expect(harness.alerts.shown).toHaveLength(1);
+
+    await request.refresh();
+    expect(harness.alerts.shown).toHaveLength(2);
+    queryClient.unmount();
+    focusManager.setFocused(undefined);
   });
 
   it("a kept copy that cannot be written or read costs only the offline list", async () => {
