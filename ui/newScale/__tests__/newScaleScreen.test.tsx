@@ -16,6 +16,7 @@ const harness = setUpOfficeHarness();
 function renderScreen() {
   const deps: Partial<NewScaleDeps> = {
     office: harness.client(),
+    outbox: harness.outbox(),
     officeConfig: harness.config,
   };
   return renderRouter(
