@@ -12,7 +12,7 @@ import {
   type OfficeCopy,
   type OfficeDataClient,
 } from "@/service/officeData";
-import * as picker from "@/service/pickerState";
+import * as picker from "@/ui/picker/pickerState";
 import { appQueryClient } from "@/service/queryClient";
 import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";

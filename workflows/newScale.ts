@@ -8,7 +8,7 @@ import * as v from "valibot";
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import { createOfficeData, keptCopyNote, type OfficeDataClient } from "@/service/officeData";
-import * as picker from "@/service/pickerState";
+import * as picker from "@/ui/picker/pickerState";
 import { appQueryClient } from "@/service/queryClient";
 import type { Customer, Id, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";

@@ -2,7 +2,7 @@
 // office snapshot or typed by hand, and the optional contact and interval.
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { CustomerSitePicker } from "@/service/CustomerSitePicker";
+import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
 import type { NewScaleState, NewScaleWorkflow } from "@/workflows/newScale";

@@ -8,7 +8,7 @@ import {
   toggleSiteList,
   type PickerChange,
   type PickerState,
-} from "@/service/pickerState";
+} from "@/ui/picker/pickerState";
 import type { Customer, Site } from "@/service/types";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };

@@ -2,7 +2,7 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { Keyboard, StyleSheet } from "react-native";
 
-import { CustomerSitePicker, type PickerVariant } from "@/service/CustomerSitePicker";
+import { CustomerSitePicker, type PickerVariant } from "@/ui/picker/CustomerSitePicker";
 import {
   changeSearchText,
   clearCustomer,
@@ -12,7 +12,7 @@ import {
   selectSite,
   toggleSiteList,
   type PickerState,
-} from "@/service/pickerState";
+} from "@/ui/picker/pickerState";
 import type { Customer, Site } from "@/service/types";
 import { renderWithTheme } from "@/test/render";
 import { Colors } from "@/theme/colors";

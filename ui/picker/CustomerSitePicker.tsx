@@ -16,9 +16,9 @@ import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 import { countNoun } from "@/workflows/emailFormat";
 
-import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "./customerLookup";
+import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
 import type { PickerState } from "./pickerState";
-import type { Customer, Id, Site } from "./types";
+import type { Customer, Id, Site } from "@/service/types";
 
 export type PickerVariant = "cert" | "newScale";
 
