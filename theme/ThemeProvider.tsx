@@ -6,7 +6,7 @@ import {
   setThemePreference,
   type ThemePreference,
 } from "@/storage/profileStore";
-import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/storage/withTimeout";
+import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
 
 import { Colors, type EffectiveTheme, type Palette } from "./colors";
 

@@ -13,7 +13,7 @@ import {
   setCcService,
   type ThemePreference,
 } from "@/storage/profileStore";
-import { withTimeout } from "@/storage/withTimeout";
+import { withTimeout } from "@/lib/withTimeout";
 import type { Option } from "@/ui";
 import { showAlert } from "@/ui/alert";
 
