@@ -1,7 +1,7 @@
 // How logged requests read on the dashboard and the history list.
 import type { RequestLogEntry } from "@/storage/historyStore";
 import type { Palette } from "@/theme/colors";
-import { countNoun } from "@/workflows/emailFormat";
+import { countNoun, hasText } from "@/lib/text";
 
 export interface EntryKind {
   colour: keyof Pick<Palette, "primary" | "accent">;
@@ -19,11 +19,6 @@ const NEW_SCALE_KIND: EntryKind = { colour: "accent", glyph: "plus-circle", labe
 /** Anything that is not a certificate request is drawn as a new scale entry. */
 export function entryKind(type: string): EntryKind {
   return type === "cert_request" ? CERT_REQUEST_KIND : NEW_SCALE_KIND;
-}
-
-/** A text field that is stored and not empty. */
-export function hasText(text: string | null | undefined): text is string {
-  return text !== undefined && text !== null && text !== "";
 }
 
 /** The small line under the customer on the dashboard. */

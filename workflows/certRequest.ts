@@ -22,7 +22,7 @@ import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
 import { createDraftKeeper, draftRestoredNote, droppedNote, type DraftKeeper } from "./drafts";
-import { countNoun } from "./emailFormat";
+import { countNoun, hasText } from "@/lib/text";
 import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 
@@ -163,9 +163,6 @@ export function continueTitle(state: CertRequestState): string {
   const count = state.selectedScaleIds.size;
   return count === 0 ? "Continue" : `Continue (${countNoun(count, "scale")})`;
 }
-
-const hasText = (value: string | null | undefined): value is string =>
-  typeof value === "string" && value !== "";
 
 /** "SN: <serial>" or "No serial", then the model after the separator when there is one. */
 export function scaleDetailText(scale: SiteScale, separator: " | " | " • "): string {

@@ -70,11 +70,6 @@ export function composeMessage(parts: MessageParts): EmailMessage {
   return message;
 }
 
-/** "1 scale", "2 scales", "0 scales". */
-export function countNoun(count: number, noun: string): string {
-  return `${count} ${noun}${count === 1 ? "" : "s"}`;
-}
-
 /** The moment a message is built, as the device's locale writes a date with its time. */
 export function footerDate(now: Date): string {
   return now.toLocaleString();

@@ -18,7 +18,7 @@ import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
 
 import { createDraftKeeper, draftRestoredNote, droppedNote } from "./drafts";
-import { countNoun } from "./emailFormat";
+import { countNoun } from "@/lib/text";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
 import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";

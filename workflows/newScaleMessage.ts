@@ -2,16 +2,10 @@
 // with a table of the scales. Every value placed in the HTML is escaped; the
 // subject and the plain text carry the values exactly as typed.
 import { appConfig } from "@/config/appConfig";
+import { countNoun } from "@/lib/text";
 import type { EmailMessage, OfficeServiceConfig } from "@/service/types";
 
-import {
-  composeMessage,
-  copyList,
-  countNoun,
-  escapeHtml,
-  footerDate,
-  formatFrom,
-} from "./emailFormat";
+import { composeMessage, copyList, escapeHtml, footerDate, formatFrom } from "./emailFormat";
 import {
   INTERVAL_OPTIONS,
   loadTestsSummary,

@@ -9,7 +9,7 @@ import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/activity/HistoryCard";
 import { QueueCard } from "@/ui/activity/QueueCard";
 import { LinkButton } from "@/ui/LinkButton";
-import { countNoun } from "@/workflows/emailFormat";
+import { countNoun } from "@/lib/text";
 import {
   confirmClearHistory,
   confirmDeleteEntry,

@@ -8,7 +8,8 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card } from "@/ui/Card";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
-import { entryKind, hasText, historyDetails, loggedAt } from "@/workflows/activity";
+import { hasText } from "@/lib/text";
+import { entryKind, historyDetails, loggedAt } from "@/workflows/activity";
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;

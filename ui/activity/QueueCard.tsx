@@ -7,8 +7,8 @@ import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
-import { entryKind, hasText, loggedAt } from "@/workflows/activity";
-import { countNoun } from "@/workflows/emailFormat";
+import { entryKind, loggedAt } from "@/workflows/activity";
+import { countNoun, hasText } from "@/lib/text";
 import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
 
 export interface QueueCardProps {

@@ -14,7 +14,7 @@ import { IconButton } from "@/ui/IconButton";
 import { rowLabel } from "@/ui/rowLabel";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
-import { countNoun } from "@/workflows/emailFormat";
+import { countNoun } from "@/lib/text";
 
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
 import type { PickerState } from "./pickerState";

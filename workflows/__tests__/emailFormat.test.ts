@@ -1,7 +1,6 @@
 import {
   composeMessage,
   copyList,
-  countNoun,
   escapeHtml,
   formatFrom,
   joinCopies,
@@ -68,15 +67,5 @@ describe("composeMessage", () => {
     const message = composeMessage({ ...parts, copies: ["a@x.test"] });
     expect(Object.keys(message).at(-1)).toBe("cc");
     expect(message.cc).toBe("a@x.test");
-  });
-});
-
-describe("countNoun", () => {
-  it.each([
-    [0, "0 scales"],
-    [1, "1 scale"],
-    [2, "2 scales"],
-  ])("counts %i as %s", (n, expected) => {
-    expect(countNoun(n, "scale")).toBe(expected);
   });
 });
