@@ -7,7 +7,7 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";
 import { rowLabel } from "@/ui/rowLabel";
-import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
+import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 import { waitingText } from "@/workflows/outbox";
 import { useOutbox } from "@/workflows/useOutbox";

@@ -9,7 +9,7 @@ import { Card } from "@/ui/Card";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { hasText } from "@/lib/text";
-import { entryKind, historyDetails, loggedAt } from "@/workflows/activity";
+import { entryKind, historyDetails, loggedAt } from "@/workflows/historyEntry";
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;

@@ -7,7 +7,7 @@ import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
-import { entryKind, loggedAt } from "@/workflows/activity";
+import { entryKind, loggedAt } from "@/workflows/historyEntry";
 import { countNoun, hasText } from "@/lib/text";
 import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
 

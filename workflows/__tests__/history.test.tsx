@@ -13,7 +13,7 @@ import {
 import { logRequest, renderActivity } from "@/test/activityRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
-import { loggedAt } from "@/workflows/activity";
+import { loggedAt } from "@/workflows/historyEntry";
 import { HISTORY_LIST_QUERY, HISTORY_TEXTS } from "@/workflows/history";
 
 const minutesAfterNoon = (m: number) => new Date(Date.UTC(2024, 2, 20, 12, m)).toISOString();

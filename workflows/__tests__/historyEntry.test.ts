@@ -1,5 +1,5 @@
 import type { RequestLogEntry } from "@/storage/historyStore";
-import { historyDetails, loggedAt, recentMeta, relativeTime } from "@/workflows/activity";
+import { historyDetails, loggedAt, recentMeta, relativeTime } from "@/workflows/historyEntry";
 
 const NOW = Date.parse("2024-03-20T12:00:00.000Z");
 const SECOND = 1000;
