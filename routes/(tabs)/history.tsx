@@ -6,8 +6,8 @@ import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from "react
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
-import { HistoryCard } from "@/ui/activity/HistoryCard";
-import { QueueCard } from "@/ui/activity/QueueCard";
+import { HistoryCard } from "@/ui/history/HistoryCard";
+import { QueueCard } from "@/ui/history/QueueCard";
 import { LinkButton } from "@/ui/LinkButton";
 import { countNoun } from "@/lib/text";
 import {
