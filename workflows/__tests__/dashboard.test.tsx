@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
 import { clearAllHistory } from "@/storage/historyStore";
-import { logRequest, renderActivity } from "@/test/activityRoutes";
+import { logRequest, renderActivity } from "@/test/historyRoutes";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import { DASHBOARD_TEXTS } from "@/workflows/dashboard";
 

@@ -10,7 +10,7 @@ import {
   getHistoryCount,
   type RequestLogEntry,
 } from "@/storage/historyStore";
-import { logRequest, renderActivity } from "@/test/activityRoutes";
+import { logRequest, renderActivity } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
 import { loggedAt } from "@/workflows/historyEntry";

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "expo-router/testing-library";
 
 import { clearAllHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
-import { logRequest, renderActivity } from "@/test/activityRoutes";
+import { logRequest, renderActivity } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { appOutbox } from "@/workflows/outbox";
 
