@@ -1,4 +1,4 @@
-// A small route tree for the activity screens: the real tab navigator with
+// A small route tree for the history screens: the real tab navigator with
 // the dashboard and history, and stand-ins for the other tabs.
 import { Slot } from "expo-router";
 import { renderRouter } from "expo-router/testing-library";
@@ -11,7 +11,7 @@ import TabsIndex from "@/routes/(tabs)/index";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import { ThemeProvider } from "@/theme/ThemeProvider";
 
-export function renderActivity(initialUrl: "/dashboard" | "/history") {
+export function renderHistoryTabs(initialUrl: "/dashboard" | "/history") {
   return renderRouter(
     {
       _layout: () => (
@@ -31,8 +31,8 @@ export function renderActivity(initialUrl: "/dashboard" | "/history") {
   );
 }
 
-/** Logs a request through the real store; fields default to a one-scale certificate request. */
-export function logRequest(fields: Partial<NewRequestLogEntry> = {}): Promise<number> {
+/** Adds a history entry through the real store; fields default to a one-scale certificate request. */
+export function addHistoryEntry(fields: Partial<NewRequestLogEntry> = {}): Promise<number> {
   return addRequestLog({
     type: "cert_request",
     timestamp: "2024-03-20T12:00:00.000Z",

@@ -1,4 +1,4 @@
-// How logged requests read on the dashboard and the history list.
+// How history entries read on the dashboard and the history list.
 import type { RequestLogEntry } from "@/storage/historyStore";
 import type { Palette } from "@/theme/colors";
 import { countNoun, hasText } from "@/lib/text";
@@ -73,8 +73,8 @@ export function relativeTime(timestamp: string, now: number, timeZone?: string):
   });
 }
 
-/** The logging time on a history card, in the device's time zone unless one is given. */
-export function loggedAt(timestamp: string, timeZone?: string): string {
+/** The time of a history entry on its card, in the device's time zone unless one is given. */
+export function entryTime(timestamp: string, timeZone?: string): string {
   return new Date(timestamp).toLocaleString("en-US", {
     month: "short",
     day: "numeric",

@@ -9,20 +9,20 @@ import { Card } from "@/ui/Card";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { hasText } from "@/lib/text";
-import { entryKind, historyDetails, loggedAt } from "@/workflows/historyEntry";
+import { entryKind, historyDetails, entryTime } from "@/workflows/historyEntry";
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;
   onDelete: (id: number) => void;
 }
 
-/** One logged request; memoised so the list redraws only the rows that changed. */
+/** One history entry; memoised so the list redraws only the rows that changed. */
 export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: HistoryCardProps) {
   const palette = usePalette();
   const kind = entryKind(entry.type);
   const colour = palette[kind.colour];
   const details = historyDetails(entry);
-  const when = loggedAt(entry.timestamp);
+  const when = entryTime(entry.timestamp);
   const summary = [
     kind.label,
     entry.customer,

@@ -7,7 +7,7 @@ import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
-import { entryKind, loggedAt } from "@/workflows/historyEntry";
+import { entryKind, entryTime } from "@/workflows/historyEntry";
 import { countNoun, hasText } from "@/lib/text";
 import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
 
@@ -32,7 +32,7 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
         ? palette.primary
         : palette.accent;
   const scales = history.scaleCount ? countNoun(history.scaleCount, "scale") : null;
-  const when = loggedAt(request.createdAt);
+  const when = entryTime(request.createdAt);
   const summary = [kind.label, history.customer, history.site, scales, status.label, status.detail]
     .filter(hasText)
     .join(", ");

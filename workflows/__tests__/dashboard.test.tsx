@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
 import { clearAllHistory } from "@/storage/historyStore";
-import { logRequest, renderActivity } from "@/test/historyRoutes";
+import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import { DASHBOARD_TEXTS } from "@/workflows/dashboard";
 
@@ -23,13 +23,13 @@ const recentRows = () =>
   screen.queryAllByRole("button", { name: /^(Cert Request|New Scale), (?!tab,)/ });
 
 async function openDashboard() {
-  const router = renderActivity("/dashboard");
+  const router = renderHistoryTabs("/dashboard");
   await screen.findByText("QUICK ACTIONS");
   return router;
 }
 
 describe("DashboardScreen", () => {
-  it("with no logged requests shows only the header and the quick actions", async () => {
+  it("with no history entries shows only the header and the quick actions", async () => {
     await openDashboard();
     await waitFor(() => expect(errors).not.toHaveBeenCalled());
     expect(screen.getByText("Welcome to")).toBeOnTheScreen();
@@ -41,7 +41,7 @@ describe("DashboardScreen", () => {
 
   it("lists the three newest of five requests, newest first, the last without a line", async () => {
     for (let i = 1; i <= 5; i++) {
-      await logRequest({ customer: `Customer ${i}`, timestamp: minutesAgo(60 - i * 10) });
+      await addHistoryEntry({ customer: `Customer ${i}`, timestamp: minutesAgo(60 - i * 10) });
     }
     await openDashboard();
     await screen.findByText("RECENT ACTIVITY");
@@ -61,7 +61,7 @@ describe("DashboardScreen", () => {
     [{ type: "new_scale", scaleSerial: "SN-42" }, "SN: SN-42"],
     [{ type: "new_scale" }, "New scale"],
   ] as const)("a row for %j reads %j", async (fields, meta) => {
-    await logRequest({ ...fields, timestamp: minutesAgo(0) });
+    await addHistoryEntry({ ...fields, timestamp: minutesAgo(0) });
     await openDashboard();
     expect(await screen.findByText(meta)).toBeOnTheScreen();
     expect(screen.getByText("Just now")).toBeOnTheScreen();
@@ -69,7 +69,7 @@ describe("DashboardScreen", () => {
 
   it("cuts a long customer name to one line", async () => {
     const name = "The Very Long Customer Name Incorporated of Greater Springfield and Shelbyville";
-    await logRequest({ customer: name });
+    await addHistoryEntry({ customer: name });
     await openDashboard();
     expect(await screen.findByText(name)).toHaveProp("numberOfLines", 1);
   });
@@ -84,7 +84,7 @@ describe("DashboardScreen", () => {
   });
 
   it("View All and the rows open the history", async () => {
-    await logRequest();
+    await addHistoryEntry();
     const router = await openDashboard();
     fireEvent.press(await screen.findByRole("link", { name: "View All" }));
     await waitFor(() => expect(router.getPathname()).toBe("/history"));
@@ -94,13 +94,13 @@ describe("DashboardScreen", () => {
     await waitFor(() => expect(router.getPathname()).toBe("/history"));
   });
 
-  it("reloads on focus: a request logged on another tab is listed first with Just now", async () => {
-    await logRequest({ customer: "Acme Foods", timestamp: minutesAgo(90) });
+  it("reloads on focus: an entry added on another tab is listed first with Just now", async () => {
+    await addHistoryEntry({ customer: "Acme Foods", timestamp: minutesAgo(90) });
     await openDashboard();
     await screen.findByText("Acme Foods");
     fireEvent.press(tab("Request Cert"));
     await screen.findByText("Request screen");
-    await logRequest({ customer: "Beta Mills", timestamp: minutesAgo(0) });
+    await addHistoryEntry({ customer: "Beta Mills", timestamp: minutesAgo(0) });
     fireEvent.press(tab("Dashboard"));
     await waitFor(() =>
       expect(recentRows()[0].props.accessibilityLabel).toBe(
@@ -111,12 +111,12 @@ describe("DashboardScreen", () => {
   });
 
   it("a failed load is logged and the rows already shown stay", async () => {
-    await logRequest({ customer: "Acme Foods" });
+    await addHistoryEntry({ customer: "Acme Foods" });
     await openDashboard();
     await screen.findByText("Acme Foods");
     fireEvent.press(tab("Request Cert"));
     await screen.findByText("Request screen");
-    await logRequest({ customer: "Beta Mills" });
+    await addHistoryEntry({ customer: "Beta Mills" });
     sqliteControl.fail("getAll", { message: "database is locked" });
     fireEvent.press(tab("Dashboard"));
     await waitFor(() =>
@@ -130,7 +130,7 @@ describe("DashboardScreen", () => {
   });
 
   it("a failed first load leaves the recent activity hidden", async () => {
-    await logRequest();
+    await addHistoryEntry();
     sqliteControl.fail("getAll");
     await openDashboard();
     await waitFor(() =>

@@ -10,10 +10,10 @@ import {
   getHistoryCount,
   type RequestLogEntry,
 } from "@/storage/historyStore";
-import { logRequest, renderActivity } from "@/test/historyRoutes";
+import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
-import { loggedAt } from "@/workflows/historyEntry";
+import { entryTime } from "@/workflows/historyEntry";
 import { HISTORY_LIST_QUERY, HISTORY_TEXTS } from "@/workflows/history";
 
 const minutesAfterNoon = (m: number) => new Date(Date.UTC(2024, 2, 20, 12, m)).toISOString();
@@ -33,14 +33,14 @@ const entryRow = (customer: string) =>
 const inList = () => within(screen.UNSAFE_getByType(FlatList));
 
 async function openHistory() {
-  const router = renderActivity("/history");
+  const router = renderHistoryTabs("/history");
   await waitFor(() => expect(screen.queryByLabelText("Loading history")).toBeNull());
   return router;
 }
 
 describe("history reads", () => {
   it("sets aside the answer of a read that a newer read overtook", async () => {
-    const id = await logRequest({ customer: "Old" });
+    const id = await addHistoryEntry({ customer: "Old" });
     const client = createQueryClient();
     const observer = new QueryObserver(client, HISTORY_LIST_QUERY);
     await observer.refetch();
@@ -64,7 +64,7 @@ describe("history reads", () => {
   });
 
   it("keeps the entries read before when a read fails", async () => {
-    await logRequest({ customer: "Kept" });
+    await addHistoryEntry({ customer: "Kept" });
     const client = createQueryClient();
     const observer = new QueryObserver(client, HISTORY_LIST_QUERY);
     await observer.refetch();
@@ -78,7 +78,7 @@ describe("history reads", () => {
 });
 
 describe("HistoryScreen", () => {
-  it("with no logged requests shows the empty view without header or Clear All", async () => {
+  it("with no history entries shows the empty view without header or Clear All", async () => {
     await openHistory();
     expect(screen.getByText(HISTORY_TEXTS.emptyTitle)).toBeOnTheScreen();
     expect(screen.getByText(HISTORY_TEXTS.emptyMessage)).toBeOnTheScreen();
@@ -89,15 +89,15 @@ describe("HistoryScreen", () => {
   it.each([
     [1, "1 request"],
     [2, "2 requests"],
-  ])("with %p logged the header reads %j", async (count, text) => {
-    for (let i = 0; i < count; i++) await logRequest({ timestamp: minutesAfterNoon(i) });
+  ])("with %p entries the header reads %j", async (count, text) => {
+    for (let i = 0; i < count; i++) await addHistoryEntry({ timestamp: minutesAfterNoon(i) });
     await openHistory();
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
-  it("with 150 logged requests counts 150 and lists the newest 100, newest first", async () => {
+  it("with 150 history entries counts 150 and lists the newest 100, newest first", async () => {
     for (let i = 0; i < 150; i++) {
-      await logRequest({ customer: `Customer ${i}`, timestamp: minutesAfterNoon(i) });
+      await addHistoryEntry({ customer: `Customer ${i}`, timestamp: minutesAfterNoon(i) });
     }
     await openHistory();
     expect(screen.getByText("150 requests")).toBeOnTheScreen();
@@ -108,19 +108,19 @@ describe("HistoryScreen", () => {
     expect(screen.getByText("Customer 149")).toBeOnTheScreen();
   });
 
-  it("draws a certificate request card with badge, site, scales and logging time", async () => {
+  it("draws a certificate request card with badge, site, scales and entry time", async () => {
     const timestamp = "2024-03-09T23:30:00.000Z";
-    await logRequest({ scaleCount: 3, notes: "Line 1\nLine 2\nLine 3", timestamp });
+    await addHistoryEntry({ scaleCount: 3, notes: "Line 1\nLine 2\nLine 3", timestamp });
     await openHistory();
     expect(screen.getByText("Cert Request")).toBeOnTheScreen();
     expect(screen.getByText("Main Plant")).toBeOnTheScreen();
     expect(screen.getByText("3 scales")).toBeOnTheScreen();
     expect(screen.getByText("Line 1\nLine 2\nLine 3")).toHaveProp("numberOfLines", 2);
-    expect(screen.getByText(loggedAt(timestamp))).toBeOnTheScreen();
+    expect(screen.getByText(entryTime(timestamp))).toBeOnTheScreen();
   });
 
   it("draws a new scale card with serial and manufacturer, and no site line without a site", async () => {
-    await logRequest({
+    await addHistoryEntry({
       type: "new_scale",
       customer: "Beta Mills",
       site: undefined,
@@ -139,7 +139,7 @@ describe("HistoryScreen", () => {
 
   it("Cancel in the delete alert changes nothing and does not reload", async () => {
     const alerts = captureAlerts();
-    await logRequest({ customer: "Acme Foods" });
+    await addHistoryEntry({ customer: "Acme Foods" });
     await openHistory();
     fireEvent.press(entryRow("Acme Foods")!);
     expect(alerts.last()).toMatchObject({
@@ -150,8 +150,8 @@ describe("HistoryScreen", () => {
       ["Cancel", "cancel"],
       ["Delete", "destructive"],
     ]);
-    // A row logged behind the screen's back would show up on any reload.
-    await logRequest({ customer: "Beta Mills", timestamp: minutesAfterNoon(5) });
+    // A row added behind the screen's back would show up on any reload.
+    await addHistoryEntry({ customer: "Beta Mills", timestamp: minutesAfterNoon(5) });
     await alerts.press("Cancel");
     expect(entryRow("Acme Foods")).toBeOnTheScreen();
     expect(screen.queryByText("Beta Mills")).toBeNull();
@@ -161,8 +161,8 @@ describe("HistoryScreen", () => {
 
   it("Delete removes that entry and reloads the list and the count", async () => {
     const alerts = captureAlerts();
-    await logRequest({ customer: "Acme Foods", timestamp: minutesAfterNoon(1) });
-    await logRequest({ customer: "Beta Mills", timestamp: minutesAfterNoon(2) });
+    await addHistoryEntry({ customer: "Acme Foods", timestamp: minutesAfterNoon(1) });
+    await addHistoryEntry({ customer: "Beta Mills", timestamp: minutesAfterNoon(2) });
     await openHistory();
     fireEvent.press(entryRow("Acme Foods")!);
     await alerts.press("Delete");
@@ -174,8 +174,8 @@ describe("HistoryScreen", () => {
 
   it("Clear All asks, then empties the history and shows the empty view", async () => {
     const alerts = captureAlerts();
-    await logRequest({ customer: "Acme Foods" });
-    await logRequest({ customer: "Beta Mills" });
+    await addHistoryEntry({ customer: "Acme Foods" });
+    await addHistoryEntry({ customer: "Beta Mills" });
     await openHistory();
     fireEvent.press(screen.getByRole("button", { name: "Clear All" }));
     expect(alerts.last()).toMatchObject({
@@ -214,7 +214,7 @@ describe("HistoryScreen", () => {
     "a failed %s is told and the list stays as the database holds it",
     async (_op, open, confirm, text) => {
       const alerts = captureAlerts();
-      await logRequest({ customer: "Acme Foods" });
+      await addHistoryEntry({ customer: "Acme Foods" });
       await openHistory();
       sqliteControl.fail("run", { message: "disk I/O error" });
       open();
@@ -230,7 +230,7 @@ describe("HistoryScreen", () => {
   );
 
   it("a failed first load is logged and shows the empty view", async () => {
-    await logRequest();
+    await addHistoryEntry();
     sqliteControl.fail("getAll", { message: "database is locked" });
     await openHistory();
     expect(errors).toHaveBeenCalledWith(
@@ -241,17 +241,17 @@ describe("HistoryScreen", () => {
   });
 
   it("reloads on every focus, and a failed reload keeps the entries shown", async () => {
-    await logRequest({ customer: "Acme Foods", timestamp: minutesAfterNoon(1) });
+    await addHistoryEntry({ customer: "Acme Foods", timestamp: minutesAfterNoon(1) });
     await openHistory();
     fireEvent.press(tab("Dashboard"));
     await screen.findByText("QUICK ACTIONS");
-    await logRequest({ customer: "Beta Mills", timestamp: minutesAfterNoon(2) });
+    await addHistoryEntry({ customer: "Beta Mills", timestamp: minutesAfterNoon(2) });
     fireEvent.press(tab("History"));
     expect(await screen.findByText("Beta Mills")).toBeOnTheScreen();
     expect(screen.getByText("2 requests")).toBeOnTheScreen();
 
     fireEvent.press(tab("Dashboard"));
-    await logRequest({ customer: "Gamma Foods", timestamp: minutesAfterNoon(3) });
+    await addHistoryEntry({ customer: "Gamma Foods", timestamp: minutesAfterNoon(3) });
     sqliteControl.fail("getFirst");
     fireEvent.press(tab("History"));
     await waitFor(() =>
@@ -267,7 +267,7 @@ describe("HistoryScreen", () => {
     ["cert_request", "Cert Request", "#1e40af"],
     ["new_scale", "New Scale", "#a64b08"],
   ] as const)("draws the %s badge in its colour on its tint", async (type, label, colour) => {
-    await logRequest({ type });
+    await addHistoryEntry({ type });
     await openHistory();
     const text = inList().getByText(label);
     expect(StyleSheet.flatten(text.props.style).color).toBe(colour);

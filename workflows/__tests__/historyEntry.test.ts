@@ -1,5 +1,5 @@
 import type { RequestLogEntry } from "@/storage/historyStore";
-import { historyDetails, loggedAt, recentMeta, relativeTime } from "@/workflows/historyEntry";
+import { historyDetails, entryTime, recentMeta, relativeTime } from "@/workflows/historyEntry";
 
 const NOW = Date.parse("2024-03-20T12:00:00.000Z");
 const SECOND = 1000;
@@ -30,7 +30,7 @@ describe("relativeTime", () => {
   });
 });
 
-describe("loggedAt", () => {
+describe("entryTime", () => {
   // The locale data may put a narrow no-break space before AM/PM.
   const plain = (text: string) => text.replace(/\s/g, " ");
 
@@ -38,12 +38,12 @@ describe("loggedAt", () => {
     ["UTC", "Mar 9, 2024, 11:30 PM"],
     ["Asia/Tokyo", "Mar 10, 2024, 8:30 AM"],
     ["America/Los_Angeles", "Mar 9, 2024, 3:30 PM"],
-  ])("a request logged at 23:30 UTC reads in %s as %j", (zone, text) => {
-    expect(plain(loggedAt("2024-03-09T23:30:00.000Z", zone))).toBe(text);
+  ])("an entry of 23:30 UTC reads in %s as %j", (zone, text) => {
+    expect(plain(entryTime("2024-03-09T23:30:00.000Z", zone))).toBe(text);
   });
 
   it("pads minutes to two digits", () => {
-    expect(plain(loggedAt("2024-07-04T09:05:00.000Z", "UTC"))).toBe("Jul 4, 2024, 9:05 AM");
+    expect(plain(entryTime("2024-07-04T09:05:00.000Z", "UTC"))).toBe("Jul 4, 2024, 9:05 AM");
   });
 });
 

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from "expo-router/testing-library";
 
 import { clearAllHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
-import { logRequest, renderActivity } from "@/test/historyRoutes";
+import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { appOutbox } from "@/workflows/outbox";
 
@@ -43,7 +43,7 @@ async function queue(customer: string, state: "waiting" | "stopped", lastError: 
 
 describe("requests not sent yet", () => {
   it("the dashboard counts them with a link to History, which lists them above the sent ones", async () => {
-    await logRequest({ customer: "Sent Earlier" });
+    await addHistoryEntry({ customer: "Sent Earlier" });
     await queue("Waiting Co", "waiting", "No connection to the office service");
     await queue(
       "Refused Co",
@@ -51,7 +51,7 @@ describe("requests not sent yet", () => {
       'The office service reported an error (400): "to" must be an e-mail address',
     );
 
-    renderActivity("/dashboard");
+    renderHistoryTabs("/dashboard");
     const link = await screen.findByRole("link", {
       name: "2 requests not sent yet, 1 needs attention",
     });
@@ -76,7 +76,7 @@ describe("requests not sent yet", () => {
 
   it("Discard asks first; Cancel keeps the request, Discard lets it go", async () => {
     await queue("Unwanted", "stopped", "refused");
-    renderActivity("/history");
+    renderHistoryTabs("/history");
     fireEvent.press(await screen.findByRole("button", { name: "Discard: Unwanted" }));
     expect(alerts.last()).toMatchObject({
       title: "Discard Request",
