@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
-import { readOfficeAddresses } from "./config/officeAddresses";
+import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./config/officeAddresses";
 
 // Every build setting comes from here. Office settings and the key come from the
 // build's environment so no secret is ever committed.
@@ -93,7 +93,7 @@ const buildConfig = (
       : {}),
     // Trimmed like the office service trims it, so a stray space cannot cost a 401.
     vpsApiKey: env("VPS_API_KEY", ""),
-    officeUrl: env("MARLIX_OFFICE_URL", "http://localhost:8787"),
+    officeUrl: env("MARLIX_OFFICE_URL", DEFAULT_OFFICE_URL),
     // officeAddress, serviceDepartmentAddress, certRequestSender, newScaleSender
     ...readOfficeAddresses(process.env),
   },

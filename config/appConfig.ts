@@ -3,7 +3,7 @@ import Constants from "expo-constants";
 
 import type { OfficeServiceConfig } from "@/service/types";
 
-import { officeAddressesOf } from "./officeAddresses";
+import { DEFAULT_OFFICE_URL, officeAddressesOf } from "./officeAddresses";
 
 export interface AppConfig {
   version: string | undefined;
@@ -61,7 +61,7 @@ export function readAppConfig(
   isDevelopment: boolean,
 ): AppConfig {
   const extra = raw?.extra ?? {};
-  const baseUrl = text(extra.officeUrl, "http://localhost:8787").replace(/\/+$/, "");
+  const baseUrl = text(extra.officeUrl, DEFAULT_OFFICE_URL).replace(/\/+$/, "");
   return {
     version: raw?.version,
     iosBuildNumber: raw?.ios?.buildNumber,

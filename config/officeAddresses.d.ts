@@ -1,3 +1,6 @@
+/** The office service origin the app calls when `MARLIX_OFFICE_URL` is not set. */
+export const DEFAULT_OFFICE_URL: string;
+
 export interface OfficeAddresses {
   /** Recipient of every request, shown as the support contact. */
   officeAddress: string;

@@ -1,4 +1,4 @@
-// The office's mail addresses: the app build (app.config.ts, config/appConfig.ts)
+// Where the office service is, and its mail addresses: the app build (app.config.ts, config/appConfig.ts)
 // and the office service read them from the same variables with the same
 // defaults, so what the app writes into a message is what the office accepts.
 // Plain CommonJS so that app.config.ts, which the build loads without a
@@ -16,6 +16,9 @@ const OFFICE_ADDRESS_SETTINGS = Object.freeze({
   },
   newScaleSender: { variable: "MARLIX_NEW_SCALE_SENDER", fallback: "newscales@marlix.example.com" },
 });
+
+/** The office service origin the app calls when `MARLIX_OFFICE_URL` is not set. */
+const DEFAULT_OFFICE_URL = "http://localhost:8787";
 
 /** Each address from `pick(key)` when it gives non-blank text (trimmed), else its default. */
 function addressesFrom(pick) {
@@ -37,6 +40,7 @@ function officeAddressesOf(record) {
 }
 
 module.exports = {
+  DEFAULT_OFFICE_URL,
   OFFICE_ADDRESS_SETTINGS,
   readOfficeAddresses,
   officeAddressesOf,
