@@ -377,19 +377,3 @@ export function createOfficeClient(
 export const officeClient: OfficeClient = createOfficeClient(appConfig.office, {
   refusal: appConfig.officeRefusal,
 });
-
-export function fetchSnapshot(): Promise<Snapshot> {
-  return officeClient.fetchSnapshot();
-}
-
-export function fetchScales(siteId: Id, refresh = false): Promise<SiteScale[]> {
-  return officeClient.fetchScales(siteId, refresh);
-}
-
-export function sendCertRequestEmail(message: EmailMessage): Promise<SendResult> {
-  return officeClient.sendCertRequestEmail(message);
-}
-
-export function sendNewScaleEmail(message: EmailMessage): Promise<SendResult> {
-  return officeClient.sendNewScaleEmail(message);
-}

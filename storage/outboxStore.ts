@@ -45,11 +45,6 @@ export function holdRequest(
   });
 }
 
-export async function getOutboxRequest(id: number): Promise<OutboxRequest | undefined> {
-  const db = await getDatabase();
-  return toRecord(await db.getFirstAsync<OutboxRow>(OUTBOX_SQL.byId, [id]));
-}
-
 /** Waiting and stopped requests, oldest first; rows this build cannot read are left out. */
 export async function listQueue(): Promise<OutboxRequest[]> {
   const db = await getDatabase();
