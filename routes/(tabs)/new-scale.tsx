@@ -24,12 +24,8 @@ import { StepIndicator } from "@/ui/StepIndicator";
 import { MIN_TARGET } from "@/ui/targets";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
-import {
-  getEffectiveCustomerName,
-  getEffectiveLocation,
-  useNewScaleWorkflow,
-  type NewScaleDeps,
-} from "@/workflows/newScale";
+import { useNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
+import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScaleCustomer";
 import { currentIndexOf } from "@/workflows/scaleEntry";
 
 const SERIAL_FOCUS_DELAY_MS = 100;

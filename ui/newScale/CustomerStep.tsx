@@ -5,7 +5,8 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
-import type { NewScaleState, NewScaleWorkflow } from "@/workflows/newScale";
+import type { NewScaleWorkflow } from "@/workflows/newScale";
+import type { NewScaleState } from "@/workflows/newScaleState";
 import { INTERVAL_OPTIONS } from "@/workflows/scaleEntry";
 
 import { FieldLabel, InputField } from "./InputField";

@@ -9,14 +9,16 @@ import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import {
-  applyManufacturerHandBack,
   createNewScaleWorkflow,
-  historyEntry,
-  initialNewScaleState,
   type NewScaleDeps,
-  type NewScaleState,
   type NewScaleWorkflow,
 } from "@/workflows/newScale";
+import {
+  applyManufacturerHandBack,
+  initialNewScaleState,
+  type NewScaleState,
+} from "@/workflows/newScaleState";
+import { historyEntry } from "@/workflows/newScaleSubmission";
 import type { NewScaleSubmission } from "@/workflows/newScaleMessage";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
 

@@ -1,0 +1,57 @@
+// The office's customer list arriving under a new scale entry, or failing to.
+import type { Snapshot } from "@/service/types";
+
+import { droppedNote } from "./drafts";
+import type { NewScaleState } from "./newScaleState";
+import { backToFirstOpenStep } from "./newScaleSteps";
+
+export function snapshotLoaded(
+  state: NewScaleState,
+  snapshot: Snapshot,
+  note: string | null = null,
+): NewScaleState {
+  return reconcileChoices({
+    ...state,
+    customers: snapshot.customers,
+    sites: snapshot.sites,
+    loadingSnapshot: false,
+    snapshotNote: note,
+  });
+}
+
+/**
+ * A newer list under choices made on an older one: they follow it by id; a
+ * customer or site it lacks is dropped with the name copied from it, and said.
+ */
+function reconcileChoices(state: NewScaleState): NewScaleState {
+  const { selectedCustomer, selectedSite } = state;
+  if (!selectedCustomer) return state;
+  const customer = state.customers.find((c) => c.id === selectedCustomer.id) ?? null;
+  const site =
+    customer && selectedSite
+      ? (state.sites.find((s) => s.id === selectedSite.id && s.customer_id === customer.id) ?? null)
+      : null;
+  const dropped: string[] = [];
+  let next: NewScaleState = { ...state, selectedCustomer: customer, selectedSite: site };
+  if (!customer) {
+    dropped.push(`the customer "${selectedCustomer.name}"`);
+    next = { ...next, searchText: "" };
+    if (next.manualCustomerName === selectedCustomer.name) next.manualCustomerName = "";
+  }
+  if (selectedSite && !site) {
+    dropped.push(`the site "${selectedSite.name}"`);
+    if (next.manualLocation === selectedSite.name) next.manualLocation = "";
+  }
+  if (dropped.length === 0) return next;
+  return {
+    ...backToFirstOpenStep(next, next.step),
+    draftNote: droppedNote(state.draftNote, dropped),
+  };
+}
+
+/** No office data: the technician types the customer and location by hand. */
+export function snapshotFailed(state: NewScaleState): NewScaleState {
+  // A failed refresh under a list already on show changes nothing.
+  if (!state.loadingSnapshot) return state;
+  return { ...state, manualMode: true, loadingSnapshot: false };
+}

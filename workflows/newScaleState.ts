@@ -1,0 +1,82 @@
+// The new scale entry's form state, its texts and the manufacturer hand-back.
+import * as picker from "@/ui/picker/pickerState";
+import type { Customer, Id, Site } from "@/service/types";
+
+import * as scaleList from "./scaleEntry";
+import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
+
+export type NewScaleStep = 1 | 2 | 3;
+
+export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
+  step: NewScaleStep;
+  loadingSnapshot: boolean;
+  customers: Customer[];
+  sites: Site[];
+  manualMode: boolean;
+  manualCustomerName: string;
+  manualLocation: string;
+  /** The customer whose site name `manualLocation` holds; null once typed or cleared. */
+  locationOwner: Id | null;
+  contactName: string;
+  contactPhone: string;
+  inspectionInterval: string;
+  notes: string;
+  isSending: boolean;
+  /** Token of the last manufacturer hand-back applied, so a redraw never applies it again. */
+  lastHandBack: string | null;
+  /** The age note over a kept customer list the office could not renew. */
+  snapshotNote: string | null;
+  /** A pull to refresh is running. */
+  refreshing: boolean;
+  /** Said once a draft was restored, with what no longer fitted the office data. */
+  draftNote: string | null;
+}
+
+export const NEW_SCALE_TEXTS = {
+  missingTitle: "Missing Information",
+  sentTitle: "Request Sent! ✓",
+  errorTitle: "Error",
+  loadFailed: "Failed to load data:",
+  unknownError: "Unknown error",
+  customerNameRequired: "Customer name is required",
+  locationRequired: "Location is required",
+  customerMissing: "Please select or enter a customer",
+  locationMissing: "Please select or enter a location",
+} as const;
+
+export const DEFAULT_INTERVAL = "360";
+
+export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): NewScaleState {
+  return {
+    step: 1,
+    loadingSnapshot: true,
+    customers: [],
+    sites: [],
+    ...picker.initialPickerState,
+    manualMode: false,
+    manualCustomerName: "",
+    manualLocation: "",
+    locationOwner: null,
+    contactName: "",
+    contactPhone: "",
+    inspectionInterval: DEFAULT_INTERVAL,
+    scales: [scale],
+    currentScaleIndex: 0,
+    notes: "",
+    isSending: false,
+    lastHandBack: null,
+    snapshotNote: null,
+    refreshing: false,
+    draftNote: null,
+  };
+}
+
+/** Applies a chosen manufacturer once per hand-back token; a repeated name with a new token applies again. */
+export function applyManufacturerHandBack(
+  state: NewScaleState,
+  name: string,
+  token: string,
+): NewScaleState {
+  if (name === "" || token === "" || token === state.lastHandBack) return state;
+  return { ...scaleList.setManufacturer(state, name), lastHandBack: token };
+}
