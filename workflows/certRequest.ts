@@ -27,14 +27,12 @@ import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 export const CERT_REQUEST_TEXTS = {
-  errorTitle: "Error",
+  errorTitle: SUBMISSION_TEXTS.errorTitle,
   snapshotFailed: "Failed to load customer data. Please check your connection.",
   scalesFailed: "Failed to load scales. Please try again.",
-  missingTitle: "Missing Information",
+  missingTitle: SUBMISSION_TEXTS.missingTitle,
   missingMessage: "Please select a customer, site, and at least one scale.",
-  sentTitle: "Request Sent! ✓",
-  sendFailedPrefix: "Failed to send request: ",
-  unknownError: "Unknown error",
+  sentTitle: SUBMISSION_TEXTS.sentTitle,
   startOverTitle: "Start Over?",
   startOverMessage: "This will clear your current selection.",
   startOverConfirm: "Start Over",

@@ -4,6 +4,7 @@ import type { Customer, Id, Site } from "@/service/types";
 
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 export type NewScaleStep = 1 | 2 | 3;
 
@@ -33,11 +34,10 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
 }
 
 export const NEW_SCALE_TEXTS = {
-  missingTitle: "Missing Information",
-  sentTitle: "Request Sent! ✓",
-  errorTitle: "Error",
+  missingTitle: SUBMISSION_TEXTS.missingTitle,
+  sentTitle: SUBMISSION_TEXTS.sentTitle,
+  errorTitle: SUBMISSION_TEXTS.errorTitle,
   loadFailed: "Failed to load data:",
-  unknownError: "Unknown error",
   customerNameRequired: "Customer name is required",
   locationRequired: "Location is required",
   customerMissing: "Please select or enter a customer",

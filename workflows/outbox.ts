@@ -32,7 +32,7 @@ export const OUTBOX_TEXTS = {
   storageFailed:
     "This phone's storage could not be written, so nothing was sent. Please try again.",
   otherTab: "Marlix is open in another tab, so nothing was sent from this one.",
-  errorTitle: "Error",
+  errorTitle: SUBMISSION_TEXTS.errorTitle,
   sendFailedPrefix: "Failed to send request: ",
   logStoreFailed: "Outbox storage failed:",
 } as const;
@@ -210,7 +210,7 @@ export const QUEUE_TEXTS = {
   discardTitle: "Discard Request",
   discardMessage:
     "This request has not reached the office. Discard it from this phone? This cannot be undone.",
-  sentTitle: "Request Sent! ✓",
+  sentTitle: SUBMISSION_TEXTS.sentTitle,
   sentMessage: "The request has been sent to the office.",
   discardFailed: "The request could not be discarded: ",
   sectionTitle: "NOT SENT YET",
