@@ -15,7 +15,13 @@ import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 SplashScreen.preventAutoHideAsync().catch(() => {});
+
+// A page opened directly (a reload, a deep link to the manufacturer picker)
+// still has the tabs below it to go back to.
+export const unstable_settings = { initialRouteName: "(tabs)" };
 
 export default function RootLayout() {
   return (
@@ -96,6 +102,8 @@ function RedirectOnce({ href }: { href: Href }) {
     useCallback(() => {
       if (done.current) return;
       done.current = true;
+      // Alone on the stack: nothing below to go back to without a profile.
+      if (router.canDismiss()) router.dismissAll();
       router.replace(href);
     }, [router, href]),
   );

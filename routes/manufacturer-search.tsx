@@ -1,5 +1,5 @@
 import FontAwesome from "@expo/vector-icons/FontAwesome";
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { Stack, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { memo, useCallback, useMemo, useState } from "react";
 import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
 
@@ -7,24 +7,29 @@ import { displayedManufacturers } from "@/catalog/manufacturers";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import {
+  formIsBelow,
   handBackManufacturer,
   paramText,
   type ManufacturerParams,
 } from "@/workflows/manufacturerHandBack";
+
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 const CLEAR_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 export default function ManufacturerSearchScreen() {
   const palette = usePalette();
   const router = useRouter();
+  const navigation = useNavigation();
   const params = useLocalSearchParams<Pick<ManufacturerParams, "current">>();
   const current = paramText(params.current);
   const [pickerQuery, setPickerQuery] = useState("");
   const rows = useMemo(() => displayedManufacturers(pickerQuery), [pickerQuery]);
 
   const selectManufacturer = useCallback(
-    (name: string) => handBackManufacturer(router, name),
-    [router],
+    (name: string) =>
+      handBackManufacturer(router, name, setTimeout, formIsBelow(navigation.getState())),
+    [router, navigation],
   );
   const renderItem = useCallback(
     ({ item }: { item: string }) => (

@@ -7,6 +7,8 @@ import { Button, Card, ThemedText, ThemedView } from "@/ui";
 import { showAlert } from "@/ui/alert";
 import { canContinue, isValidEmail, ONBOARDING_TEXTS, saveProfile } from "@/workflows/onboarding";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 export default function OnboardingScreen() {
   const router = useRouter();
   const palette = usePalette();

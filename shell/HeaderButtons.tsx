@@ -30,7 +30,8 @@ export function SettingsBackButton() {
       accessibilityRole="button"
       accessibilityLabel="Back"
       hitSlop={HIT_SLOP}
-      onPress={() => router.back()}
+      // Opened first (a reload, a link), Settings has nothing to go back to.
+      onPress={() => (router.canGoBack() ? router.back() : router.replace("/(tabs)/dashboard"))}
       style={styles.left}
     >
       <FontAwesome name="chevron-left" size={18} color={palette.text} />

@@ -10,6 +10,8 @@ import { Card, ThemedText, ThemedView } from "@/ui";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
 import { HISTORY_HREF, loadRecentActivity, QUICK_ACTIONS } from "@/workflows/dashboard";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 export default function DashboardScreen() {
   const router = useRouter();
   const palette = usePalette();

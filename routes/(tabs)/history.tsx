@@ -17,6 +17,8 @@ import {
   loadHistory as runLoad,
 } from "@/workflows/history";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 const keyOf = (entry: RequestLogEntry) => String(entry.id);
 
 export default function HistoryScreen() {

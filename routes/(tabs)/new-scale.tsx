@@ -10,7 +10,7 @@ import { CustomerStep } from "@/ui/newScale/CustomerStep";
 import { ReviewStep } from "@/ui/newScale/ReviewStep";
 import { ScalesStep } from "@/ui/newScale/ScalesStep";
 import { StepIndicator } from "@/ui/StepIndicator";
-import { paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
+import { ownPickToken, paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
 import {
   getEffectiveCustomerName,
   getEffectiveLocation,
@@ -18,6 +18,8 @@ import {
   type NewScaleDeps,
 } from "@/workflows/newScale";
 import { currentIndexOf } from "@/workflows/scaleEntry";
+
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 const SERIAL_FOCUS_DELAY_MS = 100;
 
@@ -32,7 +34,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   const params =
     useLocalSearchParams<Pick<ManufacturerParams, "selectedManufacturer" | "manufacturerPick">>();
   const handedBack = paramText(params.selectedManufacturer);
-  const handBackToken = paramText(params.manufacturerPick);
+  const handBackToken = ownPickToken(paramText(params.manufacturerPick));
   useEffect(() => {
     workflow.applyManufacturerHandBack(handedBack, handBackToken);
   }, [workflow, handedBack, handBackToken]);
