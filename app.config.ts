@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
+import { readOfficeAddresses } from "./config/officeAddresses";
+
 // Every build setting comes from here. Office settings and the key come from the
 // build's environment so no secret is ever committed.
 const env = (name: string, fallback: string): string => {
@@ -68,10 +70,8 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
     // Trimmed like the office service trims it, so a stray space cannot cost a 401.
     vpsApiKey: env("VPS_API_KEY", ""),
     officeUrl: env("MARLIX_OFFICE_URL", "http://localhost:8787"),
-    officeAddress: env("MARLIX_OFFICE_ADDRESS", "office@marlix.example.com"),
-    serviceDepartmentAddress: env("MARLIX_SERVICE_ADDRESS", "service@marlix.example.com"),
-    certRequestSender: env("MARLIX_CERT_SENDER", "certificates@marlix.example.com"),
-    newScaleSender: env("MARLIX_NEW_SCALE_SENDER", "newscales@marlix.example.com"),
+    // officeAddress, serviceDepartmentAddress, certRequestSender, newScaleSender
+    ...readOfficeAddresses(process.env),
   },
 });
 

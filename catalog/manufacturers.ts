@@ -321,19 +321,38 @@ const FULL_LIST: readonly string[] = [
   ...MANUFACTURERS.filter((name) => !commonNames.has(name)),
 ];
 
+// What a search looks through: the catalog and the common names only the common
+// list holds, each once, in the catalog's order.
+const SEARCHED: readonly string[] = [
+  ...MANUFACTURERS,
+  ...COMMON_MANUFACTURERS.filter((name) => !MANUFACTURERS.includes(name)),
+]
+  .map((name) => ({ name, key: name.toLowerCase() }))
+  .sort((a, b) => byLocale.compare(a.key, b.key))
+  .map((entry) => entry.name);
+
 // toLowerCase is the locale-independent default mapping, the same on every device.
-const LOWERED: readonly string[] = MANUFACTURERS.map((name) => name.toLowerCase());
+const LOWERED: readonly string[] = SEARCHED.map((name) => name.toLowerCase());
 
 /**
  * The picker's rows: the common names then the rest for an empty (or blank)
- * query; otherwise the catalog names holding the query, as typed, in any case.
+ * query; otherwise the names holding the query, as typed, in any case.
  */
 export function displayedManufacturers(query: string): readonly string[] {
   if (query.trim() === "") return FULL_LIST;
   const needle = query.toLowerCase();
   const found: string[] = [];
   for (let i = 0; i < LOWERED.length; i++) {
-    if (LOWERED[i].includes(needle)) found.push(MANUFACTURERS[i]);
+    if (LOWERED[i].includes(needle)) found.push(SEARCHED[i]);
   }
   return found;
+}
+
+/** The row offered for a maker no list holds. */
+export const typedRowLabel = (name: string): string => `Use "${name}"`;
+
+/** The trimmed query, offered as the manufacturer when no name matches it; otherwise null. */
+export function typedManufacturer(query: string): string | null {
+  const name = query.trim();
+  return name !== "" && displayedManufacturers(query).length === 0 ? name : null;
 }

@@ -3,6 +3,8 @@ import Constants from "expo-constants";
 
 import type { OfficeServiceConfig } from "@/service/types";
 
+import { officeAddressesOf } from "./officeAddresses";
+
 export interface AppConfig {
   version: string | undefined;
   iosBuildNumber: string | undefined;
@@ -67,10 +69,7 @@ export function readAppConfig(
     office: {
       baseUrl,
       apiKey: typeof extra.vpsApiKey === "string" ? extra.vpsApiKey : "",
-      officeAddress: text(extra.officeAddress, "office@marlix.example.com"),
-      serviceDepartmentAddress: text(extra.serviceDepartmentAddress, "service@marlix.example.com"),
-      certRequestSender: text(extra.certRequestSender, "certificates@marlix.example.com"),
-      newScaleSender: text(extra.newScaleSender, "newscales@marlix.example.com"),
+      ...officeAddressesOf(extra),
     },
     officeRefusal: checkOfficeUrl(baseUrl, isDevelopment),
   };

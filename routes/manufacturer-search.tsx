@@ -1,9 +1,9 @@
-import FontAwesome from "@expo/vector-icons/FontAwesome";
+import FontAwesome from "@/ui/FontAwesome";
 import { Stack, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { memo, useCallback, useMemo, useState } from "react";
 import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
 
-import { displayedManufacturers } from "@/catalog/manufacturers";
+import { displayedManufacturers, typedManufacturer, typedRowLabel } from "@/catalog/manufacturers";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import {
@@ -25,6 +25,7 @@ export default function ManufacturerSearchScreen() {
   const current = paramText(params.current);
   const [pickerQuery, setPickerQuery] = useState("");
   const rows = useMemo(() => displayedManufacturers(pickerQuery), [pickerQuery]);
+  const typed = typedManufacturer(pickerQuery);
 
   const selectManufacturer = useCallback(
     (name: string) =>
@@ -90,9 +91,15 @@ export default function ManufacturerSearchScreen() {
         keyboardShouldPersistTaps="handled"
         initialNumToRender={20}
         ListEmptyComponent={
-          <ThemedText type="secondary" style={styles.empty}>
-            No manufacturers found
-          </ThemedText>
+          // Nothing matches a query that is not blank: offer the typed maker itself.
+          typed === null ? null : (
+            <ManufacturerRow
+              name={typed}
+              label={typedRowLabel(typed)}
+              marked={false}
+              onSelect={selectManufacturer}
+            />
+          )
         }
       />
     </ThemedView>
@@ -101,16 +108,23 @@ export default function ManufacturerSearchScreen() {
 
 interface RowProps {
   name: string;
+  /** What the row reads, when not the name itself. */
+  label?: string;
   marked: boolean;
   onSelect: (name: string) => void;
 }
 
-const ManufacturerRow = memo(function ManufacturerRow({ name, marked, onSelect }: RowProps) {
+const ManufacturerRow = memo(function ManufacturerRow({
+  name,
+  label = name,
+  marked,
+  onSelect,
+}: RowProps) {
   const palette = usePalette();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       aria-selected={marked}
       onPress={() => onSelect(name)}
       style={({ pressed }) => [
@@ -122,7 +136,7 @@ const ManufacturerRow = memo(function ManufacturerRow({ name, marked, onSelect }
         style={marked ? { color: palette.primary, fontWeight: "600" } : undefined}
         numberOfLines={1}
       >
-        {name}
+        {label}
       </ThemedText>
       {marked ? <FontAwesome name="check" size={16} color={palette.primary} /> : null}
     </Pressable>
@@ -149,5 +163,4 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     borderBottomWidth: 1,
   },
-  empty: { textAlign: "center", padding: 24 },
 });

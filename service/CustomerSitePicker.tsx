@@ -1,7 +1,7 @@
 // The customer search card and the site chooser card shared by both request
 // screens. It draws the picker state it is given and reports taps; the
 // embedding workflow owns the state and its own reactions.
-import FontAwesome from "@expo/vector-icons/FontAwesome";
+import FontAwesome from "@/ui/FontAwesome";
 import { useMemo, type ReactNode } from "react";
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from "react-native";
 

@@ -23,6 +23,15 @@ function namesOf(customers: readonly Customer[]): string[] {
 }
 
 /**
+ * Lower-cases the names of a list that just arrived, so the first keystroke
+ * costs what every other one does (at 200,000 names the lower-casing takes a
+ * few frames on a phone). Searching an unprepared list still works.
+ */
+export function prepareCustomerSearch(customers: readonly Customer[]): void {
+  namesOf(customers);
+}
+
+/**
  * Customers whose name holds the query, ignoring case, in list order and at most
  * `MAX_CUSTOMER_RESULTS` of them. The query is taken exactly as typed (no
  * trimming); it needs at least `MIN_SEARCH_LENGTH` UTF-16 code units.

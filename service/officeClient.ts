@@ -5,6 +5,7 @@ import { safeParse, type GenericSchema } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
 
+import { prepareCustomerSearch } from "./customerLookup";
 import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "./schemas";
 import type {
   EmailMessage,
@@ -217,13 +218,15 @@ export function createOfficeClient(
   }
 
   return {
-    fetchSnapshot() {
-      return exchange(
+    async fetchSnapshot() {
+      const snapshot = await exchange(
         OFFICE_PATHS.snapshot,
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
         SnapshotSchema,
       );
+      prepareCustomerSearch(snapshot.customers);
+      return snapshot;
     },
 
     async fetchScales(siteId, refresh = false) {

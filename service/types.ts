@@ -1,26 +1,15 @@
 // Records that cross the boundary to the office service.
+import type { OfficeAddresses } from "@/config/officeAddresses";
 
 /** Identifiers are kept exactly as the office sends them and compared strictly. */
 export type { Customer, Id, Site, SiteScale, Snapshot } from "./schemas";
 
-export interface OfficeServiceConfig {
+export interface OfficeServiceConfig extends OfficeAddresses {
   baseUrl: string;
   apiKey: string;
-  officeAddress: string;
-  serviceDepartmentAddress: string;
-  certRequestSender: string;
-  newScaleSender: string;
 }
 
-export interface EmailMessage {
-  to: string;
-  subject: string;
-  body: string;
-  html: string;
-  from: string;
-  replyTo: string;
-  cc?: string;
-}
+export type { EmailMessage } from "./emailMessageSchema";
 
 export interface SendResult {
   success: boolean;

@@ -1,4 +1,4 @@
-import FontAwesome from "@expo/vector-icons/FontAwesome";
+import FontAwesome from "@/ui/FontAwesome";
 import { useRouter } from "expo-router";
 import { Pressable, StyleSheet } from "react-native";
 

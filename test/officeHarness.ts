@@ -7,6 +7,13 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
 
+const TEST_ADDRESSES = {
+  officeAddress: "office@marlix.test",
+  serviceDepartmentAddress: "service@marlix.test",
+  certRequestSender: "certs@marlix.test",
+  newScaleSender: "scales@marlix.test",
+};
+
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
@@ -22,14 +29,11 @@ export function setUpOfficeHarness(): OfficeHarness {
   } as OfficeHarness;
 
   beforeAll(async () => {
-    harness.office = await startTestOffice();
+    harness.office = await startTestOffice({ addresses: TEST_ADDRESSES });
     harness.config = {
       baseUrl: harness.office.url,
       apiKey: harness.office.apiKey,
-      officeAddress: "office@marlix.test",
-      serviceDepartmentAddress: "service@marlix.test",
-      certRequestSender: "certs@marlix.test",
-      newScaleSender: "scales@marlix.test",
+      ...TEST_ADDRESSES,
     };
   });
   afterAll(() => harness.office.close());

@@ -3,13 +3,22 @@
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
-import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
+import type {
+  Customer,
+  EmailMessage,
+  Id,
+  OfficeServiceConfig,
+  Site,
+  SiteScale,
+  Snapshot,
+} from "@/service/types";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
 import { countNoun } from "./emailFormat";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 export const CERT_REQUEST_TEXTS = {
   errorTitle: "Error",
@@ -26,6 +35,7 @@ export const CERT_REQUEST_TEXTS = {
   cancel: "Cancel",
   logSnapshotFailed: "Failed to load data:",
   logScalesFailed: "Failed to load scales:",
+  ccServiceAlways: "Settings sends this copy with every request.",
 } as const;
 
 export const sentMessage = (count: number) =>
@@ -42,6 +52,8 @@ export interface CertRequestState {
   selectedScaleIds: ReadonlySet<Id>;
   notes: string;
   ccServiceForRequest: boolean;
+  /** Settings' stored service-copy option, read as the review opens. */
+  ccServiceAlways: boolean;
   loadingSnapshot: boolean;
   loadingScales: boolean;
   isSending: boolean;
@@ -62,6 +74,7 @@ export const initialCertRequestState: CertRequestState = {
   selectedScaleIds: NO_IDS,
   notes: "",
   ccServiceForRequest: false,
+  ccServiceAlways: false,
   loadingSnapshot: true,
   loadingScales: false,
   isSending: false,
@@ -84,6 +97,7 @@ export type CertRequestAction =
   | { type: "selectAllScales" }
   | { type: "setNotes"; notes: string }
   | { type: "setCcServiceForRequest"; on: boolean }
+  | { type: "ccServiceOptionRead"; on: boolean }
   | { type: "continue" }
   | { type: "back" }
   | { type: "reset" }
@@ -106,6 +120,14 @@ export function canContinue(state: CertRequestState): boolean {
 
 export function allScalesSelected(state: CertRequestState): boolean {
   return state.selectedScaleIds.size === state.siteScales.length;
+}
+
+/** The review's switch shows what will happen: on and locked while Settings copies always. */
+export function ccServiceSwitch(state: CertRequestState): { on: boolean; locked: boolean } {
+  return {
+    on: state.ccServiceAlways || state.ccServiceForRequest,
+    locked: state.ccServiceAlways,
+  };
 }
 
 /** "Continue", or "Continue (2 scales)" once something is ticked. */
@@ -208,6 +230,8 @@ export function certRequestReducer(
       return { ...state, notes: action.notes };
     case "setCcServiceForRequest":
       return { ...state, ccServiceForRequest: action.on };
+    case "ccServiceOptionRead":
+      return action.on === state.ccServiceAlways ? state : { ...state, ccServiceAlways: action.on };
     case "continue":
       return canContinue(state) ? { ...state, step: 2 } : state;
     case "back":
@@ -325,23 +349,35 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       ccService = await profile.getCcService();
       ccMyself = await profile.getCcMyself();
     } catch {
-      // An unreadable profile ends the submission before anything is sent.
+      // Nothing is sent without the technician's own details; the form stays.
       dispatch({ type: "submitEnded" });
+      deps.alert(CERT_REQUEST_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
       return;
     }
     const { customer, site, scales, notes, ccServiceForRequest } = submission;
-    const message = buildCertRequestMessage(
-      customer,
-      site,
-      scales,
-      notes,
-      name,
-      email,
-      ccMyself,
-      ccService,
-      ccServiceForRequest,
-      { office: deps.officeConfig, now: deps.now() },
-    );
+    let message: EmailMessage;
+    try {
+      message = buildCertRequestMessage(
+        customer,
+        site,
+        scales,
+        notes,
+        name,
+        email,
+        ccMyself,
+        ccService,
+        ccServiceForRequest,
+        { office: deps.officeConfig, now: deps.now() },
+      );
+    } catch (error) {
+      deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
+      dispatch({ type: "submitEnded" });
+      deps.alert(
+        CERT_REQUEST_TEXTS.errorTitle,
+        CERT_REQUEST_TEXTS.sendFailedPrefix + SUBMISSION_TEXTS.notPrepared,
+      );
+      return;
+    }
     dispatch({ type: "sendStarted" });
     try {
       const result = await deps.office.sendCertRequestEmail(message);
@@ -390,6 +426,16 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     await send(submission);
   }
 
+  function continueToReview(): void {
+    dispatch({ type: "continue" });
+    if (state.step !== 2) return;
+    // Settings may have changed since the screen opened; its tab stays mounted.
+    deps.profile.getCcService().then(
+      (on) => dispatch({ type: "ccServiceOptionRead", on }),
+      () => {},
+    );
+  }
+
   function confirmStartOver(): void {
     deps.alert(CERT_REQUEST_TEXTS.startOverTitle, CERT_REQUEST_TEXTS.startOverMessage, [
       { text: CERT_REQUEST_TEXTS.cancel, style: "cancel" },
@@ -419,7 +465,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     selectAllScales: () => dispatch({ type: "selectAllScales" }),
     setNotes: (notes: string) => dispatch({ type: "setNotes", notes }),
     setCcServiceForRequest: (on: boolean) => dispatch({ type: "setCcServiceForRequest", on }),
-    continueToReview: () => dispatch({ type: "continue" }),
+    continueToReview,
     back: () => dispatch({ type: "back" }),
     resetForm: () => dispatch({ type: "reset" }),
     confirmStartOver,

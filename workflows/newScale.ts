@@ -6,7 +6,14 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import * as picker from "@/service/pickerState";
-import type { Customer, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
+import type {
+  Customer,
+  EmailMessage,
+  Id,
+  OfficeServiceConfig,
+  Site,
+  Snapshot,
+} from "@/service/types";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
@@ -15,6 +22,7 @@ import { countNoun } from "./emailFormat";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
 import * as scaleList from "./scaleEntry";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 
 export type NewScaleStep = 1 | 2 | 3;
@@ -27,6 +35,8 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
   manualMode: boolean;
   manualCustomerName: string;
   manualLocation: string;
+  /** The customer whose site name `manualLocation` holds; null once typed or cleared. */
+  locationOwner: Id | null;
   contactName: string;
   contactPhone: string;
   inspectionInterval: string;
@@ -60,6 +70,7 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     manualMode: false,
     manualCustomerName: "",
     manualLocation: "",
+    locationOwner: null,
     contactName: "",
     contactPhone: "",
     inspectionInterval: DEFAULT_INTERVAL,
@@ -107,11 +118,14 @@ export const changeSearchText = (state: NewScaleState, text: string) =>
 export const toggleSiteList = (state: NewScaleState) =>
   withPicker(state, picker.toggleSiteList(state));
 
+/** A site name copied from another customer never travels with this one. */
 export function selectCustomer(state: NewScaleState, customer: Customer): NewScaleState {
-  return {
+  const next: NewScaleState = {
     ...withPicker(state, picker.selectCustomer(state, customer)),
     manualCustomerName: customer.name,
   };
+  if (state.locationOwner === null || state.locationOwner === customer.id) return next;
+  return { ...next, manualLocation: "", locationOwner: null };
 }
 
 export function clearCustomer(state: NewScaleState): NewScaleState {
@@ -119,31 +133,41 @@ export function clearCustomer(state: NewScaleState): NewScaleState {
     ...withPicker(state, picker.clearCustomer(state)),
     manualCustomerName: "",
     manualLocation: "",
+    locationOwner: null,
   };
 }
 
 export function selectSite(state: NewScaleState, site: Site): NewScaleState {
-  return { ...withPicker(state, picker.selectSite(state, site)), manualLocation: site.name };
+  return {
+    ...withPicker(state, picker.selectSite(state, site)),
+    manualLocation: site.name,
+    locationOwner: site.customer_id,
+  };
 }
 
 type TextField = "manualCustomerName" | "manualLocation" | "contactName" | "contactPhone" | "notes";
 
-export const setText = (state: NewScaleState, field: TextField, text: string): NewScaleState => ({
-  ...state,
-  [field]: text,
-});
+export function setText(state: NewScaleState, field: TextField, text: string): NewScaleState {
+  const next = { ...state, [field]: text };
+  // A location the technician typed belongs to no customer.
+  return field === "manualLocation" ? { ...next, locationOwner: null } : next;
+}
 
 export const setInspectionInterval = (state: NewScaleState, value: string): NewScaleState => ({
   ...state,
   inspectionInterval: value,
 });
 
+// In manual mode the typed fields are what is sent: they start out holding the
+// chosen names, so only the technician's edits change anything.
 export function getEffectiveCustomerName(state: NewScaleState): string {
-  return state.selectedCustomer ? state.selectedCustomer.name : state.manualCustomerName;
+  if (state.manualMode || !state.selectedCustomer) return state.manualCustomerName;
+  return state.selectedCustomer.name;
 }
 
 export function getEffectiveLocation(state: NewScaleState): string {
-  return state.selectedSite ? state.selectedSite.name : state.manualLocation;
+  if (state.manualMode || !state.selectedSite) return state.manualLocation;
+  return state.selectedSite.name;
 }
 
 // ---- manufacturer hand-back ----
@@ -199,6 +223,7 @@ export function resetForm(
     step: 1,
     manualCustomerName: "",
     manualLocation: "",
+    locationOwner: null,
     contactName: "",
     contactPhone: "",
     notes: "",
@@ -330,16 +355,33 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   }
 
   async function send(pressed: NewScaleState): Promise<void> {
-    const userName = (await deps.profile.getUserName()) ?? "Unknown";
-    const userEmail = (await deps.profile.getUserEmail()) ?? "";
-    const ccService = await deps.profile.getCcService();
-    const ccMyself = await deps.profile.getCcMyself();
+    let userName: string, userEmail: string, ccService: boolean, ccMyself: boolean;
+    try {
+      userName = (await deps.profile.getUserName()) ?? "Unknown";
+      userEmail = (await deps.profile.getUserEmail()) ?? "";
+      ccService = await deps.profile.getCcService();
+      ccMyself = await deps.profile.getCcMyself();
+    } catch {
+      // Nothing is sent without the technician's own details; the form stays.
+      showAlert(NEW_SCALE_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
+      return;
+    }
 
     const submission = buildSubmission(pressed);
-    const message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
-      office: deps.officeConfig,
-      now: deps.now(),
-    });
+    let message: EmailMessage;
+    try {
+      message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
+        office: deps.officeConfig,
+        now: deps.now(),
+      });
+    } catch (error) {
+      console.error(SUBMISSION_TEXTS.logNotPrepared, error);
+      showAlert(
+        NEW_SCALE_TEXTS.errorTitle,
+        `Failed to send request: ${SUBMISSION_TEXTS.notPrepared}`,
+      );
+      return;
+    }
 
     update((s) => ({ ...s, isSending: true }));
     try {
@@ -426,8 +468,6 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       try {
         // The request is the one on screen at the press, whatever is typed meanwhile.
         await send(state);
-      } catch {
-        // The profile could not be read: nothing was sent, and the form stays for another try.
       } finally {
         submitting = false;
       }

@@ -168,10 +168,17 @@ export const setModel = <T extends ScaleList>(list: T, value: string) =>
   updateCurrentScale(list, "model", value);
 export const setSerial = <T extends ScaleList>(list: T, value: string) =>
   updateCurrentScale(list, "serial", value);
+/**
+ * What a number field takes: digits with at most one decimal separator (a point
+ * or, as some phone keyboards type it, a comma). Anything else leaves the field
+ * as it was, on every platform, since the phone keyboards are not the only way in.
+ */
+export const isNumberText = (text: string): boolean => /^\d*[.,]?\d*$/.test(text);
+
 export const setCapacity = <T extends ScaleList>(list: T, value: string) =>
-  updateCurrentScale(list, "capacity", value);
+  isNumberText(value) ? updateCurrentScale(list, "capacity", value) : list;
 export const setDivision = <T extends ScaleList>(list: T, value: string) =>
-  updateCurrentScale(list, "division", value);
+  isNumberText(value) ? updateCurrentScale(list, "division", value) : list;
 export const setUnit = <T extends ScaleList>(list: T, value: string) =>
   updateCurrentScale(list, "unit", value);
 export const setNistClass = <T extends ScaleList>(list: T, value: string) =>
@@ -194,7 +201,7 @@ export function setShiftTestCount<T extends ScaleList>(list: T, n: number): T {
 
 export function setShiftTestValue<T extends ScaleList>(list: T, i: number, text: string): T {
   const scale = currentScaleOf(list);
-  if (!isCount(i, 0, scale.shiftTests.length - 1)) return list;
+  if (!isCount(i, 0, scale.shiftTests.length - 1) || !isNumberText(text)) return list;
   return editCurrent(list, (s) => {
     const shiftTests = s.shiftTests.slice();
     shiftTests[i] = text;
@@ -214,7 +221,7 @@ export function setLoadTestCount<T extends ScaleList>(list: T, n: number): T {
 export function setLoadTestValue<T extends ScaleList>(list: T, k: number, text: string): T {
   const scale = currentScaleOf(list);
   // Position 0 is the zero point and cannot be edited.
-  if (!isCount(k, 1, scale.loadTests.length - 1)) return list;
+  if (!isCount(k, 1, scale.loadTests.length - 1) || !isNumberText(text)) return list;
   return editCurrent(list, (s) => {
     const loadTests = s.loadTests.slice();
     loadTests[k] = text;
@@ -262,14 +269,17 @@ export function deleteScale<T extends ScaleList>(list: T, i: number): T {
   };
 }
 
+const hasDigit = (text: string): boolean => /\d/.test(text);
+
 /** The first missing required field, walking the entries in order; null when all are filled. */
 export function validateStep2(scales: readonly ScaleEntry[]): string | null {
   for (let at = 0; at < scales.length; at++) {
     const scale = scales[at];
     const position = at + 1;
     if (scale.serial.trim() === "") return `Scale ${position}: Serial number is required`;
-    if (scale.capacity.trim() === "") return `Scale ${position}: Capacity is required`;
-    if (scale.division.trim() === "") return `Scale ${position}: Division is required`;
+    // A lone separator is not a number yet.
+    if (!hasDigit(scale.capacity)) return `Scale ${position}: Capacity is required`;
+    if (!hasDigit(scale.division)) return `Scale ${position}: Division is required`;
   }
   return null;
 }

@@ -13,6 +13,7 @@ import {
   setCcService,
   type ThemePreference,
 } from "@/storage/profileStore";
+import { withTimeout } from "@/storage/withTimeout";
 import type { Option } from "@/ui";
 import { showAlert } from "@/ui/alert";
 
@@ -31,7 +32,13 @@ export const SETTINGS_TEXTS = {
   resetConfirm: "Reset",
   resetFailedTitle: "Error",
   resetFailedMessage: "The app could not be reset. Please try again.",
+  resetWaitTimedOut: "A setting is still being saved, so the app was not reset. Please try again.",
+  readFailed: "The settings could not be read on this device.",
+  readRetry: "Try Again",
 } as const;
+
+/** How long Reset waits for a copy-option write before it gives up. */
+export const RESET_WRITE_WAIT_MS = 5000;
 
 // ---- Version text -------------------------------------------------------
 
@@ -76,7 +83,11 @@ export interface CopySwitch {
   queued: boolean | null;
 }
 
+/** Where the reads stand. After a failure the switches are not shown until a read succeeds. */
+export type SettingsLoad = "reading" | "read" | "failed" | "retrying";
+
 export interface SettingsState {
+  load: SettingsLoad;
   shownName: string;
   shownEmail: string;
   ccMyself: CopySwitch;
@@ -94,6 +105,7 @@ const freshSwitch = (value: boolean): CopySwitch => ({
 
 // The store's readings for options that were never written.
 export const initialSettingsState: SettingsState = {
+  load: "reading",
   shownName: "",
   shownEmail: "",
   ccMyself: freshSwitch(true),
@@ -164,6 +176,7 @@ function readInto(current: CopySwitch, value: boolean): CopySwitch {
 
 export function profileRead(state: SettingsState, reading: ProfileReading): SettingsState {
   return {
+    load: "read",
     shownName: reading.name ? reading.name : state.shownName,
     shownEmail: reading.email ? reading.email : state.shownEmail,
     ccService: readInto(state.ccService, reading.ccService),
@@ -181,7 +194,7 @@ const WRITERS: Record<CopyOption, (on: boolean) => Promise<void>> = {
 export interface SettingsSession {
   getState(): SettingsState;
   subscribe(listener: () => void): () => void;
-  /** Reads the profile once, one value after another; a failed read applies nothing. */
+  /** Reads the profile, one value after another; a failed read applies nothing and is shown. */
   loadUserInfo(): Promise<void>;
   changeSwitch(option: CopyOption, value: boolean): void;
   /** Resolves when no copy-option write is running or waiting. */
@@ -235,6 +248,7 @@ export function createSettingsSession(): SettingsSession {
       return () => listeners.delete(listener);
     },
     async loadUserInfo() {
+      if (state.load === "failed") publish({ ...state, load: "retrying" });
       try {
         const name = await getUserName();
         const email = await getUserEmail();
@@ -242,7 +256,8 @@ export function createSettingsSession(): SettingsSession {
         const ccMyself = await getCcMyself();
         publish(profileRead(state, { name, email, ccService, ccMyself }));
       } catch {
-        // Keep what is shown; nothing here needs the technician's attention.
+        // The defaults are not what the store holds: say so rather than show them.
+        publish({ ...state, load: "failed" });
       }
     },
     changeSwitch(option, value) {
@@ -257,9 +272,14 @@ export function createSettingsSession(): SettingsSession {
 
 /**
  * Asks first; on "Reset" waits for pending option writes (so none lands after
- * the clear), clears the profile and calls onReset. A failed clear is told.
+ * the clear), clears the profile and calls onReset. A failed clear is told, and
+ * so is a write that does not end within `waitMs`.
  */
-export function confirmReset(session: SettingsSession, onReset: () => void): void {
+export function confirmReset(
+  session: SettingsSession,
+  onReset: () => void,
+  waitMs: number = RESET_WRITE_WAIT_MS,
+): void {
   showAlert(SETTINGS_TEXTS.resetTitle, SETTINGS_TEXTS.resetMessage, [
     { text: SETTINGS_TEXTS.resetCancel, style: "cancel" },
     {
@@ -268,7 +288,12 @@ export function confirmReset(session: SettingsSession, onReset: () => void): voi
       onPress: () => {
         void (async () => {
           try {
-            await session.writesSettled();
+            await withTimeout(session.writesSettled(), waitMs, "A copy-option write");
+          } catch {
+            showAlert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetWaitTimedOut);
+            return;
+          }
+          try {
             await clearUser();
           } catch {
             showAlert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetFailedMessage);

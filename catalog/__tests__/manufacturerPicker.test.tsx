@@ -6,6 +6,7 @@ import {
   COMMON_MANUFACTURERS,
   displayedManufacturers,
   MANUFACTURERS,
+  typedManufacturer,
 } from "@/catalog/manufacturers";
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import { ThemeProvider } from "@/theme/ThemeProvider";
@@ -50,9 +51,12 @@ describe("displayedManufacturers", () => {
   it.each([
     ["detecto", ["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]],
     ["DeTeCtO", ["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]],
-    ["oHaUs", []],
-    ["mettler toledo", []],
-    ["rice", []],
+    // The common names only the common list holds are found too, each once.
+    ["oHaUs", ["Ohaus"]],
+    ["mettler toledo", ["Mettler Toledo"]],
+    ["rice", ["Rice Lake"]],
+    ["brecknell", ["Brecknell"]],
+    ["zzz", []],
     ["lts ", ["LTS SCALE"]],
     [
       " & ",
@@ -71,6 +75,16 @@ describe("displayedManufacturers", () => {
     ],
   ])("for %j finds %j in catalog order", (query, expected) => {
     expect(displayedManufacturers(query)).toEqual(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ["zzz", "zzz"],
+    ["  Acme Weigh Co ", "Acme Weigh Co"],
+    ["rice", null],
+    ["   ", null],
+    ["", null],
+  ])("for %j offers the typed maker %j", (query, offered) => {
+    expect(typedManufacturer(query)).toBe(offered);
   });
 
   it("answers a keystroke over the whole catalog well within a frame", () => {
@@ -222,14 +236,17 @@ describe("ManufacturerSearchScreen", () => {
     expect(selected).toEqual(marked);
   });
 
-  it("filters as the technician types, shows the empty text and clears", async () => {
+  it("filters as the technician types, offers the typed text when nothing matches, and clears", async () => {
     renderPicker();
     await screen.findByText("Mettler Toledo");
     fireEvent.changeText(search(), "detecto");
     expect(rowNames()).toEqual(["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]);
 
     fireEvent.changeText(search(), "ohaus");
-    expect(screen.getByText("No manufacturers found")).toBeTruthy();
+    expect(rowNames()).toEqual(["Ohaus"]);
+
+    fireEvent.changeText(search(), " Acme Weigh ");
+    expect(rowNames()).toEqual(['Use "Acme Weigh"']);
 
     fireEvent.press(screen.getByLabelText("Clear search"));
     expect(search().props.value).toBe("");
@@ -266,6 +283,12 @@ describe("ManufacturerSearchScreen", () => {
     await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Brecknell"));
     expect(result.getPathname()).toBe("/new-scale");
     expect(result.getSearchParams().manufacturerPick).toEqual(expect.any(String));
+
+    act(() => router.push("/manufacturer-search"));
+    fireEvent.changeText(await screen.findByLabelText("Search manufacturers"), "  Acme Weigh ");
+    fireEvent.press(screen.getByRole("button", { name: 'Use "Acme Weigh"' }));
+    await screen.findByText("Below");
+    await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Acme Weigh"));
   });
 
   it("opened alone, leads to the form with the choice", async () => {

@@ -55,7 +55,7 @@ describe("by default", () => {
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
     expect(res.headers["access-control-allow-methods"]).toContain("POST");
     expect(res.headers["access-control-allow-headers"]).toBe(
-      "x-api-key, authorization, content-type",
+      "x-api-key, authorization, content-type, if-none-match",
     );
     expect(res.headers.vary).toBe("Origin");
   });
@@ -76,6 +76,8 @@ describe("by default", () => {
       headers: { Origin: "http://localhost:8081", "x-api-key": "k" },
     });
     expect(ok.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
+    // A web build keeping the snapshot reads its tag to ask with If-None-Match.
+    expect(ok.headers["access-control-expose-headers"]).toBe("ETag");
     const refused = await request(`${url}/api/synctool/snapshot`, {
       headers: { Origin: "http://localhost:8081" },
     });

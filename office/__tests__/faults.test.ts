@@ -6,21 +6,17 @@ import path from "node:path";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
+import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 
-const MESSAGE = JSON.stringify({
-  to: "office@firm.example",
-  subject: "New scale entry",
-  body: "text",
-  html: "<p>html</p>",
-  from: '"Pat" <newscales@firm.example>',
-  replyTo: "",
-});
+const MESSAGE = JSON.stringify(
+  testMessage("/api/send-email", { subject: "New scale entry", replyTo: "" }),
+);
 
 let office: TestOffice;
 
 beforeAll(async () => {
-  office = await startTestOffice();
+  office = await startTestOffice({ addresses: FIRM });
 });
 afterAll(() => office.close());
 afterEach(async () => {

@@ -6,26 +6,22 @@ import path from "node:path";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
+import { FIRM, testMessage } from "../test/messages";
 import { request, type Answer } from "../test/request";
-
-const MESSAGE = {
-  to: "office@firm.example",
-  subject: "Certificate request",
-  body: "Please issue certificates.",
-  html: "<p>Please issue certificates.</p>",
-  from: '"Pat Tech" <certs@firm.example>',
-  replyTo: "pat@firm.example",
-};
 
 let office: TestOffice;
 
 beforeAll(async () => {
-  office = await startTestOffice({ apiKey: "s3cret-key" });
+  office = await startTestOffice({ apiKey: "s3cret-key", addresses: FIRM });
 });
 afterAll(() => office.close());
 afterEach(() => office.clearOutbox());
 
 type Call = { path: string; method: "GET" | "POST" };
+const sendBody = (path: string) =>
+  JSON.stringify(
+    testMessage(path === "/api/send-email" ? "/api/send-email" : "/api/send-cert-request"),
+  );
 
 const X_API_KEY_ENDPOINTS: Call[] = [
   { path: "/api/synctool/snapshot", method: "GET" },
@@ -38,7 +34,7 @@ function call({ path, method }: Call, headers: Record<string, string>): Promise<
   return request(`${office.url}${path}`, {
     method,
     headers: { "Content-Type": "application/json", ...headers },
-    body: method === "POST" ? JSON.stringify(MESSAGE) : undefined,
+    body: method === "POST" ? sendBody(path) : undefined,
   });
 }
 

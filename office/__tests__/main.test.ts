@@ -1,9 +1,10 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
+import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "../../config/officeAddresses";
 import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
 
@@ -35,6 +36,7 @@ function run(env: Record<string, string>): Running {
     "SMTP_URL",
     "OFFICE_TEST_CONTROLS",
     "OFFICE_CORS_ORIGINS",
+    ...Object.values(OFFICE_ADDRESS_SETTINGS).map((s) => s.variable),
   ]) {
     delete base[name];
   }
@@ -110,8 +112,60 @@ it.each([
     /Cannot read office data/,
   ],
   ["a PORT that is not a port", { PORT: "eighty" }, /is not a port/],
+  [
+    "an office address that is a list",
+    { MARLIX_OFFICE_ADDRESS: "desk@firm.example, all@firm.example" },
+    /MARLIX_OFFICE_ADDRESS .* not a mail address/,
+  ],
 ])("refuses to start with %s", async (_label, env, message) => {
   const office = run(env);
   expect(await office.exited).toBe(1);
   expect(office.stderr.join("")).toMatch(message);
+});
+
+it("accepts sends only to and from the addresses of the app build's variables", async () => {
+  const office = run({ MARLIX_OFFICE_ADDRESS: " desk@firm.example ", MARLIX_CERT_SENDER: "" });
+  const url = await started(office);
+  const send = (to: string) =>
+    request(`${url}/api/send-cert-request`, {
+      method: "POST",
+      headers: { "x-api-key": DEV_OFFICE_KEY },
+      body: JSON.stringify({
+        to,
+        subject: "s",
+        body: "b",
+        html: "<p>h</p>",
+        // An empty variable means the default, as in the app build.
+        from: `"Pat" <${DEFAULT_OFFICE_ADDRESSES.certRequestSender}>`,
+        replyTo: "",
+      }),
+    });
+  try {
+    expect((await send("desk@firm.example")).status).toBe(200);
+    expect((await send(DEFAULT_OFFICE_ADDRESSES.officeAddress)).status).toBe(400);
+  } finally {
+    office.child.kill("SIGTERM");
+    await office.exited;
+  }
+});
+
+it("serves a data file read in a worker thread", async () => {
+  const data = {
+    customers: [{ id: "C-1", name: "Harbor Mill" }],
+    sites: [{ id: 7, name: "Dock", customer_id: "C-1" }],
+    scales: { "7": [{ id: 1, name: "Dock Scale" }] },
+  };
+  const file = path.join(outboxDir, "data.json");
+  await writeFile(file, JSON.stringify(data));
+  const office = run({ OFFICE_DATA: file });
+  const url = await started(office);
+  try {
+    const res = await request(`${url}/api/synctool/snapshot`, {
+      headers: { "x-api-key": DEV_OFFICE_KEY },
+    });
+    expect(res.json()).toEqual({ customers: data.customers, sites: data.sites });
+  } finally {
+    office.child.kill("SIGTERM");
+    await office.exited;
+  }
 });

@@ -1,29 +1,24 @@
 /** @jest-environment node */
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 import { loadDemoData } from "../src/data";
 import { createOfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
+import { emlHeaders, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { startSmtpSink } from "../test/smtpSink";
 
-const MESSAGE = {
-  to: "office@firm.example",
-  subject: "Certificate request - Acme Foods",
-  body: "Customer: Acme Foods\nSite: Main Plant",
-  html: "<!doctype html><html><body><h1>Acme Foods</h1></body></html>",
-  from: '"Pat Tech" <certs@firm.example>',
-  replyTo: "pat@firm.example",
-};
+const MESSAGE = testMessage();
+const NEW_SCALE_MESSAGE = testMessage("/api/send-email");
 
 let office: TestOffice;
 let outboxDir: string;
 
 beforeAll(async () => {
   outboxDir = await mkdtemp(path.join(os.tmpdir(), "office-send-"));
-  office = await startTestOffice({ outboxDir });
+  office = await startTestOffice({ outboxDir, addresses: FIRM });
 });
 afterAll(async () => {
   await office.close();
@@ -41,17 +36,6 @@ function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
     headers: { "Content-Type": "application/json", ...keyHeader },
     body,
   });
-}
-
-/** Header fields of an .eml, unfolded, keyed by lower-case name. */
-function emlHeaders(eml: string): Record<string, string> {
-  const head = eml.slice(0, eml.indexOf("\r\n\r\n")).replace(/\r\n[ \t]+/g, " ");
-  const headers: Record<string, string> = {};
-  for (const line of head.split("\r\n")) {
-    const colon = line.indexOf(":");
-    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  return headers;
 }
 
 async function savedEml(): Promise<string> {
@@ -80,7 +64,7 @@ describe("body checks", () => {
     ["html is null", withField("html", null), /"html" must be text/],
     ["to is a list", withField("to", ["office@firm.example"]), /"to" must be text/],
     ["cc is a number", withField("cc", 1), /"cc" must be text/],
-    ["to holds no address", withField("to", "office"), /"to" must hold a mail address/],
+    ["to holds no address", withField("to", "office"), /"to" has no @/],
     ["the body is a JSON list", JSON.stringify([MESSAGE]), /JSON object/],
     ["the body is not JSON", "{to: office", /not valid JSON/],
     ["the body is empty", "", /not valid JSON/],
@@ -127,6 +111,7 @@ it.each([
     apiKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
+    addresses: FIRM,
     maxBodyBytes: 100,
   });
   const { url } = await small.listen(0, "127.0.0.1");
@@ -170,7 +155,7 @@ describe("an accepted send", () => {
   });
 
   it("records the fields in the outbox, without cc when none was given", async () => {
-    const res = await post(JSON.stringify(MESSAGE), "/api/send-email");
+    const res = await post(JSON.stringify(NEW_SCALE_MESSAGE), "/api/send-email");
     const [entry] = await office.outbox();
     expect(entry).toEqual({
       id: expect.any(String),
@@ -178,7 +163,7 @@ describe("an accepted send", () => {
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       endpoint: "/api/send-email",
       to: MESSAGE.to,
-      from: MESSAGE.from,
+      from: NEW_SCALE_MESSAGE.from,
       replyTo: MESSAGE.replyTo,
       subject: MESSAGE.subject,
       text: MESSAGE.body,
@@ -265,60 +250,15 @@ describe("the outbox page", () => {
   });
 });
 
-/** A minimal SMTP server that keeps what it is given. */
-async function startSmtpSink(): Promise<{
-  url: string;
-  messages: string[];
-  close(): Promise<void>;
-}> {
-  const messages: string[] = [];
-  const server = net.createServer((socket) => {
-    let buffer = "";
-    let inData = false;
-    socket.write("220 sink ESMTP\r\n");
-    socket.on("data", (chunk) => {
-      buffer += chunk.toString("utf8");
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf("\r\n.\r\n");
-          if (end < 0) return;
-          messages.push(buffer.slice(0, end));
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          socket.write("250 queued\r\n");
-          continue;
-        }
-        const eol = buffer.indexOf("\r\n");
-        if (eol < 0) return;
-        const line = buffer.slice(0, eol).toUpperCase();
-        buffer = buffer.slice(eol + 2);
-        if (line.startsWith("EHLO") || line.startsWith("HELO")) socket.write("250 sink\r\n");
-        else if (line.startsWith("DATA")) {
-          inData = true;
-          socket.write("354 go on\r\n");
-        } else if (line.startsWith("QUIT")) socket.end("221 bye\r\n");
-        else socket.write("250 ok\r\n");
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    messages,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 describe("with SMTP_URL", () => {
   it("delivers the same message through the SMTP server and keeps a copy", async () => {
     const sink = await startSmtpSink();
-    const smtpOffice = await startTestOffice({ smtpUrl: sink.url });
+    const smtpOffice = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM });
     try {
       const res = await request(`${smtpOffice.url}/api/send-email`, {
         method: "POST",
         headers: { Authorization: `Bearer ${smtpOffice.apiKey}` },
-        body: JSON.stringify(MESSAGE),
+        body: JSON.stringify(NEW_SCALE_MESSAGE),
       });
       expect(res.status).toBe(200);
       const { messageId } = res.json<{ messageId: string }>();
@@ -335,7 +275,7 @@ describe("with SMTP_URL", () => {
     const sink = await startSmtpSink();
     const deadUrl = sink.url;
     await sink.close(); // nothing listens on that port any more
-    const smtpOffice = await startTestOffice({ smtpUrl: deadUrl });
+    const smtpOffice = await startTestOffice({ smtpUrl: deadUrl, addresses: FIRM });
     try {
       const res = await request(`${smtpOffice.url}/api/send-cert-request`, {
         method: "POST",

@@ -1,5 +1,6 @@
 import nodemailer from "nodemailer";
 
+import type { MailParties } from "./relay";
 import type { EmailMessage } from "./types";
 
 export interface ComposedMail {
@@ -16,12 +17,19 @@ const composer = nodemailer.createTransport({
   newline: "windows",
 });
 
-export async function composeMail(message: EmailMessage): Promise<ComposedMail> {
+/**
+ * Builds the message from the checked parties, never from the texts sent:
+ * nodemailer writes the headers and the envelope from these alone.
+ */
+export async function composeMail(
+  message: EmailMessage,
+  parties: MailParties,
+): Promise<ComposedMail> {
   const info = await composer.sendMail({
-    from: message.from,
-    to: message.to,
-    cc: message.cc || undefined,
-    replyTo: message.replyTo || undefined,
+    from: parties.from,
+    to: [parties.to],
+    cc: parties.cc.length > 0 ? parties.cc : undefined,
+    replyTo: parties.replyTo,
     subject: message.subject,
     text: message.body,
     html: message.html,

@@ -1,7 +1,10 @@
 import path from "node:path";
 
-import { loadDemoData, loadOfficeData } from "./data";
+import { OFFICE_ADDRESS_SETTINGS, readOfficeAddresses } from "../../config/officeAddresses";
+import { checkAddress } from "../../service/mailAddress";
+import { loadDemoData } from "./data";
 import { DEV_OFFICE_KEY } from "./devKey";
+import { loadOfficeDataInWorker } from "./loadInWorker";
 import { createOfficeServer } from "./server";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -14,6 +17,17 @@ function fail(message: string): never {
 function env(name: string): string | undefined {
   const value = process.env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** The office's addresses, from the same variables and defaults as the app build. */
+function readAddresses() {
+  const addresses = readOfficeAddresses(process.env);
+  for (const [key, address] of Object.entries(addresses)) {
+    const problem = checkAddress(address);
+    const { variable } = OFFICE_ADDRESS_SETTINGS[key as keyof typeof addresses];
+    if (problem) fail(`${variable} "${address}" ${problem}`);
+  }
+  return addresses;
 }
 
 function readPort(): number {
@@ -38,7 +52,7 @@ async function main(): Promise<void> {
   const dataFile = env("OFFICE_DATA");
   let data;
   try {
-    data = dataFile ? loadOfficeData(path.resolve(dataFile)) : loadDemoData();
+    data = dataFile ? await loadOfficeDataInWorker(path.resolve(dataFile)) : loadDemoData();
   } catch (err) {
     fail((err as Error).message);
   }
@@ -48,6 +62,7 @@ async function main(): Promise<void> {
     data,
     outboxDir: path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox")),
     smtpUrl: env("SMTP_URL"),
+    addresses: readAddresses(),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
       ?.split(",")
       .map((o) => o.trim())

@@ -2,18 +2,22 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
 import { checkFault, FaultSwitch } from "./faults";
 import { composeMail, createSmtpDelivery, type MailDelivery } from "./mail";
 import { Outbox } from "./outbox";
 import { OUTBOX_PAGE_CSP, renderOutboxPage } from "./outboxPage";
-import type { OfficeData, OutboxEntry, SendEndpoint, SiteScale } from "./types";
-import { checkEmailMessage } from "./validate";
+import { OfficeReads, sendAnswer } from "./reads";
+import { checkSend } from "./relay";
+import type { OfficeData, OutboxEntry, SendEndpoint } from "./types";
 
 export interface OfficeServerOptions {
   /** The service key; must not be empty. */
   apiKey: string;
   data: OfficeData;
   outboxDir: string;
+  /** The only addresses a send may use; the shared defaults when absent. */
+  addresses?: OfficeAddresses;
   /** When set, every accepted message is also delivered through this SMTP server. */
   smtpUrl?: string;
   /**
@@ -36,6 +40,11 @@ export interface OfficeServer {
   readonly outbox: Outbox;
   /** Present only with test controls. */
   readonly faults: FaultSwitch | undefined;
+  /**
+   * The office's data changed: the snapshot is encoded anew and served once
+   * ready; until then every read answers from the data before.
+   */
+  replaceData(data: OfficeData): Promise<void>;
   /** Starts listening; resolves with the service's base URL and port. */
   listen(port: number, host: string): Promise<{ url: string; port: number }>;
   close(): Promise<void>;
@@ -45,7 +54,7 @@ const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
 // but only up to this many times the limit.
 const DRAIN_FACTOR = 8;
-const ALLOWED_HEADERS = "x-api-key, authorization, content-type";
+const ALLOWED_HEADERS = "x-api-key, authorization, content-type, if-none-match";
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 type KeyPlace = "x-api-key" | "bearer";
@@ -165,6 +174,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const apiKey = options.apiKey;
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
+  const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const outbox = new Outbox(options.outboxDir);
   const faults = options.testControls ? new FaultSwitch() : undefined;
   const delivery: MailDelivery | undefined = options.smtpUrl
@@ -172,18 +182,18 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     : undefined;
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
 
-  // Scales by the text form of the site id: the query value is text, so site 12
-  // and site "12" both answer to site_id=12 (the data loader keeps them apart).
-  const scalesBySite = new Map<string, SiteScale[]>(Object.entries(options.data.scales));
-  let snapshotJson: string | undefined;
+  const reads = new OfficeReads(options.data);
+  // Closures below take these, never `options`, so the data handed in can be
+  // collected once the reads have what they serve.
+  const { corsOrigins, protectOutbox } = options;
 
   function originAllowed(origin: string): boolean {
-    return options.corsOrigins ? options.corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
+    return corsOrigins ? corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
   }
 
   function checkKey(req: http.IncomingMessage, place: Route["key"]): void {
     if (place === "outbox") {
-      if (!options.protectOutbox) return;
+      if (!protectOutbox) return;
       const given = headerText(req, "x-api-key") ?? basicPassword(req);
       if (!keyMatches(given, apiKey)) {
         throw new HttpError(401, "The outbox needs the service key (as the password)", {
@@ -208,10 +218,10 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   }
 
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
-    const checked = checkEmailMessage(await readJson(ctx.req, maxBody));
+    const checked = checkSend(await readJson(ctx.req, maxBody), endpoint, addresses);
     if (!checked.ok) throw new HttpError(400, checked.error);
     const message = checked.message;
-    const mail = await composeMail(message);
+    const mail = await composeMail(message, checked.parties);
     const { id, time } = outbox.nextStamp();
     const entry: OutboxEntry = {
       id,
@@ -252,23 +262,18 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     "/api/synctool/snapshot": {
       method: "GET",
       key: "x-api-key",
-      handle({ res }) {
-        snapshotJson ??= JSON.stringify({
-          customers: options.data.customers,
-          sites: options.data.sites,
-        });
-        sendJson(res, 200, snapshotJson);
+      async handle({ req, res }) {
+        sendAnswer(req, res, await reads.snapshot());
       },
     },
     "/api/synctool/scales": {
       method: "GET",
       key: "x-api-key",
-      handle({ res, url }) {
+      handle({ req, res, url }) {
         const siteId = url.searchParams.get("site_id");
         if (siteId === null) throw new HttpError(400, `"site_id" is required`);
-        // The data never changes while the service runs, so `refresh` is accepted and
-        // answered from the same data.
-        sendJson(res, 200, { scales: scalesBySite.get(siteId) ?? [] });
+        // Every answer comes from the current data, so `refresh` asks for nothing more.
+        sendAnswer(req, res, reads.scales(siteId));
       },
     },
     "/api/send-cert-request": {
@@ -357,6 +362,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     res.setHeader("Vary", "Origin");
     if (origin === undefined || !originAllowed(origin)) return false;
     res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Access-Control-Expose-Headers", "ETag");
     return true;
   }
 
@@ -415,6 +421,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     server,
     outbox,
     faults,
+    replaceData: (data) => reads.replace(data),
     listen(port, host) {
       return new Promise((resolve, reject) => {
         const onError = (err: Error) => reject(err);

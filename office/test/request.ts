@@ -4,6 +4,8 @@ export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   text: string;
+  /** The body's bytes as received (still compressed when it was sent so). */
+  raw: Buffer;
   json<T = unknown>(): T;
 }
 
@@ -25,11 +27,13 @@ export function request(url: string, opts: RequestOptions = {}): Promise<Answer>
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
+        const raw = Buffer.concat(chunks);
+        const text = raw.toString("utf8");
         resolve({
           status: res.statusCode ?? 0,
           headers: res.headers,
           text,
+          raw,
           json: <T>() => JSON.parse(text) as T,
         });
       });

@@ -1,4 +1,4 @@
-import FontAwesome from "@expo/vector-icons/FontAwesome";
+import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useReducer, useRef } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from "react-native";

@@ -11,6 +11,7 @@ import {
   chooseTheme,
   confirmReset,
   createSettingsSession,
+  SETTINGS_TEXTS,
   THEME_OPTIONS,
   type CopyOption,
 } from "@/workflows/settings";
@@ -72,22 +73,34 @@ export default function SettingsScreen() {
           <ThemedText style={styles.cardTitle} accessibilityRole="header">
             Email Options
           </ThemedText>
-          {COPY_SWITCHES.map(({ option, title, description }) => (
-            <View key={option} style={styles.row}>
-              <View style={styles.switchText}>
-                <ThemedText style={styles.value}>{title}</ThemedText>
-                <ThemedText type="secondary" style={styles.small}>
-                  {description}
-                </ThemedText>
-              </View>
-              <ThemedSwitch
-                accessibilityLabel={title}
-                accessibilityHint={description}
-                value={state[option].shown}
-                onValueChange={(value) => session.changeSwitch(option, value)}
+          {state.load === "failed" || state.load === "retrying" ? (
+            <View style={styles.readFailed}>
+              <ThemedText type="secondary">{SETTINGS_TEXTS.readFailed}</ThemedText>
+              <Button
+                title={SETTINGS_TEXTS.readRetry}
+                variant="secondary"
+                loading={state.load === "retrying"}
+                onPress={() => void session.loadUserInfo()}
               />
             </View>
-          ))}
+          ) : (
+            COPY_SWITCHES.map(({ option, title, description }) => (
+              <View key={option} style={styles.row}>
+                <View style={styles.switchText}>
+                  <ThemedText style={styles.value}>{title}</ThemedText>
+                  <ThemedText type="secondary" style={styles.small}>
+                    {description}
+                  </ThemedText>
+                </View>
+                <ThemedSwitch
+                  accessibilityLabel={title}
+                  accessibilityHint={description}
+                  value={state[option].shown}
+                  onValueChange={(value) => session.changeSwitch(option, value)}
+                />
+              </View>
+            ))
+          )}
         </Card>
 
         <Card>
@@ -169,6 +182,7 @@ const styles = StyleSheet.create({
   },
   value: { fontWeight: "500", flexShrink: 1 },
   switchText: { flex: 1 },
+  readFailed: { gap: 12, paddingVertical: 10 },
   small: { fontSize: 12, marginTop: 2 },
   themeRow: { flexDirection: "row", gap: 10, marginTop: 4 },
   themeBox: {

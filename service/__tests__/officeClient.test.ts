@@ -3,6 +3,7 @@ import type { AddressInfo } from "net";
 
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { matchCustomers } from "@/service/customerLookup";
 import {
   createOfficeClient,
   describeOfficeFailure,
@@ -168,7 +169,8 @@ describe("against the local office service", () => {
     createOfficeClient(settings(office.url, apiKey), options);
 
   beforeAll(async () => {
-    office = await startTestOffice();
+    const { baseUrl: _url, apiKey: _key, ...addresses } = settings("", "");
+    office = await startTestOffice({ addresses });
   });
   afterAll(() => office.close());
   beforeEach(async () => {
@@ -180,6 +182,17 @@ describe("against the local office service", () => {
   it("reads the snapshot unchanged", async () => {
     const demo = loadDemoData();
     expect(await client.fetchSnapshot()).toEqual({ customers: demo.customers, sites: demo.sites });
+  });
+
+  it("lower-cases the customer names on arrival, so the first keystroke only lower-cases itself", async () => {
+    const { customers } = await client.fetchSnapshot();
+    const lowerCase = jest.spyOn(String.prototype, "toLowerCase");
+    try {
+      expect(matchCustomers(customers, customers[0].name).length).toBeGreaterThan(0);
+      expect(lowerCase).toHaveBeenCalledTimes(1);
+    } finally {
+      lowerCase.mockRestore();
+    }
   });
 
   it("reads the scales of a site, with refresh on or off", async () => {
@@ -205,7 +218,10 @@ describe("against the local office service", () => {
   });
 
   it("sends a new scale entry with its copies through the Bearer key", async () => {
-    const result = await client.sendNewScaleEmail(message("dana@marlix.test, service@marlix.test"));
+    const result = await client.sendNewScaleEmail({
+      ...message("dana@marlix.test, service@marlix.test"),
+      from: '"Dana Field" <scales@marlix.test>',
+    });
     const [sent] = await office.outbox();
     expect(result).toEqual({ success: true, messageId: sent.messageId });
     expect(sent).toMatchObject({

@@ -2,7 +2,13 @@ import { ScrollView, StyleSheet, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedSwitch, ThemedText } from "@/ui";
-import { selectedScales, type CertRequest, type CertRequestState } from "@/workflows/certRequest";
+import {
+  CERT_REQUEST_TEXTS,
+  ccServiceSwitch,
+  selectedScales,
+  type CertRequest,
+  type CertRequestState,
+} from "@/workflows/certRequest";
 
 import { SelectedScaleRow } from "./ScaleRows";
 import { certText } from "./styles";
@@ -45,6 +51,7 @@ export function ReviewStep({ state, request }: Props) {
   const palette = usePalette();
   const { selectedCustomer, selectedSite } = state.picker;
   const scales = selectedScales(state);
+  const ccSwitch = ccServiceSwitch(state);
   return (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
       <Card>
@@ -106,10 +113,17 @@ export function ReviewStep({ state, request }: Props) {
           <ThemedText type="secondary" style={certText.small}>
             Send a copy to {request.serviceDepartmentAddress}
           </ThemedText>
+          {ccSwitch.locked ? (
+            <ThemedText type="secondary" style={certText.small}>
+              {CERT_REQUEST_TEXTS.ccServiceAlways}
+            </ThemedText>
+          ) : null}
         </View>
         <ThemedSwitch
           accessibilityLabel="CC Service Department"
-          value={state.ccServiceForRequest}
+          value={ccSwitch.on}
+          disabled={ccSwitch.locked}
+          accessibilityState={{ disabled: ccSwitch.locked }}
           onValueChange={request.setCcServiceForRequest}
         />
       </Card>

@@ -1,7 +1,7 @@
 // Step 2 of the new scale entry: the scale tabs and the cards that edit the
 // current scale. The pieces are memoised so that typing in one field of a long
 // list redraws only what that keystroke changed.
-import FontAwesome from "@expo/vector-icons/FontAwesome";
+import FontAwesome from "@/ui/FontAwesome";
 import { memo, type Ref } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 

@@ -16,6 +16,9 @@ const SEND = "/api/send-cert-request";
 
 const harness = setUpOfficeHarness();
 
+const PROFILE_UNREADABLE =
+  "Your technician details could not be read on this device, so nothing was sent. Please try again.";
+
 function start(): CertRequest {
   return createCertRequest({
     office: harness.client(),
@@ -296,16 +299,39 @@ describe("submitting", () => {
     expect(request.getState().picker.selectedSite).toBeNull();
   });
 
-  it("an unreadable profile ends the submission before anything is sent", async () => {
+  it("an unreadable profile says so and ends the submission before anything is sent", async () => {
     const request = await reviewReady();
     const before = request.getState();
     secureStoreControl.fail("get", { key: "marlix_user_email", times: 1 });
     await request.handleSubmit();
 
     expect(await harness.office.outbox()).toEqual([]);
-    expect(harness.alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([{ title: "Error", message: PROFILE_UNREADABLE }]);
     expect(request.getState()).toEqual(before);
 
+    await request.handleSubmit();
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
+  it("a site whose name is not text ends with the Error alert and Submit usable again", async () => {
+    const request = start();
+    await request.loadData();
+    const dock = site(request, "Main Plant - Receiving Dock");
+    request.selectCustomer(customer(request, "Acme Foods"));
+    request.selectSite({ ...dock, name: 42 as unknown as string });
+    await until(request, scalesLoaded);
+    request.toggleScale(5001);
+    request.continueToReview();
+    await request.handleSubmit();
+
+    expect(harness.alerts.last()).toEqual({
+      title: "Error",
+      message: "Failed to send request: The request could not be prepared",
+    });
+    expect(request.getState()).toMatchObject({ submitting: false, isSending: false, step: 2 });
+    expect(await harness.office.outbox()).toEqual([]);
+    // The same site, now with a name: the ticked scale stays and Submit goes through.
+    request.selectSite(dock);
     await request.handleSubmit();
     expect(await harness.office.outbox()).toHaveLength(1);
   });

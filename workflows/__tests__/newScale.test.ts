@@ -206,21 +206,63 @@ describe("step 1 in search mode", () => {
     expect(sent.text).toContain(`Customer: Acme Foods\nLocation: ${site.name}`);
   });
 
-  it("keeps the chosen customer's name after switching to manual and editing the name", async () => {
+  it("clears a copied location when another customer than its own is chosen", async () => {
     const workflow = await started();
-    workflow.selectCustomer(customerNamed(workflow, "Acme Foods"));
-    workflow.enterManually();
-    workflow.setManualCustomerName("Something Else");
-    workflow.setManualLocation("Yard");
+    const foods = customerNamed(workflow, "Acme Foods");
+    const dock = firstSiteOf(workflow, foods);
+    workflow.selectCustomer(foods);
+    workflow.selectSite(dock);
+    workflow.changeSearchText("Acme");
+    // The same customer again keeps its site's name.
+    workflow.selectCustomer(foods);
+    expect(workflow.getState().manualLocation).toBe(dock.name);
+    workflow.changeSearchText("Acme");
+    workflow.selectCustomer(customerNamed(workflow, "Acme Hardware"));
+    expect(workflow.getState()).toMatchObject({
+      manualCustomerName: "Acme Hardware",
+      manualLocation: "",
+    });
     workflow.handleNext();
-    workflow.setSerial("S");
-    workflow.setCapacity("1");
-    workflow.setDivision("1");
-    workflow.handleNext();
-    await workflow.handleSubmit();
-    const [row] = await getRequestHistory();
-    expect(row).toMatchObject({ customer: "Acme Foods", site: "Yard" });
+    expect(harness.alerts.last()?.message).toBe("Please select or enter a location");
+    expect(workflow.getState().step).toBe(1);
   });
+
+  it("keeps a typed location when a customer is chosen", async () => {
+    const workflow = await started();
+    workflow.enterManually();
+    workflow.setManualLocation("Yard 4");
+    workflow.searchInstead();
+    workflow.selectCustomer(customerNamed(workflow, "Acme Hardware"));
+    expect(workflow.getState().manualLocation).toBe("Yard 4");
+  });
+
+  it.each<[string, string | null, string | null, string, string]>([
+    ["both fields edited", "Something Else", "Yard", "Something Else", "Yard"],
+    ["nothing edited", null, null, "Acme Foods", "SITE"],
+  ])(
+    "in manual mode after a choice sends the typed fields (%s)",
+    async (_, name, location, customer, site) => {
+      const workflow = await started();
+      const foods = customerNamed(workflow, "Acme Foods");
+      const dock = firstSiteOf(workflow, foods);
+      workflow.selectCustomer(foods);
+      workflow.selectSite(dock);
+      workflow.enterManually();
+      if (name !== null) workflow.setManualCustomerName(name);
+      if (location !== null) workflow.setManualLocation(location);
+      workflow.handleNext();
+      workflow.setSerial("S");
+      workflow.setCapacity("1");
+      workflow.setDivision("1");
+      workflow.handleNext();
+      await workflow.handleSubmit();
+      const expectedSite = site === "SITE" ? dock.name : site;
+      const [row] = await getRequestHistory();
+      expect(row).toMatchObject({ customer, site: expectedSite });
+      const [sent] = await harness.office.outbox();
+      expect(sent.text).toContain(`Customer: ${customer}\nLocation: ${expectedSite}`);
+    },
+  );
 
   it("switching the mode back and forth keeps every choice and text", async () => {
     const workflow = await started();
@@ -306,7 +348,7 @@ describe("validation alerts", () => {
         w.setDivision("1");
         w.duplicateScale();
         w.setSerial("B");
-        w.setCapacity(" ");
+        w.setCapacity("");
       },
       "Scale 2: Capacity is required",
     ],
@@ -511,16 +553,39 @@ describe("submission", () => {
     expect(lastMessage()?.message).toBe("Failed to send request: Unknown error");
   });
 
-  it("ends quietly when the profile cannot be read: nothing sent, the form kept", async () => {
+  it("says so when the profile cannot be read: nothing sent, the form kept", async () => {
     const workflow = await started();
     fillToReview(workflow);
     const before = workflow.getState();
     secureStoreControl.fail("get", { times: 1, message: "keystore locked" });
     await workflow.handleSubmit();
-    expect(harness.alerts.shown).toEqual([]);
+    expect(harness.alerts.shown).toEqual([
+      {
+        title: "Error",
+        message:
+          "Your technician details could not be read on this device, so nothing was sent. Please try again.",
+      },
+    ]);
     expect(workflow.getState()).toEqual(before);
     expect(await harness.office.outbox()).toEqual([]);
 
+    await workflow.handleSubmit();
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
+  it("a value that is not text ends with the Error alert and Submit usable again", async () => {
+    const workflow = await started();
+    fillToReview(workflow);
+    workflow.applyManufacturerHandBack(7 as unknown as string, "odd-pick");
+    await workflow.handleSubmit();
+    expect(harness.alerts.last()).toEqual({
+      title: "Error",
+      message: "Failed to send request: The request could not be prepared",
+    });
+    expect(workflow.getState()).toMatchObject({ step: 3, isSending: false });
+    expect(await harness.office.outbox()).toEqual([]);
+
+    workflow.applyManufacturerHandBack("Ohaus", "good-pick");
     await workflow.handleSubmit();
     expect(await harness.office.outbox()).toHaveLength(1);
   });

@@ -14,6 +14,8 @@ import {
   type ScaleEntry,
   type ScaleList,
   selectScale,
+  setCapacity,
+  setDivision,
   setGeneralType,
   setLoadTestCount,
   setLoadTestValue,
@@ -272,6 +274,31 @@ describe("the list of entries", () => {
   });
 });
 
+describe("number fields", () => {
+  type Setter = (list: ScaleList, text: string) => ScaleList;
+  const SETTERS: [string, Setter, (s: ScaleEntry) => string][] = [
+    ["capacity", setCapacity, (s) => s.capacity],
+    ["division", setDivision, (s) => s.division],
+    [
+      "a shift reading",
+      (l, t) => setShiftTestValue(setShiftTestCount(l, 1), 0, t),
+      (s) => s.shiftTests[0] ?? "",
+    ],
+    ["a load reading", (l, t) => setLoadTestValue(l, 1, t), (s) => s.loadTests[1]],
+  ];
+  const TAKEN = ["", "5000", "0.5", "12,5", ".", "7.", ".25"];
+  const REFUSED = ["abc", "5000 lb", "1.2.3", "1,2.3", "-5", " 5", "1e3", "５"];
+
+  it.each(SETTERS)("%s takes digits with at most one decimal separator", (_, set, read) => {
+    for (const text of TAKEN) expect(read(currentScaleOf(set(one(), text)))).toBe(text);
+  });
+
+  it.each(SETTERS)("%s keeps its value when anything else is typed", (_, set, read) => {
+    const before = set(one(), "42");
+    for (const text of REFUSED) expect(read(currentScaleOf(set(before, text)))).toBe("42");
+  });
+});
+
 describe("validateStep2", () => {
   const complete = { serial: "S", capacity: "5000", division: "1" };
   it.each<[string, Partial<ScaleEntry>[], string | null]>([
@@ -284,7 +311,21 @@ describe("validateStep2", () => {
     ],
     ["no capacity", [{ ...complete, capacity: "" }], "Scale 1: Capacity is required"],
     ["no division", [{ ...complete, division: "\t" }], "Scale 1: Division is required"],
-    ["capacity in letters", [{ ...complete, capacity: "lots" }], null],
+    [
+      "a capacity of a lone separator",
+      [{ ...complete, capacity: "." }],
+      "Scale 1: Capacity is required",
+    ],
+    [
+      "a division of a lone comma",
+      [{ ...complete, division: "," }],
+      "Scale 1: Division is required",
+    ],
+    [
+      "decimals with a point or a comma",
+      [{ ...complete, capacity: "0.5", division: "0,01" }],
+      null,
+    ],
     [
       "the first entry's problem before the second's",
       [

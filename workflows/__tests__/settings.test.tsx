@@ -10,6 +10,7 @@ import { Colors } from "@/theme/colors";
 import { ThemeProvider } from "@/theme/ThemeProvider";
 import {
   appVersionText,
+  confirmReset,
   createSettingsSession,
   SETTINGS_TEXTS,
   versionText,
@@ -159,11 +160,32 @@ describe("copy-option writes", () => {
     const session = createSettingsSession();
     await act(() => session.loadUserInfo());
     expect(session.getState()).toMatchObject({
+      load: "failed",
       shownName: "",
       shownEmail: "",
       ccService: { shown: false },
       ccMyself: { shown: true },
     });
+  });
+
+  it("Reset gives up on a write that never ends, says so and clears nothing", async () => {
+    storeProfile();
+    const alerts = captureAlerts();
+    const session = createSettingsSession();
+    secureStoreControl.hold("set", { key: SERVICE_KEY });
+    session.changeSwitch("ccService", true);
+    const onReset = jest.fn();
+    confirmReset(session, onReset, 50);
+    await alerts.press("Reset");
+    await waitFor(() =>
+      expect(alerts.last()).toEqual({
+        title: "Error",
+        message: "A setting is still being saved, so the app was not reset. Please try again.",
+      }),
+    );
+    expect(onReset).not.toHaveBeenCalled();
+    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann Lee");
+    alerts.restore();
   });
 });
 
@@ -198,6 +220,22 @@ describe("SettingsScreen", () => {
     expect(switchNamed("CC Service Department")).not.toBeChecked();
     expect(screen.getByText(/^Always send a copy to \S+@\S+$/)).toBeOnTheScreen();
     expect(screen.getByText(appVersionText())).toBeOnTheScreen();
+  });
+
+  it("failed first reads say so instead of showing defaults, and Try Again reads again", async () => {
+    storeProfile();
+    secureStoreControl.items.set(SERVICE_KEY, "true");
+    secureStoreControl.fail("get", { key: SERVICE_KEY, times: 1 });
+    renderSettings();
+    expect(
+      await screen.findByText("The settings could not be read on this device."),
+    ).toBeOnTheScreen();
+    expect(screen.queryByRole("switch")).toBeNull();
+
+    fireEvent.press(screen.getByRole("button", { name: "Try Again" }));
+    expect(await screen.findByText("Ann Lee")).toBeOnTheScreen();
+    expect(switchNamed("CC Service Department")).toBeChecked();
+    expect(screen.queryByText("The settings could not be read on this device.")).toBeNull();
   });
 
   it("a stored empty name shows an empty Name value", async () => {

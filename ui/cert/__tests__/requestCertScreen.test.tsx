@@ -4,7 +4,7 @@ import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type OfficeData, type TestOffice } from "@/office/src/testing";
 import RequestCertScreen from "@/routes/(tabs)/request-cert";
 import { createOfficeClient } from "@/service/officeClient";
-import { setUserEmail, setUserName } from "@/storage/profileStore";
+import { setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
 
@@ -113,6 +113,36 @@ describe("RequestCertScreen", () => {
     expect(scaleBox("Truck Scale 1 (inbound)")).toBeChecked();
     fireEvent.press(button("Continue (2 scales)"));
     expect(screen.getByLabelText("Notes (optional)").props.value).toBe("Gate code 42");
+  });
+
+  it("shows the CC switch on and locked, with a word why, while Settings copies always", async () => {
+    await setCcService(true);
+    await renderScreen();
+    await chooseDock();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    fireEvent.press(button("Continue (1 scale)"));
+    const ccSwitch = screen.getByRole("switch", { name: "CC Service Department" });
+    await waitFor(() => expect(ccSwitch).toBeChecked());
+    expect(ccSwitch).toBeDisabled();
+    expect(screen.getByText("Settings sends this copy with every request.")).toBeOnTheScreen();
+
+    fireEvent.press(button("Submit Request"));
+    await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"));
+    const [sent] = await harness.office.outbox();
+    expect(sent.cc).toBe("service@marlix.test");
+  });
+
+  it("lets the CC switch turn the copy on for one request while Settings does not", async () => {
+    await setCcService(false);
+    await renderScreen();
+    await chooseDock();
+    fireEvent.press(scaleBox("Pallet Floor Scale"));
+    fireEvent.press(button("Continue (1 scale)"));
+    const ccSwitch = screen.getByRole("switch", { name: "CC Service Department" });
+    expect(ccSwitch).toBeEnabled();
+    fireEvent(ccSwitch, "valueChange", true);
+    expect(ccSwitch).toBeChecked();
+    expect(screen.queryByText("Settings sends this copy with every request.")).toBeNull();
   });
 
   it("disables Submit while sending, keeps Back usable, and starts afresh after success", async () => {

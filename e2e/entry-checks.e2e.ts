@@ -1,0 +1,59 @@
+import { answerAlert, expect, fillScaleBasics, onboard, shown, test } from "./fixtures";
+
+test("number fields refuse letters on the web build, and an unlisted maker can be used", async ({
+  page,
+  office,
+}) => {
+  await page.goto("/");
+  await onboard(page);
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await page.getByRole("button", { name: "Enter Manually" }).click();
+  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
+  await page.getByLabel("Location / Address").fill("Pier 9");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+
+  await page.getByRole("button", { name: "Manufacturer" }).click();
+  await page.getByLabel("Search manufacturers").fill("  Acme Weigh Co ");
+  await page.getByRole("button", { name: 'Use "Acme Weigh Co"', exact: true }).click();
+  await expect(page).toHaveURL(/\/new-scale/);
+  await expect(
+    page.getByRole("button", { name: "Manufacturer" }).getByText("Acme Weigh Co"),
+  ).toBeVisible();
+
+  await fillScaleBasics(page, "AW-1");
+  const capacity = shown(page.getByLabel("Capacity", { exact: true }));
+  // Typed key by key, as a technician with a hardware keyboard would.
+  await capacity.fill("");
+  await capacity.pressSequentially("5o0.0.1 lb");
+  await expect(capacity).toHaveValue("50.01");
+  await expect(capacity).toHaveAttribute("inputmode", /numeric|decimal/);
+
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await page.getByRole("button", { name: "Submit Request" }).click();
+  await answerAlert(page, "OK");
+  const [sent] = await office.outbox();
+  expect(sent.text).toContain("AW-1 (Acme Weigh Co, 50.01 lb)");
+});
+
+test("with Settings' service copy on, the review's switch shows on and cannot be turned off", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await onboard(page);
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("switch", { name: "CC Service Department" }).click();
+  await expect(page.getByRole("switch", { name: "CC Service Department" })).toBeChecked();
+  await page.getByRole("button", { name: "Back" }).click();
+
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await shown(page.getByLabel("Search customer")).fill("acme");
+  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page.getByRole("button", { name: "Main Plant - Receiving Dock" }).click();
+  await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
+  await page.getByRole("button", { name: "Continue (1 scale)" }).click();
+
+  const ccSwitch = page.getByRole("switch", { name: "CC Service Department" });
+  await expect(ccSwitch).toBeChecked();
+  await expect(ccSwitch).toBeDisabled();
+  await expect(shown(page.getByText("Settings sends this copy with every request."))).toBeVisible();
+});

@@ -1,0 +1,80 @@
+// Who a send may write to and as whom: the office service sends only to the
+// office, only as the endpoint's own sender mailbox, and copies only the
+// technician's reply address and the service department. Anything else would
+// let anyone holding the app's key (every bundle has it) send mail as the firm.
+import type { OfficeAddresses } from "../../config/officeAddresses";
+import { checkEmailMessage, type EmailMessage } from "../../service/emailMessageSchema";
+import {
+  parseMailbox,
+  parseMailboxList,
+  sameAddress,
+  type Mailbox,
+} from "../../service/mailAddress";
+import type { SendEndpoint } from "./types";
+
+/** The parties of an accepted message, as they go into the headers and the envelope. */
+export interface MailParties {
+  from: Mailbox;
+  to: Mailbox;
+  cc: string[];
+  /** Absent when the technician has no stored address. */
+  replyTo?: string;
+}
+
+export type SendCheck =
+  { ok: true; message: EmailMessage; parties: MailParties } | { ok: false; error: string };
+
+export function senderOf(endpoint: SendEndpoint, addresses: OfficeAddresses): string {
+  return endpoint === "/api/send-cert-request"
+    ? addresses.certRequestSender
+    : addresses.newScaleSender;
+}
+
+/** Checks a decoded send body against the message schema and the office's addresses. */
+export function checkSend(
+  body: unknown,
+  endpoint: SendEndpoint,
+  addresses: OfficeAddresses,
+): SendCheck {
+  const checked = checkEmailMessage(body);
+  if (!checked.ok) return checked;
+  const { message } = checked;
+  const fail = (error: string): SendCheck => ({ ok: false, error });
+
+  const to = parseMailbox(message.to);
+  if (!to.ok) return fail(`"to" ${to.error}`);
+  if (!sameAddress(to.value.address, addresses.officeAddress)) {
+    return fail(`"to" must be the office address ${addresses.officeAddress}`);
+  }
+
+  const sender = senderOf(endpoint, addresses);
+  const from = parseMailbox(message.from);
+  if (!from.ok) return fail(`"from" ${from.error}`);
+  if (!sameAddress(from.value.address, sender)) {
+    return fail(`"from" must be sent as ${sender} on ${endpoint}`);
+  }
+
+  const replyTo = message.replyTo === "" ? undefined : message.replyTo;
+  const cc: string[] = [];
+  if (message.cc !== undefined && message.cc.trim() !== "") {
+    const list = parseMailboxList(message.cc);
+    if (!list.ok) return fail(`"cc" ${list.error}`);
+    for (const { address } of list.value) {
+      const allowed =
+        sameAddress(address, addresses.serviceDepartmentAddress) ||
+        (replyTo !== undefined && sameAddress(address, replyTo));
+      if (!allowed) {
+        return fail(
+          `"cc" may only copy the reply address and ${addresses.serviceDepartmentAddress}, not ${address}`,
+        );
+      }
+      cc.push(address);
+    }
+  }
+
+  return {
+    ok: true,
+    message,
+    parties: { from: from.value, to: to.value, cc, ...(replyTo ? { replyTo } : {}) },
+  };
+}

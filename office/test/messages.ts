@@ -1,0 +1,39 @@
+import type { OfficeAddresses } from "../../config/officeAddresses";
+import type { EmailMessage, SendEndpoint } from "../src/types";
+
+/** The addresses the office tests start their services with. */
+export const FIRM: OfficeAddresses = {
+  officeAddress: "office@firm.example",
+  serviceDepartmentAddress: "service@firm.example",
+  certRequestSender: "certs@firm.example",
+  newScaleSender: "newscales@firm.example",
+};
+
+/** A message a service with the FIRM addresses accepts on `endpoint`, with `fields` changed. */
+export function testMessage(
+  endpoint: SendEndpoint = "/api/send-cert-request",
+  fields: Partial<EmailMessage> = {},
+): EmailMessage {
+  const sender =
+    endpoint === "/api/send-cert-request" ? FIRM.certRequestSender : FIRM.newScaleSender;
+  return {
+    to: FIRM.officeAddress,
+    subject: "Certificate request - Acme Foods",
+    body: "Customer: Acme Foods\nSite: Main Plant",
+    html: "<!doctype html><html><body><h1>Acme Foods</h1></body></html>",
+    from: `"Pat Tech" <${sender}>`,
+    replyTo: "pat@firm.example",
+    ...fields,
+  };
+}
+
+/** Header fields of an .eml, unfolded, keyed by lower-case name. */
+export function emlHeaders(eml: string): Record<string, string> {
+  const head = eml.slice(0, eml.indexOf("\r\n\r\n")).replace(/\r\n[ \t]+/g, " ");
+  const headers: Record<string, string> = {};
+  for (const line of head.split("\r\n")) {
+    const colon = line.indexOf(":");
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return headers;
+}

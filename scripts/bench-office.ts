@@ -1,0 +1,414 @@
+// Figures of the office service at 50,000 customers on loopback, each beside the
+// same figure of a baseline (by default the service before the snapshot cache),
+// both run as real processes from their own sources. Prints figures; only a
+// service that cannot start fails.
+// Usage: npm run bench:office [-- --baseline <git ref>|none] [--duration <s>] [--only <case>]
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+
+import autocannon from "autocannon";
+
+import { generateLargeData } from "../office/src/largeData";
+
+const ROOT = join(__dirname, "..");
+// The office service as it was before the snapshot cache and the relay checks.
+const DEFAULT_BASELINE = "c4a01b6";
+const BENCH_KEY = "bench-key";
+const LARGE_DATA = join(ROOT, "office", "data", "large.json");
+
+const { values: args } = parseArgs({
+  options: {
+    baseline: { type: "string", default: DEFAULT_BASELINE },
+    duration: { type: "string", default: "10" },
+    only: { type: "string" },
+  },
+});
+const DURATION_S = Number(args.duration);
+
+/** One running office service that cases measure. */
+export interface OfficeTarget {
+  label: string;
+  url: string;
+  apiKey: string;
+  pid: number;
+}
+
+/** One measured value. */
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+/**
+ * A measurement, run once against every target. To add one (the send figures,
+ * a PostgreSQL store), add it to CASES: it gets a freshly started service and
+ * returns its figures, which print beside the same figures of the baseline.
+ */
+interface BenchCase {
+  title: string;
+  /** More environment for the service (a store's settings, say). */
+  env?: Record<string, string>;
+  run(office: OfficeTarget): Promise<Figure[]>;
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+function get(
+  office: OfficeTarget,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      office.url + path,
+      { headers: { "x-api-key": office.apiKey, ...headers } },
+      (res) => {
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes }));
+      },
+    );
+    req.on("error", reject);
+  });
+}
+
+async function load(
+  office: OfficeTarget,
+  path: string,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<Figure[]> {
+  const result = await autocannon({
+    url: office.url + path,
+    connections,
+    duration: DURATION_S,
+    timeout: 10,
+    headers: { "x-api-key": office.apiKey, ...headers },
+  });
+  const answered = Object.values(result.statusCodeStats).reduce((n, s) => n + s.count, 0);
+  const statuses = Object.entries(result.statusCodeStats)
+    .map(([code, s]) => `${code}: ${s.count}`)
+    .join(", ");
+  console.log(
+    `    ${office.label}: ${answered} answers (${statuses}), ${result.timeouts} timeouts`,
+  );
+  return [
+    { name: "requests/s", value: answered / DURATION_S, unit: "" },
+    { name: "p50", value: result.latency.p50, unit: "ms" },
+    { name: "p99", value: result.latency.p99, unit: "ms" },
+    { name: "timeouts + errors", value: result.timeouts + result.errors, unit: "" },
+  ];
+}
+
+/**
+ * Full answers are loaded with node:http instead: autocannon gathers every body
+ * into a string, which caps it near 30 answers/s of 2 MB on one thread, so it
+ * would measure itself. Bodies are counted and dropped.
+ */
+async function loadFull(
+  office: OfficeTarget,
+  path: string,
+  connections: number,
+  headers: Record<string, string>,
+): Promise<Figure[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  let failures = 0;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      const req = http.get(
+        office.url + path,
+        { agent, headers: { "x-api-key": office.apiKey, ...headers } },
+        (res) => {
+          res.on("data", () => {});
+          res.on("end", () => {
+            latencies.push(performance.now() - started);
+            statuses.set(res.statusCode ?? 0, (statuses.get(res.statusCode ?? 0) ?? 0) + 1);
+            resolve();
+          });
+          res.on("error", () => resolve());
+        },
+      );
+      req.setTimeout(10_000, () => req.destroy(new Error("timeout")));
+      req.on("error", () => {
+        failures++;
+        resolve();
+      });
+    });
+  const start = performance.now();
+  const end = start + DURATION_S * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await once();
+    }),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const counts = [...statuses].map(([code, n]) => `${code}: ${n}`).join(", ");
+  console.log(`    ${office.label}: ${latencies.length} answers (${counts}), ${failures} failed`);
+  return [
+    { name: "requests/s", value: latencies.length / elapsed, unit: "" },
+    { name: "p50", value: Math.round(at(0.5)), unit: "ms" },
+    { name: "p99", value: Math.round(at(0.99)), unit: "ms" },
+    { name: "timeouts + errors", value: failures, unit: "" },
+  ];
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+/**
+ * Clients that ask for the whole snapshot and then read it slowly (one chunk at a
+ * time, ten times a second), as phones on a poor line do; the service's memory
+ * is sampled while they read.
+ */
+async function slowReaders(
+  office: OfficeTarget,
+  count: number,
+  seconds: number,
+): Promise<Figure[]> {
+  // One whole answer first, so the snapshot is encoded before memory is read.
+  await get(office, SNAPSHOT, AS_THE_APP);
+  const idle = rssMb(office.pid);
+  const { port, hostname } = new URL(office.url);
+  const sockets: net.Socket[] = [];
+  let started = 0;
+  let received = 0;
+  for (let i = 0; i < count; i++) {
+    const socket = net.connect({ port: Number(port), host: hostname });
+    socket.write(
+      `GET /api/synctool/snapshot HTTP/1.1\r\nHost: ${hostname}\r\nx-api-key: ${office.apiKey}\r\n` +
+        `Accept-Encoding: identity\r\nConnection: close\r\n\r\n`,
+    );
+    let first = true;
+    socket.on("data", (chunk: Buffer) => {
+      if (first) started++;
+      first = false;
+      received += chunk.length;
+      socket.pause();
+      setTimeout(() => socket.resume(), 100);
+    });
+    socket.on("error", () => {});
+    sockets.push(socket);
+  }
+  let peak = idle;
+  const deadline = Date.now() + seconds * 1000;
+  while (Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 200));
+    peak = Math.max(peak, rssMb(office.pid));
+  }
+  for (const s of sockets) s.destroy();
+  console.log(
+    `    ${office.label}: ${started} of ${count} readers answered, ${(received / 2 ** 20).toFixed(0)} MB read`,
+  );
+  return [
+    { name: "memory before", value: idle, unit: "MB" },
+    { name: "memory peak", value: peak, unit: "MB" },
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// Cases
+
+const SNAPSHOT = "/api/synctool/snapshot";
+// What the app's HTTP clients send (React Native's fetch and browsers alike).
+const AS_THE_APP = { "Accept-Encoding": "gzip, deflate, br" };
+
+function snapshotLoad(connections: number): BenchCase[] {
+  return [
+    {
+      title: `snapshot, full, gzip/br asked, ${connections} connections`,
+      run: (office) => loadFull(office, SNAPSHOT, connections, AS_THE_APP),
+    },
+    {
+      title: `snapshot, full, uncompressed, ${connections} connections`,
+      run: (office) => loadFull(office, SNAPSHOT, connections, { "Accept-Encoding": "identity" }),
+    },
+    {
+      title: `snapshot, If-None-Match of the last answer (autocannon), ${connections} connections`,
+      async run(office) {
+        const first = await get(office, SNAPSHOT, AS_THE_APP);
+        const etag = typeof first.headers.etag === "string" ? first.headers.etag : undefined;
+        if (!etag) console.log(`    ${office.label}: no ETag, so every answer is full`);
+        return load(office, SNAPSHOT, connections, {
+          ...AS_THE_APP,
+          ...(etag ? { "If-None-Match": etag } : {}),
+        });
+      },
+    },
+  ];
+}
+
+export const CASES: BenchCase[] = [
+  {
+    title: "snapshot answer size",
+    async run(office) {
+      const plain = await get(office, SNAPSHOT, { "Accept-Encoding": "identity" });
+      const asked = await get(office, SNAPSHOT, AS_THE_APP);
+      return [
+        { name: "uncompressed", value: plain.bytes / 2 ** 20, unit: "MB" },
+        { name: "as the app asks", value: asked.bytes / 2 ** 20, unit: "MB" },
+      ];
+    },
+  },
+  ...snapshotLoad(10),
+  ...snapshotLoad(50),
+  {
+    title: "50 slow readers of the uncompressed snapshot, 10 s",
+    run: (office) => slowReaders(office, 50, 10),
+  },
+];
+
+// ---------------------------------------------------------------------------
+// Running the services
+
+/** A copy of `ref`'s sources in a temp folder, using this checkout's node_modules. */
+function checkOut(ref: string): string {
+  const dir = mkdtempSync(join(tmpdir(), "marlix-office-baseline-"));
+  const archive = spawnSync(
+    "git",
+    [
+      "archive",
+      "--format=tar",
+      ref,
+      "office",
+      "service",
+      "config",
+      "package.json",
+      "tsconfig.json",
+    ],
+    {
+      cwd: ROOT,
+      maxBuffer: 256 * 2 ** 20,
+    },
+  );
+  if (archive.status !== 0) throw new Error(`git archive ${ref}: ${archive.stderr.toString()}`);
+  const untar = spawnSync("tar", ["-x", "-C", dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error(`tar: ${untar.stderr.toString()}`);
+  symlinkSync(join(ROOT, "node_modules"), join(dir, "node_modules"));
+  return dir;
+}
+
+interface Started extends OfficeTarget {
+  stop(): Promise<void>;
+}
+
+function startOffice(
+  label: string,
+  source: string,
+  env: Record<string, string> = {},
+): Promise<Started> {
+  const outbox = mkdtempSync(join(tmpdir(), "marlix-bench-outbox-"));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(source, "office", "src", "main.ts")],
+    {
+      cwd: source,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        VPS_API_KEY: BENCH_KEY,
+        OFFICE_DATA: LARGE_DATA,
+        OFFICE_OUTBOX: outbox,
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      child.once("exit", () => {
+        rmSync(outbox, { recursive: true, force: true });
+        resolve();
+      });
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const url = /Office service at (\S+)/.exec(out)?.[1];
+      if (url) resolve({ label, url, apiKey: BENCH_KEY, pid: child.pid!, stop });
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`${label}: the office service exited (${code}): ${out}`)),
+    );
+  });
+}
+
+function format(f: Figure): string {
+  const digits = Number.isInteger(f.value) || f.value >= 100 ? 0 : f.value >= 10 ? 1 : 2;
+  return `${f.value.toFixed(digits)}${f.unit ? ` ${f.unit}` : ""}`;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(LARGE_DATA)) {
+    console.log(`Writing ${LARGE_DATA} (50,000 customers)...`);
+    mkdirSync(join(ROOT, "office", "data"), { recursive: true });
+    writeFileSync(LARGE_DATA, JSON.stringify(generateLargeData(1)));
+  }
+  const cases = args.only ? CASES.filter((c) => c.title.includes(args.only!)) : CASES;
+  const sources: { label: string; dir: string; temp: boolean }[] = [];
+  if (args.baseline !== "none") {
+    sources.push({ label: `before (${args.baseline})`, dir: checkOut(args.baseline), temp: true });
+  }
+  sources.push({ label: "now", dir: ROOT, temp: false });
+
+  // results[case][source] = figures. Each case gets a service of its own, so
+  // what one leaves behind (heap grown under load) does not weigh on the next.
+  const results: Figure[][][] = cases.map(() => []);
+  for (const [s, source] of sources.entries()) {
+    try {
+      for (const [c, benchCase] of cases.entries()) {
+        console.log(`  ${benchCase.title}`);
+        const office = await startOffice(source.label, source.dir, benchCase.env);
+        try {
+          results[c][s] = await benchCase.run(office);
+        } finally {
+          await office.stop();
+        }
+      }
+    } finally {
+      if (source.temp) rmSync(source.dir, { recursive: true, force: true });
+    }
+  }
+
+  console.log(`\nOffice service, 50,000 customers, loopback, ${DURATION_S} s a run`);
+  console.log(`  columns: ${sources.map((s) => s.label).join(" | ")}`);
+  for (const [c, benchCase] of cases.entries()) {
+    console.log(`\n${benchCase.title}`);
+    for (const [f, figure] of results[c][0].entries()) {
+      const cells = sources.map((_, s) => format(results[c][s][f]).padStart(10));
+      console.log(`  ${figure.name.padEnd(20)} ${cells.join(" | ")}`);
+    }
+  }
+}
+
+void main().catch((err: Error) => {
+  console.error(err.message);
+  process.exit(1);
+});
