@@ -287,7 +287,7 @@ describe("ManufacturerSearchScreen", () => {
     act(() => router.push("/manufacturer-search"));
     fireEvent.changeText(await screen.findByLabelText("Search manufacturers"), "  Acme Weigh ");
     fireEvent.press(screen.getByRole("button", { name: 'Use "Acme Weigh"' }));
-    await screen.findByText("Below");
+    await screen.findByText("Form");
     await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Acme Weigh"));
   });
 

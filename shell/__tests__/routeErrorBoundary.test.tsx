@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { ROUTE_ERROR_TEXTS, RouteErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -21,9 +21,11 @@ describe("the route error boundary", () => {
     expect(require(join(ROUTES, file)).ErrorBoundary).toBe(RouteErrorBoundary);
   });
 
-  it("says so and tries again, also in place of the root layout (no theme around it)", () => {
+  it("says so and tries again, also in place of the root layout (no theme around it)", async () => {
     const retry = jest.fn(() => Promise.resolve());
+    // The theme it brings along reads the stored choice: let that settle.
     render(<RouteErrorBoundary error={new Error("boom")} retry={retry} />);
+    await act(async () => {});
     expect(screen.getByRole("header", { name: ROUTE_ERROR_TEXTS.title })).toBeTruthy();
     expect(screen.getByText(ROUTE_ERROR_TEXTS.message)).toBeTruthy();
     fireEvent.press(screen.getByRole("button", { name: ROUTE_ERROR_TEXTS.retry }));
