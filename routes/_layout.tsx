@@ -10,6 +10,7 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { startConnectivity } from "@/service/connectivity";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
@@ -18,6 +19,8 @@ import { AlertHost, showAlert } from "@/ui/alert";
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
+// Office data is asked for again when the phone reconnects or the app comes back to the front.
+startConnectivity();
 
 // A page opened directly (a reload, a deep link to the manufacturer picker)
 // still has the tabs below it to go back to.

@@ -22,6 +22,8 @@ import { parseArgs } from "node:util";
 import autocannon from "autocannon";
 
 import { generateLargeData } from "../office/src/largeData";
+import { startTestPostgres, type TestPostgres } from "../office/test/postgres";
+import { sendBurst } from "./benchOfficeSends";
 
 const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
@@ -60,8 +62,8 @@ interface Figure {
  */
 interface BenchCase {
   title: string;
-  /** More environment for the service (a store's settings, say). */
-  env?: Record<string, string>;
+  /** More environment for the service (a store's settings, say), made for each start. */
+  env?: () => Promise<Record<string, string>>;
   run(office: OfficeTarget): Promise<Figure[]>;
 }
 
@@ -262,6 +264,28 @@ function snapshotLoad(connections: number): BenchCase[] {
   ];
 }
 
+// One durable PostgreSQL cluster for the cases that use it, started when first needed.
+let postgres: Promise<TestPostgres> | undefined;
+const onPostgres = async () => {
+  postgres ??= startTestPostgres({ durable: true });
+  return { OFFICE_DATABASE_URL: await (await postgres).newDatabase() };
+};
+
+function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
+  return [
+    {
+      title: `200 sends at once, ${store}`,
+      env,
+      run: (office) => sendBurst(office, 200, 200),
+    },
+    {
+      title: `2,000 sends, 50 at a time, ${store}`,
+      env,
+      run: (office) => sendBurst(office, 2000, 50),
+    },
+  ];
+}
+
 export const CASES: BenchCase[] = [
   {
     title: "snapshot answer size",
@@ -280,6 +304,9 @@ export const CASES: BenchCase[] = [
     title: "50 slow readers of the uncompressed snapshot, 10 s",
     run: (office) => slowReaders(office, 50, 10),
   },
+  // The baseline keeps files whatever the store setting says.
+  ...sendCases("SQLite"),
+  ...sendCases("PostgreSQL", onPostgres),
 ];
 
 // ---------------------------------------------------------------------------
@@ -385,7 +412,7 @@ async function main(): Promise<void> {
     try {
       for (const [c, benchCase] of cases.entries()) {
         console.log(`  ${benchCase.title}`);
-        const office = await startOffice(source.label, source.dir, benchCase.env);
+        const office = await startOffice(source.label, source.dir, await benchCase.env?.());
         try {
           results[c][s] = await benchCase.run(office);
         } finally {
@@ -396,6 +423,8 @@ async function main(): Promise<void> {
       if (source.temp) rmSync(source.dir, { recursive: true, force: true });
     }
   }
+
+  if (postgres) await (await postgres).stop();
 
   console.log(`\nOffice service, 50,000 customers, loopback, ${DURATION_S} s a run`);
   console.log(`  columns: ${sources.map((s) => s.label).join(" | ")}`);

@@ -8,8 +8,17 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 
 import { generateLargeData, LARGE_DATA_SIZE } from "../office/src/largeData";
-import { matchCustomers, MAX_CUSTOMER_RESULTS, sitesOfCustomer } from "../service/customerLookup";
+import { safeParse } from "valibot";
+
+import {
+  matchCustomers,
+  MAX_CUSTOMER_RESULTS,
+  prepareCustomerSearch,
+  sitesOfCustomer,
+} from "../service/customerLookup";
+import { SnapshotSchema } from "../service/schemas";
 import type { Customer, Site } from "../service/types";
+import { OFFICE_DATA_SQL, type KeptRow } from "../storage/officeDataSql";
 import {
   HISTORY_SQL,
   insertParams,
@@ -206,6 +215,49 @@ function benchHistory(): void {
   }
 }
 
+/**
+ * The customer list kept on the phone: storing a fresh answer (its text, as
+ * sent), and opening the screen from the kept copy up to a searchable list
+ * (read, JSON.parse, the schema at the door, names lower-cased, first search).
+ */
+function benchKeptList(text: string): void {
+  console.log(
+    `\nKept customer list (${(text.length / 1e6).toFixed(1)} MB of JSON, better-sqlite3 file)`,
+  );
+  const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-kept-"));
+  try {
+    const db = new Database(path.join(dir, "kept.db"));
+    db.exec(OFFICE_DATA_SQL.createSchema);
+    const save = db.prepare(OFFICE_DATA_SQL.saveSnapshot);
+    const read = db.prepare(OFFICE_DATA_SQL.readSnapshot);
+    const stores: number[] = [];
+    const opens: number[] = [];
+    const parts = { read: [] as number[], parse: [] as number[], check: [] as number[] };
+    for (let round = 0; round < 7; round++) {
+      stores.push(time(() => save.run(text, '"v1"', Date.now()))[0]);
+      const start = performance.now();
+      const [readMs, row] = time(() => read.get() as KeptRow);
+      const [parseMs, body] = time(() => JSON.parse(row.body) as unknown);
+      const [checkMs, checked] = time(() => safeParse(SnapshotSchema, body));
+      if (!checked.success) throw new Error("kept copy failed its schema");
+      prepareCustomerSearch(checked.output.customers);
+      if (matchCustomers(checked.output.customers, "ac").length === 0) throw new Error("no match");
+      opens.push(performance.now() - start);
+      parts.read.push(readMs);
+      parts.parse.push(parseMs);
+      parts.check.push(checkMs);
+    }
+    db.close();
+    line("store a fresh list (one INSERT OR REPLACE)", stats(stores));
+    line("open: kept copy to a searchable list", stats(opens));
+    line("  of which the read", stats(parts.read));
+    line("  of which JSON.parse", stats(parts.parse));
+    line("  of which the schema check", stats(parts.check));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function main(): void {
   const [generateMs, data] = time(() => generateLargeData(1));
   // Measured on the lists as the app holds them: decoded from the snapshot's JSON.
@@ -218,6 +270,7 @@ function main(): void {
   benchSearch(customers);
   benchSites(customers, sites);
   benchHistory();
+  benchKeptList(JSON.stringify({ customers: data.customers, sites: data.sites }));
 }
 
 main();

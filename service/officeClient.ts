@@ -90,9 +90,20 @@ export interface OfficeClientOptions {
   refusal?: string | null;
 }
 
+/**
+ * The answer to a conditional read: the office's current copy and its ETag
+ * (null from an office that sends none), or `changed: false` when the copy the
+ * app holds, named by the ETag it sent, is still current (304).
+ */
+export type ConditionalAnswer<T> =
+  { changed: true; value: T; etag: string | null; text: string } | { changed: false };
+
 export interface OfficeClient {
   fetchSnapshot(): Promise<Snapshot>;
   fetchScales(siteId: Id, refresh?: boolean): Promise<SiteScale[]>;
+  /** The snapshot unless `etag` still names the office's copy; `text` is the answer as sent. */
+  fetchSnapshotIfChanged(etag: string | null): Promise<ConditionalAnswer<Snapshot>>;
+  fetchScalesIfChanged(siteId: Id, etag: string | null): Promise<ConditionalAnswer<SiteScale[]>>;
   sendCertRequestEmail(message: EmailMessage): Promise<SendResult>;
   sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
 }
@@ -125,6 +136,18 @@ function readAnswer<T>(text: string, schema: GenericSchema<unknown, T>): T {
   return result.output;
 }
 
+/** Checks a snapshot as the office sends it or as the phone kept it. */
+export function parseSnapshotText(text: string): Snapshot {
+  const snapshot = readAnswer(text, SnapshotSchema);
+  prepareCustomerSearch(snapshot.customers);
+  return snapshot;
+}
+
+/** Checks a scales answer as the office sends it or as the phone kept it. */
+export function parseScalesText(text: string): SiteScale[] {
+  return readAnswer(text, ScalesAnswerSchema).scales;
+}
+
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
 function messageJson(message: EmailMessage): string {
   const { to, subject, body, html, from, replyTo, cc } = message;
@@ -148,12 +171,12 @@ export function createOfficeClient(
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const refusal = options.refusal ?? null;
 
-  async function exchange<T>(
+  /** The answer's text and ETag; the text is null when the office answered 304 to a conditional read. */
+  async function exchangeText(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-    schema: GenericSchema<unknown, T>,
-  ): Promise<T> {
+  ): Promise<{ text: string | null; etag: string | null }> {
     if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
     const controller = new AbortController();
     let timedOut = false;
@@ -174,6 +197,9 @@ export function createOfficeClient(
       } catch {
         throw lost();
       }
+      const etag = response.headers.get("ETag");
+      // Only a conditional read can be answered "not modified".
+      if (response.status === 304 && "If-None-Match" in init.headers) return { text: null, etag };
       if (!response.ok) throw failureForStatus(response.status);
       let text: string;
       try {
@@ -182,13 +208,40 @@ export function createOfficeClient(
       } catch {
         throw lost();
       }
-      return readAnswer(text, schema);
+      return { text, etag };
     } finally {
       clearTimeout(timer);
       // Drops whatever is left of an answer that was not read.
       controller.abort();
     }
   }
+
+  async function exchange<T>(
+    path: string,
+    init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
+    timeoutMs: number,
+    schema: GenericSchema<unknown, T>,
+  ): Promise<T> {
+    const { text } = await exchangeText(path, init, timeoutMs);
+    if (text === null) throw new OfficeError("bad-answer");
+    return readAnswer(text, schema);
+  }
+
+  /** A GET that names the copy the app holds; an office without ETags just answers in full. */
+  async function conditionalRead<T>(
+    path: string,
+    etag: string | null,
+    parse: (text: string) => T,
+  ): Promise<ConditionalAnswer<T>> {
+    const headers: Record<string, string> = { "x-api-key": apiKey };
+    if (etag !== null) headers["If-None-Match"] = etag;
+    const answer = await exchangeText(path, { method: "GET", headers }, readTimeoutMs);
+    if (answer.text === null) return { changed: false };
+    return { changed: true, value: parse(answer.text), etag: answer.etag, text: answer.text };
+  }
+
+  const scalesQuery = (siteId: Id, refresh: boolean) =>
+    `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
 
   async function send(
     path: string,
@@ -230,14 +283,25 @@ export function createOfficeClient(
     },
 
     async fetchScales(siteId, refresh = false) {
-      const query = `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
       const { scales } = await exchange(
-        OFFICE_PATHS.scales + query,
+        OFFICE_PATHS.scales + scalesQuery(siteId, refresh),
         { method: "GET", headers: { "x-api-key": apiKey } },
         readTimeoutMs,
         ScalesAnswerSchema,
       );
       return scales;
+    },
+
+    fetchSnapshotIfChanged(etag) {
+      return conditionalRead(OFFICE_PATHS.snapshot, etag, parseSnapshotText);
+    },
+
+    fetchScalesIfChanged(siteId, etag) {
+      return conditionalRead(
+        OFFICE_PATHS.scales + scalesQuery(siteId, false),
+        etag,
+        parseScalesText,
+      );
     },
 
     sendCertRequestEmail(message) {

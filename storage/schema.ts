@@ -3,7 +3,9 @@
 // transaction with the version bump, so a failed one leaves nothing half done.
 // New tables arrive as a new entry at the end; an entry once shipped never changes.
 import type { SqlDatabase } from "./database";
+import { DRAFT_SQL } from "./draftSql";
 import { HISTORY_SQL } from "./historySql";
+import { OFFICE_DATA_SQL } from "./officeDataSql";
 import { OUTBOX_SQL } from "./outboxSql";
 
 export interface Migration {
@@ -16,6 +18,8 @@ export const MIGRATIONS: readonly Migration[] = [
   // statements act only where the objects are missing, so that file keeps its rows.
   { version: 1, sql: HISTORY_SQL.createSchema },
   { version: 2, sql: OUTBOX_SQL.createSchema },
+  // The office data kept for use without a connection, and the forms in progress.
+  { version: 3, sql: OFFICE_DATA_SQL.createSchema + DRAFT_SQL.createSchema },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,9 +1,11 @@
 // Per-file set-up of tests that run against the real local office service:
-// one service for the file, a clean outbox, faults and history before each
-// test, and alerts and console errors captured.
+// one service for the file, a clean outbox, faults, history, kept office data
+// and drafts before each test, and alerts and console errors captured.
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
+import { appQueryClient } from "@/service/queryClient";
 import type { OfficeServiceConfig } from "@/service/types";
+import { getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
 
@@ -42,6 +44,12 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.office.clearFaults();
     await harness.office.clearOutbox();
     await clearAllHistory();
+    // Each test opens the screens as on a fresh phone: nothing cached, kept or drafted.
+    appQueryClient.clear();
+    const db = await getDatabase();
+    await db.execAsync(
+      "DELETE FROM office_snapshot; DELETE FROM office_scales; DELETE FROM drafts;",
+    );
     harness.alerts = captureAlerts();
     harness.log = jest.spyOn(console, "error").mockImplementation(() => {});
   });

@@ -1,8 +1,19 @@
 // The certificate request: its state, the pure transitions that change it, and
 // one controller that runs the effects (office calls, profile reads, history).
+import type { QueryClient } from "@tanstack/react-query";
+import * as v from "valibot";
+
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
+import {
+  createOfficeData,
+  keptCopyNote,
+  siteKeyOf,
+  type OfficeCopy,
+  type OfficeDataClient,
+} from "@/service/officeData";
 import * as picker from "@/service/pickerState";
+import { appQueryClient } from "@/service/queryClient";
 import type {
   Customer,
   EmailMessage,
@@ -12,11 +23,14 @@ import type {
   SiteScale,
   Snapshot,
 } from "@/service/types";
+import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
+import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
+import { createDraftKeeper, draftRestoredNote, droppedNote, type DraftKeeper } from "./drafts";
 import { countNoun } from "./emailFormat";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 
@@ -59,8 +73,22 @@ export interface CertRequestState {
   isSending: boolean;
   /** A submission is under way, from the first press until it ends. */
   submitting: boolean;
-  /** Bumped at every change of the chosen site; a scales answer for an older value is stale. */
-  scalesLoadId: number;
+  /** The age note over a kept customer list the office could not renew. */
+  snapshotNote: string | null;
+  /** The same for the chosen site's scales. */
+  scalesNote: string | null;
+  /** A pull to refresh is running. */
+  refreshing: boolean;
+  /** Said once a draft was restored, with what no longer fitted the office data. */
+  draftNote: string | null;
+  /** Ticks and step of a restored draft, applied when its site's scales arrive. */
+  pendingDraft: PendingScales | null;
+}
+
+interface PendingScales {
+  siteKey: string;
+  scaleIds: Id[];
+  step: Step;
 }
 
 const NO_IDS: ReadonlySet<Id> = new Set();
@@ -79,20 +107,28 @@ export const initialCertRequestState: CertRequestState = {
   loadingScales: false,
   isSending: false,
   submitting: false,
-  scalesLoadId: 0,
+  snapshotNote: null,
+  scalesNote: null,
+  refreshing: false,
+  draftNote: null,
+  pendingDraft: null,
 };
 
 export type CertRequestAction =
-  | { type: "snapshotLoaded"; snapshot: Snapshot }
+  | { type: "snapshotLoaded"; snapshot: Snapshot; note: string | null }
   | { type: "snapshotFailed" }
+  | { type: "draftRestored"; draft: CertDraft }
+  | { type: "dismissDraftNote" }
+  | { type: "refreshStarted" }
+  | { type: "refreshEnded" }
   | { type: "focusSearch" }
   | { type: "changeSearchText"; text: string }
   | { type: "selectCustomer"; customer: Customer }
   | { type: "clearCustomer" }
   | { type: "toggleSiteList" }
   | { type: "selectSite"; site: Site }
-  | { type: "scalesLoaded"; loadId: number; scales: SiteScale[] }
-  | { type: "scalesFailed"; loadId: number }
+  | { type: "scalesLoaded"; siteKey: string; scales: SiteScale[]; note: string | null }
+  | { type: "scalesFailed"; siteKey: string }
   | { type: "toggleScale"; id: Id }
   | { type: "selectAllScales" }
   | { type: "setNotes"; notes: string }
@@ -147,14 +183,155 @@ export function scaleDetailText(scale: SiteScale, separator: " | " | " • "): s
 
 const sameSite = (a: Site | null, b: Site | null) => a === b || (!!a && !!b && a.id === b.id);
 
-/** A new chosen site (or none): its list starts empty and any older load is set aside. */
+/** A new chosen site (or none): its list starts empty until its scales arrive. */
 function siteChanged(state: CertRequestState): CertRequestState {
   return {
     ...state,
     siteScales: [],
     selectedScaleIds: NO_IDS,
-    scalesLoadId: state.scalesLoadId + 1,
+    scalesNote: null,
+    pendingDraft: null,
     loadingScales: state.picker.selectedSite !== null,
+  };
+}
+
+/** Answers are for the site chosen when they arrive, or set aside. */
+const isChosenSite = (state: CertRequestState, siteKey: string) =>
+  state.picker.selectedSite !== null && siteKeyOf(state.picker.selectedSite.id) === siteKey;
+
+// ---- drafts ----
+
+/** What of the form survives the app: choices by id (with names, to say what was dropped). */
+export interface CertDraft {
+  step: Step;
+  searchText: string;
+  customer: { id: Id; name: string } | null;
+  site: { id: Id; name: string } | null;
+  scaleIds: Id[];
+  notes: string;
+  ccServiceForRequest: boolean;
+}
+
+const ID = v.union([v.string(), v.number()]);
+const NAMED = v.nullable(v.object({ id: ID, name: v.string() }));
+
+export const CERT_DRAFT_SCHEMA: v.GenericSchema<unknown, CertDraft> = v.object({
+  step: v.picklist([1, 2]),
+  searchText: v.string(),
+  customer: NAMED,
+  site: NAMED,
+  scaleIds: v.array(ID),
+  notes: v.string(),
+  ccServiceForRequest: v.boolean(),
+});
+
+export function certDraftOf(state: CertRequestState): CertDraft | null {
+  const { selectedCustomer: customer, selectedSite: site, searchText } = state.picker;
+  const empty = searchText === "" && !customer && state.notes === "" && !state.ccServiceForRequest;
+  if (empty) return null;
+  // Ticks waiting for their scales still belong to the draft.
+  const pending = state.pendingDraft;
+  return {
+    step: pending ? pending.step : state.step,
+    searchText,
+    customer: customer ? { id: customer.id, name: customer.name } : null,
+    site: site ? { id: site.id, name: site.name } : null,
+    scaleIds: pending ? pending.scaleIds : [...state.selectedScaleIds],
+    notes: state.notes,
+    ccServiceForRequest: state.ccServiceForRequest,
+  };
+}
+
+/** The draft laid over the loaded lists, as far as it fits them. */
+export function restoreCertDraft(state: CertRequestState, draft: CertDraft): CertRequestState {
+  const dropped: string[] = [];
+  const customer = draft.customer
+    ? (state.customers.find((c) => c.id === draft.customer!.id) ?? null)
+    : null;
+  if (draft.customer && !customer) dropped.push(`the customer "${draft.customer.name}"`);
+  const site =
+    customer && draft.site
+      ? (state.sites.find((s) => s.id === draft.site!.id && s.customer_id === customer.id) ?? null)
+      : null;
+  if (customer && draft.site && !site) dropped.push(`the site "${draft.site.name}"`);
+  const next: CertRequestState = siteChanged({
+    ...state,
+    step: 1,
+    picker: {
+      ...state.picker,
+      searchText: customer ? customer.name : draft.searchText,
+      selectedCustomer: customer,
+      selectedSite: site,
+      siteListExpanded: customer !== null && site === null,
+    },
+    notes: draft.notes,
+    ccServiceForRequest: draft.ccServiceForRequest,
+  });
+  return {
+    ...next,
+    pendingDraft:
+      site && draft.scaleIds.length > 0
+        ? { siteKey: siteKeyOf(site.id), scaleIds: draft.scaleIds, step: draft.step }
+        : null,
+    draftNote: draftRestoredNote(dropped),
+  };
+}
+
+/**
+ * A newer list under choices made on an older one (a kept copy, then the
+ * office's answer): the choices follow it by id, and what it lacks is dropped and said.
+ */
+function reconcileChoices(state: CertRequestState): CertRequestState {
+  const { selectedCustomer, selectedSite } = state.picker;
+  if (!selectedCustomer) return state;
+  const customer = state.customers.find((c) => c.id === selectedCustomer.id) ?? null;
+  if (!customer) {
+    const dropped = [`the customer "${selectedCustomer.name}"`];
+    return {
+      ...siteChanged({
+        ...state,
+        step: 1,
+        picker: { ...state.picker, selectedCustomer: null, selectedSite: null, searchText: "" },
+      }),
+      draftNote: droppedNote(state.draftNote, dropped),
+    };
+  }
+  const site = selectedSite
+    ? (state.sites.find((s) => s.id === selectedSite.id && s.customer_id === customer.id) ?? null)
+    : null;
+  if (selectedSite && !site) {
+    return {
+      ...siteChanged({
+        ...state,
+        step: 1,
+        picker: { ...state.picker, selectedCustomer: customer, selectedSite: null },
+      }),
+      draftNote: droppedNote(state.draftNote, [`the site "${selectedSite.name}"`]),
+    };
+  }
+  return { ...state, picker: { ...state.picker, selectedCustomer: customer, selectedSite: site } };
+}
+
+/** Ticks the restored scales that the site still has, and names how many it has not. */
+function applyPendingScales(state: CertRequestState): CertRequestState {
+  const pending = state.pendingDraft;
+  if (!pending) return state;
+  const known = new Set(state.siteScales.map((scale) => scale.id));
+  const kept = pending.scaleIds.filter((id) => known.has(id));
+  const gone = pending.scaleIds.length - kept.length;
+  const next: CertRequestState = {
+    ...state,
+    pendingDraft: null,
+    selectedScaleIds: kept.length > 0 ? new Set(kept) : NO_IDS,
+  };
+  const withStep: CertRequestState = {
+    ...next,
+    step: pending.step === 2 && canContinue(next) ? 2 : 1,
+  };
+  if (gone === 0) return withStep;
+  return {
+    ...withStep,
+    draftNote: droppedNote(withStep.draftNote, [countNoun(gone, "ticked scale")]),
   };
 }
 
@@ -181,14 +358,25 @@ export function certRequestReducer(
 ): CertRequestState {
   switch (action.type) {
     case "snapshotLoaded":
-      return {
+      return reconcileChoices({
         ...state,
         customers: action.snapshot.customers,
         sites: action.snapshot.sites,
         loadingSnapshot: false,
-      };
+        snapshotNote: action.note,
+      });
     case "snapshotFailed":
+      // A list already on show (kept on the phone) stays; only a first load empties.
+      if (!state.loadingSnapshot) return state;
       return { ...state, customers: [], sites: [], loadingSnapshot: false };
+    case "draftRestored":
+      return restoreCertDraft(state, action.draft);
+    case "dismissDraftNote":
+      return state.draftNote === null ? state : { ...state, draftNote: null };
+    case "refreshStarted":
+      return { ...state, refreshing: true };
+    case "refreshEnded":
+      return { ...state, refreshing: false };
     case "focusSearch":
       return applyPicker(state, picker.focusSearch(state.picker));
     case "changeSearchText":
@@ -201,17 +389,35 @@ export function certRequestReducer(
       return applyPicker(state, picker.toggleSiteList(state.picker));
     case "selectSite":
       return applyPicker(state, picker.selectSite(state.picker, action.site));
-    case "scalesLoaded":
-      if (action.loadId !== state.scalesLoadId) return state;
-      return {
+    case "scalesLoaded": {
+      if (!isChosenSite(state, action.siteKey)) return state;
+      // A refresh of the list on show keeps the ticks that are still in it.
+      const ids = new Set(action.scales.map((scale) => scale.id));
+      const ticks = [...state.selectedScaleIds].filter((id) => ids.has(id));
+      const lost = state.selectedScaleIds.size - ticks.length;
+      const refreshed: CertRequestState = {
         ...state,
         siteScales: action.scales,
+        selectedScaleIds: lost === 0 ? state.selectedScaleIds : new Set(ticks),
+        loadingScales: false,
+        scalesNote: action.note,
+      };
+      if (lost === 0) return applyPendingScales(refreshed);
+      return {
+        ...refreshed,
+        step: canContinue(refreshed) ? refreshed.step : 1,
+        draftNote: droppedNote(state.draftNote, [countNoun(lost, "ticked scale")]),
+      };
+    }
+    case "scalesFailed":
+      if (!isChosenSite(state, action.siteKey)) return state;
+      return {
+        ...state,
+        siteScales: [],
         selectedScaleIds: NO_IDS,
         loadingScales: false,
+        pendingDraft: null,
       };
-    case "scalesFailed":
-      if (action.loadId !== state.scalesLoadId) return state;
-      return { ...state, siteScales: [], selectedScaleIds: NO_IDS, loadingScales: false };
     case "toggleScale": {
       if (!state.siteScales.some((scale) => scale.id === action.id)) return state;
       const ids = new Set(state.selectedScaleIds);
@@ -237,22 +443,19 @@ export function certRequestReducer(
     case "back":
       return { ...state, step: 1 };
     case "reset":
-      return resetForm(state);
+      return { ...resetForm(state), draftNote: null };
     case "submitStarted":
       return { ...state, submitting: true };
     case "sendStarted":
       return { ...state, isSending: true };
     case "submitSucceeded":
-      return { ...resetForm(state), isSending: false, submitting: false };
+      return { ...resetForm(state), isSending: false, submitting: false, draftNote: null };
     case "submitEnded":
       return { ...state, isSending: false, submitting: false };
   }
 }
 
-export type CertRequestOffice = Pick<
-  OfficeClient,
-  "fetchSnapshot" | "fetchScales" | "sendCertRequestEmail"
->;
+export type CertRequestOffice = OfficeDataClient & Pick<OfficeClient, "sendCertRequestEmail">;
 
 export interface CertRequestProfile {
   getUserName(): Promise<string | null>;
@@ -266,6 +469,10 @@ export interface CertRequestDeps {
   officeConfig: OfficeServiceConfig;
   addRequestLog(entry: NewRequestLogEntry): Promise<number>;
   profile: CertRequestProfile;
+  /** The office data kept on the phone. */
+  store: OfficeDataStore;
+  drafts: DraftStore;
+  queryClient: QueryClient;
   now(): Date;
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
   log(text: string, error: unknown): void;
@@ -275,6 +482,9 @@ const defaultDeps = (): CertRequestDeps => ({
   office: officeClient,
   officeConfig: appConfig.office,
   addRequestLog,
+  store: officeDataStore,
+  drafts: draftStore,
+  queryClient: appQueryClient,
   profile: profileStore,
   now: () => new Date(),
   alert: showAlert,
@@ -300,8 +510,66 @@ export type CertRequest = ReturnType<typeof createCertRequest>;
 export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const deps: CertRequestDeps = { ...defaultDeps(), ...overrides };
   let state = initialCertRequestState;
-  let snapshotRequested = false;
+  let loading: Promise<void> | null = null;
   const listeners = new Set<() => void>();
+  const officeData = createOfficeData({
+    office: deps.office,
+    store: deps.store,
+    queryClient: deps.queryClient,
+    now: deps.now,
+    log: deps.log,
+  });
+  const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
+    keptCopyNote(what, copy, deps.now().getTime());
+
+  let onListed = () => {};
+  const listed = new Promise<void>((resolve) => {
+    onListed = resolve;
+  });
+
+  const snapshotWatch = officeData.watchSnapshot((event) => {
+    onListed();
+    if (event.type === "copy") {
+      // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
+      if (event.copy.unreachable !== null) {
+        deps.log(CERT_REQUEST_TEXTS.logSnapshotFailed, event.copy.unreachable);
+      }
+      const note = noteFor("customer list", event.copy);
+      dispatch({ type: "snapshotLoaded", snapshot: event.copy.value, note });
+      return;
+    }
+    deps.log(CERT_REQUEST_TEXTS.logSnapshotFailed, event.error);
+    // With a list on show already, a failed refresh changes nothing the technician sees.
+    if (!state.loadingSnapshot && state.customers.length > 0) return;
+    dispatch({ type: "snapshotFailed" });
+    deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.snapshotFailed);
+  });
+
+  // Follows the chosen site; answers for any other site never arrive here.
+  let scalesSiteKey: string | null = null;
+  const scalesWatch = officeData.watchScales((event) => {
+    const siteKey = scalesSiteKey;
+    if (siteKey === null) return;
+    if (event.type === "copy") {
+      if (event.copy.unreachable !== null) {
+        deps.log(CERT_REQUEST_TEXTS.logScalesFailed, event.copy.unreachable);
+      }
+      const note = noteFor("scale list", event.copy);
+      dispatch({ type: "scalesLoaded", siteKey, scales: event.copy.value, note });
+      return;
+    }
+    deps.log(CERT_REQUEST_TEXTS.logScalesFailed, event.error);
+    dispatch({ type: "scalesFailed", siteKey });
+    deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.scalesFailed);
+  });
+
+  const drafts: DraftKeeper<CertDraft> = createDraftKeeper({
+    screen: "cert_request",
+    schema: CERT_DRAFT_SCHEMA,
+    store: deps.drafts,
+    now: deps.now,
+    log: deps.log,
+  });
 
   function dispatch(action: CertRequestAction): void {
     const before = state;
@@ -309,34 +577,40 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     if (state === before) return;
     for (const listener of listeners) listener();
     const site = state.picker.selectedSite;
-    if (state.scalesLoadId !== before.scalesLoadId && site) void loadScales(site.id);
+    if (!sameSite(site, before.picker.selectedSite)) followSite(site);
+    drafts.changed(certDraftOf(state));
   }
 
-  async function loadData(): Promise<void> {
-    if (snapshotRequested) return;
-    snapshotRequested = true;
-    try {
-      // The client fails a snapshot that lacks either list.
-      const snapshot = await deps.office.fetchSnapshot();
-      dispatch({ type: "snapshotLoaded", snapshot });
-    } catch (error) {
-      deps.log(CERT_REQUEST_TEXTS.logSnapshotFailed, error);
-      dispatch({ type: "snapshotFailed" });
-      deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.snapshotFailed);
-    }
+  function followSite(site: Site | null): void {
+    scalesSiteKey = site ? siteKeyOf(site.id) : null;
+    void scalesWatch.chooseSite(site ? site.id : null);
   }
 
-  async function loadScales(siteId: Id): Promise<void> {
-    const loadId = state.scalesLoadId;
+  /**
+   * Shows the kept list at once when there is one and refreshes it; a saved
+   * draft is laid over the first list on show. Resolves once the office answered.
+   */
+  function loadData(): Promise<void> {
+    loading ??= (async () => {
+      const saved = drafts.read();
+      const opened = snapshotWatch.open();
+      await Promise.race([listed, opened]);
+      const draft = await saved;
+      if (draft) dispatch({ type: "draftRestored", draft });
+      drafts.start();
+      await opened;
+    })();
+    return loading;
+  }
+
+  /** Pull to refresh: the customer list and the chosen site's scales, asked for again. */
+  async function refresh(): Promise<void> {
+    if (state.refreshing) return;
+    dispatch({ type: "refreshStarted" });
     try {
-      const scales = await deps.office.fetchScales(siteId, false);
-      dispatch({ type: "scalesLoaded", loadId, scales });
-    } catch (error) {
-      // A failure for a site no longer chosen is old news: say nothing.
-      if (loadId !== state.scalesLoadId) return;
-      deps.log(CERT_REQUEST_TEXTS.logScalesFailed, error);
-      dispatch({ type: "scalesFailed", loadId });
-      deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.scalesFailed);
+      await Promise.all([snapshotWatch.refetch(), scalesWatch.refetch()]);
+    } finally {
+      dispatch({ type: "refreshEnded" });
     }
   }
 
@@ -404,6 +678,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     }
     deps.alert(CERT_REQUEST_TEXTS.sentTitle, sentMessage(scales.length));
     dispatch({ type: "submitSucceeded" });
+    drafts.clear();
   }
 
   /** Sends the request; a press while a submission runs does nothing. */
@@ -442,7 +717,10 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       {
         text: CERT_REQUEST_TEXTS.startOverConfirm,
         style: "destructive",
-        onPress: () => dispatch({ type: "reset" }),
+        onPress: () => {
+          dispatch({ type: "reset" });
+          drafts.clear();
+        },
       },
     ]);
   }
@@ -455,6 +733,12 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     },
     serviceDepartmentAddress: deps.officeConfig.serviceDepartmentAddress,
     loadData,
+    refresh,
+    dismissDraftNote: () => dispatch({ type: "dismissDraftNote" }),
+    /** Forgets the form kept on the phone (an accepted send, Send Later, Start Over). */
+    clearDraft: () => drafts.clear(),
+    /** Writes a pending draft at once. */
+    flushDraft: () => drafts.flush(),
     focusSearch: () => dispatch({ type: "focusSearch" }),
     changeSearchText: (text: string) => dispatch({ type: "changeSearchText", text }),
     selectCustomer: (customer: Customer) => dispatch({ type: "selectCustomer", customer }),

@@ -1,11 +1,15 @@
 // The new scale entry: its state, the pure transitions the screen drives, and
 // the one place where it talks to the office, the profile and the history.
+import type { QueryClient } from "@tanstack/react-query";
 import { router } from "expo-router";
 import { useEffect, useState, useSyncExternalStore } from "react";
+import * as v from "valibot";
 
 import { appConfig } from "@/config/appConfig";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
+import { createOfficeData, keptCopyNote, type OfficeDataClient } from "@/service/officeData";
 import * as picker from "@/service/pickerState";
+import { appQueryClient } from "@/service/queryClient";
 import type {
   Customer,
   EmailMessage,
@@ -14,10 +18,13 @@ import type {
   Site,
   Snapshot,
 } from "@/service/types";
+import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
+import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
 
+import { createDraftKeeper, draftRestoredNote, droppedNote } from "./drafts";
 import { countNoun } from "./emailFormat";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
@@ -44,6 +51,12 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
   isSending: boolean;
   /** Token of the last manufacturer hand-back applied, so a redraw never applies it again. */
   lastHandBack: string | null;
+  /** The age note over a kept customer list the office could not renew. */
+  snapshotNote: string | null;
+  /** A pull to refresh is running. */
+  refreshing: boolean;
+  /** Said once a draft was restored, with what no longer fitted the office data. */
+  draftNote: string | null;
 }
 
 export const NEW_SCALE_TEXTS = {
@@ -79,18 +92,214 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     notes: "",
     isSending: false,
     lastHandBack: null,
+    snapshotNote: null,
+    refreshing: false,
+    draftNote: null,
   };
 }
 
 // ---- snapshot ----
 
-export function snapshotLoaded(state: NewScaleState, snapshot: Snapshot): NewScaleState {
-  return { ...state, customers: snapshot.customers, sites: snapshot.sites, loadingSnapshot: false };
+export function snapshotLoaded(
+  state: NewScaleState,
+  snapshot: Snapshot,
+  note: string | null = null,
+): NewScaleState {
+  return reconcileChoices({
+    ...state,
+    customers: snapshot.customers,
+    sites: snapshot.sites,
+    loadingSnapshot: false,
+    snapshotNote: note,
+  });
+}
+
+/**
+ * A newer list under choices made on an older one: they follow it by id; a
+ * customer or site it lacks is dropped with the name copied from it, and said.
+ */
+function reconcileChoices(state: NewScaleState): NewScaleState {
+  const { selectedCustomer, selectedSite } = state;
+  if (!selectedCustomer) return state;
+  const customer = state.customers.find((c) => c.id === selectedCustomer.id) ?? null;
+  const site =
+    customer && selectedSite
+      ? (state.sites.find((s) => s.id === selectedSite.id && s.customer_id === customer.id) ?? null)
+      : null;
+  const dropped: string[] = [];
+  let next: NewScaleState = { ...state, selectedCustomer: customer, selectedSite: site };
+  if (!customer) {
+    dropped.push(`the customer "${selectedCustomer.name}"`);
+    next = { ...next, searchText: "" };
+    if (next.manualCustomerName === selectedCustomer.name) next.manualCustomerName = "";
+  }
+  if (selectedSite && !site) {
+    dropped.push(`the site "${selectedSite.name}"`);
+    if (next.manualLocation === selectedSite.name) next.manualLocation = "";
+  }
+  if (dropped.length === 0) return next;
+  return {
+    ...backToFirstOpenStep(next, next.step),
+    draftNote: droppedNote(state.draftNote, dropped),
+  };
+}
+
+/** The furthest step up to `step` whose earlier steps all pass. */
+function backToFirstOpenStep(state: NewScaleState, step: NewScaleStep): NewScaleState {
+  let reached: NewScaleStep = 1;
+  while (reached < step && stepProblem({ ...state, step: reached }) === null) {
+    reached = (reached + 1) as NewScaleStep;
+  }
+  return { ...state, step: reached };
 }
 
 /** No office data: the technician types the customer and location by hand. */
 export function snapshotFailed(state: NewScaleState): NewScaleState {
+  // A failed refresh under a list already on show changes nothing.
+  if (!state.loadingSnapshot) return state;
   return { ...state, manualMode: true, loadingSnapshot: false };
+}
+
+// ---- drafts ----
+
+type Named = { id: Id; name: string };
+
+/** What of the form survives the app; choices by id, with names to say what was dropped. */
+export interface NewScaleDraft {
+  step: NewScaleStep;
+  manualMode: boolean;
+  searchText: string;
+  customer: Named | null;
+  site: Named | null;
+  manualCustomerName: string;
+  manualLocation: string;
+  contactName: string;
+  contactPhone: string;
+  inspectionInterval: string;
+  scales: ScaleEntry[];
+  currentScaleIndex: number;
+  notes: string;
+  lastHandBack: string | null;
+}
+
+const ID = v.union([v.string(), v.number()]);
+const NAMED = v.nullable(v.object({ id: ID, name: v.string() }));
+const SCALE_ENTRY = v.object({
+  id: v.string(),
+  scaleName: v.string(),
+  scaleType: v.string(),
+  generalType: v.string(),
+  manufacturer: v.string(),
+  model: v.string(),
+  serial: v.string(),
+  capacity: v.string(),
+  division: v.string(),
+  unit: v.string(),
+  nistClass: v.string(),
+  shiftTestCount: v.number(),
+  shiftTests: v.array(v.string()),
+  loadTestCount: v.number(),
+  loadTests: v.array(v.string()),
+});
+
+export const NEW_SCALE_DRAFT_SCHEMA: v.GenericSchema<unknown, NewScaleDraft> = v.object({
+  step: v.picklist([1, 2, 3]),
+  manualMode: v.boolean(),
+  searchText: v.string(),
+  customer: NAMED,
+  site: NAMED,
+  manualCustomerName: v.string(),
+  manualLocation: v.string(),
+  contactName: v.string(),
+  contactPhone: v.string(),
+  inspectionInterval: v.string(),
+  scales: v.pipe(v.array(SCALE_ENTRY), v.minLength(1)),
+  currentScaleIndex: v.number(),
+  notes: v.string(),
+  lastHandBack: v.nullable(v.string()),
+});
+
+const blankScale = (scale: ScaleEntry) => JSON.stringify({ ...scale, id: "" });
+const BLANK_SCALE = blankScale(createEmptyScale(""));
+
+export function newScaleDraftOf(state: NewScaleState): NewScaleDraft | null {
+  const untouched =
+    state.step === 1 &&
+    state.searchText === "" &&
+    !state.selectedCustomer &&
+    state.manualCustomerName === "" &&
+    state.manualLocation === "" &&
+    state.contactName === "" &&
+    state.contactPhone === "" &&
+    state.notes === "" &&
+    state.inspectionInterval === DEFAULT_INTERVAL &&
+    state.scales.length === 1 &&
+    blankScale(state.scales[0]) === BLANK_SCALE;
+  if (untouched) return null;
+  const named = (x: Customer | Site | null): Named | null =>
+    x ? { id: x.id, name: x.name } : null;
+  return {
+    step: state.step,
+    manualMode: state.manualMode,
+    searchText: state.searchText,
+    customer: named(state.selectedCustomer),
+    site: named(state.selectedSite),
+    manualCustomerName: state.manualCustomerName,
+    manualLocation: state.manualLocation,
+    contactName: state.contactName,
+    contactPhone: state.contactPhone,
+    inspectionInterval: state.inspectionInterval,
+    scales: state.scales,
+    currentScaleIndex: state.currentScaleIndex,
+    notes: state.notes,
+    lastHandBack: state.lastHandBack,
+  };
+}
+
+/**
+ * The draft laid over the loaded lists. A chosen customer or site the office no
+ * longer lists is dropped with the name copied from it; with no list at all
+ * (manual entry after a failed load) the copied names stand, as typed text.
+ */
+export function restoreNewScaleDraft(state: NewScaleState, draft: NewScaleDraft): NewScaleState {
+  const listed = state.customers.length > 0;
+  const dropped: string[] = [];
+  let { manualCustomerName, manualLocation } = draft;
+  const customer = draft.customer
+    ? (state.customers.find((c) => c.id === draft.customer!.id) ?? null)
+    : null;
+  if (draft.customer && !customer && listed) {
+    dropped.push(`the customer "${draft.customer.name}"`);
+    if (manualCustomerName === draft.customer.name) manualCustomerName = "";
+  }
+  const site =
+    customer && draft.site
+      ? (state.sites.find((s) => s.id === draft.site!.id && s.customer_id === customer.id) ?? null)
+      : null;
+  if (draft.site && !site && listed) {
+    dropped.push(`the site "${draft.site.name}"`);
+    if (manualLocation === draft.site.name) manualLocation = "";
+  }
+  const restored: NewScaleState = {
+    ...state,
+    manualMode: draft.manualMode || state.manualMode,
+    searchText: customer ? customer.name : draft.searchText,
+    selectedCustomer: customer,
+    selectedSite: site,
+    siteListExpanded: false,
+    manualCustomerName,
+    manualLocation,
+    contactName: draft.contactName,
+    contactPhone: draft.contactPhone,
+    inspectionInterval: draft.inspectionInterval,
+    scales: draft.scales,
+    currentScaleIndex: draft.currentScaleIndex,
+    notes: draft.notes,
+    lastHandBack: draft.lastHandBack,
+    step: 1,
+    draftNote: draftRestoredNote(dropped),
+  };
+  return backToFirstOpenStep(restored, draft.step);
 }
 
 // ---- customer and location ----
@@ -234,6 +443,7 @@ export function resetForm(
     selectedSite: null,
     searchText: "",
     siteListExpanded: false,
+    draftNote: null,
   };
 }
 
@@ -299,7 +509,7 @@ function describeFailure(error: unknown): string {
 // ---- effects ----
 
 export interface NewScaleDeps {
-  office: Pick<OfficeClient, "fetchSnapshot" | "sendNewScaleEmail">;
+  office: OfficeDataClient & Pick<OfficeClient, "sendNewScaleEmail">;
   officeConfig: OfficeServiceConfig;
   addRequestLog: (entry: NewRequestLogEntry) => Promise<number>;
   profile: Pick<
@@ -308,12 +518,21 @@ export interface NewScaleDeps {
   >;
   now: () => Date;
   openManufacturerPicker: (current: string) => void;
+  /** The office data kept on the phone. */
+  store: OfficeDataStore;
+  drafts: DraftStore;
+  queryClient: QueryClient;
+  log: (text: string, error: unknown) => void;
 }
 
 const defaultDeps = (): NewScaleDeps => ({
   office: officeClient,
   officeConfig: appConfig.office,
   addRequestLog,
+  store: officeDataStore,
+  drafts: draftStore,
+  queryClient: appQueryClient,
+  log: (text, error) => console.error(text, error),
   profile: profileStore,
   now: () => new Date(),
   openManufacturerPicker: (current) =>
@@ -326,31 +545,81 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   const deps: NewScaleDeps = { ...defaultDeps(), ...overrides };
   let state = initialNewScaleState();
   const listeners = new Set<() => void>();
-  let loadStarted = false;
+  let loading: Promise<void> | null = null;
   // Held from the first press, before the profile reads, so a second press never sends twice.
   let submitting = false;
+
+  const drafts = createDraftKeeper({
+    screen: "new_scale",
+    schema: NEW_SCALE_DRAFT_SCHEMA,
+    store: deps.drafts,
+    now: deps.now,
+    log: deps.log,
+  });
 
   const update = (change: (current: NewScaleState) => NewScaleState) => {
     const next = change(state);
     if (next === state) return;
     state = next;
     for (const listener of listeners) listener();
+    drafts.changed(newScaleDraftOf(state));
   };
+
+  const officeData = createOfficeData({
+    office: deps.office,
+    store: deps.store,
+    queryClient: deps.queryClient,
+    now: deps.now,
+    log: deps.log,
+  });
+  let onListed = () => {};
+  const listed = new Promise<void>((resolve) => {
+    onListed = resolve;
+  });
+  const snapshotWatch = officeData.watchSnapshot((event) => {
+    onListed();
+    if (event.type === "copy") {
+      if (event.copy.unreachable !== null) {
+        deps.log(NEW_SCALE_TEXTS.loadFailed, event.copy.unreachable);
+      }
+      // The client refuses a snapshot without both lists and drops faulty entries.
+      const note = keptCopyNote("customer list", event.copy, deps.now().getTime());
+      update((s) => snapshotLoaded(s, event.copy.value, note));
+      return;
+    }
+    deps.log(NEW_SCALE_TEXTS.loadFailed, event.error);
+    update(snapshotFailed);
+  });
   const apply =
     <A extends unknown[]>(transition: (s: NewScaleState, ...args: A) => NewScaleState) =>
     (...args: A) =>
       update((s) => transition(s, ...args));
 
-  async function loadData(): Promise<void> {
-    if (loadStarted) return;
-    loadStarted = true;
+  /**
+   * Shows the kept list at once when there is one and refreshes it; a saved
+   * draft is laid over the first list on show. Resolves once the office answered.
+   */
+  function loadData(): Promise<void> {
+    loading ??= (async () => {
+      const saved = drafts.read();
+      const opened = snapshotWatch.open();
+      await Promise.race([listed, opened]);
+      const draft = await saved;
+      if (draft) update((s) => restoreNewScaleDraft(s, draft));
+      drafts.start();
+      await opened;
+    })();
+    return loading;
+  }
+
+  /** Pull to refresh: the customer list asked for again. */
+  async function refresh(): Promise<void> {
+    if (state.refreshing) return;
+    update((s) => ({ ...s, refreshing: true }));
     try {
-      // The client refuses a snapshot without both lists and drops faulty entries.
-      const snapshot = await deps.office.fetchSnapshot();
-      update((s) => snapshotLoaded(s, snapshot));
-    } catch (error) {
-      console.error(NEW_SCALE_TEXTS.loadFailed, error);
-      update(snapshotFailed);
+      await snapshotWatch.refetch();
+    } finally {
+      update((s) => ({ ...s, refreshing: false }));
     }
   }
 
@@ -392,6 +661,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       );
       showAlert(NEW_SCALE_TEXTS.sentTitle, sentMessage(submission.scales.length));
       update((s) => resetForm(s));
+      drafts.clear();
     } catch (error) {
       showAlert(NEW_SCALE_TEXTS.errorTitle, `Failed to send request: ${describeFailure(error)}`);
     } finally {
@@ -407,6 +677,12 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     },
 
     loadData,
+    refresh,
+    dismissDraftNote: () => update((s) => (s.draftNote === null ? s : { ...s, draftNote: null })),
+    /** Forgets the form kept on the phone (an accepted send, Send Later, Start Over). */
+    clearDraft: () => drafts.clear(),
+    /** Writes a pending draft at once. */
+    flushDraft: () => drafts.flush(),
 
     enterManually: apply(enterManually),
     searchInstead: apply(searchInstead),
@@ -473,7 +749,10 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       }
     },
 
-    resetForm: () => update((s) => resetForm(s)),
+    resetForm: () => {
+      update((s) => resetForm(s));
+      drafts.clear();
+    },
   };
 }
 
@@ -485,6 +764,8 @@ export function useNewScaleWorkflow(
   const state = useSyncExternalStore(workflow.subscribe, workflow.getState, workflow.getState);
   useEffect(() => {
     void workflow.loadData();
+    // Tab screens live as long as the app; leaving one only writes its draft now.
+    return () => workflow.flushDraft();
   }, [workflow]);
   return [state, workflow];
 }

@@ -55,7 +55,7 @@ describe("by default", () => {
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
     expect(res.headers["access-control-allow-methods"]).toContain("POST");
     expect(res.headers["access-control-allow-headers"]).toBe(
-      "x-api-key, authorization, content-type, if-none-match",
+      "x-api-key, authorization, content-type, if-none-match, idempotency-key",
     );
     expect(res.headers.vary).toBe("Origin");
   });

@@ -102,6 +102,9 @@ describe("faults set in-process", () => {
     [{ path: "/api/send-email", status: 99 }],
     [{ path: "/api/send-email", malformed: true, status: 500 }],
     [{ path: "/api/send-email", status: 500, times: 0 }],
+    [{ path: "/api/synctool/snapshot", delayAfterStoreMs: 100 }],
+    [{ path: "/api/send-email", delayAfterStoreMs: 100, status: 500 }],
+    [{ path: "/api/send-email", delayAfterStoreMs: 600_001 }],
   ])("refuses the bad fault %j", (fault) => {
     expect(() => office.fault(fault)).toThrow(/Bad test fault/);
   });

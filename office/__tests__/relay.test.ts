@@ -122,6 +122,7 @@ describe("messages the app sends", () => {
     async (_l, endpoint, fields, rcpt) => {
       const res = await send(endpoint, fields);
       expect(res.status).toBe(200);
+      await sink.received(1);
       const sender = endpoint === CERT ? FIRM.certRequestSender : FIRM.newScaleSender;
       expect(sink.envelope).toEqual([
         expect.stringMatching(new RegExp(`^MAIL FROM:<${sender}>`)),
@@ -133,6 +134,7 @@ describe("messages the app sends", () => {
   it("keeps a name that looks like an address a name: the sender stays the firm's", async () => {
     const res = await send(CERT, { from: `"Pat <${EVIL}>, ${EVIL}" <certs@firm.example>` });
     expect(res.status).toBe(200);
+    await sink.received(1);
     expect(sink.envelope[0]).toMatch(/^MAIL FROM:<certs@firm\.example>/);
     expect(sink.envelope.slice(1)).toEqual(["RCPT TO:<office@firm.example>"]);
     const from = emlHeaders(sink.messages[0]).from;

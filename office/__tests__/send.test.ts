@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
@@ -39,9 +39,9 @@ function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
 }
 
 async function savedEml(): Promise<string> {
-  const emls = (await readdir(outboxDir)).filter((n) => n.endsWith(".eml"));
-  expect(emls).toHaveLength(1);
-  return readFile(path.join(outboxDir, emls[0]), "utf8");
+  const entries = await office.outbox();
+  expect(entries).toHaveLength(1);
+  return (await office.raw(entries[0].id))!.toString("utf8");
 }
 
 describe("body checks", () => {
@@ -122,7 +122,7 @@ it.each([
       body: JSON.stringify({ ...MESSAGE, html: "x".repeat(size) }),
     });
     expect(res.status).toBe(413);
-    expect(await small.outbox.list()).toEqual([]);
+    expect((await small.store.list({ offset: 0, limit: 10, order: "oldest" })).records).toEqual([]);
   } finally {
     await small.close();
     await rm(dir, { recursive: true, force: true });
@@ -130,7 +130,7 @@ it.each([
 });
 
 describe("an accepted send", () => {
-  it("answers with the Message-ID of the .eml saved in the outbox", async () => {
+  it("answers with the Message-ID of the message kept in the outbox", async () => {
     const res = await post(JSON.stringify(MESSAGE));
     expect(res.status).toBe(200);
     const answer = res.json<{ success: boolean; messageId: string }>();
@@ -168,6 +168,7 @@ describe("an accepted send", () => {
       subject: MESSAGE.subject,
       text: MESSAGE.body,
       html: MESSAGE.html,
+      delivery: { state: "kept", attempts: 0 },
     });
     expect(entry).not.toHaveProperty("cc");
   });
@@ -214,6 +215,24 @@ describe("an accepted send", () => {
 });
 
 describe("the outbox page", () => {
+  it("pages 50 messages at a time, newest first, and the JSON by offset and limit", async () => {
+    for (let i = 0; i < 53; i++) await post(JSON.stringify({ ...MESSAGE, subject: `m${i}` }));
+    const subjects = (html: string) => [...html.matchAll(/<h2>(m\d+)<\/h2>/g)].map((m) => m[1]);
+    const first = (await request(`${office.url}/outbox`)).text;
+    expect(subjects(first)).toEqual(Array.from({ length: 50 }, (_, i) => `m${52 - i}`));
+    expect(first).toContain("53 messages, newest first");
+    expect(first).toContain(`Page 1 of 2 · <a href="/outbox?page=2">Older</a>`);
+    const second = (await request(`${office.url}/outbox?page=2`)).text;
+    expect(subjects(second)).toEqual(["m2", "m1", "m0"]);
+    expect(second).toContain(`<a href="/outbox?page=1">Newer</a> · Page 2 of 2`);
+    expect(subjects((await request(`${office.url}/outbox?page=9`)).text)).toEqual([]);
+
+    const json = await request(`${office.url}/outbox.json?offset=50&limit=10`);
+    expect(json.headers["x-total-count"]).toBe("53");
+    expect(json.json<{ subject: string }[]>().map((e) => e.subject)).toEqual(["m50", "m51", "m52"]);
+    expect((await request(`${office.url}/outbox.json`)).json<unknown[]>()).toHaveLength(53);
+  });
+
   it("escapes every value and frames the HTML body in a sandbox", async () => {
     await post(
       JSON.stringify({
@@ -251,7 +270,7 @@ describe("the outbox page", () => {
 });
 
 describe("with SMTP_URL", () => {
-  it("delivers the same message through the SMTP server and keeps a copy", async () => {
+  it("delivers the same message through the SMTP server after the answer, and keeps a copy", async () => {
     const sink = await startSmtpSink();
     const smtpOffice = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM });
     try {
@@ -262,33 +281,13 @@ describe("with SMTP_URL", () => {
       });
       expect(res.status).toBe(200);
       const { messageId } = res.json<{ messageId: string }>();
+      await sink.received(1);
       expect(sink.messages).toHaveLength(1);
       expect(emlHeaders(sink.messages[0])["message-id"]).toBe(messageId);
       expect((await smtpOffice.outbox())[0].messageId).toBe(messageId);
     } finally {
       await smtpOffice.close();
       await sink.close();
-    }
-  });
-
-  it("answers 502 and keeps nothing when the SMTP server cannot be reached", async () => {
-    const sink = await startSmtpSink();
-    const deadUrl = sink.url;
-    await sink.close(); // nothing listens on that port any more
-    const smtpOffice = await startTestOffice({ smtpUrl: deadUrl, addresses: FIRM });
-    try {
-      const res = await request(`${smtpOffice.url}/api/send-cert-request`, {
-        method: "POST",
-        headers: { "x-api-key": smtpOffice.apiKey },
-        body: JSON.stringify(MESSAGE),
-      });
-      expect(res.status).toBe(502);
-      const body = res.json<{ error: string; success?: boolean }>();
-      expect(body.error).toMatch(/^Mail delivery failed/);
-      expect(body.success).toBeUndefined();
-      expect(await smtpOffice.outbox()).toEqual([]);
-    } finally {
-      await smtpOffice.close();
     }
   });
 });

@@ -24,6 +24,8 @@ export class FaultSwitch {
   }
 }
 
+const SEND_PATHS: readonly string[] = ["/api/send-cert-request", "/api/send-email"];
+
 export type FaultCheck = { ok: true; fault: Fault } | { ok: false; error: string };
 
 function isWhole(value: unknown, min: number, max: number): value is number {
@@ -35,7 +37,10 @@ export function checkFault(body: unknown): FaultCheck {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     return { ok: false, error: "The body must be a JSON object" };
   }
-  const { path, status, delayMs, malformed, times } = body as Record<string, unknown>;
+  const { path, status, delayMs, delayAfterStoreMs, malformed, times } = body as Record<
+    string,
+    unknown
+  >;
   if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("/__test__")) {
     return { ok: false, error: `"path" must be a service path such as "/api/send-email"` };
   }
@@ -44,6 +49,17 @@ export function checkFault(body: unknown): FaultCheck {
   }
   if (delayMs !== undefined && !isWhole(delayMs, 0, 600_000)) {
     return { ok: false, error: `"delayMs" must be a whole number of milliseconds up to 600000` };
+  }
+  if (delayAfterStoreMs !== undefined) {
+    if (!isWhole(delayAfterStoreMs, 0, 600_000)) {
+      return {
+        ok: false,
+        error: `"delayAfterStoreMs" must be a whole number of milliseconds up to 600000`,
+      };
+    }
+    if (!SEND_PATHS.includes(path) || status !== undefined || malformed) {
+      return { ok: false, error: `"delayAfterStoreMs" applies alone, to a send endpoint` };
+    }
   }
   if (malformed !== undefined && typeof malformed !== "boolean") {
     return { ok: false, error: `"malformed" must be true or false` };
@@ -54,12 +70,21 @@ export function checkFault(body: unknown): FaultCheck {
   if (times !== undefined && !isWhole(times, 1, Number.MAX_SAFE_INTEGER)) {
     return { ok: false, error: `"times" must be a whole number of at least 1` };
   }
-  if (status === undefined && delayMs === undefined && !malformed) {
-    return { ok: false, error: `a fault needs "status", "delayMs" or "malformed"` };
+  if (
+    status === undefined &&
+    delayMs === undefined &&
+    delayAfterStoreMs === undefined &&
+    !malformed
+  ) {
+    return {
+      ok: false,
+      error: `a fault needs "status", "delayMs", "delayAfterStoreMs" or "malformed"`,
+    };
   }
   const fault: Fault = { path };
   if (status !== undefined) fault.status = status;
   if (delayMs !== undefined) fault.delayMs = delayMs;
+  if (delayAfterStoreMs !== undefined) fault.delayAfterStoreMs = delayAfterStoreMs;
   if (malformed) fault.malformed = true;
   if (times !== undefined) fault.times = times;
   return { ok: true, fault };

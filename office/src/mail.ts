@@ -48,7 +48,16 @@ export interface MailDelivery {
 
 /** Delivery through an SMTP server given as a URL (smtp://user:pass@host:587, smtps://...). */
 export function createSmtpDelivery(smtpUrl: string): MailDelivery {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // Pooled, so deliveries share connections and closing cuts off those under way;
+  // a mail server that stalls must not hold a delivery past its claim.
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    pool: true,
+    maxConnections: 4,
+    connectionTimeout: 30_000,
+    greetingTimeout: 30_000,
+    socketTimeout: 60_000,
+  });
   return {
     async deliver(mail) {
       // The composed bytes go out unchanged, so the delivered Message-ID is the answered one.

@@ -3,9 +3,10 @@ import path from "node:path";
 import { OFFICE_ADDRESS_SETTINGS, readOfficeAddresses } from "../../config/officeAddresses";
 import { checkAddress } from "../../service/mailAddress";
 import { loadDemoData } from "./data";
+import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { DEV_OFFICE_KEY } from "./devKey";
-import { loadOfficeDataInWorker } from "./loadInWorker";
 import { createOfficeServer } from "./server";
+import { openStore } from "./store";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -49,18 +50,34 @@ async function main(): Promise<void> {
   const testControls = env("OFFICE_TEST_CONTROLS") === "1";
   if (testControls && !loopback) fail("OFFICE_TEST_CONTROLS needs a loopback HOST");
 
-  const dataFile = env("OFFICE_DATA");
+  const dataSetting = env("OFFICE_DATA");
+  const source = dataSetting ? dataSourceFor(dataSetting) : undefined;
   let data;
   try {
-    data = dataFile ? await loadOfficeDataInWorker(path.resolve(dataFile)) : loadDemoData();
+    data = source ? await source.load() : loadDemoData();
   } catch (err) {
-    fail((err as Error).message);
+    const message = (err as Error).message;
+    fail(
+      dataSetting && isDatabaseUrl(dataSetting)
+        ? `Cannot read office data from ${source!.label}: ${message}`
+        : message,
+    );
+  }
+
+  const outboxDir = path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox"));
+  let store;
+  try {
+    store = await openStore({ databaseUrl: env("OFFICE_DATABASE_URL"), dir: outboxDir });
+  } catch (err) {
+    // The message of a failed connection never carries the URL (and so no password).
+    fail(`cannot open the outbox store: ${(err as Error).message}`);
   }
 
   const office = createOfficeServer({
     apiKey,
     data,
-    outboxDir: path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox")),
+    outboxDir,
+    store,
     smtpUrl: env("SMTP_URL"),
     addresses: readAddresses(),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
@@ -81,11 +98,16 @@ async function main(): Promise<void> {
   const keyNote = configuredKey ? "key from VPS_API_KEY" : "development key";
   console.log(`Office service at ${url} (${keyNote}); outbox: ${url}/outbox`);
 
+  const log = (line: string) => console.error(`office: ${line}`);
+  // A change of the data rebuilds the snapshot; SIGHUP asks for a reload by hand.
+  const current = source && keepDataCurrent(source, (d) => office.replaceData(d), log);
+  process.on("SIGHUP", () => void current?.reload());
+
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
-    office.close().then(
+    Promise.all([current?.stop(), office.close({ graceful: true })]).then(
       () => process.exit(0),
       () => process.exit(1),
     );

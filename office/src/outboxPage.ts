@@ -1,4 +1,7 @@
-import type { OutboxEntry } from "./types";
+import type { OutboxRecord } from "./store";
+
+/** Messages on one page of the outbox. */
+export const OUTBOX_PAGE_SIZE = 50;
 
 const HTML_ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -23,7 +26,23 @@ function row(label: string, value: string | undefined): string {
   return `<tr><th>${label}</th><td>${shown}</td></tr>`;
 }
 
-function card(entry: OutboxEntry): string {
+function deliveryText(d: OutboxRecord["delivery"]): string {
+  const tries = `${d.attempts} ${d.attempts === 1 ? "try" : "tries"}`;
+  switch (d.state) {
+    case "kept":
+      return "Kept here only (no mail server set)";
+    case "delivered":
+      return `Delivered ${d.deliveredAt ?? ""}`.trim();
+    case "waiting":
+      return d.lastError
+        ? `Waiting: ${tries} so far, next at ${d.nextAttemptAt ?? "once due"}; last answer: ${d.lastError}`
+        : "Waiting for the mail server";
+    case "failed":
+      return `Failed after ${tries}: ${d.lastError ?? "no reason given"}`;
+  }
+}
+
+function card(entry: OutboxRecord): string {
   return `<article>
 <h2>${escapeHtml(entry.subject) || "(no subject)"}</h2>
 <table>
@@ -34,16 +53,32 @@ ${row("Reply-To", entry.replyTo)}
 ${row("Time", entry.time)}
 ${row("Endpoint", entry.endpoint)}
 ${row("Message-ID", entry.messageId)}
+<tr><th>Delivery</th><td class="${entry.delivery.state}">${escapeHtml(deliveryText(entry.delivery))}</td></tr>
 </table>
 <iframe sandbox="" title="${escapeHtml(`HTML body of ${entry.subject}`)}" srcdoc="${escapeHtml(entry.html)}"></iframe>
 <details><summary>Plain text</summary><pre>${escapeHtml(entry.text)}</pre></details>
 </article>`;
 }
 
-/** The outbox as a page for people, newest first. */
-export function renderOutboxPage(entries: OutboxEntry[]): string {
-  const newestFirst = [...entries].reverse();
-  const count = `${entries.length} message${entries.length === 1 ? "" : "s"}`;
+function pager(number: number, pages: number): string {
+  if (pages <= 1) return "";
+  const link = (n: number, label: string) => `<a href="/outbox?page=${n}">${label}</a>`;
+  const parts = [
+    number > 1 ? link(number - 1, "Newer") : "",
+    `Page ${number} of ${pages}`,
+    number < pages ? link(number + 1, "Older") : "",
+  ];
+  return `<nav>${parts.filter(Boolean).join(" · ")}</nav>`;
+}
+
+/** One page of the outbox for people, newest first. */
+export function renderOutboxPage(
+  newestFirst: OutboxRecord[],
+  page: { number: number; total: number },
+): string {
+  const total = page.total;
+  const pages = Math.max(1, Math.ceil(total / OUTBOX_PAGE_SIZE));
+  const count = `${total} message${total === 1 ? "" : "s"}`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -58,12 +93,16 @@ th { text-align: left; padding-right: 1rem; color: #555; font-weight: 600; verti
 td { word-break: break-all; }
 iframe { width: 100%; height: 420px; border: 1px solid #d9dde3; margin-top: .75rem; background: #fff; }
 pre { white-space: pre-wrap; }
+nav { margin: 1rem 0; }
+.waiting { color: #8a5a00; } .failed { color: #b00020; font-weight: 600; } .delivered { color: #1b6e20; }
 </style>
 </head>
 <body>
 <h1>Office outbox</h1>
 <p>${count}, newest first. <a href="/outbox.json">JSON</a></p>
+${pager(page.number, pages)}
 ${newestFirst.map(card).join("\n")}
+${pager(page.number, pages)}
 </body>
 </html>
 `;

@@ -3,23 +3,30 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
+import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { checkFault, FaultSwitch } from "./faults";
-import { composeMail, createSmtpDelivery, type MailDelivery } from "./mail";
-import { Outbox } from "./outbox";
-import { OUTBOX_PAGE_CSP, renderOutboxPage } from "./outboxPage";
+import { createSmtpDelivery } from "./mail";
+import { OUTBOX_PAGE_CSP, OUTBOX_PAGE_SIZE, renderOutboxPage } from "./outboxPage";
 import { OfficeReads, sendAnswer } from "./reads";
 import { checkSend } from "./relay";
-import type { OfficeData, OutboxEntry, SendEndpoint } from "./types";
+import { checkIdempotencyKey, createSends, startKeyPruning } from "./sends";
+import { openSqliteStore, type OfficeStore } from "./store";
+import type { OfficeData, SendEndpoint } from "./types";
 
 export interface OfficeServerOptions {
   /** The service key; must not be empty. */
   apiKey: string;
   data: OfficeData;
+  /** Folder of the embedded store, used when no `store` is given. */
   outboxDir: string;
+  /** Outbox, delivery queue and keys; the server closes it on close. */
+  store?: OfficeStore;
   /** The only addresses a send may use; the shared defaults when absent. */
   addresses?: OfficeAddresses;
-  /** When set, every accepted message is also delivered through this SMTP server. */
+  /** When set, every accepted message is queued for delivery through this SMTP server. */
   smtpUrl?: string;
+  /** Tuning of the delivery queue (tests shorten the waits). */
+  delivery?: Omit<DeliveryOptions, "store" | "mail" | "log">;
   /**
    * Origins allowed to call from a browser, compared exactly. When absent, any
    * http://localhost, http://127.0.0.1 or http://[::1] origin on any port is allowed.
@@ -37,7 +44,7 @@ export interface OfficeServerOptions {
 
 export interface OfficeServer {
   readonly server: http.Server;
-  readonly outbox: Outbox;
+  readonly store: OfficeStore;
   /** Present only with test controls. */
   readonly faults: FaultSwitch | undefined;
   /**
@@ -47,14 +54,20 @@ export interface OfficeServer {
   replaceData(data: OfficeData): Promise<void>;
   /** Starts listening; resolves with the service's base URL and port. */
   listen(port: number, host: string): Promise<{ url: string; port: number }>;
-  close(): Promise<void>;
+  /**
+   * Stops the service. Graceful: takes no new requests and waits for those under
+   * way (and deliveries in progress) to finish; otherwise cuts them off.
+   */
+  close(opts?: { graceful?: boolean }): Promise<void>;
 }
 
 const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
 // but only up to this many times the limit.
 const DRAIN_FACTOR = 8;
-const ALLOWED_HEADERS = "x-api-key, authorization, content-type, if-none-match";
+const ALLOWED_HEADERS = "x-api-key, authorization, content-type, if-none-match, idempotency-key";
+// How long SIGTERM waits for requests and deliveries under way.
+const GRACE_MS = 20_000;
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 type KeyPlace = "x-api-key" | "bearer";
@@ -69,6 +82,8 @@ interface RequestContext {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   url: URL;
+  /** Test fault: answer a stored send this much later. */
+  delayAfterStoreMs?: number;
 }
 
 class HttpError extends Error {
@@ -156,7 +171,10 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
 }
 
 async function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
-  const text = await readBody(req, limit);
+  return parseJson(await readBody(req, limit));
+}
+
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -175,12 +193,15 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
   const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
-  const outbox = new Outbox(options.outboxDir);
+  const store = options.store ?? openSqliteStore(options.outboxDir);
   const faults = options.testControls ? new FaultSwitch() : undefined;
-  const delivery: MailDelivery | undefined = options.smtpUrl
-    ? createSmtpDelivery(options.smtpUrl)
-    : undefined;
+  const mail = options.smtpUrl ? createSmtpDelivery(options.smtpUrl) : undefined;
+  const delivery = mail && startDeliveryWorker({ ...options.delivery, store, mail, log });
+  const sends = createSends({ store, delivery, log });
+  const stopPruning = startKeyPruning(store, log);
   const pendingDelays = new Set<ReturnType<typeof setTimeout>>();
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
 
   const reads = new OfficeReads(options.data);
   // Closures below take these, never `options`, so the data handed in can be
@@ -218,44 +239,20 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   }
 
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
-    const checked = checkSend(await readJson(ctx.req, maxBody), endpoint, addresses);
-    if (!checked.ok) throw new HttpError(400, checked.error);
-    const message = checked.message;
-    const mail = await composeMail(message, checked.parties);
-    const { id, time } = outbox.nextStamp();
-    const entry: OutboxEntry = {
-      id,
-      messageId: mail.messageId,
-      time,
-      endpoint,
-      to: message.to,
-      from: message.from,
-      replyTo: message.replyTo,
-      ...(message.cc !== undefined ? { cc: message.cc } : {}),
-      subject: message.subject,
-      text: message.body,
-      html: message.html,
-    };
-    if (delivery) {
-      try {
-        await delivery.deliver(mail);
-      } catch (err) {
-        log(`Mail delivery failed for ${mail.messageId}: ${(err as Error).message}`);
-        throw new HttpError(502, `Mail delivery failed: ${(err as Error).message}`);
-      }
-      // Delivered: the outbox copy is only a record, so losing it is no failure of the send.
-      await outbox.save(entry, mail.raw).catch((err: Error) => {
-        log(`Could not save ${mail.messageId} in the outbox: ${err.message}`);
-      });
-    } else {
-      try {
-        await outbox.save(entry, mail.raw);
-      } catch (err) {
-        log(`Could not save ${mail.messageId} in the outbox: ${(err as Error).message}`);
-        throw new HttpError(500, "The message could not be stored");
+    const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
+    if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
+    const text = await readBody(ctx.req, maxBody);
+    let answer = await sends.replay(endpoint, text, keyCheck.key);
+    if (!answer) {
+      const checked = checkSend(parseJson(text), endpoint, addresses);
+      if (!checked.ok) throw new HttpError(400, checked.error);
+      answer = await sends.accept(endpoint, text, keyCheck.key, checked.message, checked.parties);
+      if (ctx.delayAfterStoreMs && answer.status === 200) {
+        await delay(ctx.delayAfterStoreMs);
+        if (ctx.res.destroyed || ctx.req.socket.destroyed) return;
       }
     }
-    sendJson(ctx.res, 200, { success: true, messageId: mail.messageId });
+    sendJson(ctx.res, answer.status, answer.body, answer.headers);
   }
 
   const routes: Record<string, Route> = {
@@ -289,8 +286,14 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     "/outbox": {
       method: "GET",
       key: "outbox",
-      async handle({ res }) {
-        const page = renderOutboxPage(await outbox.list());
+      async handle({ res, url }) {
+        const number = Math.max(1, Math.floor(Number(url.searchParams.get("page")) || 1));
+        const { total, records } = await store.list({
+          offset: (number - 1) * OUTBOX_PAGE_SIZE,
+          limit: OUTBOX_PAGE_SIZE,
+          order: "newest",
+        });
+        const page = renderOutboxPage(records, { number, total });
         res.writeHead(200, {
           "Content-Type": "text/html; charset=utf-8",
           "Content-Security-Policy": OUTBOX_PAGE_CSP,
@@ -302,8 +305,16 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     "/outbox.json": {
       method: "GET",
       key: "outbox",
-      async handle({ res }) {
-        sendJson(res, 200, await outbox.list());
+      async handle({ res, url }) {
+        // Oldest first; everything unless `offset`/`limit` ask for a page.
+        const offset = Math.max(0, Math.floor(Number(url.searchParams.get("offset")) || 0));
+        const limit = Math.floor(Number(url.searchParams.get("limit")) || 0);
+        const { total, records } = await store.list({
+          offset,
+          limit: limit > 0 ? limit : Number.MAX_SAFE_INTEGER,
+          order: "oldest",
+        });
+        sendJson(res, 200, records, { "X-Total-Count": String(total) });
       },
     },
   };
@@ -319,7 +330,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       switchboard.clear();
       sendJson(res, 200, { ok: true });
     } else if (url.pathname === "/__test__/outbox" && req.method === "DELETE") {
-      await outbox.clear();
+      await store.clear();
       sendJson(res, 200, { ok: true });
     } else {
       throw new HttpError(404, "Not found");
@@ -340,6 +351,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   async function applyFault(ctx: RequestContext): Promise<boolean> {
     const fault = faults?.take(ctx.url.pathname);
     if (!fault) return false;
+    ctx.delayAfterStoreMs = fault.delayAfterStoreMs;
     if (fault.delayMs) {
       await delay(fault.delayMs);
       // A client that gave up while waiting is not answered, nor is its request carried out.
@@ -406,6 +418,11 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   }
 
   const server = http.createServer((req, res) => {
+    inFlight += 1;
+    res.on("close", () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    });
     handle(req, res).catch((err: unknown) => {
       if (res.headersSent || res.destroyed) return;
       if (err instanceof HttpError) {
@@ -417,9 +434,21 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     });
   });
 
+  /** Waits for the requests under way, at most `ms`. */
+  function requestsDone(ms: number): Promise<void> {
+    if (inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      drained = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
   return {
     server,
-    outbox,
+    store,
     faults,
     replaceData: (data) => reads.replace(data),
     listen(port, host) {
@@ -433,18 +462,25 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
         });
       });
     },
-    close() {
-      for (const timer of pendingDelays) clearTimeout(timer);
-      pendingDelays.clear();
-      delivery?.close();
-      return new Promise((resolve) => {
-        if (!server.listening) {
-          resolve();
-          return;
-        }
-        server.close(() => resolve());
-        server.closeAllConnections();
+    async close(opts = {}) {
+      stopPruning();
+      const closed = new Promise<void>((resolve) => {
+        if (server.listening) server.close(() => resolve());
+        else resolve();
       });
+      if (opts.graceful) {
+        // New connections are refused; idle keep-alive ones go now, busy ones after their answer.
+        server.closeIdleConnections();
+        await requestsDone(GRACE_MS);
+      } else {
+        for (const timer of pendingDelays) clearTimeout(timer);
+        pendingDelays.clear();
+      }
+      server.closeAllConnections();
+      await closed;
+      await delivery?.stop(opts.graceful ? GRACE_MS : 0);
+      mail?.close();
+      await store.close();
     },
   };
 }

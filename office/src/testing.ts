@@ -5,9 +5,12 @@ import path from "node:path";
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
 import { loadDemoData } from "./data";
 import { checkFault } from "./faults";
+import type { DeliveryOptions } from "./delivery";
 import { createOfficeServer } from "./server";
-import type { Fault, OfficeData, OutboxEntry } from "./types";
+import { openStore, type OutboxRecord } from "./store";
+import type { Fault, OfficeData } from "./types";
 
+export type { OutboxRecord } from "./store";
 export type { Fault, OfficeData, OutboxEntry } from "./types";
 
 export interface TestOfficeOptions {
@@ -19,6 +22,10 @@ export interface TestOfficeOptions {
   outboxDir?: string;
   /** Deliver accepted messages through this SMTP server as well. */
   smtpUrl?: string;
+  /** Keep the outbox in this PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Delivery queue tuning, e.g. short retry waits. */
+  delivery?: Omit<DeliveryOptions, "store" | "mail" | "log">;
   /** The addresses sends must use; the app's defaults when absent. */
   addresses?: OfficeAddresses;
 }
@@ -27,10 +34,12 @@ export interface TestOffice {
   /** Base URL without a trailing slash, e.g. "http://127.0.0.1:40123". */
   url: string;
   apiKey: string;
+  /** Accepted messages with their delivery state, oldest first. */
+  outbox(): Promise<OutboxRecord[]>;
+  /** The composed message (.eml bytes) of an outbox entry. */
+  raw(id: string): Promise<Buffer | undefined>;
   /** The addresses sends must use. */
   addresses: OfficeAddresses;
-  /** Accepted messages, oldest first. */
-  outbox(): Promise<OutboxEntry[]>;
   /** Makes `path` fail as described until cleared (or for `times` requests). Throws on a bad fault. */
   fault(f: Fault): void;
   clearFaults(): void;
@@ -38,7 +47,8 @@ export interface TestOffice {
   replaceData(data: OfficeData): Promise<void>;
   /** Empties the outbox. */
   clearOutbox(): Promise<void>;
-  close(): Promise<void>;
+  /** Stops the service; `graceful` waits for requests and deliveries under way. */
+  close(opts?: { graceful?: boolean }): Promise<void>;
 }
 
 /** Starts the office service on a free loopback port with test controls on. */
@@ -47,11 +57,14 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
   const addresses = opts.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const ownDir = opts.outboxDir === undefined;
   const outboxDir = opts.outboxDir ?? (await mkdtemp(path.join(os.tmpdir(), "marlix-outbox-")));
+  const store = await openStore({ databaseUrl: opts.databaseUrl, dir: outboxDir });
   const office = createOfficeServer({
     apiKey,
     data: opts.data ?? loadDemoData(),
     outboxDir,
+    store,
     smtpUrl: opts.smtpUrl,
+    delivery: opts.delivery,
     addresses,
     testControls: true,
   });
@@ -61,18 +74,20 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
   return {
     url,
     apiKey,
+    outbox: async () =>
+      (await store.list({ offset: 0, limit: Number.MAX_SAFE_INTEGER, order: "oldest" })).records,
+    raw: (id) => store.raw(id),
     addresses,
-    outbox: () => office.outbox.list(),
     fault(f) {
       const checked = checkFault(f);
       if (!checked.ok) throw new Error(`Bad test fault: ${checked.error}`);
       faults.set(checked.fault);
     },
     clearFaults: () => faults.clear(),
-    clearOutbox: () => office.outbox.clear(),
+    clearOutbox: () => store.clear(),
     replaceData: (data) => office.replaceData(data),
-    async close() {
-      await office.close();
+    async close(closeOpts) {
+      await office.close(closeOpts);
       if (ownDir) await rm(outboxDir, { recursive: true, force: true });
     },
   };

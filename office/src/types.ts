@@ -14,7 +14,7 @@ export interface OfficeData {
 
 export type SendEndpoint = "/api/send-cert-request" | "/api/send-email";
 
-/** The JSON sidecar saved beside each .eml in the outbox. */
+/** One accepted message as recorded in the outbox. */
 export interface OutboxEntry {
   id: string;
   messageId: string;
@@ -38,6 +38,11 @@ export interface Fault {
   status?: number;
   /** Wait this long before answering (or before handling, when nothing else is set). */
   delayMs?: number;
+  /**
+   * Send endpoints only: store the message as usual, then answer this much later
+   * (a client that gave up by then is not answered; the message stays stored).
+   */
+  delayAfterStoreMs?: number;
   /** Answer 2xx with a body that is not JSON. */
   malformed?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */

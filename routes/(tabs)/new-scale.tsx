@@ -1,7 +1,15 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useLocalSearchParams } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
 
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
@@ -9,6 +17,7 @@ import { Button, ThemedText, ThemedView } from "@/ui";
 import { CustomerStep } from "@/ui/newScale/CustomerStep";
 import { ReviewStep } from "@/ui/newScale/ReviewStep";
 import { ScalesStep } from "@/ui/newScale/ScalesStep";
+import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
 import { ownPickToken, paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
 import {
@@ -62,6 +71,11 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   return (
     <ThemedView style={styles.screen}>
       <StepIndicator step={state.step} count={3} />
+      <NoticeBanner
+        draftNote={state.draftNote}
+        onDismissDraftNote={workflow.dismissDraftNote}
+        officeNotes={[state.snapshotNote]}
+      />
       {state.step === 2 ? (
         <View
           style={[
@@ -95,6 +109,11 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
         style={styles.scroll}
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
+        refreshControl={
+          state.step === 1 ? (
+            <RefreshControl refreshing={state.refreshing} onRefresh={workflow.refresh} />
+          ) : undefined
+        }
       >
         {state.step === 1 ? <CustomerStep state={state} workflow={workflow} /> : null}
         {state.step === 2 ? (

@@ -6,6 +6,7 @@ import { CertFooter } from "@/ui/cert/CertFooter";
 import { ChooseStep } from "@/ui/cert/ChooseStep";
 import { KEYBOARD_BEHAVIOR } from "@/ui/cert/keyboardBehavior";
 import { ReviewStep } from "@/ui/cert/ReviewStep";
+import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
 import type { CertRequestDeps } from "@/workflows/certRequest";
 import { useCertRequest } from "@/workflows/useCertRequest";
@@ -31,6 +32,11 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
     <ThemedView style={styles.screen}>
       <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
         <StepIndicator step={state.step} count={2} />
+        <NoticeBanner
+          draftNote={state.draftNote}
+          onDismissDraftNote={request.dismissDraftNote}
+          officeNotes={[state.snapshotNote, state.scalesNote]}
+        />
         <View style={styles.screen}>
           {state.step === 1 ? (
             <ChooseStep state={state} request={request} />

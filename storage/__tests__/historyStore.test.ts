@@ -61,9 +61,12 @@ describe("opening and the schema", () => {
     expect(await first.store.getHistoryCount()).toBe(0);
     const created = schemaOf(file);
     expect(created.map((o) => (o as { name: string }).name)).toEqual([
+      "drafts",
       "idx_outbox_content",
       "idx_timestamp",
       "idx_type",
+      "office_scales",
+      "office_snapshot",
       "outbox",
       "request_history",
     ]);

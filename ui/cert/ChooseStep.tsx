@@ -152,6 +152,8 @@ export function ChooseStep({ state, request }: Props) {
       contentContainerStyle={styles.content}
       initialNumToRender={15}
       windowSize={7}
+      refreshing={state.refreshing}
+      onRefresh={request.refresh}
     />
   );
 }

@@ -138,6 +138,8 @@ describe("loading", () => {
     await request.loadData();
     request.selectCustomer(customer(request, "Acme Foods"));
     request.selectSite(site(request, "Main Plant - Receiving Dock"));
+    // A site left before its kept copy was even read is never asked for; let the dock's request go out.
+    await sleep(50);
     request.toggleSiteList();
     request.selectSite(site(request, "Cold Storage Warehouse"));
     await until(request, scalesLoaded);

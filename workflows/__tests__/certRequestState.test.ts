@@ -1,3 +1,4 @@
+import { siteKeyOf } from "@/service/officeData";
 import type { Customer, Site, SiteScale } from "@/service/types";
 import {
   certRequestReducer,
@@ -23,7 +24,11 @@ const run = (actions: CertRequestAction[], from = initialCertRequestState): Cert
   actions.reduce(certRequestReducer, from);
 
 const loaded = run([
-  { type: "snapshotLoaded", snapshot: { customers: [acme, bolt], sites: [dock, cold, yard] } },
+  {
+    type: "snapshotLoaded",
+    snapshot: { customers: [acme, bolt], sites: [dock, cold, yard] },
+    note: null,
+  },
 ]);
 
 /** A customer and site chosen, and the site's three scales loaded. */
@@ -36,11 +41,12 @@ function withScales(): CertRequestState {
     loaded,
   );
   return run(
-    [{ type: "scalesLoaded", loadId: chosen.scalesLoadId, scales: [scaleA, scaleB, scaleC] }],
+    [{ type: "scalesLoaded", siteKey: DOCK, scales: [scaleA, scaleB, scaleC], note: null }],
     chosen,
   );
 }
 
+const DOCK = siteKeyOf(dock.id);
 const ids = (state: CertRequestState) => [...state.selectedScaleIds];
 
 describe("snapshot", () => {
@@ -67,7 +73,6 @@ describe("customer and site changes", () => {
     );
     expect(chosen.picker.selectedSite).toBe(dock);
     expect(chosen.loadingScales).toBe(true);
-    expect(chosen.scalesLoadId).toBe(loaded.scalesLoadId + 1);
   });
 
   it("moving to another site of the same customer empties scales and ticks and loads anew", () => {
@@ -75,13 +80,12 @@ describe("customer and site changes", () => {
     const moved = run([{ type: "selectSite", site: cold }], ticked);
     expect(moved).toMatchObject({ siteScales: [], loadingScales: true });
     expect(ids(moved)).toEqual([]);
-    expect(moved.scalesLoadId).toBe(ticked.scalesLoadId + 1);
   });
 
   it("choosing the site already chosen changes nothing", () => {
     const ticked = run([{ type: "toggleScale", id: 100 }], withScales());
     const again = run([{ type: "toggleSiteList" }, { type: "selectSite", site: dock }], ticked);
-    expect(again.scalesLoadId).toBe(ticked.scalesLoadId);
+    expect(again.loadingScales).toBe(false);
     expect(again.siteScales).toHaveLength(3);
     expect(ids(again)).toEqual([100]);
   });
@@ -132,12 +136,11 @@ describe("scales answers", () => {
       ],
       loaded,
     );
-    const staleId = first.scalesLoadId;
     const changed = run(change, first);
     const after = run(
       [
-        { type: "scalesLoaded", loadId: staleId, scales: [scaleA] },
-        { type: "scalesFailed", loadId: staleId },
+        { type: "scalesLoaded", siteKey: DOCK, scales: [scaleA], note: null },
+        { type: "scalesFailed", siteKey: DOCK },
       ],
       changed,
     );
@@ -152,7 +155,7 @@ describe("scales answers", () => {
       ],
       loaded,
     );
-    const failed = run([{ type: "scalesFailed", loadId: chosen.scalesLoadId }], chosen);
+    const failed = run([{ type: "scalesFailed", siteKey: DOCK }], chosen);
     expect(failed).toMatchObject({ siteScales: [], loadingScales: false });
   });
 
@@ -164,7 +167,7 @@ describe("scales answers", () => {
       ],
       loaded,
     );
-    const empty = run([{ type: "scalesLoaded", loadId: chosen.scalesLoadId, scales: [] }], chosen);
+    const empty = run([{ type: "scalesLoaded", siteKey: DOCK, scales: [], note: null }], chosen);
     expect(canContinue(empty)).toBe(false);
     expect(run([{ type: "continue" }], empty).step).toBe(1);
   });

@@ -91,6 +91,17 @@ function fillToReview(workflow: NewScaleWorkflow, serials: string[] = ["SN-1"]):
   expect(workflow.getState().step).toBe(3);
 }
 
+/** An office with no customers, answering at once. */
+const EMPTY_OFFICE = {
+  fetchSnapshotIfChanged: async () => ({
+    changed: true as const,
+    value: { customers: [], sites: [] },
+    etag: null,
+    text: '{"customers":[],"sites":[]}',
+  }),
+  fetchScalesIfChanged: async () => ({ changed: false as const }),
+};
+
 const lastMessage = () =>
   harness.alerts.last() && {
     title: harness.alerts.last()!.title,
@@ -144,11 +155,13 @@ describe("loading the snapshot", () => {
   });
 
   it("loads once, however often it is asked", async () => {
-    const fetchSnapshot = jest.fn(async () => ({ customers: [], sites: [] }));
-    const workflow = start({ office: { fetchSnapshot, sendNewScaleEmail: jest.fn() } });
+    const fetchSnapshotIfChanged = jest.fn(EMPTY_OFFICE.fetchSnapshotIfChanged);
+    const workflow = start({
+      office: { ...EMPTY_OFFICE, fetchSnapshotIfChanged, sendNewScaleEmail: jest.fn() },
+    });
     await Promise.all([workflow.loadData(), workflow.loadData()]);
     await workflow.loadData();
-    expect(fetchSnapshot).toHaveBeenCalledTimes(1);
+    expect(fetchSnapshotIfChanged).toHaveBeenCalledTimes(1);
   });
 
   it("only fills the lists when the snapshot arrives after manual work began", async () => {
@@ -544,7 +557,7 @@ describe("submission", () => {
   it("says Unknown error when a failed send carries no text", async () => {
     const workflow = await started({
       office: {
-        fetchSnapshot: async () => ({ customers: [], sites: [] }),
+        ...EMPTY_OFFICE,
         sendNewScaleEmail: async () => ({ success: false }),
       },
     });

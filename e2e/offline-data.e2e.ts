@@ -1,0 +1,49 @@
+import { expect, OFFICE_URL, onboard, test } from "./fixtures";
+
+const SITE = "Main Plant - Receiving Dock";
+
+test("a page reload in the middle of a request brings the draft back", async ({ page }) => {
+  await page.goto("/");
+  await onboard(page, "Ann Lee", "ann.lee@acme-scales.com");
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await page.getByLabel("Search customer").fill("acme");
+  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page.getByRole("button", { name: SITE, exact: true }).click();
+  await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Pallet Floor Scale", exact: true }).click();
+  await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
+  await page.getByLabel("Notes (optional)").fill("Gate code 42");
+  // The draft is written a moment after the last keystroke.
+  await page.waitForTimeout(1000);
+
+  await page.reload();
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await expect(page.getByText("Draft restored: the form is as you left it.")).toBeVisible();
+  await expect(page.getByText("2 selected")).toBeVisible();
+  await expect(page.getByLabel("Notes (optional)")).toHaveValue("Gate code 42");
+});
+
+test("with the office unreachable the kept list is searched and its age shown", async ({
+  page,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/^Failed to load data:/);
+  await page.goto("/");
+  await onboard(page, "Ann Lee", "ann.lee@acme-scales.com");
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await expect(page.getByLabel("Search customer")).toBeVisible();
+  await page.waitForTimeout(500);
+
+  // From here on no request reaches the office.
+  await page.route(`${OFFICE_URL}/**`, (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await expect(
+    page.getByText(
+      /^Showing the customer list kept on this phone, fetched less than a minute ago\./,
+    ),
+  ).toBeVisible();
+  await page.getByLabel("Search customer").fill("acme");
+  await expect(page.getByRole("button", { name: "Acme Foods", exact: true })).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+});

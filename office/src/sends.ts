@@ -1,0 +1,131 @@
+import { createHash, randomBytes } from "node:crypto";
+
+import { unref, type DeliveryWorker } from "./delivery";
+import { composeMail } from "./mail";
+import type { MailParties } from "./relay";
+import type { OfficeStore, StoredAnswer } from "./store";
+import type { EmailMessage, OutboxEntry, SendEndpoint } from "./types";
+
+/** Stored keys are kept at least this long (a phone may retry after days offline). */
+export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+const KEY_SHAPE = /^[\x21-\x7e]{1,255}$/;
+
+export interface SendAnswer extends StoredAnswer {
+  headers: Record<string, string>;
+}
+
+export type KeyCheck = { ok: true; key: string | undefined } | { ok: false; error: string };
+
+/** The optional Idempotency-Key header: 1 to 255 visible ASCII characters. */
+export function checkIdempotencyKey(value: string | string[] | undefined): KeyCheck {
+  if (value === undefined) return { ok: true, key: undefined };
+  if (typeof value !== "string" || !KEY_SHAPE.test(value)) {
+    return { ok: false, error: `"Idempotency-Key" must be 1 to 255 visible ASCII characters` };
+  }
+  return { ok: true, key: value };
+}
+
+/** What a key is bound to: the endpoint and the body byte for byte. */
+export function requestDigest(endpoint: SendEndpoint, body: string): string {
+  return createHash("sha256").update(endpoint).update("\n").update(body, "utf8").digest("hex");
+}
+
+function json(status: number, body: unknown, headers: Record<string, string> = {}): SendAnswer {
+  return { status, body: JSON.stringify(body), headers };
+}
+
+function replayOf(existing: { digest: string; answer: StoredAnswer }, digest: string): SendAnswer {
+  if (existing.digest !== digest) {
+    return json(422, {
+      error: "This Idempotency-Key was already used for another request",
+    });
+  }
+  return { ...existing.answer, headers: { "Idempotent-Replayed": "true" } };
+}
+
+export interface Sends {
+  /** The stored answer for a repeated key, or undefined when the key is new (or absent). */
+  replay(
+    endpoint: SendEndpoint,
+    body: string,
+    key: string | undefined,
+  ): Promise<SendAnswer | undefined>;
+  /** Stores an accepted message (and its key) durably, then queues its delivery. */
+  accept(
+    endpoint: SendEndpoint,
+    body: string,
+    key: string | undefined,
+    message: EmailMessage,
+    parties: MailParties,
+  ): Promise<SendAnswer>;
+}
+
+export function createSends(opts: {
+  store: OfficeStore;
+  delivery: DeliveryWorker | undefined;
+  log: (line: string) => void;
+}): Sends {
+  const { store, delivery, log } = opts;
+  let lastTime = 0;
+
+  // A time later than any earlier one, so entries read in acceptance order.
+  function stamp(): { id: string; time: string } {
+    const now = Math.max(Date.now(), lastTime + 1);
+    lastTime = now;
+    return { id: randomBytes(6).toString("hex"), time: new Date(now).toISOString() };
+  }
+
+  return {
+    async replay(endpoint, body, key) {
+      if (key === undefined) return undefined;
+      const existing = await store.findKey(key);
+      return existing ? replayOf(existing, requestDigest(endpoint, body)) : undefined;
+    },
+
+    async accept(endpoint, body, key, message, parties) {
+      const mail = await composeMail(message, parties);
+      const entry: OutboxEntry = {
+        ...stamp(),
+        messageId: mail.messageId,
+        endpoint,
+        to: message.to,
+        from: message.from,
+        replyTo: message.replyTo,
+        ...(message.cc !== undefined ? { cc: message.cc } : {}),
+        subject: message.subject,
+        text: message.body,
+        html: message.html,
+      };
+      const answer = json(200, { success: true, messageId: mail.messageId });
+      const digest = requestDigest(endpoint, body);
+      let outcome;
+      try {
+        outcome = await store.accept(
+          { entry, raw: mail.raw, envelope: mail.envelope, deliver: delivery !== undefined },
+          key === undefined ? undefined : { key, digest, answer },
+        );
+      } catch (err) {
+        log(`Could not store ${mail.messageId}: ${(err as Error).message}`);
+        return json(500, { error: "The message could not be stored" });
+      }
+      // A concurrent request with the same key got there first.
+      if (!outcome.stored) return replayOf(outcome.existing, digest);
+      delivery?.wake();
+      return answer;
+    },
+  };
+}
+
+/** Forgets keys older than the retention now and every hour; returns the stop. */
+export function startKeyPruning(store: OfficeStore, log: (line: string) => void): () => void {
+  const prune = () => {
+    store.pruneKeys(Date.now() - KEY_RETENTION_MS).catch((err: Error) => {
+      log(`Could not prune idempotency keys: ${err.message}`);
+    });
+  };
+  prune();
+  const timer = setInterval(prune, 60 * 60 * 1000);
+  unref(timer);
+  return () => clearInterval(timer);
+}

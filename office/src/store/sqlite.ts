@@ -1,0 +1,168 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+
+import { pageBounds, toRecord, type MessageRow } from "./rows";
+import type { ClaimedDelivery, KeyRecord, NewKey, NewMessage, OfficeStore } from "./types";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  message_id TEXT NOT NULL,
+  entry TEXT NOT NULL,
+  raw BLOB NOT NULL,
+  envelope TEXT NOT NULL,
+  state TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER,
+  lease_until INTEGER,
+  last_error TEXT,
+  delivered_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS messages_due ON messages (next_at) WHERE state = 'waiting';
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  key TEXT PRIMARY KEY,
+  digest TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
+`;
+
+export const SQLITE_FILE = "office.sqlite";
+
+/**
+ * The embedded store: one file in `dir`, for one office instance. The file is
+ * held exclusively, so a second instance on the same folder refuses to start
+ * instead of sharing its deliveries.
+ */
+export function openSqliteStore(dir: string): OfficeStore {
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, SQLITE_FILE), { timeout: 2000 });
+  db.pragma("locking_mode = EXCLUSIVE");
+  db.pragma("journal_mode = WAL");
+  // Every commit reaches the disk before the request is answered.
+  db.pragma("synchronous = FULL");
+  db.exec(SCHEMA);
+  // A delivery that was under way when the last process died is due again:
+  // with the file held exclusively, no other worker can still hold it.
+  db.prepare("UPDATE messages SET lease_until = NULL WHERE state = 'waiting'").run();
+
+  const insertMessage = db.prepare(
+    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at)
+     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt)`,
+  );
+  const selectKey = db.prepare<[string], { digest: string; status: number; answer: string }>(
+    "SELECT digest, status, answer FROM idempotency_keys WHERE key = ?",
+  );
+  const insertKey = db.prepare(
+    `INSERT INTO idempotency_keys (key, digest, status, answer, created_at)
+     VALUES (@key, @digest, @status, @answer, @createdAt)`,
+  );
+  const countMessages = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages");
+  const pageMessages = db.prepare<[number, number], MessageRow>(
+    `SELECT entry, state, attempts, last_error, next_at, delivered_at
+     FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
+  );
+  const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
+  const claim = db.prepare<
+    [number, number, number],
+    { id: string; message_id: string; raw: Buffer; envelope: string; attempts: number }
+  >(
+    `UPDATE messages SET lease_until = ?, attempts = attempts + 1
+     WHERE seq = (SELECT seq FROM messages
+                  WHERE state = 'waiting' AND next_at <= ? AND (lease_until IS NULL OR lease_until < ?)
+                  ORDER BY next_at, seq LIMIT 1)
+     RETURNING id, message_id, raw, envelope, attempts`,
+  );
+  const delivered = db.prepare(
+    `UPDATE messages SET state = 'delivered', delivered_at = ?, lease_until = NULL, next_at = NULL
+     WHERE id = ?`,
+  );
+  const retry = db.prepare(
+    `UPDATE messages SET last_error = ?, next_at = ?, lease_until = NULL WHERE id = ?`,
+  );
+  const failed = db.prepare(
+    `UPDATE messages SET state = 'failed', last_error = ?, lease_until = NULL, next_at = NULL
+     WHERE id = ?`,
+  );
+  const prune = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
+
+  const toKey = (row: { digest: string; status: number; answer: string }): KeyRecord => ({
+    digest: row.digest,
+    answer: { status: row.status, body: row.answer },
+  });
+
+  const accept = db.transaction((message: NewMessage, k: NewKey | undefined) => {
+    if (k) {
+      const existing = selectKey.get(k.key);
+      if (existing) return { stored: false as const, existing: toKey(existing) };
+      insertKey.run({
+        key: k.key,
+        digest: k.digest,
+        status: k.answer.status,
+        answer: k.answer.body,
+        createdAt: Date.now(),
+      });
+    }
+    insertMessage.run({
+      id: message.entry.id,
+      messageId: message.entry.messageId,
+      entry: JSON.stringify(message.entry),
+      raw: message.raw,
+      envelope: JSON.stringify(message.envelope),
+      state: message.deliver ? "waiting" : "kept",
+      nextAt: message.deliver ? Date.now() : null,
+    });
+    return { stored: true as const };
+  });
+
+  return {
+    kind: "sqlite",
+    async accept(message, key) {
+      return accept(message, key);
+    },
+    async findKey(key) {
+      const row = selectKey.get(key);
+      return row ? toKey(row) : undefined;
+    },
+    async list(page) {
+      const total = countMessages.get()!.n;
+      const bounds = pageBounds(total, page);
+      const rows = bounds.limit > 0 ? pageMessages.all(bounds.limit, bounds.offset) : [];
+      const records = rows.map(toRecord);
+      return { total, records: bounds.reverse ? records.reverse() : records };
+    },
+    async raw(id) {
+      return selectRaw.get(id)?.raw;
+    },
+    async claimDelivery(now, leaseMs): Promise<ClaimedDelivery | undefined> {
+      const row = claim.get(now + leaseMs, now, now);
+      if (!row) return undefined;
+      return {
+        id: row.id,
+        messageId: row.message_id,
+        raw: row.raw,
+        envelope: JSON.parse(row.envelope),
+        attempts: row.attempts,
+      };
+    },
+    async finishDelivery(id, outcome) {
+      if (outcome.delivered) delivered.run(outcome.at, id);
+      else if (outcome.retryAt !== undefined) retry.run(outcome.error, outcome.retryAt, id);
+      else failed.run(outcome.error, id);
+    },
+    async pruneKeys(before) {
+      return prune.run(before).changes;
+    },
+    async clear() {
+      db.exec("DELETE FROM messages; DELETE FROM idempotency_keys;");
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,144 @@
+// Send figures for the office bench: bursts of sends, each answer timed, then
+// the outbox counted (every acknowledged send stored, none twice).
+import http from "node:http";
+
+import { DEFAULT_OFFICE_ADDRESSES } from "../config/officeAddresses";
+
+export interface SendTarget {
+  label: string;
+  url: string;
+  apiKey: string;
+  adminKey?: string;
+}
+
+export interface SendFigure {
+  name: string;
+  value: number;
+  unit: string;
+}
+
+function post(
+  agent: http.Agent,
+  office: SendTarget,
+  body: string,
+  key: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${office.url}/api/send-cert-request`,
+      {
+        method: "POST",
+        agent,
+        headers: {
+          "Content-Type": "application/json",
+          "Content-Length": Buffer.byteLength(body),
+          "x-api-key": office.apiKey,
+          "Idempotency-Key": key,
+        },
+      },
+      (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error("timeout")));
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** Milliseconds to fetch the first page of the outbox for people. */
+function outboxPageMs(office: SendTarget): Promise<number> {
+  const headers: Record<string, string> = office.adminKey ? { "x-api-key": office.adminKey } : {};
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${office.url}/outbox`, { headers }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(performance.now() - started));
+      })
+      .on("error", reject);
+  });
+}
+
+function outbox(office: SendTarget): Promise<{ subject: string; messageId: string }[]> {
+  const headers: Record<string, string> = office.adminKey ? { "x-api-key": office.adminKey } : {};
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${office.url}/outbox.json`, { headers }, (res) => {
+        let text = "";
+        res.on("data", (c: Buffer) => (text += c.toString()));
+        res.on("end", () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch {
+            reject(new Error(`outbox.json answered ${res.statusCode}: ${text.slice(0, 200)}`));
+          }
+        });
+      })
+      .on("error", reject);
+  });
+}
+
+/** `total` sends, `atOnce` under way at any time; every one with its own key. */
+export async function sendBurst(
+  office: SendTarget,
+  total: number,
+  atOnce: number,
+): Promise<SendFigure[]> {
+  const a = DEFAULT_OFFICE_ADDRESSES;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: atOnce });
+  const latencies: number[] = [];
+  const acknowledged = new Set<string>();
+  let refused = 0;
+  let next = 0;
+  const run = `${process.pid}-${Date.now()}`;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (next < total) {
+        const n = next++;
+        const body = JSON.stringify({
+          to: a.officeAddress,
+          from: `"Bench" <${a.certRequestSender}>`,
+          replyTo: "",
+          subject: `bench ${run} ${n}`,
+          body: `Certificate request ${n}`,
+          html: `<p>Certificate request ${n}</p>`,
+        });
+        const t = performance.now();
+        try {
+          const res = await post(agent, office, body, `${run}-${n}`);
+          latencies.push(performance.now() - t);
+          if (res.status === 200) acknowledged.add(`bench ${run} ${n}`);
+          else refused++;
+        } catch {
+          refused++;
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  const listed = (await outbox(office)).filter((e) => e.subject.startsWith(`bench ${run} `));
+  const subjects = new Set(listed.map((e) => e.subject));
+  const missing = [...acknowledged].filter((s) => !subjects.has(s)).length;
+  const pageMs = await outboxPageMs(office);
+  latencies.sort((x, y) => x - y);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  console.log(
+    `    ${office.label}: ${acknowledged.size} of ${total} acknowledged in ${seconds.toFixed(2)} s, ` +
+      `${listed.length} listed, ${missing} acknowledged but missing`,
+  );
+  return [
+    { name: "sends/s", value: total / seconds, unit: "" },
+    { name: "p50", value: Math.round(at(0.5)), unit: "ms" },
+    { name: "p99", value: Math.round(at(0.99)), unit: "ms" },
+    { name: "not acknowledged", value: refused, unit: "" },
+    { name: "acknowledged, missing", value: missing, unit: "" },
+    { name: "stored twice", value: listed.length - subjects.size, unit: "" },
+    { name: "outbox page after", value: Math.round(pageMs), unit: "ms" },
+  ];
+}

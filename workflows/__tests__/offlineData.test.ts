@@ -1,0 +1,463 @@
+// The office data kept on the phone and the drafts of both request screens,
+// across "restarts" (a fresh query cache over the same database), with the
+// office, the network and the storage failing on purpose.
+import http from "http";
+import type { AddressInfo } from "net";
+
+import { loadDemoData } from "@/office/src/data";
+import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import type { OfficeData } from "@/office/src/types";
+import { createOfficeClient } from "@/service/officeClient";
+import { createQueryClient } from "@/service/queryClient";
+import { setUserName } from "@/storage/profileStore";
+import { setUpOfficeHarness } from "@/test/officeHarness";
+import { sqliteControl } from "@/test/fakes/expoSqlite";
+import {
+  createCertRequest,
+  type CertRequest,
+  type CertRequestDeps,
+  type CertRequestState,
+} from "@/workflows/certRequest";
+import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
+import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
+
+const SNAPSHOT = "/api/synctool/snapshot";
+const SCALES = "/api/synctool/scales";
+const HOUR_MS = 3_600_000;
+const FETCHED = new Date("2030-04-05T06:00:00.000Z");
+
+const harness = setUpOfficeHarness();
+
+/** The clock the tests move: each "session" of the app may read another time. */
+let clock = FETCHED;
+
+/** Opens the certificate screen as after a start of the app: nothing cached in memory. */
+function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
+  return createCertRequest({
+    office: harness.client(),
+    officeConfig: harness.config,
+    queryClient: createQueryClient(),
+    now: () => clock,
+    ...over,
+  });
+}
+
+function openNewScale(over: Partial<NewScaleDeps> = {}) {
+  return createNewScaleWorkflow({
+    office: harness.client(),
+    officeConfig: harness.config,
+    queryClient: createQueryClient(),
+    now: () => clock,
+    openManufacturerPicker: () => {},
+    ...over,
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Long enough for the debounced draft write to have landed. */
+const draftWritten = () => sleep(DRAFT_SAVE_DELAY_MS + 100);
+
+function until(request: CertRequest, check: (s: CertRequestState) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check(request.getState())) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("state never reached"));
+    }, 4000);
+    const stop = request.subscribe(() => {
+      if (!check(request.getState())) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+const scalesShown = (s: CertRequestState) => s.picker.selectedSite !== null && !s.loadingScales;
+
+function pick(request: CertRequest, customer: string, site: string) {
+  const state = request.getState();
+  request.changeSearchText(customer.slice(0, 4));
+  request.selectCustomer(state.customers.find((c) => c.name === customer)!);
+  request.selectSite(request.getState().sites.find((s) => s.name === site)!);
+}
+
+/** A first session that fetched the list and a site's scales while the office was there. */
+async function keptFromEarlierSession(): Promise<void> {
+  const first = openCert();
+  await first.loadData();
+  pick(first, "Acme Foods", "Main Plant - Receiving Dock");
+  await until(first, scalesShown);
+  // The copies are kept without holding up the screen.
+  await sleep(50);
+}
+
+beforeEach(() => {
+  clock = FETCHED;
+});
+// A draft write still waiting from one test must not land in the next one's database.
+afterEach(() => draftWritten());
+
+describe("the customer list kept on the phone", () => {
+  it.each([
+    { label: "answers 500", fault: { status: 500 } },
+    { label: "cannot be reached", fault: null },
+  ])(
+    "is used, with its age, when the office $label; search and scales work on it",
+    async ({ fault }) => {
+      await keptFromEarlierSession();
+      clock = new Date(FETCHED.getTime() + 2 * HOUR_MS);
+      const office = fault
+        ? harness.client()
+        : createOfficeClient({ ...harness.config, baseUrl: "http://127.0.0.1:9" });
+      if (fault) harness.office.fault({ path: SNAPSHOT, ...fault });
+      if (fault) harness.office.fault({ path: SCALES, ...fault });
+
+      const request = openCert({ office });
+      await request.loadData();
+      const state = request.getState();
+      expect(state.loadingSnapshot).toBe(false);
+      expect(state.customers.length).toBeGreaterThan(0);
+      expect(state.snapshotNote).toMatch(
+        /^Showing the customer list kept on this phone, fetched 2 hours ago\. \S/,
+      );
+      expect(harness.alerts.shown).toEqual([]);
+
+      pick(request, "Acme Foods", "Main Plant - Receiving Dock");
+      await until(request, (s) => scalesShown(s) && s.scalesNote !== null);
+      expect(request.getState().siteScales).toHaveLength(4);
+      expect(request.getState().scalesNote).toMatch(/^Showing the scale list kept on this phone/);
+      // A site never opened before has nothing kept: the usual alert.
+      request.toggleSiteList();
+      request.selectSite(request.getState().sites.find((s) => s.name === "Retail Shop")!);
+      await until(request, scalesShown);
+      expect(harness.alerts.shown.map((a) => a.message)).toEqual([
+        "Failed to load scales. Please try again.",
+      ]);
+    },
+  );
+
+  it("a pull to refresh with the office back replaces the kept list and drops the note", async () => {
+    await keptFromEarlierSession();
+    harness.office.fault({ path: SNAPSHOT, status: 503, times: 1 });
+    const request = openCert();
+    await request.loadData();
+    expect(request.getState().snapshotNote).not.toBeNull();
+
+    await request.refresh();
+    expect(request.getState()).toMatchObject({ snapshotNote: null, refreshing: false });
+  });
+
+  it("a kept copy that cannot be written or read costs only the offline list", async () => {
+    sqliteControl.fail("run", { message: "disk full", times: 1 });
+    const first = openCert();
+    await first.loadData();
+    expect(first.getState().customers.length).toBeGreaterThan(0);
+    await sleep(50);
+    expect(harness.log).toHaveBeenCalledWith(
+      "Failed to keep the office data on this phone:",
+      expect.objectContaining({ message: "disk full" }),
+    );
+
+    // Nothing kept, office down: the usual alert and empty lists.
+    harness.office.fault({ path: SNAPSHOT, status: 500 });
+    const second = openCert();
+    await second.loadData();
+    expect(second.getState().customers).toEqual([]);
+    expect(harness.alerts.shown.map((a) => a.message)).toEqual([
+      "Failed to load customer data. Please check your connection.",
+    ]);
+  });
+
+  it("an unreadable kept copy is skipped and the office asked as if none was kept", async () => {
+    await keptFromEarlierSession();
+    // The draft is read first, then the kept list.
+    sqliteControl.fail("getFirst", { message: "database disk image is malformed", times: 2 });
+    const request = openCert();
+    await request.loadData();
+    expect(request.getState()).toMatchObject({ snapshotNote: null, loadingSnapshot: false });
+    expect(request.getState().customers.length).toBeGreaterThan(0);
+    expect(harness.log).toHaveBeenCalledWith(
+      "Failed to read the office data kept on this phone:",
+      expect.anything(),
+    );
+  });
+
+  it("new scale entry searches the kept list instead of falling back to manual entry", async () => {
+    await keptFromEarlierSession();
+    harness.office.fault({ path: SNAPSHOT, status: 500 });
+    const workflow = openNewScale();
+    await workflow.loadData();
+    expect(workflow.getState()).toMatchObject({ manualMode: false, loadingSnapshot: false });
+    expect(workflow.getState().customers.length).toBeGreaterThan(0);
+    expect(workflow.getState().snapshotNote).toMatch(/^Showing the customer list kept/);
+  });
+});
+
+/** The demo office behind ETags: 304 to a matching If-None-Match; counts what it sends in full. */
+async function officeWithEtags(data: OfficeData, sendsEtags = true) {
+  const body = JSON.stringify({ customers: data.customers, sites: data.sites });
+  const full: string[] = [];
+  const asked: (string | undefined)[] = [];
+  let etag = '"v1"';
+  const server = http.createServer((req, res) => {
+    asked.push(req.headers["if-none-match"]);
+    if (req.headers["if-none-match"] === etag) {
+      res.writeHead(304, { ETag: etag });
+      res.end();
+      return;
+    }
+    full.push(req.url ?? "");
+    const url = new URL(req.url ?? "/", "http://x");
+    const text =
+      url.pathname === SNAPSHOT
+        ? body
+        : JSON.stringify({ scales: data.scales[url.searchParams.get("site_id") ?? ""] ?? [] });
+    res.writeHead(200, {
+      "Content-Type": "application/json",
+      ...(sendsEtags ? { ETag: etag } : {}),
+    });
+    res.end(text);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    client: () => createOfficeClient({ ...harness.config, baseUrl: url }),
+    full,
+    asked,
+    change: (next: string) => {
+      etag = next;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("conditional refresh", () => {
+  it("names the kept copy; a 304 renews its time and a changed list replaces it", async () => {
+    const etags = await officeWithEtags(loadDemoData());
+    try {
+      const first = openCert({ office: etags.client() });
+      await first.loadData();
+      await sleep(50);
+      expect(etags.asked).toEqual([undefined]);
+
+      clock = new Date(FETCHED.getTime() + 5 * HOUR_MS);
+      const second = openCert({ office: etags.client() });
+      await second.loadData();
+      expect(etags.asked).toEqual([undefined, '"v1"']);
+      expect(etags.full).toEqual([SNAPSHOT]);
+      expect(second.getState()).toMatchObject({ snapshotNote: null });
+      expect(second.getState().customers.length).toBeGreaterThan(0);
+      await sleep(50);
+
+      // The 304 renewed the kept copy's time: offline an hour later it is an hour old.
+      clock = new Date(FETCHED.getTime() + 6 * HOUR_MS);
+      const offline = openCert({
+        office: createOfficeClient({ ...harness.config, baseUrl: "http://127.0.0.1:9" }),
+      });
+      await offline.loadData();
+      expect(offline.getState().snapshotNote).toMatch(/fetched 1 hour ago\./);
+
+      etags.change('"v2"');
+      const third = openCert({ office: etags.client() });
+      await third.loadData();
+      expect(etags.full).toEqual([SNAPSHOT, SNAPSHOT]);
+    } finally {
+      await etags.close();
+    }
+  });
+
+  it("an office without ETags is asked in full every time", async () => {
+    const plain = await officeWithEtags(loadDemoData(), false);
+    try {
+      const first = openCert({ office: plain.client() });
+      await first.loadData();
+      await sleep(50);
+      const second = openCert({ office: plain.client() });
+      await second.loadData();
+      expect(plain.asked).toEqual([undefined, undefined]);
+      expect(plain.full).toEqual([SNAPSHOT, SNAPSHOT]);
+      expect(second.getState().customers.length).toBeGreaterThan(0);
+      expect(second.getState().snapshotNote).toBeNull();
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe("drafts", () => {
+  async function certOnReview(): Promise<CertRequest> {
+    const request = openCert();
+    await request.loadData();
+    pick(request, "Acme Foods", "Main Plant - Receiving Dock");
+    await until(request, scalesShown);
+    request.toggleScale(5001);
+    request.toggleScale(5003);
+    request.continueToReview();
+    request.setNotes("Gate code 42");
+    request.setCcServiceForRequest(true);
+    await draftWritten();
+    return request;
+  }
+
+  it("a certificate request in progress is back after a restart, with the note", async () => {
+    await certOnReview();
+    const again = openCert();
+    await again.loadData();
+    await until(again, (s) => s.step === 2);
+    const state = again.getState();
+    expect(state).toMatchObject({
+      notes: "Gate code 42",
+      ccServiceForRequest: true,
+      draftNote: "Draft restored: the form is as you left it.",
+    });
+    expect(state.picker.selectedSite?.name).toBe("Main Plant - Receiving Dock");
+    expect([...state.selectedScaleIds].sort()).toEqual([5001, 5003]);
+  });
+
+  it("restores as far as the office data still fits and says what was dropped", async () => {
+    await certOnReview();
+    const demo = loadDemoData();
+    // The office no longer has scale 5003 at the dock.
+    const changed: OfficeData = {
+      ...demo,
+      scales: { ...demo.scales, "101": demo.scales["101"].filter((s) => s.id !== 5003) },
+    };
+    const smaller = await startTestOffice({ data: changed });
+    try {
+      const client = createOfficeClient({
+        ...harness.config,
+        baseUrl: smaller.url,
+        apiKey: smaller.apiKey,
+      });
+      const again = openCert({ office: client });
+      await again.loadData();
+      // The kept scales come first; the office's answer then lacks one of the ticks.
+      await until(again, (s) => s.selectedScaleIds.size === 1);
+      expect([...again.getState().selectedScaleIds]).toEqual([5001]);
+      expect(again.getState().step).toBe(2);
+      expect(again.getState().draftNote).toBe(
+        "Draft restored. No longer in the office data, so left out: 1 ticked scale.",
+      );
+    } finally {
+      await smaller.close();
+    }
+
+    const withoutAcme = await officeWithout("Acme Foods");
+    try {
+      const again = openCert({ office: withoutAcme.client });
+      await again.loadData();
+      const state = again.getState();
+      expect(state.picker.selectedCustomer).toBeNull();
+      expect(state).toMatchObject({ step: 1, notes: "Gate code 42" });
+      expect(state.draftNote).toMatch(
+        /^Draft restored\. No longer in the office data, so left out: .*the customer "Acme Foods"\.$/,
+      );
+    } finally {
+      await withoutAcme.office.close();
+    }
+  });
+
+  it("is forgotten after an accepted send and after Start Over", async () => {
+    await setUserName("Ann Lee");
+    const request = await certOnReview();
+    await request.handleSubmit();
+    await draftWritten();
+    const afterSend = openCert();
+    await afterSend.loadData();
+    expect(afterSend.getState()).toMatchObject({ step: 1, notes: "", draftNote: null });
+
+    const started = await certOnReview();
+    started.confirmStartOver();
+    await harness.alerts.press("Start Over");
+    const afterStartOver = openCert();
+    await afterStartOver.loadData();
+    expect(afterStartOver.getState()).toMatchObject({ notes: "", draftNote: null });
+  });
+
+  it("a failed draft write keeps the form and is made good by the next change", async () => {
+    const request = openCert();
+    await request.loadData();
+    sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
+    request.changeSearchText("acme");
+    await draftWritten();
+    expect(request.getState().picker.searchText).toBe("acme");
+    expect(harness.log).toHaveBeenCalledWith(
+      "Failed to save the draft:",
+      expect.objectContaining({ message: "disk I/O error" }),
+    );
+    expect(harness.alerts.shown).toEqual([]);
+
+    request.changeSearchText("acme f");
+    await draftWritten();
+    const again = openCert();
+    await again.loadData();
+    expect(again.getState().picker.searchText).toBe("acme f");
+  });
+
+  it("an unreadable draft opens an empty form", async () => {
+    await certOnReview();
+    sqliteControl.fail("getFirst", { message: "disk I/O error" });
+    const again = openCert();
+    await again.loadData();
+    expect(again.getState()).toMatchObject({ step: 1, notes: "", draftNote: null });
+  });
+
+  it("a new scale entry comes back on its step, and a vanished customer's copied name goes with it", async () => {
+    const workflow = openNewScale();
+    await workflow.loadData();
+    const acme = workflow.getState().customers.find((c) => c.name === "Acme Foods")!;
+    workflow.selectCustomer(acme);
+    workflow.selectSite(workflow.getState().sites.find((s) => s.customer_id === acme.id)!);
+    workflow.setContactName("Dana");
+    workflow.handleNext();
+    workflow.setSerial("SN-77");
+    workflow.setCapacity("500");
+    workflow.setDivision("0.1");
+    await draftWritten();
+
+    const again = openNewScale();
+    await again.loadData();
+    expect(again.getState()).toMatchObject({
+      step: 2,
+      contactName: "Dana",
+      draftNote: "Draft restored: the form is as you left it.",
+    });
+    expect(again.getState().scales[0]).toMatchObject({ serial: "SN-77", capacity: "500" });
+
+    const withoutAcme = await officeWithout("Acme Foods");
+    try {
+      const later = openNewScale({ office: withoutAcme.client });
+      await later.loadData();
+      expect(later.getState()).toMatchObject({
+        step: 1,
+        selectedCustomer: null,
+        manualCustomerName: "",
+        contactName: "Dana",
+      });
+      expect(later.getState().scales[0].serial).toBe("SN-77");
+      expect(later.getState().draftNote).toMatch(/left out: the customer "Acme Foods", the site /);
+    } finally {
+      await withoutAcme.office.close();
+    }
+  });
+});
+
+async function officeWithout(
+  customerName: string,
+): Promise<{ office: TestOffice; client: ReturnType<typeof createOfficeClient> }> {
+  const demo = loadDemoData();
+  const gone = demo.customers.find((c) => c.name === customerName)!;
+  const office = await startTestOffice({
+    data: {
+      ...demo,
+      customers: demo.customers.filter((c) => c !== gone),
+      sites: demo.sites.filter((s) => s.customer_id !== gone.id),
+    },
+  });
+  const client = createOfficeClient({
+    ...harness.config,
+    baseUrl: office.url,
+    apiKey: office.apiKey,
+  });
+  return { office, client };
+}
