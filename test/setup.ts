@@ -1,3 +1,4 @@
+import { appQueryClient } from "@/service/queryClient";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 
 // The preset installs expo's native fetch, which cannot reach a server from
@@ -7,4 +8,6 @@ if (platform.originalfetch) platform.fetch = platform.originalfetch;
 
 beforeEach(() => {
   secureStoreControl.reset();
+  // Each test starts with nothing cached from the one before.
+  appQueryClient.clear();
 });

@@ -1,8 +1,13 @@
 // The dashboard's quick actions and its recent-activity load.
+import { useQuery, type QueryClient } from "@tanstack/react-query";
 import type { Href } from "expo-router";
+import { useCallback } from "react";
 
+import { appQueryClient } from "@/service/queryClient";
 import { getRecentHistory, type RequestLogEntry } from "@/storage/historyStore";
 import type { Palette } from "@/theme/colors";
+
+import { HISTORY_QUERY_KEY } from "./history";
 
 export const RECENT_ACTIVITY_LIMIT = 3;
 
@@ -37,12 +42,30 @@ export const QUICK_ACTIONS: readonly QuickAction[] = [
   },
 ];
 
-/** The newest entries, or null when the read failed (logged; the screen keeps what it shows). */
-export async function loadRecentActivity(): Promise<RequestLogEntry[] | null> {
+/** The newest entries; a failure is logged and the screen keeps what it shows. */
+export async function readRecentActivity(): Promise<RequestLogEntry[]> {
   try {
     return await getRecentHistory(RECENT_ACTIVITY_LIMIT);
   } catch (error) {
     console.error(DASHBOARD_TEXTS.loadFailed, error);
-    return null;
+    throw error;
   }
 }
+
+/** The recent activity, read when the dashboard comes into view; see `useHistoryList`. */
+export function useRecentActivity(client: QueryClient = appQueryClient) {
+  const query = useQuery(
+    { queryKey: [...HISTORY_QUERY_KEY, "recent"], queryFn: readRecentActivity, enabled: false },
+    client,
+  );
+  const { refetch } = query;
+  const reload = useCallback(() => void refetch(), [refetch]);
+  return {
+    entries: query.data ?? NO_ENTRIES,
+    /** Relative times count from the read that delivered the rows. */
+    loadedAt: query.dataUpdatedAt,
+    reload,
+  };
+}
+
+const NO_ENTRIES: RequestLogEntry[] = [];

@@ -1,4 +1,8 @@
 // The history list: its state changes, its loads and the delete/clear confirmations.
+import { useQuery, type QueryClient } from "@tanstack/react-query";
+import { useCallback } from "react";
+
+import { appQueryClient } from "@/service/queryClient";
 import {
   clearAllHistory,
   deleteRequestLog,
@@ -26,61 +30,52 @@ export const HISTORY_TEXTS = {
   clearFailed: "Failed to clear the history: ",
 } as const;
 
-export interface HistoryState {
-  historyEntries: RequestLogEntry[];
+export interface HistoryPage {
+  entries: RequestLogEntry[];
   totalCount: number;
-  loadingHistory: boolean;
-  /** Ticket of the newest load started; older loads' answers are set aside. */
-  latestLoad: number;
 }
 
-export const initialHistoryState: HistoryState = {
-  historyEntries: [],
-  totalCount: 0,
-  loadingHistory: true,
-  latestLoad: 0,
-};
+/** Every history read sits under this key, so one change can renew them all. */
+export const HISTORY_QUERY_KEY = ["history"] as const;
 
-export type HistoryEvent =
-  | { type: "loadStarted"; load: number }
-  | { type: "loadSucceeded"; load: number; entries: RequestLogEntry[]; totalCount: number }
-  | { type: "loadFailed"; load: number };
-
-export function historyReducer(state: HistoryState, event: HistoryEvent): HistoryState {
-  switch (event.type) {
-    case "loadStarted":
-      return { ...state, loadingHistory: true, latestLoad: Math.max(state.latestLoad, event.load) };
-    case "loadSucceeded":
-      // A load that a newer one overtook would bring back rows deleted since it began.
-      if (event.load !== state.latestLoad) return state;
-      return {
-        ...state,
-        historyEntries: event.entries,
-        totalCount: event.totalCount,
-        loadingHistory: false,
-      };
-    case "loadFailed":
-      if (event.load !== state.latestLoad) return state;
-      return { ...state, loadingHistory: false };
-  }
-}
-
-/** Reads the list and the count together; on failure logs it and reports loadFailed. */
-export async function loadHistory(
-  load: number,
-  dispatch: (event: HistoryEvent) => void,
-): Promise<void> {
-  dispatch({ type: "loadStarted", load });
+/** Reads the list and the count together; a failure is logged and kept as the query's error. */
+export async function readHistoryPage(): Promise<HistoryPage> {
   try {
     const [entries, totalCount] = await Promise.all([
       getRequestHistory(HISTORY_LIMIT),
       getHistoryCount(),
     ]);
-    dispatch({ type: "loadSucceeded", load, entries, totalCount });
+    return { entries, totalCount };
   } catch (error) {
     console.error(HISTORY_TEXTS.loadFailed, error);
-    dispatch({ type: "loadFailed", load });
+    throw error;
   }
+}
+
+export const HISTORY_LIST_QUERY = {
+  queryKey: [...HISTORY_QUERY_KEY, "list"],
+  queryFn: readHistoryPage,
+  // Read on focus and after changes only, never twice for one look.
+  enabled: false,
+};
+
+/**
+ * The history list as server state. It is read when the screen comes into view
+ * and after a change; a read that a newer one overtakes is cancelled, so its
+ * answer (which could bring back a row deleted since) never shows, and a failed
+ * read keeps the entries already shown.
+ */
+export function useHistoryList(client: QueryClient = appQueryClient) {
+  const query = useQuery(HISTORY_LIST_QUERY, client);
+  const { refetch } = query;
+  const reload = useCallback(() => void refetch(), [refetch]);
+  return {
+    historyEntries: query.data?.entries ?? [],
+    totalCount: query.data?.totalCount ?? 0,
+    /** Nothing read yet: the first read is under way. */
+    loadingHistory: query.status === "pending",
+    reload,
+  };
 }
 
 const messageOf = (error: unknown): string =>

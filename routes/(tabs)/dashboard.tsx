@@ -1,36 +1,21 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect, useRouter } from "expo-router";
-import { useCallback, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
-import type { RequestLogEntry } from "@/storage/historyStore";
 import { ON_FILL, tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
-import { HISTORY_HREF, loadRecentActivity, QUICK_ACTIONS } from "@/workflows/dashboard";
+import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 export default function DashboardScreen() {
   const router = useRouter();
   const palette = usePalette();
-  // Relative times count from the moment of the load that delivered the rows.
-  const [recent, setRecent] = useState<{ entries: RequestLogEntry[]; loadedAt: number }>({
-    entries: [],
-    loadedAt: 0,
-  });
+  const recent = useRecentActivity();
   const recentEntries = recent.entries;
-  const latestLoad = useRef(0);
-
-  useFocusEffect(
-    useCallback(() => {
-      const load = ++latestLoad.current;
-      loadRecentActivity().then((entries) => {
-        if (entries && load === latestLoad.current) setRecent({ entries, loadedAt: Date.now() });
-      });
-    }, []),
-  );
+  useFocusEffect(recent.reload);
 
   const openHistory = () => router.push(HISTORY_HREF);
 

@@ -1,6 +1,6 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
-import { useCallback, useReducer, useRef } from "react";
+import { useCallback } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from "react-native";
 
 import type { RequestLogEntry } from "@/storage/historyStore";
@@ -12,9 +12,7 @@ import {
   confirmClearHistory,
   confirmDeleteEntry,
   HISTORY_TEXTS,
-  historyReducer,
-  initialHistoryState,
-  loadHistory as runLoad,
+  useHistoryList,
 } from "@/workflows/history";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
@@ -23,12 +21,8 @@ const keyOf = (entry: RequestLogEntry) => String(entry.id);
 
 export default function HistoryScreen() {
   const palette = usePalette();
-  const [state, dispatch] = useReducer(historyReducer, initialHistoryState);
-  const loads = useRef(0);
-
-  const loadHistory = useCallback(() => {
-    void runLoad(++loads.current, dispatch);
-  }, []);
+  const state = useHistoryList();
+  const loadHistory = state.reload;
 
   useFocusEffect(loadHistory);
 

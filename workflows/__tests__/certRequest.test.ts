@@ -8,6 +8,7 @@ import {
   type CertRequest,
   type CertRequestState,
 } from "@/workflows/certRequest";
+import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -258,6 +259,8 @@ describe("submitting", () => {
 
   it("a failed history write after the send shows the error and keeps the form", async () => {
     const request = await reviewReady();
+    // The form's draft is written first, so the failure meets the history write.
+    await new Promise((resolve) => setTimeout(resolve, DRAFT_SAVE_DELAY_MS + 100));
     sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
     await request.handleSubmit();
 

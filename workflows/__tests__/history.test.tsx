@@ -1,12 +1,20 @@
 import { fireEvent, screen, waitFor, within } from "expo-router/testing-library";
 import { FlatList, StyleSheet } from "react-native";
 
-import { clearAllHistory, getHistoryCount, type RequestLogEntry } from "@/storage/historyStore";
+import { QueryObserver } from "@tanstack/react-query";
+
+import { createQueryClient } from "@/service/queryClient";
+import {
+  clearAllHistory,
+  deleteRequestLog,
+  getHistoryCount,
+  type RequestLogEntry,
+} from "@/storage/historyStore";
 import { logRequest, renderActivity } from "@/test/activityRoutes";
 import { captureAlerts } from "@/test/alerts";
-import { sqliteControl } from "@/test/fakes/expoSqlite";
+import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
 import { loggedAt } from "@/workflows/activity";
-import { HISTORY_TEXTS, historyReducer, initialHistoryState } from "@/workflows/history";
+import { HISTORY_LIST_QUERY, HISTORY_TEXTS } from "@/workflows/history";
 
 const minutesAfterNoon = (m: number) => new Date(Date.UTC(2024, 2, 20, 12, m)).toISOString();
 
@@ -30,34 +38,42 @@ async function openHistory() {
   return router;
 }
 
-describe("historyReducer", () => {
-  const entry = { id: 1, customer: "Old" } as RequestLogEntry;
-
-  it("sets aside the answer of a load that a newer load overtook", () => {
-    let state = historyReducer(initialHistoryState, { type: "loadStarted", load: 1 });
-    state = historyReducer(state, { type: "loadStarted", load: 2 });
-    state = historyReducer(state, { type: "loadSucceeded", load: 2, entries: [], totalCount: 0 });
-    state = historyReducer(state, {
-      type: "loadSucceeded",
-      load: 1,
-      entries: [entry],
-      totalCount: 1,
+describe("history reads", () => {
+  it("sets aside the answer of a read that a newer read overtook", async () => {
+    const id = await logRequest({ customer: "Old" });
+    const client = createQueryClient();
+    const observer = new QueryObserver(client, HISTORY_LIST_QUERY);
+    await observer.refetch();
+    // The next read (a focus, say) takes its rows, then is slow to answer.
+    const read = FakeSQLiteDatabase.prototype.getAllAsync;
+    jest.spyOn(FakeSQLiteDatabase.prototype, "getAllAsync").mockImplementationOnce(async function (
+      this: FakeSQLiteDatabase,
+      ...args
+    ) {
+      const rows = await read.apply(this, args);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return rows as never;
     });
-    expect(state).toMatchObject({ historyEntries: [], totalCount: 0, loadingHistory: false });
+    const overtaken = observer.refetch();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The entry is deleted meanwhile, and the list read again.
+    await deleteRequestLog(id);
+    await Promise.all([overtaken, observer.refetch()]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(observer.getCurrentResult().data).toEqual({ entries: [], totalCount: 0 });
   });
 
-  it("keeps the previous entries when a load fails, and stops loading", () => {
-    let state = historyReducer(initialHistoryState, { type: "loadStarted", load: 1 });
-    state = historyReducer(state, {
-      type: "loadSucceeded",
-      load: 1,
-      entries: [entry],
-      totalCount: 7,
-    });
-    state = historyReducer(state, { type: "loadStarted", load: 2 });
-    expect(state.loadingHistory).toBe(true);
-    state = historyReducer(state, { type: "loadFailed", load: 2 });
-    expect(state).toMatchObject({ historyEntries: [entry], totalCount: 7, loadingHistory: false });
+  it("keeps the entries read before when a read fails", async () => {
+    await logRequest({ customer: "Kept" });
+    const client = createQueryClient();
+    const observer = new QueryObserver(client, HISTORY_LIST_QUERY);
+    await observer.refetch();
+    sqliteControl.fail("getFirst");
+    await observer.refetch();
+    const result = observer.getCurrentResult();
+    expect(result.status).toBe("error");
+    expect(result.data?.entries.map((e) => e.customer)).toEqual(["Kept"]);
+    expect(errors).toHaveBeenCalledWith(HISTORY_TEXTS.loadFailed, expect.any(Error));
   });
 });
 

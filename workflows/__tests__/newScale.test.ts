@@ -18,6 +18,7 @@ import {
 } from "@/workflows/newScale";
 import type { NewScaleSubmission } from "@/workflows/newScaleMessage";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
+import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -542,6 +543,8 @@ describe("submission", () => {
     const workflow = await started();
     fillToReview(workflow);
     await getRequestHistory(); // open the database before the fault
+    // The form's draft is written first, so the failure meets the history write.
+    await new Promise((resolve) => setTimeout(resolve, DRAFT_SAVE_DELAY_MS + 100));
     sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
     const before = workflow.getState();
     await workflow.handleSubmit();
