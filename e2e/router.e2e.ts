@@ -4,6 +4,7 @@ import {
   alertDialog,
   answerAlert,
   expect,
+  fillScaleBasics,
   onboard,
   pickManufacturer,
   shown,
@@ -44,15 +45,21 @@ test.describe("the manufacturer picker opened without the form below it", () => 
     {
       name: "a deep link",
       open: (page: Page) => page.goto("/manufacturer-search?current="),
+      // A first visit of the form: on to the scale.
+      toScale: toFirstScale,
     },
     {
       name: "a reload of the picker",
       open: async (page: Page) => {
         await toFirstScale(page);
+        // The form's draft is written a moment after the last change.
+        await page.waitForTimeout(1000);
         await manufacturer(page).click();
         await expect(page).toHaveURL(/\/manufacturer-search/);
         await page.reload();
       },
+      // The draft brings the form back as it was, on the scale.
+      toScale: (page: Page) => expect(page.getByText("Scale 1 of 1")).toBeVisible(),
     },
   ];
   for (const way of WAYS) {
@@ -63,21 +70,29 @@ test.describe("the manufacturer picker opened without the form below it", () => 
       await page.getByLabel("Search manufacturers").fill("breck");
       await page.getByRole("button", { name: "Brecknell", exact: true }).click();
       await expect(page).toHaveURL(/\/new-scale/);
-      await expect(page.getByRole("button", { name: "Enter Manually" })).toBeVisible();
-      await toFirstScale(page);
+      await way.toScale(page);
       await expect(manufacturer(page)).toContainText("Brecknell");
     });
   }
 });
 
-test("a reload of the new scale screen does not apply the last pick to the new form", async ({
+test("a reload after a send does not apply the last pick to the new, empty form", async ({
   page,
+  office,
 }) => {
   await page.goto("/");
   await onboard(page);
   await toFirstScale(page);
   await manufacturer(page).click();
   await pickManufacturer(page, "breck", "Brecknell");
+  await fillScaleBasics(page, "BR-1001");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await page.getByRole("button", { name: "Submit Request" }).click();
+  await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
+  expect(await office.outbox()).toHaveLength(1);
+  // The address still carries the pick that was handed back.
+  await expect(page).toHaveURL(/selectedManufacturer=Brecknell/);
   await page.reload();
   await toFirstScale(page);
   await expect(manufacturer(page)).toContainText("Select manufacturer...");
