@@ -15,6 +15,8 @@ export function checkReleaseSettings(vars: Record<string, string | undefined>): 
   if (vars.EAS_BUILD !== "true" || vars.EAS_BUILD_PROFILE !== "production") return;
   const missing: string[] = [];
   if (!vars.VPS_API_KEY?.trim()) missing.push("VPS_API_KEY is not set");
+  // Without its EAS project a store build could never receive an update.
+  if (!vars.MARLIX_EAS_PROJECT_ID?.trim()) missing.push("MARLIX_EAS_PROJECT_ID is not set");
   if (!vars.MARLIX_OFFICE_URL?.trim().startsWith("https://")) {
     missing.push("MARLIX_OFFICE_URL must be an https:// address");
   }
@@ -23,7 +25,22 @@ export function checkReleaseSettings(vars: Record<string, string | undefined>): 
   }
 }
 
-const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
+// Updates come from the EAS project's update service, on the channel of the
+// build's profile (eas.json). A build made without a project has no updates.
+const updatesOf = (projectId: string): ExpoConfig["updates"] =>
+  projectId
+    ? {
+        url: `https://u.expo.dev/${projectId}`,
+        checkAutomatically: "ON_LOAD",
+        // Start on what is installed; a downloaded update runs from the next start.
+        fallbackToCacheTimeout: 0,
+      }
+    : { enabled: false };
+
+const buildConfig = (
+  config: ConfigContext["config"],
+  projectId = env("MARLIX_EAS_PROJECT_ID", ""),
+): ExpoConfig => ({
   ...config,
   name: "Marlix",
   slug: "marlix",
@@ -32,14 +49,17 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
   scheme: "marlix",
   userInterfaceStyle: "automatic",
   icon: "./assets/icon.png",
+  // An update runs only on builds with the same native code: the runtime is
+  // the fingerprint of that code (fingerprint.config.js leaves the settings out).
+  runtimeVersion: { policy: "fingerprint" },
+  updates: updatesOf(projectId),
+  // Build numbers are kept and raised by EAS (eas.json: appVersionSource "remote").
   ios: {
     bundleIdentifier: "com.brevont.marlix",
-    buildNumber: "1",
     supportsTablet: false,
   },
   android: {
     package: "com.brevont.marlix",
-    versionCode: 1,
     adaptiveIcon: {
       foregroundImage: "./assets/adaptive-icon.png",
       monochromeImage: "./assets/adaptive-icon-monochrome.png",
@@ -55,6 +75,7 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
     ["expo-router", { root: "./routes" }],
     "expo-secure-store",
     "expo-sqlite",
+    "expo-updates",
     [
       "expo-splash-screen",
       {
@@ -67,6 +88,9 @@ const buildConfig = (config: ConfigContext["config"]): ExpoConfig => ({
     ],
   ],
   extra: {
+    ...(env("MARLIX_EAS_PROJECT_ID", "")
+      ? { eas: { projectId: env("MARLIX_EAS_PROJECT_ID", "") } }
+      : {}),
     // Trimmed like the office service trims it, so a stray space cannot cost a 401.
     vpsApiKey: env("VPS_API_KEY", ""),
     officeUrl: env("MARLIX_OFFICE_URL", "http://localhost:8787"),

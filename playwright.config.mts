@@ -78,7 +78,7 @@ export default defineConfig({
   webServer: [
     {
       command: `${BIN("tsx")} office/src/main.ts`,
-      url: `${OFFICE_URL}/outbox.json`,
+      url: `${OFFICE_URL}/__test__/outbox`,
       env: {
         PORT: new URL(OFFICE_URL).port,
         HOST: "127.0.0.1",

@@ -41,7 +41,8 @@ async function sendCertRequest(page: Page, request: Request) {
   await page.getByRole("button", { name: request.customer, exact: true }).click();
   await page.getByRole("button", { name: request.site, exact: true }).click();
   for (const scale of request.scales) {
-    await page.getByRole("checkbox", { name: scale, exact: true }).click();
+    // A scale's row is named by the scale, then its serial and model.
+    await page.getByRole("checkbox", { name: scale }).click();
   }
   await page.getByRole("button", { name: /^Continue/ }).click();
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
@@ -53,7 +54,7 @@ async function sendCertRequest(page: Page, request: Request) {
 const deleteButton = (page: Page, customer: string) =>
   page.getByRole("button", { name: new RegExp(`^Delete entry: ${customer},`) });
 
-const recentRows = (page: Page) => page.getByRole("button", { name: /^Cert Request, / });
+const recentRows = (page: Page) => page.getByRole("button", { name: /^Cert Request / });
 
 /** The colour a property takes, from the element itself or, for backgrounds, what shows through it. */
 function readStyle(locator: Locator, property: string): Promise<string> {
@@ -85,14 +86,13 @@ test("two requests show newest first; history deletes one and clears the rest", 
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
   await expect(page.getByText("RECENT ACTIVITY")).toBeVisible();
-  const labels = () =>
-    recentRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")));
-  await expect
-    .poll(labels)
-    .toEqual([
-      `Cert Request, ${SECOND.customer}, 2 scales, Just now`,
-      `Cert Request, ${FIRST.customer}, 1 scale, Just now`,
-    ]);
+  await expect(recentRows(page)).toHaveCount(2);
+  await expect(recentRows(page).nth(0)).toHaveAccessibleName(
+    `Cert Request ${SECOND.customer} 2 scales Just now`,
+  );
+  await expect(recentRows(page).nth(1)).toHaveAccessibleName(
+    `Cert Request ${FIRST.customer} 1 scale Just now`,
+  );
 
   await page.getByRole("link", { name: "View All" }).click();
   await expect(page).toHaveURL(/\/history$/);
@@ -147,7 +147,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
 
   await onboard(page, "Bo Chen", "bo.chen@acme-scales.com");
   await expect(
-    page.getByRole("button", { name: `Cert Request, ${FIRST.customer}, 1 scale, Just now` }),
+    page.getByRole("button", { name: `Cert Request ${FIRST.customer} 1 scale Just now` }),
   ).toBeVisible();
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page.getByText("Bo Chen", { exact: true })).toBeVisible();

@@ -12,8 +12,8 @@ async function reviewTwoScales(page: Page) {
   await page.getByLabel("Search customer").fill("acme");
   await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
   await page.getByRole("button", { name: SITE, exact: true }).click();
-  await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)", exact: true }).click();
-  await page.getByRole("checkbox", { name: "Pallet Floor Scale", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
+  await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
   await expect(page.getByText("2 selected")).toBeVisible();
   await page.getByLabel("Notes (optional)").fill("Gate code 42 & ring twice");

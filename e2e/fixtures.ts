@@ -55,7 +55,7 @@ export const office = {
   clearOutbox: async () => void (await control("DELETE", "/__test__/outbox")),
   /** Every message the office accepted since the test began, oldest first. */
   outbox: async (): Promise<OutboxEntry[]> =>
-    (await (await control("GET", "/outbox.json")).json()) as OutboxEntry[],
+    (await (await control("GET", "/__test__/outbox")).json()) as OutboxEntry[],
 };
 
 /** Watches a context's pages; what they report that is not allowed lands in `errors`. */

@@ -9,8 +9,8 @@ test("a page reload in the middle of a request brings the draft back", async ({ 
   await page.getByLabel("Search customer").fill("acme");
   await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
   await page.getByRole("button", { name: SITE, exact: true }).click();
-  await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)", exact: true }).click();
-  await page.getByRole("checkbox", { name: "Pallet Floor Scale", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
+  await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
   await page.getByLabel("Notes (optional)").fill("Gate code 42");
   // The draft is written a moment after the last keystroke.

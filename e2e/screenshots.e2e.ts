@@ -190,8 +190,8 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await snap(page, "cert-customer");
   await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
   await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
-  await page.getByRole("checkbox", { name: "Fillet Checkweigher", exact: true }).click();
-  await page.getByRole("checkbox", { name: "Tote Floor Scale", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Fillet Checkweigher" }).click();
+  await page.getByRole("checkbox", { name: "Tote Floor Scale" }).click();
   await expect(
     page.getByRole("button", { name: "Continue (2 scales)", exact: true }),
   ).toBeVisible();
@@ -243,8 +243,8 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await answerAlert(page, "OK");
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await expect(page.getByRole("button", { name: /^New Scale, / })).toBeVisible();
-  await expect(page.getByRole("button", { name: /^Cert Request, / })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^New Scale Harbor Cold Storage / })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Cert Request Cascade Seafood / })).toBeVisible();
   await snap(page, "dashboard");
 
   await page.getByRole("tab", { name: /History/ }).click();

@@ -11,10 +11,13 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { startConnectivity } from "@/service/connectivity";
+import { SettingsBackButton } from "@/shell/HeaderButtons";
+import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
+import { FocusStyles } from "@/ui/FocusStyles";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -26,12 +29,15 @@ startConnectivity();
 // still has the tabs below it to go back to.
 export const unstable_settings = { initialRouteName: "(tabs)" };
 
+const backButton = () => <SettingsBackButton />;
+
 export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
         <RootLayoutContent />
         <AlertHost />
+        <FocusStyles />
       </ThemeProvider>
     </SafeAreaProvider>
   );
@@ -87,7 +93,8 @@ function RootLayoutContent() {
         <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
         <Stack.Screen
           name="manufacturer-search"
-          options={{ headerShown: true, presentation: "modal" }}
+          // The navigator's own back button is a 30-point target named after the route.
+          options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
         />
       </Stack>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}

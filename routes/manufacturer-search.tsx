@@ -6,6 +6,10 @@ import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
 import { displayedManufacturers, typedManufacturer, typedRowLabel } from "@/catalog/manufacturers";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
+import { FOCUS_FRAME } from "@/ui/FocusStyles";
+import { IconButton } from "@/ui/IconButton";
+import { selectedState } from "@/ui/selectedState";
+import { MIN_TARGET } from "@/ui/targets";
 import {
   formIsBelow,
   handBackManufacturer,
@@ -14,8 +18,6 @@ import {
 } from "@/workflows/manufacturerHandBack";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
-
-const CLEAR_HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 export default function ManufacturerSearchScreen() {
   const palette = usePalette();
@@ -56,9 +58,10 @@ export default function ManufacturerSearchScreen() {
         ]}
       >
         <View
+          {...FOCUS_FRAME}
           style={[
             styles.searchBox,
-            { borderColor: palette.border, backgroundColor: palette.background },
+            { borderColor: palette.outline, backgroundColor: palette.background },
           ]}
         >
           <FontAwesome name="search" size={16} color={palette.textSecondary} />
@@ -73,14 +76,9 @@ export default function ManufacturerSearchScreen() {
             style={[styles.searchInput, { color: palette.text }]}
           />
           {pickerQuery !== "" ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Clear search"
-              hitSlop={CLEAR_HIT_SLOP}
-              onPress={() => setPickerQuery("")}
-            >
+            <IconButton accessibilityLabel="Clear search" onPress={() => setPickerQuery("")}>
               <FontAwesome name="times-circle" size={18} color={palette.textSecondary} />
-            </Pressable>
+            </IconButton>
           ) : null}
         </View>
       </View>
@@ -125,7 +123,7 @@ const ManufacturerRow = memo(function ManufacturerRow({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      aria-selected={marked}
+      {...selectedState(marked)}
       onPress={() => onSelect(name)}
       style={({ pressed }) => [
         styles.row,
@@ -151,10 +149,11 @@ const styles = StyleSheet.create({
     alignItems: "center",
     borderWidth: 1,
     borderRadius: 10,
-    paddingHorizontal: 12,
+    paddingLeft: 12,
     gap: 8,
+    minHeight: MIN_TARGET + 2,
   },
-  searchInput: { flex: 1, paddingVertical: 10, fontSize: 16 },
+  searchInput: { flex: 1, paddingVertical: 10, paddingRight: 12, fontSize: 16 },
   row: {
     flexDirection: "row",
     alignItems: "center",

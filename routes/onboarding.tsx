@@ -1,10 +1,12 @@
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { KeyboardAvoidingView, StyleSheet, Text, TextInput, View } from "react-native";
+import { ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedText, ThemedView } from "@/ui";
 import { showAlert } from "@/ui/alert";
+import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
+import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { canContinue, isValidEmail, ONBOARDING_TEXTS, saveProfile } from "@/workflows/onboarding";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
@@ -17,6 +19,8 @@ export default function OnboardingScreen() {
   const [isSaving, setIsSaving] = useState(false);
   // Guards against a second press landing before the spinner is drawn.
   const saving = useRef(false);
+  const scrollRef = useRef<ScrollView>(null);
+  const { scrollProps } = useScrollToFocusedField(scrollRef, "end");
 
   const handleContinue = async () => {
     if (saving.current) return;
@@ -39,78 +43,90 @@ export default function OnboardingScreen() {
 
   const inputStyle = [
     styles.input,
-    { backgroundColor: palette.background, borderColor: palette.border, color: palette.text },
+    { backgroundColor: palette.background, borderColor: palette.outline, color: palette.text },
   ];
 
   return (
     <ThemedView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.content}>
-        <View style={styles.header}>
-          <Text
-            style={[styles.glyph, { color: palette.text }]}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          >
-            📜
-          </Text>
-          <ThemedText type="title" accessibilityRole="header">
-            Marlix
-          </ThemedText>
-          <ThemedText type="subtitle" style={styles.centred}>
-            Scale certificate requests made easy
-          </ThemedText>
-        </View>
-        <Card>
-          <ThemedText type="secondary" style={styles.label} nativeID="name-label">
-            Your Name
-          </ThemedText>
-          <TextInput
-            accessibilityLabel="Your Name"
-            accessibilityLabelledBy="name-label"
-            style={inputStyle}
-            value={nameText}
-            onChangeText={setNameText}
-            placeholder="John Smith"
-            placeholderTextColor={palette.textSecondary}
-            autoCapitalize="words"
-            autoCorrect={false}
-            textContentType="name"
+      <KeyboardAvoider>
+        {/* Scrolls only when the keyboard leaves too little room for the whole form. */}
+        <ScrollView
+          ref={scrollRef}
+          {...scrollProps}
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.header}>
+            <Text
+              style={[styles.glyph, { color: palette.text }]}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+            >
+              📜
+            </Text>
+            <ThemedText type="title" accessibilityRole="header">
+              Marlix
+            </ThemedText>
+            <ThemedText type="subtitle" style={styles.centred}>
+              Scale certificate requests made easy
+            </ThemedText>
+          </View>
+          <Card>
+            <ThemedText type="secondary" style={styles.label} nativeID="name-label">
+              Your Name
+            </ThemedText>
+            <TextInput
+              accessibilityLabel="Your Name"
+              accessibilityLabelledBy="name-label"
+              style={inputStyle}
+              value={nameText}
+              onChangeText={setNameText}
+              placeholder="John Smith"
+              placeholderTextColor={palette.textSecondary}
+              autoCapitalize="words"
+              autoCorrect={false}
+              textContentType="name"
+            />
+            <ThemedText
+              type="secondary"
+              style={[styles.label, styles.spaced]}
+              nativeID="email-label"
+            >
+              Company Email
+            </ThemedText>
+            <TextInput
+              accessibilityLabel="Company Email"
+              accessibilityLabelledBy="email-label"
+              style={inputStyle}
+              value={emailText}
+              onChangeText={setEmailText}
+              placeholder="john.smith@yourcompany.com"
+              placeholderTextColor={palette.textSecondary}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              textContentType="emailAddress"
+            />
+          </Card>
+          <Button
+            title="Get Started"
+            variant="primary"
+            onPress={handleContinue}
+            disabled={!canContinue(nameText, emailText)}
+            loading={isSaving}
           />
-          <ThemedText type="secondary" style={[styles.label, styles.spaced]} nativeID="email-label">
-            Company Email
+          <ThemedText type="secondary" style={[styles.centred, styles.footnote]}>
+            Your information is stored locally and used to identify your certificate requests.
           </ThemedText>
-          <TextInput
-            accessibilityLabel="Company Email"
-            accessibilityLabelledBy="email-label"
-            style={inputStyle}
-            value={emailText}
-            onChangeText={setEmailText}
-            placeholder="john.smith@yourcompany.com"
-            placeholderTextColor={palette.textSecondary}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            textContentType="emailAddress"
-          />
-        </Card>
-        <Button
-          title="Get Started"
-          variant="primary"
-          onPress={handleContinue}
-          disabled={!canContinue(nameText, emailText)}
-          loading={isSaving}
-        />
-        <ThemedText type="secondary" style={[styles.centred, styles.footnote]}>
-          Your information is stored locally and used to identify your certificate requests.
-        </ThemedText>
-      </KeyboardAvoidingView>
+        </ScrollView>
+      </KeyboardAvoider>
     </ThemedView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  content: { flex: 1, justifyContent: "center", padding: 24 },
+  content: { flexGrow: 1, justifyContent: "center", padding: 24 },
   header: { alignItems: "center", marginBottom: 32, gap: 8 },
   glyph: { fontSize: 64 },
   centred: { textAlign: "center" },

@@ -29,6 +29,7 @@ const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
 const DEFAULT_BASELINE = "c4a01b6";
 const BENCH_KEY = "bench-key";
+const BENCH_ADMIN_KEY = "bench-admin-key";
 const LARGE_DATA = join(ROOT, "office", "data", "large.json");
 
 const { values: args } = parseArgs({
@@ -45,6 +46,8 @@ export interface OfficeTarget {
   label: string;
   url: string;
   apiKey: string;
+  /** The outbox's key (a baseline without one serves its outbox openly on loopback). */
+  adminKey: string;
   pid: number;
 }
 
@@ -359,6 +362,7 @@ function startOffice(
         PORT: "0",
         HOST: "127.0.0.1",
         VPS_API_KEY: BENCH_KEY,
+        OFFICE_ADMIN_KEY: BENCH_ADMIN_KEY,
         OFFICE_DATA: LARGE_DATA,
         OFFICE_OUTBOX: outbox,
         ...env,
@@ -379,7 +383,15 @@ function startOffice(
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const url = /Office service at (\S+)/.exec(out)?.[1];
-      if (url) resolve({ label, url, apiKey: BENCH_KEY, pid: child.pid!, stop });
+      if (url)
+        resolve({
+          label,
+          url,
+          apiKey: BENCH_KEY,
+          adminKey: BENCH_ADMIN_KEY,
+          pid: child.pid!,
+          stop,
+        });
     });
     child.once("exit", (code) =>
       reject(new Error(`${label}: the office service exited (${code}): ${out}`)),

@@ -1,16 +1,19 @@
-// Figures of the web build beside their aims: the size of its JavaScript and its
-// start-up in Chromium, each next to a one-screen expo-router app exported from
-// the same dependencies in the same run (the floor of this stack), and the
-// customer search over 50,000 customers typed in the browser. Prints figures;
-// only a step that cannot run (a failed export, a missing browser) fails.
+// Figures of the web build beside their goals, each next to a one-screen
+// expo-router app exported from the same dependencies in the same run (the
+// floor of this stack): its JavaScript, every byte of a first visit, the time to
+// a usable dashboard, and the customer search over 50,000 customers typed in
+// the browser. Prints figures; only a step that cannot run (a failed export, a
+// missing browser) fails.
 // Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts
 import { randomBytes } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -21,7 +24,8 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 import { generateLargeData } from "../office/src/largeData";
-import { matchCustomers } from "../service/customerLookup";
+import { matchCustomers, MIN_SEARCH_LENGTH } from "../service/customerLookup";
+import { prefixesOf, stats, TYPED_TEXTS } from "./benchQueries";
 import { codePerPackage, codePerSource, type SourceMap } from "./bundleSources";
 import {
   BIN,
@@ -36,17 +40,26 @@ import {
   waitForHttp,
 } from "./lib.mjs";
 
-const AIM_SIZE_RATIO = 1.3;
-const AIM_START_RATIO = 1.5;
+const GOAL_JS_RATIO = 1.25;
+const GOAL_FIRST_VISIT_RATIO = 2.2;
+const GOAL_START_RATIO = 1.6;
 const AIM_SEARCH_MS = 100;
-const START_RUNS = 15;
-// Two characters each, from names met early in the list to ones met hundreds
-// of names in; none of them match nothing.
-const QUERIES = ["ac", "gr", "ze", "qu", "ry", "mi", "lo", "ha", "wo", "ny", "ok", "st"];
+// At least 15; BENCH_START_RUNS may raise it (or lower it for a quick look).
+const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 15);
+const SEARCH_ROUNDS = 3;
 const DASHBOARD_TEXT = "QUICK ACTIONS";
+// The dashboard is usable once its recent activity is drawn from the history.
+const RECENT_ROW = '[role="button"][aria-label^="Cert Request, "]';
 const FLOOR_TEXT = "Hello from the floor app";
 const SEARCH_LABEL = "Search customer";
 const ONE_CHARACTER_HINT = "Type at least 2 characters";
+const NO_CUSTOMERS = "No customers found";
+
+/** "1.23x (goal within 1.25x: met)" or "... MISSED by 0.05x". */
+function againstGoal(ratio: number, goal: number): string {
+  const verdict = ratio <= goal ? "met" : `MISSED by ${(ratio - goal).toFixed(2)}x`;
+  return `${ratio.toFixed(2)}x    goal: within ${goal}x (${verdict})`;
+}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const bytes = (n: number) => `${n.toLocaleString("en-US")} B`;
@@ -175,7 +188,7 @@ function packageSizes(files: JsFile[]): Map<string, { raw: number; gzip: number 
 
 function reportSize(app: JsFile[], floor: JsFile[]): void {
   const sum = (files: JsFile[], key: "raw" | "gzip") => files.reduce((n, f) => n + f[key], 0);
-  console.log("\n1. Web build size: every .js file of the export (gzip level 6)");
+  console.log("\n1. Web JavaScript: every .js file of the export (gzip level 6)");
   for (const [label, files] of [
     ["app", app],
     ["floor", floor],
@@ -196,10 +209,8 @@ function reportSize(app: JsFile[], floor: JsFile[]): void {
   const ratio = (key: "raw" | "gzip") => sum(app, key) / sum(floor, key);
   const mainApp = app.find(isMain);
   const mainFloor = floor.find(isMain);
-  console.log(
-    `  ratio all JS: ${ratio("gzip").toFixed(2)}x gzip, ${ratio("raw").toFixed(2)}x raw` +
-      `    aim: within ${AIM_SIZE_RATIO}x the floor`,
-  );
+  console.log(`  ratio all JS, gzip: ${againstGoal(ratio("gzip"), GOAL_JS_RATIO)}`);
+  console.log(`  ratio all JS, raw: ${ratio("raw").toFixed(2)}x`);
   if (mainApp && mainFloor) {
     console.log(
       `  main bundle alone: ${(mainApp.gzip / mainFloor.gzip).toFixed(2)}x gzip, ${(mainApp.raw / mainFloor.raw).toFixed(2)}x raw`,
@@ -227,6 +238,100 @@ function reportSize(app: JsFile[], floor: JsFile[]): void {
   }
 }
 
+// --------------------------------------------------------- first-visit bytes
+
+type Kind = "JS" | "wasm" | "fonts" | "images" | "other";
+
+function kindOf(path: string, contentType: string): Kind {
+  if (/\.m?js$/.test(path) || contentType.includes("javascript")) return "JS";
+  if (path.endsWith(".wasm") || contentType.includes("wasm")) return "wasm";
+  if (/\.(ttf|otf|woff2?)$/.test(path) || contentType.startsWith("font/")) return "fonts";
+  if (/\.(png|jpe?g|gif|svg|ico|webp)$/.test(path) || contentType.startsWith("image/")) {
+    return "images";
+  }
+  return "other";
+}
+
+type Visit = Map<Kind, { files: number; raw: number; gzip: number }>;
+
+/** The export's file a URL of the web server names (the page itself for app routes). */
+function fileOf(outDir: string, url: string): string {
+  const file = join(outDir, decodeURIComponent(new URL(url).pathname));
+  return existsSync(file) && statSync(file).isFile() ? file : join(outDir, "index.html");
+}
+
+/** A fresh profile with an empty cache: every file the origin is asked for (the
+ *  worker's requests too) until `until` and quiet, sized from the export on disk. */
+async function firstVisit(
+  browser: Browser,
+  origin: string,
+  outDir: string,
+  until: (page: Page) => Promise<void>,
+): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
+  const urls = new Set<string>();
+  context.on("request", (request) => {
+    if (request.url().startsWith(origin)) urls.add(request.url().split("#")[0]);
+  });
+  const page = await context.newPage();
+  try {
+    page.setDefaultTimeout(60_000);
+    await page.goto(origin);
+    await until(page);
+    await page.waitForLoadState("networkidle");
+  } finally {
+    await context.close();
+  }
+  const visit: Visit = new Map();
+  for (const file of new Set([...urls].map((url) => fileOf(outDir, url)))) {
+    const body = readFileSync(file);
+    const kind = kindOf(file, "");
+    const seen = visit.get(kind) ?? { files: 0, raw: 0, gzip: 0 };
+    visit.set(kind, {
+      files: seen.files + 1,
+      raw: seen.raw + body.length,
+      gzip: seen.gzip + gzip(body),
+    });
+  }
+  return visit;
+}
+
+async function benchFirstVisit(
+  browser: Browser,
+  app: { url: string; out: string },
+  floor: { url: string; out: string },
+): Promise<void> {
+  console.log(
+    "\n2. First visit: every byte the web server sends to a fresh profile (gzip level 6 per file)",
+  );
+  console.log("   app: a new technician through onboarding to the dashboard; floor: its page");
+  const appVisit = await firstVisit(browser, app.url, app.out, async (page) => {
+    await onboardOn(page);
+    // The history is opened (the SQLite worker and wasm) by the dashboard.
+    await page.getByText(DASHBOARD_TEXT).waitFor();
+  });
+  const floorVisit = await firstVisit(browser, floor.url, floor.out, (page) =>
+    page.getByText(FLOOR_TEXT).waitFor(),
+  );
+  const total = (visit: Visit) => [...visit.values()].reduce((n, k) => n + k.gzip, 0);
+  const kinds: Kind[] = ["JS", "wasm", "fonts", "images", "other"];
+  console.log(`  ${"".padEnd(8)}${"app".padStart(24)}${"floor".padStart(24)}`);
+  const cell = (v?: { files: number; gzip: number }) =>
+    v
+      ? `${v.files} file${v.files === 1 ? " " : "s"} ${kb(v.gzip).padStart(9)}`.padStart(24)
+      : "-".padStart(24);
+  for (const kind of kinds) {
+    console.log(`  ${kind.padEnd(8)}${cell(appVisit.get(kind))}${cell(floorVisit.get(kind))}`);
+  }
+  console.log(
+    `  ${"all".padEnd(8)}${kb(total(appVisit)).padStart(24)}${kb(total(floorVisit)).padStart(24)}`,
+  );
+  console.log(
+    `  ratio: ${againstGoal(total(appVisit) / total(floorVisit), GOAL_FIRST_VISIT_RATIO)}`,
+  );
+}
+
 // ------------------------------------------------------------------ start-up
 
 interface ShownProbe {
@@ -234,8 +339,9 @@ interface ShownProbe {
 }
 
 /** In the page, before any of its scripts: resolves with the time (ms from navigation)
- *  of the frame that first paints `text` laid out and not hidden. */
-function watchForText(text: string): void {
+ *  of the frame that first paints the target laid out and not hidden: an element
+ *  matching `selector`, or a text node equal to `text`. */
+function watchFor(target: { text?: string; selector?: string }): void {
   const visible = (el: Element): boolean => {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -249,9 +355,10 @@ function watchForText(text: string): void {
   };
   const find = (): Element | null => {
     if (!document.body) return null;
+    if (target.selector) return document.querySelector(target.selector);
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.nodeValue === text) return node.parentElement;
+      if (node.nodeValue === target.text) return node.parentElement;
     }
     return null;
   };
@@ -271,36 +378,82 @@ function watchForText(text: string): void {
   });
 }
 
-/** A new page in the context with the HTTP cache off, timed to the text's first frame. */
-async function timeStart(context: BrowserContext, url: string, text: string): Promise<number> {
+/** A new page in the context with the HTTP cache off, timed to the target's first frame. */
+async function timeStart(
+  context: BrowserContext,
+  url: string,
+  target: { text?: string; selector?: string },
+): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await page.addInitScript(watchForText, text);
+    await page.addInitScript(watchFor, target);
     await page.goto(url, { waitUntil: "commit" });
-    return await withTimeout(
+    const shownAt = await withTimeout(
       page.evaluate(() => (window as ShownProbe).__benchShown as Promise<number>),
       30_000,
-      `"${text}" at ${url}`,
+      `${target.selector ?? `"${target.text}"`} at ${url}`,
     );
+    if (process.env.BENCH_DEBUG) {
+      const entries = await page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .map(
+            (e) =>
+              `${e.name.split("/").pop()?.slice(0, 24)} ${e.startTime.toFixed(0)}-${(e as PerformanceResourceTiming).responseEnd.toFixed(0)}`,
+          )
+          .join("  "),
+      );
+      console.log(`    ${shownAt.toFixed(0)} ms: ${entries}`);
+    }
+    return shownAt;
   } finally {
     // Closed before the next page opens: a second page cannot open the app's database.
     await page.close();
   }
 }
 
-async function onboard(context: BrowserContext, appUrl: string): Promise<void> {
+async function onboardOn(page: Page): Promise<void> {
+  await page.getByLabel("Your Name").fill("Ann Lee");
+  await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await page.waitForURL(/\/dashboard$/);
+}
+
+/** Sets the technician up and sends one certificate request, so the dashboard has
+ *  recent activity to draw. */
+async function setUpTechnician(
+  context: BrowserContext,
+  appUrl: string,
+  data: ReturnType<typeof generateLargeData>,
+): Promise<void> {
+  const customer = data.customers.find((c) =>
+    data.sites.some((s) => s.customer_id === c.id && (data.scales[String(s.id)] ?? []).length > 0),
+  );
+  const site = data.sites.find(
+    (s) => s.customer_id === customer?.id && (data.scales[String(s.id)] ?? []).length > 0,
+  );
+  const scale = site ? data.scales[String(site.id)][0] : undefined;
+  if (!customer || !site || !scale) throw new Error("The large data has no customer with scales");
   const page = await context.newPage();
   try {
-    page.setDefaultTimeout(30_000);
+    page.setDefaultTimeout(120_000);
     await page.goto(appUrl);
-    await page.getByLabel("Your Name").fill("Ann Lee");
-    await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
-    await page.getByRole("button", { name: "Get Started" }).click();
-    await page.waitForURL(/\/dashboard$/);
-    await page.getByText(DASHBOARD_TEXT).waitFor();
+    await onboardOn(page);
+    await page.getByRole("tab", { name: /Request Cert/ }).click();
+    await page.getByLabel(SEARCH_LABEL).fill(customer.name);
+    await page.getByRole("button", { name: customer.name, exact: true }).first().click();
+    await page.getByRole("button", { name: site.name, exact: true }).first().click();
+    await page.getByRole("checkbox", { name: scale.name, exact: true }).first().click();
+    await page.getByRole("button", { name: /^Continue/ }).click();
+    await page.getByRole("button", { name: "Submit Request", exact: true }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor();
+    await dialog.getByRole("button").first().click();
+    await page.getByRole("tab", { name: /Dashboard/ }).click();
+    await page.locator(RECENT_ROW).first().waitFor();
   } finally {
     await page.close();
   }
@@ -313,15 +466,29 @@ async function benchStart(
   floorUrl: string,
 ): Promise<void> {
   console.log(
-    `\n2. Start-up in Chromium: navigation to the first frame showing the screen, median of ${START_RUNS}`,
+    `\n3. Start-up in Chromium: navigation to the first frame showing a usable screen, median of ${START_RUNS}`,
   );
-  console.log("   (a fresh page each, HTTP cache off; one unmeasured run each first)");
+  console.log(
+    "   (app: the dashboard with its recent activity drawn from the history; floor: its one text;",
+  );
+  console.log(
+    "    a fresh page each, HTTP cache off, the two taken in turns with the first of each pair alternating;",
+  );
+  console.log("    one unmeasured pair first)");
   const app: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i <= START_RUNS; i++) {
-    // Taken in turns, so a slow moment of the machine falls on both.
-    const appMs = await timeStart(appContext, appUrl, DASHBOARD_TEXT);
-    const floorMs = await timeStart(floorContext, floorUrl, FLOOR_TEXT);
+    const timeApp = () => timeStart(appContext, appUrl, { selector: RECENT_ROW });
+    const timeFloor = () => timeStart(floorContext, floorUrl, { text: FLOOR_TEXT });
+    let appMs: number;
+    let floorMs: number;
+    if (i % 2 === 0) {
+      appMs = await timeApp();
+      floorMs = await timeFloor();
+    } else {
+      floorMs = await timeFloor();
+      appMs = await timeApp();
+    }
     if (i === 0) continue;
     app.push(appMs);
     floor.push(floorMs);
@@ -330,38 +497,50 @@ async function benchStart(
     console.log(
       `  ${label.padEnd(44)} median ${msText(median(values)).padStart(9)}  (${msText(Math.min(...values))} .. ${msText(Math.max(...values))})`,
     );
-  line("app: dashboard of a technician already set up", app);
+  line("app: usable dashboard of a set-up technician", app);
   line("floor: its one text", floor);
-  console.log(
-    `  ratio of medians: ${(median(app) / median(floor)).toFixed(2)}x    aim: within ${AIM_START_RATIO}x the floor`,
-  );
+  console.log(`  ratio of medians: ${againstGoal(median(app) / median(floor), GOAL_START_RATIO)}`);
 }
 
 // -------------------------------------------------------------------- search
 
-interface SearchProbe {
-  __benchSearch?: Promise<number>;
+interface KeyProbe {
+  __benchKey?: Promise<number>;
 }
 
-/** In the page: the next keydown to the frame that first shows a row named `name`. */
-function armSearchProbe(name: string): void {
-  const selector = `[role="button"][aria-label="${name.replace(/["\\]/g, "\\$&")}"]`;
-  (window as SearchProbe).__benchSearch = new Promise((resolve) => {
-    let keyAt: number | undefined;
+/** In the page: the next keydown to the first frame whose results show `expected`:
+ *  the rows named in order, or the note shown instead of rows. */
+function armKeystroke(expected: { names: string[]; note: string }): void {
+  const shows = (): boolean => {
+    if (expected.names.length === 0) {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.nodeValue === expected.note) return true;
+      }
+      return false;
+    }
+    const selector = `[role="button"][aria-label="${expected.names[0].replace(/["\\]/g, "\\$&")}"]`;
+    const list = document.querySelector(selector)?.parentElement;
+    if (!list) return false;
+    const rows = [...list.children].filter((el) => el.getAttribute("role") === "button");
+    return (
+      rows.length === expected.names.length &&
+      rows.every((row, i) => row.getAttribute("aria-label") === expected.names[i])
+    );
+  };
+  (window as KeyProbe).__benchKey = new Promise((resolve) => {
     document.addEventListener(
       "keydown",
       (event) => {
-        keyAt = event.timeStamp;
+        const from = event.timeStamp;
+        const check = () => {
+          if (shows()) resolve(performance.now() - from);
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
       },
       { capture: true, once: true },
     );
-    const observer = new MutationObserver(() => {
-      if (keyAt === undefined || !document.querySelector(selector)) return;
-      observer.disconnect();
-      const from = keyAt;
-      requestAnimationFrame(() => resolve(performance.now() - from));
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   });
 }
 
@@ -371,9 +550,11 @@ async function benchSearch(
   customers: ReturnType<typeof generateLargeData>["customers"],
 ): Promise<void> {
   console.log(
-    `\n3. Customer search in the browser, ${customers.length.toLocaleString("en-US")} customers from the office`,
+    `\n4. Customer search in the browser, ${customers.length.toLocaleString("en-US")} customers from the office`,
   );
-  console.log("   (second character's keydown to the frame showing the first result row)");
+  console.log(
+    `   (keydown to the first frame showing that query's results; texts typed a character at a time, ${SEARCH_ROUNDS} rounds, median per cell)`,
+  );
   const page: Page = await context.newPage();
   try {
     page.setDefaultTimeout(30_000);
@@ -385,31 +566,45 @@ async function benchSearch(
       `  snapshot loaded and the picker shown ${((Date.now() - opened) / 1000).toFixed(1)} s after opening`,
     );
 
-    const times: number[] = [];
-    for (const query of QUERIES) {
-      const first = matchCustomers(customers, query)[0];
-      if (!first) throw new Error(`"${query}" matches no customer: pick another query`);
-      await input.click();
-      await page.keyboard.type(query[0]);
-      await page.getByText(ONE_CHARACTER_HINT).waitFor();
-      await page.evaluate(armSearchProbe, first.name);
-      await page.keyboard.press(query[1]);
-      const ms = await withTimeout(
-        page.evaluate(() => (window as SearchProbe).__benchSearch as Promise<number>),
-        30_000,
-        `a result row for "${query}"`,
-      );
-      times.push(ms);
-      console.log(`  "${query}"  first row "${first.name}"`.padEnd(52) + msText(ms).padStart(9));
-      await input.fill("");
-      await page
-        .getByRole("button", { name: first.name, exact: true })
-        .first()
-        .waitFor({ state: "detached" });
+    const cells = new Map<string, number[]>();
+    let firstSearch: number | undefined;
+    for (let round = 0; round < SEARCH_ROUNDS; round++) {
+      for (const text of TYPED_TEXTS) {
+        await input.click();
+        for (const query of prefixesOf(text)) {
+          const names = matchCustomers(customers, query).map((c) => c.name);
+          const note = query.length < MIN_SEARCH_LENGTH ? ONE_CHARACTER_HINT : NO_CUSTOMERS;
+          await page.evaluate(armKeystroke, { names, note });
+          await page.keyboard.press(query[query.length - 1]);
+          const ms = await withTimeout(
+            page.evaluate(() => (window as KeyProbe).__benchKey as Promise<number>),
+            30_000,
+            `the results of "${query}"`,
+          );
+          if (firstSearch === undefined && query.length === MIN_SEARCH_LENGTH) firstSearch = ms;
+          cells.set(query, [...(cells.get(query) ?? []), ms]);
+        }
+        await input.fill("");
+        await page.getByText(ONE_CHARACTER_HINT).waitFor({ state: "detached" });
+      }
     }
+    const width = Math.max(...TYPED_TEXTS.map((t) => t.length));
+    const header = Array.from({ length: width }, (_, i) => String(i + 1).padStart(7)).join("");
+    console.log(`  ${"typed text".padEnd(12)}${header}   (ms; - no match)`);
+    for (const text of TYPED_TEXTS) {
+      const row = prefixesOf(text).map((q) => {
+        const miss = q.length >= MIN_SEARCH_LENGTH && matchCustomers(customers, q).length === 0;
+        return `${median(cells.get(q) ?? []).toFixed(1)}${miss ? "-" : " "}`.padStart(7);
+      });
+      console.log(`  ${JSON.stringify(text).padEnd(12)}${row.join("")}`);
+    }
+    const all = stats([...cells.values()].flat());
     console.log(
-      `  median ${msText(median(times))}, max ${msText(Math.max(...times))} over ${times.length} queries    aim: under ${AIM_SEARCH_MS} ms`,
+      `  every keystroke: median ${msText(all.median)}, p95 ${msText(all.p95)}, max ${msText(all.max)} (${all.count})    aim: under ${AIM_SEARCH_MS} ms`,
     );
+    if (firstSearch !== undefined) {
+      console.log(`  first search after the snapshot arrived: ${msText(firstSearch)}`);
+    }
   } finally {
     await page.close();
   }
@@ -500,8 +695,8 @@ async function main(): Promise<number> {
     for (const context of [appContext, floorContext]) {
       await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
     }
-    await onboard(appContext, appUrl);
-
+    await benchFirstVisit(browser, { url: appUrl, out: appOut }, { url: floorUrl, out: floorOut });
+    await setUpTechnician(appContext, appUrl, data);
     await benchStart(appContext, floorContext, appUrl, floorUrl);
     await benchSearch(appContext, appUrl, data.customers);
     return 0;

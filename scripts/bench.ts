@@ -1,15 +1,19 @@
-// Timings of the customer search, the site list and the history statements at
-// the sizes a large firm reaches. Prints figures; only a wrong query plan fails.
-// Usage: npm run bench
+// Timings of the customer search (in Node and in a Hermes VM), the site list,
+// the history statements and the kept customer list at the sizes a large firm
+// reaches. Prints figures
+// beside their goals; only a wrong query plan or a step that cannot run fails.
+// Usage: npm run bench, or tsx scripts/bench.ts [section ...] (names in SECTIONS)
 import Database from "better-sqlite3";
-import { mkdtempSync, rmSync } from "node:fs";
+import { buildSync } from "esbuild";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 
-import { generateLargeData, LARGE_DATA_SIZE } from "../office/src/largeData";
 import { safeParse } from "valibot";
 
+import { generateLargeData, LARGE_DATA_SIZE } from "../office/src/largeData";
 import {
   matchCustomers,
   MAX_CUSTOMER_RESULTS,
@@ -26,26 +30,16 @@ import {
   type NewRequestLogEntry,
   type RequestHistoryRow,
 } from "../storage/historySql";
+import { prefixesOf, stats, TYPED_TEXTS, type Stats } from "./benchQueries";
 
 const FRAME_MS = 16;
 const ROUNDS = 30;
-// Typed a character at a time: common names, rarer ones, and texts that match
-// nothing (a full pass over the list on every keystroke).
-const TYPED = ["acme foods", "tri-state grain llc", "zenith creamery", "qqq zz", "pharmacy co-op"];
 const HISTORY_ROWS = 10_000;
-
-interface Stats {
-  median: number;
-  p95: number;
-  max: number;
-  count: number;
-}
-
-function stats(samples: number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1], count: sorted.length };
-}
+// Goal: a keystroke, the first after the data arrives included, within one
+// frame on a phone, at the largest list a firm is expected to reach.
+const HERMES_GOAL_P95_MS = 16;
+const HERMES_SIZES = [50_000, 200_000];
+const HERMES_PACKAGE = "hermes-engine-cli@0.12.0";
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
 const line = (label: string, s: Stats) =>
@@ -60,20 +54,19 @@ function time<T>(work: () => T): [number, T] {
 }
 
 /** Every prefix of every typed text that reaches the search (2 characters or more). */
-function keystrokes(): string[] {
-  const queries: string[] = [];
-  for (const text of TYPED) {
-    for (let n = 2; n <= text.length; n++) queries.push(text.slice(0, n));
-  }
-  return queries;
-}
+const keystrokes = (): string[] =>
+  TYPED_TEXTS.flatMap((text) => prefixesOf(text)).filter((q) => q.length >= 2);
 
 function benchSearch(customers: Customer[]): void {
-  console.log(`\nmatchCustomers over ${customers.length.toLocaleString("en-US")} customers`);
+  console.log(
+    `\nmatchCustomers over ${customers.length.toLocaleString("en-US")} customers (Node ${process.version}, JIT on)`,
+  );
   const queries = keystrokes();
 
+  const [prepareMs] = time(() => prepareCustomerSearch(customers));
   const [firstMs] = time(() => matchCustomers(customers, queries[0]));
-  console.log(`  ${"first keystroke (lower-cases every name once)".padEnd(50)} ${ms(firstMs)}`);
+  console.log(`  ${"lower-casing the names on arrival".padEnd(50)} ${ms(prepareMs)}`);
+  console.log(`  ${"first keystroke after it".padEnd(50)} ${ms(firstMs)}`);
 
   // The floor: a bare loop over names lower-cased beforehand, the same rule and cut.
   const lowered = customers.map((c) => c.name.toLowerCase());
@@ -258,19 +251,146 @@ function benchKeptList(text: string): void {
   }
 }
 
-function main(): void {
-  const [generateMs, data] = time(() => generateLargeData(1));
-  // Measured on the lists as the app holds them: decoded from the snapshot's JSON.
-  const { customers, sites } = JSON.parse(
-    JSON.stringify({ customers: data.customers, sites: data.sites }),
-  ) as { customers: Customer[]; sites: Site[] };
+// ---------------------------------------------------------------- Hermes
+
+interface HermesResult {
+  ours: number[];
+  bare: number[];
+  perQuery: Record<string, { ms: number; hits: number }>;
+  mismatches: number;
+  prepare: number[];
+  firstPrepared: number[];
+  firstUnprepared: number[];
+}
+
+/** The Hermes shell from the registry, installed once into node_modules/.cache. */
+function hermesBinaries(): { hermes: string; hermesc: string } {
+  const prefix = path.join(__dirname, "..", "node_modules", ".cache", "marlix-bench-hermes");
+  const bin = path.join(prefix, "node_modules", "hermes-engine-cli", "linux64-bin");
+  if (!existsSync(path.join(bin, "hermes"))) {
+    console.log(`  installing ${HERMES_PACKAGE} into ${prefix}`);
+    mkdirSync(prefix, { recursive: true });
+    execFileSync(
+      "npm",
+      ["install", "--prefix", prefix, "--no-save", "--no-audit", "--no-fund", HERMES_PACKAGE],
+      { stdio: "inherit" },
+    );
+  }
+  return { hermes: path.join(bin, "hermes"), hermesc: path.join(bin, "hermesc") };
+}
+
+function runInHermes(customers: number, work: string): HermesResult {
+  const { hermes, hermesc } = hermesBinaries();
+  const script = path.join(work, `search-${customers}.js`);
+  const bytecode = script.replace(/\.js$/, ".hbc");
+  // One ES2017 script, compiled to optimised bytecode as a release build is.
+  buildSync({
+    entryPoints: [path.join(__dirname, "hermesSearch.ts")],
+    bundle: true,
+    format: "iife",
+    target: "es2017",
+    define: { BENCH_CUSTOMERS: String(customers) },
+    outfile: script,
+    logLevel: "error",
+  });
+  execFileSync(hermesc, ["-O", "-emit-binary", "-out", bytecode, script]);
+  const output = execFileSync(hermes, [bytecode], { encoding: "utf8", maxBuffer: 64 << 20 });
+  return JSON.parse(output.trim().split("\n").pop() ?? "") as HermesResult;
+}
+
+function benchHermes(): void {
   console.log(
-    `Data: ${customers.length.toLocaleString("en-US")} customers, ${sites.length.toLocaleString("en-US")} sites, ${LARGE_DATA_SIZE.scalesPerSite} scales a site (generated in ${generateMs.toFixed(0)} ms); Node ${process.version}`,
+    `\nCustomer search in the Hermes VM of ${HERMES_PACKAGE} (an older Hermes than the app's; ` +
+      "no JIT, as on a phone), bytecode built with its hermesc -O",
   );
-  benchSearch(customers);
-  benchSites(customers, sites);
-  benchHistory();
-  benchKeptList(JSON.stringify({ customers: data.customers, sites: data.sites }));
+  console.log(
+    "  (per keystroke: the mean of a batch of at least 20 ms of the same query, as its shell only has Date.now())",
+  );
+  const work = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-hermes-"));
+  try {
+    for (const size of HERMES_SIZES) {
+      const result = runInHermes(size, work);
+      const ours = stats(result.ours);
+      const bare = stats(result.bare);
+      const firstPrepared = stats(result.firstPrepared);
+      const withFirst = stats([...result.ours, ...result.firstPrepared]);
+      console.log(`\n  ${size.toLocaleString("en-US")} customers`);
+      line("per keystroke", ours);
+      line("bare loop over pre-lowercased names", bare);
+      line("names lower-cased when the data arrives", stats(result.prepare));
+      line("first keystroke after that (a miss: a full pass)", firstPrepared);
+      line("first keystroke if the names were not prepared", stats(result.firstUnprepared));
+      console.log(
+        `  ${"p95 with the first keystroke included".padEnd(50)} ${ms(withFirst.p95)}` +
+          `    goal: within ${HERMES_GOAL_P95_MS} ms` +
+          (size === HERMES_SIZES[HERMES_SIZES.length - 1]
+            ? withFirst.p95 <= HERMES_GOAL_P95_MS
+              ? " (met)"
+              : ` (MISSED by ${ms(withFirst.p95 - HERMES_GOAL_P95_MS)})`
+            : ""),
+      );
+      console.log(
+        `  ${"ratio to the bare loop".padEnd(50)} median ${(ours.median / bare.median).toFixed(2)}x  p95 ${(ours.p95 / bare.p95).toFixed(2)}x; results differing from it: ${result.mismatches}`,
+      );
+      printQueryTable(result.perQuery);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Typed texts down, characters typed across: ms per keystroke, "-" where nothing matched. */
+function printQueryTable(perQuery: HermesResult["perQuery"]): void {
+  const width = Math.max(...TYPED_TEXTS.map((t) => t.length));
+  const header = Array.from({ length: width }, (_, i) => String(i + 1).padStart(7)).join("");
+  console.log(`  ${"typed text".padEnd(12)}${header}   (ms; - no match; 1 character: no search)`);
+  for (const text of TYPED_TEXTS) {
+    const cells = prefixesOf(text).map((q) => {
+      const cell = perQuery[q];
+      if (q.length < 2) return "".padStart(7);
+      return `${cell.ms.toFixed(2)}${cell.hits === 0 ? "-" : " "}`.padStart(7);
+    });
+    console.log(`  ${JSON.stringify(text).padEnd(12)}${cells.join("")}`);
+  }
+}
+
+// -------------------------------------------------------------------- main
+
+type Data = { customers: Customer[]; sites: Site[] };
+
+/** Each section prints its own figures; add one here to extend the bench. */
+const SECTIONS: [name: string, run: (data: () => Data) => void][] = [
+  ["search", (data) => benchSearch(data().customers)],
+  ["hermes", () => benchHermes()],
+  ["sites", (data) => benchSites(data().customers, data().sites)],
+  ["history", () => benchHistory()],
+  ["kept", (data) => benchKeptList(JSON.stringify(data()))],
+];
+
+function main(): void {
+  const wanted = process.argv.slice(2);
+  const unknown = wanted.filter((name) => !SECTIONS.some(([n]) => n === name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `Unknown section ${unknown.join(", ")}; sections: ${SECTIONS.map(([n]) => n).join(", ")}`,
+    );
+  }
+  let data: Data | undefined;
+  const load = (): Data => {
+    if (data) return data;
+    const [generateMs, generated] = time(() => generateLargeData(1));
+    // Measured on the lists as the app holds them: decoded from the snapshot's JSON.
+    data = JSON.parse(
+      JSON.stringify({ customers: generated.customers, sites: generated.sites }),
+    ) as Data;
+    console.log(
+      `Data: ${data.customers.length.toLocaleString("en-US")} customers, ${data.sites.length.toLocaleString("en-US")} sites, ${LARGE_DATA_SIZE.scalesPerSite} scales a site (generated in ${generateMs.toFixed(0)} ms); Node ${process.version}`,
+    );
+    return data;
+  };
+  for (const [name, run] of SECTIONS) {
+    if (wanted.length === 0 || wanted.includes(name)) run(load);
+  }
 }
 
 main();

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 
-import { Colors, ON_FILL } from "../theme/colors";
+import { Colors } from "../theme/colors";
 import { chromiumMissing, chromiumPath } from "./lib.mjs";
 
 const ROOT = join(__dirname, "..");
@@ -31,7 +31,11 @@ interface Look {
   hanger?: number;
 }
 
-const onPrimary: Look = { ink: ON_FILL, badge: Colors.light.success, check: ON_FILL };
+const onPrimary: Look = {
+  ink: Colors.light.onFill,
+  badge: Colors.light.success,
+  check: Colors.light.onFill,
+};
 // Android themed icons use only the alpha: one colour, check cut out.
 const monochrome: Look = { ink: "#ffffff", badge: "#ffffff", check: "transparent" };
 

@@ -7,6 +7,7 @@ const steps = [
   ["lint", BIN("eslint"), [".", "--max-warnings=0"]],
   ["format check", BIN("prettier"), ["--check", "."]],
   ["unit and screen tests", BIN("jest"), ["--ci"]],
+  ["native bundles", process.execPath, ["scripts/export-native.mjs"]],
   ["browser tests", process.execPath, ["scripts/e2e.mjs"]],
 ];
 

@@ -9,6 +9,11 @@ import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
+import { FOCUS_FRAME } from "@/ui/FocusStyles";
+import { IconButton } from "@/ui/IconButton";
+import { rowLabel } from "@/ui/rowLabel";
+import { selectedState } from "@/ui/selectedState";
+import { MIN_TARGET } from "@/ui/targets";
 import { countNoun } from "@/workflows/emailFormat";
 
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "./customerLookup";
@@ -71,6 +76,9 @@ export function CustomerSitePicker({
     [sites, selectedCustomer],
   );
 
+  const siteSummary = selectedSite
+    ? selectedSite.name
+    : `${countNoun(customerSites.length, "site")} available`;
   const noCustomerChosen = selectedCustomer === null;
   const showResults = resultsVisible && noCustomerChosen && customerMatches.length > 0;
   const showNoCustomers =
@@ -92,9 +100,10 @@ export function CustomerSitePicker({
       <Card>
         {heading}
         <View
+          {...FOCUS_FRAME}
           style={[
             styles.searchField,
-            { borderColor: palette.border, backgroundColor: palette.background },
+            { borderColor: palette.outline, backgroundColor: palette.background },
           ]}
         >
           <FontAwesome name="search" size={16} color={palette.textSecondary} />
@@ -111,14 +120,9 @@ export function CustomerSitePicker({
             returnKeyType="search"
           />
           {selectedCustomer ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={PICKER_TEXTS.clearLabel}
-              hitSlop={10}
-              onPress={onClearCustomer}
-            >
+            <IconButton accessibilityLabel={PICKER_TEXTS.clearLabel} onPress={onClearCustomer}>
               <FontAwesome name="times-circle" size={18} color={palette.textSecondary} />
-            </Pressable>
+            </IconButton>
           ) : null}
         </View>
 
@@ -169,7 +173,8 @@ export function CustomerSitePicker({
         <Card>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={PICKER_TEXTS.siteLabel}
+            // The name holds what the header shows: the label and the site or the count.
+            {...rowLabel(`${PICKER_TEXTS.siteLabel}, ${siteSummary}`)}
             aria-expanded={siteListExpanded}
             onPress={onToggleSiteList}
             style={styles.siteHeader}
@@ -178,13 +183,12 @@ export function CustomerSitePicker({
               <ThemedText type="secondary" style={siteLabelStyle}>
                 {PICKER_TEXTS.siteLabel}
               </ThemedText>
-              {selectedSite ? (
-                <ThemedText style={styles.chosenSite}>{selectedSite.name}</ThemedText>
-              ) : (
-                <ThemedText type="secondary">
-                  {`${countNoun(customerSites.length, "site")} available`}
-                </ThemedText>
-              )}
+              <ThemedText
+                type={selectedSite ? "default" : "secondary"}
+                style={selectedSite ? styles.chosenSite : null}
+              >
+                {siteSummary}
+              </ThemedText>
             </View>
             <FontAwesome
               name={siteListExpanded ? "chevron-up" : "chevron-down"}
@@ -207,7 +211,7 @@ export function CustomerSitePicker({
                       key={rowKey(site.id)}
                       accessibilityRole="button"
                       accessibilityLabel={site.name}
-                      aria-selected={chosen}
+                      {...selectedState(chosen)}
                       onPress={() => onSelectSite(site)}
                       style={[
                         styles.siteRow,
@@ -216,7 +220,7 @@ export function CustomerSitePicker({
                               borderColor: palette.primary,
                               backgroundColor: tint(palette.primary, "15"),
                             }
-                          : { borderColor: palette.border },
+                          : { borderColor: palette.outline },
                       ]}
                     >
                       <ThemedText
@@ -253,15 +257,22 @@ const styles = StyleSheet.create({
     alignItems: "center",
     borderWidth: 1,
     borderRadius: 10,
-    paddingHorizontal: 12,
+    paddingLeft: 12,
     gap: 8,
+    minHeight: MIN_TARGET + 2,
   },
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12 },
+  // Without the clear button the input runs to the frame's edge.
+  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12, paddingRight: 12 },
   results: { marginTop: 8, borderWidth: 1, borderRadius: 10, overflow: "hidden" },
-  resultRow: { paddingVertical: 12, paddingHorizontal: 14 },
+  resultRow: { minHeight: MIN_TARGET, paddingVertical: 12, paddingHorizontal: 14 },
   branch: { fontSize: 13, marginTop: 2 },
   centredNote: { textAlign: "center", marginTop: 12 },
-  siteHeader: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  siteHeader: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    minHeight: MIN_TARGET,
+  },
   siteHeaderText: { flex: 1, gap: 4 },
   chosenSite: { fontWeight: "600" },
   siteList: { marginTop: 12, gap: 8 },

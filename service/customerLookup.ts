@@ -4,31 +4,61 @@ import type { Customer, Site } from "./types";
 export const MIN_SEARCH_LENGTH = 2;
 export const MAX_CUSTOMER_RESULTS = 10;
 
-// Lower-cased names per customer list, so a keystroke is a single `includes`
-// pass. Snapshot lists are never changed in place; the length check still
-// catches a list that grew.
-const lowerCasedNames = new WeakMap<readonly Customer[], string[]>();
+// All lower-cased names of a list in one text, each followed by a separator no
+// typed query holds, so a keystroke is one native `indexOf` scan instead of a
+// call per name (on a phone's interpreter the calls were most of the cost).
+// Snapshot lists are never changed in place; the length check still catches a
+// list that grew.
+const SEPARATOR = "\u0000";
 
-function namesOf(customers: readonly Customer[]): string[] {
-  let names = lowerCasedNames.get(customers);
-  if (names === undefined || names.length !== customers.length) {
-    // A name that is not text (a faulty office record) never matches, rather than
-    // breaking the search for every other customer.
-    names = customers.map((customer) =>
-      typeof customer.name === "string" ? customer.name.toLowerCase() : "",
-    );
-    lowerCasedNames.set(customers, names);
+interface NameIndex {
+  count: number;
+  text: string;
+  /** Where each name starts in `text`, in list order. */
+  starts: Int32Array;
+}
+
+const indexes = new WeakMap<readonly Customer[], NameIndex>();
+
+function indexOf(customers: readonly Customer[]): NameIndex {
+  let index = indexes.get(customers);
+  if (index === undefined || index.count !== customers.length) {
+    const starts = new Int32Array(customers.length);
+    const names: string[] = new Array(customers.length);
+    let at = 0;
+    for (let i = 0; i < customers.length; i++) {
+      const name = customers[i].name;
+      // A name that is not text (a faulty office record) never matches, rather than
+      // breaking the search for every other customer.
+      names[i] = typeof name === "string" ? name.toLowerCase() : "";
+      starts[i] = at;
+      at += names[i].length + 1;
+    }
+    index = { count: customers.length, text: names.join(SEPARATOR) + SEPARATOR, starts };
+    indexes.set(customers, index);
   }
-  return names;
+  return index;
+}
+
+/** The customer whose name holds text position `at`: the last start at or before it. */
+function ownerOf(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
 }
 
 /**
  * Lower-cases the names of a list that just arrived, so the first keystroke
- * costs what every other one does (at 200,000 names the lower-casing takes a
- * few frames on a phone). Searching an unprepared list still works.
+ * costs what every other one does (at 200,000 names this takes a few frames on
+ * a phone). Searching an unprepared list still works.
  */
 export function prepareCustomerSearch(customers: readonly Customer[]): void {
-  namesOf(customers);
+  indexOf(customers);
 }
 
 /**
@@ -40,13 +70,25 @@ export function matchCustomers(customers: readonly Customer[], query: string): C
   if (query.length < MIN_SEARCH_LENGTH) return [];
   // Unicode default case mapping: the same on every device, whatever its language.
   const needle = query.toLowerCase();
-  const names = namesOf(customers);
+  const { text, starts } = indexOf(customers);
   const matches: Customer[] = [];
-  for (let i = 0; i < names.length; i++) {
-    if (names[i].includes(needle)) {
-      matches.push(customers[i]);
-      if (matches.length === MAX_CUSTOMER_RESULTS) break;
+  // A query holding the separator could match across two names: check each alone.
+  if (needle.includes(SEPARATOR)) {
+    for (let i = 0; i < starts.length && matches.length < MAX_CUSTOMER_RESULTS; i++) {
+      const end = i + 1 < starts.length ? starts[i + 1] - 1 : text.length - 1;
+      if (text.slice(starts[i], end).includes(needle)) matches.push(customers[i]);
     }
+    return matches;
+  }
+  let from = 0;
+  while (matches.length < MAX_CUSTOMER_RESULTS) {
+    const at = text.indexOf(needle, from);
+    if (at < 0) break;
+    const owner = ownerOf(starts, at);
+    matches.push(customers[owner]);
+    // On from the next name: each customer is listed once.
+    if (owner + 1 >= starts.length) break;
+    from = starts[owner + 1];
   }
   return matches;
 }

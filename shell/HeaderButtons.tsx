@@ -1,45 +1,42 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useRouter } from "expo-router";
-import { Pressable, StyleSheet } from "react-native";
+import { StyleSheet } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
-
-const HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
+import { IconButton } from "@/ui/IconButton";
 
 export function SettingsButton() {
   const router = useRouter();
   const palette = usePalette();
   return (
-    <Pressable
-      accessibilityRole="button"
+    <IconButton
       accessibilityLabel="Settings"
-      hitSlop={HIT_SLOP}
       onPress={() => router.push("/(tabs)/settings")}
       style={styles.right}
     >
       <FontAwesome name="cog" size={22} color={palette.text} />
-    </Pressable>
+    </IconButton>
   );
 }
 
+/** Back to the screen below: from settings, or from the manufacturer picker. */
 export function SettingsBackButton() {
   const router = useRouter();
   const palette = usePalette();
   return (
-    <Pressable
-      accessibilityRole="button"
+    <IconButton
       accessibilityLabel="Back"
-      hitSlop={HIT_SLOP}
       // Opened first (a reload, a link), Settings has nothing to go back to.
       onPress={() => (router.canGoBack() ? router.back() : router.replace("/(tabs)/dashboard"))}
       style={styles.left}
     >
       <FontAwesome name="chevron-left" size={18} color={palette.text} />
-    </Pressable>
+    </IconButton>
   );
 }
 
+// The glyph stays 16 from the screen's edge, as before the target grew round it.
 const styles = StyleSheet.create({
-  right: { marginRight: 16 },
-  left: { marginLeft: 16 },
+  right: { marginRight: 5 },
+  left: { marginLeft: 5 },
 });

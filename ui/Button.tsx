@@ -1,9 +1,9 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
 
-import { ON_FILL, type Palette } from "@/theme/colors";
+import type { Palette } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 
-export type ButtonVariant = "primary" | "secondary" | "accent";
+export type ButtonVariant = "primary" | "secondary" | "accent" | "destructive";
 
 export interface ButtonProps {
   title: string;
@@ -11,18 +11,24 @@ export interface ButtonProps {
   variant?: ButtonVariant;
   disabled?: boolean;
   loading?: boolean;
-  /** Spoken name when it should differ from the title. */
+  /** Spoken name when it should differ from the title; it must still begin with the title. */
   accessibilityLabel?: string;
+  /** Spoken after the name on phones, e.g. what a destructive press does. */
+  accessibilityHint?: string;
+  /** nativeID of a visible text that describes the button: the web reads it after the name. */
+  describedBy?: string;
 }
 
 function variantLook(variant: ButtonVariant, palette: Palette) {
   switch (variant) {
     case "secondary":
-      return { background: palette.surface, content: palette.text, border: palette.border };
+      return { background: palette.surface, content: palette.text, border: palette.outline };
+    case "destructive":
+      return { background: palette.surface, content: palette.error, border: palette.error };
     case "accent":
-      return { background: palette.accent, content: ON_FILL, border: undefined };
+      return { background: palette.accent, content: palette.onFill, border: undefined };
     default:
-      return { background: palette.primary, content: ON_FILL, border: undefined };
+      return { background: palette.primary, content: palette.onFill, border: undefined };
   }
 }
 
@@ -33,13 +39,19 @@ export function Button({
   disabled = false,
   loading = false,
   accessibilityLabel,
+  accessibilityHint,
+  describedBy,
 }: ButtonProps) {
   const look = variantLook(variant, usePalette());
   const inactive = disabled || loading;
+  // Phones take the hint; the web toolkit drops hints but passes this through.
+  const described = describedBy ? ({ "aria-describedby": describedBy } as object) : null;
   return (
     <Pressable
+      {...described}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityHint={accessibilityHint}
       aria-disabled={inactive}
       aria-busy={loading}
       disabled={inactive}

@@ -29,6 +29,8 @@ export default function FontAwesome({
   if (!loaded) return <Text testID={testID} />;
   return (
     <Text
+      // A picture, not words: the control around it carries the name.
+      aria-hidden
       selectable={false}
       allowFontScaling={false}
       testID={testID}

@@ -1,10 +1,11 @@
 // Plain notes over a request screen: a restored draft (dismissable) and office
 // data shown from the copy kept on this phone.
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import FontAwesome from "@/ui/FontAwesome";
+import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 
 interface Props {
@@ -26,14 +27,13 @@ export function NoticeBanner({ draftNote, onDismissDraftNote, officeNotes }: Pro
         <View style={[styles.note, frame]} accessibilityLiveRegion="polite" role="status">
           <FontAwesome name="history" size={14} color={palette.text} />
           <ThemedText style={styles.text}>{draftNote}</ThemedText>
-          <Pressable
-            accessibilityRole="button"
+          <IconButton
             accessibilityLabel={NOTICE_TEXTS.dismiss}
-            hitSlop={10}
             onPress={onDismissDraftNote}
+            style={styles.dismiss}
           >
             <FontAwesome name="times" size={14} color={palette.textSecondary} />
-          </Pressable>
+          </IconButton>
         </View>
       ) : null}
       {notes.map((note) => (
@@ -58,4 +58,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
   },
   text: { flex: 1, fontSize: 14 },
+  // The target reaches into the note's padding, so the note keeps its height.
+  dismiss: { marginVertical: -10, marginRight: -12 },
 });

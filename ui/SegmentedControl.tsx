@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 
+import { MIN_TARGET } from "./targets";
+
 export interface Option<V extends string | number = string | number> {
   value: V;
   label: string;
@@ -29,7 +31,7 @@ export function SegmentedControl<V extends string | number>({
     <View
       accessibilityRole="radiogroup"
       accessibilityLabel={accessibilityLabel}
-      style={[styles.row, { borderColor: palette.border, backgroundColor: palette.background }]}
+      style={[styles.row, { borderColor: palette.outline, backgroundColor: palette.background }]}
     >
       {options.map((option, index) => {
         const chosen = option.value === value;
@@ -40,7 +42,6 @@ export function SegmentedControl<V extends string | number>({
             accessibilityLabel={
               accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label
             }
-            aria-selected={chosen}
             aria-checked={chosen}
             onPress={() => onChange(option.value)}
             style={[
@@ -54,7 +55,9 @@ export function SegmentedControl<V extends string | number>({
             <Text
               style={[
                 { fontSize: small ? 13 : 14 },
-                chosen ? styles.chosenLabel : { color: palette.text, fontWeight: "400" },
+                chosen
+                  ? { color: palette.onFill, fontWeight: "600" }
+                  : { color: palette.text, fontWeight: "400" },
               ]}
             >
               {option.label}
@@ -68,10 +71,19 @@ export function SegmentedControl<V extends string | number>({
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", borderWidth: 1, borderRadius: 10, overflow: "hidden" },
-  segment: { flex: 1, alignItems: "center", justifyContent: "center" },
+  // Segments share the row's spare width evenly on top of their own label's width,
+  // so a long label ("Platform") keeps room beside it where an even split would not.
+  segment: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: "auto",
+    alignItems: "center",
+    justifyContent: "center",
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+  },
   segmentMedium: { paddingVertical: 12, paddingHorizontal: 8 },
   segmentSmall: { paddingVertical: 8, paddingHorizontal: 6 },
   first: { borderTopLeftRadius: 9, borderBottomLeftRadius: 9 },
   last: { borderTopRightRadius: 9, borderBottomRightRadius: 9 },
-  chosenLabel: { color: "#fff", fontWeight: "600" },
 });

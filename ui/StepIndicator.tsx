@@ -1,8 +1,10 @@
 import { Fragment, memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
-import { ON_FILL } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
+
+/** What the indicator says: which step of how many. */
+export const stepText = (step: number, count: number) => `Step ${step} of ${count}`;
 
 /** Numbered circles joined by lines; circles up to the current step are filled. */
 export const StepIndicator = memo(function StepIndicator({
@@ -18,8 +20,8 @@ export const StepIndicator = memo(function StepIndicator({
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityLabel={`Step ${step} of ${count}`}
-      accessibilityValue={{ min: 1, max: count, now: step }}
+      accessibilityLabel={stepText(step, count)}
+      accessibilityValue={{ min: 1, max: count, now: step, text: stepText(step, count) }}
       style={[styles.bar, { borderColor: palette.border }]}
     >
       {steps.map((n) => {
@@ -30,7 +32,7 @@ export const StepIndicator = memo(function StepIndicator({
               <View
                 style={[
                   styles.line,
-                  { backgroundColor: n - 1 < step ? palette.primary : palette.border },
+                  { backgroundColor: n - 1 < step ? palette.primary : palette.outline },
                 ]}
               />
             ) : null}
@@ -39,10 +41,12 @@ export const StepIndicator = memo(function StepIndicator({
                 styles.circle,
                 reached
                   ? { backgroundColor: palette.primary, borderColor: palette.primary }
-                  : { backgroundColor: palette.surface, borderColor: palette.border },
+                  : { backgroundColor: palette.surface, borderColor: palette.outline },
               ]}
             >
-              <Text style={[styles.number, { color: reached ? ON_FILL : palette.textSecondary }]}>
+              <Text
+                style={[styles.number, { color: reached ? palette.onFill : palette.textSecondary }]}
+              >
                 {n}
               </Text>
             </View>

@@ -1,21 +1,33 @@
-import { Switch, type SwitchProps } from "react-native";
+import { Pressable, Switch, type SwitchProps } from "react-native";
 
-import { ON_FILL } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 
-// The web toolkit draws an "on" thumb in its own teal unless told otherwise.
-// The toolkit gives the switch its role itself (on the web, to its inner input).
-const webThumb = { activeThumbColor: ON_FILL } as object;
+import { targetStyles } from "./targets";
 
-/** A switch in the palette of the current theme. */
-export function ThemedSwitch(props: Omit<SwitchProps, "trackColor" | "thumbColor">) {
+export type ThemedSwitchProps = Omit<SwitchProps, "trackColor" | "thumbColor">;
+
+/**
+ * A switch in the palette of the current theme, inside a full-size touch target:
+ * a tap beside the small native control still flips it.
+ */
+export function ThemedSwitch(props: ThemedSwitchProps) {
   const palette = usePalette();
+  const { value, onValueChange, disabled } = props;
+  // Both states stand out from the card: the off track in the control outline colour.
   return (
-    <Switch
-      trackColor={{ true: palette.primary, false: palette.border }}
-      thumbColor={ON_FILL}
-      {...webThumb}
-      {...props}
-    />
+    <Pressable
+      accessible={false}
+      testID="switch-target"
+      disabled={disabled}
+      onPress={() => onValueChange?.(!value)}
+      style={targetStyles.min}
+    >
+      <Switch
+        trackColor={{ true: palette.primary, false: palette.outline }}
+        ios_backgroundColor={palette.outline}
+        thumbColor={value ? palette.onFill : palette.surface}
+        {...props}
+      />
+    </Pressable>
   );
 }

@@ -1,8 +1,10 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { Colors } from "@/theme/colors";
-import { useTheme } from "@/theme/ThemeProvider";
+import { usePalette } from "@/theme/ThemeProvider";
+
+import { escapeButtonIndex, focusedButtonIndex } from "./alertButtons";
+import { targetStyles } from "./targets";
 
 export interface AlertButton {
   text: string;
@@ -15,6 +17,8 @@ interface PendingAlert {
   title: string;
   message?: string;
   buttons: AlertButton[];
+  /** Shown without buttons of its own: a lone OK that only informs. */
+  implied: boolean;
 }
 
 let queue: PendingAlert[] = [];
@@ -26,8 +30,9 @@ function emit(): void {
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const shown = buttons && buttons.length > 0 ? buttons : [{ text: "OK" }];
-  queue = [...queue, { id: nextId++, title, message, buttons: shown }];
+  const implied = !buttons || buttons.length === 0;
+  const shown = implied ? [{ text: "OK" }] : buttons;
+  queue = [...queue, { id: nextId++, title, message, buttons: shown, implied }];
   emit();
 }
 
@@ -43,68 +48,153 @@ function subscribe(listener: () => void): () => void {
 
 const current = () => queue[0];
 
+function press(alert: PendingAlert, button: AlertButton): void {
+  dismiss(alert.id);
+  button.onPress?.();
+}
+
+/**
+ * The web build's alerts, one at a time, in the browser's modal <dialog>: while
+ * it is open the page behind is inert (no typing, no clicks, Tab stays inside),
+ * the default button has the focus, Escape presses the cancel button, and the
+ * focus goes back to where it was when the last alert closes.
+ */
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, current, current);
-  const palette = Colors[useTheme().effectiveTheme];
-  if (!alert) return null;
+  const palette = usePalette();
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const buttonRefs = useRef<(HTMLElement | null)[]>([]);
+  const returnTo = useRef<Element | null>(null);
+  const titleId = useId();
+  const messageId = useId();
+  const open = alert !== undefined;
+
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    if (open && !dialog.open) {
+      returnTo.current = document.activeElement;
+      dialog.showModal();
+    } else if (!open && dialog.open) {
+      dialog.close();
+      const back = returnTo.current;
+      returnTo.current = null;
+      if (back instanceof HTMLElement && back.isConnected) back.focus();
+    }
+  }, [open]);
+
+  useEffect(() => {
+    if (!alert) return;
+    buttonRefs.current.length = alert.buttons.length;
+    buttonRefs.current[focusedButtonIndex(alert.buttons)]?.focus();
+  }, [alert]);
+
+  const escape = () => {
+    if (!alert) return;
+    const index = escapeButtonIndex(alert.buttons, alert.implied);
+    if (index >= 0) press(alert, alert.buttons[index]);
+  };
+
   return (
-    <View style={styles.backdrop}>
-      <View
-        role="alertdialog"
-        aria-modal
-        aria-label={alert.title}
-        style={[styles.box, { backgroundColor: palette.surface, borderColor: palette.border }]}
-      >
-        <Text role="heading" style={[styles.title, { color: palette.text }]}>
-          {alert.title}
-        </Text>
-        {alert.message ? (
-          <Text style={[styles.message, { color: palette.textSecondary }]}>{alert.message}</Text>
-        ) : null}
-        <View style={styles.buttons}>
-          {alert.buttons.map((button, index) => (
-            <Pressable
-              key={`${button.text}-${index}`}
-              accessibilityRole="button"
-              accessibilityLabel={button.text}
-              onPress={() => {
-                dismiss(alert.id);
-                button.onPress?.();
-              }}
-              style={({ pressed }) => [styles.button, { opacity: pressed ? 0.7 : 1 }]}
-            >
-              <Text
-                style={[
-                  styles.buttonText,
-                  {
-                    color: button.style === "destructive" ? palette.error : palette.primary,
-                    fontWeight: button.style === "cancel" ? "400" : "600",
-                  },
-                ]}
-              >
-                {button.text}
+    <dialog
+      ref={dialogRef}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={alert ? titleId : undefined}
+      aria-describedby={alert?.message ? messageId : undefined}
+      style={dialogStyle}
+      // A click beside the buttons keeps the focus where it is, on a button.
+      onMouseDown={(event) => {
+        if (!(event.target as Element).closest("button")) event.preventDefault();
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") {
+          event.preventDefault();
+          escape();
+        } else if (event.key === "Tab") {
+          // Round the buttons, never out to the browser's own bar and back.
+          const buttons = buttonRefs.current.filter((b): b is HTMLElement => b !== null);
+          const at = buttons.indexOf(document.activeElement as HTMLElement);
+          const next = (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+          event.preventDefault();
+          buttons[at < 0 ? 0 : next]?.focus();
+        }
+      }}
+      // The browser's own Escape (or a second one it will not let us stop) closes the
+      // dialog without a button: answer it as Escape, and show what is still queued.
+      onCancel={(event) => {
+        event.preventDefault();
+        escape();
+      }}
+      onClose={() => {
+        if (current() && !dialogRef.current?.open) dialogRef.current?.showModal();
+      }}
+    >
+      {alert ? (
+        <View style={styles.centre}>
+          <View
+            style={[styles.box, { backgroundColor: palette.surface, borderColor: palette.border }]}
+          >
+            <Text nativeID={titleId} role="heading" style={[styles.title, { color: palette.text }]}>
+              {alert.title}
+            </Text>
+            {alert.message ? (
+              <Text nativeID={messageId} style={[styles.message, { color: palette.textSecondary }]}>
+                {alert.message}
               </Text>
-            </Pressable>
-          ))}
+            ) : null}
+            <View style={styles.buttons}>
+              {alert.buttons.map((button, index) => (
+                <Pressable
+                  key={`${alert.id}-${index}`}
+                  ref={(node) => {
+                    buttonRefs.current[index] = node as unknown as HTMLElement | null;
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel={button.text}
+                  onPress={() => press(alert, button)}
+                  style={({ pressed }) => [
+                    targetStyles.min,
+                    styles.button,
+                    { opacity: pressed ? 0.7 : 1 },
+                  ]}
+                >
+                  <Text
+                    style={[
+                      styles.buttonText,
+                      {
+                        color: button.style === "destructive" ? palette.error : palette.primary,
+                        fontWeight: button.style === "cancel" ? "400" : "600",
+                      },
+                    ]}
+                  >
+                    {button.text}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
         </View>
-      </View>
-    </View>
+      ) : null}
+    </dialog>
   );
 }
 
+// The dialog covers the viewport and dims it; the box inside is the alert.
+const dialogStyle = {
+  margin: 0,
+  padding: 0,
+  border: "none",
+  width: "100%",
+  height: "100%",
+  maxWidth: "100%",
+  maxHeight: "100%",
+  background: "rgba(0, 0, 0, 0.45)",
+  overflow: "hidden",
+} as const;
+
 const styles = StyleSheet.create({
-  backdrop: {
-    position: "fixed" as "absolute",
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: "rgba(0,0,0,0.45)",
-    alignItems: "center",
-    justifyContent: "center",
-    padding: 24,
-    zIndex: 1000,
-  },
+  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   box: { width: "100%", maxWidth: 360, borderRadius: 14, borderWidth: 1, padding: 20 },
   title: { fontSize: 18, fontWeight: "600", marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21 },

@@ -14,6 +14,11 @@ describe("production build settings", () => {
     ],
     ["no office address", { VPS_API_KEY: "k" }, /MARLIX_OFFICE_URL must be an https/],
     [
+      "no EAS project (no updates)",
+      { VPS_API_KEY: "k", MARLIX_OFFICE_URL: "https://o.example.com" },
+      /MARLIX_EAS_PROJECT_ID is not set/,
+    ],
+    [
       "a plain-http office",
       { VPS_API_KEY: "k", MARLIX_OFFICE_URL: "http://localhost:8787" },
       /https/,
@@ -28,6 +33,7 @@ describe("production build settings", () => {
         ...onBuilder,
         VPS_API_KEY: "k",
         MARLIX_OFFICE_URL: "https://office.example.com",
+        MARLIX_EAS_PROJECT_ID: "0f9c2a7e-1111-4222-8333-123456789abc",
       }),
     ).not.toThrow();
   });
@@ -60,5 +66,21 @@ describe("settings taken from the environment", () => {
     delete process.env.VPS_API_KEY;
     const config = buildAppConfig({ config: {} } as ConfigContext);
     expect(config.extra?.vpsApiKey).toBe("");
+  });
+
+  it.each([
+    [
+      "its project",
+      "0f9c2a7e-1111-4222-8333-123456789abc",
+      { url: "https://u.expo.dev/0f9c2a7e-1111-4222-8333-123456789abc" },
+    ],
+    ["no project", undefined, { enabled: false }],
+  ])("takes updates from %s", (_label, projectId, updates) => {
+    if (projectId) process.env.MARLIX_EAS_PROJECT_ID = projectId;
+    else delete process.env.MARLIX_EAS_PROJECT_ID;
+    const config = buildAppConfig({ config: {} } as ConfigContext);
+    expect(config.updates).toMatchObject(updates);
+    expect(config.extra?.eas?.projectId).toBe(projectId);
+    expect(config.runtimeVersion).toEqual({ policy: "fingerprint" });
   });
 });

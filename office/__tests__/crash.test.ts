@@ -32,9 +32,12 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const ADMIN_KEY = "crash-admin-key";
+
 function start(env: Record<string, string> = {}): OfficeProcess {
   const office = runOffice({
     VPS_API_KEY: KEY,
+    OFFICE_ADMIN_KEY: ADMIN_KEY,
     OFFICE_OUTBOX: dir,
     SMTP_URL: sink.url,
     MARLIX_OFFICE_ADDRESS: FIRM.officeAddress,
@@ -54,7 +57,10 @@ const send = (url: string, n: number) =>
     body: message(n),
   });
 
-const outbox = async (url: string) => (await request(`${url}/outbox.json`)).json<OutboxRecord[]>();
+const outbox = async (url: string) =>
+  (await request(`${url}/outbox.json`, { headers: { "x-api-key": ADMIN_KEY } })).json<
+    OutboxRecord[]
+  >();
 
 it("after kill -9 in a burst of sends, every acknowledged message is kept and delivered once", async () => {
   // Deliveries stall during the burst, so some are under way when the process dies.

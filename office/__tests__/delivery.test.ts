@@ -103,7 +103,9 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
       attempts: 1,
       lastError: expect.stringMatching(/550 5\.1\.1 No such mailbox here/),
     });
-    const page = (await request(`${office.url}/outbox`)).text;
+    const page = (
+      await request(`${office.url}/outbox`, { headers: { "x-api-key": office.adminKey! } })
+    ).text;
     expect(page).toContain("Failed after 1 try: ");
     expect(page).toContain("550 5.1.1 No such mailbox here");
   });

@@ -117,14 +117,16 @@ describe("the test switch over HTTP", () => {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
 
-  it("sets a fault, clears all faults and empties the outbox", async () => {
+  it("sets a fault, clears all faults, lists and empties the outbox", async () => {
     expect(
       (await control("POST", "/__test__/fault", { path: "/api/send-email", status: 500 })).status,
     ).toBe(200);
     expect((await sendEmail()).status).toBe(500);
     expect((await control("DELETE", "/__test__/fault")).status).toBe(200);
     expect((await sendEmail()).status).toBe(200);
-    expect(await office.outbox()).toHaveLength(1);
+    const listed = await control("GET", "/__test__/outbox");
+    expect(listed.json()).toEqual(await office.outbox());
+    expect(listed.json<unknown[]>()).toHaveLength(1);
     expect((await control("DELETE", "/__test__/outbox")).status).toBe(200);
     expect(await office.outbox()).toEqual([]);
   });
@@ -155,6 +157,7 @@ describe("without test controls", () => {
     ["POST", "/__test__/fault"],
     ["DELETE", "/__test__/fault"],
     ["DELETE", "/__test__/outbox"],
+    ["GET", "/__test__/outbox"],
   ])("answers %s %s with 404", async (method, p) => {
     const res = await request(`${url}${p}`, {
       method,

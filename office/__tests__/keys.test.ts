@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { loadDemoData } from "../src/data";
-import { createOfficeServer, type OfficeServer } from "../src/server";
+import { createOfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request, type Answer } from "../test/request";
@@ -93,41 +93,55 @@ it("checks the key before the body, so a bad body with a bad key is still 401", 
   expect(res.status).toBe(401);
 });
 
-describe("the outbox of a service reachable beyond this machine", () => {
-  let guarded: OfficeServer;
-  let url: string;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), "office-guarded-"));
-    guarded = createOfficeServer({
-      apiKey: "s3cret-key",
-      data: loadDemoData(),
-      outboxDir: dir,
-      protectOutbox: true,
-    });
-    ({ url } = await guarded.listen(0, "127.0.0.1"));
-  });
-  afterAll(async () => {
-    await guarded.close();
-    await rm(dir, { recursive: true, force: true });
-  });
-
-  const basic = (password: string) =>
-    `Basic ${Buffer.from(`office:${password}`).toString("base64")}`;
+describe("the outbox", () => {
+  const basic = (password: string, user = "office") =>
+    `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+  const ADMIN = "test-admin-key";
 
   it.each([
-    ["/outbox", {}, 401],
-    ["/outbox.json", { Authorization: basic("wrong") }, 401],
-    ["/outbox", { Authorization: basic("s3cret-key") }, 200],
-    ["/outbox.json", { "x-api-key": "s3cret-key" }, 200],
-  ])("answers %s with %j by %i", async (p, headers, status) => {
-    const res = await request(`${url}${p}`, { headers });
+    ["/outbox", "no key", {}, 401],
+    ["/outbox.json", "no key", {}, 401],
+    ["/outbox.json", "the app key", { "x-api-key": "s3cret-key" }, 401],
+    ["/outbox", "the app key as the password", { Authorization: basic("s3cret-key") }, 401],
+    ["/outbox", "a wrong password", { Authorization: basic("wrong") }, 401],
+    ["/outbox", "the admin key as the user name", { Authorization: basic("", ADMIN) }, 401],
+    ["/outbox.json", "the admin key as a Bearer token", { Authorization: `Bearer ${ADMIN}` }, 401],
+    ["/outbox", "the admin key as the password", { Authorization: basic(ADMIN) }, 200],
+    ["/outbox", "the admin key, any user name", { Authorization: basic(ADMIN, "") }, 200],
+    ["/outbox.json", "the admin key in x-api-key", { "x-api-key": ADMIN }, 200],
+  ])("answers %s with %s by %i", async (p, _label, headers, status) => {
+    const res = await request(`${office.url}${p}`, { headers });
     expect(res.status).toBe(status);
-    if (status === 401) expect(res.headers["www-authenticate"]).toMatch(/^Basic/);
+    if (status === 401) expect(res.headers["www-authenticate"]).toMatch(/^Basic realm=/);
   });
 
-  it("is open on a loopback-only service", async () => {
-    expect((await request(`${office.url}/outbox.json`)).status).toBe(200);
+  it("is not served at all without an admin key, whatever key is sent", async () => {
+    const closed = await startTestOffice({ apiKey: "s3cret-key", adminKey: null });
+    try {
+      for (const p of ["/outbox", "/outbox.json"]) {
+        for (const headers of [
+          {},
+          { "x-api-key": "s3cret-key" },
+          { Authorization: basic("s3cret-key") },
+        ] as Record<string, string>[]) {
+          const res = await request(`${closed.url}${p}`, { headers });
+          expect(res.status).toBe(404);
+          expect(res.json<{ error: string }>().error).toMatch(/not served/);
+        }
+      }
+    } finally {
+      await closed.close();
+    }
+  });
+
+  it("refuses an admin key that is the app key", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "office-admin-"));
+    try {
+      expect(() =>
+        createOfficeServer({ apiKey: "k", adminKey: "k", data: loadDemoData(), outboxDir: dir }),
+      ).toThrow(/differ from the app key/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

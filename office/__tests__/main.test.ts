@@ -36,6 +36,7 @@ function run(env: Record<string, string>): Running {
     "SMTP_URL",
     "OFFICE_TEST_CONTROLS",
     "OFFICE_CORS_ORIGINS",
+    "OFFICE_ADMIN_KEY",
     ...Object.values(OFFICE_ADDRESS_SETTINGS).map((s) => s.variable),
   ]) {
     delete base[name];
@@ -71,7 +72,7 @@ it("serves with the development key on loopback, prints one line without the key
   expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const output = office.stdout.join("");
   expect(output.trim().split("\n")).toHaveLength(1);
-  expect(output).toContain(`${url}/outbox`);
+  expect(output).toContain("outbox not served (no OFFICE_ADMIN_KEY)");
   expect(output).not.toContain(DEV_OFFICE_KEY);
 
   const res = await request(`${url}/api/synctool/snapshot`, {
@@ -112,6 +113,21 @@ it.each([
     /Cannot read office data/,
   ],
   ["a PORT that is not a port", { PORT: "eighty" }, /is not a port/],
+  [
+    "the development key as VPS_API_KEY beyond loopback",
+    { VPS_API_KEY: DEV_OFFICE_KEY, HOST: "0.0.0.0" },
+    /public development key/,
+  ],
+  [
+    "the development key as OFFICE_ADMIN_KEY beyond loopback",
+    { VPS_API_KEY: "firm-secret-123", OFFICE_ADMIN_KEY: DEV_OFFICE_KEY, HOST: "0.0.0.0" },
+    /OFFICE_ADMIN_KEY is the public development key/,
+  ],
+  [
+    "the app key as OFFICE_ADMIN_KEY",
+    { VPS_API_KEY: "firm-secret-123", OFFICE_ADMIN_KEY: "firm-secret-123", HOST: "127.0.0.1" },
+    /must differ from the app key/,
+  ],
   [
     "an office address that is a list",
     { MARLIX_OFFICE_ADDRESS: "desk@firm.example, all@firm.example" },
@@ -168,4 +184,21 @@ it("serves a data file read in a worker thread", async () => {
     office.child.kill("SIGTERM");
     await office.exited;
   }
+});
+
+it("serves the outbox with OFFICE_ADMIN_KEY only, never printing it", async () => {
+  const office = run({ OFFICE_ADMIN_KEY: "admin-secret-456" });
+  const url = await started(office);
+  try {
+    const outbox = (key: string) =>
+      request(`${url}/outbox.json`, { headers: { "x-api-key": key } });
+    expect((await outbox("admin-secret-456")).status).toBe(200);
+    expect((await outbox(DEV_OFFICE_KEY)).status).toBe(401);
+  } finally {
+    office.child.kill("SIGTERM");
+    await office.exited;
+  }
+  const output = office.stdout.join("") + office.stderr.join("");
+  expect(output).toContain(`${url}/outbox (password: OFFICE_ADMIN_KEY)`);
+  expect(output).not.toContain("admin-secret-456");
 });

@@ -26,6 +26,8 @@ afterAll(async () => {
 });
 afterEach(() => office.clearOutbox());
 
+const admin = () => ({ "x-api-key": office.adminKey! });
+
 function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
   const keyHeader: Record<string, string> =
     endpoint === "/api/send-email"
@@ -196,7 +198,7 @@ describe("an accepted send", () => {
           .messageId,
       );
     }
-    const listed = await request(`${office.url}/outbox.json`);
+    const listed = await request(`${office.url}/outbox.json`, { headers: admin() });
     const entries = listed.json<{ subject: string; messageId: string }[]>();
     expect(entries.map((e) => e.subject)).toEqual(subjects);
     expect(entries.map((e) => e.messageId)).toEqual(ids);
@@ -218,19 +220,25 @@ describe("the outbox page", () => {
   it("pages 50 messages at a time, newest first, and the JSON by offset and limit", async () => {
     for (let i = 0; i < 53; i++) await post(JSON.stringify({ ...MESSAGE, subject: `m${i}` }));
     const subjects = (html: string) => [...html.matchAll(/<h2>(m\d+)<\/h2>/g)].map((m) => m[1]);
-    const first = (await request(`${office.url}/outbox`)).text;
+    const first = (await request(`${office.url}/outbox`, { headers: admin() })).text;
     expect(subjects(first)).toEqual(Array.from({ length: 50 }, (_, i) => `m${52 - i}`));
     expect(first).toContain("53 messages, newest first");
     expect(first).toContain(`Page 1 of 2 · <a href="/outbox?page=2">Older</a>`);
-    const second = (await request(`${office.url}/outbox?page=2`)).text;
+    const second = (await request(`${office.url}/outbox?page=2`, { headers: admin() })).text;
     expect(subjects(second)).toEqual(["m2", "m1", "m0"]);
     expect(second).toContain(`<a href="/outbox?page=1">Newer</a> · Page 2 of 2`);
-    expect(subjects((await request(`${office.url}/outbox?page=9`)).text)).toEqual([]);
+    expect(
+      subjects((await request(`${office.url}/outbox?page=9`, { headers: admin() })).text),
+    ).toEqual([]);
 
-    const json = await request(`${office.url}/outbox.json?offset=50&limit=10`);
+    const json = await request(`${office.url}/outbox.json?offset=50&limit=10`, {
+      headers: admin(),
+    });
     expect(json.headers["x-total-count"]).toBe("53");
     expect(json.json<{ subject: string }[]>().map((e) => e.subject)).toEqual(["m50", "m51", "m52"]);
-    expect((await request(`${office.url}/outbox.json`)).json<unknown[]>()).toHaveLength(53);
+    expect(
+      (await request(`${office.url}/outbox.json`, { headers: admin() })).json<unknown[]>(),
+    ).toHaveLength(53);
   });
 
   it("escapes every value and frames the HTML body in a sandbox", async () => {
@@ -242,7 +250,7 @@ describe("the outbox page", () => {
         html: `<p class="x">Tom & "Jerry"</p><script>alert(3)</script>`,
       }),
     );
-    const res = await request(`${office.url}/outbox`);
+    const res = await request(`${office.url}/outbox`, { headers: admin() });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["content-security-policy"]).toMatch(/default-src 'none'/);
@@ -257,7 +265,7 @@ describe("the outbox page", () => {
   it("shows cc, reply-to and the time", async () => {
     await post(JSON.stringify({ ...MESSAGE, cc: "service@firm.example" }));
     const [entry] = await office.outbox();
-    const page = (await request(`${office.url}/outbox`)).text;
+    const page = (await request(`${office.url}/outbox`, { headers: admin() })).text;
     for (const value of [
       "service@firm.example",
       "pat@firm.example",

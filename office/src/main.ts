@@ -31,6 +31,32 @@ function readAddresses() {
   return addresses;
 }
 
+/**
+ * The app key (VPS_API_KEY, or the public development key on loopback only) and
+ * the outbox's own admin key, which must be another one.
+ */
+function readKeys(
+  configuredKey: string | undefined,
+  host: string,
+  loopback: boolean,
+): { apiKey: string; adminKey: string | undefined } {
+  const apiKey = configuredKey ?? DEV_OFFICE_KEY;
+  const adminKey = env("OFFICE_ADMIN_KEY");
+  // The development key is in this repository: a service using it stays on this machine.
+  if (!loopback && apiKey === DEV_OFFICE_KEY) {
+    fail(
+      configuredKey
+        ? `VPS_API_KEY is the public development key; HOST ${host} needs a key of its own`
+        : `HOST ${host} needs VPS_API_KEY: the development key only serves the loopback address`,
+    );
+  }
+  if (adminKey === apiKey) fail("OFFICE_ADMIN_KEY must differ from the app key (VPS_API_KEY)");
+  if (!loopback && adminKey === DEV_OFFICE_KEY) {
+    fail(`OFFICE_ADMIN_KEY is the public development key; HOST ${host} needs a key of its own`);
+  }
+  return { apiKey, adminKey };
+}
+
 function readPort(): number {
   const text = env("PORT") ?? "8787";
   const port = Number(text);
@@ -40,13 +66,9 @@ function readPort(): number {
 
 async function main(): Promise<void> {
   const configuredKey = env("VPS_API_KEY");
-  const apiKey = configuredKey ?? DEV_OFFICE_KEY;
-  // The development key is public, so a service using it stays on this machine.
   const host = env("HOST") ?? (configuredKey ? "0.0.0.0" : "127.0.0.1");
   const loopback = LOOPBACK.has(host);
-  if (!configuredKey && !loopback) {
-    fail(`HOST ${host} needs VPS_API_KEY: the development key only serves the loopback address`);
-  }
+  const { apiKey, adminKey } = readKeys(configuredKey, host, loopback);
   const testControls = env("OFFICE_TEST_CONTROLS") === "1";
   if (testControls && !loopback) fail("OFFICE_TEST_CONTROLS needs a loopback HOST");
 
@@ -85,7 +107,7 @@ async function main(): Promise<void> {
       .map((o) => o.trim())
       .filter(Boolean),
     testControls,
-    protectOutbox: !loopback,
+    adminKey,
     log: (line) => console.error(`office: ${line}`),
   });
 
@@ -96,7 +118,10 @@ async function main(): Promise<void> {
     fail(`cannot listen on ${host}: ${(err as Error).message}`);
   }
   const keyNote = configuredKey ? "key from VPS_API_KEY" : "development key";
-  console.log(`Office service at ${url} (${keyNote}); outbox: ${url}/outbox`);
+  const outboxNote = adminKey
+    ? `outbox: ${url}/outbox (password: OFFICE_ADMIN_KEY)`
+    : "outbox not served (no OFFICE_ADMIN_KEY)";
+  console.log(`Office service at ${url} (${keyNote}); ${outboxNote}`);
 
   const log = (line: string) => console.error(`office: ${line}`);
   // A change of the data rebuilds the snapshot; SIGHUP asks for a reload by hand.

@@ -34,8 +34,13 @@ export interface OfficeServerOptions {
   corsOrigins?: string[];
   /** Adds the /__test__ paths (fault switch, outbox reset). */
   testControls?: boolean;
-  /** Ask for the key on /outbox and /outbox.json, for a service reachable beyond this machine. */
-  protectOutbox?: boolean;
+  /**
+   * The key of /outbox and /outbox.json, never the app key: every app bundle holds
+   * that one. Without it the outbox is not served at all.
+   */
+  adminKey?: string;
+  /** Time limits and the cap on open connections; DEFAULT_LIMITS where absent. */
+  limits?: Partial<ConnectionLimits>;
   /** Largest accepted request body; 1 MB when absent. */
   maxBodyBytes?: number;
   /** Where to report what went wrong inside the service; silent when absent. */
@@ -60,6 +65,26 @@ export interface OfficeServer {
    */
   close(opts?: { graceful?: boolean }): Promise<void>;
 }
+
+export interface ConnectionLimits {
+  /** For the request line and headers to arrive. */
+  headersTimeoutMs: number;
+  /** For the whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this. */
+  idleTimeoutMs: number;
+  /** Connections past this many are closed as they open. */
+  maxConnections: number;
+}
+
+// A phone on a poor line sends a 1 MB body well within 30 s; a client that
+// takes longer, or keeps a connection silent, is holding it for nothing.
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 60_000,
+  maxConnections: 512,
+};
 
 const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
@@ -182,6 +207,58 @@ function parseJson(text: string): unknown {
   }
 }
 
+function checkAdminKey(adminKey: string | undefined, apiKey: string): string | undefined {
+  if (adminKey === undefined) return undefined;
+  if (adminKey === "") throw new Error("The admin key must not be empty");
+  if (adminKey === apiKey) throw new Error("The admin key must differ from the app key");
+  return adminKey;
+}
+
+/**
+ * The outbox holds customers, e-mails and notes: it asks for the admin key
+ * whatever the address it is reached on, since a proxy on the same machine
+ * makes every visitor look local.
+ */
+function checkAdminAccess(req: http.IncomingMessage, adminKey: string | undefined): void {
+  if (adminKey === undefined) {
+    throw new HttpError(404, "The outbox is not served: the office service has no admin key");
+  }
+  const given = headerText(req, "x-api-key") ?? basicPassword(req);
+  if (!keyMatches(given, adminKey)) {
+    throw new HttpError(401, "The outbox needs the office's admin key (as the password)", {
+      "WWW-Authenticate": `Basic realm="Marlix office outbox", charset="UTF-8"`,
+    });
+  }
+}
+
+/** Time limits and the connection cap on the server itself. */
+function applyLimits(server: http.Server, limits: ConnectionLimits): void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+}
+
+/**
+ * An error answer to a request whose body has not been read (no key, a wrong
+ * path) closes the connection: the body is never read, and the client may not
+ * send another request down it.
+ */
+function sendError(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): void {
+  sendJson(
+    res,
+    status,
+    { error: message },
+    req.complete ? headers : { ...headers, Connection: "close" },
+  );
+}
+
 function publicUrl(host: string, port: number): string {
   const shown = host === "0.0.0.0" || host === "::" || host === "" ? "localhost" : host;
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
@@ -190,6 +267,7 @@ function publicUrl(host: string, port: number): string {
 export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   if (!options.apiKey) throw new Error("The office service needs a non-empty API key");
   const apiKey = options.apiKey;
+  const adminKey = checkAdminKey(options.adminKey, apiKey);
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
   const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
@@ -206,7 +284,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const reads = new OfficeReads(options.data);
   // Closures below take these, never `options`, so the data handed in can be
   // collected once the reads have what they serve.
-  const { corsOrigins, protectOutbox } = options;
+  const { corsOrigins } = options;
 
   function originAllowed(origin: string): boolean {
     return corsOrigins ? corsOrigins.includes(origin) : LOCAL_ORIGIN.test(origin);
@@ -214,13 +292,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
 
   function checkKey(req: http.IncomingMessage, place: Route["key"]): void {
     if (place === "outbox") {
-      if (!protectOutbox) return;
-      const given = headerText(req, "x-api-key") ?? basicPassword(req);
-      if (!keyMatches(given, apiKey)) {
-        throw new HttpError(401, "The outbox needs the service key (as the password)", {
-          "WWW-Authenticate": `Basic realm="Marlix office outbox"`,
-        });
-      }
+      checkAdminAccess(req, adminKey);
       return;
     }
     const given = place === "bearer" ? bearerKey(req) : headerText(req, "x-api-key");
@@ -329,6 +401,9 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     } else if (url.pathname === "/__test__/fault" && req.method === "DELETE") {
       switchboard.clear();
       sendJson(res, 200, { ok: true });
+    } else if (url.pathname === "/__test__/outbox" && req.method === "GET") {
+      // The browser tests read the outbox here, without the admin key.
+      await routes["/outbox.json"].handle(ctx);
     } else if (url.pathname === "/__test__/outbox" && req.method === "DELETE") {
       await store.clear();
       sendJson(res, 200, { ok: true });
@@ -417,22 +492,28 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     await route.handle(ctx);
   }
 
-  const server = http.createServer((req, res) => {
-    inFlight += 1;
-    res.on("close", () => {
-      inFlight -= 1;
-      if (inFlight === 0) drained?.();
-    });
-    handle(req, res).catch((err: unknown) => {
-      if (res.headersSent || res.destroyed) return;
-      if (err instanceof HttpError) {
-        sendJson(res, err.status, { error: err.message }, err.headers);
-        return;
-      }
-      log(`Unexpected failure on ${req.method} ${req.url}: ${(err as Error).message}`);
-      sendJson(res, 500, { error: "The office service failed" });
-    });
-  });
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Node checks the header and request limits on this beat (30 s unless told).
+  const server = http.createServer(
+    { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
+    (req, res) => {
+      inFlight += 1;
+      res.on("close", () => {
+        inFlight -= 1;
+        if (inFlight === 0) drained?.();
+      });
+      handle(req, res).catch((err: unknown) => {
+        if (res.headersSent || res.destroyed) return;
+        if (err instanceof HttpError) {
+          sendError(req, res, err.status, err.message, err.headers);
+          return;
+        }
+        log(`Unexpected failure on ${req.method} ${req.url}: ${(err as Error).message}`);
+        sendError(req, res, 500, "The office service failed");
+      });
+    },
+  );
+  applyLimits(server, limits);
 
   /** Waits for the requests under way, at most `ms`. */
   function requestsDone(ms: number): Promise<void> {

@@ -28,6 +28,8 @@ export interface TestOfficeOptions {
   delivery?: Omit<DeliveryOptions, "store" | "mail" | "log">;
   /** The addresses sends must use; the app's defaults when absent. */
   addresses?: OfficeAddresses;
+  /** The outbox's key; "test-admin-key" when absent, null for none (outbox not served). */
+  adminKey?: string | null;
 }
 
 export interface TestOffice {
@@ -40,6 +42,8 @@ export interface TestOffice {
   raw(id: string): Promise<Buffer | undefined>;
   /** The addresses sends must use. */
   addresses: OfficeAddresses;
+  /** The key of /outbox and /outbox.json, when they are served. */
+  adminKey: string | undefined;
   /** Makes `path` fail as described until cleared (or for `times` requests). Throws on a bad fault. */
   fault(f: Fault): void;
   clearFaults(): void;
@@ -55,6 +59,7 @@ export interface TestOffice {
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
   const apiKey = opts.apiKey ?? "test-key";
   const addresses = opts.addresses ?? DEFAULT_OFFICE_ADDRESSES;
+  const adminKey = opts.adminKey === null ? undefined : (opts.adminKey ?? "test-admin-key");
   const ownDir = opts.outboxDir === undefined;
   const outboxDir = opts.outboxDir ?? (await mkdtemp(path.join(os.tmpdir(), "marlix-outbox-")));
   const store = await openStore({ databaseUrl: opts.databaseUrl, dir: outboxDir });
@@ -66,6 +71,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     smtpUrl: opts.smtpUrl,
     delivery: opts.delivery,
     addresses,
+    adminKey,
     testControls: true,
   });
   const { url } = await office.listen(0, "127.0.0.1");
@@ -78,6 +84,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
       (await store.list({ offset: 0, limit: Number.MAX_SAFE_INTEGER, order: "oldest" })).records,
     raw: (id) => store.raw(id),
     addresses,
+    adminKey,
     fault(f) {
       const checked = checkFault(f);
       if (!checked.ok) throw new Error(`Bad test fault: ${checked.error}`);

@@ -2,9 +2,11 @@ import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect, useRouter } from "expo-router";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
-import { ON_FILL, tint } from "@/theme/colors";
+import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
+import { LinkButton } from "@/ui/LinkButton";
+import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 
@@ -37,22 +39,31 @@ export default function DashboardScreen() {
           <Pressable
             key={action.title}
             accessibilityRole="button"
-            accessibilityLabel={action.title}
-            accessibilityHint={action.subtitle}
+            // The spoken name holds all the tile shows, in the order it shows it.
+            {...rowLabel(`${action.title}, ${action.subtitle}`)}
             onPress={() => router.push(action.href)}
             style={({ pressed }) => [
               styles.action,
               { backgroundColor: palette[action.colour], opacity: pressed ? 0.9 : 1 },
             ]}
           >
-            <View style={styles.actionIcon}>
-              <FontAwesome name={action.glyph} size={28} color={ON_FILL} />
+            <View style={[styles.actionIcon, { backgroundColor: tint(palette.onFill, "33") }]}>
+              <FontAwesome name={action.glyph} size={28} color={palette.onFill} />
             </View>
             <View style={styles.actionText}>
-              <ThemedText style={styles.actionTitle}>{action.title}</ThemedText>
-              <ThemedText style={styles.actionSubtitle}>{action.subtitle}</ThemedText>
+              <ThemedText style={[styles.actionTitle, { color: palette.onFill }]}>
+                {action.title}
+              </ThemedText>
+              <ThemedText style={[styles.actionSubtitle, { color: palette.onFill }]}>
+                {action.subtitle}
+              </ThemedText>
             </View>
-            <FontAwesome name="chevron-right" size={16} color={ON_FILL} style={styles.chevron} />
+            <FontAwesome
+              name="chevron-right"
+              size={16}
+              color={palette.onFill}
+              style={styles.chevron}
+            />
           </Pressable>
         ))}
 
@@ -62,17 +73,13 @@ export default function DashboardScreen() {
               <ThemedText type="secondary" style={styles.sectionLabel}>
                 RECENT ACTIVITY
               </ThemedText>
-              <Pressable
-                accessibilityRole="link"
-                accessibilityLabel="View All"
+              <LinkButton
+                title="View All"
+                role="link"
                 accessibilityHint="Opens the request history"
-                hitSlop={10}
                 onPress={openHistory}
-              >
-                <ThemedText style={[styles.viewAll, { color: palette.primary }]}>
-                  View All
-                </ThemedText>
-              </Pressable>
+                style={styles.viewAll}
+              />
             </View>
             <Card style={styles.recentCard}>
               {recentEntries.map((entry, index) => {
@@ -85,7 +92,7 @@ export default function DashboardScreen() {
                   <Pressable
                     key={entry.id}
                     accessibilityRole="button"
-                    accessibilityLabel={`${kind.label}, ${entry.customer}, ${meta}, ${when}`}
+                    {...rowLabel(`${kind.label}, ${entry.customer}, ${meta}, ${when}`)}
                     accessibilityHint="Opens the request history"
                     onPress={openHistory}
                     style={[
@@ -93,7 +100,12 @@ export default function DashboardScreen() {
                       !last && { borderBottomWidth: 1, borderBottomColor: palette.border },
                     ]}
                   >
-                    <View style={[styles.recentIcon, { backgroundColor: tint(colour, "15") }]}>
+                    <View
+                      accessible
+                      accessibilityRole="image"
+                      accessibilityLabel={kind.label}
+                      style={[styles.recentIcon, { backgroundColor: tint(colour, "15") }]}
+                    >
                       <FontAwesome name={kind.glyph} size={16} color={colour} />
                     </View>
                     <View style={styles.recentText}>
@@ -138,20 +150,20 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: "center",
     justifyContent: "center",
-    // White at 20% over the card's fill.
-    backgroundColor: `${ON_FILL}33`,
   },
   actionText: { flex: 1, marginLeft: 14 },
-  actionTitle: { color: ON_FILL, fontSize: 18, fontWeight: "700" },
-  actionSubtitle: { color: ON_FILL, opacity: 0.8, fontSize: 14, marginTop: 2 },
+  actionTitle: { fontSize: 18, fontWeight: "700" },
+  // Full strength: a faded subtitle on the tile's fill is too faint to read.
+  actionSubtitle: { fontSize: 14, marginTop: 2 },
   chevron: { opacity: 0.7 },
   sectionRow: {
     flexDirection: "row",
     justifyContent: "space-between",
-    alignItems: "flex-start",
+    alignItems: "center",
     marginTop: 16,
   },
-  viewAll: { fontSize: 14, fontWeight: "600" },
+  // The link's padding reaches into the gutter, so its words line up with the card's edge.
+  viewAll: { marginRight: -8, marginBottom: 10 },
   recentCard: { paddingVertical: 0 },
   recentRow: { flexDirection: "row", alignItems: "center", paddingVertical: 12 },
   recentIcon: {

@@ -1,12 +1,13 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
 import { useCallback } from "react";
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from "react-native";
+import { ActivityIndicator, FlatList, StyleSheet, View } from "react-native";
 
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/activity/HistoryCard";
+import { LinkButton } from "@/ui/LinkButton";
 import { countNoun } from "@/workflows/emailFormat";
 import {
   confirmClearHistory,
@@ -65,16 +66,12 @@ export default function HistoryScreen() {
     <ThemedView style={styles.screen}>
       <View style={[styles.headerBar, { borderBottomColor: palette.border }]}>
         <ThemedText type="secondary">{countNoun(state.totalCount, "request")}</ThemedText>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={HISTORY_TEXTS.clearAll}
-          hitSlop={10}
+        <LinkButton
+          title={HISTORY_TEXTS.clearAll}
+          tone="error"
           onPress={handleClearAll}
-        >
-          <ThemedText style={[styles.clearAll, { color: palette.error }]}>
-            {HISTORY_TEXTS.clearAll}
-          </ThemedText>
-        </Pressable>
+          style={styles.clearAll}
+        />
       </View>
       <FlatList
         data={state.historyEntries}
@@ -98,9 +95,9 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     alignItems: "center",
     paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingVertical: 2,
     borderBottomWidth: 1,
   },
-  clearAll: { fontSize: 14, fontWeight: "600" },
+  clearAll: { marginRight: -8 },
   list: { padding: 16 },
 });

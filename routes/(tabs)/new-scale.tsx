@@ -14,11 +14,15 @@ import {
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button, ThemedText, ThemedView } from "@/ui";
+import { RevealFocusedField } from "@/ui/focusedField";
+import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { CustomerStep } from "@/ui/newScale/CustomerStep";
 import { ReviewStep } from "@/ui/newScale/ReviewStep";
 import { ScalesStep } from "@/ui/newScale/ScalesStep";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
+import { MIN_TARGET } from "@/ui/targets";
+import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { ownPickToken, paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
 import {
   getEffectiveCustomerName,
@@ -38,6 +42,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   const serialRef = useRef<TextInput>(null);
   const scrollRef = useRef<ScrollView>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { reveal, scrollProps } = useScrollToFocusedField(scrollRef);
 
   // A manufacturer chosen in the picker arrives as route parameters with a fresh token.
   const params =
@@ -70,90 +75,95 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
 
   return (
     <ThemedView style={styles.screen}>
-      <StepIndicator step={state.step} count={3} />
-      <NoticeBanner
-        draftNote={state.draftNote}
-        onDismissDraftNote={workflow.dismissDraftNote}
-        officeNotes={[state.snapshotNote]}
-      />
-      {state.step === 2 ? (
+      <KeyboardAvoider>
+        <StepIndicator step={state.step} count={3} />
+        <NoticeBanner
+          draftNote={state.draftNote}
+          onDismissDraftNote={workflow.dismissDraftNote}
+          officeNotes={[state.snapshotNote]}
+        />
+        {state.step === 2 ? (
+          <View
+            style={[
+              styles.actions,
+              { backgroundColor: palette.surface, borderColor: palette.border },
+            ]}
+          >
+            <ThemedText style={styles.position}>
+              {`Scale ${current + 1} of ${state.scales.length}`}
+            </ThemedText>
+            <View style={styles.actionButtons}>
+              <SmallAction
+                title="Add"
+                label="Add scale"
+                glyph="plus"
+                colour={palette.primary}
+                onPress={workflow.addNewScale}
+              />
+              <SmallAction
+                title="Duplicate"
+                label="Duplicate scale"
+                glyph="copy"
+                colour={palette.accent}
+                onPress={duplicate}
+              />
+            </View>
+          </View>
+        ) : null}
+        <RevealFocusedField value={reveal}>
+          <ScrollView
+            ref={scrollRef}
+            {...scrollProps}
+            style={styles.scroll}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            refreshControl={
+              state.step === 1 ? (
+                <RefreshControl refreshing={state.refreshing} onRefresh={workflow.refresh} />
+              ) : undefined
+            }
+          >
+            {state.step === 1 ? <CustomerStep state={state} workflow={workflow} /> : null}
+            {state.step === 2 ? (
+              <ScalesStep
+                scales={state.scales}
+                current={current}
+                workflow={workflow}
+                serialRef={serialRef}
+              />
+            ) : null}
+            {state.step === 3 ? (
+              <ReviewStep
+                customerName={getEffectiveCustomerName(state)}
+                location={getEffectiveLocation(state)}
+                scales={state.scales}
+                notes={state.notes}
+                onChangeNotes={workflow.setNotes}
+              />
+            ) : null}
+          </ScrollView>
+        </RevealFocusedField>
+        {/* Below the form, not over it, so the keyboard lifts it with the form. */}
         <View
-          style={[
-            styles.actions,
-            { backgroundColor: palette.surface, borderColor: palette.border },
-          ]}
+          style={[styles.footer, { backgroundColor: palette.surface, borderColor: palette.border }]}
         >
-          <ThemedText style={styles.position}>
-            {`Scale ${current + 1} of ${state.scales.length}`}
-          </ThemedText>
-          <View style={styles.actionButtons}>
-            <SmallAction
-              title="Add"
-              label="Add scale"
-              glyph="plus"
-              colour={palette.primary}
-              onPress={workflow.addNewScale}
-            />
-            <SmallAction
-              title="Duplicate"
-              label="Duplicate scale"
-              glyph="copy"
-              colour={palette.accent}
-              onPress={duplicate}
-            />
+          {state.step > 1 ? (
+            <Button title="Back" variant="secondary" onPress={workflow.handleBack} />
+          ) : null}
+          <View style={styles.grow}>
+            {state.step < 3 ? (
+              <Button title="Next" onPress={workflow.handleNext} />
+            ) : (
+              <Button
+                title="Submit Request"
+                variant="accent"
+                loading={state.isSending}
+                onPress={workflow.handleSubmit}
+              />
+            )}
           </View>
         </View>
-      ) : null}
-      <ScrollView
-        ref={scrollRef}
-        style={styles.scroll}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        refreshControl={
-          state.step === 1 ? (
-            <RefreshControl refreshing={state.refreshing} onRefresh={workflow.refresh} />
-          ) : undefined
-        }
-      >
-        {state.step === 1 ? <CustomerStep state={state} workflow={workflow} /> : null}
-        {state.step === 2 ? (
-          <ScalesStep
-            scales={state.scales}
-            current={current}
-            workflow={workflow}
-            serialRef={serialRef}
-          />
-        ) : null}
-        {state.step === 3 ? (
-          <ReviewStep
-            customerName={getEffectiveCustomerName(state)}
-            location={getEffectiveLocation(state)}
-            scales={state.scales}
-            notes={state.notes}
-            onChangeNotes={workflow.setNotes}
-          />
-        ) : null}
-      </ScrollView>
-      <View style={styles.footerSpace} />
-      <View
-        style={[styles.footer, { backgroundColor: palette.surface, borderColor: palette.border }]}
-      >
-        {state.step > 1 ? (
-          <Button title="Back" variant="secondary" onPress={workflow.handleBack} />
-        ) : null}
-        <View style={styles.grow}>
-          {state.step < 3 ? (
-            <Button title="Next" onPress={workflow.handleNext} />
-          ) : (
-            <Button
-              title="Submit Request"
-              variant="accent"
-              loading={state.isSending}
-              onPress={workflow.handleSubmit}
-            />
-          )}
-        </View>
-      </View>
+      </KeyboardAvoider>
     </ThemedView>
   );
 }
@@ -187,7 +197,7 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "space-between",
     paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingVertical: 6,
     borderBottomWidth: 1,
   },
   position: { fontWeight: "600" },
@@ -197,18 +207,13 @@ const styles = StyleSheet.create({
     alignItems: "center",
     gap: 6,
     paddingHorizontal: 12,
-    paddingVertical: 6,
+    minHeight: MIN_TARGET,
     borderRadius: 8,
   },
   smallActionText: { fontSize: 14, fontWeight: "600" },
   scroll: { flex: 1 },
-  content: { padding: 16, paddingBottom: 120 },
-  footerSpace: { height: 100 },
+  content: { padding: 16, paddingBottom: 24 },
   footer: {
-    position: "absolute",
-    left: 0,
-    right: 0,
-    bottom: 0,
     flexDirection: "row",
     gap: 12,
     padding: 16,

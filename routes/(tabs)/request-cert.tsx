@@ -1,11 +1,11 @@
-import { ActivityIndicator, KeyboardAvoidingView, StyleSheet, View } from "react-native";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { CertFooter } from "@/ui/cert/CertFooter";
 import { ChooseStep } from "@/ui/cert/ChooseStep";
-import { KEYBOARD_BEHAVIOR } from "@/ui/cert/keyboardBehavior";
 import { ReviewStep } from "@/ui/cert/ReviewStep";
+import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
 import type { CertRequestDeps } from "@/workflows/certRequest";
@@ -30,7 +30,7 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
 
   return (
     <ThemedView style={styles.screen}>
-      <KeyboardAvoidingView style={styles.screen} behavior={KEYBOARD_BEHAVIOR}>
+      <KeyboardAvoider>
         <StepIndicator step={state.step} count={2} />
         <NoticeBanner
           draftNote={state.draftNote}
@@ -45,7 +45,7 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
           )}
         </View>
         <CertFooter state={state} request={request} />
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </ThemedView>
   );
 }

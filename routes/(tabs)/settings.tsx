@@ -3,9 +3,9 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { appConfig } from "@/config/appConfig";
-import { ON_FILL } from "@/theme/colors";
 import { usePalette, useTheme } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
+import { MailLink } from "@/ui/MailLink";
 import {
   appVersionText,
   chooseTheme,
@@ -30,6 +30,9 @@ const COPY_SWITCHES: readonly { option: CopyOption; title: string; description: 
     description: `Always send a copy to ${appConfig.office.serviceDepartmentAddress}`,
   },
 ];
+
+const RESET_NOTE =
+  "Removes your name, e-mail and copy options from this device and returns to setup.";
 
 export default function SettingsScreen() {
   const router = useRouter();
@@ -121,11 +124,11 @@ export default function SettingsScreen() {
                     styles.themeBox,
                     chosen
                       ? { backgroundColor: palette.primary, borderColor: palette.primary }
-                      : { backgroundColor: palette.surface, borderColor: palette.border },
+                      : { backgroundColor: palette.surface, borderColor: palette.outline },
                   ]}
                 >
                   <ThemedText
-                    style={[styles.themeLabel, { color: chosen ? ON_FILL : palette.text }]}
+                    style={[styles.themeLabel, { color: chosen ? palette.onFill : palette.text }]}
                   >
                     {option.label}
                   </ThemedText>
@@ -157,13 +160,20 @@ export default function SettingsScreen() {
           <ThemedText style={styles.cardTitle} accessibilityRole="header">
             Support
           </ThemedText>
-          <ThemedText type="secondary">
-            {"For questions or issues, contact:\n"}
-            {appConfig.office.officeAddress}
-          </ThemedText>
+          <ThemedText type="secondary">For questions or issues, contact:</ThemedText>
+          <MailLink address={appConfig.office.officeAddress} />
         </Card>
 
-        <Button title="Reset App" variant="secondary" onPress={handleLogout} />
+        <Button
+          title="Reset App"
+          variant="destructive"
+          accessibilityHint={RESET_NOTE}
+          describedBy="reset-note"
+          onPress={handleLogout}
+        />
+        <ThemedText type="secondary" nativeID="reset-note" style={styles.resetNote}>
+          {RESET_NOTE}
+        </ThemedText>
       </ScrollView>
     </ThemedView>
   );
@@ -188,9 +198,12 @@ const styles = StyleSheet.create({
   themeBox: {
     flex: 1,
     alignItems: "center",
+    justifyContent: "center",
+    minHeight: 44,
     paddingVertical: 12,
     borderRadius: 10,
     borderWidth: 1,
   },
   themeLabel: { fontWeight: "600" },
+  resetNote: { fontSize: 12, textAlign: "center", marginTop: 8 },
 });

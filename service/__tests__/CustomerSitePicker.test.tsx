@@ -57,7 +57,8 @@ function Harness({ variant = "cert" }: { variant?: PickerVariant }) {
 const search = () => screen.getByLabelText("Search customer");
 const type = (text: string) => fireEvent.changeText(search(), text);
 const tap = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
-const siteHeader = () => screen.queryByRole("button", { name: "Site / Location" });
+const siteHeader = () => screen.queryByRole("button", { name: /^Site \/ Location, / });
+const tapSiteHeader = () => fireEvent.press(siteHeader()!);
 
 async function chooseCustomer(customer: Customer, variant?: PickerVariant) {
   await renderWithTheme(<Harness variant={variant} />);
@@ -187,7 +188,7 @@ describe("site chooser", () => {
   it("says no sites were found when a customer without sites is opened", async () => {
     await chooseCustomer(lonely);
     expect(screen.getByText("No sites found")).toBeTruthy();
-    tap("Site / Location");
+    tapSiteHeader();
     expect(screen.queryByText("No sites found")).toBeNull();
   });
 
@@ -199,7 +200,7 @@ describe("site chooser", () => {
     expect(screen.getByText("Cold Store")).toBeTruthy();
     expect(screen.queryByText("2 sites available")).toBeNull();
 
-    tap("Site / Location");
+    tapSiteHeader();
     // By label: the header, which now shows the chosen name, is a button too.
     const chosen = screen.getByLabelText("Cold Store");
     const other = screen.getByLabelText("Main Plant");
@@ -210,9 +211,11 @@ describe("site chooser", () => {
       backgroundColor: `${Colors.light.primary}15`,
     });
     expect(StyleSheet.flatten(other.props.style)).toMatchObject({
-      borderColor: Colors.light.border,
+      borderColor: Colors.light.outline,
     });
-    expect(screen.getAllByTestId("chosen-site-check")).toHaveLength(1);
+    expect(
+      screen.getAllByTestId("chosen-site-check", { includeHiddenElements: true }),
+    ).toHaveLength(1);
   });
 
   it.each<[PickerVariant, object]>([

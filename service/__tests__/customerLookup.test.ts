@@ -38,9 +38,18 @@ describe("matchCustomers", () => {
     ["punctuation as typed", "st. l", ["St. Louis Grain"]],
     ["one emoji, two UTF-16 code units", "😀", ["Smile 😀 Bakery"]],
     ["ß not expanded", "strasse", []],
+    ["never the end of one name and the start of the next", "dsacme", []],
+    ["never across two names, even with a control character typed", "ds\u0000acme", []],
+    ["the last name's end", "logistik", ["Straße Logistik"]],
     ["nothing matching", "zz", []],
   ])("%s (%j)", (_, query, expected) => {
     expect(names(matchCustomers(customers, query))).toEqual(expected);
+  });
+
+  it("finds a control character inside a faulty name, and only there", () => {
+    const list = [customer(1, "Acme"), customer(2, "Bad\u0000Name"), customer(3, "Acme 2")];
+    expect(names(matchCustomers(list, "d\u0000n"))).toEqual(["Bad\u0000Name"]);
+    expect(names(matchCustomers(list, "me\u0000"))).toEqual([]);
   });
 
   it("lists the first ten of twelve matches in list order", () => {

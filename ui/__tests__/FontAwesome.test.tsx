@@ -16,7 +16,11 @@ describe("FontAwesome", () => {
         testID="icon"
       />,
     );
-    const glyph = await screen.findByText(String.fromCharCode(GLYPHS["trash-o"]));
+    const glyph = await screen.findByText(String.fromCharCode(GLYPHS["trash-o"]), {
+      includeHiddenElements: true,
+    });
+    // Not read out: the glyph's code point is no word.
+    expect(glyph).not.toBeVisible();
     // A caller's style places the glyph but cannot swap its font.
     expect(StyleSheet.flatten(glyph.props.style)).toEqual({
       fontSize: 18,
@@ -26,6 +30,6 @@ describe("FontAwesome", () => {
       fontWeight: "normal",
       fontStyle: "normal",
     });
-    expect(screen.getByTestId("icon")).toBe(glyph);
+    expect(screen.getByTestId("icon", { includeHiddenElements: true })).toBe(glyph);
   });
 });

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
+import { Linking, StyleSheet } from "react-native";
 
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { ThemeProvider, useTheme, type ThemeState } from "@/theme/ThemeProvider";
-import { Button, Card, SegmentedControl, ThemedText, ThemedView } from "@/ui";
+import { Button, Card, SegmentedControl, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
+import { MailLink } from "@/ui/MailLink";
 
 let theme: ThemeState;
 function Capture() {
@@ -47,8 +48,10 @@ describe("Button", () => {
 
   it.each([
     ["primary", "light", "#1e40af", "#ffffff", undefined],
-    ["accent", "light", "#d97706", "#ffffff", undefined],
-    ["secondary", "dark", "#1f2937", "#f9fafb", "#374151"],
+    ["accent", "light", "#a64b08", "#ffffff", undefined],
+    ["accent", "dark", "#f59e0b", "#0f172a", undefined],
+    ["secondary", "dark", "#1f2937", "#f9fafb", "#7a8290"],
+    ["destructive", "light", "#ffffff", "#c81e1e", "#c81e1e"],
   ] as const)(
     "%s in %s: fill %s, title %s, border %p",
     async (variant, stored, fill, text, border) => {
@@ -71,7 +74,7 @@ describe("SegmentedControl", () => {
     const onChange = jest.fn();
     await renderThemed(<SegmentedControl options={options} value={2} onChange={onChange} />);
     expect(styleOf(screen.getByRole("radio", { name: "Two" })).backgroundColor).toBe("#1e40af");
-    expect(screen.getByText("Two")).toHaveStyle({ color: "#fff", fontWeight: "600" });
+    expect(screen.getByText("Two")).toHaveStyle({ color: "#ffffff", fontWeight: "600" });
     expect(styleOf(screen.getByRole("radio", { name: "One" })).backgroundColor).toBeUndefined();
     fireEvent.press(screen.getByRole("radio", { name: "Two" }));
     fireEvent.press(screen.getByRole("radio", { name: "One" }));
@@ -114,7 +117,7 @@ describe("themed text, views and cards", () => {
         Note
       </ThemedText>,
     );
-    expect(screen.getByText("Note")).toHaveStyle({ fontSize: 13, color: "#6b7280" });
+    expect(screen.getByText("Note")).toHaveStyle({ fontSize: 13, color: "#5f6673" });
   });
 
   it("redraws every component in the new palette when the theme changes", async () => {
@@ -136,5 +139,29 @@ describe("themed text, views and cards", () => {
       marginBottom: 16,
     });
     expect(screen.getByText("Title")).toHaveStyle({ color: "#f9fafb", fontSize: 24 });
+  });
+});
+
+describe("switches and mail links", () => {
+  it("a tap beside the switch, inside its target, flips it once", async () => {
+    const onValueChange = jest.fn();
+    await renderThemed(
+      <ThemedSwitch accessibilityLabel="Copy" value={false} onValueChange={onValueChange} />,
+    );
+    const target = screen.getByTestId("switch-target");
+    fireEvent.press(target);
+    expect(onValueChange.mock.calls).toEqual([[true]]);
+    expect(StyleSheet.flatten(target.props.style)).toMatchObject({
+      minWidth: 44,
+      minHeight: 44,
+    });
+  });
+
+  it("the support address opens the mail app at that address", async () => {
+    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    await renderThemed(<MailLink address="office@marlix.example.com" />);
+    fireEvent.press(screen.getByRole("link", { name: "office@marlix.example.com" }));
+    expect(open).toHaveBeenCalledWith("mailto:office@marlix.example.com");
+    open.mockRestore();
   });
 });

@@ -1,15 +1,14 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { memo } from "react";
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card } from "@/ui/Card";
+import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryKind, hasText, historyDetails, loggedAt } from "@/workflows/activity";
-
-const HIT_SLOP = { top: 10, bottom: 10, left: 10, right: 10 };
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;
@@ -40,14 +39,13 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
           <FontAwesome name={kind.glyph} size={12} color={colour} />
           <ThemedText style={[styles.badgeLabel, { color: colour }]}>{kind.label}</ThemedText>
         </View>
-        <Pressable
-          accessibilityRole="button"
+        <IconButton
           accessibilityLabel={`Delete entry: ${entry.customer}, ${when}`}
-          hitSlop={HIT_SLOP}
           onPress={() => onDelete(entry.id)}
+          style={styles.delete}
         >
           <FontAwesome name="trash-o" size={18} color={palette.textSecondary} />
-        </Pressable>
+        </IconButton>
       </View>
       <View accessible accessibilityLabel={summary}>
         <ThemedText style={styles.customer}>{entry.customer}</ThemedText>
@@ -82,6 +80,8 @@ const styles = StyleSheet.create({
     alignItems: "center",
     marginBottom: 10,
   },
+  // The target reaches into the card's padding, so the glyph keeps its place.
+  delete: { marginVertical: -10, marginRight: -14 },
   badge: {
     flexDirection: "row",
     alignItems: "center",

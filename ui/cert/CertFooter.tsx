@@ -38,7 +38,7 @@ export function CertFooter({ state, request }: Props) {
             onPress={request.back}
             style={({ pressed }) => [
               styles.back,
-              { borderColor: palette.border, opacity: pressed ? 0.7 : 1 },
+              { borderColor: palette.outline, opacity: pressed ? 0.7 : 1 },
             ]}
           >
             <FontAwesome name="chevron-left" size={18} color={palette.text} />

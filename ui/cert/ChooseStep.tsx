@@ -1,18 +1,12 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useCallback } from "react";
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from "react-native";
+import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 
 import { CustomerSitePicker } from "@/service/CustomerSitePicker";
 import type { SiteScale } from "@/service/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
+import { LinkButton } from "@/ui/LinkButton";
 import {
   allScalesSelected,
   type CertRequest,
@@ -47,16 +41,11 @@ function ScalesHeader({ state, request }: Props) {
             accessibilityLabel="Loading scales"
           />
         ) : siteScales.length > 0 ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={selectAllTitle}
-            hitSlop={8}
+          <LinkButton
+            title={selectAllTitle}
             onPress={request.selectAllScales}
-          >
-            <ThemedText style={[styles.link, { color: palette.primary }]}>
-              {selectAllTitle}
-            </ThemedText>
-          </Pressable>
+            style={styles.selectAll}
+          />
         ) : null}
       </View>
       {!loadingScales && siteScales.length === 0 ? (
@@ -71,15 +60,14 @@ function ScalesHeader({ state, request }: Props) {
 function StartOver({ onPress }: { onPress: () => void }) {
   const palette = usePalette();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Start Over"
+    <LinkButton
+      title="Start Over"
+      tone="error"
+      fontWeight="500"
+      icon={<FontAwesome name="refresh" size={14} color={palette.error} />}
       onPress={onPress}
       style={styles.startOver}
-    >
-      <FontAwesome name="refresh" size={14} color={palette.error} />
-      <ThemedText style={[styles.startOverText, { color: palette.error }]}>Start Over</ThemedText>
-    </Pressable>
+    />
   );
 }
 
@@ -175,7 +163,8 @@ const styles = StyleSheet.create({
     minHeight: 24,
     marginBottom: 4,
   },
-  link: { fontSize: 14, fontWeight: "600" },
+  // The link's padding reaches into the card's, so its words line up with the card's edge.
+  selectAll: { marginRight: -8 },
   empty: { paddingVertical: 16 },
   rowFrame: { borderLeftWidth: 1, borderRightWidth: 1, paddingHorizontal: 16 },
   cardBottom: {
@@ -187,12 +176,5 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 12,
     marginBottom: 16,
   },
-  startOver: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "center",
-    gap: 8,
-    paddingVertical: 12,
-  },
-  startOverText: { fontSize: 15, fontWeight: "500" },
+  startOver: { alignSelf: "center" },
 });

@@ -101,7 +101,7 @@ export function ReviewStep({ state, request }: Props) {
             styles.notes,
             {
               backgroundColor: palette.background,
-              borderColor: palette.border,
+              borderColor: palette.outline,
               color: palette.text,
             },
           ]}

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import type { Id, SiteScale } from "@/service/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
+import { rowLabel } from "@/ui/rowLabel";
 import { scaleDetailText } from "@/workflows/certRequest";
 
 import { certText } from "./styles";
@@ -25,7 +26,7 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityLabel={scale.name}
+      {...rowLabel(`${scale.name}, ${scaleDetailText(scale, " • ")}`)}
       aria-checked={ticked}
       onPress={() => onToggle(scale.id)}
       style={({ pressed }) => [

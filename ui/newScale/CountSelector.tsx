@@ -1,10 +1,10 @@
 import { memo } from "react";
 import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 
-import { ON_FILL } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import type { Option } from "@/ui";
 import { CARD_PADDING } from "@/ui/Card";
+import { MIN_TARGET } from "@/ui/targets";
 
 interface CountSelectorProps {
   label: string;
@@ -38,20 +38,19 @@ export const CountSelector = memo(function CountSelector({
             key={option.value}
             accessibilityRole="radio"
             accessibilityLabel={`${label}: ${option.label}`}
-            aria-selected={chosen}
             aria-checked={chosen}
             onPress={() => onChange(option.value)}
             style={[
               styles.chip,
               chosen
                 ? { backgroundColor: palette.primary, borderColor: palette.primary }
-                : { backgroundColor: palette.background, borderColor: palette.border },
+                : { backgroundColor: palette.background, borderColor: palette.outline },
             ]}
           >
             <Text
               style={
                 chosen
-                  ? { color: ON_FILL, fontWeight: "600" }
+                  ? { color: palette.onFill, fontWeight: "600" }
                   : { color: palette.text, fontWeight: "400" }
               }
             >
@@ -69,11 +68,12 @@ const styles = StyleSheet.create({
   bleed: { marginHorizontal: -CARD_PADDING },
   row: { gap: 8, paddingVertical: 4, paddingHorizontal: CARD_PADDING, marginBottom: 12 },
   chip: {
-    minWidth: 40,
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
     alignItems: "center",
+    justifyContent: "center",
     paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 16,
+    borderRadius: MIN_TARGET / 2,
     borderWidth: 1,
   },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-na
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
+import { useRevealOnFocus } from "@/ui/focusedField";
 
 export interface InputFieldProps {
   label: string;
@@ -28,6 +29,7 @@ export function InputField({
   ref,
 }: InputFieldProps) {
   const palette = usePalette();
+  const reveal = useRevealOnFocus();
   return (
     <View style={styles.field}>
       <ThemedText type="secondary" style={styles.label}>
@@ -43,9 +45,14 @@ export function InputField({
         placeholderTextColor={palette.textSecondary}
         keyboardType={keyboardType}
         autoCapitalize={autoCapitalize}
+        onFocus={reveal}
         style={[
           styles.input,
-          { color: palette.text, backgroundColor: palette.background, borderColor: palette.border },
+          {
+            color: palette.text,
+            backgroundColor: palette.background,
+            borderColor: palette.outline,
+          },
         ]}
       />
     </View>

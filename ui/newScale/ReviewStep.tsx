@@ -4,6 +4,7 @@ import { Platform, StyleSheet, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
+import { useRevealOnFocus } from "@/ui/focusedField";
 import {
   loadTestsSummary,
   scaleDisplayName,
@@ -31,6 +32,7 @@ export function ReviewStep({
   onChangeNotes,
 }: ReviewStepProps) {
   const palette = usePalette();
+  const reveal = useRevealOnFocus();
   return (
     <>
       <Card>
@@ -63,6 +65,7 @@ export function ReviewStep({
           accessibilityLabel="Notes (optional)"
           value={notes}
           onChangeText={onChangeNotes}
+          onFocus={reveal}
           placeholder="Add any notes..."
           placeholderTextColor={palette.textSecondary}
           multiline
@@ -74,7 +77,7 @@ export function ReviewStep({
             {
               color: palette.text,
               backgroundColor: palette.background,
-              borderColor: palette.border,
+              borderColor: palette.outline,
             },
           ]}
         />

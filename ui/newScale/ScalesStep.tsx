@@ -5,9 +5,12 @@ import FontAwesome from "@/ui/FontAwesome";
 import { memo, type Ref } from "react";
 import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 
-import { ON_FILL } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
+import { useRevealOnFocus } from "@/ui/focusedField";
+import { IconButton } from "@/ui/IconButton";
+import { selectedState } from "@/ui/selectedState";
+import { MIN_TARGET } from "@/ui/targets";
 import type { NewScaleWorkflow } from "@/workflows/newScale";
 import {
   GENERAL_TYPE_OPTIONS,
@@ -22,8 +25,6 @@ import {
 import { CountSelector } from "./CountSelector";
 import { FieldLabel, fieldStyles, InputField } from "./InputField";
 import { SectionTitle } from "./parts";
-
-const DELETE_HIT_SLOP = { top: 8, bottom: 8, left: 8, right: 8 };
 
 interface ScalesStepProps {
   scales: ScaleEntry[];
@@ -121,40 +122,33 @@ const ScaleTab = memo(function ScaleTab({
         styles.tab,
         isCurrent
           ? { backgroundColor: palette.primary, borderColor: palette.primary }
-          : { backgroundColor: palette.background, borderColor: palette.border },
+          : { backgroundColor: palette.background, borderColor: palette.outline },
       ]}
     >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        aria-selected={isCurrent}
+        {...selectedState(isCurrent)}
         onPress={() => onSelect(index)}
         style={styles.tabLabel}
       >
         <Text
           style={
             isCurrent
-              ? { color: ON_FILL, fontWeight: "600" }
+              ? { color: palette.onFill, fontWeight: "600" }
               : { color: palette.text, fontWeight: "400" }
           }
         >
           {label}
         </Text>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Remove ${label}`}
-        hitSlop={DELETE_HIT_SLOP}
-        onPress={() => onDelete(index)}
-        style={styles.tabDelete}
-      >
+      <IconButton accessibilityLabel={`Remove ${label}`} onPress={() => onDelete(index)}>
         <FontAwesome
           name="times"
           size={14}
-          color={isCurrent ? ON_FILL : palette.textSecondary}
-          style={isCurrent ? styles.faded : undefined}
+          color={isCurrent ? palette.onFill : palette.textSecondary}
         />
-      </Pressable>
+      </IconButton>
     </View>
   );
 });
@@ -216,12 +210,13 @@ const IndicatorCard = memo(function IndicatorCard({
       <FieldLabel>Manufacturer</FieldLabel>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Manufacturer"
+        // One text shows in it: the name, or the prompt to choose one.
+        accessibilityLabel={`Manufacturer, ${manufacturer || "Select manufacturer..."}`}
         accessibilityHint="Opens the list of manufacturers"
         onPress={workflow.openManufacturerSearch}
         style={[
           styles.pickerButton,
-          { backgroundColor: palette.background, borderColor: palette.border },
+          { backgroundColor: palette.background, borderColor: palette.outline },
         ]}
       >
         <Text style={{ color: manufacturer ? palette.text : palette.textSecondary, fontSize: 16 }}>
@@ -415,6 +410,7 @@ const ReadingField = memo(function ReadingField({
   onChange,
 }: ReadingFieldProps) {
   const palette = usePalette();
+  const reveal = useRevealOnFocus();
   return (
     <View style={styles.cell}>
       <ThemedText type="secondary" style={styles.cellLabel}>
@@ -424,13 +420,18 @@ const ReadingField = memo(function ReadingField({
         accessibilityLabel={label}
         value={value}
         onChangeText={(text) => onChange(index, text)}
+        onFocus={reveal}
         placeholder={placeholder}
         placeholderTextColor={palette.textSecondary}
         keyboardType="numeric"
         style={[
           fieldStyles.input,
           styles.centred,
-          { backgroundColor: palette.background, borderColor: palette.border, color: palette.text },
+          {
+            backgroundColor: palette.background,
+            borderColor: palette.outline,
+            color: palette.text,
+          },
         ]}
       />
     </View>
@@ -439,11 +440,9 @@ const ReadingField = memo(function ReadingField({
 
 const styles = StyleSheet.create({
   tabs: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  // The tab's two targets carry its padding, so a tap anywhere on it lands on one.
-  tab: { flexDirection: "row", alignItems: "center", borderWidth: 1, borderRadius: 16 },
-  tabLabel: { paddingVertical: 8, paddingLeft: 12, paddingRight: 8 },
-  tabDelete: { paddingVertical: 8, paddingRight: 10 },
-  faded: { opacity: 0.7 },
+  // The tab's two targets fill it, so a tap anywhere on it lands on one.
+  tab: { flexDirection: "row", alignItems: "center", borderWidth: 1, borderRadius: 22 },
+  tabLabel: { minHeight: MIN_TARGET, justifyContent: "center", paddingLeft: 14, paddingRight: 2 },
   below: { marginTop: 12 },
   pickerButton: {
     flexDirection: "row",

@@ -1,8 +1,8 @@
 // Small pieces shared by the three steps of the new scale entry.
-import { Pressable, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 
-import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
+import { LinkButton } from "@/ui/LinkButton";
 
 export function SectionTitle({ children }: { children: string }) {
   return <ThemedText style={styles.title}>{children}</ThemedText>;
@@ -18,13 +18,10 @@ export function HeadingWithLink({
   link: string;
   onPress: () => void;
 }) {
-  const palette = usePalette();
   return (
     <View style={styles.headingRow}>
       <SectionTitle>{title}</SectionTitle>
-      <Pressable accessibilityRole="button" accessibilityLabel={link} onPress={onPress} hitSlop={8}>
-        <ThemedText style={[styles.link, { color: palette.primary }]}>{link}</ThemedText>
-      </Pressable>
+      <LinkButton title={link} onPress={onPress} fontWeight="500" style={styles.link} />
     </View>
   );
 }
@@ -34,7 +31,8 @@ const styles = StyleSheet.create({
   headingRow: {
     flexDirection: "row",
     justifyContent: "space-between",
-    alignItems: "baseline",
+    alignItems: "flex-start",
   },
-  link: { fontSize: 14 },
+  // The link's padding reaches into the card's, so its words keep their place by the title.
+  link: { marginRight: -8, marginTop: -12 },
 });

@@ -265,7 +265,7 @@ describe("HistoryScreen", () => {
 
   it.each([
     ["cert_request", "Cert Request", "#1e40af"],
-    ["new_scale", "New Scale", "#d97706"],
+    ["new_scale", "New Scale", "#a64b08"],
   ] as const)("draws the %s badge in its colour on its tint", async (type, label, colour) => {
     await logRequest({ type });
     await openHistory();

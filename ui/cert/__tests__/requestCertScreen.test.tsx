@@ -19,14 +19,16 @@ async function renderScreen() {
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
-const scaleBox = (name: string) => screen.getByRole("checkbox", { name });
+// A scale's row is named by the scale, then its serial and model.
+const named = (name: string) => new RegExp(`^${name.replace(/[()]/g, "\\$&")}, `);
+const scaleBox = (name: string) => screen.getByRole("checkbox", { name: named(name) });
 
 async function chooseDock() {
   await screen.findByLabelText("Search customer");
   fireEvent.changeText(screen.getByLabelText("Search customer"), "acme");
   fireEvent.press(button("Acme Foods"));
   fireEvent.press(button("Main Plant - Receiving Dock"));
-  await screen.findByRole("checkbox", { name: "Truck Scale 1 (inbound)" });
+  await screen.findByRole("checkbox", { name: named("Truck Scale 1 (inbound)") });
 }
 
 describe("RequestCertScreen", () => {

@@ -42,7 +42,7 @@ const choose = (name: string) => fireEvent.press(screen.getByRole("radio", { nam
 /** The chosen option of a segmented control or count selector, by the control's label. */
 const chosen = (control: string) =>
   screen
-    .getAllByRole("radio", { selected: true })
+    .getAllByRole("radio", { checked: true })
     .map((radio) => radio.props.accessibilityLabel as string)
     .filter((label) => label.startsWith(`${control}: `));
 const type = (label: string, text: string) =>
@@ -213,11 +213,11 @@ describe("step 2", () => {
 
 describe("manufacturer picker", () => {
   const chosenManufacturer = () =>
-    within(screen.getByRole("button", { name: "Manufacturer" })).getAllByText(/./)[0].props
+    within(screen.getByRole("button", { name: /^Manufacturer, / })).getAllByText(/./)[0].props
       .children;
 
   async function pick(name: string) {
-    press("Manufacturer");
+    press(/^Manufacturer, /);
     await screen.findByText("Mettler Toledo");
     press(name);
     await waitFor(() => expect(chosenManufacturer()).toBe(name));
@@ -238,7 +238,7 @@ describe("manufacturer picker", () => {
   it("changes nothing when closed without a choice", async () => {
     await toStep2();
     await pick("CAS");
-    press("Manufacturer");
+    press(/^Manufacturer, /);
     await screen.findByText("Mettler Toledo");
     expect(screen.getByRole("button", { name: "CAS" })).toBeSelected();
     act(() => router.back());

@@ -1,2 +1,0 @@
-// Android and the web resize the window for the keyboard themselves.
-export const KEYBOARD_BEHAVIOR = undefined;

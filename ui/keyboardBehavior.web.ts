@@ -1,0 +1,2 @@
+// The browser has no keyboard to avoid.
+export const KEYBOARD_BEHAVIOR = undefined;
