@@ -150,7 +150,7 @@ test("a screen that fails to draw says so, tries again, and the other tabs keep 
   await page.getByLabel("Search customer").fill("acme");
   await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
   await page.getByRole("button", { name: "Main Plant - Receiving Dock", exact: true }).click();
-  await page.getByRole("checkbox", { name: "Pallet Floor Scale", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: /^Continue/ }).click();
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
   await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
