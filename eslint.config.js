@@ -49,7 +49,14 @@ module.exports = defineConfig([
             },
             {
               name: "@expo/vector-icons",
-              message: "Import one icon family, e.g. @expo/vector-icons/FontAwesome.",
+              message: "Use FontAwesome from @/ui/FontAwesome (only the glyphs the app draws).",
+            },
+          ],
+          patterns: [
+            {
+              group: ["@expo/vector-icons/*"],
+              message:
+                "Use FontAwesome from @/ui/FontAwesome; a new glyph goes into scripts/make-icon-font.ts (npm run icon-font).",
             },
           ],
         },

@@ -283,3 +283,20 @@ test("a search field shows one themed ring round its whole frame, glyph and all"
     await expect(input).toHaveCSS("outline-style", "none");
   }
 });
+
+test("a click anywhere in a switch's 44-point target flips it once", async ({ page }) => {
+  await page.goto("/");
+  await onboard(page);
+  await page.getByRole("button", { name: "Settings" }).click();
+  const copy = page.getByRole("switch", { name: "CC Service Department" });
+  await expect(copy).not.toBeChecked();
+  const target = (await copy.locator("xpath=ancestor::label[1]").boundingBox())!;
+  expect(target.width).toBeGreaterThanOrEqual(44);
+  expect(target.height).toBeGreaterThanOrEqual(44);
+  // Beside the drawn switch, in the target's corner.
+  await page.mouse.click(target.x + 2, target.y + 2);
+  await expect(copy).toBeChecked();
+  // On the switch itself: one flip, not two.
+  await copy.click();
+  await expect(copy).not.toBeChecked();
+});

@@ -18,12 +18,14 @@ import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
+import { flushDraftsOnLeave } from "@/workflows/drafts";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
+flushDraftsOnLeave();
 
 // A page opened directly (a reload, a deep link to the manufacturer picker)
 // still has the tabs below it to go back to.

@@ -275,17 +275,14 @@ const onPostgres = async () => {
 };
 
 function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
+  // The service encodes its snapshot once started: sends are timed after that.
+  const burst = (total: number, atOnce: number) => async (office: OfficeTarget) => {
+    await get(office, SNAPSHOT, AS_THE_APP);
+    return sendBurst(office, total, atOnce);
+  };
   return [
-    {
-      title: `200 sends at once, ${store}`,
-      env,
-      run: (office) => sendBurst(office, 200, 200),
-    },
-    {
-      title: `2,000 sends, 50 at a time, ${store}`,
-      env,
-      run: (office) => sendBurst(office, 2000, 50),
-    },
+    { title: `200 sends at once, ${store}`, env, run: burst(200, 200) },
+    { title: `2,000 sends, 50 at a time, ${store}`, env, run: burst(2000, 50) },
   ];
 }
 

@@ -20,9 +20,14 @@ const DOMAIN_LABEL = /^(?!-)[A-Za-z0-9\u0080-\uFFFF-]{1,63}(?<!-)$/;
 // Line breaks, other control characters and the separators of Unicode.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+// White space of any script, and the invisible joiners and marks that make two
+// addresses look the same.
+const INVISIBLE = /[\s\u00ad\u200b-\u200f\u2060\ufeff]/;
+
 /** Checks a bare address such as pat@firm.example. */
 export function checkAddress(text: string): string | null {
   if (CONTROL.test(text)) return "has a control character or line break";
+  if (INVISIBLE.test(text)) return "has a space or an invisible character";
   if (text.length > MAX_ADDRESS) return "is too long for a mail address";
   const at = text.lastIndexOf("@");
   if (at < 0) return "has no @";

@@ -8,7 +8,7 @@ import { QueryClient } from "@tanstack/react-query";
 export const FRESH_MS = 30_000;
 
 export function createQueryClient(): QueryClient {
-  return new QueryClient({
+  const client = new QueryClient({
     defaultOptions: {
       queries: {
         networkMode: "always",
@@ -20,6 +20,10 @@ export function createQueryClient(): QueryClient {
       },
     },
   });
+  return client;
 }
 
 export const appQueryClient = createQueryClient();
+// Follows the focus and online managers (what QueryClientProvider would do), so
+// returning to the app and reconnecting ask again.
+appQueryClient.mount();

@@ -8,6 +8,7 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
+import { flushDrafts } from "@/workflows/drafts";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -53,7 +54,9 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.alerts = captureAlerts();
     harness.log = jest.spyOn(console, "error").mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A form changed at the end of one test must not be written into the next one's database.
+    await flushDrafts();
     harness.alerts.restore();
     harness.log.mockRestore();
   });

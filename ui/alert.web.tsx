@@ -194,7 +194,8 @@ const dialogStyle = {
 } as const;
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  // The dialog is a block, not a flex box (that would show it while closed): fill it by height.
+  centre: { height: "100%", alignItems: "center", justifyContent: "center", padding: 24 },
   box: { width: "100%", maxWidth: 360, borderRadius: 14, borderWidth: 1, padding: 20 },
   title: { fontSize: 18, fontWeight: "600", marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21 },

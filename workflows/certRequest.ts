@@ -522,6 +522,9 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
     keptCopyNote(what, copy, deps.now().getTime());
 
+  let waitingDraft: CertDraft | null = null;
+  /** The technician waits for the list: opening the screen, or a pull to refresh. */
+  let listAsked = true;
   let onListed = () => {};
   const listed = new Promise<void>((resolve) => {
     onListed = resolve;
@@ -536,17 +539,22 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       }
       const note = noteFor("customer list", event.copy);
       dispatch({ type: "snapshotLoaded", snapshot: event.copy.value, note });
+      if (waitingDraft) restoreDraft(waitingDraft);
       return;
     }
     deps.log(CERT_REQUEST_TEXTS.logSnapshotFailed, event.error);
     // With a list on show already, a failed refresh changes nothing the technician sees.
     if (!state.loadingSnapshot && state.customers.length > 0) return;
     dispatch({ type: "snapshotFailed" });
+    // Told when the screen opens or the technician asks again, not at every return to the app.
+    if (!listAsked) return;
+    listAsked = false;
     deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.snapshotFailed);
   });
 
   // Follows the chosen site; answers for any other site never arrive here.
   let scalesSiteKey: string | null = null;
+  let scalesAsked = false;
   const scalesWatch = officeData.watchScales((event) => {
     const siteKey = scalesSiteKey;
     if (siteKey === null) return;
@@ -560,6 +568,8 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     }
     deps.log(CERT_REQUEST_TEXTS.logScalesFailed, event.error);
     dispatch({ type: "scalesFailed", siteKey });
+    if (!scalesAsked) return;
+    scalesAsked = false;
     deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.scalesFailed);
   });
 
@@ -583,7 +593,10 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
 
   function followSite(site: Site | null): void {
     scalesSiteKey = site ? siteKeyOf(site.id) : null;
-    void scalesWatch.chooseSite(site ? site.id : null);
+    scalesAsked = site !== null;
+    void scalesWatch.chooseSite(site ? site.id : null).then(() => {
+      if (scalesSiteKey === (site ? siteKeyOf(site.id) : null)) scalesAsked = false;
+    });
   }
 
   /**
@@ -596,17 +609,28 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
       const draft = await saved;
-      if (draft) dispatch({ type: "draftRestored", draft });
-      drafts.start();
+      // Without any list a chosen customer cannot be checked: the draft waits,
+      // kept as it is, for the list a refresh brings.
+      if (draft && draft.customer && state.customers.length === 0) waitingDraft = draft;
+      else restoreDraft(draft);
       await opened;
+      listAsked = false;
     })();
     return loading;
+  }
+
+  function restoreDraft(draft: CertDraft | null): void {
+    waitingDraft = null;
+    if (draft) dispatch({ type: "draftRestored", draft });
+    drafts.start();
   }
 
   /** Pull to refresh: the customer list and the chosen site's scales, asked for again. */
   async function refresh(): Promise<void> {
     if (state.refreshing) return;
     dispatch({ type: "refreshStarted" });
+    listAsked = true;
+    scalesAsked = state.picker.selectedSite !== null;
     try {
       await Promise.all([snapshotWatch.refetch(), scalesWatch.refetch()]);
     } finally {

@@ -2,6 +2,7 @@
 // the technician stops typing, read back when the screen opens, forgotten after
 // an accepted send, Send Later or Start Over. A failed write is logged and tried
 // again at the next change; it never stands in the technician's way.
+import { AppState } from "react-native";
 import * as v from "valibot";
 
 import type { DraftScreen, DraftStore } from "@/storage/draftStore";
@@ -25,6 +26,28 @@ export function droppedNote(current: string | null, dropped: string[]): string |
   if (dropped.length === 0) return current;
   if (current === null || current === DRAFT_TEXTS.restored) return draftRestoredNote(dropped);
   return `${current} Also left out: ${dropped.join(", ")}.`;
+}
+
+// Keepers with a change not yet written, and writes under way, so that all of
+// them can be written at once (the app going to the background, a test ending).
+const waiting = new Set<() => void>();
+const writing = new Set<Promise<void>>();
+
+/** Writes every pending draft now and resolves once all writes under way have ended. */
+export async function flushDrafts(): Promise<void> {
+  for (const flush of [...waiting]) flush();
+  await Promise.all([...writing]);
+}
+
+let leaving = false;
+
+/** Writes pending drafts at once whenever the app leaves the front (it may be killed there). */
+export function flushDraftsOnLeave(): void {
+  if (leaving) return;
+  leaving = true;
+  AppState.addEventListener("change", (status) => {
+    if (status !== "active") void flushDrafts();
+  });
 }
 
 export interface DraftKeeperDeps<T> {
@@ -59,6 +82,7 @@ export function createDraftKeeper<T>(deps: DraftKeeperDeps<T>): DraftKeeper<T> {
 
   function write(): void {
     timer = null;
+    waiting.delete(flushNow);
     const text = latest === null ? "" : JSON.stringify(latest);
     if (text === written) return;
     const done = () => {
@@ -73,7 +97,13 @@ export function createDraftKeeper<T>(deps: DraftKeeperDeps<T>): DraftKeeper<T> {
       text === ""
         ? deps.store.clear(deps.screen)
         : deps.store.save(deps.screen, text, deps.now().getTime());
-    work.then(done, failed);
+    const settled = work.then(done, failed).finally(() => writing.delete(settled));
+    writing.add(settled);
+  }
+
+  function flushNow(): void {
+    if (timer !== null) clearTimeout(timer);
+    write();
   }
 
   return {
@@ -99,21 +129,25 @@ export function createDraftKeeper<T>(deps: DraftKeeperDeps<T>): DraftKeeper<T> {
       if (!started) return;
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(write, delayMs);
+      waiting.add(flushNow);
     },
     flush() {
-      if (!started) return;
-      if (timer !== null) clearTimeout(timer);
-      write();
+      if (started) flushNow();
     },
     clear() {
       latest = null;
       if (timer !== null) clearTimeout(timer);
       timer = null;
+      waiting.delete(flushNow);
       written = "";
-      deps.store.clear(deps.screen).catch((error: unknown) => {
-        written = null;
-        deps.log(DRAFT_TEXTS.logSaveFailed, error);
-      });
+      const settled = deps.store
+        .clear(deps.screen)
+        .catch((error: unknown) => {
+          written = null;
+          deps.log(DRAFT_TEXTS.logSaveFailed, error);
+        })
+        .finally(() => writing.delete(settled));
+      writing.add(settled);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { checkAddress } from "@/service/mailAddress";
 import { setUserEmail, setUserName } from "@/storage/profileStore";
 
 export const ONBOARDING_TEXTS = {
@@ -7,11 +8,12 @@ export const ONBOARDING_TEXTS = {
   saveFailedMessage: "Failed to save your information. Please try again.",
 } as const;
 
-// No white space anywhere, one at sign, and a dot inside what follows it.
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
+/**
+ * One address as the office service reads a reply address: an address it would
+ * refuse would make every later request fail.
+ */
 export function isValidEmail(text: string): boolean {
-  return EMAIL_PATTERN.test(text);
+  return checkAddress(text) === null;
 }
 
 export function canContinue(nameText: string, emailText: string): boolean {

@@ -128,6 +128,25 @@ it("on SIGTERM refuses new requests, finishes the send under way and exits 0", a
   expect(listed.map((e) => e.messageId)).toEqual([answer.json<{ messageId: string }>().messageId]);
 });
 
+it("on SIGTERM lets a delivery under way finish, so it is not sent again after the restart", async () => {
+  sink.replyDelayMs = 1000;
+  const office = start();
+  const url = await office.url;
+  const res = await send(url, 1);
+  await eventually(() => sink.connections > 0);
+  office.child.kill("SIGTERM");
+  expect(await office.exited).toEqual({ code: 0, signal: null });
+  expect(sink.messages).toHaveLength(1);
+
+  sink.replyDelayMs = 0;
+  const again = start();
+  const url2 = await again.url;
+  const [entry] = await outbox(url2);
+  expect(entry.delivery.state).toBe("delivered");
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(sink.messages.map(messageIdOf)).toEqual([res.json<{ messageId: string }>().messageId]);
+});
+
 it("refuses a second instance on the same SQLite folder", async () => {
   const one = start();
   await one.url;

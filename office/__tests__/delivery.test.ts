@@ -173,4 +173,27 @@ describe("two instances on one PostgreSQL database", () => {
       await sink.close();
     }
   });
+
+  it("take over the delivery of an instance that stopped in the middle of it, once", async () => {
+    const place = await rig.place();
+    const sink = await startSmtpSink();
+    sink.greet = false;
+    const options = { ...place, addresses: FIRM, smtpUrl: sink.url };
+    const a = await startTestOffice({ ...options, delivery: { ...FAST, leaseMs: 300 } });
+    let b: TestOffice | undefined;
+    try {
+      const res = await send(a);
+      await eventually(() => sink.connections > 0);
+      await a.close(); // cut off with the delivery under way
+      sink.greet = true;
+      b = await startTestOffice({ ...options, delivery: FAST });
+      await sink.received(1);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(sink.messages.map(messageIdOf)).toEqual([messageId(res)]);
+      expect((await b.outbox())[0].delivery.state).toBe("delivered");
+    } finally {
+      await b?.close();
+      await sink.close();
+    }
+  });
 });

@@ -131,7 +131,7 @@ it.each([
   [
     "an office address that is a list",
     { MARLIX_OFFICE_ADDRESS: "desk@firm.example, all@firm.example" },
-    /MARLIX_OFFICE_ADDRESS .* not a mail address/,
+    /MARLIX_OFFICE_ADDRESS .* is not one mail address/,
   ],
 ])("refuses to start with %s", async (_label, env, message) => {
   const office = run(env);

@@ -26,7 +26,7 @@ function readAddresses() {
   for (const [key, address] of Object.entries(addresses)) {
     const problem = checkAddress(address);
     const { variable } = OFFICE_ADDRESS_SETTINGS[key as keyof typeof addresses];
-    if (problem) fail(`${variable} "${address}" ${problem}`);
+    if (problem) fail(`${variable} "${address}" is not one mail address: it ${problem}`);
   }
   return addresses;
 }

@@ -21,6 +21,8 @@ export interface SmtpSink {
   attempts: number;
   /** The answer to the next messages' data. */
   reply: SmtpReply;
+  /** How long the answer to a message's data takes. */
+  replyDelayMs: number;
   /** Off: new connections are taken but never greeted (a stalled server). */
   greet: boolean;
   /** Resolves once `count` messages were accepted (deliveries run after the send's answer). */
@@ -63,11 +65,16 @@ export async function startSmtpSink(reply: SmtpReply = "accept"): Promise<SmtpSi
         if (inData) {
           const end = buffer.indexOf("\r\n.\r\n");
           if (end < 0) return;
-          sink.attempts += 1;
-          if (sink.reply === "accept") sink.messages.push(buffer.slice(0, end));
+          const data = buffer.slice(0, end);
           buffer = buffer.slice(end + 5);
           inData = false;
-          socket.write(`${REPLIES[sink.reply]}\r\n`);
+          const answer = () => {
+            sink.attempts += 1;
+            if (sink.reply === "accept") sink.messages.push(data);
+            socket.write(`${REPLIES[sink.reply]}\r\n`);
+          };
+          if (sink.replyDelayMs > 0) setTimeout(answer, sink.replyDelayMs);
+          else answer();
           continue;
         }
         const eol = buffer.indexOf("\r\n");
@@ -94,6 +101,7 @@ export async function startSmtpSink(reply: SmtpReply = "accept"): Promise<SmtpSi
     connections: 0,
     attempts: 0,
     reply,
+    replyDelayMs: 0,
     greet: true,
     received: (count = 1, ms = 5000) => eventually(() => sink.messages.length >= count, ms),
     close: () =>

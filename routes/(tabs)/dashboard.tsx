@@ -159,11 +159,12 @@ const styles = StyleSheet.create({
   sectionRow: {
     flexDirection: "row",
     justifyContent: "space-between",
-    alignItems: "center",
+    alignItems: "flex-start",
     marginTop: 16,
   },
-  // The link's padding reaches into the gutter, so its words line up with the card's edge.
-  viewAll: { marginRight: -8, marginBottom: 10 },
+  // The link's target reaches into the gutter and the space above the row, so its
+  // words line up with the card's edge and the label, and the row keeps its height.
+  viewAll: { marginRight: -8, marginTop: -17 },
   recentCard: { paddingVertical: 0 },
   recentRow: { flexDirection: "row", alignItems: "center", paddingVertical: 12 },
   recentIcon: {

@@ -20,11 +20,14 @@ describe("checkAddress", () => {
     ["pat..o@firm.example", /not a mail address/],
     [".pat@firm.example", /not a mail address/],
     ["pat,o@firm.example", /not a mail address/],
-    ["pat o@firm.example", /not a mail address/],
+    ["pat o@firm.example", /space/],
     ["pat@@firm.example", /not a mail address/],
     [`${"a".repeat(65)}@firm.example`, /64/],
     [`pat@${"a".repeat(250)}.example`, /too long/],
     ["pat@firm.example\u2028", /control/],
+    ["pat\u00a0o@firm.example", /space/],
+    ["pat@firm\u200b.example", /invisible/],
+    ["pat@firm.example ", /space/],
   ])("refuses %j", (address, reason) => {
     expect(checkAddress(address)).toMatch(reason);
   });

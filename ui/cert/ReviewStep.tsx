@@ -1,7 +1,9 @@
+import { useRef } from "react";
 import { ScrollView, StyleSheet, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedSwitch, ThemedText } from "@/ui";
+import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import {
   CERT_REQUEST_TEXTS,
   ccServiceSwitch,
@@ -52,8 +54,16 @@ export function ReviewStep({ state, request }: Props) {
   const { selectedCustomer, selectedSite } = state.picker;
   const scales = selectedScales(state);
   const ccSwitch = ccServiceSwitch(state);
+  // The notes field sits low on the step: keep it clear of the keyboard.
+  const scrollRef = useRef<ScrollView>(null);
+  const { reveal, scrollProps } = useScrollToFocusedField(scrollRef);
   return (
-    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
+    <ScrollView
+      ref={scrollRef}
+      {...scrollProps}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+    >
       <Card>
         <ThemedText style={certText.sectionTitle} accessibilityRole="header">
           Review Request
@@ -95,6 +105,7 @@ export function ReviewStep({ state, request }: Props) {
           textAlignVertical="top"
           value={state.notes}
           onChangeText={request.setNotes}
+          onFocus={reveal}
           placeholder="Add any notes for the office..."
           placeholderTextColor={palette.textSecondary}
           style={[

@@ -1,6 +1,7 @@
 // The office data kept on the phone and the drafts of both request screens,
 // across "restarts" (a fresh query cache over the same database), with the
 // office, the network and the storage failing on purpose.
+import { focusManager } from "@tanstack/react-query";
 import http from "http";
 import type { AddressInfo } from "net";
 
@@ -9,6 +10,7 @@ import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import type { OfficeData } from "@/office/src/types";
 import { createOfficeClient } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
+import { getDatabase } from "@/storage/appDatabase";
 import { setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -18,7 +20,7 @@ import {
   type CertRequestDeps,
   type CertRequestState,
 } from "@/workflows/certRequest";
-import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
+import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/drafts";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
 
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -94,8 +96,6 @@ async function keptFromEarlierSession(): Promise<void> {
 beforeEach(() => {
   clock = FETCHED;
 });
-// A draft write still waiting from one test must not land in the next one's database.
-afterEach(() => draftWritten());
 
 describe("the customer list kept on the phone", () => {
   it.each([
@@ -145,6 +145,34 @@ describe("the customer list kept on the phone", () => {
 
     await request.refresh();
     expect(request.getState()).toMatchObject({ snapshotNote: null, refreshing: false });
+  });
+
+  it("with nothing kept, a failure is alerted on opening and on a pull, not at every return", async () => {
+    harness.office.fault({ path: SNAPSHOT, status: 500 });
+    const queryClient = createQueryClient();
+    // Following focus as the app's client does.
+    queryClient.mount();
+    const request = openCert({ queryClient });
+    await request.loadData();
+    expect(harness.alerts.shown).toHaveLength(1);
+
+    const returned = new Promise<void>((resolve) => {
+      const stop = request.subscribe(() => {});
+      setTimeout(() => {
+        stop();
+        resolve();
+      }, 300);
+    });
+    focusManager.setFocused(false);
+    focusManager.setFocused(true);
+    await returned;
+    expect(harness.log.mock.calls.filter((c) => c[0] === "Failed to load data:")).toHaveLength(2);
+    expect(harness.alerts.shown).toHaveLength(1);
+
+    await request.refresh();
+    expect(harness.alerts.shown).toHaveLength(2);
+    queryClient.unmount();
+    focusManager.setFocused(undefined);
   });
 
   it("a kept copy that cannot be written or read costs only the offline list", async () => {
@@ -357,6 +385,25 @@ describe("drafts", () => {
     }
   });
 
+  it("waits, kept whole, for a customer list when none can be had", async () => {
+    await certOnReview();
+    const db = await getDatabase();
+    await db.execAsync("DELETE FROM office_snapshot; DELETE FROM office_scales;");
+    harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
+    const request = openCert();
+    await request.loadData();
+    expect(request.getState()).toMatchObject({ customers: [], draftNote: null });
+    expect(harness.alerts.shown.map((a) => a.title)).toEqual(["Error"]);
+
+    await request.refresh();
+    await until(request, (s) => s.step === 2);
+    expect(request.getState()).toMatchObject({
+      notes: "Gate code 42",
+      draftNote: "Draft restored: the form is as you left it.",
+    });
+    expect(request.getState().picker.selectedCustomer?.name).toBe("Acme Foods");
+  });
+
   it("is forgotten after an accepted send and after Start Over", async () => {
     await setUserName("Ann Lee");
     const request = await certOnReview();
@@ -392,6 +439,16 @@ describe("drafts", () => {
     const again = openCert();
     await again.loadData();
     expect(again.getState().picker.searchText).toBe("acme f");
+  });
+
+  it("leaving the app writes the change at once, without waiting for the pause", async () => {
+    const request = openCert();
+    await request.loadData();
+    request.changeSearchText("acme");
+    await flushDrafts();
+    const again = openCert();
+    await again.loadData();
+    expect(again.getState().picker.searchText).toBe("acme");
   });
 
   it("an unreadable draft opens an empty form", async () => {

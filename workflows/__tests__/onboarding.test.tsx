@@ -24,6 +24,10 @@ describe("isValidEmail", () => {
     ["ann\u00a0lee@acme.com", false],
     ["@acme.com", false],
     ["ann@acme.com\n", false],
+    // Refused by the office as a reply address, so never stored.
+    ["ann,lee@acme.com", false],
+    ["ann..lee@acme.com", false],
+    ["ann@acme_corp.com", false],
   ])("%j is %p", (text, valid) => {
     expect(isValidEmail(text)).toBe(valid);
   });

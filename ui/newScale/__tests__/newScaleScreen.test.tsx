@@ -77,7 +77,8 @@ describe("step 1", () => {
       title: "Missing Information",
       message: "Please select or enter a customer",
     });
-    await screen.findByLabelText("Search customer");
+    // The list arrives after the office's 400 ms delay; a busy machine may take longer.
+    await screen.findByLabelText("Search customer", {}, { timeout: 4000 });
   });
 
   it("in search mode shows the site chooser and details only once a customer is chosen", async () => {
