@@ -10,15 +10,20 @@ import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { OpenElsewhere } from "@/shell/OpenElsewhere";
 import { startConnectivity } from "@/service/connectivity";
 import { SettingsBackButton } from "@/shell/HeaderButtons";
 import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
+import { useOutboxRunner } from "@/shell/useOutboxRunner";
+import { useTabLock } from "@/shell/tabLock";
+import { closeDatabase, reopenDatabase } from "@/storage/appDatabase";
 import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
-import { flushDraftsOnLeave } from "@/workflows/drafts";
+import { flushDrafts, flushDraftsOnLeave } from "@/workflows/drafts";
+import { appOutbox } from "@/workflows/outbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -37,12 +42,36 @@ export default function RootLayout() {
   return (
     <SafeAreaProvider>
       <ThemeProvider>
-        <RootLayoutContent />
+        <OneTab />
         <AlertHost />
         <FocusStyles />
       </ThemeProvider>
     </SafeAreaProvider>
   );
+}
+
+// Another tab taking over: nothing more is sent from here, the drafts are
+// written for it, and the database is let go.
+const TAB_HANDLERS = {
+  onLeave: async () => {
+    await appOutbox().stop();
+    await flushDrafts().catch(() => {});
+    await closeDatabase();
+  },
+  onHold: reopenDatabase,
+};
+
+/** The app, in the one tab that holds it; elsewhere a page that offers to take over. */
+function OneTab() {
+  const { state, takeOver } = useTabLock(TAB_HANDLERS);
+  useEffect(() => {
+    if (state === "elsewhere") SplashScreen.hideAsync().catch(() => {});
+  }, [state]);
+  if (state === "pending") return null;
+  if (state !== "held") {
+    return <OpenElsewhere takingOver={state === "taking-over"} onTakeOver={takeOver} />;
+  }
+  return <RootLayoutContent />;
 }
 
 function RootLayoutContent() {
@@ -76,6 +105,7 @@ function RootLayoutContent() {
   }, [attempt]);
 
   const open = isReady && needsOnboarding !== undefined && !isLoading;
+  useOutboxRunner(open);
 
   useEffect(() => {
     if (isReady && !isLoading && !splashHidden.current) {

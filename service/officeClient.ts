@@ -41,6 +41,8 @@ export interface OfficeFailureDetails {
   timeoutMs?: number;
   /** Why the build's settings are refused. */
   refusal?: string;
+  /** The office's own words on a refused request, when it gave any. */
+  reason?: string;
 }
 
 const seconds = (ms: number): string => {
@@ -74,14 +76,23 @@ export function describeOfficeFailure(
 export class OfficeError extends Error {
   readonly kind: OfficeFailureKind;
   readonly status?: number;
+  readonly reason?: string;
 
   constructor(kind: OfficeFailureKind, details: OfficeFailureDetails = {}) {
     super(describeOfficeFailure(kind, details));
     this.name = "OfficeError";
     this.kind = kind;
     if (details.status !== undefined) this.status = details.status;
+    if (details.reason !== undefined) this.reason = details.reason;
   }
 }
+
+/** The two sends; each has its own path and its own way of passing the key. */
+export type SendKind = "certRequest" | "newScale";
+
+/** How one send ended: accepted, or the failure as classified here. */
+export type Delivery =
+  { accepted: true; messageId?: string } | { accepted: false; error: OfficeError };
 
 export interface OfficeClientOptions {
   readTimeoutMs?: number;
@@ -106,17 +117,38 @@ export interface OfficeClient {
   fetchScalesIfChanged(siteId: Id, etag: string | null): Promise<ConditionalAnswer<SiteScale[]>>;
   sendCertRequestEmail(message: EmailMessage): Promise<SendResult>;
   sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
+  /**
+   * Posts a message body exactly as given, with its idempotency key, so a
+   * repeat is the same request byte for byte.
+   */
+  deliver(kind: SendKind, body: string, idempotencyKey: string): Promise<Delivery>;
 }
 
 const isObject = (value: unknown): boolean =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-function failureForStatus(status: number): OfficeError {
-  if (status === 401 || status === 403) return new OfficeError("refused-key", { status });
+function failureForStatus(status: number, reason?: string): OfficeError {
+  if (status === 401 || status === 403) return new OfficeError("refused-key", { status, reason });
   // Redirects are not followed (the key would travel with them); a browser
   // reports a refused redirect as status 0.
   if (status < 400) return new OfficeError("bad-answer", { status });
-  return new OfficeError("server", { status });
+  return new OfficeError("server", { status, reason });
+}
+
+const REASON_LIMIT = 300;
+
+/** The `error` text of a refusal's JSON body, cut to a length an alert can show. */
+function reasonOf(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    const error = isObject(body) ? (body as { error?: unknown }).error : undefined;
+    if (typeof error === "string" && error.trim() !== "") {
+      return error.trim().slice(0, REASON_LIMIT);
+    }
+  } catch {
+    // Not JSON: the status says enough.
+  }
+  return undefined;
 }
 
 /**
@@ -149,7 +181,7 @@ export function parseScalesText(text: string): SiteScale[] {
 }
 
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
-function messageJson(message: EmailMessage): string {
+export function messageJson(message: EmailMessage): string {
   const { to, subject, body, html, from, replyTo, cc } = message;
   return JSON.stringify(
     cc === undefined
@@ -158,8 +190,15 @@ function messageJson(message: EmailMessage): string {
   );
 }
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message !== "" ? error.message : "Unknown error";
+/** A fresh key for each new request; unique, not secret. */
+export function newRequestKey(): string {
+  const cryptoApi = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  if (typeof cryptoApi?.randomUUID === "function") return cryptoApi.randomUUID();
+  const hex = (n: number) =>
+    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join("");
+  const variant = "89ab"[Math.floor(Math.random() * 4)];
+  return `${hex(8)}-${hex(4)}-4${hex(3)}-${variant}${hex(3)}-${hex(12)}`;
+}
 
 export function createOfficeClient(
   config: OfficeServiceConfig,
@@ -200,7 +239,10 @@ export function createOfficeClient(
       const etag = response.headers.get("ETag");
       // Only a conditional read can be answered "not modified".
       if (response.status === 304 && "If-None-Match" in init.headers) return { text: null, etag };
-      if (!response.ok) throw failureForStatus(response.status);
+      if (!response.ok) {
+        const reason = await response.text().then(reasonOf, () => undefined);
+        throw failureForStatus(response.status, reason);
+      }
       let text: string;
       try {
         // The time limit covers the whole answer, not just its first bytes.
@@ -243,31 +285,52 @@ export function createOfficeClient(
   const scalesQuery = (siteId: Id, refresh: boolean) =>
     `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
 
-  async function send(
-    path: string,
-    headers: Record<string, string>,
-    message: EmailMessage,
-    logText: string,
-  ): Promise<SendResult> {
+  const SENDS: Record<SendKind, { path: string; headers: Record<string, string>; log: string }> = {
+    certRequest: {
+      path: OFFICE_PATHS.certRequest,
+      headers: { "x-api-key": apiKey },
+      log: SEND_FAILURE_LOG.certRequest,
+    },
+    newScale: {
+      path: OFFICE_PATHS.newScale,
+      headers: { Authorization: `Bearer ${apiKey}` },
+      log: SEND_FAILURE_LOG.newScale,
+    },
+  };
+
+  async function deliver(kind: SendKind, body: string, idempotencyKey: string): Promise<Delivery> {
+    const send = SENDS[kind];
     try {
       const answer = await exchange(
-        path,
+        send.path,
         {
           method: "POST",
-          headers: { ...headers, "Content-Type": "application/json" },
-          body: messageJson(message),
+          headers: {
+            ...send.headers,
+            "Content-Type": "application/json",
+            "Idempotency-Key": idempotencyKey,
+          },
+          body,
         },
         sendTimeoutMs,
         SendAnswerSchema,
       );
       return answer.messageId === undefined
-        ? { success: true }
-        : { success: true, messageId: answer.messageId };
+        ? { accepted: true }
+        : { accepted: true, messageId: answer.messageId };
     } catch (error) {
-      const description = messageOf(error);
-      console.error(logText, description);
-      return { success: false, error: description };
+      const failure = error instanceof OfficeError ? error : new OfficeError("no-connection");
+      console.error(send.log, failure.message);
+      return { accepted: false, error: failure };
     }
+  }
+
+  async function send(kind: SendKind, message: EmailMessage): Promise<SendResult> {
+    const delivery = await deliver(kind, messageJson(message), newRequestKey());
+    if (!delivery.accepted) return { success: false, error: delivery.error.message };
+    return delivery.messageId === undefined
+      ? { success: true }
+      : { success: true, messageId: delivery.messageId };
   }
 
   return {
@@ -304,23 +367,9 @@ export function createOfficeClient(
       );
     },
 
-    sendCertRequestEmail(message) {
-      return send(
-        OFFICE_PATHS.certRequest,
-        { "x-api-key": apiKey },
-        message,
-        SEND_FAILURE_LOG.certRequest,
-      );
-    },
-
-    sendNewScaleEmail(message) {
-      return send(
-        OFFICE_PATHS.newScale,
-        { Authorization: `Bearer ${apiKey}` },
-        message,
-        SEND_FAILURE_LOG.newScale,
-      );
-    },
+    sendCertRequestEmail: (message) => send("certRequest", message),
+    sendNewScaleEmail: (message) => send("newScale", message),
+    deliver,
   };
 }
 

@@ -2,7 +2,7 @@
 // life of the process, brought to the newest schema version before any
 // statement runs. Operations that arrive while it is being opened wait for
 // that same opening.
-import { openDatabase, type SqlDatabase } from "./database";
+import { OPEN_IN_OTHER_TAB, openDatabase, type SqlDatabase } from "./database";
 import { HISTORY_DATABASE_NAME } from "./historySql";
 import { migrate } from "./schema";
 
@@ -16,8 +16,28 @@ let writes: Promise<unknown> = Promise.resolve();
 export const DATABASE_CLOSED =
   "Marlix is open in another tab, so this one no longer uses the phone's storage.";
 
+// A tab that has just let the database go may still be closing it.
+const OPEN_TRIES = 10;
+const OPEN_RETRY_MS = 300;
+
+async function openWithPatience(): Promise<SqlDatabase> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDatabase(HISTORY_DATABASE_NAME);
+    } catch (error) {
+      if (
+        attempt >= OPEN_TRIES ||
+        !(error instanceof Error && error.message === OPEN_IN_OTHER_TAB)
+      ) {
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, OPEN_RETRY_MS));
+    }
+  }
+}
+
 async function openAndMigrate(): Promise<SqlDatabase> {
-  const db = connection ?? (await openDatabase(HISTORY_DATABASE_NAME));
+  const db = connection ?? (await openWithPatience());
   // A failed migration rolls back and keeps the connection; the next operation tries it again.
   connection = db;
   await migrate(db);
@@ -70,5 +90,11 @@ export async function closeDatabase(): Promise<void> {
   await opening?.catch(() => {});
   const db = connection;
   connection = null;
+  migrated = false;
   await db?.closeAsync().catch(() => {});
+}
+
+/** This tab holds the database again: the next operation opens it. */
+export function reopenDatabase(): void {
+  closed = false;
 }

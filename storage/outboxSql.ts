@@ -25,6 +25,7 @@ CREATE INDEX IF NOT EXISTS idx_outbox_content ON outbox (kind, content);
   noteAttempt: `UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?`,
   releaseHeld: `UPDATE outbox SET state = 'waiting' WHERE state = 'held'`,
   deleteById: `DELETE FROM outbox WHERE id = ?`,
+  deleteHeld: `DELETE FROM outbox WHERE id = ? AND state = 'held'`,
 } as const;
 
 export interface OutboxRow {

@@ -1,108 +1,17 @@
 // Requests on their way to the office. Submit writes one before anything is
 // sent; it leaves only when the office has accepted it (together with its
 // history entry, in one transaction) or the technician discards it.
-//
-// States: "held" while the screen that submitted it still owns it (the form
-// is kept for another try), "waiting" in the queue, "stopped" when the office
-// refused it and the technician has to decide.
-import * as v from "valibot";
-
 import { exclusive, getDatabase, transaction } from "./appDatabase";
-import { HISTORY_SQL, insertParams, type NewRequestLogEntry, type RequestType } from "./historySql";
+import { HISTORY_SQL, insertParams, type NewRequestLogEntry } from "./historySql";
+import {
+  readOutboxRow,
+  type NewOutboxRequest,
+  type OutboxRequest,
+  type OutboxState,
+} from "./outboxRecord";
 import { OUTBOX_SQL, type OutboxRow } from "./outboxSql";
 
-export type OutboxState = "held" | "waiting" | "stopped";
-
-/** What the history entry will hold, all but the time it is written. */
-export type PendingHistory = Omit<NewRequestLogEntry, "timestamp">;
-
-export interface OutboxRequest {
-  id: number;
-  kind: RequestType;
-  idempotencyKey: string;
-  /** The form as entered, to know the same form when it is submitted again. */
-  content: string;
-  /** The e-mail message exactly as it is sent, every time. */
-  body: string;
-  history: PendingHistory;
-  createdAt: string;
-  state: OutboxState;
-  attempts: number;
-  lastError: string | null;
-}
-
-export interface NewOutboxRequest {
-  kind: RequestType;
-  content: string;
-  body: string;
-  history: PendingHistory;
-  createdAt: string;
-}
-
-const optionalText = v.optional(v.string());
-const HistorySchema = v.object({
-  type: v.picklist(["cert_request", "new_scale"]),
-  customer: v.string(),
-  site: optionalText,
-  scaleCount: v.optional(v.number()),
-  scaleNames: optionalText,
-  scaleSerial: optionalText,
-  scaleManufacturer: optionalText,
-  scaleModel: optionalText,
-  scaleCapacity: optionalText,
-  notes: optionalText,
-  ccService: v.boolean(),
-  ccMyself: v.boolean(),
-});
-
-const RowSchema = v.object({
-  id: v.number(),
-  kind: v.picklist(["cert_request", "new_scale"]),
-  idempotency_key: v.pipe(v.string(), v.minLength(1)),
-  content: v.string(),
-  body: v.string(),
-  history: v.string(),
-  created_at: v.string(),
-  state: v.picklist(["held", "waiting", "stopped"]),
-  attempts: v.number(),
-  last_error: v.nullable(v.string()),
-});
-
-/** A stored row as a record, or null when it is not one this build can send. */
-export function readOutboxRow(row: OutboxRow): OutboxRequest | null {
-  const checked = v.safeParse(RowSchema, row);
-  if (!checked.success) return null;
-  let history: unknown;
-  try {
-    history = JSON.parse(checked.output.history);
-  } catch {
-    return null;
-  }
-  const pending = v.safeParse(HistorySchema, history);
-  if (!pending.success) return null;
-  const r = checked.output;
-  return {
-    id: r.id,
-    kind: r.kind,
-    idempotencyKey: r.idempotency_key,
-    content: r.content,
-    body: r.body,
-    history: pending.output,
-    createdAt: r.created_at,
-    state: r.state,
-    attempts: r.attempts,
-    lastError: r.last_error,
-  };
-}
-
-/** A fresh key for each new request; unique, not secret. */
-export function newIdempotencyKey(): string {
-  const cryptoApi = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (typeof cryptoApi?.randomUUID === "function") return cryptoApi.randomUUID();
-  const hex = (n: number) =>
-    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join("");
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-${"89ab"[Math.floor(Math.random() * 4)]}${hex(3)}-${hex(12)}`;
-}
+export * from "./outboxRecord";
 
 function toRecord(row: OutboxRow | null): OutboxRequest | undefined {
   return row ? (readOutboxRow(row) ?? undefined) : undefined;
@@ -114,7 +23,7 @@ function toRecord(row: OutboxRow | null): OutboxRequest | undefined {
  */
 export function holdRequest(
   request: NewOutboxRequest,
-  makeKey: () => string = newIdempotencyKey,
+  makeKey: () => string,
 ): Promise<OutboxRequest> {
   return exclusive(async (db) => {
     const found = toRecord(
@@ -174,6 +83,13 @@ export function releaseHeldRequests(): Promise<void> {
 export function removeRequest(id: number): Promise<void> {
   return exclusive(async (db) => {
     await db.runAsync(OUTBOX_SQL.deleteById, [id]);
+  });
+}
+
+/** A held request whose form was changed or given up; one already queued stays. */
+export function dropHeldRequest(id: number): Promise<void> {
+  return exclusive(async (db) => {
+    await db.runAsync(OUTBOX_SQL.deleteHeld, [id]);
   });
 }
 

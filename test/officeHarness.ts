@@ -5,10 +5,11 @@ import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
 import { appQueryClient } from "@/service/queryClient";
 import type { OfficeServiceConfig } from "@/service/types";
-import { getDatabase } from "@/storage/appDatabase";
+import { exclusive, getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
 import { flushDrafts } from "@/workflows/drafts";
+import { createOutbox, defaultOutboxDeps, type Outbox, type OutboxDeps } from "@/workflows/outbox";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -20,15 +21,22 @@ const TEST_ADDRESSES = {
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
-  /** A client of the test office with short time limits. */
+  // Long time limits: no test here waits for one to run out, and a loaded
+  // machine must not turn a slow answer into a failure.
+  /** A client of the test office. */
   client(): OfficeClient;
+  /** An outbox that sends through `client()`. */
+  outbox(overrides?: Partial<OutboxDeps>): Outbox;
   alerts: ReturnType<typeof captureAlerts>;
   log: jest.SpyInstance;
 }
 
 export function setUpOfficeHarness(): OfficeHarness {
   const harness = {
-    client: () => createOfficeClient(harness.config, { readTimeoutMs: 3000, sendTimeoutMs: 3000 }),
+    client: () =>
+      createOfficeClient(harness.config, { readTimeoutMs: 10_000, sendTimeoutMs: 10_000 }),
+    outbox: (overrides: Partial<OutboxDeps> = {}) =>
+      createOutbox({ ...defaultOutboxDeps(), office: harness.client(), ...overrides }),
   } as OfficeHarness;
 
   beforeAll(async () => {
@@ -45,6 +53,7 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.office.clearFaults();
     await harness.office.clearOutbox();
     await clearAllHistory();
+    await exclusive((db) => db.runAsync("DELETE FROM outbox", []));
     // Each test opens the screens as on a fresh phone: nothing cached, kept or drafted.
     appQueryClient.clear();
     const db = await getDatabase();

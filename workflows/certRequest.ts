@@ -14,17 +14,8 @@ import {
 } from "@/service/officeData";
 import * as picker from "@/service/pickerState";
 import { appQueryClient } from "@/service/queryClient";
-import type {
-  Customer,
-  EmailMessage,
-  Id,
-  OfficeServiceConfig,
-  Site,
-  SiteScale,
-  Snapshot,
-} from "@/service/types";
+import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
-import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
@@ -32,6 +23,7 @@ import { showAlert, type AlertButton } from "@/ui/alert";
 import { buildCertRequestMessage } from "./certRequestMessage";
 import { createDraftKeeper, draftRestoredNote, droppedNote, type DraftKeeper } from "./drafts";
 import { countNoun } from "./emailFormat";
+import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 export const CERT_REQUEST_TEXTS = {
@@ -467,7 +459,8 @@ export interface CertRequestProfile {
 export interface CertRequestDeps {
   office: CertRequestOffice;
   officeConfig: OfficeServiceConfig;
-  addRequestLog(entry: NewRequestLogEntry): Promise<number>;
+  /** Stores each request before it is sent, and sends it. */
+  outbox: SubmitDeps["outbox"];
   profile: CertRequestProfile;
   /** The office data kept on the phone. */
   store: OfficeDataStore;
@@ -481,7 +474,7 @@ export interface CertRequestDeps {
 const defaultDeps = (): CertRequestDeps => ({
   office: officeClient,
   officeConfig: appConfig.office,
-  addRequestLog,
+  outbox: appOutbox(),
   store: officeDataStore,
   drafts: draftStore,
   queryClient: appQueryClient,
@@ -490,11 +483,6 @@ const defaultDeps = (): CertRequestDeps => ({
   alert: showAlert,
   log: (text, error) => console.error(text, error),
 });
-
-const errorText = (error: unknown): string => {
-  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
-  return text === "" ? CERT_REQUEST_TEXTS.unknownError : text;
-};
 
 /** What one submission sends: the choices as they stood when Submit was pressed. */
 interface Submission {
@@ -509,6 +497,11 @@ export type CertRequest = ReturnType<typeof createCertRequest>;
 
 export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const deps: CertRequestDeps = { ...defaultDeps(), ...overrides };
+  const submitter = createRequestSubmitter({
+    outbox: deps.outbox,
+    now: deps.now,
+    alert: deps.alert,
+  });
   let state = initialCertRequestState;
   let loading: Promise<void> | null = null;
   const listeners = new Set<() => void>();
@@ -653,56 +646,48 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       return;
     }
     const { customer, site, scales, notes, ccServiceForRequest } = submission;
-    let message: EmailMessage;
-    try {
-      message = buildCertRequestMessage(
-        customer,
-        site,
-        scales,
-        notes,
-        name,
-        email,
-        ccMyself,
-        ccService,
-        ccServiceForRequest,
-        { office: deps.officeConfig, now: deps.now() },
-      );
-    } catch (error) {
-      deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
-      dispatch({ type: "submitEnded" });
-      deps.alert(
-        CERT_REQUEST_TEXTS.errorTitle,
-        CERT_REQUEST_TEXTS.sendFailedPrefix + SUBMISSION_TEXTS.notPrepared,
-      );
-      return;
-    }
-    dispatch({ type: "sendStarted" });
-    try {
-      const result = await deps.office.sendCertRequestEmail(message);
-      if (!result.success) throw new Error(result.error ?? "");
-      await deps.addRequestLog({
-        type: "cert_request",
-        timestamp: deps.now().toISOString(),
-        customer: customer.name,
-        site: site.name,
-        scaleCount: scales.length,
-        scaleNames: scales.map((scale) => scale.name).join(", "),
-        notes: notes === "" ? undefined : notes,
-        ccService: ccService || ccServiceForRequest,
-        ccMyself,
-      });
-    } catch (error) {
-      // A failed history write lands here too: the form stays for another try.
-      dispatch({ type: "submitEnded" });
-      deps.alert(
-        CERT_REQUEST_TEXTS.errorTitle,
-        CERT_REQUEST_TEXTS.sendFailedPrefix + errorText(error),
-      );
-      return;
-    }
-    deps.alert(CERT_REQUEST_TEXTS.sentTitle, sentMessage(scales.length));
-    dispatch({ type: "submitSucceeded" });
-    drafts.clear();
+    await submitter.submit(
+      {
+        kind: "cert_request",
+        build: (now) =>
+          buildCertRequestMessage(
+            customer,
+            site,
+            scales,
+            notes,
+            name,
+            email,
+            ccMyself,
+            ccService,
+            ccServiceForRequest,
+            { office: deps.officeConfig, now },
+          ),
+        history: {
+          type: "cert_request",
+          customer: customer.name,
+          site: site.name,
+          scaleCount: scales.length,
+          scaleNames: scales.map((scale) => scale.name).join(", "),
+          notes: notes === "" ? undefined : notes,
+          ccService: ccService || ccServiceForRequest,
+          ccMyself,
+        },
+      },
+      {
+        sentTitle: CERT_REQUEST_TEXTS.sentTitle,
+        sentMessage: sentMessage(scales.length),
+        onSending: () => dispatch({ type: "sendStarted" }),
+        onSent: () => {
+          dispatch({ type: "submitSucceeded" });
+          drafts.clear();
+        },
+        onFailed: () => dispatch({ type: "submitEnded" }),
+        onQueued: () => {
+          dispatch({ type: "reset" });
+          drafts.clear();
+        },
+      },
+    );
   }
 
   /** Sends the request; a press while a submission runs does nothing. */
@@ -742,6 +727,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
         text: CERT_REQUEST_TEXTS.startOverConfirm,
         style: "destructive",
         onPress: () => {
+          submitter.startOver();
           dispatch({ type: "reset" });
           drafts.clear();
         },

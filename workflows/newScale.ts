@@ -10,16 +10,9 @@ import { officeClient, type OfficeClient } from "@/service/officeClient";
 import { createOfficeData, keptCopyNote, type OfficeDataClient } from "@/service/officeData";
 import * as picker from "@/service/pickerState";
 import { appQueryClient } from "@/service/queryClient";
-import type {
-  Customer,
-  EmailMessage,
-  Id,
-  OfficeServiceConfig,
-  Site,
-  Snapshot,
-} from "@/service/types";
+import type { Customer, Id, OfficeServiceConfig, Site, Snapshot } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
-import { addRequestLog, type NewRequestLogEntry } from "@/storage/historyStore";
+import type { NewRequestLogEntry } from "@/storage/historyStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
@@ -28,6 +21,7 @@ import { createDraftKeeper, draftRestoredNote, droppedNote } from "./drafts";
 import { countNoun } from "./emailFormat";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import { buildNewScaleMessage, type NewScaleSubmission } from "./newScaleMessage";
+import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import * as scaleList from "./scaleEntry";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
@@ -500,18 +494,13 @@ export function sentMessage(scaleCount: number): string {
   return `Your new scale entry request for ${countNoun(scaleCount, "scale")} has been sent to the office.`;
 }
 
-function describeFailure(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === "string" && error) return error;
-  return NEW_SCALE_TEXTS.unknownError;
-}
-
 // ---- effects ----
 
 export interface NewScaleDeps {
   office: OfficeDataClient & Pick<OfficeClient, "sendNewScaleEmail">;
   officeConfig: OfficeServiceConfig;
-  addRequestLog: (entry: NewRequestLogEntry) => Promise<number>;
+  /** Stores each request before it is sent, and sends it. */
+  outbox: SubmitDeps["outbox"];
   profile: Pick<
     typeof profileStore,
     "getUserName" | "getUserEmail" | "getCcService" | "getCcMyself"
@@ -528,7 +517,7 @@ export interface NewScaleDeps {
 const defaultDeps = (): NewScaleDeps => ({
   office: officeClient,
   officeConfig: appConfig.office,
-  addRequestLog,
+  outbox: appOutbox(),
   store: officeDataStore,
   drafts: draftStore,
   queryClient: appQueryClient,
@@ -543,6 +532,7 @@ export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
 
 export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   const deps: NewScaleDeps = { ...defaultDeps(), ...overrides };
+  const submitter = createRequestSubmitter({ outbox: deps.outbox, now: deps.now });
   let state = initialNewScaleState();
   const listeners = new Set<() => void>();
   let loading: Promise<void> | null = null;
@@ -646,36 +636,32 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     }
 
     const submission = buildSubmission(pressed);
-    let message: EmailMessage;
-    try {
-      message = buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
+    const message = (now: Date) =>
+      buildNewScaleMessage(submission, userName, userEmail, ccMyself, ccService, {
         office: deps.officeConfig,
-        now: deps.now(),
+        now,
       });
-    } catch (error) {
-      console.error(SUBMISSION_TEXTS.logNotPrepared, error);
-      showAlert(
-        NEW_SCALE_TEXTS.errorTitle,
-        `Failed to send request: ${SUBMISSION_TEXTS.notPrepared}`,
-      );
-      return;
-    }
 
-    update((s) => ({ ...s, isSending: true }));
-    try {
-      const result = await deps.office.sendNewScaleEmail(message);
-      if (!result.success) throw new Error(result.error ?? "");
-      await deps.addRequestLog(
-        historyEntry(submission, { ccService, ccMyself }, deps.now().toISOString()),
-      );
-      showAlert(NEW_SCALE_TEXTS.sentTitle, sentMessage(submission.scales.length));
-      update((s) => resetForm(s));
-      drafts.clear();
-    } catch (error) {
-      showAlert(NEW_SCALE_TEXTS.errorTitle, `Failed to send request: ${describeFailure(error)}`);
-    } finally {
-      update((s) => ({ ...s, isSending: false }));
-    }
+    // The entry's time is the moment the office accepts the request.
+    const { timestamp, ...history } = historyEntry(submission, { ccService, ccMyself }, "");
+    void timestamp;
+    await submitter.submit(
+      { kind: "new_scale", build: message, history },
+      {
+        sentTitle: NEW_SCALE_TEXTS.sentTitle,
+        sentMessage: sentMessage(submission.scales.length),
+        onSending: () => update((s) => ({ ...s, isSending: true })),
+        onSent: () => {
+          update((s) => ({ ...resetForm(s), isSending: false }));
+          drafts.clear();
+        },
+        onFailed: () => update((s) => ({ ...s, isSending: false })),
+        onQueued: () => {
+          update((s) => resetForm(s));
+          drafts.clear();
+        },
+      },
+    );
   }
 
   return {
@@ -762,6 +748,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     },
 
     resetForm: () => {
+      submitter.startOver();
       update((s) => resetForm(s));
       drafts.clear();
     },

@@ -34,7 +34,7 @@ const preflight = (url: string, origin: string) =>
     headers: {
       Origin: origin,
       "Access-Control-Request-Method": "POST",
-      "Access-Control-Request-Headers": "authorization, content-type",
+      "Access-Control-Request-Headers": "authorization, content-type, idempotency-key",
     },
   });
 
@@ -54,6 +54,7 @@ describe("by default", () => {
     expect(res.status).toBe(204);
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
     expect(res.headers["access-control-allow-methods"]).toContain("POST");
+    // The app's sends carry an Idempotency-Key: without it here a browser never sends them.
     expect(res.headers["access-control-allow-headers"]).toBe(
       "x-api-key, authorization, content-type, if-none-match, idempotency-key",
     );

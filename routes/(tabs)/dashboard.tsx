@@ -9,6 +9,8 @@ import { LinkButton } from "@/ui/LinkButton";
 import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/activity";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
+import { waitingText } from "@/workflows/outbox";
+import { useOutbox } from "@/workflows/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -20,6 +22,8 @@ export default function DashboardScreen() {
   useFocusEffect(recent.reload);
 
   const openHistory = () => router.push(HISTORY_HREF);
+  const outbox = useOutbox();
+  const waiting = waitingText(outbox);
 
   return (
     <ThemedView style={styles.screen}>
@@ -31,6 +35,22 @@ export default function DashboardScreen() {
           </ThemedText>
           <ThemedText type="secondary">Scale certification made simple</ThemedText>
         </View>
+
+        {waiting !== null ? (
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={waiting}
+            accessibilityHint="Opens the request history"
+            onPress={openHistory}
+            style={[
+              styles.waiting,
+              { borderColor: palette.accent, backgroundColor: tint(palette.accent, "15") },
+            ]}
+          >
+            <ThemedText style={styles.waitingText}>{waiting}</ThemedText>
+            <ThemedText style={[styles.waitingLink, { color: palette.primary }]}>View</ThemedText>
+          </Pressable>
+        ) : null}
 
         <ThemedText type="secondary" style={styles.sectionLabel}>
           QUICK ACTIONS
@@ -165,6 +185,19 @@ const styles = StyleSheet.create({
   // The link's target reaches into the gutter and the space above the row, so its
   // words line up with the card's edge and the label, and the row keeps its height.
   viewAll: { marginRight: -8, marginTop: -17 },
+  waiting: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    gap: 12,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 16,
+  },
+  waitingText: { flex: 1, fontWeight: "600" },
+  waitingLink: { fontSize: 14, fontWeight: "600" },
   recentCard: { paddingVertical: 0 },
   recentRow: { flexDirection: "row", alignItems: "center", paddingVertical: 12 },
   recentIcon: {

@@ -1,12 +1,13 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
-import { useCallback } from "react";
-import { ActivityIndicator, FlatList, StyleSheet, View } from "react-native";
+import { useCallback, useEffect } from "react";
+import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from "react-native";
 
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/activity/HistoryCard";
+import { QueueCard } from "@/ui/activity/QueueCard";
 import { LinkButton } from "@/ui/LinkButton";
 import { countNoun } from "@/workflows/emailFormat";
 import {
@@ -15,6 +16,8 @@ import {
   HISTORY_TEXTS,
   useHistoryList,
 } from "@/workflows/history";
+import { appOutbox, confirmDiscard, QUEUE_TEXTS, sendQueuedNow } from "@/workflows/outbox";
+import { useOutbox } from "@/workflows/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -26,6 +29,36 @@ export default function HistoryScreen() {
   const loadHistory = state.reload;
 
   useFocusEffect(loadHistory);
+
+  // A request the queue sends while this list is in view appears in it.
+  const outbox = useOutbox();
+  useEffect(() => {
+    let count = appOutbox().getSnapshot().queue.length;
+    return appOutbox().subscribe(() => {
+      const now = appOutbox().getSnapshot().queue.length;
+      if (now < count) loadHistory();
+      count = now;
+    });
+  }, [loadHistory]);
+  const handleSendNow = useCallback((id: number) => void sendQueuedNow(appOutbox(), id), []);
+  const handleDiscard = useCallback((id: number) => confirmDiscard(appOutbox(), id), []);
+  const queueSection =
+    outbox.queue.length === 0 ? null : (
+      <View style={styles.queue}>
+        <ThemedText type="secondary" style={styles.sectionLabel}>
+          {QUEUE_TEXTS.sectionTitle}
+        </ThemedText>
+        {outbox.queue.map((request) => (
+          <QueueCard
+            key={request.id}
+            request={request}
+            sending={outbox.sending.has(request.id)}
+            onSendNow={handleSendNow}
+            onDiscard={handleDiscard}
+          />
+        ))}
+      </View>
+    );
 
   const handleDelete = useCallback(
     (id: number) => confirmDeleteEntry(id, loadHistory),
@@ -46,6 +79,14 @@ export default function HistoryScreen() {
           color={palette.primary}
           accessibilityLabel="Loading history"
         />
+      </ThemedView>
+    );
+  }
+
+  if (state.historyEntries.length === 0 && queueSection !== null) {
+    return (
+      <ThemedView style={styles.screen}>
+        <ScrollView contentContainerStyle={styles.list}>{queueSection}</ScrollView>
       </ThemedView>
     );
   }
@@ -77,6 +118,7 @@ export default function HistoryScreen() {
         data={state.historyEntries}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        ListHeaderComponent={queueSection}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.list}
         initialNumToRender={10}
@@ -100,4 +142,6 @@ const styles = StyleSheet.create({
   },
   clearAll: { marginRight: -8 },
   list: { padding: 16 },
+  queue: { marginBottom: 8 },
+  sectionLabel: { fontSize: 12, fontWeight: "600", letterSpacing: 1, marginBottom: 10 },
 });

@@ -347,6 +347,57 @@ describe("requests on the wire", () => {
     expect(probe.seen.map((r) => r.body)).toEqual([body, body]);
   });
 
+  it("delivers a stored body byte for byte with its idempotency key, each time the same", async () => {
+    probe = await startProbe(json({ success: true, messageId: "<m@office>" }));
+    const client = createOfficeClient(settings(probe.url, "k"));
+    // Spacing and key order of its own: nothing is parsed or rebuilt on the way.
+    const body = '{ "subject":"Résumé \\u00e9",  "to":"office@marlix.test" }';
+    const first = await client.deliver("certRequest", body, "key-1");
+    const again = await client.deliver("certRequest", body, "key-1");
+    await client.deliver("newScale", body, "key-2");
+    expect([first, again]).toEqual([
+      { accepted: true, messageId: "<m@office>" },
+      { accepted: true, messageId: "<m@office>" },
+    ]);
+    expect(probe.seen.map((r) => [r.url, r.headers["idempotency-key"], r.body])).toEqual([
+      [CERT, "key-1", body],
+      [CERT, "key-1", body],
+      [NEW_SCALE, "key-2", body],
+    ]);
+  });
+
+  it("gives every plain send a key of its own", async () => {
+    probe = await startProbe(json({ success: true }));
+    const client = createOfficeClient(settings(probe.url, "k"));
+    await client.sendCertRequestEmail(message());
+    await client.sendCertRequestEmail(message());
+    const keys = probe.seen.map((r) => r.headers["idempotency-key"]);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it.each<[string, number, unknown, Partial<OfficeError>]>([
+    [
+      "a refusal with the office's reason",
+      422,
+      { error: "Idempotency-Key was used with another body" },
+      { kind: "server", status: 422, reason: "Idempotency-Key was used with another body" },
+    ],
+    ["a refused key", 401, { error: "Invalid API key" }, { kind: "refused-key", status: 401 }],
+    ["a refusal without JSON", 400, "<html>bad</html>", { kind: "server", status: 400 }],
+  ])("reports %s as a failed delivery", async (_, status, answer, expected) => {
+    probe = await startProbe(json(answer, status));
+    const delivery = await createOfficeClient(settings(probe.url, "k")).deliver(
+      "newScale",
+      "{}",
+      "k1",
+    );
+    expect(delivery.accepted).toBe(false);
+    const { error } = delivery as { error: OfficeError };
+    expect(error).toMatchObject(expected);
+    if (typeof answer === "string") expect(error.reason).toBeUndefined();
+  });
+
   it.each<[string, unknown, SendResult]>([
     [
       "a messageId",

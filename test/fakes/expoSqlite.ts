@@ -12,6 +12,8 @@ interface Fault {
   stage: "open" | "exec" | "run" | "getAll" | "getFirst";
   message: string;
   times: number;
+  /** Only statements whose text matches fail. */
+  sql?: RegExp;
 }
 
 let faults: Fault[] = [];
@@ -26,17 +28,18 @@ export const sqliteControl = {
     sqliteControl.directory = undefined;
     sqliteControl.opened = [];
   },
-  fail(stage: Fault["stage"], opts: { message?: string; times?: number } = {}): void {
+  fail(stage: Fault["stage"], opts: { message?: string; times?: number; sql?: RegExp } = {}): void {
     faults.push({
       stage,
       message: opts.message ?? `sqlite ${stage} failed`,
       times: opts.times ?? 1,
+      sql: opts.sql,
     });
   },
 };
 
-function check(stage: Fault["stage"]): void {
-  const fault = faults.find((f) => f.stage === stage);
+function check(stage: Fault["stage"], source = ""): void {
+  const fault = faults.find((f) => f.stage === stage && (!f.sql || f.sql.test(source)));
   if (!fault) return;
   fault.times -= 1;
   if (fault.times <= 0) faults = faults.filter((f) => f !== fault);
@@ -69,26 +72,26 @@ export class FakeSQLiteDatabase {
 
   async execAsync(source: string): Promise<void> {
     await Promise.resolve();
-    check("exec");
+    check("exec", source);
     sql(() => this.db.exec(source));
   }
 
   async runAsync(source: string, ...params: (Param | Param[])[]): Promise<SQLiteRunResult> {
     await Promise.resolve();
-    check("run");
+    check("run", source);
     const info = sql(() => this.db.prepare(source).run(...toBind(params.flat())));
     return { lastInsertRowId: Number(info.lastInsertRowid), changes: info.changes };
   }
 
   async getAllAsync<T>(source: string, ...params: (Param | Param[])[]): Promise<T[]> {
     await Promise.resolve();
-    check("getAll");
+    check("getAll", source);
     return sql(() => this.db.prepare(source).all(...toBind(params.flat()))) as T[];
   }
 
   async getFirstAsync<T>(source: string, ...params: (Param | Param[])[]): Promise<T | null> {
     await Promise.resolve();
-    check("getFirst");
+    check("getFirst", source);
     const row = sql(() => this.db.prepare(source).get(...toBind(params.flat())));
     return (row as T | undefined) ?? null;
   }

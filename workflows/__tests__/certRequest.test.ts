@@ -1,4 +1,5 @@
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
+import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
@@ -8,7 +9,7 @@ import {
   type CertRequest,
   type CertRequestState,
 } from "@/workflows/certRequest";
-import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
+import type { Outbox } from "@/workflows/outbox";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -20,10 +21,11 @@ const harness = setUpOfficeHarness();
 const PROFILE_UNREADABLE =
   "Your technician details could not be read on this device, so nothing was sent. Please try again.";
 
-function start(): CertRequest {
+function start(outbox = harness.outbox({ now: () => NOW })): CertRequest {
   return createCertRequest({
     office: harness.client(),
     officeConfig: harness.config,
+    outbox,
     now: () => NOW,
   });
 }
@@ -61,8 +63,8 @@ function site(request: CertRequest, name: string) {
 }
 
 /** Acme Foods, its receiving dock, two of its scales and a note, on the review step. */
-async function reviewReady(notes = "Gate code 42"): Promise<CertRequest> {
-  const request = start();
+async function reviewReady(notes = "Gate code 42", outbox?: Outbox): Promise<CertRequest> {
+  const request = start(outbox);
   await request.loadData();
   request.changeSearchText("acme");
   request.selectCustomer(customer(request, "Acme Foods"));
@@ -257,19 +259,27 @@ describe("submitting", () => {
     expect(await getHistoryCount()).toBe(1);
   });
 
-  it("a failed history write after the send shows the error and keeps the form", async () => {
-    const request = await reviewReady();
-    // The form's draft is written first, so the failure meets the history write.
-    await new Promise((resolve) => setTimeout(resolve, DRAFT_SAVE_DELAY_MS + 100));
-    sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
+  it("a history write that fails after the office accepted still reports the send, with a note, and resets", async () => {
+    const outbox = harness.outbox({ now: () => NOW });
+    const request = await reviewReady("Gate code 42", outbox);
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /INSERT INTO request_history/ });
     await request.handleSubmit();
 
     expect(harness.alerts.shown).toEqual([
-      { title: "Error", message: "Failed to send request: disk I/O error" },
+      {
+        title: "Request Sent! ✓",
+        message:
+          "Your certificate request for 2 scale(s) has been sent. It could not be added to this phone's history.",
+      },
     ]);
     expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getHistoryCount()).toBe(0);
-    expect(request.getState()).toMatchObject({ step: 2, notes: "Gate code 42", submitting: false });
+    expect(await listQueue()).toEqual([]);
+    expect(request.getState()).toMatchObject({ step: 1, notes: "", submitting: false });
+    // Nothing is left for the queue to send a second time.
+    await outbox.start();
+    await outbox.stop();
+    expect(await harness.office.outbox()).toHaveLength(1);
   });
 
   it("a double press sends one e-mail", async () => {

@@ -3,6 +3,7 @@ import { startTestOffice } from "@/office/src/testing";
 import { createOfficeClient } from "@/service/officeClient";
 import type { Customer, Site } from "@/service/types";
 import { getRequestHistory } from "@/storage/historyStore";
+import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
@@ -18,7 +19,6 @@ import {
 } from "@/workflows/newScale";
 import type { NewScaleSubmission } from "@/workflows/newScaleMessage";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
-import { DRAFT_SAVE_DELAY_MS } from "@/workflows/drafts";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -35,6 +35,7 @@ function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
   return createNewScaleWorkflow({
     office: harness.client(),
     officeConfig: harness.config,
+    outbox: harness.outbox({ now: () => NOW }),
     now: () => NOW,
     openManufacturerPicker: () => {},
     ...deps,
@@ -539,34 +540,20 @@ describe("submission", () => {
     expect(await getRequestHistory()).toHaveLength(1);
   });
 
-  it("reports a failed history write after the office took the request, and keeps the form", async () => {
+  it("reports the send when the history write fails after the office took it, with a note, and resets", async () => {
     const workflow = await started();
     fillToReview(workflow);
-    await getRequestHistory(); // open the database before the fault
-    // The form's draft is written first, so the failure meets the history write.
-    await new Promise((resolve) => setTimeout(resolve, DRAFT_SAVE_DELAY_MS + 100));
-    sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
-    const before = workflow.getState();
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /INSERT INTO request_history/ });
     await workflow.handleSubmit();
     expect(lastMessage()).toEqual({
-      title: "Error",
-      message: "Failed to send request: disk I/O error",
+      title: "Request Sent! ✓",
+      message:
+        "Your new scale entry request for 1 scale has been sent to the office. It could not be added to this phone's history.",
     });
-    expect(workflow.getState()).toEqual(before);
+    expect(workflow.getState()).toMatchObject({ step: 1, isSending: false, notes: "" });
     expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getRequestHistory()).toEqual([]);
-  });
-
-  it("says Unknown error when a failed send carries no text", async () => {
-    const workflow = await started({
-      office: {
-        ...EMPTY_OFFICE,
-        sendNewScaleEmail: async () => ({ success: false }),
-      },
-    });
-    fillToReview(workflow);
-    await workflow.handleSubmit();
-    expect(lastMessage()?.message).toBe("Failed to send request: Unknown error");
+    expect(await listQueue()).toEqual([]);
   });
 
   it("says so when the profile cannot be read: nothing sent, the form kept", async () => {

@@ -39,6 +39,7 @@ function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
     office: harness.client(),
     officeConfig: harness.config,
     queryClient: createQueryClient(),
+    outbox: harness.outbox({ now: () => clock }),
     now: () => clock,
     ...over,
   });
@@ -49,6 +50,7 @@ function openNewScale(over: Partial<NewScaleDeps> = {}) {
     office: harness.client(),
     officeConfig: harness.config,
     queryClient: createQueryClient(),
+    outbox: harness.outbox({ now: () => clock }),
     now: () => clock,
     openManufacturerPicker: () => {},
     ...over,

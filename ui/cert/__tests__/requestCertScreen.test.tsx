@@ -14,6 +14,7 @@ async function renderScreen() {
   const deps = {
     office: harness.client(),
     officeConfig: harness.config,
+    outbox: harness.outbox(),
   };
   await renderWithTheme(<RequestCertScreen deps={deps} />);
 }

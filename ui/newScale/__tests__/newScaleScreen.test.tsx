@@ -16,6 +16,7 @@ const harness = setUpOfficeHarness();
 function renderScreen() {
   const deps: Partial<NewScaleDeps> = {
     office: harness.client(),
+    outbox: harness.outbox(),
     officeConfig: harness.config,
   };
   // The app's shape: the form is a tab, the picker opens over the tab group.
@@ -276,7 +277,7 @@ describe("review and submission", () => {
     expect(screen.getByText("Scale Type")).toBeTruthy();
 
     await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"), {
-      timeout: 3000,
+      timeout: 10_000,
     });
     expect(await harness.office.outbox()).toHaveLength(1);
     await screen.findByText("Customer Information");

@@ -1,0 +1,201 @@
+// Time to drain 100 waiting requests from the outbox queue against the local
+// office service, beside the same 100 messages posted one at a time without
+// the outbox (the floor: what the office and the network take).
+// The queue runs the app's own controller and SQL over better-sqlite3; the
+// send is a plain fetch with the app client's headers, since the client module
+// reads the build's settings and cannot load in Node.
+// Usage: npm run bench (or tsx scripts/bench-outbox.ts)
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
+
+import { startTestOffice, type TestOffice } from "../office/src/testing";
+import type { Delivery, SendKind } from "../service/officeClient";
+import { HISTORY_SQL, insertParams } from "../storage/historySql";
+import { readOutboxRow, type OutboxRequest } from "../storage/outboxRecord";
+import { OUTBOX_SQL, type OutboxRow } from "../storage/outboxSql";
+import { createOutbox, type OutboxStore } from "../workflows/outboxQueue";
+
+const REQUESTS = 100;
+const ROUNDS = 3;
+
+const PATHS: Record<SendKind, string> = {
+  certRequest: "/api/send-cert-request",
+  newScale: "/api/send-email",
+};
+
+function message(office: TestOffice, n: number, round: number): string {
+  const { addresses } = office;
+  return JSON.stringify({
+    to: addresses.officeAddress,
+    subject: `Certificate Request: Bench Customer ${round}-${n} - Dock`,
+    body: `Customer: Bench Customer ${round}-${n}\nSite: Dock\nScales: 1`,
+    html: `<p>Bench Customer ${round}-${n}</p>`,
+    from: `"Bench Tech" <${addresses.certRequestSender}>`,
+    replyTo: "bench@marlix.test",
+  });
+}
+
+function deliverer(office: TestOffice) {
+  return async (kind: SendKind, body: string, key: string): Promise<Delivery> => {
+    const res = await fetch(office.url + PATHS[kind], {
+      method: "POST",
+      headers: {
+        "x-api-key": office.apiKey,
+        "Content-Type": "application/json",
+        "Idempotency-Key": key,
+      },
+      body,
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`office answered ${res.status}: ${text}`);
+    return { accepted: true };
+  };
+}
+
+/** The outbox and history tables in memory, behind the store interface the controller uses. */
+function memoryStore(): { store: OutboxStore; db: Database.Database } {
+  const db = new Database(":memory:");
+  db.exec(HISTORY_SQL.createSchema);
+  db.exec(OUTBOX_SQL.createSchema);
+  const read = (row: unknown) => readOutboxRow(row as OutboxRow) ?? undefined;
+  const store: OutboxStore = {
+    async holdRequest(request, makeKey) {
+      const info = db
+        .prepare(OUTBOX_SQL.insert)
+        .run(
+          request.kind,
+          makeKey(),
+          request.content,
+          request.body,
+          JSON.stringify(request.history),
+          request.createdAt,
+          "held",
+        );
+      return read(db.prepare(OUTBOX_SQL.byId).get(info.lastInsertRowid)) as OutboxRequest;
+    },
+    async listQueue() {
+      return db
+        .prepare(OUTBOX_SQL.listInQueue)
+        .all()
+        .map((row) => read(row))
+        .filter((r): r is OutboxRequest => r !== undefined);
+    },
+    async setRequestState(id, state, lastError = null) {
+      db.prepare(OUTBOX_SQL.setState).run(state, lastError, id);
+    },
+    async noteAttempt(id, error) {
+      db.prepare(OUTBOX_SQL.noteAttempt).run(error, id);
+    },
+    async releaseHeldRequests() {
+      db.prepare(OUTBOX_SQL.releaseHeld).run();
+    },
+    async removeRequest(id) {
+      db.prepare(OUTBOX_SQL.deleteById).run(id);
+    },
+    async dropHeldRequest(id) {
+      db.prepare(OUTBOX_SQL.deleteHeld).run(id);
+    },
+    async completeRequest(id, history) {
+      const run = db.transaction(() => {
+        const info = db.prepare(HISTORY_SQL.insert).run(...insertParams(history));
+        db.prepare(OUTBOX_SQL.deleteById).run(id);
+        return Number(info.lastInsertRowid);
+      });
+      return run();
+    },
+  };
+  return { store, db };
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function drainOnce(office: TestOffice, round: number): Promise<number> {
+  const { store, db } = memoryStore();
+  const deliver = deliverer(office);
+  const outbox = createOutbox({
+    store,
+    office: { deliver },
+    now: () => new Date(),
+    newKey: randomUUID,
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+    log: (text, error) => console.error(text, error),
+  });
+  for (let n = 0; n < REQUESTS; n++) {
+    const stored = await store.holdRequest(
+      {
+        kind: "cert_request",
+        content: `bench ${round} ${n}`,
+        body: message(office, n, round),
+        history: {
+          type: "cert_request",
+          customer: `Bench Customer ${round}-${n}`,
+          site: "Dock",
+          scaleCount: 1,
+          ccService: false,
+          ccMyself: false,
+        },
+        createdAt: new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString(),
+      },
+      randomUUID,
+    );
+    await store.setRequestState(stored.id, "waiting");
+  }
+  const start = performance.now();
+  await outbox.start();
+  const took = performance.now() - start;
+  await outbox.stop();
+  const left = (await store.listQueue()).length;
+  const logged = (db.prepare(HISTORY_SQL.count).get() as { count: number }).count;
+  db.close();
+  if (left !== 0 || logged !== REQUESTS) throw new Error(`queue left ${left}, history ${logged}`);
+  return took;
+}
+
+async function directOnce(office: TestOffice, round: number): Promise<number> {
+  const deliver = deliverer(office);
+  const start = performance.now();
+  for (let n = 0; n < REQUESTS; n++)
+    await deliver("certRequest", message(office, n, round + 100), randomUUID());
+  return performance.now() - start;
+}
+
+async function main(): Promise<void> {
+  const office = await startTestOffice();
+  try {
+    // One warm-up of each, so neither pays for the first connection or the office's first statements.
+    await directOnce(office, -1);
+    await drainOnce(office, -1);
+    const drains: number[] = [];
+    const directs: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      drains.push(await drainOnce(office, round));
+      directs.push(await directOnce(office, round));
+    }
+    const drain = median(drains);
+    const direct = median(directs);
+    console.log(
+      `\nOutbox queue: ${REQUESTS} waiting requests drained against the local office service`,
+    );
+    console.log(
+      `  ${"queue drained, oldest first, one at a time".padEnd(50)} ${drain.toFixed(0)} ms (${(drain / REQUESTS).toFixed(2)} ms a request), median of ${ROUNDS}`,
+    );
+    console.log(
+      `  ${"baseline: the same sends posted without the outbox".padEnd(50)} ${direct.toFixed(0)} ms (${(direct / REQUESTS).toFixed(2)} ms a request), median of ${ROUNDS}`,
+    );
+    console.log(`  ${"outbox cost".padEnd(50)} ${(drain / direct).toFixed(2)}x the baseline`);
+    const stored = (await office.outbox()).length;
+    console.log(
+      `  office outbox afterwards: ${stored} messages (${(ROUNDS + 1) * REQUESTS * 2} sent)`,
+    );
+  } finally {
+    await office.close();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,25 @@
+// Runs the app's queue while the app is open: at once, whenever the app comes
+// to the foreground, and whenever the connection comes back.
+import { useEffect } from "react";
+import { AppState } from "react-native";
+
+import { appOutbox } from "@/workflows/outbox";
+
+import { onReconnect } from "./reconnect";
+
+export function useOutboxRunner(enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const outbox = appOutbox();
+    void outbox.start();
+    const foreground = AppState.addEventListener("change", (state) => {
+      if (state === "active") void outbox.nudge();
+    });
+    const stopReconnect = onReconnect(() => void outbox.nudge());
+    return () => {
+      foreground.remove();
+      stopReconnect();
+      void outbox.stop();
+    };
+  }, [enabled]);
+}

@@ -1,0 +1,121 @@
+import { StyleSheet, View } from "react-native";
+
+import type { OutboxRequest } from "@/storage/outboxStore";
+import { tint } from "@/theme/colors";
+import { usePalette } from "@/theme/ThemeProvider";
+import { Button } from "@/ui/Button";
+import { Card } from "@/ui/Card";
+import FontAwesome from "@/ui/FontAwesome";
+import { ThemedText } from "@/ui/ThemedText";
+import { entryKind, hasText, loggedAt } from "@/workflows/activity";
+import { countNoun } from "@/workflows/emailFormat";
+import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
+
+export interface QueueCardProps {
+  request: OutboxRequest;
+  sending: boolean;
+  onSendNow: (id: number) => void;
+  onDiscard: (id: number) => void;
+}
+
+/** A request not sent yet: what it is, where it stands, and what the technician can do. */
+export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardProps) {
+  const palette = usePalette();
+  const { history } = request;
+  const kind = entryKind(history.type);
+  const colour = palette[kind.colour];
+  const status = queueEntryState(request, sending);
+  const statusColour =
+    status.tone === "stopped"
+      ? palette.error
+      : status.tone === "sending"
+        ? palette.primary
+        : palette.accent;
+  const scales = history.scaleCount ? countNoun(history.scaleCount, "scale") : null;
+  const when = loggedAt(request.createdAt);
+  const summary = [kind.label, history.customer, history.site, scales, status.label, status.detail]
+    .filter(hasText)
+    .join(", ");
+
+  return (
+    <Card>
+      <View style={styles.topRow}>
+        <View style={[styles.badge, { backgroundColor: tint(colour, "20") }]}>
+          <FontAwesome name={kind.glyph} size={12} color={colour} />
+          <ThemedText style={[styles.badgeLabel, { color: colour }]}>{kind.label}</ThemedText>
+        </View>
+        <View style={[styles.badge, { backgroundColor: tint(statusColour, "20") }]}>
+          <ThemedText style={[styles.badgeLabel, { color: statusColour }]}>
+            {status.label}
+          </ThemedText>
+        </View>
+      </View>
+      <View accessible accessibilityLabel={summary}>
+        <ThemedText style={styles.customer}>{history.customer}</ThemedText>
+        {hasText(history.site) ? <ThemedText type="secondary">{history.site}</ThemedText> : null}
+        {scales ? (
+          <View style={styles.detailRow}>
+            <FontAwesome name="balance-scale" size={12} color={palette.textSecondary} />
+            <ThemedText type="secondary">{scales}</ThemedText>
+          </View>
+        ) : null}
+        {status.detail ? (
+          <ThemedText
+            style={[
+              styles.detail,
+              { color: status.tone === "stopped" ? palette.error : palette.textSecondary },
+            ]}
+          >
+            {status.detail}
+          </ThemedText>
+        ) : null}
+        <ThemedText type="secondary" style={styles.when}>
+          {when}
+        </ThemedText>
+      </View>
+      <View style={styles.actions}>
+        <View style={styles.action}>
+          <Button
+            title={QUEUE_TEXTS.sendNow}
+            accessibilityLabel={`${QUEUE_TEXTS.sendNow}: ${history.customer}`}
+            loading={sending}
+            onPress={() => onSendNow(request.id)}
+          />
+        </View>
+        <View style={styles.action}>
+          <Button
+            title={QUEUE_TEXTS.discard}
+            accessibilityLabel={`${QUEUE_TEXTS.discard}: ${history.customer}`}
+            variant="secondary"
+            disabled={sending}
+            onPress={() => onDiscard(request.id)}
+          />
+        </View>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  topRow: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    marginBottom: 10,
+  },
+  badge: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+  },
+  badgeLabel: { fontSize: 12, fontWeight: "600" },
+  customer: { fontSize: 17, fontWeight: "600", marginBottom: 2 },
+  detailRow: { flexDirection: "row", alignItems: "center", gap: 8, marginTop: 6 },
+  detail: { marginTop: 8 },
+  when: { fontSize: 12, marginTop: 10 },
+  actions: { flexDirection: "row", gap: 12, marginTop: 12 },
+  action: { flex: 1 },
+});

@@ -1,0 +1,287 @@
+import type { EmailMessage } from "@/service/types";
+import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
+import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
+import { setUpOfficeHarness } from "@/test/officeHarness";
+import { sqliteControl } from "@/test/fakes/expoSqlite";
+import {
+  createRequestSubmitter,
+  type Outbox,
+  type OutboxDeps,
+  type RequestToSend,
+  type SubmitView,
+} from "@/workflows/outbox";
+
+const SEND = "/api/send-cert-request";
+const NOW = new Date("2030-04-05T06:07:08.009Z");
+
+const harness = setUpOfficeHarness();
+
+interface Sent {
+  body: string;
+  key: string;
+}
+
+/** An outbox over the test office that records what goes on the wire and the timers it sets. */
+function setUp(overrides: Partial<OutboxDeps> = {}) {
+  const sent: Sent[] = [];
+  const timers: { run: () => void; ms: number }[] = [];
+  const client = harness.client();
+  let clock = NOW.getTime();
+  const outbox: Outbox = harness.outbox({
+    office: {
+      deliver: (kind, body, key) => {
+        sent.push({ body, key });
+        return client.deliver(kind, body, key);
+      },
+    },
+    now: () => new Date((clock += 1000)),
+    setTimer: (run, ms) => timers.push({ run, ms }),
+    clearTimer: () => {},
+    ...overrides,
+  });
+  return { outbox, sent, timers };
+}
+
+const message = (customer: string, now: Date): EmailMessage => ({
+  to: "office@marlix.test",
+  subject: `Certificate Request: ${customer}`,
+  body: `Customer: ${customer}\nSent ${now.toISOString()}`,
+  html: `<p>${customer}</p><p>${now.toISOString()}</p>`,
+  from: '"Ann Lee" <certs@marlix.test>',
+  replyTo: "ann@marlix.test",
+});
+
+const request = (customer: string): RequestToSend => ({
+  kind: "cert_request",
+  build: (now) => message(customer, now),
+  history: {
+    type: "cert_request",
+    customer,
+    site: "Dock",
+    scaleCount: 1,
+    scaleNames: "Truck Scale",
+    ccService: false,
+    ccMyself: false,
+  },
+});
+
+function view(): SubmitView & { events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    sentTitle: "Request Sent! ✓",
+    sentMessage: "Sent.",
+    onSending: () => events.push("sending"),
+    onSent: () => events.push("sent"),
+    onFailed: () => events.push("failed"),
+    onQueued: () => events.push("queued"),
+  };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error("never happened");
+}
+
+function submitter(outbox: Outbox, clock: { now: () => Date }) {
+  return createRequestSubmitter({ outbox, now: clock.now });
+}
+
+describe("Submit", () => {
+  it("sends the same form again with the same key and the stored message, a changed form anew", async () => {
+    const { outbox, sent } = setUp();
+    let time = NOW.getTime();
+    const submit = submitter(outbox, { now: () => new Date((time += 60_000)) });
+    harness.office.fault({ path: SEND, status: 503, times: 1 });
+
+    const first = view();
+    await submit.submit(request("Acme Foods"), first);
+    expect(first.events).toEqual(["sending", "failed"]);
+    expect(harness.alerts.last()).toMatchObject({
+      title: "Error",
+      message: "Failed to send request: The office service reported an error (503)",
+    });
+    expect(harness.alerts.last()?.buttons?.map((b) => b.text)).toEqual(["OK", "Send Later"]);
+
+    // Minutes later the same form: the footer's time would differ if it were built again.
+    await submit.submit(request("Acme Foods"), view());
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(harness.alerts.last()).toEqual({ title: "Request Sent! ✓", message: "Sent." });
+    expect(await harness.office.outbox()).toHaveLength(1);
+
+    await submit.submit(request("Acme Foods - changed"), view());
+    expect(sent[2].key).not.toBe(sent[0].key);
+    expect(sent[2].body).toContain("changed");
+    expect(await getHistoryCount()).toBe(2);
+    expect(await listQueue()).toEqual([]);
+  });
+
+  it("lets go of the held request when the form changes after a failure, so it is never sent", async () => {
+    const { outbox, sent } = setUp();
+    const submit = submitter(outbox, { now: () => NOW });
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    await submit.submit(request("First try"), view());
+    await submit.submit(request("Corrected"), view());
+    await outbox.start();
+    await outbox.stop();
+    expect(sent.map((s) => s.body.includes("Corrected"))).toEqual([false, true]);
+    expect((await harness.office.outbox()).map((m) => m.subject)).toEqual([
+      "Certificate Request: Corrected",
+    ]);
+  });
+
+  it("sends nothing when the outbox cannot be written, and says so plainly", async () => {
+    const { outbox, sent } = setUp();
+    const v = view();
+    await getHistoryCount();
+    sqliteControl.fail("run", { message: "Invalid VFS state", sql: /INSERT INTO outbox/ });
+    await submitter(outbox, { now: () => NOW }).submit(request("Acme Foods"), v);
+    expect(sent).toEqual([]);
+    expect(v.events).toEqual(["failed"]);
+    expect(harness.alerts.shown).toEqual([
+      {
+        title: "Error",
+        message:
+          "Failed to send request: Marlix is open in another tab, so nothing was sent from this one.",
+      },
+    ]);
+  });
+
+  it("Send Later queues the request, resets the form and tells the technician", async () => {
+    const { outbox } = setUp();
+    const v = view();
+    harness.office.fault({ path: SEND, status: 503 });
+    await submitter(outbox, { now: () => NOW }).submit(request("Acme Foods"), v);
+    await outbox.start();
+    await harness.alerts.press("Send Later");
+    await outbox.stop();
+    expect(v.events).toEqual(["sending", "failed", "queued"]);
+    expect(harness.alerts.last()).toEqual({
+      title: "Saved to Send Later",
+      message:
+        "Your request is kept on this phone and will be sent by itself when the office can be reached.",
+      buttons: undefined,
+    });
+    expect(outbox.getSnapshot().waiting).toBe(1);
+    expect((await listQueue()).map((r) => r.state)).toEqual(["waiting"]);
+  });
+});
+
+describe("the queue", () => {
+  async function queued(customer: string, state: "waiting" | "held" = "waiting") {
+    const r = request(customer);
+    const stored = await holdRequest(
+      {
+        kind: r.kind,
+        content: customer,
+        body: JSON.stringify(r.build(NOW)),
+        history: r.history,
+        createdAt: NOW.toISOString(),
+      },
+      () => `key-${customer.replace(/\W+/g, "-")}`,
+    );
+    if (state === "waiting") await setRequestState(stored.id, "waiting");
+    return stored;
+  }
+
+  it("sends waiting requests oldest first, one at a time, each with its history entry", async () => {
+    let open = 0;
+    let most = 0;
+    const client = harness.client();
+    const { outbox } = setUp({
+      office: {
+        deliver: async (kind, body, key) => {
+          most = Math.max(most, ++open);
+          try {
+            return await client.deliver(kind, body, key);
+          } finally {
+            open -= 1;
+          }
+        },
+      },
+    });
+    for (const name of ["One", "Two", "Three"]) await queued(name);
+    await outbox.start();
+    await outbox.stop();
+    expect(most).toBe(1);
+    expect((await harness.office.outbox()).map((m) => m.subject)).toEqual([
+      "Certificate Request: One",
+      "Certificate Request: Two",
+      "Certificate Request: Three",
+    ]);
+    expect((await getRequestHistory()).map((e) => e.customer)).toEqual(["Three", "Two", "One"]);
+    expect(outbox.getSnapshot()).toMatchObject({ queue: [], waiting: 0 });
+  });
+
+  it("after a restart sends what an earlier run held when it was stopped mid-send", async () => {
+    await queued("Killed during send", "held");
+    const { outbox } = setUp();
+    await outbox.start();
+    await outbox.stop();
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect(await listQueue()).toEqual([]);
+  });
+
+  it("waits longer after each failure, at most a minute, and starts over when nudged", async () => {
+    harness.office.fault({ path: SEND, status: 503 });
+    const { outbox, sent, timers } = setUp();
+    await queued("Acme Foods");
+    await queued("Second");
+    await outbox.start();
+    for (let i = 0; i < 6; i++) {
+      const due = timers[timers.length - 1];
+      due.run();
+      await until(() => timers.length > i + 1);
+    }
+    expect(timers.map((t) => t.ms)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000]);
+    // Each try stops at the oldest request: the next is not tried while the office is down.
+    expect(new Set(sent.map((s) => s.key))).toEqual(new Set(["key-Acme-Foods"]));
+    const [first] = await listQueue();
+    expect(first).toMatchObject({ state: "waiting", attempts: 7 });
+    expect(first.lastError).toBe("The office service reported an error (503)");
+
+    // The app came to the foreground, or the connection came back: the wait starts over.
+    await outbox.nudge();
+    expect(timers[timers.length - 1].ms).toBe(3000);
+
+    harness.office.clearFaults();
+    await outbox.nudge();
+    await outbox.stop();
+    expect(await harness.office.outbox()).toHaveLength(2);
+  });
+
+  it("stops a refused request with the office's reason and goes on with the next", async () => {
+    harness.office.fault({ path: SEND, status: 400, times: 1 });
+    const { outbox } = setUp();
+    await queued("Refused");
+    await queued("Fine");
+    await outbox.start();
+    await outbox.stop();
+    expect((await harness.office.outbox()).map((m) => m.subject)).toEqual([
+      "Certificate Request: Fine",
+    ]);
+    const [stopped, ...rest] = await listQueue();
+    expect(rest).toEqual([]);
+    expect(stopped).toMatchObject({ state: "stopped" });
+    expect(stopped.lastError).toMatch(
+      /^The office service reported an error \(400\): Injected fault/,
+    );
+    expect(outbox.getSnapshot()).toMatchObject({ waiting: 0 });
+
+    // Send Now tries it again; Discard lets it go.
+    const again = await outbox.sendNow(stopped.id);
+    expect(again).toEqual({ sent: true, historyWritten: true });
+    expect(await harness.office.outbox()).toHaveLength(2);
+  });
+
+  it("discards a request so it is never sent", async () => {
+    const { outbox, sent } = setUp();
+    const r = await queued("Unwanted");
+    await outbox.discard(r.id);
+    await outbox.start();
+    await outbox.stop();
+    expect(sent).toEqual([]);
+    expect(await listQueue()).toEqual([]);
+  });
+});

@@ -1,0 +1,246 @@
+// The outbox controller: every request the app sends goes through here, from
+// Submit on a request screen or from the queue. It sends the stored message
+// with its idempotency key, and on acceptance writes the history entry and
+// lets the request go together. Free of platform modules: its store, office
+// client, clock and timers are passed in.
+import type { Delivery, OfficeError, SendKind } from "@/service/officeClient";
+import type { RequestType } from "@/storage/historySql";
+import type * as outboxStore from "@/storage/outboxStore";
+import type { NewOutboxRequest, OutboxRequest } from "@/storage/outboxRecord";
+
+import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./outboxRules";
+
+export const QUEUE_LOG = {
+  storeFailed: "Outbox storage failed:",
+  historyFailed: "An accepted request could not be written to the history:",
+} as const;
+
+const SEND_KINDS: Record<RequestType, SendKind> = {
+  cert_request: "certRequest",
+  new_scale: "newScale",
+};
+
+export type DeliveryResult =
+  { sent: true; historyWritten: boolean } | { sent: false; error: OfficeError };
+
+export type OutboxStore = Pick<
+  typeof outboxStore,
+  | "holdRequest"
+  | "listQueue"
+  | "setRequestState"
+  | "noteAttempt"
+  | "releaseHeldRequests"
+  | "removeRequest"
+  | "dropHeldRequest"
+  | "completeRequest"
+>;
+
+export interface OutboxDeps {
+  store: OutboxStore;
+  office: { deliver(kind: SendKind, body: string, idempotencyKey: string): Promise<Delivery> };
+  now(): Date;
+  newKey(): string;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
+  log(text: string, error: unknown): void;
+}
+
+export interface OutboxSnapshot {
+  /** Waiting and stopped requests, oldest first. */
+  queue: readonly OutboxRequest[];
+  waiting: number;
+  /** Requests on their way right now. */
+  sending: ReadonlySet<number>;
+}
+
+const EMPTY: OutboxSnapshot = { queue: [], waiting: 0, sending: new Set() };
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+export function createOutbox(deps: OutboxDeps) {
+  let snapshot = EMPTY;
+  const listeners = new Set<() => void>();
+  const inFlight = new Map<number, Promise<DeliveryResult>>();
+  // Accepted requests whose row could not be removed: never sent again by this process.
+  const accepted = new Set<number>();
+  let failures = 0;
+  let timer: unknown = null;
+  let draining: Promise<void> | null = null;
+  let active = false;
+
+  function publish(queue: readonly OutboxRequest[] = snapshot.queue): void {
+    const shown = queue.filter((request) => !accepted.has(request.id));
+    snapshot = { queue: shown, waiting: waitingCount(shown), sending: new Set(inFlight.keys()) };
+    for (const listener of listeners) listener();
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      publish(await deps.store.listQueue());
+    } catch (error) {
+      deps.log(QUEUE_LOG.storeFailed, error);
+    }
+  }
+
+  async function accept(request: OutboxRequest): Promise<boolean> {
+    try {
+      await deps.store.completeRequest(request.id, {
+        ...request.history,
+        timestamp: deps.now().toISOString(),
+      });
+      return true;
+    } catch (error) {
+      deps.log(QUEUE_LOG.historyFailed, error);
+      accepted.add(request.id);
+      // Without its history entry the request must still leave, or it would go out again.
+      await deps.store.removeRequest(request.id).catch(() => {});
+      return false;
+    }
+  }
+
+  /** Sends one stored request; a second call for one already on its way waits for that send. */
+  function deliver(request: OutboxRequest): Promise<DeliveryResult> {
+    const running = inFlight.get(request.id);
+    if (running) return running;
+    if (accepted.has(request.id)) return Promise.resolve({ sent: true, historyWritten: false });
+    const sending = (async (): Promise<DeliveryResult> => {
+      const delivery = await deps.office.deliver(
+        SEND_KINDS[request.kind],
+        request.body,
+        request.idempotencyKey,
+      );
+      if (!delivery.accepted) return { sent: false, error: delivery.error };
+      return { sent: true, historyWritten: await accept(request) };
+    })().finally(() => {
+      inFlight.delete(request.id);
+      publish();
+    });
+    inFlight.set(request.id, sending);
+    publish();
+    return sending;
+  }
+
+  /** What a failed send from the queue means for the request; true when it should be tried again. */
+  async function settleFailure(request: OutboxRequest, error: OfficeError): Promise<boolean> {
+    const action = failureAction(error);
+    if (action.retry) {
+      await deps.store.noteAttempt(request.id, error.message);
+      return true;
+    }
+    await deps.store.setRequestState(request.id, "stopped", action.reason);
+    return false;
+  }
+
+  function schedule(ms: number): void {
+    if (timer !== null) deps.clearTimer(timer);
+    timer = deps.setTimer(() => {
+      timer = null;
+      void drain();
+    }, ms);
+  }
+
+  async function drainOnce(): Promise<void> {
+    for (;;) {
+      if (!active) return;
+      await refresh();
+      const next = nextToSend(snapshot.queue, new Set([...inFlight.keys(), ...accepted]));
+      if (!next) return;
+      const result = await deliver(next);
+      if (result.sent) {
+        failures = 0;
+        continue;
+      }
+      if (await settleFailure(next, result.error)) {
+        // The office cannot be reached: the rest would fail the same way.
+        failures += 1;
+        schedule(retryDelayMs(failures));
+        return;
+      }
+    }
+  }
+
+  /** Sends waiting requests one at a time, oldest first, until one fails for want of the office. */
+  function drain(): Promise<void> {
+    draining ??= drainOnce()
+      .catch((error: unknown) => {
+        deps.log(QUEUE_LOG.storeFailed, error);
+        failures += 1;
+        schedule(retryDelayMs(failures));
+      })
+      .finally(() => {
+        draining = null;
+        void refresh();
+      });
+    return draining;
+  }
+
+  return {
+    getSnapshot: (): OutboxSnapshot => snapshot,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /** Written before anything is sent: the stored request of this form. */
+    hold(request: NewOutboxRequest): Promise<OutboxRequest> {
+      return deps.store.holdRequest(request, deps.newKey);
+    },
+    deliver,
+    dropHeld: (id: number) => deps.store.dropHeldRequest(id),
+
+    /** Moves a request into the queue and tries the queue at once. */
+    async sendLater(id: number): Promise<void> {
+      await deps.store.setRequestState(id, "waiting");
+      await refresh();
+      void this.nudge();
+    },
+
+    /** Starts the queue: requests a previous run of the app held are queued too. */
+    async start(): Promise<void> {
+      active = true;
+      try {
+        await deps.store.releaseHeldRequests();
+      } catch (error) {
+        deps.log(QUEUE_LOG.storeFailed, error);
+      }
+      await drain();
+    },
+
+    /** Waits for the send under way, then sends nothing more until started again. */
+    async stop(): Promise<void> {
+      active = false;
+      if (timer !== null) deps.clearTimer(timer);
+      timer = null;
+      await Promise.allSettled([draining, ...inFlight.values()]);
+    },
+
+    /** The office may be back (foreground, connectivity): try now, with the wait started over. */
+    nudge(): Promise<void> {
+      if (!active) return Promise.resolve();
+      failures = 0;
+      if (timer !== null) deps.clearTimer(timer);
+      timer = null;
+      return drain();
+    },
+
+    /** Sends one request now, stopped or waiting; the result says how it went. */
+    async sendNow(id: number): Promise<DeliveryResult | undefined> {
+      await deps.store.setRequestState(id, "waiting");
+      await refresh();
+      const request = snapshot.queue.find((r) => r.id === id);
+      if (!request) return undefined;
+      const result = await deliver(request);
+      if (!result.sent) await settleFailure(request, result.error);
+      await refresh();
+      if (result.sent) void this.nudge();
+      return result;
+    },
+
+    async discard(id: number): Promise<void> {
+      await deps.store.removeRequest(id);
+      await refresh();
+    },
+
+    refresh,
+  };
+}

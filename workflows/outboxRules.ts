@@ -1,0 +1,60 @@
+// The queue's rules, free of effects: what a failed send means for the
+// request, how long to wait before the next try, and which request goes next.
+import type { OfficeError } from "@/service/officeClient";
+import type { OutboxRequest } from "@/storage/outboxStore";
+
+export type FailureAction = { retry: true } | { retry: false; reason: string };
+
+// Answers that say "not now" rather than "not this": the same request may pass later.
+const PASSING_STATUSES = new Set([408, 425, 429]);
+
+/**
+ * No connection, time limits, 5xx and an answer that could not be read (a
+ * portal page of a hotel network, say) are tried again; a refused key, a
+ * refused build setting or any other 4xx stops the request with the office's reason.
+ */
+export function failureAction(error: OfficeError): FailureAction {
+  switch (error.kind) {
+    case "no-connection":
+    case "timeout":
+    case "bad-answer":
+      return { retry: true };
+    case "server": {
+      const status = error.status ?? 500;
+      if (status >= 500 || PASSING_STATUSES.has(status)) return { retry: true };
+      return { retry: false, reason: refusalText(error) };
+    }
+    case "refused-key":
+    case "refused-settings":
+      return { retry: false, reason: refusalText(error) };
+  }
+}
+
+function refusalText(error: OfficeError): string {
+  return error.reason ? `${error.message}: ${error.reason}` : error.message;
+}
+
+export const FIRST_RETRY_MS = 3000;
+export const LONGEST_RETRY_MS = 60000;
+
+/** The wait before the next try after `failures` failed tries in a row: 3 s, doubling, at most a minute. */
+export function retryDelayMs(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures - 1, 10));
+}
+
+/** The oldest waiting request that is not already on its way; stopped ones wait for the technician. */
+export function nextToSend(
+  queue: readonly OutboxRequest[],
+  inFlight: ReadonlySet<number>,
+): OutboxRequest | undefined {
+  return queue
+    .filter((request) => request.state === "waiting" && !inFlight.has(request.id))
+    .sort((a, b) =>
+      a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id,
+    )[0];
+}
+
+export function waitingCount(queue: readonly OutboxRequest[]): number {
+  return queue.filter((request) => request.state === "waiting").length;
+}
