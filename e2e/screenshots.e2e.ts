@@ -11,6 +11,7 @@ import {
   fillScaleBasics,
   onboard,
   pickManufacturer,
+  shown,
   test,
   type Locator,
   type Page,
@@ -160,7 +161,8 @@ test.use({
   timezoneId: "America/Chicago",
 });
 
-test("every screen, light and dark", async ({ page }) => {
+test("every screen, light and dark", async ({ page, allowConsoleError }) => {
+  allowConsoleError(/broken on purpose/);
   mkdirSync(SHOTS, { recursive: true });
   await page.goto("/");
   // Dates in the history stay the same from one run to the next.
@@ -253,4 +255,22 @@ test("every screen, light and dark", async ({ page }) => {
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByText("Ann Lee", { exact: true })).toBeVisible();
   await snap(page, "settings");
+
+  // The ways out of a dead end: an unknown address, a screen that fails to draw.
+  await page.goto("/no/such/page");
+  await expect(page.getByRole("heading", { name: "Page Not Found" })).toBeVisible();
+  await snap(page, "not-found");
+  await page.getByRole("button", { name: "Go to Dashboard" }).click();
+  await page.evaluate(() => {
+    // eslint-disable-next-line no-extend-native -- a history card that cannot draw
+    Object.defineProperty(Date.prototype, "toLocaleString", {
+      configurable: true,
+      value: () => {
+        throw new Error("broken on purpose");
+      },
+    });
+  });
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(shown(page.getByText("Something went wrong"))).toBeVisible();
+  await snap(page, "error");
 });

@@ -25,10 +25,16 @@ import { FocusStyles } from "@/ui/FocusStyles";
 import { flushDrafts, flushDraftsOnLeave } from "@/workflows/drafts";
 import { appOutbox } from "@/workflows/outbox";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 SplashScreen.preventAutoHideAsync().catch(() => {});
 // Office data is asked for again when the phone reconnects or the app comes back to the front.
 startConnectivity();
 flushDraftsOnLeave();
+
+// A page opened directly (a reload, a deep link to the manufacturer picker)
+// still has the tabs below it to go back to.
+export const unstable_settings = { initialRouteName: "(tabs)" };
 
 const backButton = () => <SettingsBackButton />;
 
@@ -138,6 +144,8 @@ function RedirectOnce({ href }: { href: Href }) {
     useCallback(() => {
       if (done.current) return;
       done.current = true;
+      // Alone on the stack: nothing below to go back to without a profile.
+      if (router.canDismiss()) router.dismissAll();
       router.replace(href);
     }, [router, href]),
   );

@@ -1,5 +1,16 @@
-import { Redirect } from "expo-router";
+import { useFocusEffect, useRouter } from "expo-router";
+import { useCallback } from "react";
+
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 export default function Index() {
-  return <Redirect href="/(tabs)/dashboard" />;
+  const router = useRouter();
+  // The tabs are already below (the stack's initial route): go back to them
+  // instead of opening a second tab group on top.
+  useFocusEffect(
+    useCallback(() => {
+      router.dismissTo("/(tabs)/dashboard");
+    }, [router]),
+  );
+  return null;
 }

@@ -1,5 +1,5 @@
 import FontAwesome from "@/ui/FontAwesome";
-import { Stack, useLocalSearchParams, useRouter } from "expo-router";
+import { Stack, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { memo, useCallback, useMemo, useState } from "react";
 import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
 
@@ -11,14 +11,18 @@ import { IconButton } from "@/ui/IconButton";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 import {
+  formIsBelow,
   handBackManufacturer,
   paramText,
   type ManufacturerParams,
 } from "@/workflows/manufacturerHandBack";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 export default function ManufacturerSearchScreen() {
   const palette = usePalette();
   const router = useRouter();
+  const navigation = useNavigation();
   const params = useLocalSearchParams<Pick<ManufacturerParams, "current">>();
   const current = paramText(params.current);
   const [pickerQuery, setPickerQuery] = useState("");
@@ -26,8 +30,9 @@ export default function ManufacturerSearchScreen() {
   const typed = typedManufacturer(pickerQuery);
 
   const selectManufacturer = useCallback(
-    (name: string) => handBackManufacturer(router, name),
-    [router],
+    (name: string) =>
+      handBackManufacturer(router, name, setTimeout, formIsBelow(navigation.getState())),
+    [router, navigation],
   );
   const renderItem = useCallback(
     ({ item }: { item: string }) => (

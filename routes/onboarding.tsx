@@ -9,6 +9,8 @@ import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { canContinue, isValidEmail, ONBOARDING_TEXTS, saveProfile } from "@/workflows/onboarding";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 export default function OnboardingScreen() {
   const router = useRouter();
   const palette = usePalette();

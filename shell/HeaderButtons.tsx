@@ -24,7 +24,12 @@ export function SettingsBackButton() {
   const router = useRouter();
   const palette = usePalette();
   return (
-    <IconButton accessibilityLabel="Back" onPress={() => router.back()} style={styles.left}>
+    <IconButton
+      accessibilityLabel="Back"
+      // Opened first (a reload, a link), Settings has nothing to go back to.
+      onPress={() => (router.canGoBack() ? router.back() : router.replace("/(tabs)/dashboard"))}
+      style={styles.left}
+    >
       <FontAwesome name="chevron-left" size={18} color={palette.text} />
     </IconButton>
   );

@@ -83,3 +83,9 @@ export function useTheme(): ThemeState {
 export function usePalette(): Palette {
   return Colors[useTheme().effectiveTheme];
 }
+
+/** Provides the theme where there is none yet: an error screen drawn in place of the root layout. */
+export function EnsureTheme({ children }: { children: React.ReactNode }) {
+  const state = useContext(ThemeContext);
+  return state ? children : <ThemeProvider>{children}</ThemeProvider>;
+}

@@ -128,6 +128,8 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     deps.log(NEW_SCALE_TEXTS.loadFailed, event.error);
     update(snapshotFailed);
   });
+  let draftSettled = false;
+  let earlyHandBack: [name: string, token: string] | null = null;
   const apply =
     <A extends unknown[]>(transition: (s: NewScaleState, ...args: A) => NewScaleState) =>
     (...args: A) =>
@@ -143,7 +145,14 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
       const draft = await saved;
-      if (draft) update((s) => restoreNewScaleDraft(s, draft));
+      if (draft) {
+        update((s) => restoreNewScaleDraft(s, draft));
+        // A pick handed back while the draft was read (the picker reloaded, then
+        // used) belongs on the form as restored.
+        if (earlyHandBack) update((s) => applyManufacturerHandBack(s, ...earlyHandBack!));
+      }
+      earlyHandBack = null;
+      draftSettled = true;
       drafts.start();
       await opened;
     })();
@@ -259,7 +268,10 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     openManufacturerSearch(): void {
       deps.openManufacturerPicker(scaleList.currentScaleOf(state).manufacturer);
     },
-    applyManufacturerHandBack: apply(applyManufacturerHandBack),
+    applyManufacturerHandBack(name: string, token: string): void {
+      if (!draftSettled && name !== "" && token !== "") earlyHandBack = [name, token];
+      update((s) => applyManufacturerHandBack(s, name, token));
+    },
 
     handleNext(): void {
       const problem = stepProblem(state);

@@ -1,4 +1,4 @@
-import { router, Slot } from "expo-router";
+import { router, Slot, Stack, Tabs } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
@@ -10,7 +10,13 @@ import {
 } from "@/catalog/manufacturers";
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import { ThemeProvider } from "@/theme/ThemeProvider";
-import { handBackManufacturer, newPickToken } from "@/workflows/manufacturerHandBack";
+import {
+  formIsBelow,
+  handBackManufacturer,
+  newPickToken,
+  ownPickToken,
+  type NavState,
+} from "@/workflows/manufacturerHandBack";
 
 describe("the catalog", () => {
   it("holds 265 names, none alike even lower-cased, in locale-aware order ignoring case", () => {
@@ -97,6 +103,7 @@ describe("hand-back", () => {
     const nav = {
       back: () => calls.push("back"),
       setParams: (p: Record<string, string>) => calls.push(JSON.stringify(p)),
+      dismissTo: () => calls.push("dismissTo"),
     };
     handBackManufacturer(nav, "CAS", (run, ms) => scheduled.push([run, ms]));
     handBackManufacturer(nav, "CAS", (run, ms) => scheduled.push([run, ms]));
@@ -111,6 +118,63 @@ describe("hand-back", () => {
 
   it("never repeats a token, even within the same millisecond", () => {
     expect(newPickToken(1000)).not.toBe(newPickToken(1000));
+  });
+
+  it("knows only the tokens of this run: one left in the address by a reload is not applied", () => {
+    const token = newPickToken();
+    expect(ownPickToken(token)).toBe(token);
+    expect(ownPickToken("my2ie3zj-1")).toBe("");
+    expect(ownPickToken("")).toBe("");
+  });
+
+  it("without the form below, leads to the form with the choice instead of going back", () => {
+    const calls: unknown[] = [];
+    const nav = {
+      back: () => calls.push("back"),
+      setParams: () => calls.push("setParams"),
+      dismissTo: (href: unknown) => calls.push(href),
+    };
+    const scheduled: unknown[] = [];
+    handBackManufacturer(nav, "CAS", (run) => scheduled.push(run), false);
+    expect(scheduled).toEqual([]);
+    expect(calls).toEqual([
+      {
+        pathname: "/(tabs)/new-scale",
+        params: { selectedManufacturer: "CAS", manufacturerPick: expect.any(String) },
+      },
+    ]);
+  });
+
+  const tabs = (focused: string, index = 1): NavState => ({
+    index,
+    routes: [{ name: "dashboard" }, { name: focused }],
+  });
+  it.each<[string, NavState | undefined, boolean]>([
+    [
+      "the form opened the picker",
+      {
+        index: 1,
+        routes: [{ name: "(tabs)", state: tabs("new-scale") }, { name: "manufacturer-search" }],
+      },
+      true,
+    ],
+    [
+      "a deep link with the tabs below",
+      { index: 1, routes: [{ name: "(tabs)" }, { name: "manufacturer-search" }] },
+      false,
+    ],
+    [
+      "another tab below",
+      {
+        index: 1,
+        routes: [{ name: "(tabs)", state: tabs("history") }, { name: "manufacturer-search" }],
+      },
+      false,
+    ],
+    ["nothing below", { index: 0, routes: [{ name: "manufacturer-search" }] }, false],
+    ["no state", undefined, false],
+  ])("the form is below when %s: %p", (_, state, below) => {
+    expect(formIsBelow(state)).toBe(below);
   });
 });
 
@@ -197,31 +261,42 @@ describe("ManufacturerSearchScreen", () => {
     expect(rowNames()[0]).toBe("Mettler Toledo");
   });
 
-  it("closes on a choice and hands the name with its token to the screen below", async () => {
-    const result = renderRouter(
-      {
-        _layout: () => (
-          <ThemeProvider>
-            <Slot />
-          </ThemeProvider>
-        ),
-        index: () => <Text>Below</Text>,
-        "manufacturer-search": ManufacturerSearchScreen,
-      },
-      { initialUrl: "/" },
-    );
-    await screen.findByText("Below");
+  // The app's own shape: the picker over the tab group, the form one of its tabs.
+  const app = {
+    _layout: () => (
+      <ThemeProvider>
+        <Stack />
+      </ThemeProvider>
+    ),
+    "(tabs)/_layout": () => <Tabs />,
+    "(tabs)/dashboard": () => <Text>Dashboard</Text>,
+    "(tabs)/new-scale": () => <Text>Form</Text>,
+    "manufacturer-search": ManufacturerSearchScreen,
+  };
+
+  it("closes on a choice and hands the name with its token to the form below", async () => {
+    const result = renderRouter(app, { initialUrl: "/new-scale" });
+    await screen.findByText("Form");
     act(() => router.push("/manufacturer-search"));
     await screen.findByText("Mettler Toledo");
     fireEvent.press(screen.getByRole("button", { name: "Brecknell" }));
-    await screen.findByText("Below");
     await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Brecknell"));
+    expect(result.getPathname()).toBe("/new-scale");
     expect(result.getSearchParams().manufacturerPick).toEqual(expect.any(String));
 
     act(() => router.push("/manufacturer-search"));
     fireEvent.changeText(await screen.findByLabelText("Search manufacturers"), "  Acme Weigh ");
     fireEvent.press(screen.getByRole("button", { name: 'Use "Acme Weigh"' }));
-    await screen.findByText("Below");
+    await screen.findByText("Form");
     await waitFor(() => expect(result.getSearchParams().selectedManufacturer).toBe("Acme Weigh"));
+  });
+
+  it("opened alone, leads to the form with the choice", async () => {
+    const result = renderRouter(app, { initialUrl: "/manufacturer-search" });
+    await screen.findByText("Mettler Toledo");
+    fireEvent.press(screen.getByRole("button", { name: "Brecknell" }));
+    await waitFor(() => expect(result.getPathname()).toBe("/new-scale"));
+    expect(result.getSearchParams().selectedManufacturer).toBe("Brecknell");
+    expect(ownPickToken(String(result.getSearchParams().manufacturerPick))).not.toBe("");
   });
 });

@@ -6,6 +6,8 @@ import type { ColorValue } from "react-native";
 import { SettingsBackButton, SettingsButton } from "@/shell/HeaderButtons";
 import { usePalette } from "@/theme/ThemeProvider";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 type Glyph = ComponentProps<typeof FontAwesome>["name"];
 
 function tabIcon(name: Glyph) {
@@ -21,6 +23,8 @@ export default function TabLayout() {
   const palette = usePalette();
   return (
     <Tabs
+      // Back (Settings' chevron, Android's back) returns to the tab visited before, not the first tab.
+      backBehavior="history"
       screenOptions={{
         tabBarActiveTintColor: palette.primary,
         tabBarInactiveTintColor: palette.textSecondary,

@@ -12,6 +12,8 @@ import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dash
 import { waitingText } from "@/workflows/outbox";
 import { useOutbox } from "@/workflows/useOutbox";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 export default function DashboardScreen() {
   const router = useRouter();
   const palette = usePalette();

@@ -19,6 +19,8 @@ import {
 import { appOutbox, confirmDiscard, QUEUE_TEXTS, sendQueuedNow } from "@/workflows/outbox";
 import { useOutbox } from "@/workflows/useOutbox";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 const keyOf = (entry: RequestLogEntry) => String(entry.id);
 
 export default function HistoryScreen() {

@@ -23,10 +23,12 @@ import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
 import { MIN_TARGET } from "@/ui/targets";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
-import { paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
+import { ownPickToken, paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
 import { useNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
 import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScaleCustomer";
 import { currentIndexOf } from "@/workflows/scaleEntry";
+
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 const SERIAL_FOCUS_DELAY_MS = 100;
 
@@ -42,7 +44,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   const params =
     useLocalSearchParams<Pick<ManufacturerParams, "selectedManufacturer" | "manufacturerPick">>();
   const handedBack = paramText(params.selectedManufacturer);
-  const handBackToken = paramText(params.manufacturerPick);
+  const handBackToken = ownPickToken(paramText(params.manufacturerPick));
   useEffect(() => {
     workflow.applyManufacturerHandBack(handedBack, handBackToken);
   }, [workflow, handedBack, handBackToken]);

@@ -11,6 +11,8 @@ import { StepIndicator } from "@/ui/StepIndicator";
 import type { CertRequestDeps } from "@/workflows/certRequest";
 import { useCertRequest } from "@/workflows/useCertRequest";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequestDeps> }) {
   const palette = usePalette();
   const { state, request } = useCertRequest(deps);

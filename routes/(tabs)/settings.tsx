@@ -16,6 +16,8 @@ import {
   type CopyOption,
 } from "@/workflows/settings";
 
+export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
+
 const COPY_SWITCHES: readonly { option: CopyOption; title: string; description: string }[] = [
   {
     option: "ccMyself",

@@ -461,6 +461,25 @@ describe("drafts", () => {
     expect(again.getState()).toMatchObject({ step: 1, notes: "", draftNote: null });
   });
 
+  it("a manufacturer handed back while the draft is still being read lands on the restored form", async () => {
+    const workflow = openNewScale();
+    await workflow.loadData();
+    workflow.enterManually();
+    workflow.setManualCustomerName("Harbor Cold Storage");
+    workflow.setManualLocation("Pier 9");
+    workflow.handleNext();
+    workflow.setSerial("SN-1");
+    await draftWritten();
+
+    // The picker, reloaded and then used, hands its pick to a form that is just opening.
+    const again = openNewScale();
+    const loaded = again.loadData();
+    again.applyManufacturerHandBack("Brecknell", "pick-after-reload");
+    await loaded;
+    expect(again.getState()).toMatchObject({ step: 2, lastHandBack: "pick-after-reload" });
+    expect(again.getState().scales[0]).toMatchObject({ serial: "SN-1", manufacturer: "Brecknell" });
+  });
+
   it("a new scale entry comes back on its step, and a vanished customer's copied name goes with it", async () => {
     const workflow = openNewScale();
     await workflow.loadData();

@@ -1,4 +1,4 @@
-import { router, Stack } from "expo-router";
+import { router, Stack, Tabs } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 import { Platform, ScrollView, StyleSheet, TextInput } from "react-native";
 
@@ -19,20 +19,22 @@ function renderScreen() {
     outbox: harness.outbox(),
     officeConfig: harness.config,
   };
+  // The app's shape: the form is a tab, the picker opens over the tab group.
   return renderRouter(
     {
       _layout: () => (
         <ThemeProvider>
           <Stack>
-            <Stack.Screen name="index" />
+            <Stack.Screen name="(tabs)" />
             <Stack.Screen name="manufacturer-search" options={{ presentation: "modal" }} />
           </Stack>
         </ThemeProvider>
       ),
-      index: () => <NewScaleScreen deps={deps} />,
+      "(tabs)/_layout": () => <Tabs />,
+      "(tabs)/new-scale": () => <NewScaleScreen deps={deps} />,
       "manufacturer-search": ManufacturerSearchScreen,
     },
-    { initialUrl: "/" },
+    { initialUrl: "/new-scale" },
   );
 }
 
