@@ -1,3 +1,6 @@
+/** The port the office service listens on when `PORT` is not set. */
+export const DEFAULT_OFFICE_PORT: number;
+
 /** The office service origin the app calls when `MARLIX_OFFICE_URL` is not set. */
 export const DEFAULT_OFFICE_URL: string;
 

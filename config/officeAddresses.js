@@ -1,6 +1,7 @@
-// Where the office service is, and its mail addresses: the app build (app.config.ts, config/appConfig.ts)
-// and the office service read them from the same variables with the same
-// defaults, so what the app writes into a message is what the office accepts.
+// Where the office service is, and its mail addresses: the app build
+// (app.config.ts, config/appConfig.ts) and the office service read them from the
+// same variables with the same defaults, so what the app writes into a message
+// is what the office accepts.
 // Plain CommonJS so that app.config.ts, which the build loads without a
 // TypeScript loader for its imports, can require it too.
 
@@ -17,8 +18,11 @@ const OFFICE_ADDRESS_SETTINGS = Object.freeze({
   newScaleSender: { variable: "MARLIX_NEW_SCALE_SENDER", fallback: "newscales@marlix.example.com" },
 });
 
+/** The port the office service listens on when `PORT` is not set. */
+const DEFAULT_OFFICE_PORT = 8787;
+
 /** The office service origin the app calls when `MARLIX_OFFICE_URL` is not set. */
-const DEFAULT_OFFICE_URL = "http://localhost:8787";
+const DEFAULT_OFFICE_URL = `http://localhost:${DEFAULT_OFFICE_PORT}`;
 
 /** Each address from `pick(key)` when it gives non-blank text (trimmed), else its default. */
 function addressesFrom(pick) {
@@ -40,6 +44,7 @@ function officeAddressesOf(record) {
 }
 
 module.exports = {
+  DEFAULT_OFFICE_PORT,
   DEFAULT_OFFICE_URL,
   OFFICE_ADDRESS_SETTINGS,
   readOfficeAddresses,

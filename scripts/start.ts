@@ -4,6 +4,7 @@
 // gets a key made for this run, printed with the way to open it.
 import { randomBytes } from "node:crypto";
 
+import { DEFAULT_OFFICE_PORT } from "../config/officeAddresses";
 import { DEV_OFFICE_KEY } from "../office/src/devKey";
 import { BIN, startService, stopService } from "./lib.mjs";
 
@@ -13,7 +14,7 @@ const givenAdminKey = process.env.OFFICE_ADMIN_KEY?.trim();
 const adminKey = givenAdminKey || randomBytes(12).toString("base64url");
 
 const office = startService(BIN("tsx"), ["office/src/main.ts"], { OFFICE_ADMIN_KEY: adminKey });
-const outboxUrl = `http://localhost:${process.env.PORT?.trim() || "8787"}/outbox`;
+const outboxUrl = `http://localhost:${process.env.PORT?.trim() || DEFAULT_OFFICE_PORT}/outbox`;
 console.log(
   givenAdminKey
     ? `Outbox: ${outboxUrl} (any user name, OFFICE_ADMIN_KEY as the password)`

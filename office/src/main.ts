@@ -1,6 +1,10 @@
 import path from "node:path";
 
-import { OFFICE_ADDRESS_SETTINGS, readOfficeAddresses } from "../../config/officeAddresses";
+import {
+  DEFAULT_OFFICE_PORT,
+  OFFICE_ADDRESS_SETTINGS,
+  readOfficeAddresses,
+} from "../../config/officeAddresses";
 import { checkAddress } from "../../service/mailAddress";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
@@ -58,7 +62,7 @@ function readKeys(
 }
 
 function readPort(): number {
-  const text = env("PORT") ?? "8787";
+  const text = env("PORT") ?? String(DEFAULT_OFFICE_PORT);
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT "${text}" is not a port`);
   return port;
