@@ -1,6 +1,6 @@
 // Start-up decisions kept apart from the layout so they can be tested alone.
-import { isUserSetup } from "@/storage/profileStore";
 import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
+import { isUserSetup } from "@/storage/profileStore";
 
 export const STORAGE_UNREADABLE = {
   title: "Storage Unavailable",

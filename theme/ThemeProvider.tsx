@@ -1,12 +1,12 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState } from "react";
 import { useColorScheme } from "react-native";
 
+import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
 import {
   getThemePreference,
   setThemePreference,
   type ThemePreference,
 } from "@/storage/profileStore";
-import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
 
 import { Colors, type EffectiveTheme, type Palette } from "./colors";
 

@@ -4,6 +4,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import * as v from "valibot";
 
 import { appConfig } from "@/config/appConfig";
+import { countNoun, hasText } from "@/lib/text";
 import { officeClient, type OfficeClient } from "@/service/officeClient";
 import {
   createOfficeData,
@@ -12,17 +13,16 @@ import {
   type OfficeCopy,
   type OfficeDataClient,
 } from "@/service/officeData";
-import * as picker from "@/ui/picker/pickerState";
 import { appQueryClient } from "@/service/queryClient";
 import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
+import * as picker from "@/ui/picker/pickerState";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
 import { createDraftKeeper, draftRestoredNote, droppedNote, type DraftKeeper } from "./drafts";
-import { countNoun, hasText } from "@/lib/text";
 import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 

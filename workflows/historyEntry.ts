@@ -1,7 +1,7 @@
 // How history entries read on the dashboard and the history list.
+import { countNoun, hasText } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import type { Palette } from "@/theme/colors";
-import { countNoun, hasText } from "@/lib/text";
 
 export interface EntryKind {
   colour: keyof Pick<Palette, "primary" | "accent">;

@@ -1,6 +1,6 @@
 // The customer and location of a new scale entry: chosen from the list or typed.
-import * as picker from "@/ui/picker/pickerState";
 import type { Customer, Site } from "@/service/types";
+import * as picker from "@/ui/picker/pickerState";
 
 import type { NewScaleState } from "./newScaleState";
 

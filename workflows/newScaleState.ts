@@ -1,6 +1,6 @@
 // The new scale entry's form state, its texts and the manufacturer hand-back.
-import * as picker from "@/ui/picker/pickerState";
 import type { Customer, Id, Site } from "@/service/types";
+import * as picker from "@/ui/picker/pickerState";
 
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";

@@ -3,6 +3,7 @@
 import { Platform } from "react-native";
 
 import { appConfig, type AppConfig } from "@/config/appConfig";
+import { withTimeout } from "@/lib/withTimeout";
 import {
   clearUser,
   getCcMyself,
@@ -13,7 +14,6 @@ import {
   setCcService,
   type ThemePreference,
 } from "@/storage/profileStore";
-import { withTimeout } from "@/lib/withTimeout";
 import type { Option } from "@/ui";
 import { showAlert } from "@/ui/alert";
 

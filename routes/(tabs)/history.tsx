@@ -3,13 +3,13 @@ import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect } from "react";
 import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from "react-native";
 
+import { countNoun } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/history/HistoryCard";
 import { QueueCard } from "@/ui/history/QueueCard";
 import { LinkButton } from "@/ui/LinkButton";
-import { countNoun } from "@/lib/text";
 import {
   confirmClearHistory,
   confirmDeleteEntry,

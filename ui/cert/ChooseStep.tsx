@@ -2,11 +2,11 @@ import FontAwesome from "@/ui/FontAwesome";
 import { useCallback } from "react";
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 
-import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import type { SiteScale } from "@/service/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";
+import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import {
   allScalesSelected,
   type CertRequest,

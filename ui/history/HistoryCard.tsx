@@ -2,14 +2,14 @@ import FontAwesome from "@/ui/FontAwesome";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { hasText } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card } from "@/ui/Card";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
-import { hasText } from "@/lib/text";
-import { entryKind, historyDetails, entryTime } from "@/workflows/historyEntry";
+import { entryKind, entryTime, historyDetails } from "@/workflows/historyEntry";
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;

@@ -1,5 +1,6 @@
 import { StyleSheet, View } from "react-native";
 
+import { countNoun, hasText } from "@/lib/text";
 import type { OutboxRequest } from "@/storage/outboxStore";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
@@ -8,7 +9,6 @@ import { Card } from "@/ui/Card";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryKind, entryTime } from "@/workflows/historyEntry";
-import { countNoun, hasText } from "@/lib/text";
 import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
 
 export interface QueueCardProps {

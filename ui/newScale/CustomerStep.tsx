@@ -2,9 +2,9 @@
 // office snapshot or typed by hand, and the optional contact and interval.
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 
-import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
+import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import type { NewScaleWorkflow } from "@/workflows/newScale";
 import type { NewScaleState } from "@/workflows/newScaleState";
 import { INTERVAL_OPTIONS } from "@/workflows/scaleEntry";

@@ -5,6 +5,9 @@ import FontAwesome from "@/ui/FontAwesome";
 import { useMemo, type ReactNode } from "react";
 import { Keyboard, Pressable, StyleSheet, TextInput, View } from "react-native";
 
+import { countNoun } from "@/lib/text";
+import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
+import type { Customer, Id, Site } from "@/service/types";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
@@ -14,11 +17,8 @@ import { IconButton } from "@/ui/IconButton";
 import { rowLabel } from "@/ui/rowLabel";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
-import { countNoun } from "@/lib/text";
 
-import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
 import type { PickerState } from "./pickerState";
-import type { Customer, Id, Site } from "@/service/types";
 
 export type PickerVariant = "cert" | "newScale";
 
