@@ -4,9 +4,9 @@ import { StyleSheet, View } from "react-native";
 
 import { hasText } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
-import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card } from "@/ui/Card";
+import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryKind, entryTime, historyDetails } from "@/workflows/historyEntry";
@@ -35,11 +35,8 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
 
   return (
     <Card>
-      <View style={styles.topRow}>
-        <View style={[styles.badge, { backgroundColor: tint(colour, "20") }]}>
-          <FontAwesome name={kind.glyph} size={12} color={colour} />
-          <ThemedText style={[styles.badgeLabel, { color: colour }]}>{kind.label}</ThemedText>
-        </View>
+      <View style={entryCardStyles.topRow}>
+        <EntryBadge label={kind.label} colour={colour} glyph={kind.glyph} />
         <IconButton
           accessibilityLabel={`Delete entry: ${entry.customer}, ${when}`}
           onPress={() => onDelete(entry.id)}
@@ -49,10 +46,10 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
         </IconButton>
       </View>
       <View accessible accessibilityLabel={summary}>
-        <ThemedText style={styles.customer}>{entry.customer}</ThemedText>
+        <ThemedText style={entryCardStyles.customer}>{entry.customer}</ThemedText>
         {hasText(entry.site) ? <ThemedText type="secondary">{entry.site}</ThemedText> : null}
         {details.map((detail) => (
-          <View key={detail.glyph} style={styles.detailRow}>
+          <View key={detail.glyph} style={entryCardStyles.detailRow}>
             <FontAwesome name={detail.glyph} size={12} color={palette.textSecondary} />
             <ThemedText type="secondary" style={styles.detailText}>
               {detail.text}
@@ -66,7 +63,7 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
             </ThemedText>
           </View>
         ) : null}
-        <ThemedText type="secondary" style={styles.when}>
+        <ThemedText type="secondary" style={entryCardStyles.when}>
           {when}
         </ThemedText>
       </View>
@@ -75,27 +72,9 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
 });
 
 const styles = StyleSheet.create({
-  topRow: {
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
-    marginBottom: 10,
-  },
   // The target reaches into the card's padding, so the glyph keeps its place.
   delete: { marginVertical: -10, marginRight: -14 },
-  badge: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
-  },
-  badgeLabel: { fontSize: 12, fontWeight: "600" },
-  customer: { fontSize: 17, fontWeight: "600", marginBottom: 2 },
-  detailRow: { flexDirection: "row", alignItems: "center", gap: 8, marginTop: 6 },
   detailText: { flexShrink: 1 },
   notes: { borderRadius: 8, padding: 10, marginTop: 10 },
   notesText: { fontStyle: "italic" },
-  when: { fontSize: 12, marginTop: 10 },
 });

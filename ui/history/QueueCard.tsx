@@ -2,10 +2,10 @@ import { StyleSheet, View } from "react-native";
 
 import { countNoun, hasText } from "@/lib/text";
 import type { OutboxRequest } from "@/storage/outboxStore";
-import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
+import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryKind, entryTime } from "@/workflows/historyEntry";
@@ -39,22 +39,15 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
 
   return (
     <Card>
-      <View style={styles.topRow}>
-        <View style={[styles.badge, { backgroundColor: tint(colour, "20") }]}>
-          <FontAwesome name={kind.glyph} size={12} color={colour} />
-          <ThemedText style={[styles.badgeLabel, { color: colour }]}>{kind.label}</ThemedText>
-        </View>
-        <View style={[styles.badge, { backgroundColor: tint(statusColour, "20") }]}>
-          <ThemedText style={[styles.badgeLabel, { color: statusColour }]}>
-            {status.label}
-          </ThemedText>
-        </View>
+      <View style={entryCardStyles.topRow}>
+        <EntryBadge label={kind.label} colour={colour} glyph={kind.glyph} />
+        <EntryBadge label={status.label} colour={statusColour} />
       </View>
       <View accessible accessibilityLabel={summary}>
-        <ThemedText style={styles.customer}>{history.customer}</ThemedText>
+        <ThemedText style={entryCardStyles.customer}>{history.customer}</ThemedText>
         {hasText(history.site) ? <ThemedText type="secondary">{history.site}</ThemedText> : null}
         {scales ? (
-          <View style={styles.detailRow}>
+          <View style={entryCardStyles.detailRow}>
             <FontAwesome name="balance-scale" size={12} color={palette.textSecondary} />
             <ThemedText type="secondary">{scales}</ThemedText>
           </View>
@@ -69,7 +62,7 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
             {status.detail}
           </ThemedText>
         ) : null}
-        <ThemedText type="secondary" style={styles.when}>
+        <ThemedText type="secondary" style={entryCardStyles.when}>
           {when}
         </ThemedText>
       </View>
@@ -97,25 +90,7 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
 }
 
 const styles = StyleSheet.create({
-  topRow: {
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
-    marginBottom: 10,
-  },
-  badge: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
-  },
-  badgeLabel: { fontSize: 12, fontWeight: "600" },
-  customer: { fontSize: 17, fontWeight: "600", marginBottom: 2 },
-  detailRow: { flexDirection: "row", alignItems: "center", gap: 8, marginTop: 6 },
   detail: { marginTop: 8 },
-  when: { fontSize: 12, marginTop: 10 },
   actions: { flexDirection: "row", gap: 12, marginTop: 12 },
   action: { flex: 1 },
 });
