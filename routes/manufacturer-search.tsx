@@ -1,15 +1,13 @@
-import FontAwesome from "@/ui/FontAwesome";
 import { Stack, useLocalSearchParams, useNavigation, useRouter } from "expo-router";
 import { memo, useCallback, useMemo, useState } from "react";
-import { FlatList, Pressable, StyleSheet, TextInput, View } from "react-native";
+import { FlatList, Pressable, StyleSheet, View } from "react-native";
 
 import { displayedManufacturers, typedManufacturer, typedRowLabel } from "@/catalog/manufacturers";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
-import { FOCUS_FRAME } from "@/ui/FocusStyles";
-import { IconButton } from "@/ui/IconButton";
+import FontAwesome from "@/ui/FontAwesome";
+import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
-import { MIN_TARGET } from "@/ui/targets";
 import {
   formIsBelow,
   handBackManufacturer,
@@ -57,30 +55,17 @@ export default function ManufacturerSearchScreen() {
           { backgroundColor: palette.surface, borderColor: palette.border },
         ]}
       >
-        <View
-          {...FOCUS_FRAME}
-          style={[
-            styles.searchBox,
-            { borderColor: palette.outline, backgroundColor: palette.background },
-          ]}
-        >
-          <FontAwesome name="search" size={16} color={palette.textSecondary} />
-          <TextInput
-            accessibilityLabel="Search manufacturers"
-            value={pickerQuery}
-            onChangeText={setPickerQuery}
-            placeholder="Search manufacturers..."
-            placeholderTextColor={palette.textSecondary}
-            autoFocus
-            autoCorrect={false}
-            style={[styles.searchInput, { color: palette.text }]}
-          />
-          {pickerQuery !== "" ? (
-            <IconButton accessibilityLabel="Clear search" onPress={() => setPickerQuery("")}>
-              <FontAwesome name="times-circle" size={18} color={palette.textSecondary} />
-            </IconButton>
-          ) : null}
-        </View>
+        <SearchField
+          label="Search manufacturers"
+          value={pickerQuery}
+          onChangeText={setPickerQuery}
+          placeholder="Search manufacturers..."
+          autoFocus
+          autoCapitalize="sentences"
+          clear={
+            pickerQuery !== "" ? { label: "Clear search", onPress: () => setPickerQuery("") } : null
+          }
+        />
       </View>
       <FlatList
         data={rows}
@@ -144,16 +129,6 @@ const ManufacturerRow = memo(function ManufacturerRow({
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   searchBand: { padding: 12, borderBottomWidth: 1 },
-  searchBox: {
-    flexDirection: "row",
-    alignItems: "center",
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingLeft: 12,
-    gap: 8,
-    minHeight: MIN_TARGET + 2,
-  },
-  searchInput: { flex: 1, paddingVertical: 10, paddingRight: 12, fontSize: 16 },
   row: {
     flexDirection: "row",
     alignItems: "center",

@@ -1,9 +1,8 @@
 // The customer search card and the site chooser card shared by both request
 // screens. It draws the picker state it is given and reports taps; the
 // embedding workflow owns the state and its own reactions.
-import FontAwesome from "@/ui/FontAwesome";
 import { useMemo, type ReactNode } from "react";
-import { Keyboard, Pressable, StyleSheet, TextInput, View } from "react-native";
+import { Keyboard, Pressable, StyleSheet, View } from "react-native";
 
 import { countNoun } from "@/lib/text";
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
@@ -12,9 +11,9 @@ import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
-import { FOCUS_FRAME } from "@/ui/FocusStyles";
-import { IconButton } from "@/ui/IconButton";
+import FontAwesome from "@/ui/FontAwesome";
 import { rowLabel } from "@/ui/rowLabel";
+import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 
@@ -99,32 +98,17 @@ export function CustomerSitePicker({
     <>
       <Card>
         {heading}
-        <View
-          {...FOCUS_FRAME}
-          style={[
-            styles.searchField,
-            { borderColor: palette.outline, backgroundColor: palette.background },
-          ]}
-        >
-          <FontAwesome name="search" size={16} color={palette.textSecondary} />
-          <TextInput
-            accessibilityLabel={PICKER_TEXTS.searchLabel}
-            style={[styles.searchInput, { color: palette.text }]}
-            value={searchText}
-            placeholder={PICKER_TEXTS.searchPlaceholder}
-            placeholderTextColor={palette.textSecondary}
-            onFocus={onFocusSearch}
-            onChangeText={onChangeSearchText}
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-          />
-          {selectedCustomer ? (
-            <IconButton accessibilityLabel={PICKER_TEXTS.clearLabel} onPress={onClearCustomer}>
-              <FontAwesome name="times-circle" size={18} color={palette.textSecondary} />
-            </IconButton>
-          ) : null}
-        </View>
+        <SearchField
+          label={PICKER_TEXTS.searchLabel}
+          value={searchText}
+          placeholder={PICKER_TEXTS.searchPlaceholder}
+          onFocus={onFocusSearch}
+          onChangeText={onChangeSearchText}
+          returnKeyType="search"
+          clear={
+            selectedCustomer ? { label: PICKER_TEXTS.clearLabel, onPress: onClearCustomer } : null
+          }
+        />
 
         {showResults ? (
           <View
@@ -252,17 +236,6 @@ export function CustomerSitePicker({
 }
 
 const styles = StyleSheet.create({
-  searchField: {
-    flexDirection: "row",
-    alignItems: "center",
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingLeft: 12,
-    gap: 8,
-    minHeight: MIN_TARGET + 2,
-  },
-  // Without the clear button the input runs to the frame's edge.
-  searchInput: { flex: 1, fontSize: 16, paddingVertical: 12, paddingRight: 12 },
   results: { marginTop: 8, borderWidth: 1, borderRadius: 10, overflow: "hidden" },
   resultRow: { minHeight: MIN_TARGET, paddingVertical: 12, paddingHorizontal: 14 },
   branch: { fontSize: 13, marginTop: 2 },
