@@ -1,6 +1,6 @@
 import pg from "pg";
 
-import { pageBounds, toRecord, type MessageRow } from "./rows";
+import { pageBounds, toClaimed, toRecord, type ClaimRow, type MessageRow } from "./rows";
 import type { KeyRecord, OfficeStore } from "./types";
 
 const SCHEMA = `
@@ -138,7 +138,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       return rows[0]?.raw as Buffer | undefined;
     },
     async claimDelivery(now, leaseMs) {
-      const { rows } = await pool.query(
+      const { rows } = await pool.query<ClaimRow>(
         `UPDATE office_messages SET lease_until = $1, attempts = attempts + 1
          WHERE seq = (SELECT seq FROM office_messages
                       WHERE state = 'waiting' AND next_at <= $2 AND (lease_until IS NULL OR lease_until < $2)
@@ -148,13 +148,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       );
       const row = rows[0];
       if (!row) return undefined;
-      return {
-        id: row.id,
-        messageId: row.message_id,
-        raw: row.raw,
-        envelope: JSON.parse(row.envelope),
-        attempts: row.attempts,
-      };
+      return toClaimed(row);
     },
     async finishDelivery(id, outcome) {
       if (outcome.delivered) {

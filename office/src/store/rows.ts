@@ -1,5 +1,5 @@
 import type { OutboxEntry } from "../types";
-import type { DeliveryState, OutboxRecord } from "./types";
+import type { ClaimedDelivery, DeliveryState, OutboxRecord } from "./types";
 
 /** One outbox row as both databases return it (times in ms since the epoch). */
 export interface MessageRow {
@@ -25,6 +25,25 @@ export function toRecord(row: MessageRow): OutboxRecord {
   if (state === "waiting") delivery.nextAttemptAt = iso(row.next_at);
   if (state === "delivered") delivery.deliveredAt = iso(row.delivered_at);
   return { ...entry, delivery };
+}
+
+/** A claimed delivery as both databases return it. */
+export interface ClaimRow {
+  id: string;
+  message_id: string;
+  raw: Buffer;
+  envelope: string;
+  attempts: number;
+}
+
+export function toClaimed(row: ClaimRow): ClaimedDelivery {
+  return {
+    id: row.id,
+    messageId: row.message_id,
+    raw: row.raw,
+    envelope: JSON.parse(row.envelope),
+    attempts: row.attempts,
+  };
 }
 
 /** Where the page of `limit` starts so that "newest" pages count from the end. */

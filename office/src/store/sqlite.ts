@@ -3,7 +3,7 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
-import { pageBounds, toRecord, type MessageRow } from "./rows";
+import { pageBounds, toClaimed, toRecord, type ClaimRow, type MessageRow } from "./rows";
 import type {
   AcceptOutcome,
   ClaimedDelivery,
@@ -78,10 +78,7 @@ export function openSqliteStore(dir: string): OfficeStore {
      FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
   );
   const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
-  const claim = db.prepare<
-    [number, number, number],
-    { id: string; message_id: string; raw: Buffer; envelope: string; attempts: number }
-  >(
+  const claim = db.prepare<[number, number, number], ClaimRow>(
     `UPDATE messages SET lease_until = ?, attempts = attempts + 1
      WHERE seq = (SELECT seq FROM messages
                   WHERE state = 'waiting' AND next_at <= ? AND (lease_until IS NULL OR lease_until < ?)
@@ -187,13 +184,7 @@ export function openSqliteStore(dir: string): OfficeStore {
     async claimDelivery(now, leaseMs): Promise<ClaimedDelivery | undefined> {
       const row = claim.get(now + leaseMs, now, now);
       if (!row) return undefined;
-      return {
-        id: row.id,
-        messageId: row.message_id,
-        raw: row.raw,
-        envelope: JSON.parse(row.envelope),
-        attempts: row.attempts,
-      };
+      return toClaimed(row);
     },
     async finishDelivery(id, outcome) {
       if (outcome.delivered) delivered.run(outcome.at, id);
