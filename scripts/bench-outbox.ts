@@ -1,20 +1,22 @@
 // Time to drain 100 waiting requests from the outbox queue against the local
 // office service, beside the same 100 messages posted one at a time without
 // the outbox (the floor: what the office and the network take).
-// The queue runs the app's own controller and SQL over better-sqlite3; the
-// send is a plain fetch with the app client's headers, since the client module
+// The queue runs the app's own controller and outbox store over better-sqlite3
+// (through the test rig's expo-sqlite stand-in); the send is a plain fetch with the app client's headers, since the client module
 // reads the build's settings and cannot load in Node.
-// Usage: npm run bench (or tsx scripts/bench-outbox.ts)
+// Usage: npm run bench (or tsx --tsconfig scripts/tsconfig.node.json scripts/bench-outbox.ts:
+// that config puts the test rig's better-sqlite3 stand-in in place of expo-sqlite)
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 
 import { startTestOffice, type TestOffice } from "../office/src/testing";
 import type { Delivery, SendKind } from "../service/officeClient";
-import { HISTORY_SQL, insertParams } from "../storage/historySql";
-import { readOutboxRow, type OutboxRequest } from "../storage/outboxRecord";
-import { OUTBOX_SQL, type OutboxRow } from "../storage/outboxSql";
-import { createOutbox, type OutboxStore } from "../workflows/outboxQueue";
+import { createAppDatabase } from "../storage/appDatabase";
+import { HISTORY_SQL } from "../storage/historySql";
+import { createOutboxStore, type OutboxStore } from "../storage/outboxStore";
+import { FakeSQLiteDatabase } from "../test/fakes/expoSqlite";
+import { createOutbox } from "../workflows/outboxQueue";
 
 const REQUESTS = 100;
 const ROUNDS = 3;
@@ -53,59 +55,11 @@ function deliverer(office: TestOffice) {
   };
 }
 
-/** The outbox and history tables in memory, behind the store interface the controller uses. */
+/** The app's own outbox store over a database in memory. */
 function memoryStore(): { store: OutboxStore; db: Database.Database } {
   const db = new Database(":memory:");
-  db.exec(HISTORY_SQL.createSchema);
-  db.exec(OUTBOX_SQL.createSchema);
-  const read = (row: unknown) => readOutboxRow(row as OutboxRow) ?? undefined;
-  const store: OutboxStore = {
-    async holdRequest(request, makeKey) {
-      const info = db
-        .prepare(OUTBOX_SQL.insert)
-        .run(
-          request.kind,
-          makeKey(),
-          request.content,
-          request.body,
-          JSON.stringify(request.history),
-          request.createdAt,
-          "held",
-        );
-      return read(db.prepare(OUTBOX_SQL.byId).get(info.lastInsertRowid)) as OutboxRequest;
-    },
-    async listQueue() {
-      return db
-        .prepare(OUTBOX_SQL.listInQueue)
-        .all()
-        .map((row) => read(row))
-        .filter((r): r is OutboxRequest => r !== undefined);
-    },
-    async setRequestState(id, state, lastError = null) {
-      db.prepare(OUTBOX_SQL.setState).run(state, lastError, id);
-    },
-    async noteAttempt(id, error) {
-      db.prepare(OUTBOX_SQL.noteAttempt).run(error, id);
-    },
-    async releaseHeldRequests() {
-      db.prepare(OUTBOX_SQL.releaseHeld).run();
-    },
-    async removeRequest(id) {
-      db.prepare(OUTBOX_SQL.deleteById).run(id);
-    },
-    async dropHeldRequest(id) {
-      db.prepare(OUTBOX_SQL.deleteHeld).run(id);
-    },
-    async completeRequest(id, history) {
-      const run = db.transaction(() => {
-        const info = db.prepare(HISTORY_SQL.insert).run(...insertParams(history));
-        db.prepare(OUTBOX_SQL.deleteById).run(id);
-        return Number(info.lastInsertRowid);
-      });
-      return run();
-    },
-  };
-  return { store, db };
+  const database = createAppDatabase(async () => new FakeSQLiteDatabase(db));
+  return { store: createOutboxStore(database), db };
 }
 
 const median = (values: number[]) =>

@@ -32,7 +32,13 @@ export const SEND_FAILURE_LOG = {
 } as const;
 
 export type OfficeFailureKind =
-  "timeout" | "no-connection" | "refused-key" | "server" | "bad-answer" | "refused-settings";
+  | "timeout"
+  | "no-connection"
+  | "refused-key"
+  | "server"
+  | "bad-answer"
+  | "refused-settings"
+  | "redirected";
 
 export interface OfficeFailureDetails {
   /** The answer's HTTP status, when there was one. */
@@ -70,6 +76,8 @@ export function describeOfficeFailure(
       return "The office service sent an answer the app could not read";
     case "refused-settings":
       return details.refusal ?? "The office service settings of this build are refused";
+    case "redirected":
+      return `The office service address redirects elsewhere${details.status === undefined ? "" : ` (${details.status})`}. This build's office address setting (MARLIX_OFFICE_URL) needs correcting: please tell the office`;
   }
 }
 
@@ -130,8 +138,9 @@ const isObject = (value: unknown): boolean =>
 function failureForStatus(status: number, reason?: string): OfficeError {
   if (status === 401 || status === 403) return new OfficeError("refused-key", { status, reason });
   // Redirects are not followed (the key would travel with them); a browser
-  // reports a refused redirect as status 0.
-  if (status < 400) return new OfficeError("bad-answer", { status });
+  // reports a refused redirect as status 0. Only a build with the right
+  // address mends it, so it is no answer to try again.
+  if (status < 400) return new OfficeError("redirected", status === 0 ? {} : { status });
   return new OfficeError("server", { status, reason });
 }
 

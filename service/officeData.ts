@@ -4,6 +4,7 @@
 // refreshed with a conditional read so an unchanged list costs a 304.
 import { QueryObserver, type QueryClient, type QueryObserverResult } from "@tanstack/react-query";
 
+import { entryTime } from "@/lib/time";
 import type { KeptText, OfficeDataStore } from "@/storage/officeDataStore";
 
 import {
@@ -257,8 +258,12 @@ export type OfficeData = ReturnType<typeof createOfficeData>;
 
 const MINUTE_MS = 60_000;
 
-/** "less than a minute ago", "5 minutes ago", "3 hours ago", "2 days ago". */
+/**
+ * "less than a minute ago", "5 minutes ago", "3 hours ago", "2 days ago"; the
+ * fetch time itself when the clock says it lies ahead (the clock was set back).
+ */
 export function ageText(fetchedAt: number, now: number): string {
+  if (now < fetchedAt) return `on ${entryTime(fetchedAt)}`;
   const minutes = Math.floor((now - fetchedAt) / MINUTE_MS);
   if (minutes < 1) return "less than a minute ago";
   const [count, unit] =

@@ -2,6 +2,8 @@
 // every platform we ship).
 import * as SQLite from "expo-sqlite";
 
+import { StorageError } from "./storageError";
+
 export type SqlValue = string | number | null;
 
 export interface SqlDatabase {
@@ -14,9 +16,6 @@ export interface SqlDatabase {
   getFirstAsync<T>(source: string, params: SqlValue[]): Promise<T | null>;
   closeAsync(): Promise<void>;
 }
-
-export const OPEN_IN_OTHER_TAB =
-  "The request history is open in another tab of Marlix. Close it and reload.";
 
 /** True for the browser's refusals when another tab holds the database file. */
 export function isHeldElsewhere(error: unknown): boolean {
@@ -36,7 +35,7 @@ export async function describeOpenFailure(open: () => Promise<SqlDatabase>): Pro
   } catch (error) {
     // The web build keeps the database in the origin's private file system,
     // which only one tab can hold at a time.
-    if (isHeldElsewhere(error)) throw new Error(OPEN_IN_OTHER_TAB);
+    if (isHeldElsewhere(error)) throw new StorageError("other-tab", { cause: error });
     throw error;
   }
 }

@@ -1,7 +1,7 @@
 // Reads and writes of the office data kept on the phone (see officeDataSql.ts).
 // Bodies are kept as the text the office sent, so storing a fresh copy costs no
 // second serialisation; the reader checks what it gets back like any answer.
-import { getDatabase } from "./appDatabase";
+import { appDatabase, type AppDatabase } from "./appDatabase";
 import { OFFICE_DATA_SQL, type KeptRow } from "./officeDataSql";
 
 export interface KeptText {
@@ -24,29 +24,24 @@ export interface OfficeDataStore {
 const fromRow = (row: KeptRow | null): KeptText | null =>
   row === null ? null : { body: row.body, etag: row.etag, fetchedAt: row.fetched_at };
 
-export const officeDataStore: OfficeDataStore = {
-  async readSnapshot() {
-    const db = await getDatabase();
-    return fromRow(await db.getFirstAsync<KeptRow>(OFFICE_DATA_SQL.readSnapshot, []));
-  },
-  async saveSnapshot({ body, etag, fetchedAt }) {
-    const db = await getDatabase();
-    await db.runAsync(OFFICE_DATA_SQL.saveSnapshot, [body, etag, fetchedAt]);
-  },
-  async touchSnapshot(fetchedAt) {
-    const db = await getDatabase();
-    await db.runAsync(OFFICE_DATA_SQL.touchSnapshot, [fetchedAt]);
-  },
-  async readScales(siteKey) {
-    const db = await getDatabase();
-    return fromRow(await db.getFirstAsync<KeptRow>(OFFICE_DATA_SQL.readScales, [siteKey]));
-  },
-  async saveScales(siteKey, { body, etag, fetchedAt }) {
-    const db = await getDatabase();
-    await db.runAsync(OFFICE_DATA_SQL.saveScales, [siteKey, body, etag, fetchedAt]);
-  },
-  async touchScales(siteKey, fetchedAt) {
-    const db = await getDatabase();
-    await db.runAsync(OFFICE_DATA_SQL.touchScales, [fetchedAt, siteKey]);
-  },
-};
+export function createOfficeDataStore(database: AppDatabase): OfficeDataStore {
+  const read = (sql: string, params: (string | number)[]) =>
+    database.get().then(async (db) => fromRow(await db.getFirstAsync<KeptRow>(sql, params)));
+  // Writes take the one exclusive path, so none lands inside another's transaction.
+  const write = (sql: string, params: (string | number | null)[]) =>
+    database.exclusive(async (db) => {
+      await db.runAsync(sql, params);
+    });
+  return {
+    readSnapshot: () => read(OFFICE_DATA_SQL.readSnapshot, []),
+    saveSnapshot: ({ body, etag, fetchedAt }) =>
+      write(OFFICE_DATA_SQL.saveSnapshot, [body, etag, fetchedAt]),
+    touchSnapshot: (fetchedAt) => write(OFFICE_DATA_SQL.touchSnapshot, [fetchedAt]),
+    readScales: (siteKey) => read(OFFICE_DATA_SQL.readScales, [siteKey]),
+    saveScales: (siteKey, { body, etag, fetchedAt }) =>
+      write(OFFICE_DATA_SQL.saveScales, [siteKey, body, etag, fetchedAt]),
+    touchScales: (siteKey, fetchedAt) => write(OFFICE_DATA_SQL.touchScales, [fetchedAt, siteKey]),
+  };
+}
+
+export const officeDataStore: OfficeDataStore = createOfficeDataStore(appDatabase);

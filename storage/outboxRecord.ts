@@ -2,13 +2,14 @@
 //
 // States: "held" while the screen that submitted it still owns it (the form
 // is kept for another try), "waiting" in the queue, "stopped" when the office
-// refused it and the technician has to decide.
+// refused it and the technician has to decide, "sent" once the office accepted
+// it, "dropped" when a changed form or Start Over replaced it.
 import * as v from "valibot";
 
 import type { NewRequestLogEntry, RequestType } from "./historySql";
 import type { OutboxRow } from "./outboxSql";
 
-export type OutboxState = "held" | "waiting" | "stopped";
+export type OutboxState = "held" | "waiting" | "stopped" | "sent" | "dropped";
 
 /** What the history entry will hold, all but the time it is written. */
 export type PendingHistory = Omit<NewRequestLogEntry, "timestamp">;
@@ -26,7 +27,21 @@ export interface OutboxRequest {
   state: OutboxState;
   attempts: number;
   lastError: string | null;
+  /** When it was sent or dropped. */
+  settledAt: string | null;
 }
+
+/** A stored row this build cannot read: shown so it can be discarded, never sent. */
+export interface UnreadableRequest {
+  id: number;
+  state: "unreadable";
+  createdAt: string | null;
+}
+
+/** What History lists as not sent yet. */
+export type QueuedItem = OutboxRequest | UnreadableRequest;
+
+export const isReadable = (item: QueuedItem): item is OutboxRequest => item.state !== "unreadable";
 
 export interface NewOutboxRequest {
   kind: RequestType;
@@ -60,9 +75,10 @@ const RowSchema = v.object({
   body: v.string(),
   history: v.string(),
   created_at: v.string(),
-  state: v.picklist(["held", "waiting", "stopped"]),
+  state: v.picklist(["held", "waiting", "stopped", "sent", "dropped"]),
   attempts: v.number(),
   last_error: v.nullable(v.string()),
+  settled_at: v.nullish(v.string()),
 });
 
 /** A stored row as a record, or null when it is not one this build can send. */
@@ -89,5 +105,17 @@ export function readOutboxRow(row: OutboxRow): OutboxRequest | null {
     state: r.state,
     attempts: r.attempts,
     lastError: r.last_error,
+    settledAt: r.settled_at ?? null,
+  };
+}
+
+/** A listed row as a record, or as unreadable with what little can be said of it. */
+export function readQueuedRow(row: OutboxRow): QueuedItem {
+  const request = readOutboxRow(row);
+  if (request) return request;
+  return {
+    id: row.id,
+    state: "unreadable",
+    createdAt: typeof row.created_at === "string" ? row.created_at : null,
   };
 }

@@ -1,5 +1,6 @@
 // The outbox table: every request from the moment Submit is pressed until the
-// office accepts it. Free of platform imports, like the history's SQL.
+// office accepts it, and for a while after. Free of platform imports, like the
+// history's SQL.
 export const OUTBOX_SQL = {
   createSchema: `
 CREATE TABLE IF NOT EXISTS outbox (
@@ -16,16 +17,25 @@ CREATE TABLE IF NOT EXISTS outbox (
 );
 CREATE INDEX IF NOT EXISTS idx_outbox_content ON outbox (kind, content);
 `,
+  // Sent and replaced requests stay a while with the time they left, so a
+  // restored draft can tell what became of its request, and the same form
+  // entered again after a replacement reuses its key.
+  addSettledAt: `ALTER TABLE outbox ADD COLUMN settled_at TEXT;`,
   insert: `INSERT INTO outbox (kind, idempotency_key, content, body, history, created_at, state) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  byContent: `SELECT * FROM outbox WHERE kind = ? AND content = ? ORDER BY id LIMIT 1`,
+  // The newest unsent row of this form; a sent one is history, and the same form again is a new request.
+  byContent: `SELECT * FROM outbox WHERE kind = ? AND content = ? AND state <> 'sent' ORDER BY id DESC LIMIT 1`,
   byId: `SELECT * FROM outbox WHERE id = ?`,
-  // Oldest first: the order the queue sends in and History shows.
-  listInQueue: `SELECT * FROM outbox WHERE state IN ('waiting', 'stopped') ORDER BY created_at, id`,
-  setState: `UPDATE outbox SET state = ?, last_error = ? WHERE id = ?`,
+  // Oldest first by insertion, not by the phone's clock, which can be set back.
+  // Rows of any state but these are shown, readable or not, so none is left unseen.
+  listInQueue: `SELECT * FROM outbox WHERE state NOT IN ('held', 'sent', 'dropped') ORDER BY id`,
+  revive: `UPDATE outbox SET state = 'held', settled_at = NULL WHERE id = ? AND state = 'dropped'`,
+  setState: `UPDATE outbox SET state = ?, last_error = ? WHERE id = ? AND state IN ('held', 'waiting', 'stopped')`,
   noteAttempt: `UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?`,
   releaseHeld: `UPDATE outbox SET state = 'waiting' WHERE state = 'held'`,
   deleteById: `DELETE FROM outbox WHERE id = ?`,
-  deleteHeld: `DELETE FROM outbox WHERE id = ? AND state = 'held'`,
+  drop: `UPDATE outbox SET state = 'dropped', settled_at = ? WHERE id = ? AND state IN ('held', 'waiting', 'stopped')`,
+  markSent: `UPDATE outbox SET state = 'sent', settled_at = ?, last_error = NULL WHERE id = ?`,
+  pruneSettled: `DELETE FROM outbox WHERE state IN ('sent', 'dropped') AND settled_at < ?`,
 } as const;
 
 export interface OutboxRow {
@@ -39,4 +49,5 @@ export interface OutboxRow {
   state: string;
   attempts: number;
   last_error: string | null;
+  settled_at?: string | null;
 }

@@ -20,6 +20,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 2, sql: OUTBOX_SQL.createSchema },
   // The office data kept for use without a connection, and the forms in progress.
   { version: 3, sql: OFFICE_DATA_SQL.createSchema + DRAFT_SQL.createSchema },
+  // The outbox keeps sent and replaced requests for a while, with the time they left.
+  { version: 4, sql: OUTBOX_SQL.addSettledAt },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

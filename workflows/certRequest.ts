@@ -22,7 +22,13 @@ import { showAlert, type AlertButton } from "@/ui/alert";
 import * as picker from "@/ui/picker/pickerState";
 
 import { buildCertRequestMessage } from "./certRequestMessage";
-import { createDraftKeeper, draftRestoredNote, droppedNote, type DraftKeeper } from "./drafts";
+import {
+  createDraftKeeper,
+  draftRestoredNote,
+  droppedNote,
+  withRequestNote,
+  type DraftKeeper,
+} from "./drafts";
 import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 
@@ -107,7 +113,8 @@ export const initialCertRequestState: CertRequestState = {
 export type CertRequestAction =
   | { type: "snapshotLoaded"; snapshot: Snapshot; note: string | null }
   | { type: "snapshotFailed" }
-  | { type: "draftRestored"; draft: CertDraft }
+  | { type: "draftRestored"; draft: CertDraft; note: string | null }
+  | { type: "sentElsewhere"; note: string }
   | { type: "dismissDraftNote" }
   | { type: "refreshStarted" }
   | { type: "refreshEnded" }
@@ -210,6 +217,15 @@ export const CERT_DRAFT_SCHEMA: v.GenericSchema<unknown, CertDraft> = v.object({
   scaleIds: v.array(ID),
   notes: v.string(),
   ccServiceForRequest: v.boolean(),
+});
+
+/** What of the draft goes into the request: not the step or the search. */
+export const certDraftContent = ({ customer, site, scaleIds, notes, ccServiceForRequest }: CertDraft) => ({
+  customer: customer?.id ?? null,
+  site: site?.id ?? null,
+  scaleIds: [...scaleIds].map(String).sort(),
+  notes,
+  ccServiceForRequest,
 });
 
 export function certDraftOf(state: CertRequestState): CertDraft | null {
@@ -356,8 +372,12 @@ export function certRequestReducer(
       // A list already on show (kept on the phone) stays; only a first load empties.
       if (!state.loadingSnapshot) return state;
       return { ...state, customers: [], sites: [], loadingSnapshot: false };
-    case "draftRestored":
-      return restoreCertDraft(state, action.draft);
+    case "draftRestored": {
+      const restored = restoreCertDraft(state, action.draft);
+      return { ...restored, draftNote: withRequestNote(restored.draftNote, action.note) };
+    }
+    case "sentElsewhere":
+      return { ...resetForm(state), draftNote: action.note };
     case "dismissDraftNote":
       return state.draftNote === null ? state : { ...state, draftNote: null };
     case "refreshStarted":
@@ -486,17 +506,14 @@ interface Submission {
   scales: SiteScale[];
   notes: string;
   ccServiceForRequest: boolean;
+  /** The form as its draft, stored with the request. */
+  draft: CertDraft | null;
 }
 
 export type CertRequest = ReturnType<typeof createCertRequest>;
 
 export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const deps: CertRequestDeps = { ...defaultDeps(), ...overrides };
-  const submitter = createRequestSubmitter({
-    outbox: deps.outbox,
-    now: deps.now,
-    alert: deps.alert,
-  });
   let state = initialCertRequestState;
   let loading: Promise<void> | null = null;
   const listeners = new Set<() => void>();
@@ -510,7 +527,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
     keptCopyNote(what, copy, deps.now().getTime());
 
-  let waitingDraft: CertDraft | null = null;
+  let waitingDraft: { form: CertDraft; note: string | null } | null = null;
   /** The technician waits for the list: opening the screen, or a pull to refresh. */
   let listAsked = true;
   let onListed = () => {};
@@ -564,10 +581,23 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
   const drafts: DraftKeeper<CertDraft> = createDraftKeeper({
     screen: "cert_request",
     schema: CERT_DRAFT_SCHEMA,
+    contentOf: certDraftContent,
+    onUnlinked: (link) => submitter.unlinked(link),
     store: deps.drafts,
     now: deps.now,
     log: deps.log,
   });
+  const submitter = createRequestSubmitter(
+    { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
+    {
+      screen: "cert_request",
+      keeper: drafts,
+      sentElsewhere(note) {
+        dispatch({ type: "sentElsewhere", note });
+        drafts.clear();
+      },
+    },
+  );
 
   function dispatch(action: CertRequestAction): void {
     const before = state;
@@ -593,23 +623,28 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
    */
   function loadData(): Promise<void> {
     loading ??= (async () => {
-      const saved = drafts.read();
+      const saved = submitter.readDraft();
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
       const draft = await saved;
       // Without any list a chosen customer cannot be checked: the draft waits,
       // kept as it is, for the list a refresh brings.
-      if (draft && draft.customer && state.customers.length === 0) waitingDraft = draft;
-      else restoreDraft(draft);
+      if (draft.form && draft.form.customer && state.customers.length === 0) {
+        waitingDraft = { form: draft.form, note: draft.note };
+      } else restoreDraft(draft.form ? { form: draft.form, note: draft.note } : null, draft.note);
       await opened;
       listAsked = false;
     })();
     return loading;
   }
 
-  function restoreDraft(draft: CertDraft | null): void {
+  function restoreDraft(
+    draft: { form: CertDraft; note: string | null } | null,
+    note: string | null = null,
+  ): void {
     waitingDraft = null;
-    if (draft) dispatch({ type: "draftRestored", draft });
+    if (draft) dispatch({ type: "draftRestored", draft: draft.form, note: draft.note });
+    else if (note !== null) dispatch({ type: "sentElsewhere", note });
     drafts.start();
   }
 
@@ -640,7 +675,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       deps.alert(CERT_REQUEST_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
       return;
     }
-    const { customer, site, scales, notes, ccServiceForRequest } = submission;
+    const { customer, site, scales, notes, ccServiceForRequest, draft } = submission;
     await submitter.submit(
       {
         kind: "cert_request",
@@ -682,6 +717,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
           drafts.clear();
         },
       },
+      draft ?? undefined,
     );
   }
 
@@ -700,6 +736,7 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
       scales,
       notes: state.notes,
       ccServiceForRequest: state.ccServiceForRequest,
+      draft: certDraftOf(state),
     };
     dispatch({ type: "submitStarted" });
     await send(submission);

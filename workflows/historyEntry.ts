@@ -73,14 +73,3 @@ export function relativeTime(timestamp: string, now: number, timeZone?: string):
   });
 }
 
-/** The time of a history entry on its card, in the device's time zone unless one is given. */
-export function entryTime(timestamp: string, timeZone?: string): string {
-  return new Date(timestamp).toLocaleString("en-US", {
-    month: "short",
-    day: "numeric",
-    year: "numeric",
-    hour: "numeric",
-    minute: "2-digit",
-    timeZone,
-  });
-}

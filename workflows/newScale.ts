@@ -15,7 +15,7 @@ import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
 
-import { createDraftKeeper } from "./drafts";
+import { createDraftKeeper, withRequestNote, type DraftKeeper } from "./drafts";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import {
   changeSearchText,
@@ -29,7 +29,13 @@ import {
   setText,
   toggleSiteList,
 } from "./newScaleCustomer";
-import { NEW_SCALE_DRAFT_SCHEMA, newScaleDraftOf, restoreNewScaleDraft } from "./newScaleDraft";
+import {
+  NEW_SCALE_DRAFT_SCHEMA,
+  newScaleDraftContent,
+  newScaleDraftOf,
+  restoreNewScaleDraft,
+  type NewScaleDraft,
+} from "./newScaleDraft";
 import { buildNewScaleMessage } from "./newScaleMessage";
 import { snapshotFailed, snapshotLoaded } from "./newScaleSnapshot";
 import {
@@ -80,20 +86,32 @@ export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
 
 export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
   const deps: NewScaleDeps = { ...defaultDeps(), ...overrides };
-  const submitter = createRequestSubmitter({ outbox: deps.outbox, now: deps.now });
   let state = initialNewScaleState();
   const listeners = new Set<() => void>();
   let loading: Promise<void> | null = null;
   // Held from the first press, before the profile reads, so a second press never sends twice.
   let submitting = false;
 
-  const drafts = createDraftKeeper({
+  const drafts: DraftKeeper<NewScaleDraft> = createDraftKeeper({
     screen: "new_scale",
     schema: NEW_SCALE_DRAFT_SCHEMA,
+    contentOf: newScaleDraftContent,
+    onUnlinked: (link) => submitter.unlinked(link),
     store: deps.drafts,
     now: deps.now,
     log: deps.log,
   });
+  const submitter = createRequestSubmitter(
+    { outbox: deps.outbox, now: deps.now, log: deps.log },
+    {
+      screen: "new_scale",
+      keeper: drafts,
+      sentElsewhere(note) {
+        update((s) => ({ ...resetForm(s), draftNote: note }));
+        drafts.clear();
+      },
+    },
+  );
 
   const update = (change: (current: NewScaleState) => NewScaleState) => {
     const next = change(state);
@@ -141,12 +159,16 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
    */
   function loadData(): Promise<void> {
     loading ??= (async () => {
-      const saved = drafts.read();
+      const saved = submitter.readDraft();
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
-      const draft = await saved;
+      const { form: draft, note } = await saved;
+      if (!draft && note !== null) update((s) => ({ ...s, draftNote: note }));
       if (draft) {
-        update((s) => restoreNewScaleDraft(s, draft));
+        update((s) => {
+          const restored = restoreNewScaleDraft(s, draft);
+          return { ...restored, draftNote: withRequestNote(restored.draftNote, note) };
+        });
         // A pick handed back while the draft was read (the picker reloaded, then
         // used) belongs on the form as restored.
         if (earlyHandBack) update((s) => applyManufacturerHandBack(s, ...earlyHandBack!));
@@ -209,6 +231,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
           drafts.clear();
         },
       },
+      newScaleDraftOf(pressed) ?? undefined,
     );
   }
 

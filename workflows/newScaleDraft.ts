@@ -68,6 +68,13 @@ export const NEW_SCALE_DRAFT_SCHEMA: v.GenericSchema<unknown, NewScaleDraft> = v
 const blankScale = (scale: ScaleEntry) => JSON.stringify({ ...scale, id: "" });
 const BLANK_SCALE = blankScale(createEmptyScale(""));
 
+/** What of the draft goes into the request: not the step, the scale on show or a search. */
+export function newScaleDraftContent(draft: NewScaleDraft): unknown {
+  const { step, currentScaleIndex, searchText, lastHandBack, ...content } = draft;
+  void [step, currentScaleIndex, searchText, lastHandBack];
+  return { ...content, customer: content.customer?.id ?? null, site: content.site?.id ?? null };
+}
+
 export function newScaleDraftOf(state: NewScaleState): NewScaleDraft | null {
   const untouched =
     state.step === 1 &&

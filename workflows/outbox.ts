@@ -7,12 +7,16 @@
 // its way twice from this app at once.
 import { messageJson, newRequestKey, officeClient } from "@/service/officeClient";
 import type { EmailMessage } from "@/service/types";
+import { momentText } from "@/lib/time";
 import { isHeldElsewhere } from "@/storage/database";
+import type { DraftScreen } from "@/storage/draftStore";
 import type { RequestType } from "@/storage/historySql";
-import type { OutboxRequest, PendingHistory } from "@/storage/outboxRecord";
-import * as outboxStore from "@/storage/outboxStore";
+import type { OutboxRequest, PendingHistory, QueuedItem } from "@/storage/outboxRecord";
+import { isStorageError } from "@/storage/storageError";
+import { outboxStore } from "@/storage/outboxStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
+import { DRAFT_TEXTS, sentNote, type DraftKeeper, type RequestLink } from "./drafts";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 import {
   createOutbox,
@@ -39,7 +43,9 @@ export const OUTBOX_TEXTS = {
 
 /** The plain sentence for a storage failure; the database's own words never reach the technician. */
 export function storageFailureText(error: unknown): string {
-  return isHeldElsewhere(error) || (error instanceof Error && /another tab/.test(error.message))
+  return isHeldElsewhere(error) ||
+    isStorageError(error, "other-tab") ||
+    isStorageError(error, "closed")
     ? OUTBOX_TEXTS.otherTab
     : OUTBOX_TEXTS.storageFailed;
 }
@@ -95,35 +101,67 @@ export interface SubmitView {
 }
 
 export interface SubmitDeps {
-  outbox: Pick<Outbox, "hold" | "deliver" | "dropHeld" | "sendLater">;
+  outbox: Pick<Outbox, "hold" | "deliver" | "drop" | "sendLater" | "find" | "onDelivered">;
   now(): Date;
   alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  log(text: string, error: unknown): void;
 }
+
+/** The screen's draft, kept with the request its form produced. */
+export interface SubmitterForm<T> {
+  screen: DraftScreen;
+  keeper: DraftKeeper<T>;
+  /** The queue delivered the form's request while the screen showed it: the form resets. */
+  sentElsewhere(note: string): void;
+}
+
+/** What became of the request a restored draft names. */
+export type RestoredRequest =
+  | { state: "none" }
+  | { state: "waiting" | "stopped" }
+  | { state: "sent"; note: string };
 
 // The form's content: its message at a fixed time, so the same form is the same text.
 const CONTENT_TIME = new Date(0);
 
 /**
- * The Submit of one request screen. It remembers the request it holds, so a
- * second Submit of the same form sends the same stored message with the same
- * key, and a changed form lets the old one go.
+ * The Submit of one request screen. It remembers the request its form
+ * produced, with the draft across a restart too, so a second Submit of the same
+ * form sends the same stored message with the same key, and a changed form
+ * lets the old one go.
  */
-export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
+export function createRequestSubmitter<T>(
+  overrides: Partial<SubmitDeps> = {},
+  form?: SubmitterForm<T>,
+) {
   const deps: SubmitDeps = {
     outbox: overrides.outbox ?? appOutbox(),
     now: overrides.now ?? (() => new Date()),
     alert: overrides.alert ?? showAlert,
+    log: overrides.log ?? ((text, error) => console.error(text, error)),
   };
-  let held: number | null = null;
+  let held: RequestLink | null = null;
+  // The request this screen is sending now: its acceptance is told by Submit itself.
+  let sending: number | null = null;
 
-  function letGo(): void {
-    if (held === null) return;
-    const id = held;
+  const forget = () => {
     held = null;
-    void deps.outbox.dropHeld(id).catch(() => {});
+    form?.keeper.forgetLink();
+  };
+
+  function letGo(link: RequestLink | null = held): void {
+    if (link === null) return;
+    if (held?.id === link.id) held = null;
+    deps.outbox.drop(link.id).catch((error: unknown) => deps.log(OUTBOX_TEXTS.logStoreFailed, error));
   }
 
-  async function submit(request: RequestToSend, view: SubmitView): Promise<void> {
+  deps.outbox.onDelivered((request, sentAt) => {
+    if (held?.id !== request.id || sending === request.id) return;
+    forget();
+    form?.sentElsewhere(sentNote(momentText(sentAt, deps.now().getTime())));
+  });
+
+  async function submit(request: RequestToSend, view: SubmitView, pressed?: T): Promise<void> {
     let content: string, body: string;
     try {
       content = messageJson(request.build(CONTENT_TIME));
@@ -137,15 +175,26 @@ export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
       );
       return;
     }
+    const draft =
+      form && pressed !== undefined
+        ? {
+            screen: form.screen,
+            body: (link: RequestLink) => form.keeper.bodyOf(pressed, link),
+            savedAt: deps.now().getTime(),
+          }
+        : undefined;
     let stored: OutboxRequest;
     try {
-      stored = await deps.outbox.hold({
-        kind: request.kind,
-        content,
-        body,
-        history: request.history,
-        createdAt: deps.now().toISOString(),
-      });
+      stored = await deps.outbox.hold(
+        {
+          kind: request.kind,
+          content,
+          body,
+          history: request.history,
+          createdAt: deps.now().toISOString(),
+        },
+        draft,
+      );
     } catch (error) {
       console.error(OUTBOX_TEXTS.logStoreFailed, error);
       view.onFailed();
@@ -155,13 +204,18 @@ export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
       );
       return;
     }
-    if (held !== null && held !== stored.id) letGo();
-    held = stored.state === "held" ? stored.id : null;
+    const link = { id: stored.id, key: stored.idempotencyKey };
+    if (held !== null && held.id !== stored.id) letGo();
+    held = link;
+    if (form && pressed !== undefined) form.keeper.linked(link, pressed);
 
     view.onSending();
-    const result = await deps.outbox.deliver(stored);
+    sending = stored.id;
+    const result = await deps.outbox.deliver(stored).finally(() => {
+      sending = null;
+    });
     if (result.sent) {
-      held = null;
+      if (held?.id === stored.id) forget();
       const message = result.historyWritten
         ? view.sentMessage
         : `${view.sentMessage} ${OUTBOX_TEXTS.historyNotSaved}`;
@@ -178,7 +232,7 @@ export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
         deps.alert(OUTBOX_TEXTS.errorTitle, storageFailureText(error));
         return;
       }
-      if (held === stored.id) held = null;
+      if (held?.id === stored.id) forget();
       view.onQueued();
       deps.alert(OUTBOX_TEXTS.queuedTitle, OUTBOX_TEXTS.queuedMessage);
     };
@@ -188,10 +242,60 @@ export function createRequestSubmitter(overrides: Partial<SubmitDeps> = {}) {
     ]);
   }
 
+  /** What became of the request a restored draft names; one still unsent is this screen's again. */
+  async function restore(link: RequestLink): Promise<RestoredRequest> {
+    let found: OutboxRequest | null;
+    try {
+      found = await deps.outbox.find(link.id);
+    } catch (error) {
+      // Unknown: the form stays, and a Submit of the same form still finds its stored request.
+      deps.log(OUTBOX_TEXTS.logStoreFailed, error);
+      held = link;
+      return { state: "none" };
+    }
+    if (found === null || found.idempotencyKey !== link.key || found.state === "dropped") {
+      forget();
+      return { state: "none" };
+    }
+    if (found.state === "sent") {
+      forget();
+      const at = found.settledAt ?? found.createdAt;
+      return { state: "sent", note: sentNote(momentText(at, deps.now().getTime())) };
+    }
+    held = link;
+    return { state: found.state === "stopped" ? "stopped" : "waiting" };
+  }
+
+  /**
+   * The stored draft, and a note on its request: still waiting, or sent in the
+   * meantime (then the form is done with, and no draft is given).
+   */
+  async function readDraft(): Promise<{ form: T | null; note: string | null }> {
+    const stored = (await form?.keeper.read()) ?? null;
+    if (stored === null) return { form: null, note: null };
+    if (stored.request === null) return { form: stored.form, note: null };
+    const fate = await restore(stored.request);
+    switch (fate.state) {
+      case "sent":
+        form?.keeper.clear();
+        return { form: null, note: fate.note };
+      case "waiting":
+        return { form: stored.form, note: DRAFT_TEXTS.waiting };
+      case "stopped":
+        return { form: stored.form, note: DRAFT_TEXTS.stopped };
+      case "none":
+        return { form: stored.form, note: null };
+    }
+  }
+
   return {
     submit,
+    restore,
+    readDraft,
+    /** The form changed after it produced this request: the request is let go. */
+    unlinked: (link: RequestLink) => letGo(link),
     /** The form was started over: the request it held, if any, is given up. */
-    startOver: letGo,
+    startOver: () => letGo(),
   };
 }
 
@@ -214,6 +318,12 @@ export const QUEUE_TEXTS = {
   sentMessage: "The request has been sent to the office.",
   discardFailed: "The request could not be discarded: ",
   sectionTitle: "NOT SENT YET",
+  unreadableTitle: "A request this phone cannot read",
+  unreadableReason:
+    "It was stored in a form this version of Marlix cannot read, so it cannot be sent. Discard it and enter the request again.",
+  unrecorded: (customer: string) =>
+    `The request for ${customer} was sent to the office, but it could not be added to this phone's history.`,
+  dismiss: "Dismiss",
 } as const;
 
 /** "1 request waiting to be sent", "3 requests waiting to be sent", or null with none. */
@@ -233,7 +343,10 @@ export interface QueueEntryState {
   tone: "waiting" | "sending" | "stopped";
 }
 
-export function queueEntryState(request: OutboxRequest, sending: boolean): QueueEntryState {
+export function queueEntryState(request: QueuedItem, sending: boolean): QueueEntryState {
+  if (request.state === "unreadable") {
+    return { label: QUEUE_TEXTS.stopped, detail: QUEUE_TEXTS.unreadableReason, tone: "stopped" };
+  }
   if (sending) return { label: QUEUE_TEXTS.sending, detail: null, tone: "sending" };
   if (request.state === "stopped") {
     return { label: QUEUE_TEXTS.stopped, detail: request.lastError, tone: "stopped" };

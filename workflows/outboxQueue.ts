@@ -5,8 +5,13 @@
 // client, clock and timers are passed in.
 import type { Delivery, OfficeError, SendKind } from "@/service/officeClient";
 import type { RequestType } from "@/storage/historySql";
-import type * as outboxStore from "@/storage/outboxStore";
-import type { NewOutboxRequest, OutboxRequest } from "@/storage/outboxRecord";
+import {
+  isReadable,
+  type NewOutboxRequest,
+  type OutboxRequest,
+  type QueuedItem,
+} from "@/storage/outboxRecord";
+import { SETTLED_KEEP_MS, type DraftOfRequest, type OutboxStore } from "@/storage/outboxStore";
 
 import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./outboxRules";
 
@@ -21,19 +26,16 @@ const SEND_KINDS: Record<RequestType, SendKind> = {
 };
 
 export type DeliveryResult =
-  { sent: true; historyWritten: boolean } | { sent: false; error: OfficeError };
+  | { sent: true; historyWritten: boolean; sentAt: string }
+  | { sent: false; error: OfficeError };
 
-export type OutboxStore = Pick<
-  typeof outboxStore,
-  | "holdRequest"
-  | "listQueue"
-  | "setRequestState"
-  | "noteAttempt"
-  | "releaseHeldRequests"
-  | "removeRequest"
-  | "dropHeldRequest"
-  | "completeRequest"
->;
+export type { OutboxStore };
+
+/** A request the office accepted that could not be added to the history. */
+export interface UnrecordedSend {
+  id: number;
+  customer: string;
+}
 
 export interface OutboxDeps {
   store: OutboxStore;
@@ -46,14 +48,18 @@ export interface OutboxDeps {
 }
 
 export interface OutboxSnapshot {
-  /** Waiting and stopped requests, oldest first. */
-  queue: readonly OutboxRequest[];
+  /** Waiting, stopped and unreadable requests, oldest first. */
+  queue: readonly QueuedItem[];
   waiting: number;
   /** Requests on their way right now. */
   sending: ReadonlySet<number>;
+  /** Sent from the queue but missing from the history, until the technician has read so. */
+  unrecorded: readonly UnrecordedSend[];
 }
 
-const EMPTY: OutboxSnapshot = { queue: [], waiting: 0, sending: new Set() };
+const EMPTY: OutboxSnapshot = { queue: [], waiting: 0, sending: new Set(), unrecorded: [] };
+
+type DeliveredListener = (request: OutboxRequest, sentAt: string) => void;
 
 export type Outbox = ReturnType<typeof createOutbox>;
 
@@ -61,16 +67,25 @@ export function createOutbox(deps: OutboxDeps) {
   let snapshot = EMPTY;
   const listeners = new Set<() => void>();
   const inFlight = new Map<number, Promise<DeliveryResult>>();
-  // Accepted requests whose row could not be removed: never sent again by this process.
+  // Accepted requests whose row could not be marked sent: never sent again by this process.
   const accepted = new Set<number>();
+  // Replaced while the queue may have held a copy read before: never sent by this process.
+  const dropped = new Set<number>();
+  const delivered = new Set<DeliveredListener>();
+  let unrecorded: readonly UnrecordedSend[] = [];
   let failures = 0;
   let timer: unknown = null;
   let draining: Promise<void> | null = null;
   let active = false;
 
-  function publish(queue: readonly OutboxRequest[] = snapshot.queue): void {
-    const shown = queue.filter((request) => !accepted.has(request.id));
-    snapshot = { queue: shown, waiting: waitingCount(shown), sending: new Set(inFlight.keys()) };
+  function publish(queue: readonly QueuedItem[] = snapshot.queue): void {
+    const shown = queue.filter((item) => !accepted.has(item.id) && !dropped.has(item.id));
+    snapshot = {
+      queue: shown,
+      waiting: waitingCount(shown),
+      sending: new Set(inFlight.keys()),
+      unrecorded,
+    };
     for (const listener of listeners) listener();
   }
 
@@ -82,18 +97,15 @@ export function createOutbox(deps: OutboxDeps) {
     }
   }
 
-  async function accept(request: OutboxRequest): Promise<boolean> {
+  async function accept(request: OutboxRequest, sentAt: string): Promise<boolean> {
     try {
-      await deps.store.completeRequest(request.id, {
-        ...request.history,
-        timestamp: deps.now().toISOString(),
-      });
+      await deps.store.completeRequest(request.id, { ...request.history, timestamp: sentAt });
       return true;
     } catch (error) {
       deps.log(QUEUE_LOG.historyFailed, error);
       accepted.add(request.id);
       // Without its history entry the request must still leave, or it would go out again.
-      await deps.store.removeRequest(request.id).catch(() => {});
+      await deps.store.markSent(request.id, sentAt).catch(() => {});
       return false;
     }
   }
@@ -102,7 +114,9 @@ export function createOutbox(deps: OutboxDeps) {
   function deliver(request: OutboxRequest): Promise<DeliveryResult> {
     const running = inFlight.get(request.id);
     if (running) return running;
-    if (accepted.has(request.id)) return Promise.resolve({ sent: true, historyWritten: false });
+    if (accepted.has(request.id)) {
+      return Promise.resolve({ sent: true, historyWritten: false, sentAt: deps.now().toISOString() });
+    }
     const sending = (async (): Promise<DeliveryResult> => {
       const delivery = await deps.office.deliver(
         SEND_KINDS[request.kind],
@@ -110,7 +124,10 @@ export function createOutbox(deps: OutboxDeps) {
         request.idempotencyKey,
       );
       if (!delivery.accepted) return { sent: false, error: delivery.error };
-      return { sent: true, historyWritten: await accept(request) };
+      const sentAt = deps.now().toISOString();
+      const historyWritten = await accept(request, sentAt);
+      for (const listener of delivered) listener(request, sentAt);
+      return { sent: true, historyWritten, sentAt };
     })().finally(() => {
       inFlight.delete(request.id);
       publish();
@@ -143,11 +160,18 @@ export function createOutbox(deps: OutboxDeps) {
     for (;;) {
       if (!active) return;
       await refresh();
-      const next = nextToSend(snapshot.queue, new Set([...inFlight.keys(), ...accepted]));
+      const next = nextToSend(
+        snapshot.queue.filter(isReadable),
+        new Set([...inFlight.keys(), ...accepted, ...dropped]),
+      );
       if (!next) return;
       const result = await deliver(next);
       if (result.sent) {
         failures = 0;
+        if (!result.historyWritten) {
+          unrecorded = [...unrecorded, { id: next.id, customer: next.history.customer }];
+          publish();
+        }
         continue;
       }
       if (await settleFailure(next, result.error)) {
@@ -182,11 +206,41 @@ export function createOutbox(deps: OutboxDeps) {
     },
 
     /** Written before anything is sent: the stored request of this form. */
-    hold(request: NewOutboxRequest): Promise<OutboxRequest> {
-      return deps.store.holdRequest(request, deps.newKey);
+    async hold(request: NewOutboxRequest, draft?: DraftOfRequest): Promise<OutboxRequest> {
+      const stored = await deps.store.holdRequest(request, deps.newKey, draft);
+      dropped.delete(stored.id);
+      return stored;
     },
     deliver,
-    dropHeld: (id: number) => deps.store.dropHeldRequest(id),
+    /** The request in any state, or null when it is gone (discarded) or unreadable. */
+    find: (id: number): Promise<OutboxRequest | null> => deps.store.findRequest(id),
+
+    /**
+     * A changed form or Start Over replaced this request: it is not sent. One on
+     * its way is let go once that send fails (false when it went out). Its key
+     * stays for the same form.
+     */
+    async drop(id: number): Promise<boolean> {
+      const running = inFlight.get(id);
+      if (running && (await running).sent) return false;
+      dropped.add(id);
+      publish();
+      await deps.store.dropRequest(id, deps.now().toISOString());
+      return true;
+    },
+
+    /** Told whenever the office accepts a request, whoever sent it. */
+    onDelivered(listener: DeliveredListener): () => void {
+      delivered.add(listener);
+      return () => delivered.delete(listener);
+    },
+
+    /** The technician has read that these sends are missing from the history. */
+    dismissUnrecorded(): void {
+      if (unrecorded.length === 0) return;
+      unrecorded = [];
+      publish();
+    },
 
     /** Moves a request into the queue and tries the queue at once. */
     async sendLater(id: number): Promise<void> {
@@ -200,6 +254,8 @@ export function createOutbox(deps: OutboxDeps) {
       active = true;
       try {
         await deps.store.releaseHeldRequests();
+        const before = new Date(deps.now().getTime() - SETTLED_KEEP_MS).toISOString();
+        await deps.store.pruneSettled(before);
       } catch (error) {
         deps.log(QUEUE_LOG.storeFailed, error);
       }
@@ -227,7 +283,7 @@ export function createOutbox(deps: OutboxDeps) {
     async sendNow(id: number): Promise<DeliveryResult | undefined> {
       await deps.store.setRequestState(id, "waiting");
       await refresh();
-      const request = snapshot.queue.find((r) => r.id === id);
+      const request = snapshot.queue.filter(isReadable).find((r) => r.id === id);
       if (!request) return undefined;
       const result = await deliver(request);
       if (!result.sent) await settleFailure(request, result.error);

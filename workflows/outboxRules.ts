@@ -1,7 +1,7 @@
 // The queue's rules, free of effects: what a failed send means for the
 // request, how long to wait before the next try, and which request goes next.
 import type { OfficeError } from "@/service/officeClient";
-import type { OutboxRequest } from "@/storage/outboxStore";
+import type { OutboxRequest, QueuedItem } from "@/storage/outboxStore";
 
 export type FailureAction = { retry: true } | { retry: false; reason: string };
 
@@ -11,7 +11,8 @@ const PASSING_STATUSES = new Set([408, 425, 429]);
 /**
  * No connection, time limits, 5xx and an answer that could not be read (a
  * portal page of a hotel network, say) are tried again; a refused key, a
- * refused build setting or any other 4xx stops the request with the office's reason.
+ * refused build setting, a redirect (a setting that only a new build mends) or
+ * any other 4xx stops the request with the office's reason.
  */
 export function failureAction(error: OfficeError): FailureAction {
   switch (error.kind) {
@@ -26,6 +27,7 @@ export function failureAction(error: OfficeError): FailureAction {
     }
     case "refused-key":
     case "refused-settings":
+    case "redirected":
       return { retry: false, reason: refusalText(error) };
   }
 }
@@ -43,18 +45,19 @@ export function retryDelayMs(failures: number): number {
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.min(failures - 1, 10));
 }
 
-/** The oldest waiting request that is not already on its way; stopped ones wait for the technician. */
+/**
+ * The oldest waiting request (by insertion: the phone's clock can be set back)
+ * that is not already on its way; stopped ones wait for the technician.
+ */
 export function nextToSend(
   queue: readonly OutboxRequest[],
   inFlight: ReadonlySet<number>,
 ): OutboxRequest | undefined {
   return queue
     .filter((request) => request.state === "waiting" && !inFlight.has(request.id))
-    .sort((a, b) =>
-      a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id - b.id,
-    )[0];
+    .sort((a, b) => a.id - b.id)[0];
 }
 
-export function waitingCount(queue: readonly OutboxRequest[]): number {
+export function waitingCount(queue: readonly QueuedItem[]): number {
   return queue.filter((request) => request.state === "waiting").length;
 }

@@ -515,7 +515,11 @@ describe("requests on the wire", () => {
       res.end();
     });
     const client = createOfficeClient(settings(probe.url, "secret-key"));
-    await expect(client.fetchSnapshot()).rejects.toMatchObject({ kind: "bad-answer" });
+    await expect(client.fetchSnapshot()).rejects.toMatchObject({
+      kind: "redirected",
+      status: 302,
+      message: expect.stringContaining("(302). This build's office address setting (MARLIX_OFFICE_URL)"),
+    });
     expect(elsewhere.seen).toEqual([]);
     await elsewhere.close();
   });
@@ -608,6 +612,12 @@ describe("failure descriptions", () => {
     ["server", { status: 500 }, "The office service reported an error (500)"],
     ["bad-answer", {}, "The office service sent an answer the app could not read"],
     ["refused-settings", { refusal: "Use HTTPS" }, "Use HTTPS"],
+    // A browser tells a refused redirect only as status 0.
+    [
+      "redirected",
+      {},
+      "The office service address redirects elsewhere. This build's office address setting (MARLIX_OFFICE_URL) needs correcting: please tell the office",
+    ],
   ])("%s %j reads %p", (kind, details, text) => {
     expect(describeOfficeFailure(kind, details)).toBe(text);
     expect(new OfficeError(kind, details)).toMatchObject({

@@ -9,7 +9,8 @@ import { Card } from "@/ui/Card";
 import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
-import { entryKind, entryTime, historyDetails } from "@/workflows/historyEntry";
+import { entryTime } from "@/lib/time";
+import { entryKind, historyDetails } from "@/workflows/historyEntry";
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;

@@ -1,18 +1,19 @@
 import { StyleSheet, View } from "react-native";
 
 import { countNoun, hasText } from "@/lib/text";
-import type { OutboxRequest } from "@/storage/outboxStore";
+import { isReadable, type QueuedItem } from "@/storage/outboxStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button } from "@/ui/Button";
 import { Card } from "@/ui/Card";
 import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
-import { entryKind, entryTime } from "@/workflows/historyEntry";
+import { entryTime } from "@/lib/time";
+import { entryKind } from "@/workflows/historyEntry";
 import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
 
 export interface QueueCardProps {
-  request: OutboxRequest;
+  request: QueuedItem;
   sending: boolean;
   onSendNow: (id: number) => void;
   onDiscard: (id: number) => void;
@@ -21,9 +22,9 @@ export interface QueueCardProps {
 /** A request not sent yet: what it is, where it stands, and what the technician can do. */
 export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardProps) {
   const palette = usePalette();
-  const { history } = request;
-  const kind = entryKind(history.type);
-  const colour = palette[kind.colour];
+  const readable = isReadable(request);
+  const history = readable ? request.history : UNREADABLE_HISTORY;
+  const kind = readable ? entryKind(history.type) : null;
   const status = queueEntryState(request, sending);
   const statusColour =
     status.tone === "stopped"
@@ -32,15 +33,15 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
         ? palette.primary
         : palette.accent;
   const scales = history.scaleCount ? countNoun(history.scaleCount, "scale") : null;
-  const when = entryTime(request.createdAt);
-  const summary = [kind.label, history.customer, history.site, scales, status.label, status.detail]
+  const when = request.createdAt === null ? "" : entryTime(request.createdAt);
+  const summary = [kind?.label, history.customer, history.site, scales, status.label, status.detail]
     .filter(hasText)
     .join(", ");
 
   return (
     <Card>
       <View style={entryCardStyles.topRow}>
-        <EntryBadge label={kind.label} colour={colour} glyph={kind.glyph} />
+        {kind ? <EntryBadge label={kind.label} colour={palette[kind.colour]} glyph={kind.glyph} /> : null}
         <EntryBadge label={status.label} colour={statusColour} />
       </View>
       <View accessible accessibilityLabel={summary}>
@@ -67,14 +68,16 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
         </ThemedText>
       </View>
       <View style={styles.actions}>
-        <View style={styles.action}>
-          <Button
-            title={QUEUE_TEXTS.sendNow}
-            accessibilityLabel={`${QUEUE_TEXTS.sendNow}: ${history.customer}`}
-            loading={sending}
-            onPress={() => onSendNow(request.id)}
-          />
-        </View>
+        {readable ? (
+          <View style={styles.action}>
+            <Button
+              title={QUEUE_TEXTS.sendNow}
+              accessibilityLabel={`${QUEUE_TEXTS.sendNow}: ${history.customer}`}
+              loading={sending}
+              onPress={() => onSendNow(request.id)}
+            />
+          </View>
+        ) : null}
         <View style={styles.action}>
           <Button
             title={QUEUE_TEXTS.discard}
@@ -88,6 +91,14 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
     </Card>
   );
 }
+
+// What a card can say of a stored request this build cannot read.
+const UNREADABLE_HISTORY = {
+  type: "",
+  customer: QUEUE_TEXTS.unreadableTitle,
+  site: undefined,
+  scaleCount: undefined,
+};
 
 const styles = StyleSheet.create({
   detail: { marginTop: 8 },

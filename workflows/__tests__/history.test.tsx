@@ -13,7 +13,7 @@ import {
 import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
-import { entryTime } from "@/workflows/historyEntry";
+import { entryTime } from "@/lib/time";
 import { HISTORY_LIST_QUERY, HISTORY_TEXTS } from "@/workflows/history";
 
 const minutesAfterNoon = (m: number) => new Date(Date.UTC(2024, 2, 20, 12, m)).toISOString();

@@ -1,5 +1,6 @@
 import type { RequestLogEntry } from "@/storage/historyStore";
-import { entryTime, historyDetails, recentMeta, relativeTime } from "@/workflows/historyEntry";
+import { entryTime } from "@/lib/time";
+import { historyDetails, recentMeta, relativeTime } from "@/workflows/historyEntry";
 
 const NOW = Date.parse("2024-03-20T12:00:00.000Z");
 const SECOND = 1000;

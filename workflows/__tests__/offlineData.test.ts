@@ -455,7 +455,7 @@ describe("drafts", () => {
 
   it("an unreadable draft opens an empty form", async () => {
     await certOnReview();
-    sqliteControl.fail("getFirst", { message: "disk I/O error" });
+    sqliteControl.fail("getFirst", { message: "disk I/O error", sql: /FROM drafts/ });
     const again = openCert();
     await again.loadData();
     expect(again.getState()).toMatchObject({ step: 1, notes: "", draftNote: null });

@@ -238,8 +238,11 @@ describe("the queue", () => {
     // Each try stops at the oldest request: the next is not tried while the office is down.
     expect(new Set(sent.map((s) => s.key))).toEqual(new Set(["key-Acme-Foods"]));
     const [first] = await listQueue();
-    expect(first).toMatchObject({ state: "waiting", attempts: 7 });
-    expect(first.lastError).toBe("The office service reported an error (503)");
+    expect(first).toMatchObject({
+      state: "waiting",
+      attempts: 7,
+      lastError: "The office service reported an error (503)",
+    });
 
     // The app came to the foreground, or the connection came back: the wait starts over.
     await outbox.nudge();
@@ -263,15 +266,15 @@ describe("the queue", () => {
     ]);
     const [stopped, ...rest] = await listQueue();
     expect(rest).toEqual([]);
-    expect(stopped).toMatchObject({ state: "stopped" });
-    expect(stopped.lastError).toMatch(
-      /^The office service reported an error \(400\): Injected fault/,
-    );
+    expect(stopped).toMatchObject({
+      state: "stopped",
+      lastError: expect.stringMatching(/^The office service reported an error \(400\): Injected fault/),
+    });
     expect(outbox.getSnapshot()).toMatchObject({ waiting: 0 });
 
     // Send Now tries it again; Discard lets it go.
     const again = await outbox.sendNow(stopped.id);
-    expect(again).toEqual({ sent: true, historyWritten: true });
+    expect(again).toEqual({ sent: true, historyWritten: true, sentAt: expect.any(String) });
     expect(await harness.office.outbox()).toHaveLength(2);
   });
 

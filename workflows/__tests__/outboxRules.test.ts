@@ -13,6 +13,20 @@ describe("what a failed send means for a waiting request", () => {
     ["408 request timeout", new OfficeError("server", { status: 408 }), { retry: true }],
     ["an answer that is not the office's", new OfficeError("bad-answer"), { retry: true }],
     [
+      "a redirect",
+      new OfficeError("redirected", { status: 301 }),
+      {
+        retry: false,
+        reason:
+          "The office service address redirects elsewhere (301). This build's office address setting (MARLIX_OFFICE_URL) needs correcting: please tell the office",
+      },
+    ],
+    [
+      "a browser's opaque redirect (status 0)",
+      new OfficeError("redirected"),
+      { retry: false, reason: expect.stringContaining("MARLIX_OFFICE_URL") },
+    ],
+    [
       "a refused key",
       new OfficeError("refused-key", { status: 401 }),
       { retry: false, reason: "The office service refused the app's key (401)" },
@@ -79,19 +93,23 @@ describe("which request goes next", () => {
     state,
     attempts: 0,
     lastError: null,
+    settledAt: null,
   });
+  // Request 6 was written after the phone's clock was set back an hour.
   const queue = [
     request(4, "2030-01-01T10:00:02.000Z", "waiting"),
     request(1, "2030-01-01T10:00:00.000Z", "stopped"),
+    request(6, "2030-01-01T09:00:03.000Z", "waiting"),
     request(3, "2030-01-01T10:00:01.000Z", "waiting"),
     request(2, "2030-01-01T10:00:01.000Z", "waiting"),
     request(5, "2030-01-01T09:00:00.000Z", "held"),
   ];
 
   it.each<[string, number[], number | undefined]>([
-    ["the oldest waiting one, the lower id first at the same time", [], 2],
+    ["the first written waiting one, whatever the clock said", [], 2],
     ["the next oldest while that one is on its way", [2], 3],
-    ["none when every waiting one is on its way", [2, 3, 4], undefined],
+    ["the one written after the clock went back comes last", [2, 3, 4], 6],
+    ["none when every waiting one is on its way", [2, 3, 4, 6], undefined],
   ])("%s", (_, inFlight, id) => {
     expect(nextToSend(queue, new Set(inFlight))?.id).toBe(id);
   });
