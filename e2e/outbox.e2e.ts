@@ -201,3 +201,33 @@ test("a second tab shows that Marlix is open elsewhere, sends nothing, and can t
   ).toBeVisible();
   await expect(page.getByRole("tab")).toHaveCount(0);
 });
+
+test("a failed Submit kept with OK, then a reload with the office back: the office gets it once, History lists it once", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
+  await reviewOneScale(page);
+  await page.route(SEND, (route) => route.abort("connectionrefused"));
+  await submit(page);
+  await expect(
+    alertDialog(page).getByText("Failed to send request: No connection to the office service"),
+  ).toBeVisible();
+  await answerAlert(page, "OK");
+  // The draft is written a moment after the last change.
+  await page.waitForTimeout(1000);
+
+  await page.unroute(SEND);
+  await page.reload();
+  await officeHolds(office, 1);
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await expect(shown(page.getByText(/^This request was sent at /))).toBeVisible();
+  await expect(page.getByLabel("Search customer")).toHaveValue("");
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(
+    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+  ).toHaveCount(1);
+  expect(await office.outbox()).toHaveLength(1);
+});

@@ -14,7 +14,12 @@ export function entryTime(timestamp: string | number, timeZone?: string): string
 /** "10:42 AM" today, else the whole moment; for notes that say when something happened. */
 export function momentText(timestamp: string | number, now: number, timeZone?: string): string {
   const day = (t: string | number) =>
-    new Date(t).toLocaleDateString("en-US", { timeZone, year: "numeric", month: "numeric", day: "numeric" });
+    new Date(t).toLocaleDateString("en-US", {
+      timeZone,
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+    });
   if (day(timestamp) !== day(now)) return entryTime(timestamp, timeZone);
   return new Date(timestamp).toLocaleTimeString("en-US", {
     hour: "numeric",

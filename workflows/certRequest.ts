@@ -5,7 +5,7 @@ import * as v from "valibot";
 
 import { appConfig } from "@/config/appConfig";
 import { countNoun, hasText } from "@/lib/text";
-import { officeClient, type OfficeClient } from "@/service/officeClient";
+import { officeClient } from "@/service/officeClient";
 import {
   createOfficeData,
   keptCopyNote,
@@ -220,7 +220,13 @@ export const CERT_DRAFT_SCHEMA: v.GenericSchema<unknown, CertDraft> = v.object({
 });
 
 /** What of the draft goes into the request: not the step or the search. */
-export const certDraftContent = ({ customer, site, scaleIds, notes, ccServiceForRequest }: CertDraft) => ({
+export const certDraftContent = ({
+  customer,
+  site,
+  scaleIds,
+  notes,
+  ccServiceForRequest,
+}: CertDraft) => ({
   customer: customer?.id ?? null,
   site: site?.id ?? null,
   scaleIds: [...scaleIds].map(String).sort(),
@@ -462,7 +468,7 @@ export function certRequestReducer(
   }
 }
 
-export type CertRequestOffice = OfficeDataClient & Pick<OfficeClient, "sendCertRequestEmail">;
+export type CertRequestOffice = OfficeDataClient;
 
 export interface CertRequestProfile {
   getUserName(): Promise<string | null>;

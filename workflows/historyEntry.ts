@@ -72,4 +72,3 @@ export function relativeTime(timestamp: string, now: number, timeZone?: string):
     timeZone,
   });
 }
-

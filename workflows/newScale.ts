@@ -6,7 +6,7 @@ import { router } from "expo-router";
 import { useEffect, useState, useSyncExternalStore } from "react";
 
 import { appConfig } from "@/config/appConfig";
-import { officeClient, type OfficeClient } from "@/service/officeClient";
+import { officeClient } from "@/service/officeClient";
 import { createOfficeData, keptCopyNote, type OfficeDataClient } from "@/service/officeData";
 import { appQueryClient } from "@/service/queryClient";
 import type { OfficeServiceConfig } from "@/service/types";
@@ -51,7 +51,7 @@ import * as scaleList from "./scaleEntry";
 import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 export interface NewScaleDeps {
-  office: OfficeDataClient & Pick<OfficeClient, "sendNewScaleEmail">;
+  office: OfficeDataClient;
   officeConfig: OfficeServiceConfig;
   /** Stores each request before it is sent, and sends it. */
   outbox: SubmitDeps["outbox"];

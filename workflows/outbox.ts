@@ -117,9 +117,7 @@ export interface SubmitterForm<T> {
 
 /** What became of the request a restored draft names. */
 export type RestoredRequest =
-  | { state: "none" }
-  | { state: "waiting" | "stopped" }
-  | { state: "sent"; note: string };
+  { state: "none" } | { state: "waiting" | "stopped" } | { state: "sent"; note: string };
 
 // The form's content: its message at a fixed time, so the same form is the same text.
 const CONTENT_TIME = new Date(0);
@@ -152,7 +150,9 @@ export function createRequestSubmitter<T>(
   function letGo(link: RequestLink | null = held): void {
     if (link === null) return;
     if (held?.id === link.id) held = null;
-    deps.outbox.drop(link.id).catch((error: unknown) => deps.log(OUTBOX_TEXTS.logStoreFailed, error));
+    deps.outbox
+      .drop(link.id)
+      .catch((error: unknown) => deps.log(OUTBOX_TEXTS.logStoreFailed, error));
   }
 
   deps.outbox.onDelivered((request, sentAt) => {
@@ -334,6 +334,12 @@ export function waitingText(snapshot: OutboxSnapshot): string | null {
   const noun = count === 1 ? "request" : "requests";
   if (stopped === 0) return `${count} ${noun} waiting to be sent`;
   return `${count} ${noun} not sent yet, ${stopped} ${stopped === 1 ? "needs" : "need"} attention`;
+}
+
+/** The note of sends the history missed, or null with none. */
+export function unrecordedText(snapshot: OutboxSnapshot): string | null {
+  if (snapshot.unrecorded.length === 0) return null;
+  return snapshot.unrecorded.map((send) => QUEUE_TEXTS.unrecorded(send.customer)).join(" ");
 }
 
 export interface QueueEntryState {

@@ -26,8 +26,7 @@ const SEND_KINDS: Record<RequestType, SendKind> = {
 };
 
 export type DeliveryResult =
-  | { sent: true; historyWritten: boolean; sentAt: string }
-  | { sent: false; error: OfficeError };
+  { sent: true; historyWritten: boolean; sentAt: string } | { sent: false; error: OfficeError };
 
 export type { OutboxStore };
 
@@ -115,7 +114,11 @@ export function createOutbox(deps: OutboxDeps) {
     const running = inFlight.get(request.id);
     if (running) return running;
     if (accepted.has(request.id)) {
-      return Promise.resolve({ sent: true, historyWritten: false, sentAt: deps.now().toISOString() });
+      return Promise.resolve({
+        sent: true,
+        historyWritten: false,
+        sentAt: deps.now().toISOString(),
+      });
     }
     const sending = (async (): Promise<DeliveryResult> => {
       const delivery = await deps.office.deliver(

@@ -9,7 +9,8 @@ import { LinkButton } from "@/ui/LinkButton";
 import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
-import { waitingText } from "@/workflows/outbox";
+import { NoticeBanner } from "@/ui/NoticeBanner";
+import { appOutbox, unrecordedText, waitingText } from "@/workflows/outbox";
 import { useOutbox } from "@/workflows/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
@@ -24,6 +25,7 @@ export default function DashboardScreen() {
   const openHistory = () => router.push(HISTORY_HREF);
   const outbox = useOutbox();
   const waiting = waitingText(outbox);
+  const unrecorded = unrecordedText(outbox);
 
   return (
     <ThemedView style={styles.screen}>
@@ -51,6 +53,11 @@ export default function DashboardScreen() {
             <ThemedText style={[styles.waitingLink, { color: palette.primary }]}>View</ThemedText>
           </Pressable>
         ) : null}
+        <NoticeBanner
+          draftNote={unrecorded}
+          onDismissDraftNote={() => appOutbox().dismissUnrecorded()}
+          officeNotes={[]}
+        />
 
         <ThemedText type="secondary" style={styles.sectionLabel}>
           QUICK ACTIONS

@@ -16,7 +16,14 @@ import {
   HISTORY_TEXTS,
   useHistoryList,
 } from "@/workflows/history";
-import { appOutbox, confirmDiscard, QUEUE_TEXTS, sendQueuedNow } from "@/workflows/outbox";
+import { NoticeBanner } from "@/ui/NoticeBanner";
+import {
+  appOutbox,
+  confirmDiscard,
+  QUEUE_TEXTS,
+  sendQueuedNow,
+  unrecordedText,
+} from "@/workflows/outbox";
 import { useOutbox } from "@/workflows/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
@@ -42,12 +49,20 @@ export default function HistoryScreen() {
   }, [loadHistory]);
   const handleSendNow = useCallback((id: number) => void sendQueuedNow(appOutbox(), id), []);
   const handleDiscard = useCallback((id: number) => confirmDiscard(appOutbox(), id), []);
+  const unrecorded = unrecordedText(outbox);
   const queueSection =
-    outbox.queue.length === 0 ? null : (
+    outbox.queue.length === 0 && unrecorded === null ? null : (
       <View style={styles.queue}>
-        <ThemedText type="secondary" style={styles.sectionLabel}>
-          {QUEUE_TEXTS.sectionTitle}
-        </ThemedText>
+        <NoticeBanner
+          draftNote={unrecorded}
+          onDismissDraftNote={() => appOutbox().dismissUnrecorded()}
+          officeNotes={[]}
+        />
+        {outbox.queue.length > 0 ? (
+          <ThemedText type="secondary" style={styles.sectionLabel}>
+            {QUEUE_TEXTS.sectionTitle}
+          </ThemedText>
+        ) : null}
         {outbox.queue.map((request) => (
           <QueueCard
             key={request.id}

@@ -518,7 +518,9 @@ describe("requests on the wire", () => {
     await expect(client.fetchSnapshot()).rejects.toMatchObject({
       kind: "redirected",
       status: 302,
-      message: expect.stringContaining("(302). This build's office address setting (MARLIX_OFFICE_URL)"),
+      message: expect.stringContaining(
+        "(302). This build's office address setting (MARLIX_OFFICE_URL)",
+      ),
     });
     expect(elsewhere.seen).toEqual([]);
     await elsewhere.close();

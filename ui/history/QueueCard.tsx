@@ -41,7 +41,9 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
   return (
     <Card>
       <View style={entryCardStyles.topRow}>
-        {kind ? <EntryBadge label={kind.label} colour={palette[kind.colour]} glyph={kind.glyph} /> : null}
+        {kind ? (
+          <EntryBadge label={kind.label} colour={palette[kind.colour]} glyph={kind.glyph} />
+        ) : null}
         <EntryBadge label={status.label} colour={statusColour} />
       </View>
       <View accessible accessibilityLabel={summary}>

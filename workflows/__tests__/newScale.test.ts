@@ -161,7 +161,7 @@ describe("loading the snapshot", () => {
   it("loads once, however often it is asked", async () => {
     const fetchSnapshotIfChanged = jest.fn(EMPTY_OFFICE.fetchSnapshotIfChanged);
     const workflow = start({
-      office: { ...EMPTY_OFFICE, fetchSnapshotIfChanged, sendNewScaleEmail: jest.fn() },
+      office: { ...EMPTY_OFFICE, fetchSnapshotIfChanged },
     });
     await Promise.all([workflow.loadData(), workflow.loadData()]);
     await workflow.loadData();

@@ -268,7 +268,9 @@ describe("the queue", () => {
     expect(rest).toEqual([]);
     expect(stopped).toMatchObject({
       state: "stopped",
-      lastError: expect.stringMatching(/^The office service reported an error \(400\): Injected fault/),
+      lastError: expect.stringMatching(
+        /^The office service reported an error \(400\): Injected fault/,
+      ),
     });
     expect(outbox.getSnapshot()).toMatchObject({ waiting: 0 });
 
