@@ -4,6 +4,7 @@
 // refreshed with a conditional read so an unchanged list costs a 304.
 import { QueryObserver, type QueryClient, type QueryObserverResult } from "@tanstack/react-query";
 
+import type { Id, SiteScale, Snapshot } from "@/contract/types";
 import type { KeptText, OfficeDataStore } from "@/storage/officeDataStore";
 
 import {
@@ -13,7 +14,6 @@ import {
   type ConditionalAnswer,
   type OfficeClient,
 } from "./officeClient";
-import type { Id, SiteScale, Snapshot } from "./types";
 
 /** A copy of office data with the time it was fetched. */
 export interface OfficeCopy<T> {

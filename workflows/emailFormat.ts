@@ -1,6 +1,6 @@
 // Pieces shared by the two request e-mails: escaping, the sender header, the
 // copy list, counted nouns and the footer date.
-import type { EmailMessage } from "@/service/types";
+import type { EmailMessage } from "@/contract/types";
 
 const HTML_ENTITIES: Record<string, string> = {
   "&": "&amp;",

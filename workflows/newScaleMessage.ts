@@ -3,7 +3,8 @@
 // subject and the plain text carry the values exactly as typed.
 import { appConfig } from "@/config/appConfig";
 import { countNoun } from "@/lib/text";
-import type { EmailMessage, OfficeServiceConfig } from "@/service/types";
+import type { EmailMessage } from "@/contract/types";
+import type { OfficeServiceConfig } from "@/service/types";
 
 import { composeMessage, copyList, escapeHtml, footerDate, formatFrom } from "./emailFormat";
 import {

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../config/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "@/contract/officeAddresses";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { checkFault, FaultSwitch } from "./faults";
 import { createSmtpDelivery } from "./mail";
