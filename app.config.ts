@@ -1,6 +1,6 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
-import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./config/officeAddresses";
+import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./contract/officeAddresses";
 
 // Every build setting comes from here. Office settings and the key come from the
 // build's environment so no secret is ever committed.

@@ -63,4 +63,26 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The office service shares only contract/ and lib/ with the app, by the alias.
+    // After the rule above: a later block's options replace its own for these files.
+    files: ["office/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../../*"],
+              message: "Import the app's shared code by its alias, @/contract/ or @/lib/",
+            },
+            {
+              regex: "^@/(?!contract/|lib/)",
+              message: "The office service shares only contract/ and lib/ with the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

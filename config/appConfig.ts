@@ -3,7 +3,7 @@ import Constants from "expo-constants";
 
 import type { OfficeServiceConfig } from "@/service/types";
 
-import { DEFAULT_OFFICE_URL, officeAddressesOf } from "./officeAddresses";
+import { DEFAULT_OFFICE_URL, officeAddressesOf } from "@/contract/officeAddresses";
 
 export interface AppConfig {
   version: string | undefined;

@@ -20,8 +20,8 @@ import {
   prepareCustomerSearch,
   sitesOfCustomer,
 } from "../service/customerLookup";
-import { SnapshotSchema } from "../service/schemas";
-import type { Customer, Site } from "../service/types";
+import { SnapshotSchema } from "../contract/schemas";
+import type { Customer, Site } from "../contract/types";
 import { OFFICE_DATA_SQL, type KeptRow } from "../storage/officeDataSql";
 import {
   HISTORY_SQL,

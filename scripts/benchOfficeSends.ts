@@ -2,7 +2,7 @@
 // the outbox counted (every acknowledged send stored, none twice).
 import http from "node:http";
 
-import { DEFAULT_OFFICE_ADDRESSES } from "../config/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES } from "../contract/officeAddresses";
 
 export interface SendTarget {
   label: string;

@@ -8,7 +8,7 @@ import {
   MAX_CUSTOMER_RESULTS,
   prepareCustomerSearch,
 } from "../service/customerLookup";
-import type { Customer } from "../service/types";
+import type { Customer } from "../contract/types";
 import { prefixesOf, TYPED_TEXTS } from "./benchQueries";
 
 declare const print: (text: string) => void;

@@ -4,7 +4,7 @@
 // gets a key made for this run, printed with the way to open it.
 import { randomBytes } from "node:crypto";
 
-import { DEFAULT_OFFICE_PORT } from "../config/officeAddresses";
+import { DEFAULT_OFFICE_PORT } from "../contract/officeAddresses";
 import { DEV_OFFICE_KEY } from "../office/src/devKey";
 import { BIN, startService, stopService } from "./lib.mjs";
 

@@ -1,5 +1,5 @@
 // Finding a customer by part of its name, and the sites of a customer.
-import type { Customer, Site } from "./types";
+import type { Customer, Site } from "@/contract/types";
 
 export const MIN_SEARCH_LENGTH = 2;
 export const MAX_CUSTOMER_RESULTS = 10;

@@ -4,17 +4,11 @@
 import { safeParse, type GenericSchema } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
+import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "@/contract/schemas";
+import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
 
 import { prepareCustomerSearch } from "./customerLookup";
-import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "./schemas";
-import type {
-  EmailMessage,
-  Id,
-  OfficeServiceConfig,
-  SendResult,
-  SiteScale,
-  Snapshot,
-} from "./types";
+import type { OfficeServiceConfig, SendResult } from "./types";
 
 export const READ_TIMEOUT_MS = 60000;
 export const SEND_TIMEOUT_MS = 30000;

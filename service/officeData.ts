@@ -5,6 +5,7 @@
 import { QueryObserver, type QueryClient, type QueryObserverResult } from "@tanstack/react-query";
 
 import { entryTime } from "@/lib/time";
+import type { Id, SiteScale, Snapshot } from "@/contract/types";
 import type { KeptText, OfficeDataStore } from "@/storage/officeDataStore";
 
 import {
@@ -14,7 +15,6 @@ import {
   type ConditionalAnswer,
   type OfficeClient,
 } from "./officeClient";
-import type { Id, SiteScale, Snapshot } from "./types";
 
 /** A copy of office data with the time it was fetched. */
 export interface OfficeCopy<T> {

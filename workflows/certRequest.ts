@@ -14,7 +14,8 @@ import {
   type OfficeDataClient,
 } from "@/service/officeData";
 import { appQueryClient } from "@/service/queryClient";
-import type { Customer, Id, OfficeServiceConfig, Site, SiteScale, Snapshot } from "@/service/types";
+import type { Customer, Id, Site, SiteScale, Snapshot } from "@/contract/types";
+import type { OfficeServiceConfig } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";

@@ -1,9 +1,11 @@
 // The certificate request e-mail: subject, a short plain-text body and an
 // HTML document for mail readers.
 import { appConfig } from "@/config/appConfig";
-import type { Customer, EmailMessage, OfficeServiceConfig, Site, SiteScale } from "@/service/types";
+import type { Customer, EmailMessage, Site, SiteScale } from "@/contract/types";
+import { escapeHtml } from "@/lib/html";
+import type { OfficeServiceConfig } from "@/service/types";
 
-import { composeMessage, copyList, escapeHtml, footerDate, formatFrom } from "./emailFormat";
+import { composeMessage, copyList, footerDate, formatFrom } from "./emailFormat";
 
 export interface MessageOptions {
   office?: OfficeServiceConfig;

@@ -1,19 +1,6 @@
-// Pieces shared by the two request e-mails: escaping, the sender header, the
-// copy list, counted nouns and the footer date.
-import type { EmailMessage } from "@/service/types";
-
-const HTML_ENTITIES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Makes a value safe to place in HTML text or in a quoted attribute. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ENTITIES[ch]);
-}
+// Pieces shared by the two request e-mails: the sender header, the copy list
+// and the footer date (escaping is lib/html.ts).
+import type { EmailMessage } from "@/contract/types";
 
 /**
  * The `"Name" <mailbox>` sender form. The name is a quoted string, so a quote

@@ -1,5 +1,5 @@
 // The customer and location of a new scale entry: chosen from the list or typed.
-import type { Customer, Site } from "@/service/types";
+import type { Customer, Site } from "@/contract/types";
 import * as picker from "@/ui/picker/pickerState";
 
 import type { NewScaleState } from "./newScaleState";

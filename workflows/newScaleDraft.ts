@@ -1,7 +1,7 @@
 // What of a new scale entry is kept as its draft, and laying a draft back over the lists.
 import * as v from "valibot";
 
-import type { Customer, Id, Site } from "@/service/types";
+import type { Customer, Id, Site } from "@/contract/types";
 
 import { draftRestoredNote } from "./drafts";
 import { DEFAULT_INTERVAL, type NewScaleState, type NewScaleStep } from "./newScaleState";

@@ -2,10 +2,12 @@
 // with a table of the scales. Every value placed in the HTML is escaped; the
 // subject and the plain text carry the values exactly as typed.
 import { appConfig } from "@/config/appConfig";
+import { escapeHtml } from "@/lib/html";
 import { countNoun } from "@/lib/text";
-import type { EmailMessage, OfficeServiceConfig } from "@/service/types";
+import type { EmailMessage } from "@/contract/types";
+import type { OfficeServiceConfig } from "@/service/types";
 
-import { composeMessage, copyList, escapeHtml, footerDate, formatFrom } from "./emailFormat";
+import { composeMessage, copyList, footerDate, formatFrom } from "./emailFormat";
 import {
   INTERVAL_OPTIONS,
   loadTestsSummary,

@@ -1,5 +1,5 @@
 // The office's customer list arriving under a new scale entry, or failing to.
-import type { Snapshot } from "@/service/types";
+import type { Snapshot } from "@/contract/types";
 
 import { droppedNote } from "./drafts";
 import type { NewScaleState } from "./newScaleState";

@@ -1,5 +1,5 @@
 // The new scale entry's form state, its texts and the manufacturer hand-back.
-import type { Customer, Id, Site } from "@/service/types";
+import type { Customer, Id, Site } from "@/contract/types";
 import * as picker from "@/ui/picker/pickerState";
 
 import * as scaleList from "./scaleEntry";

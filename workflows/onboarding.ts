@@ -1,4 +1,4 @@
-import { checkAddress } from "@/service/mailAddress";
+import { checkAddress } from "@/contract/mailAddress";
 import { setUserEmail, setUserName } from "@/storage/profileStore";
 
 export const ONBOARDING_TEXTS = {

@@ -6,8 +6,8 @@
 // One instance serves the whole app (`appOutbox`), so a request is never on
 // its way twice from this app at once.
 import { messageJson, newRequestKey, officeClient } from "@/service/officeClient";
-import type { EmailMessage } from "@/service/types";
 import { momentText } from "@/lib/time";
+import type { EmailMessage } from "@/contract/types";
 import { isHeldElsewhere } from "@/storage/database";
 import type { DraftScreen } from "@/storage/draftStore";
 import type { RequestType } from "@/storage/historySql";

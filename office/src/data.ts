@@ -3,7 +3,7 @@ import path from "node:path";
 
 import { safeParse, type GenericSchema } from "valibot";
 
-import { CustomerSchema, SiteScaleSchema, SiteSchema } from "../../service/schemas";
+import { CustomerSchema, SiteScaleSchema, SiteSchema } from "@/contract/schemas";
 
 import type { OfficeData, SiteScale } from "./types";
 

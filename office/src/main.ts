@@ -4,8 +4,8 @@ import {
   DEFAULT_OFFICE_PORT,
   OFFICE_ADDRESS_SETTINGS,
   readOfficeAddresses,
-} from "../../config/officeAddresses";
-import { checkAddress } from "../../service/mailAddress";
+} from "@/contract/officeAddresses";
+import { checkAddress } from "@/contract/mailAddress";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { DEV_OFFICE_KEY } from "./devKey";

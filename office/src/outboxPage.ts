@@ -1,20 +1,9 @@
+import { escapeHtml } from "@/lib/html";
+
 import type { OutboxRecord } from "./store";
 
 /** Messages on one page of the outbox. */
 export const OUTBOX_PAGE_SIZE = 50;
-
-const HTML_ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-/** Escapes text for an HTML element body or a double-quoted attribute value. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
-}
 
 // The page itself runs nothing; the mail bodies are framed with every sandbox
 // restriction on, and inherit this policy too.

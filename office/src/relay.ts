@@ -2,14 +2,9 @@
 // office, only as the endpoint's own sender mailbox, and copies only the
 // technician's reply address and the service department. Anything else would
 // let anyone holding the app's key (every bundle has it) send mail as the firm.
-import type { OfficeAddresses } from "../../config/officeAddresses";
-import { checkEmailMessage, type EmailMessage } from "../../service/emailMessageSchema";
-import {
-  parseMailbox,
-  parseMailboxList,
-  sameAddress,
-  type Mailbox,
-} from "../../service/mailAddress";
+import type { OfficeAddresses } from "@/contract/officeAddresses";
+import { checkEmailMessage, type EmailMessage } from "@/contract/emailMessageSchema";
+import { parseMailbox, parseMailboxList, sameAddress, type Mailbox } from "@/contract/mailAddress";
 import type { SendEndpoint } from "./types";
 
 /** The parties of an accepted message, as they go into the headers and the envelope. */

@@ -1,6 +1,6 @@
 import { generateLargeData } from "@/office/src/largeData";
 import { matchCustomers, sitesOfCustomer } from "@/service/customerLookup";
-import type { Customer, Site } from "@/service/types";
+import type { Customer, Site } from "@/contract/types";
 
 const customer = (id: Customer["id"], name: string): Customer => ({ id, name });
 const site = (id: Site["id"], customerId: Site["customer_id"]): Site => ({

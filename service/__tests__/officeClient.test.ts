@@ -11,7 +11,8 @@ import {
   type OfficeClient,
   type OfficeClientOptions,
 } from "@/service/officeClient";
-import type { EmailMessage, OfficeServiceConfig, SendResult, Snapshot } from "@/service/types";
+import type { EmailMessage, Snapshot } from "@/contract/types";
+import type { OfficeServiceConfig, SendResult } from "@/service/types";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";

@@ -2,7 +2,7 @@ import FontAwesome from "@/ui/FontAwesome";
 import { useCallback } from "react";
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 
-import type { SiteScale } from "@/service/types";
+import type { SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";

@@ -2,7 +2,7 @@ import FontAwesome from "@/ui/FontAwesome";
 import { memo } from "react";
 import { Pressable, StyleSheet, View } from "react-native";
 
-import type { Id, SiteScale } from "@/service/types";
+import type { Id, SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
 import { rowLabel } from "@/ui/rowLabel";

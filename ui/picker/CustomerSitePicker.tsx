@@ -6,7 +6,7 @@ import { Keyboard, Pressable, StyleSheet, View } from "react-native";
 
 import { countNoun } from "@/lib/text";
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
-import type { Customer, Id, Site } from "@/service/types";
+import type { Customer, Id, Site } from "@/contract/types";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";

@@ -1,7 +1,7 @@
 // State of the customer search and site chooser shared by both request
 // workflows. Each transition reports whether the chosen customer changed, so
 // the embedding workflow can run its own clearing.
-import type { Customer, Site } from "@/service/types";
+import type { Customer, Site } from "@/contract/types";
 
 export interface PickerState {
   searchText: string;

@@ -1,4 +1,5 @@
-import type { Customer, OfficeServiceConfig, Site, SiteScale } from "@/service/types";
+import type { Customer, Site, SiteScale } from "@/contract/types";
+import type { OfficeServiceConfig } from "@/service/types";
 import { buildCertRequestMessage, buildHtmlEmail } from "@/workflows/certRequestMessage";
 
 const office: OfficeServiceConfig = {

@@ -1,5 +1,5 @@
 import { siteKeyOf } from "@/service/officeData";
-import type { Customer, Site, SiteScale } from "@/service/types";
+import type { Customer, Site, SiteScale } from "@/contract/types";
 import {
   certRequestReducer,
   canContinue,

@@ -1,7 +1,7 @@
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice } from "@/office/src/testing";
 import { createOfficeClient } from "@/service/officeClient";
-import type { Customer, Site } from "@/service/types";
+import type { Customer, Site } from "@/contract/types";
 import { getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";

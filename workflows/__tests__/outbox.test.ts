@@ -1,4 +1,4 @@
-import type { EmailMessage } from "@/service/types";
+import type { EmailMessage } from "@/contract/types";
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";

@@ -14,7 +14,7 @@ import path from "path";
 
 import { OfficeError, type ConditionalAnswer, type Delivery } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
-import type { SiteScale, Snapshot } from "@/service/types";
+import type { SiteScale, Snapshot } from "@/contract/types";
 import { createAppDatabase } from "@/storage/appDatabase";
 import type { SqlDatabase } from "@/storage/database";
 import { createDraftStore } from "@/storage/draftStore";

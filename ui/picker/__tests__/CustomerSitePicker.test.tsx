@@ -13,7 +13,7 @@ import {
   toggleSiteList,
   type PickerState,
 } from "@/ui/picker/pickerState";
-import type { Customer, Site } from "@/service/types";
+import type { Customer, Site } from "@/contract/types";
 import { renderWithTheme } from "@/test/render";
 import { Colors } from "@/theme/colors";
 import { ThemedText } from "@/ui";

@@ -9,7 +9,7 @@ import {
   type PickerChange,
   type PickerState,
 } from "@/ui/picker/pickerState";
-import type { Customer, Site } from "@/service/types";
+import type { Customer, Site } from "@/contract/types";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };
 const delta: Customer = { id: "C-2", name: "Delta Chemical" };

@@ -1,0 +1,130 @@
+// The office service's paths: the two reads of its data, the two sends, and
+// the outbox pages.
+import type http from "node:http";
+
+import type { OfficeAddresses } from "@/contract/officeAddresses";
+import type { KeyPlace } from "./auth";
+import { HttpError, parseJson, readBody, sendJson } from "./http";
+import { OUTBOX_PAGE_CSP, OUTBOX_PAGE_SIZE, renderOutboxPage } from "./outboxPage";
+import { sendAnswer, type OfficeReads } from "./reads";
+import { checkSend } from "./relay";
+import { checkIdempotencyKey, type Sends } from "./sends";
+import type { OfficeStore } from "./store";
+import type { SendEndpoint } from "./types";
+
+export interface RequestContext {
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+  /** Test fault: answer a stored send this much later. */
+  delayAfterStoreMs?: number;
+}
+
+export interface Route {
+  method: "GET" | "POST";
+  key: KeyPlace;
+  handle(ctx: RequestContext): Promise<void> | void;
+}
+
+export type Routes = Record<string, Route>;
+
+export interface RouteDeps {
+  reads: OfficeReads;
+  store: OfficeStore;
+  sends: Sends;
+  /** The only addresses a send may use. */
+  addresses: OfficeAddresses;
+  maxBody: number;
+  /** Waits that the service cancels when it is closed at once. */
+  delay(ms: number): Promise<void>;
+}
+
+/** The route of an exact path, if there is one. */
+export function findRoute(routes: Routes, pathname: string): Route | undefined {
+  return Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
+}
+
+export function createRoutes(deps: RouteDeps): Routes {
+  const { reads, store, sends, addresses, maxBody, delay } = deps;
+
+  async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
+    const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
+    if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
+    const text = await readBody(ctx.req, maxBody);
+    let answer = await sends.replay(endpoint, text, keyCheck.key);
+    if (!answer) {
+      const checked = checkSend(parseJson(text), endpoint, addresses);
+      if (!checked.ok) throw new HttpError(400, checked.error);
+      answer = await sends.accept(endpoint, text, keyCheck.key, checked.message, checked.parties);
+      if (ctx.delayAfterStoreMs && answer.status === 200) {
+        await delay(ctx.delayAfterStoreMs);
+        if (ctx.res.destroyed || ctx.req.socket.destroyed) return;
+      }
+    }
+    sendJson(ctx.res, answer.status, answer.body, answer.headers);
+  }
+
+  return {
+    "/api/synctool/snapshot": {
+      method: "GET",
+      key: "x-api-key",
+      async handle({ req, res }) {
+        sendAnswer(req, res, await reads.snapshot());
+      },
+    },
+    "/api/synctool/scales": {
+      method: "GET",
+      key: "x-api-key",
+      handle({ req, res, url }) {
+        const siteId = url.searchParams.get("site_id");
+        if (siteId === null) throw new HttpError(400, `"site_id" is required`);
+        // Every answer comes from the current data, so `refresh` asks for nothing more.
+        sendAnswer(req, res, reads.scales(siteId));
+      },
+    },
+    "/api/send-cert-request": {
+      method: "POST",
+      key: "x-api-key",
+      handle: (ctx) => handleSend(ctx, "/api/send-cert-request"),
+    },
+    "/api/send-email": {
+      method: "POST",
+      key: "bearer",
+      handle: (ctx) => handleSend(ctx, "/api/send-email"),
+    },
+    "/outbox": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res, url }) {
+        const number = Math.max(1, Math.floor(Number(url.searchParams.get("page")) || 1));
+        const { total, records } = await store.list({
+          offset: (number - 1) * OUTBOX_PAGE_SIZE,
+          limit: OUTBOX_PAGE_SIZE,
+          order: "newest",
+        });
+        const page = renderOutboxPage(records, { number, total });
+        res.writeHead(200, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Security-Policy": OUTBOX_PAGE_CSP,
+          "Content-Length": Buffer.byteLength(page),
+        });
+        res.end(page);
+      },
+    },
+    "/outbox.json": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res, url }) {
+        // Oldest first; everything unless `offset`/`limit` ask for a page.
+        const offset = Math.max(0, Math.floor(Number(url.searchParams.get("offset")) || 0));
+        const limit = Math.floor(Number(url.searchParams.get("limit")) || 0);
+        const { total, records } = await store.list({
+          offset,
+          limit: limit > 0 ? limit : Number.MAX_SAFE_INTEGER,
+          order: "oldest",
+        });
+        sendJson(res, 200, records, { "X-Total-Count": String(total) });
+      },
+    },
+  };
+}
