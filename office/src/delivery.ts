@@ -32,6 +32,29 @@ export const RETRY_DELAYS_MS = [
 export const LEASE_MS = 30_000;
 export const PAUSE_MS = 60_000;
 
+/** What a test run may shorten (OFFICE_TEST_DELIVERY, with test controls only). */
+export type DeliveryTuning = Pick<
+  DeliveryOptions,
+  "leaseMs" | "renewMs" | "pauseMs" | "pollMs" | "retryDelaysMs"
+>;
+
+const TUNING_KEYS = ["leaseMs", "renewMs", "pauseMs", "pollMs", "retryDelaysMs"];
+
+/** Reads tuning given as JSON (`{"leaseMs":1500}`); throws with the reason when it is not. */
+export function readDeliveryTuning(text: string): DeliveryTuning {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error("not a JSON object");
+  }
+  const isWait = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v > 0;
+  for (const [key, v] of Object.entries(value)) {
+    if (!TUNING_KEYS.includes(key)) throw new Error(`unknown setting ${key}`);
+    const ok = key === "retryDelaysMs" ? Array.isArray(v) && v.every(isWait) : isWait(v);
+    if (!ok) throw new Error(`${key} is not a positive number of ms`);
+  }
+  return value as DeliveryTuning;
+}
+
 export interface DeliveryWorker {
   /** Looks for due deliveries now (after a message was accepted). */
   wake(): void;
