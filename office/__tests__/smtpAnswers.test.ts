@@ -59,6 +59,7 @@ const ANSWERS: [string, SmtpAnswers, Outcome][] = [
   ["asks for a login (530)", { mailFrom: "530 5.7.0 Log in first" }, { paused: "login" }],
   ["refuses the sender (550)", { mailFrom: "550 5.7.1 Not your sender" }, { paused: "sender" }],
   ["refuses the sender (553)", { mailFrom: "553 5.7.1 Sender unknown" }, { paused: "sender" }],
+  ["refuses the connection (554)", { connect: "554 5.7.1 No service here" }, { paused: "server" }],
   ["refuses the size at the sender (552)", { mailFrom: "552 5.3.4 Too big" }, "failed"],
   ["refuses every recipient", { rcptTo: NO_MAILBOX }, "failed"],
   [
@@ -145,11 +146,9 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
     expect(sink.logins - loginsAtPause).toBeLessThanOrEqual(3);
     const held = await listed();
     expect(held.deliveryPause?.since).toBe(deliveryPause?.since);
-    expect(held.records.map((r) => [r.delivery.state, r.delivery.attempts])).toEqual([
-      ["waiting", 0],
-      ["waiting", 0],
-      ["waiting", 0],
-    ]);
+    expect(held.records.map((r) => r.delivery.state)).toEqual(["waiting", "waiting", "waiting"]);
+    // A probe under way counts its try until the refusal takes it back.
+    await eventually(async () => (await listed()).records.every((r) => r.delivery.attempts === 0));
 
     sink.answers = {};
     await eventually(async () =>

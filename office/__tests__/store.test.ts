@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { KEY_RETENTION_MS, startKeyPruning } from "../src/sends";
 import { openStore, type NewMessage, type OfficeStore } from "../src/store";
-import { BACKENDS, useBackend } from "../test/backends";
+import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { eventually } from "../test/smtpSink";
 
 function message(n: number, deliver = true): NewMessage {
@@ -31,8 +31,9 @@ const listed = (store: OfficeStore) => store.list({ offset: 0, limit: 10, order:
 describe.each(BACKENDS)("the %s store", (backend) => {
   const rig = useBackend(backend);
   let store: OfficeStore;
+  let place: Place;
   beforeEach(async () => {
-    const place = await rig.place();
+    place = await rig.place();
     store = await openStore({ databaseUrl: place.databaseUrl, dir: place.outboxDir });
   });
   afterEach(() => store.close());
@@ -134,6 +135,16 @@ describe.each(BACKENDS)("the %s store", (backend) => {
     await store.resumeDelivery();
     expect((await listed(store)).deliveryPause).toBeUndefined();
     expect(await store.claimDelivery(at, 1000, PAUSE)).toMatchObject({ id: "id1", probe: false });
+  });
+
+  it("tries a pause again at once after a restart", async () => {
+    const at = Date.now();
+    await store.pauseDelivery({ cause: "login", reason: "535 no", at, resumeAt: at + PAUSE });
+    await store.close();
+    store = await openStore({ databaseUrl: place.databaseUrl, dir: place.outboxDir });
+    const { deliveryPause } = await listed(store);
+    expect(deliveryPause).toMatchObject({ cause: "login", since: new Date(at).toISOString() });
+    expect(Date.parse(deliveryPause!.nextTryAt)).toBeLessThanOrEqual(Date.now());
   });
 
   it("keeps keys for the retention time and forgets them after", async () => {

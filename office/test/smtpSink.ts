@@ -7,6 +7,8 @@ import { SMTPServer, type SMTPServerAddress } from "smtp-server";
  * ("535 5.7.8 Login refused"). Unset steps accept.
  */
 export interface SmtpAnswers {
+  /** As the greeting of a new connection. */
+  connect?: string;
   /** To the login. */
   auth?: string;
   /** To MAIL FROM. */
@@ -90,7 +92,8 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     authOptional: true,
     onConnect(_session, callback) {
       sink.connections += 1;
-      if (sink.greet) callback();
+      if (sink.answers.connect) callback(refusal(sink.answers.connect));
+      else if (sink.greet) callback();
     },
     onAuth(auth, _session, callback) {
       sink.logins += 1;
