@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { startDeliveryWorker, type DeliveryWorker } from "../src/delivery";
+import { deliveryPauseLine, startDeliveryWorker, type DeliveryWorker } from "../src/delivery";
 import { composeMail, createSmtpDelivery, type MailDelivery } from "../src/mail";
 import { checkSend } from "../src/relay";
 import { openStore, type OfficeStore, type PauseCause } from "../src/store";
@@ -139,6 +139,9 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
     await eventually(async () => (await listed()).deliveryPause !== undefined);
     const { deliveryPause } = await listed();
     expect(deliveryPause).toMatchObject({ cause: "login", reason: "535 5.7.8 Bad credentials" });
+    expect(deliveryPauseLine(deliveryPause!)).toBe(
+      `Delivery is paused for every message since ${deliveryPause!.since}: the mail server refused the office's login (535 5.7.8 Bad credentials). Next try at ${deliveryPause!.nextTryAt}.`,
+    );
     const loginsAtPause = sink.logins;
     await new Promise((resolve) => setTimeout(resolve, 700));
     // Two pauses have passed: one probe each, not one try per message or per poll.
