@@ -3,7 +3,14 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
-import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import {
+  BUSY,
+  eventually,
+  messageIdOf,
+  NO_MAILBOX,
+  startSmtpSink,
+  type SmtpSink,
+} from "../test/smtpSink";
 
 const MESSAGE = JSON.stringify(testMessage("/api/send-email"));
 
@@ -62,7 +69,7 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
   });
 
   it("tries again after refusals and delivers once when the server accepts", async () => {
-    sink.reply = "busy";
+    sink.answers = { data: BUSY };
     office = await startTestOffice({
       ...place,
       addresses: FIRM,
@@ -75,7 +82,7 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
     expect(waiting.delivery.state).toBe("waiting");
     expect(waiting.delivery.lastError).toMatch(/451 4\.3\.0 Mailbox busy/);
     expect(waiting.delivery.nextAttemptAt).toMatch(/^\d{4}-/);
-    sink.reply = "accept";
+    sink.answers = {};
     await eventually(async () => (await office!.outbox())[0].delivery.state === "delivered");
     expect(sink.messages.map(messageIdOf)).toEqual([messageId(res)]);
     const [done] = await office.outbox();
@@ -88,7 +95,7 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
   });
 
   it("marks a message failed with the server's reason when it is refused for good", async () => {
-    sink.reply = "reject";
+    sink.answers = { data: NO_MAILBOX };
     office = await startTestOffice({
       ...place,
       addresses: FIRM,

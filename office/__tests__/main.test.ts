@@ -37,6 +37,7 @@ function run(env: Record<string, string>): Running {
     "OFFICE_TEST_CONTROLS",
     "OFFICE_CORS_ORIGINS",
     "OFFICE_ADMIN_KEY",
+    "OFFICE_TEST_DELIVERY",
     ...Object.values(OFFICE_ADDRESS_SETTINGS).map((s) => s.variable),
   ]) {
     delete base[name];
@@ -132,6 +133,16 @@ it.each([
     "an office address that is a list",
     { MARLIX_OFFICE_ADDRESS: "desk@firm.example, all@firm.example" },
     /MARLIX_OFFICE_ADDRESS .* is not one mail address/,
+  ],
+  [
+    "delivery tuning without test controls",
+    { OFFICE_TEST_DELIVERY: '{"leaseMs":1000}' },
+    /OFFICE_TEST_DELIVERY needs OFFICE_TEST_CONTROLS=1/,
+  ],
+  [
+    "delivery tuning that is not a wait",
+    { OFFICE_TEST_CONTROLS: "1", OFFICE_TEST_DELIVERY: '{"leaseMs":-1}' },
+    /OFFICE_TEST_DELIVERY: leaseMs is not a positive number of ms/,
   ],
 ])("refuses to start with %s", async (_label, env, message) => {
   const office = run(env);

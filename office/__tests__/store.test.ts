@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { KEY_RETENTION_MS, startKeyPruning } from "../src/sends";
 import { openStore, type NewMessage, type OfficeStore } from "../src/store";
-import { BACKENDS, useBackend } from "../test/backends";
+import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { eventually } from "../test/smtpSink";
 
 function message(n: number, deliver = true): NewMessage {
@@ -25,12 +25,15 @@ function message(n: number, deliver = true): NewMessage {
 }
 
 const answer = { status: 200, body: '{"success":true}' };
+const PAUSE = 60_000;
+const listed = (store: OfficeStore) => store.list({ offset: 0, limit: 10, order: "oldest" });
 
 describe.each(BACKENDS)("the %s store", (backend) => {
   const rig = useBackend(backend);
   let store: OfficeStore;
+  let place: Place;
   beforeEach(async () => {
-    const place = await rig.place();
+    place = await rig.place();
     store = await openStore({ databaseUrl: place.databaseUrl, dir: place.outboxDir });
   });
   afterEach(() => store.close());
@@ -40,13 +43,13 @@ describe.each(BACKENDS)("the %s store", (backend) => {
     await store.accept(message(9, false)); // kept only: never claimed
     const now = Date.now();
     const claims = await Promise.all(
-      Array.from({ length: 8 }, () => store.claimDelivery(now, 1000)),
+      Array.from({ length: 8 }, () => store.claimDelivery(now, 1000, PAUSE)),
     );
     const ids = claims.filter((c) => c !== undefined).map((c) => c!.id);
     expect(ids.sort()).toEqual(["id0", "id1", "id2", "id3", "id4"]);
-    expect(await store.claimDelivery(now + 500, 1000)).toBeUndefined();
+    expect(await store.claimDelivery(now + 500, 1000, PAUSE)).toBeUndefined();
     // A claimant that died: after the lease the delivery is due again, with its try counted.
-    const again = await store.claimDelivery(now + 1001, 1000);
+    const again = await store.claimDelivery(now + 1001, 1000, PAUSE);
     expect(again).toMatchObject({ attempts: 2 });
     expect(again!.raw.toString()).toContain("body ");
   });
@@ -54,22 +57,94 @@ describe.each(BACKENDS)("the %s store", (backend) => {
   it("waits until the retry time after a failed try, and drops a delivered one from the queue", async () => {
     await store.accept(message(1));
     const now = Date.now();
-    const first = (await store.claimDelivery(now, 1000))!;
-    await store.finishDelivery(first.id, {
+    const first = (await store.claimDelivery(now, 1000, PAUSE))!;
+    await store.finishDelivery(first, {
       delivered: false,
       error: "451 busy",
       retryAt: now + 5000,
     });
-    expect(await store.claimDelivery(now + 4999, 1000)).toBeUndefined();
-    const second = (await store.claimDelivery(now + 5000, 1000))!;
-    await store.finishDelivery(second.id, { delivered: true, at: now + 5001 });
-    expect(await store.claimDelivery(now + 99_999_999, 1000)).toBeUndefined();
+    expect(await store.claimDelivery(now + 4999, 1000, PAUSE)).toBeUndefined();
+    const second = (await store.claimDelivery(now + 5000, 1000, PAUSE))!;
+    await store.finishDelivery(second, { delivered: true, at: now + 5001 });
+    expect(await store.claimDelivery(now + 99_999_999, 1000, PAUSE)).toBeUndefined();
     const { records } = await store.list({ offset: 0, limit: 10, order: "oldest" });
     expect(records[0].delivery).toEqual({
       state: "delivered",
       attempts: 2,
       deliveredAt: new Date(now + 5001).toISOString(),
     });
+  });
+
+  it("lets a claim be renewed by its holder only, and ignores the outcome of a lapsed one", async () => {
+    await store.accept(message(1));
+    const now = Date.now();
+    const first = (await store.claimDelivery(now, 1000, PAUSE))!;
+    expect(await store.renewLease(first, now + 3000)).toBe(true);
+    expect(await store.claimDelivery(now + 2000, 1000, PAUSE)).toBeUndefined();
+    // The holder stopped renewing (killed): the next claimant takes it over.
+    const second = (await store.claimDelivery(now + 3001, 1000, PAUSE))!;
+    expect(second).toMatchObject({ id: "id1", attempts: 2, probe: false });
+    expect(await store.renewLease(first, now + 9000)).toBe(false);
+    await store.finishDelivery(first, { delivered: false, error: "late answer" });
+    const { delivery } = (await listed(store)).records[0];
+    expect(delivery).toMatchObject({ state: "waiting", attempts: 2 });
+    expect(delivery.lastError).toBeUndefined();
+    await store.finishDelivery(second, { delivered: true, at: now + 3002 });
+    expect((await listed(store)).records[0].delivery.state).toBe("delivered");
+  });
+
+  it("claims nothing while paused, then one probe per pause; a refused login is no try", async () => {
+    await store.accept(message(1));
+    await store.accept(message(2));
+    const now = Date.now();
+    const refused = (await store.claimDelivery(now, 1000, PAUSE))!;
+    await store.pauseDelivery({ cause: "login", reason: "535 no", at: now, resumeAt: now + PAUSE });
+    await store.finishDelivery(refused, {
+      delivered: false,
+      error: "535 no",
+      retryAt: now + PAUSE,
+      uncounted: true,
+    });
+    let page = await listed(store);
+    expect(page.deliveryPause).toEqual({
+      cause: "login",
+      reason: "535 no",
+      since: new Date(now).toISOString(),
+      nextTryAt: new Date(now + PAUSE).toISOString(),
+    });
+    expect(page.records[0].delivery).toEqual({
+      state: "waiting",
+      attempts: 0,
+      lastError: "535 no",
+      nextAttemptAt: new Date(now + PAUSE).toISOString(),
+    });
+    // id2 has been due all along.
+    expect(await store.claimDelivery(now + PAUSE - 1, 1000, PAUSE)).toBeUndefined();
+    const at = now + PAUSE;
+    const claims = await Promise.all([1, 2, 3].map(() => store.claimDelivery(at, 1000, PAUSE)));
+    const probes = claims.filter((c) => c !== undefined);
+    expect(probes).toEqual([expect.objectContaining({ id: "id2", probe: true })]);
+    // Refused again: the pause goes on from its first time.
+    await store.pauseDelivery({ cause: "sender", reason: "550 sender", at, resumeAt: at + PAUSE });
+    page = await listed(store);
+    expect(page.deliveryPause).toMatchObject({
+      cause: "sender",
+      since: new Date(now).toISOString(),
+      nextTryAt: new Date(at + PAUSE).toISOString(),
+    });
+    await store.resumeDelivery();
+    expect((await listed(store)).deliveryPause).toBeUndefined();
+    expect(await store.claimDelivery(at, 1000, PAUSE)).toMatchObject({ id: "id1", probe: false });
+  });
+
+  it("tries a pause again at once after a restart", async () => {
+    const at = Date.now();
+    await store.pauseDelivery({ cause: "login", reason: "535 no", at, resumeAt: at + PAUSE });
+    await store.close();
+    store = await openStore({ databaseUrl: place.databaseUrl, dir: place.outboxDir });
+    const { deliveryPause } = await listed(store);
+    expect(deliveryPause).toMatchObject({ cause: "login", since: new Date(at).toISOString() });
+    expect(Date.parse(deliveryPause!.nextTryAt)).toBeLessThanOrEqual(Date.now());
   });
 
   it("keeps keys for the retention time and forgets them after", async () => {

@@ -1,5 +1,5 @@
 import type { MailDelivery } from "./mail";
-import type { ClaimedDelivery, OfficeStore } from "./store";
+import type { ClaimedDelivery, DeliveryPause, OfficeStore, PauseCause } from "./store";
 
 export interface DeliveryOptions {
   store: OfficeStore;
@@ -7,8 +7,15 @@ export interface DeliveryOptions {
   log?: (line: string) => void;
   /** Deliveries under way at once in this instance. */
   concurrency?: number;
-  /** How long a claim keeps other workers off a delivery; longer than any SMTP exchange. */
+  /**
+   * How long a claim keeps other workers off a delivery; renewed while it runs, so
+   * after a crash another instance takes the delivery over once this has passed.
+   */
   leaseMs?: number;
+  /** How often a running delivery renews its claim; a third of the lease when absent. */
+  renewMs?: number;
+  /** Wait between tries while delivery is paused (a refused login or sender). */
+  pauseMs?: number;
   /** Waits before each further try; when they are used up the message has failed. */
   retryDelaysMs?: readonly number[];
   /** How often an idle worker looks for due deliveries (other instances add them too). */
@@ -20,6 +27,33 @@ export const RETRY_DELAYS_MS = [
   5_000, 30_000, 120_000, 600_000, 1_800_000, 3_600_000, 7_200_000, 14_400_000, 28_800_000,
   28_800_000,
 ];
+
+/** A claim's lease: an instance killed mid-delivery holds it at most this long. */
+export const LEASE_MS = 30_000;
+export const PAUSE_MS = 60_000;
+
+/** What a test run may shorten (OFFICE_TEST_DELIVERY, with test controls only). */
+export type DeliveryTuning = Pick<
+  DeliveryOptions,
+  "leaseMs" | "renewMs" | "pauseMs" | "pollMs" | "retryDelaysMs"
+>;
+
+const TUNING_KEYS = ["leaseMs", "renewMs", "pauseMs", "pollMs", "retryDelaysMs"];
+
+/** Reads tuning given as JSON (`{"leaseMs":1500}`); throws with the reason when it is not. */
+export function readDeliveryTuning(text: string): DeliveryTuning {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error("not a JSON object");
+  }
+  const isWait = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v > 0;
+  for (const [key, v] of Object.entries(value)) {
+    if (!TUNING_KEYS.includes(key)) throw new Error(`unknown setting ${key}`);
+    const ok = key === "retryDelaysMs" ? Array.isArray(v) && v.every(isWait) : isWait(v);
+    if (!ok) throw new Error(`${key} is not a positive number of ms`);
+  }
+  return value as DeliveryTuning;
+}
 
 export interface DeliveryWorker {
   /** Looks for due deliveries now (after a message was accepted). */
@@ -36,10 +70,51 @@ export function unref(timer: unknown): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
-/** SMTP 5xx answers are final; everything else (4xx, no connection, time-outs) is tried again. */
-export function isPermanent(err: unknown): boolean {
-  const code = (err as { responseCode?: unknown }).responseCode;
-  return typeof code === "number" && code >= 500 && code < 600;
+/**
+ * What an SMTP error means for the message:
+ * - `retry`: a 4xx answer, no connection, TLS or a time-out; tried again with backoff;
+ * - `pause`: the server refused the office itself (its login, its sender, its
+ *   connection): no message can go, so none is failed and delivery waits;
+ * - `fail`: a 5xx answer about this message (a recipient, its data, its size).
+ */
+export type SmtpVerdict =
+  { kind: "retry" } | { kind: "fail" } | { kind: "pause"; cause: PauseCause };
+
+const LOGIN_REFUSED = new Set([530, 534, 535]);
+// Answers to MAIL FROM that are about the message, not the sender: too big.
+const MESSAGE_REFUSED_AT_SENDER = new Set([552]);
+
+export function classifySmtpError(err: unknown): SmtpVerdict {
+  const { responseCode, command, code } = err as {
+    responseCode?: unknown;
+    command?: unknown;
+    code?: unknown;
+  };
+  const status = typeof responseCode === "number" ? responseCode : undefined;
+  if (status !== undefined && LOGIN_REFUSED.has(status)) return { kind: "pause", cause: "login" };
+  // A login nodemailer could not even try (no credentials, no common method) has no answer.
+  if (code === "EAUTH" && (status === undefined || status >= 500)) {
+    return { kind: "pause", cause: "login" };
+  }
+  if (status === undefined || status < 500 || status >= 600) return { kind: "retry" };
+  if (command === "RCPT TO" || command === "DATA") return { kind: "fail" };
+  if (command === "MAIL FROM") {
+    return MESSAGE_REFUSED_AT_SENDER.has(status)
+      ? { kind: "fail" }
+      : { kind: "pause", cause: "sender" };
+  }
+  return { kind: "pause", cause: "server" };
+}
+
+const PAUSE_CAUSES: Record<PauseCause, string> = {
+  login: "the mail server refused the office's login",
+  sender: "the mail server refused the office's sender address",
+  server: "the mail server refused the office",
+};
+
+/** The outbox page's line for a pause: why, since when, and the next try. */
+export function deliveryPauseLine(pause: DeliveryPause): string {
+  return `Delivery is paused for every message since ${pause.since}: ${PAUSE_CAUSES[pause.cause]} (${pause.reason}). Next try at ${pause.nextTryAt}.`;
 }
 
 function reason(err: unknown): string {
@@ -53,7 +128,9 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
   const { store, mail } = options;
   const log = options.log ?? (() => {});
   const concurrency = options.concurrency ?? 4;
-  const leaseMs = options.leaseMs ?? 5 * 60_000;
+  const leaseMs = options.leaseMs ?? LEASE_MS;
+  const renewMs = options.renewMs ?? leaseMs / 3;
+  const pauseMs = options.pauseMs ?? PAUSE_MS;
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const pollMs = options.pollMs ?? 1000;
 
@@ -62,24 +139,81 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const idle: (() => void)[] = [];
 
+  /** Keeps the claim this worker's while the mail server has the message. */
+  function keepClaim(job: ClaimedDelivery): () => void {
+    const renewal = setInterval(() => {
+      store.renewLease(job, Date.now() + leaseMs).then(
+        (held) => {
+          if (!held) log(`Delivery of ${job.messageId}: the claim was lost, another may send it`);
+        },
+        (err: Error) => log(`Delivery of ${job.messageId}: claim not renewed: ${err.message}`),
+      );
+    }, renewMs);
+    unref(renewal);
+    return () => clearInterval(renewal);
+  }
+
   async function deliverOne(job: ClaimedDelivery): Promise<void> {
+    const release = keepClaim(job);
     try {
-      await mail.deliver({ messageId: job.messageId, envelope: job.envelope, raw: job.raw });
-      await store.finishDelivery(job.id, { delivered: true, at: Date.now() });
-    } catch (err) {
-      const why = reason(err);
-      const delay = delays[job.attempts - 1];
-      if (isPermanent(err) || delay === undefined) {
-        log(`Delivery of ${job.messageId} failed for good: ${why}`);
-        await store.finishDelivery(job.id, { delivered: false, error: why });
-      } else {
-        log(`Delivery of ${job.messageId} failed (try ${job.attempts}), again later: ${why}`);
-        await store.finishDelivery(job.id, {
-          delivered: false,
-          error: why,
-          retryAt: Date.now() + delay,
-        });
+      const { refused } = await mail.deliver({
+        messageId: job.messageId,
+        envelope: job.envelope,
+        raw: job.raw,
+      });
+      if (refused.length > 0) {
+        log(
+          `Delivery of ${job.messageId}: copies refused by the mail server: ${refused.join(", ")}`,
+        );
       }
+      await store.finishDelivery(job, { delivered: true, at: Date.now() });
+      if (job.probe) await resume();
+    } catch (err) {
+      await recordFailure(job, err);
+    } finally {
+      release();
+    }
+  }
+
+  async function resume(): Promise<void> {
+    await store.resumeDelivery();
+    log("Delivery resumed: the mail server took a message again");
+  }
+
+  async function recordFailure(job: ClaimedDelivery, err: unknown): Promise<void> {
+    const why = reason(err);
+    const verdict = classifySmtpError(err);
+    if (verdict.kind === "pause") {
+      const now = Date.now();
+      log(`Delivery paused for every message, again in ${pauseMs / 1000} s: ${why}`);
+      await store.pauseDelivery({
+        cause: verdict.cause,
+        reason: why,
+        at: now,
+        resumeAt: now + pauseMs,
+      });
+      // The message was never looked at: its try is not counted, and it waits with the rest.
+      await store.finishDelivery(job, {
+        delivered: false,
+        error: why,
+        retryAt: now + pauseMs,
+        uncounted: true,
+      });
+      return;
+    }
+    // The server got as far as this message: the office's login and sender are fine.
+    if (job.probe && verdict.kind === "fail") await resume();
+    const delay = delays[job.attempts - 1];
+    if (verdict.kind === "fail" || delay === undefined) {
+      log(`Delivery of ${job.messageId} failed for good: ${why}`);
+      await store.finishDelivery(job, { delivered: false, error: why });
+    } else {
+      log(`Delivery of ${job.messageId} failed (try ${job.attempts}), again later: ${why}`);
+      await store.finishDelivery(job, {
+        delivered: false,
+        error: why,
+        retryAt: Date.now() + delay,
+      });
     }
   }
 
@@ -87,14 +221,14 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
     running += 1;
     try {
       while (!stopped) {
-        const job = await store.claimDelivery(Date.now(), leaseMs);
+        const job = await store.claimDelivery(Date.now(), leaseMs, pauseMs);
         if (!job) break;
         // More may be due: widen to the next lane while this one sends.
         wake();
         await deliverOne(job);
       }
     } catch (err) {
-      // The store is unreachable: the lease brings the delivery back later.
+      // The store is unreachable: the lapsed lease brings the delivery back later.
       log(`Delivery queue: ${(err as Error).message}`);
     } finally {
       running -= 1;

@@ -42,8 +42,17 @@ export async function composeMail(
 }
 
 export interface MailDelivery {
-  deliver(mail: ComposedMail): Promise<void>;
+  /**
+   * Hands the message to the mail server; resolves with the copies it refused
+   * (the office's own address was accepted), rejects when it took nothing for the office.
+   */
+  deliver(mail: ComposedMail): Promise<{ refused: string[] }>;
   close(): void;
+}
+
+interface SentInfo {
+  rejected?: string[];
+  rejectedErrors?: (Error & { recipient?: string })[];
 }
 
 /** Delivery through an SMTP server given as a URL (smtp://user:pass@host:587, smtps://...). */
@@ -61,7 +70,13 @@ export function createSmtpDelivery(smtpUrl: string): MailDelivery {
   return {
     async deliver(mail) {
       // The composed bytes go out unchanged, so the delivered Message-ID is the answered one.
-      await transport.sendMail({ envelope: mail.envelope, raw: mail.raw });
+      const info: SentInfo = await transport.sendMail({ envelope: mail.envelope, raw: mail.raw });
+      // The office comes first in the envelope (composeMail puts `to` before the copies).
+      // A server that refuses it and takes a copy has not delivered the request.
+      const office = mail.envelope.to[0];
+      const refusedOffice = info.rejectedErrors?.find((e) => e.recipient === office);
+      if (refusedOffice) throw refusedOffice;
+      return { refused: info.rejected ?? [] };
     },
     close() {
       transport.close();

@@ -8,6 +8,7 @@ import {
 import { checkAddress } from "@/contract/mailAddress";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
+import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { createOfficeServer } from "./server";
 import { openStore } from "./store";
@@ -75,6 +76,14 @@ async function main(): Promise<void> {
   const { apiKey, adminKey } = readKeys(configuredKey, host, loopback);
   const testControls = env("OFFICE_TEST_CONTROLS") === "1";
   if (testControls && !loopback) fail("OFFICE_TEST_CONTROLS needs a loopback HOST");
+  const tuning = env("OFFICE_TEST_DELIVERY");
+  if (tuning && !testControls) fail("OFFICE_TEST_DELIVERY needs OFFICE_TEST_CONTROLS=1");
+  let delivery;
+  try {
+    delivery = tuning ? readDeliveryTuning(tuning) : undefined;
+  } catch (err) {
+    fail(`OFFICE_TEST_DELIVERY: ${(err as Error).message}`);
+  }
 
   const dataSetting = env("OFFICE_DATA");
   const source = dataSetting ? dataSourceFor(dataSetting) : undefined;
@@ -105,6 +114,7 @@ async function main(): Promise<void> {
     outboxDir,
     store,
     smtpUrl: env("SMTP_URL"),
+    delivery,
     addresses: readAddresses(),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
       ?.split(",")

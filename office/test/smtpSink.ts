@@ -1,26 +1,47 @@
-import net from "node:net";
+import type { Socket } from "node:net";
 
-/** What the sink answers to the end of a message's data. */
-export type SmtpReply = "accept" | "busy" | "reject";
+import { SMTPServer, type SMTPServerAddress } from "smtp-server";
 
-const REPLIES: Record<SmtpReply, string> = {
-  accept: "250 queued",
-  busy: "451 4.3.0 Mailbox busy, try later",
-  reject: "550 5.1.1 No such mailbox here",
-};
+/**
+ * Answers the sink gives instead of accepting, each as "<code> <text>"
+ * ("535 5.7.8 Login refused"). Unset steps accept.
+ */
+export interface SmtpAnswers {
+  /** As the greeting of a new connection. */
+  connect?: string;
+  /** To the login. */
+  auth?: string;
+  /** To MAIL FROM. */
+  mailFrom?: string;
+  /** To RCPT TO: for every recipient, or by address. */
+  rcptTo?: string | Record<string, string>;
+  /** To the end of a message's data; "hold" never answers (the server took it and stalled). */
+  data?: string;
+}
+
+export const BUSY = "451 4.3.0 Mailbox busy, try later";
+export const NO_MAILBOX = "550 5.1.1 No such mailbox here";
+
+/** The user and password of the sink's URL: every delivery logs in. */
+export const SINK_LOGIN = { user: "marlix", pass: "mail-secret" };
 
 export interface SmtpSink {
+  /** smtp://user:pass@127.0.0.1:<port> */
   url: string;
-  /** The DATA of each message it accepted, without the final dot. */
+  /** The data of each message it accepted. */
   messages: string[];
-  /** Every MAIL FROM and RCPT TO line, as sent. */
+  /** The data of every message it was given, whatever it answered. */
+  offered: string[];
+  /** Every MAIL FROM and RCPT TO, as `MAIL FROM:<address>`, `RCPT TO:<address>`. */
   envelope: string[];
   /** Connections taken so far. */
   connections: number;
+  /** Logins tried so far, whatever the answer. */
+  logins: number;
   /** Times a message's data was answered, whatever the answer. */
   attempts: number;
-  /** The answer to the next messages' data. */
-  reply: SmtpReply;
+  /** What it answers from now on; empty accepts everything. */
+  answers: SmtpAnswers;
   /** How long the answer to a message's data takes. */
   replyDelayMs: number;
   /** Off: new connections are taken but never greeted (a stalled server). */
@@ -47,65 +68,90 @@ export async function eventually(
   }
 }
 
-/** A minimal SMTP server on loopback that keeps what it accepts. */
-export async function startSmtpSink(reply: SmtpReply = "accept"): Promise<SmtpSink> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+/** The error that makes smtp-server answer `answer` ("550 5.1.1 text"). */
+function refusal(answer: string): Error & { responseCode: number } {
+  const match = /^(\d{3}) (.*)$/.exec(answer);
+  if (!match) throw new Error(`Bad SMTP answer in a test: ${answer}`);
+  return Object.assign(new Error(match[2]), { responseCode: Number(match[1]) });
+}
+
+function rcptAnswer(answers: SmtpAnswers, address: SMTPServerAddress): string | undefined {
+  const { rcptTo } = answers;
+  return typeof rcptTo === "string" ? rcptTo : rcptTo?.[address.address];
+}
+
+/** A real SMTP server (smtp-server) on loopback, scripted by `answers`, that keeps what it is given. */
+export async function startSmtpSink(): Promise<SmtpSink> {
+  const sockets = new Set<Socket>();
+  const server = new SMTPServer({
+    logger: false,
+    disableReverseLookup: true,
+    // Plain loopback: no STARTTLS to negotiate, a login over the plain connection.
+    disabledCommands: ["STARTTLS"],
+    allowInsecureAuth: true,
+    authOptional: true,
+    onConnect(_session, callback) {
+      sink.connections += 1;
+      if (sink.answers.connect) callback(refusal(sink.answers.connect));
+      else if (sink.greet) callback();
+    },
+    onAuth(auth, _session, callback) {
+      sink.logins += 1;
+      const ok = auth.username === SINK_LOGIN.user && auth.password === SINK_LOGIN.pass;
+      if (sink.answers.auth) callback(refusal(sink.answers.auth));
+      else if (!ok) callback(refusal("535 5.7.8 Wrong user or password"));
+      else callback(null, { user: auth.username });
+    },
+    onMailFrom(address, _session, callback) {
+      sink.envelope.push(`MAIL FROM:<${address.address}>`);
+      callback(sink.answers.mailFrom ? refusal(sink.answers.mailFrom) : null);
+    },
+    onRcptTo(address, _session, callback) {
+      sink.envelope.push(`RCPT TO:<${address.address}>`);
+      const answer = rcptAnswer(sink.answers, address);
+      callback(answer ? refusal(answer) : null);
+    },
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      stream.on("end", () => {
+        const data = Buffer.concat(chunks).toString("utf8");
+        sink.offered.push(data);
+        const answer = sink.answers.data;
+        if (answer === "hold") return;
+        const reply = () => {
+          sink.attempts += 1;
+          if (answer) return callback(refusal(answer));
+          sink.messages.push(data);
+          callback(null);
+        };
+        if (sink.replyDelayMs > 0) setTimeout(reply, sink.replyDelayMs);
+        else reply();
+      });
+    },
+  });
+  server.server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
-    socket.on("error", () => {});
-    sink.connections += 1;
-    if (!sink.greet) return;
-    let buffer = "";
-    let inData = false;
-    socket.write("220 sink ESMTP\r\n");
-    socket.on("data", (chunk) => {
-      buffer += chunk.toString("utf8");
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf("\r\n.\r\n");
-          if (end < 0) return;
-          const data = buffer.slice(0, end);
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          const answer = () => {
-            sink.attempts += 1;
-            if (sink.reply === "accept") sink.messages.push(data);
-            socket.write(`${REPLIES[sink.reply]}\r\n`);
-          };
-          if (sink.replyDelayMs > 0) setTimeout(answer, sink.replyDelayMs);
-          else answer();
-          continue;
-        }
-        const eol = buffer.indexOf("\r\n");
-        if (eol < 0) return;
-        const raw = buffer.slice(0, eol);
-        const line = raw.toUpperCase();
-        buffer = buffer.slice(eol + 2);
-        if (line.startsWith("MAIL FROM") || line.startsWith("RCPT TO")) sink.envelope.push(raw);
-        if (line.startsWith("EHLO") || line.startsWith("HELO")) socket.write("250 sink\r\n");
-        else if (line.startsWith("DATA")) {
-          inData = true;
-          socket.write("354 go on\r\n");
-        } else if (line.startsWith("QUIT")) socket.end("221 bye\r\n");
-        else socket.write("250 ok\r\n");
-      }
-    });
   });
+  server.on("error", () => {});
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
+  const { port } = server.server.address() as { port: number };
   const sink: SmtpSink = {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://${SINK_LOGIN.user}:${SINK_LOGIN.pass}@127.0.0.1:${port}`,
     messages: [],
+    offered: [],
     envelope: [],
     connections: 0,
+    logins: 0,
     attempts: 0,
-    reply,
+    answers: {},
     replyDelayMs: 0,
     greet: true,
     received: (count = 1, ms = 5000) => eventually(() => sink.messages.length >= count, ms),
     close: () =>
       new Promise((resolve) => {
+        // Held and stalled sessions are cut, not waited for.
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

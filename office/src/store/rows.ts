@@ -1,5 +1,11 @@
 import type { OutboxEntry } from "../types";
-import type { ClaimedDelivery, DeliveryState, OutboxRecord } from "./types";
+import type {
+  ClaimedDelivery,
+  DeliveryPause,
+  DeliveryState,
+  OutboxRecord,
+  PauseCause,
+} from "./types";
 
 /** One outbox row as both databases return it (times in ms since the epoch). */
 export interface MessageRow {
@@ -36,13 +42,34 @@ export interface ClaimRow {
   attempts: number;
 }
 
-export function toClaimed(row: ClaimRow): ClaimedDelivery {
+export function toClaimed(row: ClaimRow, lease: string, probe: boolean): ClaimedDelivery {
   return {
     id: row.id,
+    lease,
     messageId: row.message_id,
     raw: row.raw,
     envelope: JSON.parse(row.envelope),
     attempts: row.attempts,
+    probe,
+  };
+}
+
+/** The pause row as both databases return it. */
+export interface PauseRow {
+  cause: string;
+  reason: string;
+  since: number | string;
+  resume_at: number | string;
+}
+
+const CAUSES: readonly string[] = ["login", "sender", "server"];
+
+export function toPause(row: PauseRow): DeliveryPause {
+  return {
+    cause: (CAUSES.includes(row.cause) ? row.cause : "server") as PauseCause,
+    reason: row.reason,
+    since: iso(row.since)!,
+    nextTryAt: iso(row.resume_at)!,
   };
 }
 

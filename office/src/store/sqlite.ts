@@ -1,9 +1,18 @@
+import { randomUUID } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 
 import Database from "better-sqlite3";
 
-import { pageBounds, toClaimed, toRecord, type ClaimRow, type MessageRow } from "./rows";
+import {
+  pageBounds,
+  toClaimed,
+  toPause,
+  toRecord,
+  type ClaimRow,
+  type MessageRow,
+  type PauseRow,
+} from "./rows";
 import type {
   AcceptOutcome,
   ClaimedDelivery,
@@ -25,6 +34,7 @@ CREATE TABLE IF NOT EXISTS messages (
   attempts INTEGER NOT NULL DEFAULT 0,
   next_at INTEGER,
   lease_until INTEGER,
+  lease_token TEXT,
   last_error TEXT,
   delivered_at INTEGER
 );
@@ -37,6 +47,13 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
+CREATE TABLE IF NOT EXISTS delivery_pause (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  cause TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  since INTEGER NOT NULL,
+  resume_at INTEGER NOT NULL
+);
 `;
 
 export const SQLITE_FILE = "office.sqlite";
@@ -57,9 +74,18 @@ export function openSqliteStore(dir: string): OfficeStore {
   // Every commit reaches the disk before the request is answered.
   db.pragma("synchronous = FULL");
   db.exec(SCHEMA);
+  // Files made before claims had tokens.
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(messages)").all();
+  if (!columns.some((c) => c.name === "lease_token")) {
+    db.exec("ALTER TABLE messages ADD COLUMN lease_token TEXT");
+  }
   // A delivery that was under way when the last process died is due again:
   // with the file held exclusively, no other worker can still hold it.
-  db.prepare("UPDATE messages SET lease_until = NULL WHERE state = 'waiting'").run();
+  db.prepare(
+    "UPDATE messages SET lease_until = NULL, lease_token = NULL WHERE state = 'waiting'",
+  ).run();
+  // A restart is often the fix of a refused login: a pause is tried again at once.
+  db.prepare("UPDATE delivery_pause SET resume_at = min(resume_at, ?)").run(Date.now());
 
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at)
@@ -78,23 +104,50 @@ export function openSqliteStore(dir: string): OfficeStore {
      FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
   );
   const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
-  const claim = db.prepare<[number, number, number], ClaimRow>(
-    `UPDATE messages SET lease_until = ?, attempts = attempts + 1
+  const claim = db.prepare<[number, string, number, number], ClaimRow>(
+    `UPDATE messages SET lease_until = ?, lease_token = ?, attempts = attempts + 1
      WHERE seq = (SELECT seq FROM messages
                   WHERE state = 'waiting' AND next_at <= ? AND (lease_until IS NULL OR lease_until < ?)
                   ORDER BY next_at, seq LIMIT 1)
      RETURNING id, message_id, raw, envelope, attempts`,
   );
+  const renew = db.prepare(`UPDATE messages SET lease_until = ? WHERE id = ? AND lease_token = ?`);
   const delivered = db.prepare(
-    `UPDATE messages SET state = 'delivered', delivered_at = ?, lease_until = NULL, next_at = NULL
-     WHERE id = ?`,
+    `UPDATE messages SET state = 'delivered', delivered_at = ?, lease_until = NULL,
+     lease_token = NULL, next_at = NULL
+     WHERE id = ? AND lease_token = ?`,
   );
   const retry = db.prepare(
-    `UPDATE messages SET last_error = ?, next_at = ?, lease_until = NULL WHERE id = ?`,
+    `UPDATE messages SET last_error = ?, next_at = ?, attempts = attempts - ?,
+     lease_until = NULL, lease_token = NULL
+     WHERE id = ? AND lease_token = ?`,
   );
   const failed = db.prepare(
-    `UPDATE messages SET state = 'failed', last_error = ?, lease_until = NULL, next_at = NULL
-     WHERE id = ?`,
+    `UPDATE messages SET state = 'failed', last_error = ?, lease_until = NULL,
+     lease_token = NULL, next_at = NULL
+     WHERE id = ? AND lease_token = ?`,
+  );
+  const selectPause = db.prepare<[], PauseRow>(
+    "SELECT cause, reason, since, resume_at FROM delivery_pause WHERE id = 1",
+  );
+  const upsertPause = db.prepare(
+    `INSERT INTO delivery_pause (id, cause, reason, since, resume_at) VALUES (1, ?, ?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET cause = excluded.cause, reason = excluded.reason,
+     resume_at = excluded.resume_at`,
+  );
+  const holdPause = db.prepare("UPDATE delivery_pause SET resume_at = ?");
+  const deletePause = db.prepare("DELETE FROM delivery_pause");
+  const claimTx = db.transaction(
+    (now: number, leaseMs: number, pauseMs: number): ClaimedDelivery | undefined => {
+      const pause = selectPause.get();
+      if (pause && Number(pause.resume_at) > now) return undefined;
+      const lease = randomUUID();
+      const row = claim.get(now + leaseMs, lease, now, now);
+      if (!row) return undefined;
+      // The first try after a pause holds off the next one by a pause.
+      if (pause) holdPause.run(now + pauseMs);
+      return toClaimed(row, lease, pause !== undefined);
+    },
   );
   const prune = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
 
@@ -176,26 +229,39 @@ export function openSqliteStore(dir: string): OfficeStore {
       const bounds = pageBounds(total, page);
       const rows = bounds.limit > 0 ? pageMessages.all(bounds.limit, bounds.offset) : [];
       const records = rows.map(toRecord);
-      return { total, records: bounds.reverse ? records.reverse() : records };
+      const pause = selectPause.get();
+      return {
+        total,
+        records: bounds.reverse ? records.reverse() : records,
+        ...(pause && { deliveryPause: toPause(pause) }),
+      };
     },
     async raw(id) {
       return selectRaw.get(id)?.raw;
     },
-    async claimDelivery(now, leaseMs): Promise<ClaimedDelivery | undefined> {
-      const row = claim.get(now + leaseMs, now, now);
-      if (!row) return undefined;
-      return toClaimed(row);
+    async claimDelivery(now, leaseMs, pauseMs) {
+      return claimTx(now, leaseMs, pauseMs);
     },
-    async finishDelivery(id, outcome) {
-      if (outcome.delivered) delivered.run(outcome.at, id);
-      else if (outcome.retryAt !== undefined) retry.run(outcome.error, outcome.retryAt, id);
-      else failed.run(outcome.error, id);
+    async renewLease(c, leaseUntil) {
+      return renew.run(leaseUntil, c.id, c.lease).changes > 0;
+    },
+    async finishDelivery(c, outcome) {
+      if (outcome.delivered) delivered.run(outcome.at, c.id, c.lease);
+      else if (outcome.retryAt !== undefined) {
+        retry.run(outcome.error, outcome.retryAt, outcome.uncounted ? 1 : 0, c.id, c.lease);
+      } else failed.run(outcome.error, c.id, c.lease);
+    },
+    async pauseDelivery(p) {
+      upsertPause.run(p.cause, p.reason, p.at, p.resumeAt);
+    },
+    async resumeDelivery() {
+      deletePause.run();
     },
     async pruneKeys(before) {
       return prune.run(before).changes;
     },
     async clear() {
-      db.exec("DELETE FROM messages; DELETE FROM idempotency_keys;");
+      db.exec("DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause;");
     },
     async close() {
       if (db.open) db.close();

@@ -58,18 +58,59 @@ export type AcceptOutcome =
   /** The key was already taken (by an earlier or a concurrent request): nothing was stored. */
   | { stored: false; existing: KeyRecord };
 
-/** A delivery handed to one worker until `leaseMs` has passed. */
+/** A delivery handed to one worker until its lease runs out (the worker renews it). */
 export interface ClaimedDelivery {
   id: string;
+  /** This claim's own token: a renewal or outcome from an older, lapsed claim changes nothing. */
+  lease: string;
   messageId: string;
   raw: Buffer;
   envelope: Envelope;
   /** Tries including this one. */
   attempts: number;
+  /** Taken as the first try after a pause: its outcome says whether delivery may go on. */
+  probe: boolean;
 }
 
+/** The claim an outcome or a renewal belongs to. */
+export type Claim = Pick<ClaimedDelivery, "id" | "lease">;
+
 export type DeliveryOutcome =
-  { delivered: true; at: number } | { delivered: false; error: string; retryAt?: number };
+  | { delivered: true; at: number }
+  | {
+      delivered: false;
+      error: string;
+      /** Due again then; absent: failed for good. */
+      retryAt?: number;
+      /** Refused before it reached the message (delivery paused): not counted as a try. */
+      uncounted?: boolean;
+    };
+
+/**
+ * Why delivery stopped for every message: the mail server refused the office's
+ * login or its sender, so no message can go until that is put right.
+ */
+export type PauseCause = "login" | "sender" | "server";
+
+export interface NewPause {
+  cause: PauseCause;
+  /** The mail server's answer. */
+  reason: string;
+  /** When it was refused (ms since the epoch); a pause that goes on keeps its first time. */
+  at: number;
+  /** When the next try is due (ms since the epoch). */
+  resumeAt: number;
+}
+
+/** A pause as listed. */
+export interface DeliveryPause {
+  cause: PauseCause;
+  reason: string;
+  /** ISO time delivery was first refused. */
+  since: string;
+  /** ISO time of the next try. */
+  nextTryAt: string;
+}
 
 export interface ListPage {
   offset: number;
@@ -86,15 +127,32 @@ export interface OfficeStore {
   /** Stores the message and, when given, its key in one transaction. */
   accept(message: NewMessage, key?: NewKey): Promise<AcceptOutcome>;
   findKey(key: string): Promise<KeyRecord | undefined>;
-  list(page: ListPage): Promise<{ total: number; records: OutboxRecord[] }>;
+  /** A page of the outbox, and the pause of delivery for every message when there is one. */
+  list(
+    page: ListPage,
+  ): Promise<{ total: number; records: OutboxRecord[]; deliveryPause?: DeliveryPause }>;
   /** The composed bytes of one message. */
   raw(id: string): Promise<Buffer | undefined>;
-  /** Takes the oldest due delivery no other worker holds, or nothing. */
-  claimDelivery(now: number, leaseMs: number): Promise<ClaimedDelivery | undefined>;
-  finishDelivery(id: string, outcome: DeliveryOutcome): Promise<void>;
+  /**
+   * Takes the oldest due delivery no other worker holds, for `leaseMs`, or nothing.
+   * While delivery is paused it takes nothing until the pause's next try is due;
+   * then one claimant takes a probe and moves the next try `pauseMs` on.
+   */
+  claimDelivery(
+    now: number,
+    leaseMs: number,
+    pauseMs: number,
+  ): Promise<ClaimedDelivery | undefined>;
+  /** Extends a claim that is still this worker's; false when it is not any more. */
+  renewLease(claim: Claim, leaseUntil: number): Promise<boolean>;
+  /** Records the outcome of a claim that is still this worker's (otherwise nothing changes). */
+  finishDelivery(claim: Claim, outcome: DeliveryOutcome): Promise<void>;
+  /** Stops claims for every message until `resumeAt` (and a probe then). */
+  pauseDelivery(pause: NewPause): Promise<void>;
+  resumeDelivery(): Promise<void>;
   /** Forgets keys made before `before` (ms since the epoch); returns how many. */
   pruneKeys(before: number): Promise<number>;
-  /** Removes every message and key (test controls). */
+  /** Removes every message and key, and any pause (test controls). */
   clear(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,163 @@
+/** @jest-environment node */
+import { deliveryPauseLine, startDeliveryWorker, type DeliveryWorker } from "../src/delivery";
+import { composeMail, createSmtpDelivery, type MailDelivery } from "../src/mail";
+import { checkSend } from "../src/relay";
+import { openStore, type OfficeStore, type PauseCause } from "../src/store";
+import { BACKENDS, useBackend } from "../test/backends";
+import { FIRM, testMessage } from "../test/messages";
+import {
+  BUSY,
+  eventually,
+  messageIdOf,
+  NO_MAILBOX,
+  startSmtpSink,
+  type SmtpAnswers,
+  type SmtpSink,
+} from "../test/smtpSink";
+
+// Copies to the reply address and the service department, so a recipient can be refused alone.
+const ENDPOINT = "/api/send-cert-request";
+const BODY = testMessage(ENDPOINT, { cc: `pat@firm.example, ${FIRM.serviceDepartmentAddress}` });
+
+let n = 0;
+async function accept(store: OfficeStore): Promise<string> {
+  const checked = checkSend({ ...BODY, subject: `Request ${++n}` }, ENDPOINT, FIRM);
+  if (!checked.ok) throw new Error(checked.error);
+  const mail = await composeMail(checked.message, checked.parties);
+  const id = `m${n}`;
+  await store.accept({
+    entry: {
+      id,
+      messageId: mail.messageId,
+      time: new Date().toISOString(),
+      endpoint: ENDPOINT,
+      to: FIRM.officeAddress,
+      from: checked.message.from,
+      replyTo: checked.message.replyTo,
+      subject: checked.message.subject,
+      text: checked.message.body,
+      html: checked.message.html,
+    },
+    raw: mail.raw,
+    envelope: mail.envelope,
+    deliver: true,
+  });
+  return mail.messageId;
+}
+
+type Outcome = "delivered" | "retried" | "failed" | { paused: PauseCause };
+
+// What each answer of the mail server does to the message and to delivery as a whole.
+const ANSWERS: [string, SmtpAnswers, Outcome][] = [
+  ["takes the message", {}, "delivered"],
+  ["answers 451 to the data", { data: BUSY }, "retried"],
+  ["answers 421 to the sender", { mailFrom: "421 4.7.0 Try again later" }, "retried"],
+  ["answers 454 to the login", { auth: "454 4.7.0 Temporary login failure" }, "retried"],
+  ["answers 450 to the office's address", { rcptTo: "450 4.2.1 Mailbox busy" }, "retried"],
+  ["refuses the login (535)", { auth: "535 5.7.8 Bad credentials" }, { paused: "login" }],
+  ["refuses the login method (534)", { auth: "534 5.7.9 Too weak" }, { paused: "login" }],
+  ["asks for a login (530)", { mailFrom: "530 5.7.0 Log in first" }, { paused: "login" }],
+  ["refuses the sender (550)", { mailFrom: "550 5.7.1 Not your sender" }, { paused: "sender" }],
+  ["refuses the sender (553)", { mailFrom: "553 5.7.1 Sender unknown" }, { paused: "sender" }],
+  ["refuses the connection (554)", { connect: "554 5.7.1 No service here" }, { paused: "server" }],
+  ["refuses the size at the sender (552)", { mailFrom: "552 5.3.4 Too big" }, "failed"],
+  ["refuses every recipient", { rcptTo: NO_MAILBOX }, "failed"],
+  [
+    "refuses the office's address, takes the copies",
+    { rcptTo: { [FIRM.officeAddress]: NO_MAILBOX } },
+    "failed",
+  ],
+  ["refuses a copy only", { rcptTo: { [FIRM.serviceDepartmentAddress]: NO_MAILBOX } }, "delivered"],
+  ["refuses the data (554)", { data: "554 5.6.0 Content refused" }, "failed"],
+];
+
+function answerText(answers: SmtpAnswers): string | undefined {
+  const { rcptTo, ...rest } = answers;
+  const rcpt = typeof rcptTo === "string" ? rcptTo : rcptTo?.[FIRM.officeAddress];
+  return rcpt ?? Object.values(rest)[0];
+}
+
+describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
+  const rig = useBackend(backend);
+  let sink: SmtpSink;
+  let store: OfficeStore;
+  let mail: MailDelivery;
+  let worker: DeliveryWorker | undefined;
+  beforeEach(async () => {
+    sink = await startSmtpSink();
+    const place = await rig.place();
+    store = await openStore({ databaseUrl: place.databaseUrl, dir: place.outboxDir });
+    mail = createSmtpDelivery(sink.url);
+  });
+  afterEach(async () => {
+    await worker?.stop(0);
+    worker = undefined;
+    mail.close();
+    await store.close();
+    await sink.close();
+  });
+  const listed = () => store.list({ offset: 0, limit: 10, order: "oldest" });
+
+  it.each(ANSWERS)("when the server %s", async (_label, answers, outcome) => {
+    sink.answers = answers;
+    const messageId = await accept(store);
+    // Waits that never run out within the test: the first outcome stays as recorded.
+    worker = startDeliveryWorker({ store, mail, retryDelaysMs: [60_000], pauseMs: 60_000 });
+    await eventually(async () => {
+      const { records, deliveryPause } = await listed();
+      return (
+        deliveryPause !== undefined ||
+        records[0].delivery.state !== "waiting" ||
+        records[0].delivery.lastError !== undefined
+      );
+    });
+    const { records, deliveryPause } = await listed();
+    const { delivery } = records[0];
+    const said = answerText(answers);
+
+    if (outcome === "delivered") {
+      expect(delivery).toMatchObject({ state: "delivered", attempts: 1 });
+      expect(sink.messages.map(messageIdOf)).toEqual([messageId]);
+    } else if (outcome === "retried") {
+      expect(delivery).toMatchObject({ state: "waiting", attempts: 1, lastError: said });
+    } else if (outcome === "failed") {
+      expect(delivery).toEqual({ state: "failed", attempts: 1, lastError: said });
+    } else {
+      // Not this message's fault: no try counted, nothing failed, every message waits.
+      expect(delivery).toMatchObject({ state: "waiting", attempts: 0, lastError: said });
+      expect(deliveryPause).toMatchObject({ cause: outcome.paused, reason: said });
+    }
+    if (typeof outcome === "string") expect(deliveryPause).toBeUndefined();
+    // Nothing went out that a later try would send again.
+    if (outcome === "retried" || typeof outcome === "object") expect(sink.messages).toEqual([]);
+  });
+
+  it("holds every message while the login is refused, tries once a pause, and goes on when it is taken", async () => {
+    sink.answers = { auth: "535 5.7.8 Bad credentials" };
+    const ids = [await accept(store), await accept(store), await accept(store)];
+    worker = startDeliveryWorker({ store, mail, pauseMs: 300, pollMs: 20 });
+    await eventually(async () => (await listed()).deliveryPause !== undefined);
+    const { deliveryPause } = await listed();
+    expect(deliveryPause).toMatchObject({ cause: "login", reason: "535 5.7.8 Bad credentials" });
+    expect(deliveryPauseLine(deliveryPause!)).toBe(
+      `Delivery is paused for every message since ${deliveryPause!.since}: the mail server refused the office's login (535 5.7.8 Bad credentials). Next try at ${deliveryPause!.nextTryAt}.`,
+    );
+    const loginsAtPause = sink.logins;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Two pauses have passed: one probe each, not one try per message or per poll.
+    expect(sink.logins - loginsAtPause).toBeGreaterThanOrEqual(1);
+    expect(sink.logins - loginsAtPause).toBeLessThanOrEqual(3);
+    const held = await listed();
+    expect(held.deliveryPause?.since).toBe(deliveryPause?.since);
+    expect(held.records.map((r) => r.delivery.state)).toEqual(["waiting", "waiting", "waiting"]);
+    // A probe under way counts its try until the refusal takes it back.
+    await eventually(async () => (await listed()).records.every((r) => r.delivery.attempts === 0));
+
+    sink.answers = {};
+    await eventually(async () =>
+      (await listed()).records.every((r) => r.delivery.state === "delivered"),
+    );
+    expect((await listed()).deliveryPause).toBeUndefined();
+    expect(sink.messages.map(messageIdOf).sort()).toEqual([...ids].sort());
+  });
+});
