@@ -95,6 +95,13 @@ async function main(): Promise<void> {
   try {
     store = await openStore({ databaseUrl: env("OFFICE_DATABASE_URL"), dir: outboxDir });
   } catch (err) {
+    // The SQLite file is held exclusively by the service that opened it.
+    if ((err as { code?: string }).code === "SQLITE_BUSY") {
+      fail(
+        `cannot open the outbox store in ${outboxDir}: another office service holds it ` +
+          "(database is locked). Stop that one, or set OFFICE_OUTBOX to another folder.",
+      );
+    }
     // The message of a failed connection never carries the URL (and so no password).
     fail(`cannot open the outbox store: ${(err as Error).message}`);
   }
@@ -116,9 +123,13 @@ async function main(): Promise<void> {
   });
 
   let url: string;
+  const port = readPort();
   try {
-    ({ url } = await office.listen(readPort(), host));
+    ({ url } = await office.listen(port, host));
   } catch (err) {
+    if ((err as { code?: string }).code === "EADDRINUSE") {
+      fail(`port ${port} on ${host} is in use: set PORT to a free port`);
+    }
     fail(`cannot listen on ${host}: ${(err as Error).message}`);
   }
   const keyNote = configuredKey ? "key from VPS_API_KEY" : "development key";
