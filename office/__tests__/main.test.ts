@@ -44,7 +44,8 @@ function run(env: Record<string, string>): Running {
     delete base[name];
   }
   const child = spawn(TSX, [MAIN], {
-    env: { ...base, PORT: "0", OFFICE_OUTBOX: outboxDir, ...env },
+    // A developer's .env must not reach the service under test.
+    env: { ...base, EXPO_NO_DOTENV: "1", PORT: "0", OFFICE_OUTBOX: outboxDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const running: Running = {

@@ -5,6 +5,7 @@ import {
   OFFICE_ADDRESS_SETTINGS,
   readOfficeAddresses,
 } from "../../config/officeAddresses";
+import { loadEnvFile } from "../../config/envFile";
 import { checkAddress } from "../../service/mailAddress";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
@@ -69,6 +70,7 @@ function readPort(): number {
 }
 
 async function main(): Promise<void> {
+  loadEnvFile();
   const configuredKey = env("VPS_API_KEY");
   const host = env("HOST") ?? (configuredKey ? "0.0.0.0" : "127.0.0.1");
   const loopback = LOOPBACK.has(host);
