@@ -79,7 +79,9 @@ export default defineConfig({
     {
       command: `${BIN("tsx")} office/src/main.ts`,
       url: `${OFFICE_URL}/__test__/outbox`,
+      // A developer's .env (an SMTP_URL, other addresses) stays out of the run.
       env: {
+        EXPO_NO_DOTENV: "1",
         PORT: new URL(OFFICE_URL).port,
         HOST: "127.0.0.1",
         VPS_API_KEY: KEY,
@@ -96,6 +98,7 @@ export default defineConfig({
       command: `${process.execPath} scripts/e2e-web.mjs`,
       url: WEB_URL,
       env: {
+        EXPO_NO_DOTENV: "1",
         WEB_ROOT: join(WORK, "web"),
         WEB_PORT: new URL(WEB_URL).port,
         VPS_API_KEY: KEY,

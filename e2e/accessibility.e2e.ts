@@ -93,6 +93,26 @@ function overlaps(list: Target[]): string[] {
   return found;
 }
 
+// Findings below serious: the run prints one summary of them, and the whole
+// list only when the test fails.
+const notes: { check: string; rule: string; nodes: number }[] = [];
+let checks = 0;
+test.afterEach(async ({}, testInfo) => {
+  const found = notes.splice(0);
+  const checked = checks;
+  checks = 0;
+  if (found.length === 0) return;
+  if (testInfo.status !== testInfo.expectedStatus) {
+    const lines = found.map((n) => `  ${n.check}: ${n.rule} x${n.nodes}`);
+    console.log(`axe findings below serious:\n${lines.join("\n")}`);
+    return;
+  }
+  const rules = new Map<string, number>();
+  for (const { rule } of found) rules.set(rule, (rules.get(rule) ?? 0) + 1);
+  const counts = [...rules].map(([rule, n]) => `${rule} on ${n} of ${checked}`).join(", ");
+  console.log(`axe: nothing serious; below that ${counts} screen checks (listed on failure)`);
+});
+
 /** The checks of one screen in both themes; lower-impact findings are kept as notes. */
 async function checkScreen(page: Page, screen: string) {
   for (const theme of THEMES) {
@@ -108,9 +128,14 @@ async function checkScreen(page: Page, screen: string) {
     const findings = await axeFindings(page);
     const severe = findings.filter((f) => f.impact === "serious" || f.impact === "critical");
     expect(severe, `serious or critical axe findings on ${screen} (${theme})`).toEqual([]);
-    // What is left at lower impact goes into the run's log.
-    for (const f of findings)
-      console.log(`axe ${screen} ${theme}: ${f.impact} ${f.id} x${f.nodes.length}`);
+    checks++;
+    for (const f of findings) {
+      notes.push({
+        check: `${screen} (${theme})`,
+        rule: `${f.impact} ${f.id}`,
+        nodes: f.nodes.length,
+      });
+    }
   }
   await page.emulateMedia({ colorScheme: "light" });
   const list = await targets(page);

@@ -356,6 +356,7 @@ function startOffice(
       cwd: source,
       env: {
         ...process.env,
+        EXPO_NO_DOTENV: "1",
         PORT: "0",
         HOST: "127.0.0.1",
         VPS_API_KEY: BENCH_KEY,

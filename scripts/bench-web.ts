@@ -126,7 +126,8 @@ async function exportWeb(
   const code = await run(
     BIN("expo"),
     ["export", "--platform", "web", "--clear", "--source-maps", "--output-dir", outDir],
-    { ...env, EXPO_OFFLINE: "1", CI: "1", TMPDIR: metroTmp },
+    // No .env: the figures are of the bench's own settings.
+    { ...env, EXPO_OFFLINE: "1", CI: "1", EXPO_NO_DOTENV: "1", TMPDIR: metroTmp },
     { cwd: projectDir, logFile },
   );
   if (code !== 0) {
@@ -660,6 +661,7 @@ async function main(): Promise<number> {
 
     services.push(
       startService(BIN("tsx"), ["office/src/main.ts"], {
+        EXPO_NO_DOTENV: "1",
         PORT: String(officePort),
         HOST: "127.0.0.1",
         VPS_API_KEY: key,

@@ -18,12 +18,23 @@ export function freePort() {
   });
 }
 
-/** Starts a long-running child in its own process group, so stopping it stops its children. */
-export function startService(command, args, env = {}) {
+/**
+ * Starts a long-running child in its own process group, so stopping it stops its children.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} [env]
+ * @param {{ stdin?: "ignore" | "inherit", stdout?: "inherit" | "pipe" }} [stdio]
+ */
+export function startService(
+  command,
+  args,
+  env = {},
+  { stdin = "ignore", stdout = "inherit" } = {},
+) {
   const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ["ignore", "inherit", "inherit"],
+    stdio: [stdin, stdout, "inherit"],
     detached: true,
   });
   return child;

@@ -1,5 +1,18 @@
 // Every check of the project, in order, stopping at the first failure.
-import { BIN, run } from "./lib.mjs";
+import postgresBin from "../office/test/postgresBin.js";
+import { BIN, chromiumMissing, chromiumPath, run } from "./lib.mjs";
+
+// What the browser tests and the office store tests need from the machine,
+// looked for before the long steps.
+const missing = [
+  !chromiumPath() && chromiumMissing(),
+  !postgresBin.findPostgresBin("initdb") &&
+    `PostgreSQL not found (the office store tests run against it). Install it with \`${postgresBin.INSTALL_POSTGRES}\`.`,
+].filter(Boolean);
+if (missing.length > 0) {
+  for (const line of missing) console.error(`npm test: ${line}`);
+  process.exit(1);
+}
 
 const steps = [
   ["dependency check", BIN("expo"), ["install", "--check"], { EXPO_OFFLINE: "1" }],

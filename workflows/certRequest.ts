@@ -788,6 +788,12 @@ export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
     clearDraft: () => drafts.clear(),
     /** Writes a pending draft at once. */
     flushDraft: () => drafts.flush(),
+    /** The screen is gone: stop following the office's lists and write the draft. */
+    close: () => {
+      snapshotWatch.close();
+      scalesWatch.close();
+      return drafts.flush();
+    },
     focusSearch: () => dispatch({ type: "focusSearch" }),
     changeSearchText: (text: string) => dispatch({ type: "changeSearchText", text }),
     selectCustomer: (customer: Customer) => dispatch({ type: "selectCustomer", customer }),

@@ -249,6 +249,11 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     clearDraft: () => drafts.clear(),
     /** Writes a pending draft at once. */
     flushDraft: () => drafts.flush(),
+    /** The screen is gone: stop following the office's list and write the draft. */
+    close: () => {
+      snapshotWatch.close();
+      return drafts.flush();
+    },
 
     enterManually: apply(enterManually),
     searchInstead: apply(searchInstead),
@@ -334,8 +339,8 @@ export function useNewScaleWorkflow(
   const state = useSyncExternalStore(workflow.subscribe, workflow.getState, workflow.getState);
   useEffect(() => {
     void workflow.loadData();
-    // Tab screens live as long as the app; leaving one only writes its draft now.
-    return () => workflow.flushDraft();
+    // Tab screens live as long as the app; one that goes stops following the office and writes its draft.
+    return () => workflow.close();
   }, [workflow]);
   return [state, workflow];
 }

@@ -9,8 +9,8 @@ export function useCertRequest(deps?: Partial<CertRequestDeps>) {
   const state = useSyncExternalStore(request.subscribe, request.getState, request.getState);
   useEffect(() => {
     void request.loadData();
-    // Tab screens live as long as the app; leaving one only writes its draft now.
-    return () => request.flushDraft();
+    // Tab screens live as long as the app; one that goes stops following the office and writes its draft.
+    return () => request.close();
   }, [request]);
   return { state, request };
 }

@@ -151,6 +151,11 @@ it("refuses a second instance on the same SQLite folder", async () => {
   const one = start();
   await one.url;
   const two = start();
-  await expect(two.url).rejects.toThrow(/cannot open the outbox store: database is locked/);
+  await expect(two.url).rejects.toThrow(/did not start/);
   expect((await two.exited).code).toBe(1);
+  // One line that names the folder and what holds it.
+  expect(two.output().trim()).toBe(
+    `office: cannot open the outbox store in ${dir}: another office service holds it ` +
+      "(database is locked). Stop that one, or set OFFICE_OUTBOX to another folder.",
+  );
 });

@@ -1,6 +1,8 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
@@ -43,7 +45,8 @@ function run(env: Record<string, string>): Running {
     delete base[name];
   }
   const child = spawn(TSX, [MAIN], {
-    env: { ...base, PORT: "0", OFFICE_OUTBOX: outboxDir, ...env },
+    // A developer's .env must not reach the service under test.
+    env: { ...base, EXPO_NO_DOTENV: "1", PORT: "0", OFFICE_OUTBOX: outboxDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const running: Running = {
@@ -148,6 +151,21 @@ it.each([
   const office = run(env);
   expect(await office.exited).toBe(1);
   expect(office.stderr.join("")).toMatch(message);
+});
+
+it("names the port and the variable to set when its port is taken", async () => {
+  const holder = createServer().listen(0, "127.0.0.1");
+  await once(holder, "listening");
+  const { port } = holder.address() as AddressInfo;
+  try {
+    const office = run({ PORT: String(port), HOST: "127.0.0.1" });
+    expect(await office.exited).toBe(1);
+    expect(office.stderr.join("").trim()).toBe(
+      `office: port ${port} on 127.0.0.1 is in use: set PORT to a free port`,
+    );
+  } finally {
+    holder.close();
+  }
 });
 
 it("accepts sends only to and from the addresses of the app build's variables", async () => {

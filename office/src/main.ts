@@ -6,6 +6,7 @@ import {
   readOfficeAddresses,
 } from "@/contract/officeAddresses";
 import { checkAddress } from "@/contract/mailAddress";
+import { loadEnvFile } from "@/lib/envFile";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
@@ -70,6 +71,7 @@ function readPort(): number {
 }
 
 async function main(): Promise<void> {
+  loadEnvFile();
   const configuredKey = env("VPS_API_KEY");
   const host = env("HOST") ?? (configuredKey ? "0.0.0.0" : "127.0.0.1");
   const loopback = LOOPBACK.has(host);
@@ -104,6 +106,13 @@ async function main(): Promise<void> {
   try {
     store = await openStore({ databaseUrl: env("OFFICE_DATABASE_URL"), dir: outboxDir });
   } catch (err) {
+    // The SQLite file is held exclusively by the service that opened it.
+    if ((err as { code?: string }).code === "SQLITE_BUSY") {
+      fail(
+        `cannot open the outbox store in ${outboxDir}: another office service holds it ` +
+          "(database is locked). Stop that one, or set OFFICE_OUTBOX to another folder.",
+      );
+    }
     // The message of a failed connection never carries the URL (and so no password).
     fail(`cannot open the outbox store: ${(err as Error).message}`);
   }
@@ -126,9 +135,13 @@ async function main(): Promise<void> {
   });
 
   let url: string;
+  const port = readPort();
   try {
-    ({ url } = await office.listen(readPort(), host));
+    ({ url } = await office.listen(port, host));
   } catch (err) {
+    if ((err as { code?: string }).code === "EADDRINUSE") {
+      fail(`port ${port} on ${host} is in use: set PORT to a free port`);
+    }
     fail(`cannot listen on ${host}: ${(err as Error).message}`);
   }
   const keyNote = configuredKey ? "key from VPS_API_KEY" : "development key";

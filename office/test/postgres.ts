@@ -1,20 +1,14 @@
 // A throw-away PostgreSQL cluster for tests and benches: made in a temp folder,
 // listening on a free loopback port, removed on stop.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-} from "node:fs";
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
 import pg from "pg";
+
+import { findPostgresBin, INSTALL_POSTGRES } from "./postgresBin";
 
 export interface TestPostgres {
   /** Connection URL of a fresh database; each call makes another. */
@@ -23,16 +17,9 @@ export interface TestPostgres {
 }
 
 function findBin(name: string): string {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (dir && existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  const root = "/usr/lib/postgresql";
-  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
-  for (const v of versions) {
-    const file = path.join(root, v, "bin", name);
-    if (existsSync(file)) return file;
-  }
-  throw new Error(`${name} not found: install PostgreSQL (apt-get install -y postgresql)`);
+  const file = findPostgresBin(name);
+  if (!file) throw new Error(`${name} not found: install PostgreSQL (${INSTALL_POSTGRES})`);
+  return file;
 }
 
 function freePort(): Promise<number> {

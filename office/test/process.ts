@@ -21,7 +21,8 @@ export function runOffice(env: Record<string, string>): OfficeProcess {
   // Node itself with tsx's loader, not the tsx wrapper: a signal must reach the service.
   const child = spawn(process.execPath, ["--import", "tsx", MAIN], {
     cwd: ROOT,
-    env: { ...base, PORT: "0", HOST: "127.0.0.1", ...env },
+    // A developer's .env must not reach the service under test either.
+    env: { ...base, EXPO_NO_DOTENV: "1", PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let text = "";

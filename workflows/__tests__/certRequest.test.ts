@@ -1,6 +1,7 @@
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
+import { appQueryClient } from "@/service/queryClient";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -21,14 +22,27 @@ const harness = setUpOfficeHarness();
 const PROFILE_UNREADABLE =
   "Your technician details could not be read on this device, so nothing was sent. Please try again.";
 
+// Every controller a test made stops with it, as its screen's would.
+const opened: CertRequest[] = [];
+afterEach(() => Promise.all(opened.splice(0).map((request) => request.close())));
+
 function start(outbox = harness.outbox({ now: () => NOW })): CertRequest {
-  return createCertRequest({
+  const request = createCertRequest({
     office: harness.client(),
     officeConfig: harness.config,
     outbox,
     now: () => NOW,
   });
+  opened.push(request);
+  return request;
 }
+
+/** How many watchers the app's query client still serves (each keeps a timer). */
+const watchers = () =>
+  appQueryClient
+    .getQueryCache()
+    .getAll()
+    .reduce((n, query) => n + query.getObserversCount(), 0);
 
 /** Resolves once the state satisfies `check`, failing after a while. */
 function until(request: CertRequest, check: (s: CertRequestState) => boolean): Promise<void> {
@@ -91,6 +105,17 @@ describe("loading", () => {
     await until(request, scalesLoaded);
     expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
     expect(harness.alerts.shown).toEqual([]);
+  });
+
+  it("stops following the customer list and the site's scales once closed", async () => {
+    const request = start();
+    await request.loadData();
+    request.selectCustomer(customer(request, "Acme Foods"));
+    request.selectSite(site(request, "Cold Storage Warehouse"));
+    await until(request, scalesLoaded);
+    expect(watchers()).toBe(2);
+    await request.close();
+    expect(watchers()).toBe(0);
   });
 
   it.each([

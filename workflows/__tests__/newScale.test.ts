@@ -5,6 +5,7 @@ import type { Customer, Site } from "@/contract/types";
 import { getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
+import { appQueryClient } from "@/service/queryClient";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -33,8 +34,12 @@ beforeEach(async () => {
   await setUserEmail("ann@acme-scales.test");
 });
 
+// Every workflow a test made stops with it, as its screen's would.
+const opened: NewScaleWorkflow[] = [];
+afterEach(() => Promise.all(opened.splice(0).map((workflow) => workflow.close())));
+
 function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
-  return createNewScaleWorkflow({
+  const workflow = createNewScaleWorkflow({
     office: harness.client(),
     officeConfig: harness.config,
     outbox: harness.outbox({ now: () => NOW }),
@@ -42,6 +47,8 @@ function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
     openManufacturerPicker: () => {},
     ...deps,
   });
+  opened.push(workflow);
+  return workflow;
 }
 
 /** Resolves once the state satisfies `check`, failing after a while. */
@@ -156,6 +163,18 @@ describe("loading the snapshot", () => {
     } finally {
       await partial.close();
     }
+  });
+
+  it("stops following the customer list once closed", async () => {
+    const workflow = await started();
+    const watchers = () =>
+      appQueryClient
+        .getQueryCache()
+        .getAll()
+        .reduce((n, query) => n + query.getObserversCount(), 0);
+    expect(watchers()).toBe(1);
+    await workflow.close();
+    expect(watchers()).toBe(0);
   });
 
   it("loads once, however often it is asked", async () => {

@@ -33,28 +33,41 @@ const harness = setUpOfficeHarness();
 /** The clock the tests move: each "session" of the app may read another time. */
 let clock = FETCHED;
 
+// Every screen a test opened is closed with it, as the app closes a screen that goes.
+const opened: { close(): void }[] = [];
+afterEach(() => opened.splice(0).forEach((screen) => screen.close()));
+
 /** Opens the certificate screen as after a start of the app: nothing cached in memory. */
 function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
-  return createCertRequest({
-    office: harness.client(),
-    officeConfig: harness.config,
-    queryClient: createQueryClient(),
-    outbox: harness.outbox({ now: () => clock }),
-    now: () => clock,
-    ...over,
-  });
+  return remember(
+    createCertRequest({
+      office: harness.client(),
+      officeConfig: harness.config,
+      queryClient: createQueryClient(),
+      outbox: harness.outbox({ now: () => clock }),
+      now: () => clock,
+      ...over,
+    }),
+  );
 }
 
 function openNewScale(over: Partial<NewScaleDeps> = {}) {
-  return createNewScaleWorkflow({
-    office: harness.client(),
-    officeConfig: harness.config,
-    queryClient: createQueryClient(),
-    outbox: harness.outbox({ now: () => clock }),
-    now: () => clock,
-    openManufacturerPicker: () => {},
-    ...over,
-  });
+  return remember(
+    createNewScaleWorkflow({
+      office: harness.client(),
+      officeConfig: harness.config,
+      queryClient: createQueryClient(),
+      outbox: harness.outbox({ now: () => clock }),
+      now: () => clock,
+      openManufacturerPicker: () => {},
+      ...over,
+    }),
+  );
+}
+
+function remember<T extends { close(): void }>(screen: T): T {
+  opened.push(screen);
+  return screen;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
