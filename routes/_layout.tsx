@@ -22,8 +22,8 @@ import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
-import { flushDrafts, flushDraftsOnLeave } from "@/workflows/drafts";
-import { appOutbox } from "@/workflows/outbox";
+import { flushDrafts, flushDraftsOnLeave } from "@/workflows/shared/drafts";
+import { appOutbox } from "@/workflows/outbox/outbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

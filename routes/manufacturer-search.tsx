@@ -13,7 +13,7 @@ import {
   handBackManufacturer,
   paramText,
   type ManufacturerParams,
-} from "@/workflows/manufacturerHandBack";
+} from "@/workflows/newScale/manufacturerHandBack";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

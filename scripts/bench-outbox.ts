@@ -16,7 +16,7 @@ import { createAppDatabase } from "../storage/appDatabase";
 import { HISTORY_SQL } from "../storage/historySql";
 import { createOutboxStore, type OutboxStore } from "../storage/outboxStore";
 import { FakeSQLiteDatabase } from "../test/fakes/expoSqlite";
-import { createOutbox } from "../workflows/outboxQueue";
+import { createOutbox } from "@/workflows/outbox/queue";
 
 const REQUESTS = 100;
 const ROUNDS = 3;

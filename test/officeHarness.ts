@@ -8,8 +8,13 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { exclusive, getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
-import { flushDrafts } from "@/workflows/drafts";
-import { createOutbox, defaultOutboxDeps, type Outbox, type OutboxDeps } from "@/workflows/outbox";
+import { flushDrafts } from "@/workflows/shared/drafts";
+import {
+  createOutbox,
+  defaultOutboxDeps,
+  type Outbox,
+  type OutboxDeps,
+} from "@/workflows/outbox/outbox";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",

@@ -16,7 +16,7 @@ import {
   newPickToken,
   ownPickToken,
   type NavState,
-} from "@/workflows/manufacturerHandBack";
+} from "@/workflows/newScale/manufacturerHandBack";
 
 describe("the catalog", () => {
   it("holds 265 names, none alike even lower-cased, in locale-aware order ignoring case", () => {

@@ -10,8 +10,8 @@ import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 import { NoticeBanner } from "@/ui/NoticeBanner";
-import { appOutbox, unrecordedText, waitingText } from "@/workflows/outbox";
-import { useOutbox } from "@/workflows/useOutbox";
+import { appOutbox, unrecordedText, waitingText } from "@/workflows/outbox/outbox";
+import { useOutbox } from "@/workflows/outbox/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

@@ -23,8 +23,8 @@ import {
   QUEUE_TEXTS,
   sendQueuedNow,
   unrecordedText,
-} from "@/workflows/outbox";
-import { useOutbox } from "@/workflows/useOutbox";
+} from "@/workflows/outbox/outbox";
+import { useOutbox } from "@/workflows/outbox/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

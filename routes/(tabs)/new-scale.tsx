@@ -23,10 +23,14 @@ import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
 import { MIN_TARGET } from "@/ui/targets";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
-import { ownPickToken, paramText, type ManufacturerParams } from "@/workflows/manufacturerHandBack";
-import { useNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
-import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScaleCustomer";
-import { currentIndexOf } from "@/workflows/scaleEntry";
+import {
+  ownPickToken,
+  paramText,
+  type ManufacturerParams,
+} from "@/workflows/newScale/manufacturerHandBack";
+import { useNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
+import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScale/customer";
+import { currentIndexOf } from "@/workflows/newScale/scaleEntry";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

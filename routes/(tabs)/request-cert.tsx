@@ -8,8 +8,8 @@ import { ReviewStep } from "@/ui/cert/ReviewStep";
 import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
-import type { CertRequestDeps } from "@/workflows/certRequest";
-import { useCertRequest } from "@/workflows/useCertRequest";
+import type { CertRequestDeps } from "@/workflows/certRequest/controller";
+import { useCertRequest } from "@/workflows/certRequest/useCertRequest";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

@@ -8,7 +8,7 @@ import {
   continueTitle,
   type CertRequest,
   type CertRequestState,
-} from "@/workflows/certRequest";
+} from "@/workflows/certRequest/controller";
 
 interface Props {
   state: CertRequestState;

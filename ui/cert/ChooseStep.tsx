@@ -11,7 +11,7 @@ import {
   allScalesSelected,
   type CertRequest,
   type CertRequestState,
-} from "@/workflows/certRequest";
+} from "@/workflows/certRequest/controller";
 
 import { ScaleChoiceRow } from "./ScaleRows";
 import { certText } from "./styles";

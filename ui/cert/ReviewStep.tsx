@@ -10,7 +10,7 @@ import {
   selectedScales,
   type CertRequest,
   type CertRequestState,
-} from "@/workflows/certRequest";
+} from "@/workflows/certRequest/controller";
 
 import { SelectedScaleRow } from "./ScaleRows";
 import { certText } from "./styles";

@@ -10,7 +10,7 @@ import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryTime } from "@/lib/time";
 import { entryKind } from "@/workflows/historyEntry";
-import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox";
+import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox/outbox";
 
 export interface QueueCardProps {
   request: QueuedItem;

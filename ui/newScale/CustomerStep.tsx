@@ -5,9 +5,9 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
-import type { NewScaleWorkflow } from "@/workflows/newScale";
-import type { NewScaleState } from "@/workflows/newScaleState";
-import { INTERVAL_OPTIONS } from "@/workflows/scaleEntry";
+import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
+import type { NewScaleState } from "@/workflows/newScale/state";
+import { INTERVAL_OPTIONS } from "@/workflows/newScale/scaleEntry";
 
 import { FieldLabel, InputField } from "./InputField";
 import { HeadingWithLink, SectionTitle } from "./parts";

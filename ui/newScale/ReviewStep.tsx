@@ -11,7 +11,7 @@ import {
   scaleTypeLabel,
   shiftTestsSummary,
   type ScaleEntry,
-} from "@/workflows/scaleEntry";
+} from "@/workflows/newScale/scaleEntry";
 
 import { fieldStyles } from "./InputField";
 import { SectionTitle } from "./parts";

@@ -11,7 +11,7 @@ import { useRevealOnFocus } from "@/ui/focusedField";
 import { IconButton } from "@/ui/IconButton";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
-import type { NewScaleWorkflow } from "@/workflows/newScale";
+import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
 import {
   GENERAL_TYPE_OPTIONS,
   LOAD_TEST_COUNT_OPTIONS,
@@ -20,7 +20,7 @@ import {
   SHIFT_TEST_COUNT_OPTIONS,
   UNIT_OPTIONS,
   type ScaleEntry,
-} from "@/workflows/scaleEntry";
+} from "@/workflows/newScale/scaleEntry";
 
 import { CountSelector } from "./CountSelector";
 import { FieldLabel, fieldStyles, InputField } from "./InputField";

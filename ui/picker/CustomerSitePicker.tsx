@@ -17,7 +17,7 @@ import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 
-import type { PickerState } from "./pickerState";
+import type { PickerState } from "@/workflows/shared/pickerState";
 
 export type PickerVariant = "cert" | "newScale";
 

@@ -19,9 +19,9 @@ import {
   type CertRequest,
   type CertRequestDeps,
   type CertRequestState,
-} from "@/workflows/certRequest";
-import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/drafts";
-import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale";
+} from "@/workflows/certRequest/controller";
+import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
+import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";

@@ -6,7 +6,7 @@ import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { ThemeProvider } from "@/theme/ThemeProvider";
-import type { NewScaleDeps } from "@/workflows/newScale";
+import type { NewScaleDeps } from "@/workflows/newScale/controller";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SEND = "/api/send-email";

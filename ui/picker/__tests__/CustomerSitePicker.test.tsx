@@ -12,7 +12,7 @@ import {
   selectSite,
   toggleSiteList,
   type PickerState,
-} from "@/ui/picker/pickerState";
+} from "@/workflows/shared/pickerState";
 import type { Customer, Site } from "@/contract/types";
 import { renderWithTheme } from "@/test/render";
 import { Colors } from "@/theme/colors";

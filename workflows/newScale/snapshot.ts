@@ -1,9 +1,9 @@
 // The office's customer list arriving under a new scale entry, or failing to.
 import type { Snapshot } from "@/contract/types";
 
-import { droppedNote } from "./drafts";
-import type { NewScaleState } from "./newScaleState";
-import { backToFirstOpenStep } from "./newScaleSteps";
+import { droppedNote } from "@/workflows/shared/drafts";
+import type { NewScaleState } from "./state";
+import { backToFirstOpenStep } from "./steps";
 
 export function snapshotLoaded(
   state: NewScaleState,

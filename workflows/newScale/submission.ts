@@ -2,9 +2,9 @@
 import { countNoun } from "@/lib/text";
 import type { NewRequestLogEntry } from "@/storage/historyStore";
 
-import { getEffectiveCustomerName, getEffectiveLocation } from "./newScaleCustomer";
-import type { NewScaleSubmission } from "./newScaleMessage";
-import type { NewScaleState } from "./newScaleState";
+import { getEffectiveCustomerName, getEffectiveLocation } from "./customer";
+import type { NewScaleSubmission } from "./message";
+import type { NewScaleState } from "./state";
 
 export function buildSubmission(state: NewScaleState): NewScaleSubmission {
   return {

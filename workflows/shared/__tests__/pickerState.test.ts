@@ -8,7 +8,7 @@ import {
   toggleSiteList,
   type PickerChange,
   type PickerState,
-} from "@/ui/picker/pickerState";
+} from "@/workflows/shared/pickerState";
 import type { Customer, Site } from "@/contract/types";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };

@@ -20,18 +20,18 @@ import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
-import * as picker from "@/ui/picker/pickerState";
+import * as picker from "@/workflows/shared/pickerState";
 
-import { buildCertRequestMessage } from "./certRequestMessage";
+import { buildCertRequestMessage } from "./message";
 import {
   createDraftKeeper,
   draftRestoredNote,
   droppedNote,
   withRequestNote,
   type DraftKeeper,
-} from "./drafts";
-import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
-import { SUBMISSION_TEXTS } from "./submissionTexts";
+} from "@/workflows/shared/drafts";
+import { appOutbox, createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/outbox";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export const CERT_REQUEST_TEXTS = {
   errorTitle: SUBMISSION_TEXTS.errorTitle,

@@ -1,6 +1,6 @@
 import type { Customer, Site, SiteScale } from "@/contract/types";
 import type { OfficeServiceConfig } from "@/service/types";
-import { buildCertRequestMessage, buildHtmlEmail } from "@/workflows/certRequestMessage";
+import { buildCertRequestMessage, buildHtmlEmail } from "@/workflows/certRequest/message";
 
 const office: OfficeServiceConfig = {
   baseUrl: "https://office.test",

@@ -4,7 +4,7 @@ import { clearAllHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
 import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
-import { appOutbox } from "@/workflows/outbox";
+import { appOutbox } from "@/workflows/outbox/outbox";
 
 let errors: jest.SpyInstance;
 let alerts: ReturnType<typeof captureAlerts>;

@@ -22,8 +22,13 @@ import { createOfficeDataStore } from "@/storage/officeDataStore";
 import { createOutboxStore } from "@/storage/outboxStore";
 import { FakeSQLiteDatabase } from "@/test/fakes/expoSqlite";
 import type { AlertButton } from "@/ui/alert";
-import { createCertRequest, type CertRequest } from "@/workflows/certRequest";
-import { confirmDiscard, createOutbox, sendQueuedNow, type Outbox } from "@/workflows/outbox";
+import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
+import {
+  confirmDiscard,
+  createOutbox,
+  sendQueuedNow,
+  type Outbox,
+} from "@/workflows/outbox/outbox";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const SEED = Number(process.env.MODEL_SEED ?? 20261226);

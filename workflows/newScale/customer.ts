@@ -1,8 +1,8 @@
 // The customer and location of a new scale entry: chosen from the list or typed.
 import type { Customer, Site } from "@/contract/types";
-import * as picker from "@/ui/picker/pickerState";
+import * as picker from "@/workflows/shared/pickerState";
 
-import type { NewScaleState } from "./newScaleState";
+import type { NewScaleState } from "./state";
 
 export const enterManually = (state: NewScaleState): NewScaleState => ({
   ...state,

@@ -13,7 +13,7 @@ import {
 } from "@/storage/outboxRecord";
 import { SETTLED_KEEP_MS, type DraftOfRequest, type OutboxStore } from "@/storage/outboxStore";
 
-import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./outboxRules";
+import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./rules";
 
 export const QUEUE_LOG = {
   storeFailed: "Outbox storage failed:",

@@ -7,7 +7,7 @@ import { countNoun } from "@/lib/text";
 import type { EmailMessage } from "@/contract/types";
 import type { OfficeServiceConfig } from "@/service/types";
 
-import { composeMessage, copyList, footerDate, formatFrom } from "./emailFormat";
+import { composeMessage, copyList, footerDate, formatFrom } from "@/workflows/shared/emailFormat";
 import {
   INTERVAL_OPTIONS,
   loadTestsSummary,

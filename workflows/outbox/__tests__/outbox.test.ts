@@ -9,7 +9,7 @@ import {
   type OutboxDeps,
   type RequestToSend,
   type SubmitView,
-} from "@/workflows/outbox";
+} from "@/workflows/outbox/outbox";
 
 const SEND = "/api/send-cert-request";
 const NOW = new Date("2030-04-05T06:07:08.009Z");

@@ -1,12 +1,7 @@
 // Moving between the three steps of a new scale entry, and starting over.
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
-import {
-  DEFAULT_INTERVAL,
-  NEW_SCALE_TEXTS,
-  type NewScaleState,
-  type NewScaleStep,
-} from "./newScaleState";
+import { DEFAULT_INTERVAL, NEW_SCALE_TEXTS, type NewScaleState, type NewScaleStep } from "./state";
 
 export function validateStep1(state: NewScaleState): string | null {
   const name = state.manualCustomerName.trim();

@@ -28,7 +28,7 @@ import {
   UNIT_OPTIONS,
   updateCurrentScale,
   validateStep2,
-} from "@/workflows/scaleEntry";
+} from "@/workflows/newScale/scaleEntry";
 
 const scale = (id: string, fields: Partial<ScaleEntry> = {}): ScaleEntry => ({
   ...createEmptyScale(id),

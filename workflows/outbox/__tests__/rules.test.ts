@@ -1,6 +1,6 @@
 import { OfficeError } from "@/service/officeClient";
 import type { OutboxRequest } from "@/storage/outboxStore";
-import { failureAction, nextToSend, retryDelayMs } from "@/workflows/outboxRules";
+import { failureAction, nextToSend, retryDelayMs } from "@/workflows/outbox/rules";
 
 describe("what a failed send means for a waiting request", () => {
   it.each<[string, OfficeError, ReturnType<typeof failureAction>]>([

@@ -1,4 +1,4 @@
-import { composeMessage, copyList, formatFrom, joinCopies } from "@/workflows/emailFormat";
+import { composeMessage, copyList, formatFrom, joinCopies } from "@/workflows/shared/emailFormat";
 
 describe("formatFrom", () => {
   it.each([

@@ -9,7 +9,7 @@ import {
   selectedScales,
   type CertRequestAction,
   type CertRequestState,
-} from "@/workflows/certRequest";
+} from "@/workflows/certRequest/controller";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };
 const bolt: Customer = { id: "2", name: "Bolt Works" };

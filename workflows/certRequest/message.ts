@@ -5,7 +5,7 @@ import type { Customer, EmailMessage, Site, SiteScale } from "@/contract/types";
 import { escapeHtml } from "@/lib/html";
 import type { OfficeServiceConfig } from "@/service/types";
 
-import { composeMessage, copyList, footerDate, formatFrom } from "./emailFormat";
+import { composeMessage, copyList, footerDate, formatFrom } from "@/workflows/shared/emailFormat";
 
 export interface MessageOptions {
   office?: OfficeServiceConfig;

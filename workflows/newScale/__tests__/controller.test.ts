@@ -13,15 +13,15 @@ import {
   createNewScaleWorkflow,
   type NewScaleDeps,
   type NewScaleWorkflow,
-} from "@/workflows/newScale";
+} from "@/workflows/newScale/controller";
 import {
   applyManufacturerHandBack,
   initialNewScaleState,
   type NewScaleState,
-} from "@/workflows/newScaleState";
-import { historyEntry } from "@/workflows/newScaleSubmission";
-import type { NewScaleSubmission } from "@/workflows/newScaleMessage";
-import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
+} from "@/workflows/newScale/state";
+import { historyEntry } from "@/workflows/newScale/submission";
+import type { NewScaleSubmission } from "@/workflows/newScale/message";
+import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";

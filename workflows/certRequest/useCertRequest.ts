@@ -1,7 +1,7 @@
 // Binds one certificate request controller to the screen that owns it.
 import { useEffect, useState, useSyncExternalStore } from "react";
 
-import { createCertRequest, type CertRequestDeps } from "./certRequest";
+import { createCertRequest, type CertRequestDeps } from "./controller";
 
 export function useCertRequest(deps?: Partial<CertRequestDeps>) {
   // One controller for the life of the screen; later deps are ignored.

@@ -15,7 +15,7 @@ import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore
 import * as profileStore from "@/storage/profileStore";
 import { showAlert } from "@/ui/alert";
 
-import { createDraftKeeper, withRequestNote, type DraftKeeper } from "./drafts";
+import { createDraftKeeper, withRequestNote, type DraftKeeper } from "@/workflows/shared/drafts";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import {
   changeSearchText,
@@ -28,27 +28,27 @@ import {
   setInspectionInterval,
   setText,
   toggleSiteList,
-} from "./newScaleCustomer";
+} from "./customer";
 import {
   NEW_SCALE_DRAFT_SCHEMA,
   newScaleDraftContent,
   newScaleDraftOf,
   restoreNewScaleDraft,
   type NewScaleDraft,
-} from "./newScaleDraft";
-import { buildNewScaleMessage } from "./newScaleMessage";
-import { snapshotFailed, snapshotLoaded } from "./newScaleSnapshot";
+} from "./draft";
+import { buildNewScaleMessage } from "./message";
+import { snapshotFailed, snapshotLoaded } from "./snapshot";
 import {
   applyManufacturerHandBack,
   initialNewScaleState,
   NEW_SCALE_TEXTS,
   type NewScaleState,
-} from "./newScaleState";
-import { goBack, goNext, resetForm, stepProblem } from "./newScaleSteps";
-import { buildSubmission, historyEntry, sentMessage } from "./newScaleSubmission";
-import { appOutbox, createRequestSubmitter, type SubmitDeps } from "./outbox";
+} from "./state";
+import { goBack, goNext, resetForm, stepProblem } from "./steps";
+import { buildSubmission, historyEntry, sentMessage } from "./submission";
+import { appOutbox, createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/outbox";
 import * as scaleList from "./scaleEntry";
-import { SUBMISSION_TEXTS } from "./submissionTexts";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export interface NewScaleDeps {
   office: OfficeDataClient;

@@ -9,8 +9,8 @@ import {
   createCertRequest,
   type CertRequest,
   type CertRequestState,
-} from "@/workflows/certRequest";
-import type { Outbox } from "@/workflows/outbox";
+} from "@/workflows/certRequest/controller";
+import type { Outbox } from "@/workflows/outbox/outbox";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";

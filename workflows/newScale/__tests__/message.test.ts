@@ -3,8 +3,8 @@ import {
   buildHtmlEmail,
   buildNewScaleMessage,
   type NewScaleSubmission,
-} from "@/workflows/newScaleMessage";
-import { createEmptyScale, type ScaleEntry } from "@/workflows/scaleEntry";
+} from "@/workflows/newScale/message";
+import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 
 const office: OfficeServiceConfig = {
   baseUrl: "https://office.test",

@@ -16,15 +16,20 @@ import { isStorageError } from "@/storage/storageError";
 import { outboxStore } from "@/storage/outboxStore";
 import { showAlert, type AlertButton } from "@/ui/alert";
 
-import { DRAFT_TEXTS, sentNote, type DraftKeeper, type RequestLink } from "./drafts";
-import { SUBMISSION_TEXTS } from "./submissionTexts";
+import {
+  DRAFT_TEXTS,
+  sentNote,
+  type DraftKeeper,
+  type RequestLink,
+} from "@/workflows/shared/drafts";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 import {
   createOutbox,
   type DeliveryResult,
   type Outbox,
   type OutboxDeps,
   type OutboxSnapshot,
-} from "./outboxQueue";
+} from "./queue";
 
 export const OUTBOX_TEXTS = {
   ok: "OK",
@@ -57,7 +62,7 @@ export {
   type OutboxDeps,
   type OutboxSnapshot,
   type OutboxStore,
-} from "./outboxQueue";
+} from "./queue";
 
 export const defaultOutboxDeps = (): OutboxDeps => ({
   store: outboxStore,

@@ -1,10 +1,10 @@
 // The new scale entry's form state, its texts and the manufacturer hand-back.
 import type { Customer, Id, Site } from "@/contract/types";
-import * as picker from "@/ui/picker/pickerState";
+import * as picker from "@/workflows/shared/pickerState";
 
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
-import { SUBMISSION_TEXTS } from "./submissionTexts";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export type NewScaleStep = 1 | 2 | 3;
 

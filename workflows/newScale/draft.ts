@@ -3,9 +3,9 @@ import * as v from "valibot";
 
 import type { Customer, Id, Site } from "@/contract/types";
 
-import { draftRestoredNote } from "./drafts";
-import { DEFAULT_INTERVAL, type NewScaleState, type NewScaleStep } from "./newScaleState";
-import { backToFirstOpenStep } from "./newScaleSteps";
+import { draftRestoredNote } from "@/workflows/shared/drafts";
+import { DEFAULT_INTERVAL, type NewScaleState, type NewScaleStep } from "./state";
+import { backToFirstOpenStep } from "./steps";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 
 type Named = { id: Id; name: string };
