@@ -2,6 +2,37 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const prettierConfig = require("eslint-config-prettier/flat");
 
+// Everywhere: imports that have a better home.
+const APP_PATHS = [
+  {
+    name: "react-native",
+    importNames: ["SafeAreaView"],
+    message: "Use SafeAreaView from react-native-safe-area-context.",
+  },
+  {
+    name: "@expo/vector-icons",
+    message: "Use FontAwesome from @/ui/FontAwesome (only the glyphs the app draws).",
+  },
+];
+const APP_PATTERNS = [
+  {
+    group: ["@expo/vector-icons/*"],
+    message:
+      "Use FontAwesome from @/ui/FontAwesome; a new glyph goes into scripts/make-icon-font.ts (npm run icon-font).",
+  },
+];
+// The layers under the screens never reach up to them: a screen passes in what
+// they need (its alert, say).
+const BELOW_SCREENS = [
+  "workflows/**",
+  "service/**",
+  "storage/**",
+  "lib/**",
+  "config/**",
+  "contract/**",
+  "catalog/**",
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -38,25 +69,24 @@ module.exports = defineConfig([
   {
     rules: {
       // Safe areas come from react-native-safe-area-context, which handles notches on every platform.
+      "no-restricted-imports": ["error", { paths: APP_PATHS, patterns: APP_PATTERNS }],
+      "import/no-cycle": "error",
+    },
+  },
+  {
+    files: BELOW_SCREENS,
+    ignores: ["**/__tests__/**"],
+    rules: {
       "no-restricted-imports": [
         "error",
         {
-          paths: [
-            {
-              name: "react-native",
-              importNames: ["SafeAreaView"],
-              message: "Use SafeAreaView from react-native-safe-area-context.",
-            },
-            {
-              name: "@expo/vector-icons",
-              message: "Use FontAwesome from @/ui/FontAwesome (only the glyphs the app draws).",
-            },
-          ],
+          paths: APP_PATHS,
           patterns: [
+            ...APP_PATTERNS,
             {
-              group: ["@expo/vector-icons/*"],
+              regex: "^(@/|(\\.\\./)+)(ui|routes|shell)(/|$)",
               message:
-                "Use FontAwesome from @/ui/FontAwesome; a new glyph goes into scripts/make-icon-font.ts (npm run icon-font).",
+                "Workflows, services, storage and helpers do not import screens, their parts or the shell: take what you need as a dependency.",
             },
           ],
         },

@@ -1,13 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
+import type { Option } from "@/lib/option";
 import { usePalette } from "@/theme/ThemeProvider";
 
 import { MIN_TARGET } from "./targets";
 
-export interface Option<V extends string | number = string | number> {
-  value: V;
-  label: string;
-}
+export type { Option } from "@/lib/option";
 
 export interface SegmentedControlProps<V extends string | number> {
   options: readonly Option<V>[];

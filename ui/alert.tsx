@@ -3,11 +3,9 @@
 // (react-native-web's Alert.alert does nothing).
 import { Alert } from "react-native";
 
-export interface AlertButton {
-  text: string;
-  style?: "default" | "cancel" | "destructive";
-  onPress?: () => void;
-}
+import type { AlertButton } from "@/lib/alert";
+
+export type { AlertButton };
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   Alert.alert(title, message, buttons);

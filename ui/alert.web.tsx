@@ -6,11 +6,9 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { escapeButtonIndex, focusedButtonIndex } from "./alertButtons";
 import { targetStyles } from "./targets";
 
-export interface AlertButton {
-  text: string;
-  style?: "default" | "cancel" | "destructive";
-  onPress?: () => void;
-}
+import type { AlertButton } from "@/lib/alert";
+
+export type { AlertButton };
 
 interface PendingAlert {
   id: number;

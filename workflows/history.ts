@@ -10,7 +10,7 @@ import {
   getRequestHistory,
   type RequestLogEntry,
 } from "@/storage/historyStore";
-import { showAlert } from "@/ui/alert";
+import type { ShowAlert } from "@/lib/alert";
 
 export const HISTORY_LIMIT = 100;
 
@@ -89,34 +89,41 @@ async function changeThenReload(
   change: () => Promise<void>,
   failedText: string,
   reload: () => void,
+  alert: ShowAlert,
 ): Promise<void> {
   try {
     await change();
   } catch (error) {
-    showAlert(HISTORY_TEXTS.failedTitle, failedText + messageOf(error));
+    alert(HISTORY_TEXTS.failedTitle, failedText + messageOf(error));
   }
   reload();
 }
 
-export function confirmDeleteEntry(id: number, reload: () => void): void {
-  showAlert(HISTORY_TEXTS.deleteTitle, HISTORY_TEXTS.deleteMessage, [
+export function confirmDeleteEntry(id: number, reload: () => void, alert: ShowAlert): void {
+  alert(HISTORY_TEXTS.deleteTitle, HISTORY_TEXTS.deleteMessage, [
     { text: HISTORY_TEXTS.cancel, style: "cancel" },
     {
       text: HISTORY_TEXTS.deleteConfirm,
       style: "destructive",
       onPress: () =>
-        void changeThenReload(() => deleteRequestLog(id), HISTORY_TEXTS.deleteFailed, reload),
+        void changeThenReload(
+          () => deleteRequestLog(id),
+          HISTORY_TEXTS.deleteFailed,
+          reload,
+          alert,
+        ),
     },
   ]);
 }
 
-export function confirmClearHistory(reload: () => void): void {
-  showAlert(HISTORY_TEXTS.clearTitle, HISTORY_TEXTS.clearMessage, [
+export function confirmClearHistory(reload: () => void, alert: ShowAlert): void {
+  alert(HISTORY_TEXTS.clearTitle, HISTORY_TEXTS.clearMessage, [
     { text: HISTORY_TEXTS.cancel, style: "cancel" },
     {
       text: HISTORY_TEXTS.clearAll,
       style: "destructive",
-      onPress: () => void changeThenReload(clearAllHistory, HISTORY_TEXTS.clearFailed, reload),
+      onPress: () =>
+        void changeThenReload(clearAllHistory, HISTORY_TEXTS.clearFailed, reload, alert),
     },
   ]);
 }

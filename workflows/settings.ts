@@ -14,8 +14,8 @@ import {
   setCcService,
   type ThemePreference,
 } from "@/storage/profileStore";
-import type { Option } from "@/ui";
-import { showAlert } from "@/ui/alert";
+import type { ShowAlert } from "@/lib/alert";
+import type { Option } from "@/lib/option";
 
 export const THEME_OPTIONS: readonly Option<ThemePreference>[] = [
   { value: "light", label: "Light" },
@@ -196,12 +196,14 @@ export interface SettingsSession {
   subscribe(listener: () => void): () => void;
   /** Reads the profile, one value after another; a failed read applies nothing and is shown. */
   loadUserInfo(): Promise<void>;
+  /** The screen is shown: its stored options are read. */
+  loadData(): Promise<void>;
   changeSwitch(option: CopyOption, value: boolean): void;
   /** Resolves when no copy-option write is running or waiting. */
   writesSettled(): Promise<void>;
 }
 
-export function createSettingsSession(): SettingsSession {
+export function createSettingsSession(alert: ShowAlert): SettingsSession {
   let state = initialSettingsState;
   const listeners = new Set<() => void>();
   let running = 0;
@@ -224,7 +226,7 @@ export function createSettingsSession(): SettingsSession {
   const apply = (option: CopyOption, step: SettingsStep) => {
     publish(step.state);
     if (step.saveFailed) {
-      showAlert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
+      alert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
     }
     if (step.write !== undefined) {
       running += 1;
@@ -246,6 +248,9 @@ export function createSettingsSession(): SettingsSession {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    loadData() {
+      return this.loadUserInfo();
     },
     async loadUserInfo() {
       if (state.load === "failed") publish({ ...state, load: "retrying" });
@@ -278,9 +283,10 @@ export function createSettingsSession(): SettingsSession {
 export function confirmReset(
   session: SettingsSession,
   onReset: () => void,
+  alert: ShowAlert,
   waitMs: number = RESET_WRITE_WAIT_MS,
 ): void {
-  showAlert(SETTINGS_TEXTS.resetTitle, SETTINGS_TEXTS.resetMessage, [
+  alert(SETTINGS_TEXTS.resetTitle, SETTINGS_TEXTS.resetMessage, [
     { text: SETTINGS_TEXTS.resetCancel, style: "cancel" },
     {
       text: SETTINGS_TEXTS.resetConfirm,
@@ -290,13 +296,13 @@ export function confirmReset(
           try {
             await withTimeout(session.writesSettled(), waitMs, "A copy-option write");
           } catch {
-            showAlert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetWaitTimedOut);
+            alert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetWaitTimedOut);
             return;
           }
           try {
             await clearUser();
           } catch {
-            showAlert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetFailedMessage);
+            alert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetFailedMessage);
             return;
           }
           onReset();
@@ -310,8 +316,9 @@ export function confirmReset(
 export function chooseTheme(
   setTheme: (preference: ThemePreference) => Promise<void>,
   preference: ThemePreference,
+  alert: ShowAlert,
 ): void {
   setTheme(preference).catch(() => {
-    showAlert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
+    alert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
   });
 }

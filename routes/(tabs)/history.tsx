@@ -1,3 +1,4 @@
+import { showAlert } from "@/ui/alert";
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
 import { useCallback, useEffect } from "react";
@@ -47,8 +48,11 @@ export default function HistoryScreen() {
       count = now;
     });
   }, [loadHistory]);
-  const handleSendNow = useCallback((id: number) => void sendQueuedNow(appOutbox(), id), []);
-  const handleDiscard = useCallback((id: number) => confirmDiscard(appOutbox(), id), []);
+  const handleSendNow = useCallback(
+    (id: number) => void sendQueuedNow(appOutbox(), id, showAlert),
+    [],
+  );
+  const handleDiscard = useCallback((id: number) => confirmDiscard(appOutbox(), id, showAlert), []);
   const unrecorded = unrecordedText(outbox);
   const queueSection =
     outbox.queue.length === 0 && unrecorded === null ? null : (
@@ -76,10 +80,10 @@ export default function HistoryScreen() {
     );
 
   const handleDelete = useCallback(
-    (id: number) => confirmDeleteEntry(id, loadHistory),
+    (id: number) => confirmDeleteEntry(id, loadHistory, showAlert),
     [loadHistory],
   );
-  const handleClearAll = () => confirmClearHistory(loadHistory);
+  const handleClearAll = () => confirmClearHistory(loadHistory, showAlert);
 
   const renderItem = useCallback(
     ({ item }: { item: RequestLogEntry }) => <HistoryCard entry={item} onDelete={handleDelete} />,

@@ -1,3 +1,4 @@
+import { showAlert } from "@/ui/alert";
 import FontAwesome from "@/ui/FontAwesome";
 import { useLocalSearchParams } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
@@ -28,9 +29,10 @@ import {
   paramText,
   type ManufacturerParams,
 } from "@/workflows/newScale/manufacturerHandBack";
-import { useNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
+import type { NewScaleDeps } from "@/workflows/newScale/controller";
 import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScale/customer";
 import { currentIndexOf } from "@/workflows/newScale/scaleEntry";
+import { useNewScale } from "@/workflows/newScale/useNewScale";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -38,7 +40,7 @@ const SERIAL_FOCUS_DELAY_MS = 100;
 
 export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> } = {}) {
   const palette = usePalette();
-  const [state, workflow] = useNewScaleWorkflow(deps);
+  const { state, workflow } = useNewScale({ alert: showAlert, ...deps });
   const serialRef = useRef<TextInput>(null);
   const scrollRef = useRef<ScrollView>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);

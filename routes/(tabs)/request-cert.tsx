@@ -2,6 +2,7 @@ import { ActivityIndicator, StyleSheet, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
+import { showAlert } from "@/ui/alert";
 import { CertFooter } from "@/ui/cert/CertFooter";
 import { ChooseStep } from "@/ui/cert/ChooseStep";
 import { ReviewStep } from "@/ui/cert/ReviewStep";
@@ -15,7 +16,7 @@ export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary"
 
 export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequestDeps> }) {
   const palette = usePalette();
-  const { state, request } = useCertRequest(deps);
+  const { state, workflow: request } = useCertRequest({ alert: showAlert, ...deps });
 
   if (state.loadingSnapshot) {
     return (

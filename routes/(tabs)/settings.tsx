@@ -1,11 +1,12 @@
 import { useRouter } from "expo-router";
-import { useEffect, useState, useSyncExternalStore } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { appConfig } from "@/config/appConfig";
 import { usePalette, useTheme } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
+import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
+import { useWorkflow } from "@/workflows/shared/useWorkflow";
 import {
   appVersionText,
   chooseTheme,
@@ -38,14 +39,9 @@ export default function SettingsScreen() {
   const router = useRouter();
   const palette = usePalette();
   const { themePreference, setTheme } = useTheme();
-  const [session] = useState(createSettingsSession);
-  const state = useSyncExternalStore(session.subscribe, session.getState);
+  const { state, workflow: session } = useWorkflow(() => createSettingsSession(showAlert));
 
-  useEffect(() => {
-    void session.loadUserInfo();
-  }, [session]);
-
-  const handleLogout = () => confirmReset(session, () => router.replace("/onboarding"));
+  const handleLogout = () => confirmReset(session, () => router.replace("/onboarding"), showAlert);
   const separator = {
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.border,
@@ -119,7 +115,7 @@ export default function SettingsScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
                   aria-checked={chosen}
-                  onPress={() => chooseTheme(setTheme, option.value)}
+                  onPress={() => chooseTheme(setTheme, option.value, showAlert)}
                   style={[
                     styles.themeBox,
                     chosen

@@ -22,6 +22,7 @@ import {
 } from "@/workflows/certRequest/controller";
 import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
+import { showAlert } from "@/ui/alert";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -47,6 +48,7 @@ function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
       outbox: harness.outbox({ now: () => clock }),
       now: () => clock,
       ...over,
+      alert: over.alert ?? showAlert,
     }),
   );
 }
@@ -61,6 +63,7 @@ function openNewScale(over: Partial<NewScaleDeps> = {}) {
       now: () => clock,
       openManufacturerPicker: () => {},
       ...over,
+      alert: over.alert ?? showAlert,
     }),
   );
 }

@@ -16,6 +16,7 @@ import {
   versionText,
   type VersionSource,
 } from "@/workflows/settings";
+import { showAlert } from "@/ui/alert";
 
 const SERVICE_KEY = "marlix_cc_service";
 const MYSELF_KEY = "marlix_cc_myself";
@@ -53,7 +54,7 @@ describe("copy-option writes", () => {
   }
 
   it("rapid changes end with the last value stored, written one after another", async () => {
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     const release = secureStoreControl.hold("set", { key: SERVICE_KEY });
     for (const value of [true, false, true, false, true]) session.changeSwitch("ccService", value);
     expect(session.getState().ccService.shown).toBe(true);
@@ -68,7 +69,7 @@ describe("copy-option writes", () => {
   it("a change made before the first reads complete is not overwritten by them", async () => {
     storeProfile();
     secureStoreControl.items.set(MYSELF_KEY, "true");
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     const releaseRead = secureStoreControl.hold("get", { key: "marlix_user_name" });
     const releaseWrite = secureStoreControl.hold("set", { key: MYSELF_KEY });
     const loading = session.loadUserInfo();
@@ -87,7 +88,7 @@ describe("copy-option writes", () => {
   it("a failed write returns the switch to the stored value and says so", async () => {
     const alerts = captureAlerts();
     secureStoreControl.items.set(SERVICE_KEY, "true");
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     await act(() => session.loadUserInfo());
     secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
     session.changeSwitch("ccService", false);
@@ -102,7 +103,7 @@ describe("copy-option writes", () => {
 
   it("a failed write that a later change overtook is not reported; the later value is saved", async () => {
     const alerts = captureAlerts();
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     const release = secureStoreControl.hold("set", { key: SERVICE_KEY, failWith: "locked" });
     session.changeSwitch("ccService", true);
     session.changeSwitch("ccService", false);
@@ -118,7 +119,7 @@ describe("copy-option writes", () => {
   it("after a failed early write, the reads that arrive later show what is stored", async () => {
     const alerts = captureAlerts();
     secureStoreControl.items.set(SERVICE_KEY, "true");
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     const releaseRead = secureStoreControl.hold("get", { key: "marlix_user_name" });
     const loading = session.loadUserInfo();
     secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
@@ -133,7 +134,7 @@ describe("copy-option writes", () => {
 
   it("a saved change is not undone by reads that began before it, even after a later write fails", async () => {
     const alerts = captureAlerts();
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     const releaseLastRead = secureStoreControl.hold("get", { key: MYSELF_KEY });
     const loading = session.loadUserInfo();
     // The service option has been read (off) before the technician turns it on.
@@ -157,7 +158,7 @@ describe("copy-option writes", () => {
     storeProfile();
     secureStoreControl.items.set(SERVICE_KEY, "true");
     secureStoreControl.fail("get", { key: MYSELF_KEY, times: 1 });
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     await act(() => session.loadUserInfo());
     expect(session.getState()).toMatchObject({
       load: "failed",
@@ -171,11 +172,11 @@ describe("copy-option writes", () => {
   it("Reset gives up on a write that never ends, says so and clears nothing", async () => {
     storeProfile();
     const alerts = captureAlerts();
-    const session = createSettingsSession();
+    const session = createSettingsSession(showAlert);
     secureStoreControl.hold("set", { key: SERVICE_KEY });
     session.changeSwitch("ccService", true);
     const onReset = jest.fn();
-    confirmReset(session, onReset, 50);
+    confirmReset(session, onReset, showAlert, 50);
     await alerts.press("Reset");
     await waitFor(() =>
       expect(alerts.last()).toEqual({

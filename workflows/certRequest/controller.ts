@@ -4,6 +4,7 @@ import type { QueryClient } from "@tanstack/react-query";
 import * as v from "valibot";
 
 import { appConfig } from "@/config/appConfig";
+import type { ShowAlert } from "@/lib/alert";
 import { countNoun, hasText } from "@/lib/text";
 import { officeClient } from "@/service/officeClient";
 import {
@@ -19,7 +20,6 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
-import { showAlert, type AlertButton } from "@/ui/alert";
 import * as picker from "@/workflows/shared/pickerState";
 
 import { buildCertRequestMessage } from "./message";
@@ -489,11 +489,11 @@ export interface CertRequestDeps {
   drafts: DraftStore;
   queryClient: QueryClient;
   now(): Date;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  alert: ShowAlert;
   log(text: string, error: unknown): void;
 }
 
-const defaultDeps = (): CertRequestDeps => ({
+const defaultDeps = (): Omit<CertRequestDeps, "alert"> => ({
   office: officeClient,
   officeConfig: appConfig.office,
   outbox: appOutbox(),
@@ -502,7 +502,6 @@ const defaultDeps = (): CertRequestDeps => ({
   queryClient: appQueryClient,
   profile: profileStore,
   now: () => new Date(),
-  alert: showAlert,
   log: (text, error) => console.error(text, error),
 });
 
@@ -519,7 +518,10 @@ interface Submission {
 
 export type CertRequest = ReturnType<typeof createCertRequest>;
 
-export function createCertRequest(overrides: Partial<CertRequestDeps> = {}) {
+/** The deps a screen passes: the alert always, the rest where it differs from the app's own. */
+export type CertRequestOptions = Partial<CertRequestDeps> & Pick<CertRequestDeps, "alert">;
+
+export function createCertRequest(overrides: CertRequestOptions) {
   const deps: CertRequestDeps = { ...defaultDeps(), ...overrides };
   let state = initialCertRequestState;
   let loading: Promise<void> | null = null;

@@ -3,9 +3,9 @@
 // newScale*.ts modules beside it.
 import type { QueryClient } from "@tanstack/react-query";
 import { router } from "expo-router";
-import { useEffect, useState, useSyncExternalStore } from "react";
 
 import { appConfig } from "@/config/appConfig";
+import type { ShowAlert } from "@/lib/alert";
 import { officeClient } from "@/service/officeClient";
 import { createOfficeData, keptCopyNote, type OfficeDataClient } from "@/service/officeData";
 import { appQueryClient } from "@/service/queryClient";
@@ -13,7 +13,6 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
-import { showAlert } from "@/ui/alert";
 
 import { createDraftKeeper, withRequestNote, type DraftKeeper } from "@/workflows/shared/drafts";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
@@ -66,9 +65,10 @@ export interface NewScaleDeps {
   drafts: DraftStore;
   queryClient: QueryClient;
   log: (text: string, error: unknown) => void;
+  alert: ShowAlert;
 }
 
-const defaultDeps = (): NewScaleDeps => ({
+const defaultDeps = (): Omit<NewScaleDeps, "alert"> => ({
   office: officeClient,
   officeConfig: appConfig.office,
   outbox: appOutbox(),
@@ -84,7 +84,10 @@ const defaultDeps = (): NewScaleDeps => ({
 
 export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
 
-export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
+/** The deps a screen passes: the alert always, the rest where it differs from the app's own. */
+export type NewScaleOptions = Partial<NewScaleDeps> & Pick<NewScaleDeps, "alert">;
+
+export function createNewScaleWorkflow(overrides: NewScaleOptions) {
   const deps: NewScaleDeps = { ...defaultDeps(), ...overrides };
   let state = initialNewScaleState();
   const listeners = new Set<() => void>();
@@ -102,7 +105,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     log: deps.log,
   });
   const submitter = createRequestSubmitter(
-    { outbox: deps.outbox, now: deps.now, log: deps.log },
+    { outbox: deps.outbox, now: deps.now, log: deps.log, alert: deps.alert },
     {
       screen: "new_scale",
       keeper: drafts,
@@ -201,7 +204,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       ccMyself = await deps.profile.getCcMyself();
     } catch {
       // Nothing is sent without the technician's own details; the form stays.
-      showAlert(NEW_SCALE_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
+      deps.alert(NEW_SCALE_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
       return;
     }
 
@@ -287,7 +290,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     duplicateScale: () => update((s) => scaleList.duplicateScale(s)),
     deleteScale(i: number): void {
       if (!scaleList.canDeleteScale(state)) {
-        showAlert(scaleList.CANNOT_DELETE.title, scaleList.CANNOT_DELETE.message);
+        deps.alert(scaleList.CANNOT_DELETE.title, scaleList.CANNOT_DELETE.message);
         return;
       }
       update((s) => scaleList.deleteScale(s, i));
@@ -304,7 +307,7 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
     handleNext(): void {
       const problem = stepProblem(state);
       if (problem !== null) {
-        showAlert(NEW_SCALE_TEXTS.missingTitle, problem);
+        deps.alert(NEW_SCALE_TEXTS.missingTitle, problem);
         return;
       }
       update(goNext);
@@ -329,18 +332,4 @@ export function createNewScaleWorkflow(overrides: Partial<NewScaleDeps> = {}) {
       drafts.clear();
     },
   };
-}
-
-/** The screen's workflow: created with the screen, loading the snapshot once. */
-export function useNewScaleWorkflow(
-  overrides?: Partial<NewScaleDeps>,
-): [NewScaleState, NewScaleWorkflow] {
-  const [workflow] = useState(() => createNewScaleWorkflow(overrides));
-  const state = useSyncExternalStore(workflow.subscribe, workflow.getState, workflow.getState);
-  useEffect(() => {
-    void workflow.loadData();
-    // Tab screens live as long as the app; one that goes stops following the office and writes its draft.
-    return () => workflow.close();
-  }, [workflow]);
-  return [state, workflow];
 }

@@ -1,7 +1,7 @@
 // One scale of a new scale entry, the option tables its choice fields draw
 // from, and the pure edits of the list of entries. Every edit returns a new
 // list holder and leaves the one it was given untouched.
-import type { Option } from "@/ui";
+import type { Option } from "@/lib/option";
 
 export interface ScaleEntry {
   id: string;

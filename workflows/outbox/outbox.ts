@@ -6,6 +6,7 @@
 // One instance serves the whole app (`appOutbox`), so a request is never on
 // its way twice from this app at once.
 import { messageJson, newRequestKey, officeClient } from "@/service/officeClient";
+import type { ShowAlert } from "@/lib/alert";
 import { momentText } from "@/lib/time";
 import type { EmailMessage } from "@/contract/types";
 import { isHeldElsewhere } from "@/storage/database";
@@ -14,7 +15,6 @@ import type { RequestType } from "@/storage/historySql";
 import type { OutboxRequest, PendingHistory, QueuedItem } from "@/storage/outboxRecord";
 import { isStorageError } from "@/storage/storageError";
 import { outboxStore } from "@/storage/outboxStore";
-import { showAlert, type AlertButton } from "@/ui/alert";
 
 import {
   DRAFT_TEXTS,
@@ -108,7 +108,7 @@ export interface SubmitView {
 export interface SubmitDeps {
   outbox: Pick<Outbox, "hold" | "deliver" | "drop" | "sendLater" | "find" | "onDelivered">;
   now(): Date;
-  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+  alert: ShowAlert;
   log(text: string, error: unknown): void;
 }
 
@@ -134,13 +134,13 @@ const CONTENT_TIME = new Date(0);
  * lets the old one go.
  */
 export function createRequestSubmitter<T>(
-  overrides: Partial<SubmitDeps> = {},
+  overrides: Partial<SubmitDeps> & Pick<SubmitDeps, "alert">,
   form?: SubmitterForm<T>,
 ) {
   const deps: SubmitDeps = {
     outbox: overrides.outbox ?? appOutbox(),
     now: overrides.now ?? (() => new Date()),
-    alert: overrides.alert ?? showAlert,
+    alert: overrides.alert,
     log: overrides.log ?? ((text, error) => console.error(text, error)),
   };
   let held: RequestLink | null = null;
@@ -369,13 +369,11 @@ export function queueEntryState(request: QueuedItem, sending: boolean): QueueEnt
   };
 }
 
-type Alert = SubmitDeps["alert"];
-
 /** "Send Now" on a queued request: the result is told in the same words as a Submit. */
 export async function sendQueuedNow(
   outbox: Pick<Outbox, "sendNow">,
   id: number,
-  alert: Alert = showAlert,
+  alert: ShowAlert,
 ): Promise<void> {
   let result: DeliveryResult | undefined;
   try {
@@ -396,7 +394,7 @@ export async function sendQueuedNow(
 export function confirmDiscard(
   outbox: Pick<Outbox, "discard">,
   id: number,
-  alert: Alert = showAlert,
+  alert: ShowAlert,
 ): void {
   alert(QUEUE_TEXTS.discardTitle, QUEUE_TEXTS.discardMessage, [
     { text: QUEUE_TEXTS.cancel, style: "cancel" },

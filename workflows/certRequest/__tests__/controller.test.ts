@@ -11,6 +11,7 @@ import {
   type CertRequestState,
 } from "@/workflows/certRequest/controller";
 import type { Outbox } from "@/workflows/outbox/outbox";
+import { showAlert } from "@/ui/alert";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -32,6 +33,7 @@ function start(outbox = harness.outbox({ now: () => NOW })): CertRequest {
     officeConfig: harness.config,
     outbox,
     now: () => NOW,
+    alert: showAlert,
   });
   opened.push(request);
   return request;

@@ -22,6 +22,7 @@ import {
 import { historyEntry } from "@/workflows/newScale/submission";
 import type { NewScaleSubmission } from "@/workflows/newScale/message";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
+import { showAlert } from "@/ui/alert";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -44,6 +45,7 @@ function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
     officeConfig: harness.config,
     outbox: harness.outbox({ now: () => NOW }),
     now: () => NOW,
+    alert: showAlert,
     openManufacturerPicker: () => {},
     ...deps,
   });

@@ -10,6 +10,7 @@ import {
   type RequestToSend,
   type SubmitView,
 } from "@/workflows/outbox/outbox";
+import { showAlert } from "@/ui/alert";
 
 const SEND = "/api/send-cert-request";
 const NOW = new Date("2030-04-05T06:07:08.009Z");
@@ -84,7 +85,7 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 function submitter(outbox: Outbox, clock: { now: () => Date }) {
-  return createRequestSubmitter({ outbox, now: clock.now });
+  return createRequestSubmitter({ outbox, now: clock.now, alert: showAlert });
 }
 
 describe("Submit", () => {
