@@ -3,12 +3,8 @@ import { Pressable, StyleSheet, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button } from "@/ui";
-import {
-  canContinue,
-  continueTitle,
-  type CertRequest,
-  type CertRequestState,
-} from "@/workflows/certRequest/controller";
+import { type CertRequest } from "@/workflows/certRequest/controller";
+import { canContinue, continueTitle, type CertRequestState } from "@/workflows/certRequest/state";
 
 interface Props {
   state: CertRequestState;

@@ -7,11 +7,8 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
-import {
-  allScalesSelected,
-  type CertRequest,
-  type CertRequestState,
-} from "@/workflows/certRequest/controller";
+import { type CertRequest } from "@/workflows/certRequest/controller";
+import { allScalesSelected, type CertRequestState } from "@/workflows/certRequest/state";
 
 import { ScaleChoiceRow } from "./ScaleRows";
 import { certText } from "./styles";

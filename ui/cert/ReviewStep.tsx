@@ -4,13 +4,13 @@ import { ScrollView, StyleSheet, TextInput, View } from "react-native";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedSwitch, ThemedText } from "@/ui";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
+import { type CertRequest } from "@/workflows/certRequest/controller";
 import {
   CERT_REQUEST_TEXTS,
   ccServiceSwitch,
   selectedScales,
-  type CertRequest,
   type CertRequestState,
-} from "@/workflows/certRequest/controller";
+} from "@/workflows/certRequest/state";
 
 import { SelectedScaleRow } from "./ScaleRows";
 import { certText } from "./styles";

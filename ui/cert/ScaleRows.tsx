@@ -6,7 +6,7 @@ import type { Id, SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
 import { rowLabel } from "@/ui/rowLabel";
-import { scaleDetailText } from "@/workflows/certRequest/controller";
+import { scaleDetailText } from "@/workflows/certRequest/state";
 
 import { certText } from "./styles";
 

@@ -18,8 +18,8 @@ import {
   createCertRequest,
   type CertRequest,
   type CertRequestDeps,
-  type CertRequestState,
 } from "@/workflows/certRequest/controller";
+import { type CertRequestState } from "@/workflows/certRequest/state";
 import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 import { showAlert } from "@/ui/alert";

@@ -47,6 +47,7 @@ import { goBack, goNext, resetForm, stepProblem } from "./steps";
 import { buildSubmission, historyEntry, sentMessage } from "./submission";
 import { appOutbox, createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/outbox";
 import * as scaleList from "./scaleEntry";
+import { readSender, type SenderProfile } from "@/workflows/shared/sender";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export interface NewScaleDeps {
@@ -54,10 +55,7 @@ export interface NewScaleDeps {
   officeConfig: OfficeServiceConfig;
   /** Stores each request before it is sent, and sends it. */
   outbox: SubmitDeps["outbox"];
-  profile: Pick<
-    typeof profileStore,
-    "getUserName" | "getUserEmail" | "getCcService" | "getCcMyself"
-  >;
+  profile: SenderProfile;
   now: () => Date;
   openManufacturerPicker: (current: string) => void;
   /** The office data kept on the phone. */
@@ -196,17 +194,13 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
   }
 
   async function send(pressed: NewScaleState): Promise<void> {
-    let userName: string, userEmail: string, ccService: boolean, ccMyself: boolean;
-    try {
-      userName = (await deps.profile.getUserName()) ?? "Unknown";
-      userEmail = (await deps.profile.getUserEmail()) ?? "";
-      ccService = await deps.profile.getCcService();
-      ccMyself = await deps.profile.getCcMyself();
-    } catch {
+    const sender = await readSender(deps.profile);
+    if (sender === null) {
       // Nothing is sent without the technician's own details; the form stays.
       deps.alert(NEW_SCALE_TEXTS.errorTitle, SUBMISSION_TEXTS.profileUnreadable);
       return;
     }
+    const { name: userName, email: userEmail, ccService, ccMyself } = sender;
 
     const submission = buildSubmission(pressed);
     const message = (now: Date) =>

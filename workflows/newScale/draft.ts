@@ -3,6 +3,7 @@ import * as v from "valibot";
 
 import type { Customer, Id, Site } from "@/contract/types";
 
+import { followChoices } from "@/workflows/shared/choices";
 import { draftRestoredNote } from "@/workflows/shared/drafts";
 import { DEFAULT_INTERVAL, type NewScaleState, type NewScaleStep } from "./state";
 import { backToFirstOpenStep } from "./steps";
@@ -118,20 +119,14 @@ export function restoreNewScaleDraft(state: NewScaleState, draft: NewScaleDraft)
   const listed = state.customers.length > 0;
   const dropped: string[] = [];
   let { manualCustomerName, manualLocation } = draft;
-  const customer = draft.customer
-    ? (state.customers.find((c) => c.id === draft.customer!.id) ?? null)
-    : null;
-  if (draft.customer && !customer && listed) {
-    dropped.push(`the customer "${draft.customer.name}"`);
-    if (manualCustomerName === draft.customer.name) manualCustomerName = "";
+  const { customer, site, droppedCustomer, droppedSite } = followChoices(draft, state);
+  if (droppedCustomer !== null && listed) {
+    dropped.push(droppedCustomer);
+    if (manualCustomerName === draft.customer?.name) manualCustomerName = "";
   }
-  const site =
-    customer && draft.site
-      ? (state.sites.find((s) => s.id === draft.site!.id && s.customer_id === customer.id) ?? null)
-      : null;
-  if (draft.site && !site && listed) {
-    dropped.push(`the site "${draft.site.name}"`);
-    if (manualLocation === draft.site.name) manualLocation = "";
+  if (droppedSite !== null && listed) {
+    dropped.push(droppedSite);
+    if (manualLocation === draft.site?.name) manualLocation = "";
   }
   const restored: NewScaleState = {
     ...state,

@@ -1,6 +1,7 @@
 // The office's customer list arriving under a new scale entry, or failing to.
 import type { Snapshot } from "@/contract/types";
 
+import { followChoices } from "@/workflows/shared/choices";
 import { droppedNote } from "@/workflows/shared/drafts";
 import type { NewScaleState } from "./state";
 import { backToFirstOpenStep } from "./steps";
@@ -26,20 +27,19 @@ export function snapshotLoaded(
 function reconcileChoices(state: NewScaleState): NewScaleState {
   const { selectedCustomer, selectedSite } = state;
   if (!selectedCustomer) return state;
-  const customer = state.customers.find((c) => c.id === selectedCustomer.id) ?? null;
-  const site =
-    customer && selectedSite
-      ? (state.sites.find((s) => s.id === selectedSite.id && s.customer_id === customer.id) ?? null)
-      : null;
+  const { customer, site, droppedCustomer, droppedSite } = followChoices(
+    { customer: selectedCustomer, site: selectedSite },
+    state,
+  );
   const dropped: string[] = [];
   let next: NewScaleState = { ...state, selectedCustomer: customer, selectedSite: site };
-  if (!customer) {
-    dropped.push(`the customer "${selectedCustomer.name}"`);
+  if (droppedCustomer !== null) {
+    dropped.push(droppedCustomer);
     next = { ...next, searchText: "" };
     if (next.manualCustomerName === selectedCustomer.name) next.manualCustomerName = "";
   }
-  if (selectedSite && !site) {
-    dropped.push(`the site "${selectedSite.name}"`);
+  if (droppedSite !== null && selectedSite) {
+    dropped.push(droppedSite);
     if (next.manualLocation === selectedSite.name) next.manualLocation = "";
   }
   if (dropped.length === 0) return next;

@@ -5,11 +5,8 @@ import { appQueryClient } from "@/service/queryClient";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
-import {
-  createCertRequest,
-  type CertRequest,
-  type CertRequestState,
-} from "@/workflows/certRequest/controller";
+import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
+import { type CertRequestState } from "@/workflows/certRequest/state";
 import type { Outbox } from "@/workflows/outbox/outbox";
 import { showAlert } from "@/ui/alert";
 

@@ -1,15 +1,14 @@
 import { siteKeyOf } from "@/service/officeData";
 import type { Customer, Site, SiteScale } from "@/contract/types";
 import {
-  certRequestReducer,
   canContinue,
   continueTitle,
   initialCertRequestState,
   scaleDetailText,
   selectedScales,
-  type CertRequestAction,
   type CertRequestState,
-} from "@/workflows/certRequest/controller";
+} from "@/workflows/certRequest/state";
+import * as t from "@/workflows/certRequest/state";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };
 const bolt: Customer = { id: "2", name: "Bolt Works" };
@@ -20,28 +19,27 @@ const scaleA: SiteScale = { id: 100, name: "Truck A", serial: "T-1", model: "VTC
 const scaleB: SiteScale = { id: "100", name: "Bench B" };
 const scaleC: SiteScale = { id: 102, name: "Floor C", serial: "F-3" };
 
-const run = (actions: CertRequestAction[], from = initialCertRequestState): CertRequestState =>
-  actions.reduce(certRequestReducer, from);
+type Change = (state: CertRequestState) => CertRequestState;
+
+const run = (changes: Change[], from = initialCertRequestState): CertRequestState =>
+  changes.reduce((state, change) => change(state), from);
 
 const loaded = run([
-  {
-    type: "snapshotLoaded",
-    snapshot: { customers: [acme, bolt], sites: [dock, cold, yard] },
-    note: null,
-  },
+  (s: CertRequestState) =>
+    t.snapshotLoaded(s, { customers: [acme, bolt], sites: [dock, cold, yard] }, null),
 ]);
 
 /** A customer and site chosen, and the site's three scales loaded. */
 function withScales(): CertRequestState {
   const chosen = run(
     [
-      { type: "selectCustomer", customer: acme },
-      { type: "selectSite", site: dock },
+      (s: CertRequestState) => t.selectCustomer(s, acme),
+      (s: CertRequestState) => t.selectSite(s, dock),
     ],
     loaded,
   );
   return run(
-    [{ type: "scalesLoaded", siteKey: DOCK, scales: [scaleA, scaleB, scaleC], note: null }],
+    [(s: CertRequestState) => t.scalesLoaded(s, DOCK, [scaleA, scaleB, scaleC], null)],
     chosen,
   );
 }
@@ -57,7 +55,7 @@ describe("snapshot", () => {
   });
 
   it("ends loading with empty lists when the snapshot fails", () => {
-    const failed = run([{ type: "snapshotFailed" }]);
+    const failed = run([t.snapshotFailed]);
     expect(failed).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
   });
 });
@@ -66,8 +64,8 @@ describe("customer and site changes", () => {
   it("starts a scales load when a site is chosen", () => {
     const chosen = run(
       [
-        { type: "selectCustomer", customer: acme },
-        { type: "selectSite", site: dock },
+        (s: CertRequestState) => t.selectCustomer(s, acme),
+        (s: CertRequestState) => t.selectSite(s, dock),
       ],
       loaded,
     );
@@ -76,23 +74,23 @@ describe("customer and site changes", () => {
   });
 
   it("moving to another site of the same customer empties scales and ticks and loads anew", () => {
-    const ticked = run([{ type: "toggleScale", id: 100 }], withScales());
-    const moved = run([{ type: "selectSite", site: cold }], ticked);
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100)], withScales());
+    const moved = run([(s: CertRequestState) => t.selectSite(s, cold)], ticked);
     expect(moved).toMatchObject({ siteScales: [], loadingScales: true });
     expect(ids(moved)).toEqual([]);
   });
 
   it("choosing the site already chosen changes nothing", () => {
-    const ticked = run([{ type: "toggleScale", id: 100 }], withScales());
-    const again = run([{ type: "toggleSiteList" }, { type: "selectSite", site: dock }], ticked);
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100)], withScales());
+    const again = run([t.toggleSiteList, (s: CertRequestState) => t.selectSite(s, dock)], ticked);
     expect(again.loadingScales).toBe(false);
     expect(again.siteScales).toHaveLength(3);
     expect(ids(again)).toEqual([100]);
   });
 
   it("typing after a customer was chosen drops customer, site, scales and ticks at once", () => {
-    const ticked = run([{ type: "toggleScale", id: 100 }], withScales());
-    const typed = run([{ type: "changeSearchText", text: "Acme Food" }], ticked);
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100)], withScales());
+    const typed = run([(s: CertRequestState) => t.changeSearchText(s, "Acme Food")], ticked);
     expect(typed.picker).toMatchObject({
       searchText: "Acme Food",
       selectedCustomer: null,
@@ -103,11 +101,11 @@ describe("customer and site changes", () => {
     expect(ids(typed)).toEqual([]);
   });
 
-  it.each<[string, CertRequestAction]>([
-    ["another customer", { type: "selectCustomer", customer: bolt }],
-    ["the clear button", { type: "clearCustomer" }],
+  it.each<[string, Change]>([
+    ["another customer", (s: CertRequestState) => t.selectCustomer(s, bolt)],
+    ["the clear button", t.clearCustomer],
   ])("%s empties the scales and ticks", (_label, action) => {
-    const ticked = run([{ type: "selectAllScales" }], withScales());
+    const ticked = run([t.selectAllScales], withScales());
     const after = run([action], ticked);
     expect(after.picker.selectedSite).toBeNull();
     expect(after.siteScales).toEqual([]);
@@ -124,23 +122,23 @@ describe("scales answers", () => {
     expect(ids(state)).toEqual([]);
   });
 
-  it.each<[string, CertRequestAction[]]>([
-    ["another site", [{ type: "selectSite", site: cold }]],
-    ["another customer", [{ type: "selectCustomer", customer: bolt }]],
-    ["a reset", [{ type: "reset" }]],
+  it.each<[string, Change[]]>([
+    ["another site", [(s: CertRequestState) => t.selectSite(s, cold)]],
+    ["another customer", [(s: CertRequestState) => t.selectCustomer(s, bolt)]],
+    ["a reset", [t.reset]],
   ])("sets aside an answer that arrives after %s was chosen", (_label, change) => {
     const first = run(
       [
-        { type: "selectCustomer", customer: acme },
-        { type: "selectSite", site: dock },
+        (s: CertRequestState) => t.selectCustomer(s, acme),
+        (s: CertRequestState) => t.selectSite(s, dock),
       ],
       loaded,
     );
     const changed = run(change, first);
     const after = run(
       [
-        { type: "scalesLoaded", siteKey: DOCK, scales: [scaleA], note: null },
-        { type: "scalesFailed", siteKey: DOCK },
+        (s: CertRequestState) => t.scalesLoaded(s, DOCK, [scaleA], null),
+        (s: CertRequestState) => t.scalesFailed(s, DOCK),
       ],
       changed,
     );
@@ -150,26 +148,26 @@ describe("scales answers", () => {
   it("a failed load leaves an empty list and ends the spinner", () => {
     const chosen = run(
       [
-        { type: "selectCustomer", customer: acme },
-        { type: "selectSite", site: dock },
+        (s: CertRequestState) => t.selectCustomer(s, acme),
+        (s: CertRequestState) => t.selectSite(s, dock),
       ],
       loaded,
     );
-    const failed = run([{ type: "scalesFailed", siteKey: DOCK }], chosen);
+    const failed = run([(s: CertRequestState) => t.scalesFailed(s, DOCK)], chosen);
     expect(failed).toMatchObject({ siteScales: [], loadingScales: false });
   });
 
   it("a site without scales leaves Continue disabled", () => {
     const chosen = run(
       [
-        { type: "selectCustomer", customer: acme },
-        { type: "selectSite", site: dock },
+        (s: CertRequestState) => t.selectCustomer(s, acme),
+        (s: CertRequestState) => t.selectSite(s, dock),
       ],
       loaded,
     );
-    const empty = run([{ type: "scalesLoaded", siteKey: DOCK, scales: [], note: null }], chosen);
+    const empty = run([(s: CertRequestState) => t.scalesLoaded(s, DOCK, [], null)], chosen);
     expect(canContinue(empty)).toBe(false);
-    expect(run([{ type: "continue" }], empty).step).toBe(1);
+    expect(run([t.continueToReview], empty).step).toBe(1);
   });
 });
 
@@ -177,9 +175,9 @@ describe("ticking", () => {
   it("counts quick successive toggles and keeps number and text ids apart", () => {
     const state = run(
       [
-        { type: "toggleScale", id: 100 },
-        { type: "toggleScale", id: "100" },
-        { type: "toggleScale", id: 100 },
+        (s: CertRequestState) => t.toggleScale(s, 100),
+        (s: CertRequestState) => t.toggleScale(s, "100"),
+        (s: CertRequestState) => t.toggleScale(s, 100),
       ],
       withScales(),
     );
@@ -189,14 +187,14 @@ describe("ticking", () => {
 
   it("ignores a toggle for a scale that is not on show", () => {
     const state = withScales();
-    expect(run([{ type: "toggleScale", id: 999 }], state)).toBe(state);
+    expect(run([(s: CertRequestState) => t.toggleScale(s, 999)], state)).toBe(state);
   });
 
   it("lists the chosen scales in the order of the site's list", () => {
     const state = run(
       [
-        { type: "toggleScale", id: 102 },
-        { type: "toggleScale", id: 100 },
+        (s: CertRequestState) => t.toggleScale(s, 102),
+        (s: CertRequestState) => t.toggleScale(s, 100),
       ],
       withScales(),
     );
@@ -204,10 +202,10 @@ describe("ticking", () => {
   });
 
   it("Select All ticks every scale when some are ticked and empties when all are", () => {
-    const some = run([{ type: "toggleScale", id: 102 }], withScales());
-    const all = run([{ type: "selectAllScales" }], some);
+    const some = run([(s: CertRequestState) => t.toggleScale(s, 102)], withScales());
+    const all = run([t.selectAllScales], some);
     expect(ids(all)).toEqual([100, "100", 102]);
-    expect(ids(run([{ type: "selectAllScales" }], all))).toEqual([]);
+    expect(ids(run([t.selectAllScales], all))).toEqual([]);
   });
 
   it.each([
@@ -216,7 +214,7 @@ describe("ticking", () => {
     [[100, 102], "Continue (2 scales)"],
   ])("with %j ticked the footer reads %s", (ticked, title) => {
     const state = run(
-      ticked.map((id) => ({ type: "toggleScale", id }) as const),
+      ticked.map((id) => (s: CertRequestState) => t.toggleScale(s, id)),
       withScales(),
     );
     expect(continueTitle(state)).toBe(title);
@@ -226,10 +224,13 @@ describe("ticking", () => {
 
 describe("steps and reset", () => {
   it("Continue leads to the review only when customer, site and a scale are chosen", () => {
-    expect(run([{ type: "continue" }], withScales()).step).toBe(1);
-    const review = run([{ type: "toggleScale", id: 100 }, { type: "continue" }], withScales());
+    expect(run([t.continueToReview], withScales()).step).toBe(1);
+    const review = run(
+      [(s: CertRequestState) => t.toggleScale(s, 100), t.continueToReview],
+      withScales(),
+    );
     expect(review.step).toBe(2);
-    const back = run([{ type: "back" }], review);
+    const back = run([t.back], review);
     expect(back.step).toBe(1);
     expect(ids(back)).toEqual([100]);
   });
@@ -237,15 +238,15 @@ describe("steps and reset", () => {
   it("reset empties the form but keeps the snapshot and whether results may show", () => {
     const filled = run(
       [
-        { type: "focusSearch" },
-        { type: "toggleScale", id: 100 },
-        { type: "continue" },
-        { type: "setNotes", notes: "Gate 4" },
-        { type: "setCcServiceForRequest", on: true },
+        t.focusSearch,
+        (s: CertRequestState) => t.toggleScale(s, 100),
+        t.continueToReview,
+        (s: CertRequestState) => t.setNotes(s, "Gate 4"),
+        (s: CertRequestState) => t.setCcServiceForRequest(s, true),
       ],
       withScales(),
     );
-    const reset = run([{ type: "reset" }], filled);
+    const reset = run([t.reset], filled);
     expect(reset).toMatchObject({
       step: 1,
       notes: "",
@@ -268,18 +269,18 @@ describe("steps and reset", () => {
   it("a successful submission resets the form and ends the submission", () => {
     const sending = run(
       [
-        { type: "toggleScale", id: 100 },
-        { type: "continue" },
-        { type: "submitStarted" },
-        { type: "sendStarted" },
+        (s: CertRequestState) => t.toggleScale(s, 100),
+        t.continueToReview,
+        t.submitStarted,
+        t.sendStarted,
       ],
       withScales(),
     );
     expect(sending).toMatchObject({ submitting: true, isSending: true });
-    const done = run([{ type: "submitSucceeded" }], sending);
+    const done = run([t.submitSucceeded], sending);
     expect(done).toMatchObject({ step: 1, submitting: false, isSending: false });
     expect(done.picker.selectedCustomer).toBeNull();
-    const failed = run([{ type: "submitEnded" }], sending);
+    const failed = run([t.submitEnded], sending);
     expect(failed).toMatchObject({ step: 2, submitting: false, isSending: false });
     expect(ids(failed)).toEqual([100]);
   });

@@ -1,0 +1,411 @@
+// The certificate request's state and the pure transitions that change it:
+// each takes the state and what happened, and gives the next state (the same
+// object when nothing changed).
+import { countNoun, hasText } from "@/lib/text";
+import { siteKeyOf } from "@/service/officeData";
+import type { Customer, Id, Site, SiteScale, Snapshot } from "@/contract/types";
+import * as picker from "@/workflows/shared/pickerState";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
+
+import { followChoices } from "@/workflows/shared/choices";
+import { draftRestoredNote, droppedNote, withRequestNote } from "@/workflows/shared/drafts";
+
+import type { CertDraft } from "./draft";
+
+export const CERT_REQUEST_TEXTS = {
+  errorTitle: SUBMISSION_TEXTS.errorTitle,
+  snapshotFailed: "Failed to load customer data. Please check your connection.",
+  scalesFailed: "Failed to load scales. Please try again.",
+  missingTitle: SUBMISSION_TEXTS.missingTitle,
+  missingMessage: "Please select a customer, site, and at least one scale.",
+  sentTitle: SUBMISSION_TEXTS.sentTitle,
+  startOverTitle: "Start Over?",
+  startOverMessage: "This will clear your current selection.",
+  startOverConfirm: "Start Over",
+  cancel: "Cancel",
+  logSnapshotFailed: "Failed to load data:",
+  logScalesFailed: "Failed to load scales:",
+  ccServiceAlways: "Settings sends this copy with every request.",
+} as const;
+
+export const sentMessage = (count: number) =>
+  `Your certificate request for ${count} scale(s) has been sent.`;
+
+export type Step = 1 | 2;
+
+export interface CertRequestState {
+  step: Step;
+  customers: Customer[];
+  sites: Site[];
+  siteScales: SiteScale[];
+  picker: picker.PickerState;
+  selectedScaleIds: ReadonlySet<Id>;
+  notes: string;
+  ccServiceForRequest: boolean;
+  /** Settings' stored service-copy option, read as the review opens. */
+  ccServiceAlways: boolean;
+  loadingSnapshot: boolean;
+  loadingScales: boolean;
+  isSending: boolean;
+  /** A submission is under way, from the first press until it ends. */
+  submitting: boolean;
+  /** The age note over a kept customer list the office could not renew. */
+  snapshotNote: string | null;
+  /** The same for the chosen site's scales. */
+  scalesNote: string | null;
+  /** A pull to refresh is running. */
+  refreshing: boolean;
+  /** Said once a draft was restored, with what no longer fitted the office data. */
+  draftNote: string | null;
+  /** Ticks and step of a restored draft, applied when its site's scales arrive. */
+  pendingDraft: PendingScales | null;
+}
+
+export interface PendingScales {
+  siteKey: string;
+  scaleIds: Id[];
+  step: Step;
+}
+
+export const NO_IDS: ReadonlySet<Id> = new Set();
+
+export const initialCertRequestState: CertRequestState = {
+  step: 1,
+  customers: [],
+  sites: [],
+  siteScales: [],
+  picker: picker.initialPickerState,
+  selectedScaleIds: NO_IDS,
+  notes: "",
+  ccServiceForRequest: false,
+  ccServiceAlways: false,
+  loadingSnapshot: true,
+  loadingScales: false,
+  isSending: false,
+  submitting: false,
+  snapshotNote: null,
+  scalesNote: null,
+  refreshing: false,
+  draftNote: null,
+  pendingDraft: null,
+};
+
+export function selectedScales(state: CertRequestState): SiteScale[] {
+  return state.siteScales.filter((scale) => state.selectedScaleIds.has(scale.id));
+}
+
+export function canContinue(state: CertRequestState): boolean {
+  return (
+    state.picker.selectedCustomer !== null &&
+    state.picker.selectedSite !== null &&
+    state.selectedScaleIds.size > 0
+  );
+}
+
+export function allScalesSelected(state: CertRequestState): boolean {
+  return state.selectedScaleIds.size === state.siteScales.length;
+}
+
+/** The review's switch shows what will happen: on and locked while Settings copies always. */
+export function ccServiceSwitch(state: CertRequestState): { on: boolean; locked: boolean } {
+  return {
+    on: state.ccServiceAlways || state.ccServiceForRequest,
+    locked: state.ccServiceAlways,
+  };
+}
+
+/** "Continue", or "Continue (2 scales)" once something is ticked. */
+export function continueTitle(state: CertRequestState): string {
+  const count = state.selectedScaleIds.size;
+  return count === 0 ? "Continue" : `Continue (${countNoun(count, "scale")})`;
+}
+
+/** "SN: <serial>" or "No serial", then the model after the separator when there is one. */
+export function scaleDetailText(scale: SiteScale, separator: " | " | " • "): string {
+  const serial = hasText(scale.serial) ? `SN: ${scale.serial}` : "No serial";
+  return hasText(scale.model) ? `${serial}${separator}${scale.model}` : serial;
+}
+
+export const sameSite = (a: Site | null, b: Site | null) =>
+  a === b || (!!a && !!b && a.id === b.id);
+
+/** A new chosen site (or none): its list starts empty until its scales arrive. */
+export function siteChanged(state: CertRequestState): CertRequestState {
+  return {
+    ...state,
+    siteScales: [],
+    selectedScaleIds: NO_IDS,
+    scalesNote: null,
+    pendingDraft: null,
+    loadingScales: state.picker.selectedSite !== null,
+  };
+}
+
+/** Answers are for the site chosen when they arrive, or set aside. */
+export const isChosenSite = (state: CertRequestState, siteKey: string) =>
+  state.picker.selectedSite !== null && siteKeyOf(state.picker.selectedSite.id) === siteKey;
+
+function applyPicker(state: CertRequestState, change: picker.PickerChange): CertRequestState {
+  let next: CertRequestState = { ...state, picker: change.picker };
+  if (change.customerChanged) next = { ...next, siteScales: [], selectedScaleIds: NO_IDS };
+  if (!sameSite(state.picker.selectedSite, change.picker.selectedSite)) next = siteChanged(next);
+  return next;
+}
+
+export function resetForm(state: CertRequestState): CertRequestState {
+  return siteChanged({
+    ...state,
+    step: 1,
+    picker: { ...picker.initialPickerState, resultsVisible: state.picker.resultsVisible },
+    notes: "",
+    ccServiceForRequest: false,
+  });
+}
+
+// ---- a draft or a newer office list laid over the form ----
+
+/** The draft laid over the loaded lists, as far as it fits them. */
+export function restoreCertDraft(state: CertRequestState, draft: CertDraft): CertRequestState {
+  const { customer, site, droppedCustomer, droppedSite } = followChoices(draft, state);
+  const dropped =
+    droppedCustomer !== null ? [droppedCustomer] : droppedSite !== null ? [droppedSite] : [];
+  const next: CertRequestState = siteChanged({
+    ...state,
+    step: 1,
+    picker: {
+      ...state.picker,
+      searchText: customer ? customer.name : draft.searchText,
+      selectedCustomer: customer,
+      selectedSite: site,
+      siteListExpanded: customer !== null && site === null,
+    },
+    notes: draft.notes,
+    ccServiceForRequest: draft.ccServiceForRequest,
+  });
+  return {
+    ...next,
+    pendingDraft:
+      site && draft.scaleIds.length > 0
+        ? { siteKey: siteKeyOf(site.id), scaleIds: draft.scaleIds, step: draft.step }
+        : null,
+    draftNote: draftRestoredNote(dropped),
+  };
+}
+
+/**
+ * A newer list under choices made on an older one (a kept copy, then the
+ * office's answer): the choices follow it by id, and what it lacks is dropped and said.
+ */
+function reconcileChoices(state: CertRequestState): CertRequestState {
+  const { selectedCustomer, selectedSite } = state.picker;
+  if (!selectedCustomer) return state;
+  const { customer, site, droppedCustomer, droppedSite } = followChoices(
+    { customer: selectedCustomer, site: selectedSite },
+    state,
+  );
+  if (droppedCustomer !== null) {
+    return {
+      ...siteChanged({
+        ...state,
+        step: 1,
+        picker: { ...state.picker, selectedCustomer: null, selectedSite: null, searchText: "" },
+      }),
+      draftNote: droppedNote(state.draftNote, [droppedCustomer]),
+    };
+  }
+  if (droppedSite !== null) {
+    return {
+      ...siteChanged({
+        ...state,
+        step: 1,
+        picker: { ...state.picker, selectedCustomer: customer, selectedSite: null },
+      }),
+      draftNote: droppedNote(state.draftNote, [droppedSite]),
+    };
+  }
+  return { ...state, picker: { ...state.picker, selectedCustomer: customer, selectedSite: site } };
+}
+
+/** Ticks the restored scales that the site still has, and names how many it has not. */
+function applyPendingScales(state: CertRequestState): CertRequestState {
+  const pending = state.pendingDraft;
+  if (!pending) return state;
+  const known = new Set(state.siteScales.map((scale) => scale.id));
+  const kept = pending.scaleIds.filter((id) => known.has(id));
+  const gone = pending.scaleIds.length - kept.length;
+  const next: CertRequestState = {
+    ...state,
+    pendingDraft: null,
+    selectedScaleIds: kept.length > 0 ? new Set(kept) : NO_IDS,
+  };
+  const withStep: CertRequestState = {
+    ...next,
+    step: pending.step === 2 && canContinue(next) ? 2 : 1,
+  };
+  if (gone === 0) return withStep;
+  return {
+    ...withStep,
+    draftNote: droppedNote(withStep.draftNote, [countNoun(gone, "ticked scale")]),
+  };
+}
+
+// ---- transitions ----
+
+export function snapshotLoaded(
+  state: CertRequestState,
+  snapshot: Snapshot,
+  note: string | null,
+): CertRequestState {
+  return reconcileChoices({
+    ...state,
+    customers: snapshot.customers,
+    sites: snapshot.sites,
+    loadingSnapshot: false,
+    snapshotNote: note,
+  });
+}
+
+export function snapshotFailed(state: CertRequestState): CertRequestState {
+  // A list already on show (kept on the phone) stays; only a first load empties.
+  if (!state.loadingSnapshot) return state;
+  return { ...state, customers: [], sites: [], loadingSnapshot: false };
+}
+
+export function draftRestored(
+  state: CertRequestState,
+  draft: CertDraft,
+  note: string | null,
+): CertRequestState {
+  const restored = restoreCertDraft(state, draft);
+  return { ...restored, draftNote: withRequestNote(restored.draftNote, note) };
+}
+
+/** The form's request went out from the queue: the form starts afresh, saying so. */
+export const sentElsewhere = (state: CertRequestState, note: string): CertRequestState => ({
+  ...resetForm(state),
+  draftNote: note,
+});
+
+export const dismissDraftNote = (state: CertRequestState): CertRequestState =>
+  state.draftNote === null ? state : { ...state, draftNote: null };
+
+export const refreshStarted = (state: CertRequestState): CertRequestState => ({
+  ...state,
+  refreshing: true,
+});
+
+export const refreshEnded = (state: CertRequestState): CertRequestState => ({
+  ...state,
+  refreshing: false,
+});
+
+export const focusSearch = (state: CertRequestState) =>
+  applyPicker(state, picker.focusSearch(state.picker));
+export const changeSearchText = (state: CertRequestState, text: string) =>
+  applyPicker(state, picker.changeSearchText(state.picker, text));
+export const selectCustomer = (state: CertRequestState, customer: Customer) =>
+  applyPicker(state, picker.selectCustomer(state.picker, customer));
+export const clearCustomer = (state: CertRequestState) =>
+  applyPicker(state, picker.clearCustomer(state.picker));
+export const toggleSiteList = (state: CertRequestState) =>
+  applyPicker(state, picker.toggleSiteList(state.picker));
+export const selectSite = (state: CertRequestState, site: Site) =>
+  applyPicker(state, picker.selectSite(state.picker, site));
+
+export function scalesLoaded(
+  state: CertRequestState,
+  siteKey: string,
+  scales: SiteScale[],
+  note: string | null,
+): CertRequestState {
+  if (!isChosenSite(state, siteKey)) return state;
+  // A refresh of the list on show keeps the ticks that are still in it.
+  const ids = new Set(scales.map((scale) => scale.id));
+  const ticks = [...state.selectedScaleIds].filter((id) => ids.has(id));
+  const lost = state.selectedScaleIds.size - ticks.length;
+  const refreshed: CertRequestState = {
+    ...state,
+    siteScales: scales,
+    selectedScaleIds: lost === 0 ? state.selectedScaleIds : new Set(ticks),
+    loadingScales: false,
+    scalesNote: note,
+  };
+  if (lost === 0) return applyPendingScales(refreshed);
+  return {
+    ...refreshed,
+    step: canContinue(refreshed) ? refreshed.step : 1,
+    draftNote: droppedNote(state.draftNote, [countNoun(lost, "ticked scale")]),
+  };
+}
+
+export function scalesFailed(state: CertRequestState, siteKey: string): CertRequestState {
+  if (!isChosenSite(state, siteKey)) return state;
+  return {
+    ...state,
+    siteScales: [],
+    selectedScaleIds: NO_IDS,
+    loadingScales: false,
+    pendingDraft: null,
+  };
+}
+
+export function toggleScale(state: CertRequestState, id: Id): CertRequestState {
+  if (!state.siteScales.some((scale) => scale.id === id)) return state;
+  const ids = new Set(state.selectedScaleIds);
+  if (ids.has(id)) ids.delete(id);
+  else ids.add(id);
+  return { ...state, selectedScaleIds: ids };
+}
+
+export const selectAllScales = (state: CertRequestState): CertRequestState => ({
+  ...state,
+  selectedScaleIds: allScalesSelected(state)
+    ? NO_IDS
+    : new Set(state.siteScales.map((scale) => scale.id)),
+});
+
+export const setNotes = (state: CertRequestState, notes: string): CertRequestState => ({
+  ...state,
+  notes,
+});
+
+export const setCcServiceForRequest = (state: CertRequestState, on: boolean): CertRequestState => ({
+  ...state,
+  ccServiceForRequest: on,
+});
+
+export const ccServiceOptionRead = (state: CertRequestState, on: boolean): CertRequestState =>
+  on === state.ccServiceAlways ? state : { ...state, ccServiceAlways: on };
+
+export const continueToReview = (state: CertRequestState): CertRequestState =>
+  canContinue(state) ? { ...state, step: 2 } : state;
+
+export const back = (state: CertRequestState): CertRequestState => ({ ...state, step: 1 });
+
+export const reset = (state: CertRequestState): CertRequestState => ({
+  ...resetForm(state),
+  draftNote: null,
+});
+
+export const submitStarted = (state: CertRequestState): CertRequestState => ({
+  ...state,
+  submitting: true,
+});
+
+export const sendStarted = (state: CertRequestState): CertRequestState => ({
+  ...state,
+  isSending: true,
+});
+
+export const submitSucceeded = (state: CertRequestState): CertRequestState => ({
+  ...resetForm(state),
+  isSending: false,
+  submitting: false,
+  draftNote: null,
+});
+
+export const submitEnded = (state: CertRequestState): CertRequestState => ({
+  ...state,
+  isSending: false,
+  submitting: false,
+});
