@@ -341,8 +341,6 @@ export function createCertRequest(overrides: CertRequestOptions) {
     loadData,
     refresh,
     dismissDraftNote: () => update(t.dismissDraftNote),
-    /** Forgets the form kept on the phone (an accepted send, Send Later, Start Over). */
-    clearDraft: () => drafts.clear(),
     /** Writes a pending draft at once. */
     flushDraft: () => drafts.flush(),
     /** The screen is gone: stop following the office's lists and write the draft. */
@@ -363,7 +361,6 @@ export function createCertRequest(overrides: CertRequestOptions) {
     setCcServiceForRequest: (on: boolean) => update((s) => t.setCcServiceForRequest(s, on)),
     continueToReview,
     back: () => update(t.back),
-    resetForm: () => update(t.reset),
     confirmStartOver,
     handleSubmit,
   };

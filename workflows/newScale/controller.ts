@@ -242,8 +242,6 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
     loadData,
     refresh,
     dismissDraftNote: () => update((s) => (s.draftNote === null ? s : { ...s, draftNote: null })),
-    /** Forgets the form kept on the phone (an accepted send, Send Later, Start Over). */
-    clearDraft: () => drafts.clear(),
     /** Writes a pending draft at once. */
     flushDraft: () => drafts.flush(),
     /** The screen is gone: stop following the office's list and write the draft. */
@@ -318,12 +316,6 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       } finally {
         submitting = false;
       }
-    },
-
-    resetForm: () => {
-      submitter.startOver();
-      update((s) => resetForm(s));
-      drafts.clear();
     },
   };
 }
