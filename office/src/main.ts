@@ -1,4 +1,5 @@
 import path from "node:path";
+import { domainToASCII } from "node:url";
 
 import {
   DEFAULT_OFFICE_PORT,
@@ -6,6 +7,7 @@ import {
   readOfficeAddresses,
 } from "@/contract/officeAddresses";
 import { checkAddress } from "@/contract/mailAddress";
+import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "@/contract/staffDomains";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
@@ -34,6 +36,17 @@ function readAddresses() {
     if (problem) fail(`${variable} "${address}" is not one mail address: it ${problem}`);
   }
   return addresses;
+}
+
+/** The domains of the technicians' addresses (MARLIX_STAFF_DOMAINS), each one IDNA can read. */
+function readStaffDomainSetting(officeAddress: string): string[] {
+  const parsed = readStaffDomains(process.env, officeAddress);
+  if (!parsed.ok) fail(`${STAFF_DOMAINS_VARIABLE}: ${parsed.error}`);
+  for (const domain of parsed.value) {
+    if (domainToASCII(domain) === "")
+      fail(`${STAFF_DOMAINS_VARIABLE}: "${domain}" is not a domain`);
+  }
+  return parsed.value;
 }
 
 /**
@@ -108,6 +121,7 @@ async function main(): Promise<void> {
     fail(`cannot open the outbox store: ${(err as Error).message}`);
   }
 
+  const addresses = readAddresses();
   const office = createOfficeServer({
     apiKey,
     data,
@@ -115,7 +129,8 @@ async function main(): Promise<void> {
     store,
     smtpUrl: env("SMTP_URL"),
     delivery,
-    addresses: readAddresses(),
+    addresses,
+    staffDomains: readStaffDomainSetting(addresses.officeAddress),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
       ?.split(",")
       .map((o) => o.trim())

@@ -34,6 +34,8 @@ export interface RouteDeps {
   sends: Sends;
   /** The only addresses a send may use. */
   addresses: OfficeAddresses;
+  /** The domains a reply address (and so a technician's copy) may be at. */
+  staffDomains: readonly string[];
   maxBody: number;
   /** Waits that the service cancels when it is closed at once. */
   delay(ms: number): Promise<void>;
@@ -45,7 +47,7 @@ export function findRoute(routes: Routes, pathname: string): Route | undefined {
 }
 
 export function createRoutes(deps: RouteDeps): Routes {
-  const { reads, store, sends, addresses, maxBody, delay } = deps;
+  const { reads, store, sends, addresses, staffDomains, maxBody, delay } = deps;
 
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
     const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
@@ -53,7 +55,7 @@ export function createRoutes(deps: RouteDeps): Routes {
     const text = await readBody(ctx.req, maxBody);
     let answer = await sends.replay(endpoint, text, keyCheck.key);
     if (!answer) {
-      const checked = checkSend(parseJson(text), endpoint, addresses);
+      const checked = checkSend(parseJson(text), endpoint, addresses, staffDomains);
       if (!checked.ok) throw new HttpError(400, checked.error);
       answer = await sends.accept(endpoint, text, keyCheck.key, checked.message, checked.parties);
       if (ctx.delayAfterStoreMs && answer.status === 200) {

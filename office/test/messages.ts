@@ -9,6 +9,9 @@ export const FIRM: OfficeAddresses = {
   newScaleSender: "newscales@firm.example",
 };
 
+/** The technicians' domains of a service with the FIRM addresses (the office address's). */
+export const FIRM_STAFF_DOMAINS: readonly string[] = ["firm.example"];
+
 /** A message a service with the FIRM addresses accepts on `endpoint`, with `fields` changed. */
 export function testMessage(
   endpoint: SendEndpoint = "/api/send-cert-request",
