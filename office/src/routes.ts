@@ -8,7 +8,7 @@ import { HttpError, parseJson, readBody, sendJson } from "./http";
 import { OUTBOX_PAGE_CSP, OUTBOX_PAGE_SIZE, renderOutboxPage } from "./outboxPage";
 import { sendAnswer, type OfficeReads } from "./reads";
 import { checkSend } from "./relay";
-import { checkIdempotencyKey, type Sends } from "./sends";
+import { checkIdempotencyKey, isIdempotencyKey, type Sends } from "./sends";
 import type { OfficeStore } from "./store";
 import type { SendEndpoint } from "./types";
 
@@ -44,6 +44,26 @@ export interface RouteDeps {
 /** The route of an exact path, if there is one. */
 export function findRoute(routes: Routes, pathname: string): Route | undefined {
   return Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
+}
+
+/** Keys one status call may ask for. */
+export const MAX_STATUS_KEYS = 100;
+
+/**
+ * The keys of a status call, each once; a malformed one is left out as an unknown
+ * key would be. A key holding a comma cannot be asked for.
+ */
+export function statusKeys(url: URL): string[] {
+  const text = url.searchParams.get("keys");
+  if (text === null) throw new HttpError(400, `"keys" is required: keys=<key>,<key>,...`);
+  const items = text.split(",").filter((item) => item !== "");
+  if (items.length > MAX_STATUS_KEYS) {
+    throw new HttpError(
+      400,
+      `At most ${MAX_STATUS_KEYS} keys may be asked for at once, not ${items.length}`,
+    );
+  }
+  return [...new Set(items.filter(isIdempotencyKey))];
 }
 
 export function createRoutes(deps: RouteDeps): Routes {
@@ -93,6 +113,14 @@ export function createRoutes(deps: RouteDeps): Routes {
       method: "POST",
       key: "bearer",
       handle: (ctx) => handleSend(ctx, "/api/send-email"),
+    },
+    "/api/requests/status": {
+      method: "GET",
+      key: "x-api-key",
+      async handle({ res, url }) {
+        const keys = statusKeys(url);
+        sendJson(res, 200, { requests: await store.statusOf(keys) });
+      },
     },
     "/outbox": {
       method: "GET",
