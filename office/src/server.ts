@@ -127,6 +127,8 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     addresses,
     staffDomains,
     maxBody,
+    adminKey,
+    wakeDelivery: () => delivery?.wake(),
     delay: delays.delay,
   });
   const testControls =
