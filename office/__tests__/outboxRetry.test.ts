@@ -73,7 +73,7 @@ function post(path: string, fields: Record<string, string>, headers: Record<stri
 it("retries a failed message from its Retry form and records what came of it", async () => {
   await sendFailing("one");
   let html = await page();
-  expect(html).toContain("1 message: 0 waiting, 0 delivered, 1 failed.");
+  expect(html).toContain("1 message, newest first: 0 waiting, 0 delivered, 1 failed.");
   const forms = formsOf(html);
   expect(forms.map((f) => f.action)).toEqual(["/outbox/retry-all", "/outbox/retry"]);
   const retry = forms[1];
@@ -87,7 +87,7 @@ it("retries a failed message from its Retry form and records what came of it", a
   await eventually(async () => (await office.outbox())[0].delivery.state === "delivered");
   html = await page("?retried=1");
   expect(html).toContain("1 failed message queued for the mail server again.");
-  expect(html).toContain("1 message: 0 waiting, 1 delivered, 0 failed.");
+  expect(html).toContain("1 message, newest first: 0 waiting, 1 delivered, 0 failed.");
   expect(html).toMatch(/Retried \S+: delivered \S+/);
   // Delivered now: no Retry form is left.
   expect(formsOf(html)).toEqual([]);
@@ -114,7 +114,7 @@ it("retries all failed messages at once", async () => {
   await eventually(async () =>
     (await office.outbox()).every((r) => r.delivery.state === "delivered"),
   );
-  expect(await page()).toContain("2 messages: 0 waiting, 2 delivered, 0 failed.");
+  expect(await page()).toContain("2 messages, newest first: 0 waiting, 2 delivered, 0 failed.");
 });
 
 it.each<[string, (token: string) => Record<string, string>, Record<string, string>, number]>([
@@ -157,7 +157,7 @@ it("says in one line that delivery is paused, and why", async () => {
     expect(html).toMatch(
       /<p class="paused" role="status">Delivery is paused for every message since \S+: the mail server refused the office&#39;s login \(535 5\.7\.8 Authentication credentials invalid\)\. Next try at \S+\.<\/p>/,
     );
-    expect(html).toContain("1 message: 1 waiting, 0 delivered, 0 failed.");
+    expect(html).toContain("1 message, newest first: 1 waiting, 0 delivered, 0 failed.");
   } finally {
     await paused.close();
     await refusing.close();

@@ -192,7 +192,7 @@ form { margin: .5rem 0; }
 <h1>Office outbox</h1>
 ${pause}
 ${notice}
-<p>${count}: ${countsLine(page.counts)}. Newest first. <a href="/outbox.json">JSON</a></p>
+<p>${count}, newest first: ${countsLine(page.counts)}. <a href="/outbox.json">JSON</a></p>
 ${retryAll}
 ${pager(page.number, pages)}
 ${newestFirst.map((entry) => card(entry, page.token)).join("\n")}
