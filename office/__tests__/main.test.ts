@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "@/contract/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "../../contract/officeAddresses";
 import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
 

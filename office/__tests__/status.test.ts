@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { safeParse } from "valibot";
 
-import { RequestStatusAnswerSchema } from "@/contract/requestStatus";
+import { RequestStatusAnswerSchema } from "../../contract/requestStatus";
 import { startTestOffice, type OutboxRecord, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";

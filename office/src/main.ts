@@ -5,13 +5,14 @@ import {
   DEFAULT_OFFICE_PORT,
   OFFICE_ADDRESS_SETTINGS,
   readOfficeAddresses,
-} from "@/contract/officeAddresses";
-import { checkAddress } from "@/contract/mailAddress";
-import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "@/contract/staffDomains";
+} from "../../contract/officeAddresses";
+import { checkAddress } from "../../contract/mailAddress";
+import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "../../contract/staffDomains";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
+import { OFFICE_DIR } from "./officeDir";
 import { createOfficeServer } from "./server";
 import { openStore } from "./store";
 
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const outboxDir = path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox"));
+  const outboxDir = path.resolve(env("OFFICE_OUTBOX") ?? path.join(OFFICE_DIR, "outbox"));
   let store;
   try {
     store = await openStore({ databaseUrl: env("OFFICE_DATABASE_URL"), dir: outboxDir });

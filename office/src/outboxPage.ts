@@ -1,6 +1,6 @@
 import { createHmac } from "node:crypto";
 
-import { escapeHtml } from "@/lib/html";
+import { escapeHtml } from "../../lib/html";
 import { deliveryPauseLine } from "./delivery";
 import { keyMatches } from "./auth";
 import type { DeliveryPause, OutboxRecord, RetryRecord, StateCounts } from "./store";

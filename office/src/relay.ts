@@ -5,10 +5,15 @@
 // the app's key (every bundle has it) send mail as the firm.
 import { domainToASCII } from "node:url";
 
-import type { OfficeAddresses } from "@/contract/officeAddresses";
-import { checkEmailMessage, type EmailMessage } from "@/contract/emailMessageSchema";
-import { parseMailbox, parseMailboxList, sameAddress, type Mailbox } from "@/contract/mailAddress";
-import { isStaffAddress } from "@/contract/staffDomains";
+import type { OfficeAddresses } from "../../contract/officeAddresses";
+import { checkEmailMessage, type EmailMessage } from "../../contract/emailMessageSchema";
+import {
+  parseMailbox,
+  parseMailboxList,
+  sameAddress,
+  type Mailbox,
+} from "../../contract/mailAddress";
+import { isStaffAddress } from "../../contract/staffDomains";
 import type { SendEndpoint } from "./types";
 
 /** The parties of an accepted message, as they go into the headers and the envelope. */

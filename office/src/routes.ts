@@ -2,7 +2,7 @@
 // the outbox pages.
 import type http from "node:http";
 
-import type { OfficeAddresses } from "@/contract/officeAddresses";
+import type { OfficeAddresses } from "../../contract/officeAddresses";
 import type { KeyPlace } from "./auth";
 import { HttpError, parseJson, readBody, sendJson } from "./http";
 import {

@@ -4,8 +4,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "@/contract/officeAddresses";
-import { parseStaffDomains } from "@/contract/staffDomains";
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
+import { parseStaffDomains } from "../../contract/staffDomains";
 import { checkAdminKey, createKeyCheck } from "./auth";
 import { answerPreflight, createCors } from "./cors";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "@/contract/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { loadDemoData } from "./data";
 import { checkFault } from "./faults";
 import type { DeliveryOptions } from "./delivery";

@@ -1,4 +1,4 @@
-import type { OfficeAddresses } from "@/contract/officeAddresses";
+import type { OfficeAddresses } from "../../contract/officeAddresses";
 import type { EmailMessage, SendEndpoint } from "../src/types";
 
 /** The addresses the office tests start their services with. */

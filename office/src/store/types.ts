@@ -1,4 +1,4 @@
-import type { RequestState } from "@/contract/requestStatus";
+import type { RequestState } from "../../../contract/requestStatus";
 import type { OutboxEntry } from "../types";
 
 /**
