@@ -43,6 +43,7 @@ module.exports = defineConfig([
       ".expo/*",
       "node_modules/*",
       "office/outbox/*",
+      "office/dist/*",
       "e2e/artifacts/*",
     ],
   },
@@ -94,7 +95,9 @@ module.exports = defineConfig([
     },
   },
   {
-    // The office service shares only contract/ and lib/ with the app, by the alias.
+    // The office service shares only contract/ and lib/ with the app, by relative
+    // paths: it runs as built JavaScript (office/tsconfig.build.json), where
+    // Node would not resolve the @/ alias.
     // After the rule above: a later block's options replace its own for these files.
     files: ["office/**"],
     rules: {
@@ -103,12 +106,14 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ["../../*"],
-              message: "Import the app's shared code by its alias, @/contract/ or @/lib/",
+              // Out of office/ (from office/src, office/test, office/__tests__ or office/src/store).
+              regex: "^(\\.\\./){2,3}(?!\\.\\./|contract/|lib/)",
+              message: "The office service shares only contract/ and lib/ with the app.",
             },
             {
-              regex: "^@/(?!contract/|lib/)",
-              message: "The office service shares only contract/ and lib/ with the app.",
+              regex: "^@/",
+              message:
+                "Import contract/ and lib/ by a relative path: the built service has no @/ alias.",
             },
           ],
         },

@@ -54,8 +54,11 @@ export interface OfficeTarget {
 /** One measured value. */
 interface Figure {
   name: string;
+  /** NaN: not measured (a baseline without the path). */
   value: number;
   unit: string;
+  /** Printed beside the figures, e.g. "at least 1,000". */
+  goal?: string;
 }
 
 /**
@@ -286,6 +289,26 @@ function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
   ];
 }
 
+// The app asks for the states of its requests not yet delivered in one call, 100 at most.
+const STATUS_KEYS = Array.from({ length: 100 }, (_, n) => `bench-status-${n}`);
+const STATUS_PATH = `/api/requests/status?keys=${STATUS_KEYS.join(",")}`;
+
+async function statusLoad(office: OfficeTarget): Promise<Figure[]> {
+  await sendBurst(office, STATUS_KEYS.length, 10, (n) => STATUS_KEYS[n]);
+  const probe = await get(office, STATUS_PATH);
+  if (probe.status !== 200) {
+    console.log(`    ${office.label}: the status path answers ${probe.status}`);
+    return ["requests/s", "p50", "p99", "timeouts + errors"].map((name) => ({
+      name,
+      value: NaN,
+      unit: "",
+    }));
+  }
+  const figures = await load(office, STATUS_PATH, 10, {});
+  figures[0].goal = "at least 1,000";
+  return figures;
+}
+
 export const CASES: BenchCase[] = [
   {
     title: "snapshot answer size",
@@ -303,6 +326,15 @@ export const CASES: BenchCase[] = [
   {
     title: "50 slow readers of the uncompressed snapshot, 10 s",
     run: (office) => slowReaders(office, 50, 10),
+  },
+  {
+    title: "delivery states of 100 requests (one status call), 10 connections, SQLite",
+    run: statusLoad,
+  },
+  {
+    title: "delivery states of 100 requests (one status call), 10 connections, PostgreSQL",
+    env: onPostgres,
+    run: statusLoad,
   },
   // The baseline keeps files whatever the store setting says.
   ...sendCases("SQLite"),
@@ -398,6 +430,7 @@ function startOffice(
 }
 
 function format(f: Figure): string {
+  if (Number.isNaN(f.value)) return "—";
   const digits = Number.isInteger(f.value) || f.value >= 100 ? 0 : f.value >= 10 ? 1 : 2;
   return `${f.value.toFixed(digits)}${f.unit ? ` ${f.unit}` : ""}`;
 }
@@ -442,7 +475,10 @@ async function main(): Promise<void> {
     console.log(`\n${benchCase.title}`);
     for (const [f, figure] of results[c][0].entries()) {
       const cells = sources.map((_, s) => format(results[c][s][f]).padStart(10));
-      console.log(`  ${figure.name.padEnd(20)} ${cells.join(" | ")}`);
+      const goal = results[c].at(-1)?.[f]?.goal;
+      console.log(
+        `  ${figure.name.padEnd(20)} ${cells.join(" | ")}${goal ? `   goal: ${goal}` : ""}`,
+      );
     }
   }
 }

@@ -81,11 +81,12 @@ function outbox(office: SendTarget): Promise<{ subject: string; messageId: strin
   });
 }
 
-/** `total` sends, `atOnce` under way at any time; every one with its own key. */
+/** `total` sends, `atOnce` under way at any time; every one with its own key (`keyOf`, or made up). */
 export async function sendBurst(
   office: SendTarget,
   total: number,
   atOnce: number,
+  keyOf?: (n: number) => string,
 ): Promise<SendFigure[]> {
   const a = DEFAULT_OFFICE_ADDRESSES;
   const agent = new http.Agent({ keepAlive: true, maxSockets: atOnce });
@@ -109,7 +110,7 @@ export async function sendBurst(
         });
         const t = performance.now();
         try {
-          const res = await post(agent, office, body, `${run}-${n}`);
+          const res = await post(agent, office, body, keyOf ? keyOf(n) : `${run}-${n}`);
           latencies.push(performance.now() - t);
           if (res.status === 200) acknowledged.add(`bench ${run} ${n}`);
           else refused++;

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { readFileSync } from "node:fs";
 import { mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import path from "node:path";
 import pg from "pg";
 
 import {
-  DATA_TRIGGERS_SQL,
+  DATA_TRIGGERS_FILE,
   fileDataSource,
   keepDataCurrent,
   loadFromPostgres,
@@ -48,7 +49,8 @@ describe("customer data from PostgreSQL tables", () => {
     const client = new pg.Client(url);
     await client.connect();
     await client.query(TABLES);
-    await client.query(DATA_TRIGGERS_SQL);
+    // The file as shipped, as `psql -f` applies it.
+    await client.query(readFileSync(DATA_TRIGGERS_FILE, "utf8"));
     await client.end();
   });
 

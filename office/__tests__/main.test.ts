@@ -6,7 +6,7 @@ import { createServer, type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "@/contract/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "../../contract/officeAddresses";
 import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
 

@@ -142,3 +142,66 @@ describe("messages the app sends", () => {
     expect(from).toMatch(/^".*" <certs@firm\.example>$/);
   });
 });
+
+describe("only the firm's own addresses (MARLIX_STAFF_DOMAINS)", () => {
+  let firm: TestOffice;
+  beforeAll(async () => {
+    // One domain in Unicode, one in punycode (xn--mller-kva is müller).
+    firm = await startTestOffice({
+      addresses: FIRM,
+      staffDomains: ["acme.com", "bücher.example", "xn--mller-kva.example"],
+    });
+  });
+  afterAll(() => firm.close());
+  afterEach(() => firm.clearOutbox());
+
+  const sendTo = (fields: Partial<EmailMessage>) =>
+    request(`${firm.url}${CERT}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-api-key": firm.apiKey },
+      body: JSON.stringify(testMessage(CERT, fields)),
+    });
+
+  it.each<[string, Partial<EmailMessage>, 200 | "replyTo" | "cc"]>([
+    ["an outside replyTo", { replyTo: "pat@bank.example" }, "replyTo"],
+    ["an outside replyTo copied", { replyTo: EVIL, cc: EVIL }, "replyTo"],
+    ["an outside cc beside a staff replyTo", { replyTo: "pat@acme.com", cc: EVIL }, "cc"],
+    // Exact domains: a subdomain may be mail someone else runs, so it is listed when it is staff.
+    ["a subdomain", { replyTo: "pat@field.acme.com" }, "replyTo"],
+    ["a look-alike ending", { replyTo: "pat@notacme.com" }, "replyTo"],
+    ["the domain as a subdomain elsewhere", { replyTo: "pat@acme.com.bank.example" }, "replyTo"],
+    ["another case", { replyTo: "Pat@ACME.Com", cc: "pat@acme.com" }, 200],
+    ["an IDN in punycode, listed in Unicode", { replyTo: "pat@xn--bcher-kva.example" }, 200],
+    ["an IDN in Unicode and upper case", { replyTo: "pat@BÜCHER.example" }, 200],
+    ["an IDN in Unicode, listed in punycode", { replyTo: "pat@müller.example" }, 200],
+    ["a look-alike IDN", { replyTo: "pat@bucher.example" }, "replyTo"],
+    [
+      "the service copy, outside them",
+      { replyTo: "pat@acme.com", cc: FIRM.serviceDepartmentAddress },
+      200,
+    ],
+    ["no reply address", { replyTo: "", cc: FIRM.serviceDepartmentAddress }, 200],
+  ])("%s", async (_label, fields, expected) => {
+    const res = await sendTo(fields);
+    if (expected === 200) {
+      expect(res.status).toBe(200);
+      expect(await firm.outbox()).toHaveLength(1);
+      return;
+    }
+    expect(res.status).toBe(400);
+    const { error } = res.json<{ error: string }>();
+    expect(error).toContain(`"${expected}"`);
+    if (expected === "replyTo") expect(error).toContain("acme.com or bücher.example");
+    expect(await firm.outbox()).toEqual([]);
+  });
+
+  it("takes the office address's domain when no domains are given", async () => {
+    // The suite's own service has no staff domains set: FIRM's office is at firm.example.
+    expect((await send(CERT, { replyTo: "pat@firm.example" })).status).toBe(200);
+    const refused = await send(CERT, { replyTo: "pat@acme.com" });
+    expect(refused.status).toBe(400);
+    expect(refused.json<{ error: string }>().error).toMatch(
+      /"replyTo" must be an address at firm\.example/,
+    );
+  });
+});

@@ -4,7 +4,7 @@ import { composeMail, createSmtpDelivery, type MailDelivery } from "../src/mail"
 import { checkSend } from "../src/relay";
 import { openStore, type OfficeStore, type PauseCause } from "../src/store";
 import { BACKENDS, useBackend } from "../test/backends";
-import { FIRM, testMessage } from "../test/messages";
+import { FIRM, FIRM_STAFF_DOMAINS, testMessage } from "../test/messages";
 import {
   BUSY,
   eventually,
@@ -21,7 +21,12 @@ const BODY = testMessage(ENDPOINT, { cc: `pat@firm.example, ${FIRM.serviceDepart
 
 let n = 0;
 async function accept(store: OfficeStore): Promise<string> {
-  const checked = checkSend({ ...BODY, subject: `Request ${++n}` }, ENDPOINT, FIRM);
+  const checked = checkSend(
+    { ...BODY, subject: `Request ${++n}` },
+    ENDPOINT,
+    FIRM,
+    FIRM_STAFF_DOMAINS,
+  );
   if (!checked.ok) throw new Error(checked.error);
   const mail = await composeMail(checked.message, checked.parties);
   const id = `m${n}`;

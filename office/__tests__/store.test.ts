@@ -167,6 +167,112 @@ describe.each(BACKENDS)("the %s store", (backend) => {
     expect(records.map((r) => r.id)).toEqual(["id1", "id2"]);
   });
 
+  it("answers the state of each key's message, in the order asked, leaving unknown keys out", async () => {
+    const before = Date.now();
+    await store.accept(message(1, false), { key: "kept", digest: "d", answer });
+    await store.accept(message(2), { key: "new", digest: "d", answer });
+    await store.accept(message(3), { key: "retried", digest: "d", answer });
+    await store.accept(message(4), { key: "done", digest: "d", answer });
+    await store.accept(message(5), { key: "refused", digest: "d", answer });
+    await store.accept(message(6)); // no key: not to be asked for
+    const now = Date.now();
+    const claims = new Map<
+      string,
+      NonNullable<Awaited<ReturnType<OfficeStore["claimDelivery"]>>>
+    >();
+    for (let i = 0; i < 5; i++) {
+      const c = (await store.claimDelivery(now, 1000, PAUSE))!;
+      claims.set(c.id, c);
+    }
+    await store.finishDelivery(claims.get("id3")!, {
+      delivered: false,
+      error: "451 4.3.0 busy",
+      retryAt: now + 5000,
+    });
+    await store.finishDelivery(claims.get("id4")!, { delivered: true, at: now + 7 });
+    await store.finishDelivery(claims.get("id5")!, { delivered: false, error: "550 no such user" });
+    await store.finishDelivery(claims.get("id6")!, { delivered: true, at: now + 8 });
+
+    const statuses = await store.statusOf([
+      "refused",
+      "nobody",
+      "done",
+      "retried",
+      "new",
+      "kept",
+      "done",
+    ]);
+    expect(statuses.map(({ at: _at, ...rest }) => rest)).toEqual([
+      { key: "refused", state: "failed", attempts: 1, reason: "550 no such user" },
+      { key: "done", state: "delivered", attempts: 1 },
+      { key: "retried", state: "waiting", attempts: 1, reason: "451 4.3.0 busy" },
+      // Claimed (so counted) but no outcome recorded yet: still as stored.
+      { key: "new", state: "waiting", attempts: 1 },
+      { key: "kept", state: "kept", attempts: 0 },
+    ]);
+    const at = Object.fromEntries(statuses.map((st) => [st.key, Date.parse(st.at)]));
+    expect(at.done).toBe(now + 7);
+    for (const key of ["kept", "new"]) {
+      expect(at[key]).toBeGreaterThanOrEqual(before);
+      expect(at[key]).toBeLessThanOrEqual(now);
+    }
+    expect(at.retried).toBeGreaterThanOrEqual(now);
+    expect(await store.statusOf([])).toEqual([]);
+    // A key forgotten after the retention is unknown.
+    await store.pruneKeys(Date.now() + 1);
+    expect(await store.statusOf(["done"])).toEqual([]);
+  });
+
+  it("queues a failed message again, records the retry and then its outcome", async () => {
+    for (let i = 1; i <= 3; i++)
+      await store.accept(message(i), { key: `k${i}`, digest: "d", answer });
+    const now = Date.now();
+    for (let i = 1; i <= 3; i++) {
+      const c = (await store.claimDelivery(now, 1000, PAUSE))!;
+      await store.finishDelivery(
+        c,
+        c.id === "id3"
+          ? { delivered: true, at: now }
+          : { delivered: false, error: `550 refused ${c.id}` },
+      );
+    }
+    expect((await listed(store)).counts).toEqual({ kept: 0, waiting: 0, delivered: 1, failed: 2 });
+    // Only a failed message is retried.
+    expect(await store.retryFailed(["id1", "id3", "nope"], now + 10)).toEqual(["id1"]);
+    let page = await listed(store);
+    expect(page.counts).toEqual({ kept: 0, waiting: 1, delivered: 1, failed: 1 });
+    expect(page.records[0].retries).toEqual([{ at: new Date(now + 10).toISOString() }]);
+    expect(page.records[1].retries).toBeUndefined();
+    expect((await store.statusOf(["k1"]))[0]).toMatchObject({
+      state: "waiting",
+      at: new Date(now + 10).toISOString(),
+    });
+    const again = (await store.claimDelivery(now + 10, 1000, PAUSE))!;
+    expect(again).toMatchObject({ id: "id1", attempts: 2 });
+    await store.finishDelivery(again, { delivered: false, error: "550 still refused" });
+    page = await listed(store);
+    expect(page.records[0].retries).toEqual([
+      {
+        at: new Date(now + 10).toISOString(),
+        result: "failed",
+        resultAt: expect.any(String),
+        reason: "550 still refused",
+      },
+    ]);
+    // All failed ones at once: the second retry of id1 is recorded beside the first.
+    expect((await store.retryFailed("all", now + 20)).sort()).toEqual(["id1", "id2"]);
+    const third = (await store.claimDelivery(now + 20, 1000, PAUSE))!;
+    await store.finishDelivery(third, { delivered: true, at: now + 21 });
+    page = await listed(store);
+    const retried = page.records.find((r) => r.id === third.id)!;
+    expect(retried.retries!.at(-1)).toEqual({
+      at: new Date(now + 20).toISOString(),
+      result: "delivered",
+      resultAt: new Date(now + 21).toISOString(),
+    });
+    expect(page.counts).toEqual({ kept: 0, waiting: 1, delivered: 2, failed: 0 });
+  });
+
   it("stores nothing of a message whose key is taken", async () => {
     await store.accept(message(1), { key: "k", digest: "d", answer });
     const outcome = await store.accept(message(2), { key: "k", digest: "other", answer });

@@ -3,11 +3,12 @@ import path from "node:path";
 
 import { safeParse, type GenericSchema } from "valibot";
 
-import { CustomerSchema, SiteScaleSchema, SiteSchema } from "@/contract/schemas";
+import { CustomerSchema, SiteScaleSchema, SiteSchema } from "../../contract/schemas";
 
+import { OFFICE_DIR } from "./officeDir";
 import type { OfficeData, SiteScale } from "./types";
 
-export const DEMO_DATA_PATH = path.join(__dirname, "..", "data", "demo.json");
+export const DEMO_DATA_PATH = path.join(OFFICE_DIR, "data", "demo.json");
 
 let demoData: OfficeData | undefined;
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import pg from "pg";
 
 import { checkOfficeData } from "./data";
+import { OFFICE_DIR } from "./officeDir";
 import { loadOfficeDataInWorker } from "./loadInWorker";
 import type { OfficeData, SiteScale } from "./types";
 
@@ -22,19 +23,8 @@ export interface DataSource {
 export const DATA_CHANNEL = "marlix_office_data";
 
 /** Triggers that tell the office service that the data tables changed. */
-export const DATA_TRIGGERS_SQL = `
-CREATE OR REPLACE FUNCTION marlix_office_data_changed() RETURNS trigger AS $$
-BEGIN
-  PERFORM pg_notify('${DATA_CHANNEL}', TG_TABLE_NAME);
-  RETURN NULL;
-END $$ LANGUAGE plpgsql;
-CREATE OR REPLACE TRIGGER customers_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
-  ON customers FOR EACH STATEMENT EXECUTE FUNCTION marlix_office_data_changed();
-CREATE OR REPLACE TRIGGER sites_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
-  ON sites FOR EACH STATEMENT EXECUTE FUNCTION marlix_office_data_changed();
-CREATE OR REPLACE TRIGGER scales_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE
-  ON scales FOR EACH STATEMENT EXECUTE FUNCTION marlix_office_data_changed();
-`;
+/** The file of the triggers that notify DATA_CHANNEL (applied once with psql; see office/README.md). */
+export const DATA_TRIGGERS_FILE = path.join(OFFICE_DIR, "sql", "data-triggers.sql");
 
 // Changes come in bursts (an import touches every table): reload once they settle.
 const SETTLE_MS = 500;

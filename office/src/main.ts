@@ -1,16 +1,19 @@
 import path from "node:path";
+import { domainToASCII } from "node:url";
 
 import {
   DEFAULT_OFFICE_PORT,
   OFFICE_ADDRESS_SETTINGS,
   readOfficeAddresses,
-} from "@/contract/officeAddresses";
-import { checkAddress } from "@/contract/mailAddress";
-import { loadEnvFile } from "@/lib/envFile";
+} from "../../contract/officeAddresses";
+import { checkAddress } from "../../contract/mailAddress";
+import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "../../contract/staffDomains";
+import { loadEnvFile } from "../../lib/envFile";
 import { loadDemoData } from "./data";
 import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
+import { OFFICE_DIR } from "./officeDir";
 import { createOfficeServer } from "./server";
 import { openStore } from "./store";
 
@@ -35,6 +38,17 @@ function readAddresses() {
     if (problem) fail(`${variable} "${address}" is not one mail address: it ${problem}`);
   }
   return addresses;
+}
+
+/** The domains of the technicians' addresses (MARLIX_STAFF_DOMAINS), each one IDNA can read. */
+function readStaffDomainSetting(officeAddress: string): string[] {
+  const parsed = readStaffDomains(process.env, officeAddress);
+  if (!parsed.ok) fail(`${STAFF_DOMAINS_VARIABLE}: ${parsed.error}`);
+  for (const domain of parsed.value) {
+    if (domainToASCII(domain) === "")
+      fail(`${STAFF_DOMAINS_VARIABLE}: "${domain}" is not a domain`);
+  }
+  return parsed.value;
 }
 
 /**
@@ -101,7 +115,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const outboxDir = path.resolve(env("OFFICE_OUTBOX") ?? path.join(__dirname, "..", "outbox"));
+  const outboxDir = path.resolve(env("OFFICE_OUTBOX") ?? path.join(OFFICE_DIR, "outbox"));
   let store;
   try {
     store = await openStore({ databaseUrl: env("OFFICE_DATABASE_URL"), dir: outboxDir });
@@ -117,6 +131,7 @@ async function main(): Promise<void> {
     fail(`cannot open the outbox store: ${(err as Error).message}`);
   }
 
+  const addresses = readAddresses();
   const office = createOfficeServer({
     apiKey,
     data,
@@ -124,7 +139,8 @@ async function main(): Promise<void> {
     store,
     smtpUrl: env("SMTP_URL"),
     delivery,
-    addresses: readAddresses(),
+    addresses,
+    staffDomains: readStaffDomainSetting(addresses.officeAddress),
     corsOrigins: env("OFFICE_CORS_ORIGINS")
       ?.split(",")
       .map((o) => o.trim())

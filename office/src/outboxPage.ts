@@ -1,14 +1,58 @@
-import { escapeHtml } from "@/lib/html";
+import { createHmac } from "node:crypto";
 
-import type { OutboxRecord } from "./store";
+import { escapeHtml } from "../../lib/html";
+import { deliveryPauseLine } from "./delivery";
+import { keyMatches } from "./auth";
+import type { DeliveryPause, OutboxRecord, RetryRecord, StateCounts } from "./store";
 
 /** Messages on one page of the outbox. */
 export const OUTBOX_PAGE_SIZE = 50;
 
 // The page itself runs nothing; the mail bodies are framed with every sandbox
-// restriction on, and inherit this policy too.
+// restriction on (no forms either), and inherit this policy too. Its own forms
+// post back to it only.
 export const OUTBOX_PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src 'self'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+/**
+ * The token of the page's forms. The browser sends the admin key (the Basic
+ * password) with any request to the office, also one another site's page makes
+ * it post: a form counts only with this token, which only a page read with the
+ * key holds. Derived from the key, so it needs no state and every instance
+ * sharing the key takes it.
+ */
+export function outboxFormToken(adminKey: string): string {
+  return createHmac("sha256", adminKey).update("marlix outbox form").digest("base64url");
+}
+
+/**
+ * Refuses a form post that is not the page's own: without the token, or sent
+ * by a browser from another site (Sec-Fetch-Site, or an Origin that is not the
+ * host it was sent to).
+ */
+export function checkOutboxForm(
+  headers: { origin?: string; host?: string; "sec-fetch-site"?: string },
+  form: URLSearchParams,
+  adminKey: string,
+): string | null {
+  const site = headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") {
+    return "The outbox takes its forms only from its own page";
+  }
+  if (headers.origin !== undefined && headers.origin !== "null") {
+    let host: string | undefined;
+    try {
+      host = new URL(headers.origin).host;
+    } catch {
+      host = undefined;
+    }
+    if (host !== headers.host) return "The outbox takes its forms only from its own page";
+  }
+  if (!keyMatches(form.get("token") ?? "", outboxFormToken(adminKey))) {
+    return "The form has no valid token: open the outbox page again";
+  }
+  return null;
+}
 
 function row(label: string, value: string | undefined): string {
   const shown = value === undefined || value === "" ? "—" : escapeHtml(value);
@@ -31,7 +75,35 @@ function deliveryText(d: OutboxRecord["delivery"]): string {
   }
 }
 
-function card(entry: OutboxRecord): string {
+function retryText(retry: RetryRecord): string {
+  switch (retry.result) {
+    case undefined:
+      return `Retried ${retry.at}: waiting for the mail server`;
+    case "delivered":
+      return `Retried ${retry.at}: delivered ${retry.resultAt ?? ""}`.trim();
+    case "waiting":
+      return `Retried ${retry.at}: refused for now at ${retry.resultAt ?? ""}, tried again later (${retry.reason ?? "no reason given"})`;
+    case "failed":
+      return `Retried ${retry.at}: failed again at ${retry.resultAt ?? ""} (${retry.reason ?? "no reason given"})`;
+  }
+}
+
+/** A form that posts to `action` with the page's token and `fields`. */
+function form(action: string, token: string, label: string, fields: Record<string, string> = {}) {
+  const hidden = Object.entries({ token, ...fields })
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
+    .join("");
+  return `<form method="post" action="${action}">${hidden}<button type="submit">${label}</button></form>`;
+}
+
+function card(entry: OutboxRecord, token: string): string {
+  const retries = (entry.retries ?? [])
+    .map((r) => `<li class="${r.result ?? "waiting"}">${escapeHtml(retryText(r))}</li>`)
+    .join("");
+  const retry =
+    entry.delivery.state === "failed"
+      ? form("/outbox/retry", token, "Retry", { id: entry.id })
+      : "";
   return `<article>
 <h2>${escapeHtml(entry.subject) || "(no subject)"}</h2>
 <table>
@@ -44,6 +116,8 @@ ${row("Endpoint", entry.endpoint)}
 ${row("Message-ID", entry.messageId)}
 <tr><th>Delivery</th><td class="${entry.delivery.state}">${escapeHtml(deliveryText(entry.delivery))}</td></tr>
 </table>
+${retries ? `<ul class="retries">${retries}</ul>` : ""}
+${retry}
 <iframe sandbox="" title="${escapeHtml(`HTML body of ${entry.subject}`)}" srcdoc="${escapeHtml(entry.html)}"></iframe>
 <details><summary>Plain text</summary><pre>${escapeHtml(entry.text)}</pre></details>
 </article>`;
@@ -60,14 +134,40 @@ function pager(number: number, pages: number): string {
   return `<nav>${parts.filter(Boolean).join(" · ")}</nav>`;
 }
 
+/** The line over the list: how many are where. */
+export function countsLine(counts: StateCounts): string {
+  const parts = [
+    `${counts.waiting} waiting`,
+    `${counts.delivered} delivered`,
+    `${counts.failed} failed`,
+  ];
+  if (counts.kept > 0) parts.push(`${counts.kept} kept here only`);
+  return parts.join(", ");
+}
+
 /** One page of the outbox for people, newest first. */
 export function renderOutboxPage(
   newestFirst: OutboxRecord[],
-  page: { number: number; total: number },
+  page: {
+    number: number;
+    total: number;
+    counts: StateCounts;
+    deliveryPause?: DeliveryPause;
+    /** The page's form token (outboxFormToken of the admin key). */
+    token: string;
+    /** What the form just posted did, in one line. */
+    notice?: string;
+  },
 ): string {
   const total = page.total;
   const pages = Math.max(1, Math.ceil(total / OUTBOX_PAGE_SIZE));
   const count = `${total} message${total === 1 ? "" : "s"}`;
+  const pause = page.deliveryPause
+    ? `<p class="paused" role="status">${escapeHtml(deliveryPauseLine(page.deliveryPause))}</p>`
+    : "";
+  const notice = page.notice ? `<p role="status">${escapeHtml(page.notice)}</p>` : "";
+  const retryAll =
+    page.counts.failed > 0 ? form("/outbox/retry-all", page.token, "Retry all failed") : "";
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -84,13 +184,18 @@ iframe { width: 100%; height: 420px; border: 1px solid #d9dde3; margin-top: .75r
 pre { white-space: pre-wrap; }
 nav { margin: 1rem 0; }
 .waiting { color: #8a5a00; } .failed { color: #b00020; font-weight: 600; } .delivered { color: #1b6e20; }
+.paused { background: #fff4e0; border: 1px solid #e0b060; padding: .5rem .75rem; border-radius: 6px; }
+form { margin: .5rem 0; }
 </style>
 </head>
 <body>
 <h1>Office outbox</h1>
-<p>${count}, newest first. <a href="/outbox.json">JSON</a></p>
+${pause}
+${notice}
+<p>${count}, newest first: ${countsLine(page.counts)}. <a href="/outbox.json">JSON</a></p>
+${retryAll}
 ${pager(page.number, pages)}
-${newestFirst.map(card).join("\n")}
+${newestFirst.map((entry) => card(entry, page.token)).join("\n")}
 ${pager(page.number, pages)}
 </body>
 </html>

@@ -1,10 +1,19 @@
 // Who a send may write to and as whom: the office service sends only to the
 // office, only as the endpoint's own sender mailbox, and copies only the
-// technician's reply address and the service department. Anything else would
-// let anyone holding the app's key (every bundle has it) send mail as the firm.
-import type { OfficeAddresses } from "@/contract/officeAddresses";
-import { checkEmailMessage, type EmailMessage } from "@/contract/emailMessageSchema";
-import { parseMailbox, parseMailboxList, sameAddress, type Mailbox } from "@/contract/mailAddress";
+// technician's reply address and the service department, and answers only to
+// an address of the firm's own domains. Anything else would let anyone holding
+// the app's key (every bundle has it) send mail as the firm.
+import { domainToASCII } from "node:url";
+
+import type { OfficeAddresses } from "../../contract/officeAddresses";
+import { checkEmailMessage, type EmailMessage } from "../../contract/emailMessageSchema";
+import {
+  parseMailbox,
+  parseMailboxList,
+  sameAddress,
+  type Mailbox,
+} from "../../contract/mailAddress";
+import { isStaffAddress } from "../../contract/staffDomains";
 import type { SendEndpoint } from "./types";
 
 /** The parties of an accepted message, as they go into the headers and the envelope. */
@@ -25,11 +34,24 @@ export function senderOf(endpoint: SendEndpoint, addresses: OfficeAddresses): st
     : addresses.newScaleSender;
 }
 
-/** Checks a decoded send body against the message schema and the office's addresses. */
+/**
+ * Whether `address` is at one of the staff domains. Domains are compared in
+ * their ASCII (punycode) form, so bücher.example and xn--bcher-kva.example are
+ * one domain, whichever form the setting or the address uses.
+ */
+export function isStaffDomainAddress(address: string, staffDomains: readonly string[]): boolean {
+  return isStaffAddress(address, staffDomains, domainToASCII);
+}
+
+/**
+ * Checks a decoded send body against the message schema, the office's addresses
+ * and the domains of the technicians' addresses.
+ */
 export function checkSend(
   body: unknown,
   endpoint: SendEndpoint,
   addresses: OfficeAddresses,
+  staffDomains: readonly string[],
 ): SendCheck {
   const checked = checkEmailMessage(body);
   if (!checked.ok) return checked;
@@ -50,6 +72,12 @@ export function checkSend(
   }
 
   const replyTo = message.replyTo === "" ? undefined : message.replyTo;
+  // The schema has made it one bare address; the copies below may only repeat it.
+  if (replyTo !== undefined && !isStaffDomainAddress(replyTo, staffDomains)) {
+    return fail(
+      `"replyTo" must be an address at ${staffDomains.join(" or ")} (MARLIX_STAFF_DOMAINS), not ${replyTo}`,
+    );
+  }
   const cc: string[] = [];
   if (message.cc !== undefined && message.cc.trim() !== "") {
     const list = parseMailboxList(message.cc);

@@ -2,13 +2,19 @@
 // the outbox pages.
 import type http from "node:http";
 
-import type { OfficeAddresses } from "@/contract/officeAddresses";
+import type { OfficeAddresses } from "../../contract/officeAddresses";
 import type { KeyPlace } from "./auth";
 import { HttpError, parseJson, readBody, sendJson } from "./http";
-import { OUTBOX_PAGE_CSP, OUTBOX_PAGE_SIZE, renderOutboxPage } from "./outboxPage";
+import {
+  checkOutboxForm,
+  OUTBOX_PAGE_CSP,
+  OUTBOX_PAGE_SIZE,
+  outboxFormToken,
+  renderOutboxPage,
+} from "./outboxPage";
 import { sendAnswer, type OfficeReads } from "./reads";
 import { checkSend } from "./relay";
-import { checkIdempotencyKey, type Sends } from "./sends";
+import { checkIdempotencyKey, isIdempotencyKey, type Sends } from "./sends";
 import type { OfficeStore } from "./store";
 import type { SendEndpoint } from "./types";
 
@@ -34,7 +40,13 @@ export interface RouteDeps {
   sends: Sends;
   /** The only addresses a send may use. */
   addresses: OfficeAddresses;
+  /** The domains a reply address (and so a technician's copy) may be at. */
+  staffDomains: readonly string[];
   maxBody: number;
+  /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
+  adminKey: string | undefined;
+  /** Tells the delivery queue that messages are due (after a retry). */
+  wakeDelivery(): void;
   /** Waits that the service cancels when it is closed at once. */
   delay(ms: number): Promise<void>;
 }
@@ -44,8 +56,43 @@ export function findRoute(routes: Routes, pathname: string): Route | undefined {
   return Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
 }
 
+/** Keys one status call may ask for. */
+export const MAX_STATUS_KEYS = 100;
+
+/**
+ * The keys of a status call, each once; a malformed one is left out as an unknown
+ * key would be. A key holding a comma cannot be asked for.
+ */
+export function statusKeys(url: URL): string[] {
+  const text = url.searchParams.get("keys");
+  if (text === null) throw new HttpError(400, `"keys" is required: keys=<key>,<key>,...`);
+  const items = text.split(",").filter((item) => item !== "");
+  if (items.length > MAX_STATUS_KEYS) {
+    throw new HttpError(
+      400,
+      `At most ${MAX_STATUS_KEYS} keys may be asked for at once, not ${items.length}`,
+    );
+  }
+  return [...new Set(items.filter(isIdempotencyKey))];
+}
+
 export function createRoutes(deps: RouteDeps): Routes {
-  const { reads, store, sends, addresses, maxBody, delay } = deps;
+  const { reads, store, sends, addresses, staffDomains, maxBody, delay } = deps;
+  const formToken = deps.adminKey === undefined ? "" : outboxFormToken(deps.adminKey);
+
+  /** A retry from the outbox page's forms; answers with the page again. */
+  async function handleRetry(ctx: RequestContext, which: "one" | "all"): Promise<void> {
+    const form = new URLSearchParams(await readBody(ctx.req, maxBody));
+    // The key check has passed, so there is an admin key.
+    const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!);
+    if (problem) throw new HttpError(403, problem);
+    const id = form.get("id");
+    if (which === "one" && !id) throw new HttpError(400, `"id" names the message to retry`);
+    const retried = await store.retryFailed(which === "all" ? "all" : [id!], Date.now());
+    if (retried.length > 0) deps.wakeDelivery();
+    ctx.res.writeHead(303, { Location: `/outbox?retried=${retried.length}`, "Content-Length": 0 });
+    ctx.res.end();
+  }
 
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
     const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
@@ -53,7 +100,7 @@ export function createRoutes(deps: RouteDeps): Routes {
     const text = await readBody(ctx.req, maxBody);
     let answer = await sends.replay(endpoint, text, keyCheck.key);
     if (!answer) {
-      const checked = checkSend(parseJson(text), endpoint, addresses);
+      const checked = checkSend(parseJson(text), endpoint, addresses, staffDomains);
       if (!checked.ok) throw new HttpError(400, checked.error);
       answer = await sends.accept(endpoint, text, keyCheck.key, checked.message, checked.parties);
       if (ctx.delayAfterStoreMs && answer.status === 200) {
@@ -92,17 +139,40 @@ export function createRoutes(deps: RouteDeps): Routes {
       key: "bearer",
       handle: (ctx) => handleSend(ctx, "/api/send-email"),
     },
+    "/api/requests/status": {
+      method: "GET",
+      key: "x-api-key",
+      async handle({ res, url }) {
+        const keys = statusKeys(url);
+        sendJson(res, 200, { requests: await store.statusOf(keys) });
+      },
+    },
     "/outbox": {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {
         const number = Math.max(1, Math.floor(Number(url.searchParams.get("page")) || 1));
-        const { total, records } = await store.list({
+        const { total, records, counts, deliveryPause } = await store.list({
           offset: (number - 1) * OUTBOX_PAGE_SIZE,
           limit: OUTBOX_PAGE_SIZE,
           order: "newest",
         });
-        const page = renderOutboxPage(records, { number, total });
+        const retried = url.searchParams.get("retried");
+        const n = Number(retried);
+        const notice =
+          retried === null || !Number.isInteger(n) || n < 0
+            ? undefined
+            : n === 0
+              ? "Nothing was retried: the message is not failed any more."
+              : `${n} failed message${n === 1 ? "" : "s"} queued for the mail server again.`;
+        const page = renderOutboxPage(records, {
+          number,
+          total,
+          counts,
+          ...(deliveryPause && { deliveryPause }),
+          token: formToken,
+          ...(notice && { notice }),
+        });
         res.writeHead(200, {
           "Content-Type": "text/html; charset=utf-8",
           "Content-Security-Policy": OUTBOX_PAGE_CSP,
@@ -110,6 +180,16 @@ export function createRoutes(deps: RouteDeps): Routes {
         });
         res.end(page);
       },
+    },
+    "/outbox/retry": {
+      method: "POST",
+      key: "outbox",
+      handle: (ctx) => handleRetry(ctx, "one"),
+    },
+    "/outbox/retry-all": {
+      method: "POST",
+      key: "outbox",
+      handle: (ctx) => handleRetry(ctx, "all"),
     },
     "/outbox.json": {
       method: "GET",

@@ -17,6 +17,11 @@ export interface SendAnswer extends StoredAnswer {
 
 export type KeyCheck = { ok: true; key: string | undefined } | { ok: false; error: string };
 
+/** Whether `text` has the shape of an Idempotency-Key. */
+export function isIdempotencyKey(text: string): boolean {
+  return KEY_SHAPE.test(text);
+}
+
 /** The optional Idempotency-Key header: 1 to 255 visible ASCII characters. */
 export function checkIdempotencyKey(value: string | string[] | undefined): KeyCheck {
   if (value === undefined) return { ok: true, key: undefined };

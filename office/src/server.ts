@@ -4,7 +4,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "@/contract/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
+import { parseStaffDomains } from "../../contract/staffDomains";
 import { checkAdminKey, createKeyCheck } from "./auth";
 import { answerPreflight, createCors } from "./cors";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
@@ -39,6 +40,11 @@ export interface OfficeServerOptions {
   store?: OfficeStore;
   /** The only addresses a send may use; the shared defaults when absent. */
   addresses?: OfficeAddresses;
+  /**
+   * The domains of the technicians' company addresses: a reply address (and so
+   * a technician's copy) elsewhere is refused. The office address's domain when absent.
+   */
+  staffDomains?: readonly string[];
   /** When set, every accepted message is queued for delivery through this SMTP server. */
   smtpUrl?: string;
   /** Tuning of the delivery queue (tests shorten the waits). */
@@ -85,6 +91,12 @@ export interface OfficeServer {
 // How long SIGTERM waits for requests and deliveries under way.
 const GRACE_MS = 20_000;
 
+function defaultStaffDomains(addresses: OfficeAddresses): string[] {
+  const parsed = parseStaffDomains(undefined, addresses.officeAddress);
+  if (!parsed.ok) throw new Error(`No staff domains: ${parsed.error}`);
+  return parsed.value;
+}
+
 export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   if (!options.apiKey) throw new Error("The office service needs a non-empty API key");
   const apiKey = options.apiKey;
@@ -92,6 +104,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
   const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
+  const staffDomains = options.staffDomains ?? defaultStaffDomains(addresses);
   const store = options.store ?? openSqliteStore(options.outboxDir);
   const faults = options.testControls ? new FaultSwitch() : undefined;
   const mail = options.smtpUrl ? createSmtpDelivery(options.smtpUrl) : undefined;
@@ -107,7 +120,17 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const reads = new OfficeReads(options.data);
   const setCors = createCors(options.corsOrigins);
   const checkKey = createKeyCheck(apiKey, adminKey);
-  const routes = createRoutes({ reads, store, sends, addresses, maxBody, delay: delays.delay });
+  const routes = createRoutes({
+    reads,
+    store,
+    sends,
+    addresses,
+    staffDomains,
+    maxBody,
+    adminKey,
+    wakeDelivery: () => delivery?.wake(),
+    delay: delays.delay,
+  });
   const testControls =
     faults && createTestControls({ faults, store, routes, maxBody, delay: delays.delay });
   const methods = testControls ? "GET, POST, DELETE, OPTIONS" : "GET, POST, OPTIONS";

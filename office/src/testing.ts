@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 
-import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "@/contract/officeAddresses";
+import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { loadDemoData } from "./data";
 import { checkFault } from "./faults";
 import type { DeliveryOptions } from "./delivery";
@@ -28,6 +28,8 @@ export interface TestOfficeOptions {
   delivery?: Omit<DeliveryOptions, "store" | "mail" | "log">;
   /** The addresses sends must use; the app's defaults when absent. */
   addresses?: OfficeAddresses;
+  /** The domains of the technicians' addresses; the office address's domain when absent. */
+  staffDomains?: readonly string[];
   /** The outbox's key; "test-admin-key" when absent, null for none (outbox not served). */
   adminKey?: string | null;
 }
@@ -71,6 +73,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     smtpUrl: opts.smtpUrl,
     delivery: opts.delivery,
     addresses,
+    staffDomains: opts.staffDomains,
     adminKey,
     testControls: true,
   });

@@ -1,6 +1,6 @@
-import type { Customer, Site, SiteScale } from "@/contract/types";
+import type { Customer, Site, SiteScale } from "../../contract/types";
 
-export type { Customer, EmailMessage, Id, Site, SiteScale } from "@/contract/types";
+export type { Customer, EmailMessage, Id, Site, SiteScale } from "../../contract/types";
 
 /**
  * What the office holds. Scales are keyed by the text form of their site's id,

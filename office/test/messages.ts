@@ -1,4 +1,4 @@
-import type { OfficeAddresses } from "@/contract/officeAddresses";
+import type { OfficeAddresses } from "../../contract/officeAddresses";
 import type { EmailMessage, SendEndpoint } from "../src/types";
 
 /** The addresses the office tests start their services with. */
@@ -8,6 +8,9 @@ export const FIRM: OfficeAddresses = {
   certRequestSender: "certs@firm.example",
   newScaleSender: "newscales@firm.example",
 };
+
+/** The technicians' domains of a service with the FIRM addresses (the office address's). */
+export const FIRM_STAFF_DOMAINS: readonly string[] = ["firm.example"];
 
 /** A message a service with the FIRM addresses accepts on `endpoint`, with `fields` changed. */
 export function testMessage(

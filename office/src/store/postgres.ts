@@ -4,12 +4,18 @@ import pg from "pg";
 
 import {
   pageBounds,
+  retryResult,
   toClaimed,
+  toCounts,
   toPause,
   toRecord,
+  toStatuses,
+  withRetries,
   type ClaimRow,
   type MessageRow,
   type PauseRow,
+  type RetryRow,
+  type StatusRow,
 } from "./rows";
 import type { KeyRecord, OfficeStore } from "./types";
 
@@ -27,10 +33,18 @@ CREATE TABLE IF NOT EXISTS office_messages (
   lease_until BIGINT,
   lease_token TEXT,
   last_error TEXT,
-  delivered_at BIGINT
+  delivered_at BIGINT,
+  changed_at BIGINT
 );
 -- Tables made before claims had tokens.
 ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS lease_token TEXT;
+-- Tables made before the status of a key could be asked: a message's last
+-- change is its delivery or its acceptance, and a key finds its message by the
+-- Message-ID of its stored answer.
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS changed_at BIGINT;
+UPDATE office_messages SET changed_at = coalesce(delivered_at,
+  (extract(epoch from (entry::json->>'time')::timestamptz) * 1000)::bigint)
+  WHERE changed_at IS NULL;
 CREATE INDEX IF NOT EXISTS office_messages_due ON office_messages (next_at) WHERE state = 'waiting';
 CREATE TABLE IF NOT EXISTS office_idempotency_keys (
   key TEXT PRIMARY KEY,
@@ -40,6 +54,9 @@ CREATE TABLE IF NOT EXISTS office_idempotency_keys (
   created_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS office_idempotency_keys_age ON office_idempotency_keys (created_at);
+ALTER TABLE office_idempotency_keys ADD COLUMN IF NOT EXISTS message TEXT;
+UPDATE office_idempotency_keys AS k SET message = m.id FROM office_messages AS m
+  WHERE k.message IS NULL AND m.message_id = k.answer::json->>'messageId';
 CREATE TABLE IF NOT EXISTS office_delivery_pause (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   cause TEXT NOT NULL,
@@ -47,6 +64,15 @@ CREATE TABLE IF NOT EXISTS office_delivery_pause (
   since BIGINT NOT NULL,
   resume_at BIGINT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS office_retries (
+  seq BIGSERIAL PRIMARY KEY,
+  message TEXT NOT NULL,
+  at BIGINT NOT NULL,
+  result TEXT,
+  result_at BIGINT,
+  reason TEXT
+);
+CREATE INDEX IF NOT EXISTS office_retries_message ON office_retries (message, seq);
 `;
 
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
@@ -110,9 +136,9 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
           // A concurrent insert of the same key waits here for the other
           // transaction, then finds its row.
           const inserted = await c.query(
-            `INSERT INTO office_idempotency_keys (key, digest, status, answer, created_at)
-             VALUES ($1, $2, $3, $4, $5) ON CONFLICT (key) DO NOTHING`,
-            [key.key, key.digest, key.answer.status, key.answer.body, Date.now()],
+            `INSERT INTO office_idempotency_keys (key, digest, status, answer, created_at, message)
+             VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (key) DO NOTHING`,
+            [key.key, key.digest, key.answer.status, key.answer.body, Date.now(), message.entry.id],
           );
           if (inserted.rowCount === 0) {
             const existing = await c.query(
@@ -123,8 +149,8 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
           }
         }
         await c.query(
-          `INSERT INTO office_messages (id, message_id, entry, raw, envelope, state, next_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+          `INSERT INTO office_messages (id, message_id, entry, raw, envelope, state, next_at,
+           changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
           [
             message.entry.id,
             message.entry.messageId,
@@ -133,6 +159,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             JSON.stringify(message.envelope),
             message.deliver ? "waiting" : "kept",
             message.deliver ? Date.now() : null,
+            Date.now(),
           ],
         );
         return { stored: true as const };
@@ -160,7 +187,21 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
               )
             ).rows
           : [];
-      const records = rows.map(toRecord);
+      const plain = rows.map(toRecord);
+      const retried =
+        plain.length > 0
+          ? (
+              await pool.query<RetryRow>(
+                `SELECT message, at, result, result_at, reason FROM office_retries
+                 WHERE message = ANY($1::text[]) ORDER BY seq`,
+                [plain.map((r) => r.id)],
+              )
+            ).rows
+          : [];
+      const records = withRetries(plain, retried);
+      const counts = toCounts(
+        (await pool.query("SELECT state, count(*) AS n FROM office_messages GROUP BY state")).rows,
+      );
       const pause = (
         await pool.query<PauseRow>(
           "SELECT cause, reason, since, resume_at FROM office_delivery_pause",
@@ -169,8 +210,37 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       return {
         total,
         records: bounds.reverse ? records.reverse() : records,
+        counts,
         ...(pause && { deliveryPause: toPause(pause) }),
       };
+    },
+    async statusOf(keys) {
+      if (keys.length === 0) return [];
+      const { rows } = await pool.query<StatusRow>(
+        `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
+         FROM office_idempotency_keys AS k JOIN office_messages AS m ON m.id = k.message
+         WHERE k.key = ANY($1::text[])`,
+        [keys],
+      );
+      return toStatuses(keys, rows);
+    },
+    retryFailed(ids, now) {
+      return inTransaction(pool, async (c) => {
+        const { rows } = await c.query<{ id: string }>(
+          `UPDATE office_messages SET state = 'waiting', next_at = $1, changed_at = $1,
+           lease_until = NULL, lease_token = NULL
+           WHERE state = 'failed' AND ($2 OR id = ANY($3::text[])) RETURNING id`,
+          [now, ids === "all", ids === "all" ? [] : ids],
+        );
+        const retried = rows.map((row) => row.id);
+        if (retried.length > 0) {
+          await c.query("INSERT INTO office_retries (message, at) SELECT unnest($1::text[]), $2", [
+            retried,
+            now,
+          ]);
+        }
+        return retried;
+      });
     },
     async raw(id) {
       const { rows } = await pool.query("SELECT raw FROM office_messages WHERE id = $1", [id]);
@@ -217,26 +287,43 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       );
       return (result.rowCount ?? 0) > 0;
     },
-    async finishDelivery(c, outcome) {
-      if (outcome.delivered) {
-        await pool.query(
-          `UPDATE office_messages SET state = 'delivered', delivered_at = $1, lease_until = NULL,
-           lease_token = NULL, next_at = NULL WHERE id = $2 AND lease_token = $3`,
-          [outcome.at, c.id, c.lease],
-        );
-      } else if (outcome.retryAt !== undefined) {
-        await pool.query(
-          `UPDATE office_messages SET last_error = $1, next_at = $2, attempts = attempts - $3,
-           lease_until = NULL, lease_token = NULL WHERE id = $4 AND lease_token = $5`,
-          [outcome.error, outcome.retryAt, outcome.uncounted ? 1 : 0, c.id, c.lease],
-        );
-      } else {
-        await pool.query(
-          `UPDATE office_messages SET state = 'failed', last_error = $1, lease_until = NULL,
-           lease_token = NULL, next_at = NULL WHERE id = $2 AND lease_token = $3`,
-          [outcome.error, c.id, c.lease],
-        );
-      }
+    finishDelivery(c, outcome) {
+      const now = Date.now();
+      return inTransaction(pool, async (client) => {
+        let result;
+        if (outcome.delivered) {
+          result = await client.query(
+            `UPDATE office_messages SET state = 'delivered', delivered_at = $1, changed_at = $1,
+             lease_until = NULL, lease_token = NULL, next_at = NULL
+             WHERE id = $2 AND lease_token = $3`,
+            [outcome.at, c.id, c.lease],
+          );
+        } else if (outcome.retryAt !== undefined) {
+          result = await client.query(
+            `UPDATE office_messages SET last_error = $1, next_at = $2, attempts = attempts - $3,
+             changed_at = $4, lease_until = NULL, lease_token = NULL
+             WHERE id = $5 AND lease_token = $6`,
+            [outcome.error, outcome.retryAt, outcome.uncounted ? 1 : 0, now, c.id, c.lease],
+          );
+        } else {
+          result = await client.query(
+            `UPDATE office_messages SET state = 'failed', last_error = $1, changed_at = $2,
+             lease_until = NULL, lease_token = NULL, next_at = NULL
+             WHERE id = $3 AND lease_token = $4`,
+            [outcome.error, now, c.id, c.lease],
+          );
+        }
+        // A try held back by a pause never reached the message: the retry waits on.
+        const heldBack = !outcome.delivered && outcome.uncounted === true;
+        if ((result.rowCount ?? 0) > 0 && !heldBack) {
+          const settled = retryResult(outcome);
+          await client.query(
+            `UPDATE office_retries SET result = $1, result_at = $2, reason = $3
+             WHERE message = $4 AND result IS NULL`,
+            [settled.result, outcome.delivered ? outcome.at : now, settled.reason, c.id],
+          );
+        }
+      });
     },
     async pauseDelivery(p) {
       await pool.query(
@@ -257,7 +344,9 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       return result.rowCount ?? 0;
     },
     async clear() {
-      await pool.query("TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause");
+      await pool.query(
+        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries",
+      );
     },
     close() {
       return pool.end();

@@ -4,7 +4,11 @@ import type {
   DeliveryPause,
   DeliveryState,
   OutboxRecord,
+  DeliveryOutcome,
   PauseCause,
+  RequestStatus,
+  RetryRecord,
+  StateCounts,
 } from "./types";
 
 /** One outbox row as both databases return it (times in ms since the epoch). */
@@ -31,6 +35,87 @@ export function toRecord(row: MessageRow): OutboxRecord {
   if (state === "waiting") delivery.nextAttemptAt = iso(row.next_at);
   if (state === "delivered") delivery.deliveredAt = iso(row.delivered_at);
   return { ...entry, delivery };
+}
+
+/** A retry row as both databases return it. */
+export interface RetryRow {
+  message: string;
+  at: number | string;
+  result: string | null;
+  result_at: number | string | null;
+  reason: string | null;
+}
+
+const RESULTS: readonly string[] = ["delivered", "waiting", "failed"];
+
+/** The records with the retries of each (rows oldest first). */
+export function withRetries(records: OutboxRecord[], rows: RetryRow[]): OutboxRecord[] {
+  const byMessage = new Map<string, RetryRecord[]>();
+  for (const row of rows) {
+    const retry: RetryRecord = { at: iso(row.at)! };
+    if (row.result !== null && RESULTS.includes(row.result)) {
+      retry.result = row.result as NonNullable<RetryRecord["result"]>;
+      retry.resultAt = iso(row.result_at);
+      if (row.reason !== null && row.result !== "delivered") retry.reason = row.reason;
+    }
+    const list = byMessage.get(row.message) ?? [];
+    list.push(retry);
+    byMessage.set(row.message, list);
+  }
+  return records.map((record) => {
+    const retries = byMessage.get(record.id);
+    return retries ? { ...record, retries } : record;
+  });
+}
+
+/** Counts per state from rows of (state, n); states without rows count 0. */
+export function toCounts(rows: { state: string; n: number | string }[]): StateCounts {
+  const counts: StateCounts = { kept: 0, waiting: 0, delivered: 0, failed: 0 };
+  for (const row of rows) {
+    const state = (STATES.includes(row.state) ? row.state : "failed") as DeliveryState;
+    counts[state] += Number(row.n);
+  }
+  return counts;
+}
+
+/** What a delivery outcome makes of the retry waiting for it. */
+export function retryResult(outcome: DeliveryOutcome): {
+  result: NonNullable<RetryRecord["result"]>;
+  reason: string | null;
+} {
+  if (outcome.delivered) return { result: "delivered", reason: null };
+  return { result: outcome.retryAt === undefined ? "failed" : "waiting", reason: outcome.error };
+}
+
+/** A key's message as both databases return it. */
+export interface StatusRow {
+  key: string;
+  state: string;
+  attempts: number | string;
+  last_error: string | null;
+  changed_at: number | string;
+}
+
+/** The rows in the order of `keys` (each key once). */
+export function toStatuses(keys: readonly string[], rows: StatusRow[]): RequestStatus[] {
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  const statuses: RequestStatus[] = [];
+  for (const key of new Set(keys)) {
+    const row = byKey.get(key);
+    if (!row) continue;
+    const state = (STATES.includes(row.state) ? row.state : "failed") as DeliveryState;
+    const status: RequestStatus = {
+      key,
+      state,
+      attempts: Number(row.attempts),
+      at: iso(row.changed_at)!,
+    };
+    if (row.last_error !== null && (state === "waiting" || state === "failed")) {
+      status.reason = row.last_error;
+    }
+    statuses.push(status);
+  }
+  return statuses;
 }
 
 /** A claimed delivery as both databases return it. */

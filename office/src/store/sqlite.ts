@@ -6,16 +6,24 @@ import Database from "better-sqlite3";
 
 import {
   pageBounds,
+  retryResult,
   toClaimed,
+  toCounts,
   toPause,
   toRecord,
+  toStatuses,
+  withRetries,
   type ClaimRow,
   type MessageRow,
   type PauseRow,
+  type RetryRow,
+  type StatusRow,
 } from "./rows";
 import type {
   AcceptOutcome,
+  Claim,
   ClaimedDelivery,
+  DeliveryOutcome,
   KeyRecord,
   NewKey,
   NewMessage,
@@ -36,7 +44,8 @@ CREATE TABLE IF NOT EXISTS messages (
   lease_until INTEGER,
   lease_token TEXT,
   last_error TEXT,
-  delivered_at INTEGER
+  delivered_at INTEGER,
+  changed_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS messages_due ON messages (next_at) WHERE state = 'waiting';
 CREATE TABLE IF NOT EXISTS idempotency_keys (
@@ -44,7 +53,8 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   digest TEXT NOT NULL,
   status INTEGER NOT NULL,
   answer TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  message TEXT
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_age ON idempotency_keys (created_at);
 CREATE TABLE IF NOT EXISTS delivery_pause (
@@ -54,6 +64,15 @@ CREATE TABLE IF NOT EXISTS delivery_pause (
   since INTEGER NOT NULL,
   resume_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS retries (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  message TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  result TEXT,
+  result_at INTEGER,
+  reason TEXT
+);
+CREATE INDEX IF NOT EXISTS retries_message ON retries (message, seq);
 `;
 
 export const SQLITE_FILE = "office.sqlite";
@@ -79,6 +98,20 @@ export function openSqliteStore(dir: string): OfficeStore {
   if (!columns.some((c) => c.name === "lease_token")) {
     db.exec("ALTER TABLE messages ADD COLUMN lease_token TEXT");
   }
+  // Files made before the status of a key could be asked: a message's last
+  // change is its delivery or its acceptance, and a key finds its message by
+  // the Message-ID of its stored answer.
+  if (!columns.some((c) => c.name === "changed_at")) {
+    db.exec(`ALTER TABLE messages ADD COLUMN changed_at INTEGER;
+      UPDATE messages SET changed_at = coalesce(delivered_at,
+        CAST(unixepoch(json_extract(entry, '$.time'), 'subsec') * 1000 AS INTEGER));`);
+  }
+  const keyColumns = db.prepare<[], { name: string }>("PRAGMA table_info(idempotency_keys)").all();
+  if (!keyColumns.some((c) => c.name === "message")) {
+    db.exec(`ALTER TABLE idempotency_keys ADD COLUMN message TEXT;
+      UPDATE idempotency_keys SET message = (SELECT id FROM messages
+        WHERE message_id = json_extract(idempotency_keys.answer, '$.messageId'));`);
+  }
   // A delivery that was under way when the last process died is due again:
   // with the file held exclusively, no other worker can still hold it.
   db.prepare(
@@ -88,21 +121,52 @@ export function openSqliteStore(dir: string): OfficeStore {
   db.prepare("UPDATE delivery_pause SET resume_at = min(resume_at, ?)").run(Date.now());
 
   const insertMessage = db.prepare(
-    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at)
-     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt)`,
+    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at)
+     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt)`,
   );
   const selectKey = db.prepare<[string], { digest: string; status: number; answer: string }>(
     "SELECT digest, status, answer FROM idempotency_keys WHERE key = ?",
   );
   const insertKey = db.prepare(
-    `INSERT INTO idempotency_keys (key, digest, status, answer, created_at)
-     VALUES (@key, @digest, @status, @answer, @createdAt)`,
+    `INSERT INTO idempotency_keys (key, digest, status, answer, created_at, message)
+     VALUES (@key, @digest, @status, @answer, @createdAt, @message)`,
   );
   const countMessages = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages");
   const pageMessages = db.prepare<[number, number], MessageRow>(
     `SELECT entry, state, attempts, last_error, next_at, delivered_at
      FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
   );
+  const countStates = db.prepare<[], { state: string; n: number }>(
+    "SELECT state, count(*) AS n FROM messages GROUP BY state",
+  );
+  const selectRetries = db.prepare<[string], RetryRow>(
+    `SELECT message, at, result, result_at, reason FROM retries
+     WHERE message IN (SELECT value FROM json_each(?)) ORDER BY seq`,
+  );
+  // One statement for any number of keys: they travel as one JSON array.
+  const selectStatus = db.prepare<[string], StatusRow>(
+    `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
+     FROM json_each(?) AS asked
+     JOIN idempotency_keys AS k ON k.key = asked.value
+     JOIN messages AS m ON m.id = k.message`,
+  );
+  const requeue = db.prepare<[number, number, string, string], { id: string }>(
+    `UPDATE messages SET state = 'waiting', next_at = ?, changed_at = ?, lease_until = NULL,
+     lease_token = NULL
+     WHERE state = 'failed' AND (? = '*' OR id IN (SELECT value FROM json_each(?)))
+     RETURNING id`,
+  );
+  const insertRetry = db.prepare("INSERT INTO retries (message, at) VALUES (?, ?)");
+  const settleRetry = db.prepare(
+    `UPDATE retries SET result = ?, result_at = ?, reason = ?
+     WHERE message = ? AND result IS NULL`,
+  );
+  const retryTx = db.transaction((ids: readonly string[] | "all", now: number): string[] => {
+    const all = ids === "all" ? "*" : "";
+    const rows = requeue.all(now, now, all, JSON.stringify(ids === "all" ? [] : ids));
+    for (const row of rows) insertRetry.run(row.id, now);
+    return rows.map((row) => row.id);
+  });
   const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
   const claim = db.prepare<[number, string, number, number], ClaimRow>(
     `UPDATE messages SET lease_until = ?, lease_token = ?, attempts = attempts + 1
@@ -113,20 +177,40 @@ export function openSqliteStore(dir: string): OfficeStore {
   );
   const renew = db.prepare(`UPDATE messages SET lease_until = ? WHERE id = ? AND lease_token = ?`);
   const delivered = db.prepare(
-    `UPDATE messages SET state = 'delivered', delivered_at = ?, lease_until = NULL,
-     lease_token = NULL, next_at = NULL
+    `UPDATE messages SET state = 'delivered', delivered_at = ?, changed_at = ?,
+     lease_until = NULL, lease_token = NULL, next_at = NULL
      WHERE id = ? AND lease_token = ?`,
   );
   const retry = db.prepare(
-    `UPDATE messages SET last_error = ?, next_at = ?, attempts = attempts - ?,
+    `UPDATE messages SET last_error = ?, next_at = ?, attempts = attempts - ?, changed_at = ?,
      lease_until = NULL, lease_token = NULL
      WHERE id = ? AND lease_token = ?`,
   );
   const failed = db.prepare(
-    `UPDATE messages SET state = 'failed', last_error = ?, lease_until = NULL,
+    `UPDATE messages SET state = 'failed', last_error = ?, changed_at = ?, lease_until = NULL,
      lease_token = NULL, next_at = NULL
      WHERE id = ? AND lease_token = ?`,
   );
+  const finishTx = db.transaction((c: Claim, outcome: DeliveryOutcome, now: number) => {
+    let changes;
+    if (outcome.delivered) changes = delivered.run(outcome.at, outcome.at, c.id, c.lease).changes;
+    else if (outcome.retryAt !== undefined) {
+      changes = retry.run(
+        outcome.error,
+        outcome.retryAt,
+        outcome.uncounted ? 1 : 0,
+        now,
+        c.id,
+        c.lease,
+      ).changes;
+    } else changes = failed.run(outcome.error, now, c.id, c.lease).changes;
+    // A try held back by a pause never reached the message: the retry waits on.
+    const heldBack = !outcome.delivered && outcome.uncounted === true;
+    if (changes > 0 && !heldBack) {
+      const { result, reason } = retryResult(outcome);
+      settleRetry.run(result, outcome.delivered ? outcome.at : now, reason, c.id);
+    }
+  });
   const selectPause = db.prepare<[], PauseRow>(
     "SELECT cause, reason, since, resume_at FROM delivery_pause WHERE id = 1",
   );
@@ -166,6 +250,7 @@ export function openSqliteStore(dir: string): OfficeStore {
         status: k.answer.status,
         answer: k.answer.body,
         createdAt: Date.now(),
+        message: message.entry.id,
       });
     }
     insertMessage.run({
@@ -176,6 +261,7 @@ export function openSqliteStore(dir: string): OfficeStore {
       envelope: JSON.stringify(message.envelope),
       state: message.deliver ? "waiting" : "kept",
       nextAt: message.deliver ? Date.now() : null,
+      changedAt: Date.now(),
     });
     return { stored: true as const };
   });
@@ -228,13 +314,24 @@ export function openSqliteStore(dir: string): OfficeStore {
       const total = countMessages.get()!.n;
       const bounds = pageBounds(total, page);
       const rows = bounds.limit > 0 ? pageMessages.all(bounds.limit, bounds.offset) : [];
-      const records = rows.map(toRecord);
+      const plain = rows.map(toRecord);
+      const retried =
+        plain.length > 0 ? selectRetries.all(JSON.stringify(plain.map((r) => r.id))) : [];
+      const records = withRetries(plain, retried);
       const pause = selectPause.get();
       return {
         total,
         records: bounds.reverse ? records.reverse() : records,
+        counts: toCounts(countStates.all()),
         ...(pause && { deliveryPause: toPause(pause) }),
       };
+    },
+    async statusOf(keys) {
+      if (keys.length === 0) return [];
+      return toStatuses(keys, selectStatus.all(JSON.stringify(keys)));
+    },
+    async retryFailed(ids, now) {
+      return retryTx(ids, now);
     },
     async raw(id) {
       return selectRaw.get(id)?.raw;
@@ -246,10 +343,7 @@ export function openSqliteStore(dir: string): OfficeStore {
       return renew.run(leaseUntil, c.id, c.lease).changes > 0;
     },
     async finishDelivery(c, outcome) {
-      if (outcome.delivered) delivered.run(outcome.at, c.id, c.lease);
-      else if (outcome.retryAt !== undefined) {
-        retry.run(outcome.error, outcome.retryAt, outcome.uncounted ? 1 : 0, c.id, c.lease);
-      } else failed.run(outcome.error, c.id, c.lease);
+      finishTx(c, outcome, Date.now());
     },
     async pauseDelivery(p) {
       upsertPause.run(p.cause, p.reason, p.at, p.resumeAt);
@@ -261,7 +355,9 @@ export function openSqliteStore(dir: string): OfficeStore {
       return prune.run(before).changes;
     },
     async clear() {
-      db.exec("DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause;");
+      db.exec(
+        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries;",
+      );
     },
     async close() {
       if (db.open) db.close();

@@ -1,10 +1,13 @@
+import type { RequestState } from "../../../contract/requestStatus";
 import type { OutboxEntry } from "../types";
 
 /**
- * Where a message stands with the mail server. "kept" means this office delivers
- * nothing (no SMTP_URL): the outbox copy is the message.
+ * Where a message stands with the mail server. "kept" means it was stored while
+ * this office delivered nothing (no SMTP_URL): the outbox copy is the message,
+ * and it is never handed to a mail server. "waiting" is queued for the mail
+ * server: not tried yet (no attempts) or due again after a refusal.
  */
-export type DeliveryState = "kept" | "waiting" | "delivered" | "failed";
+export type DeliveryState = RequestState;
 
 export interface DeliveryStatus {
   state: DeliveryState;
@@ -18,10 +21,27 @@ export interface DeliveryStatus {
   deliveredAt?: string;
 }
 
+/** A retry of a failed message asked for on the outbox page, and what came of it. */
+export interface RetryRecord {
+  /** ISO time it was asked for. */
+  at: string;
+  /** The outcome of the try that followed; absent while that try is to come. */
+  result?: "delivered" | "waiting" | "failed";
+  /** ISO time of that outcome. */
+  resultAt?: string;
+  /** The mail server's answer, when it refused again. */
+  reason?: string;
+}
+
 /** An outbox entry with its delivery state, as listed. */
 export interface OutboxRecord extends OutboxEntry {
   delivery: DeliveryStatus;
+  /** Retries asked for on the outbox page, oldest first; absent when there were none. */
+  retries?: RetryRecord[];
 }
+
+/** How many messages are in each state. */
+export type StateCounts = Record<DeliveryState, number>;
 
 export interface Envelope {
   from: string | false;
@@ -112,6 +132,20 @@ export interface DeliveryPause {
   nextTryAt: string;
 }
 
+/**
+ * Where the message of one Idempotency-Key stands, as `GET /api/requests/status`
+ * answers it (the record of contract/requestStatus.ts).
+ */
+export interface RequestStatus {
+  key: string;
+  state: DeliveryState;
+  attempts: number;
+  /** ISO time of the last change: stored, a try's outcome, a retry from the outbox page. */
+  at: string;
+  /** The mail server's last answer, while waiting or once failed. */
+  reason?: string;
+}
+
 export interface ListPage {
   offset: number;
   limit: number;
@@ -128,9 +162,17 @@ export interface OfficeStore {
   accept(message: NewMessage, key?: NewKey): Promise<AcceptOutcome>;
   findKey(key: string): Promise<KeyRecord | undefined>;
   /** A page of the outbox, and the pause of delivery for every message when there is one. */
-  list(
-    page: ListPage,
-  ): Promise<{ total: number; records: OutboxRecord[]; deliveryPause?: DeliveryPause }>;
+  list(page: ListPage): Promise<{
+    total: number;
+    records: OutboxRecord[];
+    counts: StateCounts;
+    deliveryPause?: DeliveryPause;
+  }>;
+  /**
+   * The states of the messages stored under these idempotency keys, in the order
+   * asked; a key not kept (never seen, or pruned) is left out.
+   */
+  statusOf(keys: readonly string[]): Promise<RequestStatus[]>;
   /** The composed bytes of one message. */
   raw(id: string): Promise<Buffer | undefined>;
   /**
@@ -147,6 +189,12 @@ export interface OfficeStore {
   renewLease(claim: Claim, leaseUntil: number): Promise<boolean>;
   /** Records the outcome of a claim that is still this worker's (otherwise nothing changes). */
   finishDelivery(claim: Claim, outcome: DeliveryOutcome): Promise<void>;
+  /**
+   * Queues failed messages again, due at `now` (all failed ones for "all"), and
+   * records each retry; the outcome of its next try is recorded with it. Returns
+   * the ids that were failed and are waiting now.
+   */
+  retryFailed(ids: readonly string[] | "all", now: number): Promise<string[]>;
   /** Stops claims for every message until `resumeAt` (and a probe then). */
   pauseDelivery(pause: NewPause): Promise<void>;
   resumeDelivery(): Promise<void>;

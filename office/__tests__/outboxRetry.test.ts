@@ -1,0 +1,165 @@
+/** @jest-environment node */
+import { startTestOffice, type TestOffice } from "../src/testing";
+import { FIRM, testMessage } from "../test/messages";
+import { request } from "../test/request";
+import { eventually, NO_MAILBOX, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+
+let sink: SmtpSink;
+let office: TestOffice;
+let host: string;
+
+beforeAll(async () => {
+  sink = await startSmtpSink();
+  office = await startTestOffice({
+    smtpUrl: sink.url,
+    addresses: FIRM,
+    delivery: { retryDelaysMs: [60_000], pollMs: 50, pauseMs: 60_000 },
+  });
+  host = new URL(office.url).host;
+});
+afterAll(async () => {
+  await office.close();
+  await sink.close();
+});
+afterEach(async () => {
+  await office.clearOutbox();
+  sink.answers = {};
+});
+
+const admin = () => ({ "x-api-key": office.adminKey! });
+
+async function sendFailing(subject: string): Promise<void> {
+  sink.answers = { data: NO_MAILBOX };
+  const res = await request(`${office.url}/api/send-cert-request`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
+    body: JSON.stringify(testMessage("/api/send-cert-request", { subject })),
+  });
+  expect(res.status).toBe(200);
+  await eventually(async () =>
+    (await office.outbox()).some((r) => r.subject === subject && r.delivery.state === "failed"),
+  );
+}
+
+async function page(query = ""): Promise<string> {
+  const res = await request(`${office.url}/outbox${query}`, { headers: admin() });
+  expect(res.status).toBe(200);
+  return res.text;
+}
+
+function formsOf(html: string): { action: string; fields: Record<string, string> }[] {
+  return [...html.matchAll(/<form method="post" action="([^"]+)">(.*?)<\/form>/g)].map((m) => ({
+    action: m[1],
+    fields: Object.fromEntries(
+      [...m[2].matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((f) => [f[1], f[2]]),
+    ),
+  }));
+}
+
+function post(path: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return request(`${office.url}${path}`, {
+    method: "POST",
+    headers: {
+      "Content-Type": "application/x-www-form-urlencoded",
+      Origin: `http://${host}`,
+      "Sec-Fetch-Site": "same-origin",
+      ...admin(),
+      ...headers,
+    },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+it("retries a failed message from its Retry form and records what came of it", async () => {
+  await sendFailing("one");
+  let html = await page();
+  expect(html).toContain("1 message, newest first: 0 waiting, 0 delivered, 1 failed.");
+  const forms = formsOf(html);
+  expect(forms.map((f) => f.action)).toEqual(["/outbox/retry-all", "/outbox/retry"]);
+  const retry = forms[1];
+  const [entry] = await office.outbox();
+  expect(retry.fields.id).toBe(entry.id);
+
+  sink.answers = {};
+  const res = await post("/outbox/retry", retry.fields);
+  expect(res.status).toBe(303);
+  expect(res.headers.location).toBe("/outbox?retried=1");
+  await eventually(async () => (await office.outbox())[0].delivery.state === "delivered");
+  html = await page("?retried=1");
+  expect(html).toContain("1 failed message queued for the mail server again.");
+  expect(html).toContain("1 message, newest first: 0 waiting, 1 delivered, 0 failed.");
+  expect(html).toMatch(/Retried \S+: delivered \S+/);
+  // Delivered now: no Retry form is left.
+  expect(formsOf(html)).toEqual([]);
+  expect(sink.messages).toHaveLength(1);
+});
+
+it("records a retry that fails again, with the server's reason", async () => {
+  await sendFailing("again");
+  const retry = formsOf(await page()).find((f) => f.action === "/outbox/retry")!;
+  expect((await post("/outbox/retry", retry.fields)).status).toBe(303);
+  await eventually(async () => (await office.outbox())[0].retries?.[0].result === "failed");
+  const html = await page();
+  expect(html).toMatch(/Retried \S+: failed again at \S+ \(550 5\.1\.1 No such mailbox here\)/);
+  expect(formsOf(html).some((f) => f.action === "/outbox/retry")).toBe(true);
+});
+
+it("retries all failed messages at once", async () => {
+  await sendFailing("a");
+  await sendFailing("b");
+  const all = formsOf(await page()).find((f) => f.action === "/outbox/retry-all")!;
+  sink.answers = {};
+  const res = await post("/outbox/retry-all", all.fields);
+  expect(res.headers.location).toBe("/outbox?retried=2");
+  await eventually(async () =>
+    (await office.outbox()).every((r) => r.delivery.state === "delivered"),
+  );
+  expect(await page()).toContain("2 messages, newest first: 0 waiting, 2 delivered, 0 failed.");
+});
+
+it.each<[string, (token: string) => Record<string, string>, Record<string, string>, number]>([
+  ["no token", () => ({}), {}, 403],
+  ["a wrong token", () => ({ token: "guessed" }), {}, 403],
+  [
+    "another site's page (Sec-Fetch-Site)",
+    (t) => ({ token: t }),
+    { "Sec-Fetch-Site": "cross-site" },
+    403,
+  ],
+  ["a sibling site's page", (t) => ({ token: t }), { "Sec-Fetch-Site": "same-site" }, 403],
+  ["another origin", (t) => ({ token: t }), { Origin: "https://evil.example" }, 403],
+  ["no admin key", (t) => ({ token: t }), { "x-api-key": "" }, 401],
+  ["the app key", (t) => ({ token: t }), { "x-api-key": "test-key" }, 401],
+])("refuses a retry with %s, and retries nothing", async (_label, fields, headers, code) => {
+  await sendFailing("kept failed");
+  const { token } = formsOf(await page())[0].fields;
+  const res = await post("/outbox/retry-all", fields(token), headers);
+  expect(res.status).toBe(code);
+  expect((await office.outbox())[0].delivery.state).toBe("failed");
+  expect((await office.outbox())[0].retries).toBeUndefined();
+});
+
+it("says in one line that delivery is paused, and why", async () => {
+  // A service of its own: a pooled connection that logged in before would not log in again.
+  const refusing = await startSmtpSink();
+  refusing.answers = { auth: "535 5.7.8 Authentication credentials invalid" };
+  const paused = await startTestOffice({ smtpUrl: refusing.url, addresses: FIRM });
+  try {
+    await request(`${paused.url}/api/send-cert-request`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-api-key": paused.apiKey },
+      body: JSON.stringify(testMessage("/api/send-cert-request")),
+    });
+    const pausedPage = async () =>
+      (await request(`${paused.url}/outbox`, { headers: { "x-api-key": paused.adminKey! } })).text;
+    await eventually(async () => (await pausedPage()).includes("Delivery is paused"));
+    const html = await pausedPage();
+    expect(html).toMatch(
+      /<p class="paused" role="status">Delivery is paused for every message since \S+: the mail server refused the office&#39;s login \(535 5\.7\.8 Authentication credentials invalid\)\. Next try at \S+\.<\/p>/,
+    );
+    expect(html).toContain("1 message, newest first: 1 waiting, 0 delivered, 0 failed.");
+  } finally {
+    await paused.close();
+    await refusing.close();
+  }
+});

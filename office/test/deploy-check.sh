@@ -1,0 +1,66 @@
+#!/usr/bin/env bash
+# A deployment needs no dev dependency: builds the office service, then in a
+# temp folder installs only the runtime dependencies (npm ci --omit=dev), starts
+# the built service on a free loopback port, sends one request and stops it.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+
+npm run --silent build:office
+dir=$(mktemp -d)
+pid=""
+cleanup() {
+  if [ -n "$pid" ]; then kill "$pid" 2>/dev/null || true; fi
+  rm -rf "$dir"
+}
+trap cleanup EXIT
+
+# What a deployment copies: the lock, the built service, its demo data and SQL.
+cp package.json package-lock.json "$dir/"
+mkdir -p "$dir/office"
+cp -r office/dist office/data office/sql "$dir/office/"
+# Without install scripts: compiling better-sqlite3 from source (its prebuilt
+# download is unreachable here) takes two minutes; the same version, already
+# built for this Node by the checkout's npm ci, is copied in instead.
+(cd "$dir" && npm ci --omit=dev --ignore-scripts --no-audit --no-fund --loglevel=error)
+mkdir -p "$dir/node_modules/better-sqlite3/build/Release"
+cp node_modules/better-sqlite3/build/Release/better_sqlite3.node \
+  "$dir/node_modules/better-sqlite3/build/Release/"
+for dev in tsx smtp-server autocannon playwright-core; do
+  if [ -e "$dir/node_modules/$dev" ]; then
+    echo "deploy check: the dev dependency $dev was installed" >&2
+    exit 1
+  fi
+done
+
+port=$(node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
+key="deploy-check-$RANDOM$RANDOM"
+(
+  cd "$dir"
+  exec env HOST=127.0.0.1 PORT="$port" VPS_API_KEY="$key" OFFICE_OUTBOX="$dir/outbox" \
+    node office/dist/office/src/main.js
+) > "$dir/office.log" 2>&1 &
+pid=$!
+for _ in $(seq 1 100); do
+  grep -q "Office service at" "$dir/office.log" && break
+  if ! kill -0 "$pid" 2>/dev/null; then cat "$dir/office.log" >&2; exit 1; fi
+  sleep 0.1
+done
+
+body='{"to":"office@marlix.example.com","from":"\"Deploy Check\" <certificates@marlix.example.com>","replyTo":"pat@marlix.example.com","subject":"Deploy check","body":"One request","html":"<p>One request</p>"}'
+answer=$(curl -sS --max-time 10 -w '\n%{http_code}' -X POST "http://127.0.0.1:$port/api/send-cert-request" \
+  -H "Content-Type: application/json" -H "x-api-key: $key" -H "Idempotency-Key: deploy-check-1" \
+  --data "$body")
+status=${answer##*$'\n'}
+if [ "$status" != 200 ] || ! grep -q '"messageId"' <<<"$answer"; then
+  echo "deploy check: the send answered $answer" >&2
+  cat "$dir/office.log" >&2
+  exit 1
+fi
+states=$(curl -sS --max-time 10 -H "x-api-key: $key" \
+  "http://127.0.0.1:$port/api/requests/status?keys=deploy-check-1")
+grep -q '"state":"kept"' <<<"$states" || { echo "deploy check: status answered $states" >&2; exit 1; }
+
+kill -TERM "$pid"
+wait "$pid"
+pid=""
+echo "deploy check: installed without dev dependencies, started, stored one request, stopped"
