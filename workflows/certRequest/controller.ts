@@ -30,7 +30,8 @@ import {
   withRequestNote,
   type DraftKeeper,
 } from "@/workflows/shared/drafts";
-import { appOutbox, createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
+import { createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/submitter";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export const CERT_REQUEST_TEXTS = {

@@ -10,7 +10,7 @@ import {
   type CertRequest,
   type CertRequestState,
 } from "@/workflows/certRequest/controller";
-import type { Outbox } from "@/workflows/outbox/outbox";
+import type { Outbox } from "@/workflows/outbox/queue";
 import { showAlert } from "@/ui/alert";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
