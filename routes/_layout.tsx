@@ -23,7 +23,7 @@ import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
 import { flushDrafts, flushDraftsOnLeave } from "@/workflows/shared/drafts";
-import { appOutbox } from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

@@ -1,5 +1,5 @@
-// The app's only link to the office: two reads of its customer data and two
-// sends of finished e-mail messages. Every failure is classified once here,
+// The app's only link to the office: two reads of its customer data and the
+// delivery of finished e-mail messages. Every failure is classified once here,
 // and the text the technician reads is made in `describeOfficeFailure`.
 import { safeParse, type GenericSchema } from "valibot";
 
@@ -8,7 +8,7 @@ import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "@/contract
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
 
 import { prepareCustomerSearch } from "./customerLookup";
-import type { OfficeServiceConfig, SendResult } from "./types";
+import type { OfficeServiceConfig } from "./types";
 
 export const READ_TIMEOUT_MS = 60000;
 export const SEND_TIMEOUT_MS = 30000;
@@ -112,13 +112,9 @@ export type ConditionalAnswer<T> =
   { changed: true; value: T; etag: string | null; text: string } | { changed: false };
 
 export interface OfficeClient {
-  fetchSnapshot(): Promise<Snapshot>;
-  fetchScales(siteId: Id, refresh?: boolean): Promise<SiteScale[]>;
   /** The snapshot unless `etag` still names the office's copy; `text` is the answer as sent. */
   fetchSnapshotIfChanged(etag: string | null): Promise<ConditionalAnswer<Snapshot>>;
   fetchScalesIfChanged(siteId: Id, etag: string | null): Promise<ConditionalAnswer<SiteScale[]>>;
-  sendCertRequestEmail(message: EmailMessage): Promise<SendResult>;
-  sendNewScaleEmail(message: EmailMessage): Promise<SendResult>;
   /**
    * Posts a message body exactly as given, with its idempotency key, so a
    * repeat is the same request byte for byte.
@@ -285,8 +281,7 @@ export function createOfficeClient(
     return { changed: true, value: parse(answer.text), etag: answer.etag, text: answer.text };
   }
 
-  const scalesQuery = (siteId: Id, refresh: boolean) =>
-    `?site_id=${encodeURIComponent(String(siteId))}${refresh ? "&refresh=true" : ""}`;
+  const scalesQuery = (siteId: Id) => `?site_id=${encodeURIComponent(String(siteId))}`;
 
   const SENDS: Record<SendKind, { path: string; headers: Record<string, string>; log: string }> = {
     certRequest: {
@@ -328,50 +323,15 @@ export function createOfficeClient(
     }
   }
 
-  async function send(kind: SendKind, message: EmailMessage): Promise<SendResult> {
-    const delivery = await deliver(kind, messageJson(message), newRequestKey());
-    if (!delivery.accepted) return { success: false, error: delivery.error.message };
-    return delivery.messageId === undefined
-      ? { success: true }
-      : { success: true, messageId: delivery.messageId };
-  }
-
   return {
-    async fetchSnapshot() {
-      const snapshot = await exchange(
-        OFFICE_PATHS.snapshot,
-        { method: "GET", headers: { "x-api-key": apiKey } },
-        readTimeoutMs,
-        SnapshotSchema,
-      );
-      prepareCustomerSearch(snapshot.customers);
-      return snapshot;
-    },
-
-    async fetchScales(siteId, refresh = false) {
-      const { scales } = await exchange(
-        OFFICE_PATHS.scales + scalesQuery(siteId, refresh),
-        { method: "GET", headers: { "x-api-key": apiKey } },
-        readTimeoutMs,
-        ScalesAnswerSchema,
-      );
-      return scales;
-    },
-
     fetchSnapshotIfChanged(etag) {
       return conditionalRead(OFFICE_PATHS.snapshot, etag, parseSnapshotText);
     },
 
     fetchScalesIfChanged(siteId, etag) {
-      return conditionalRead(
-        OFFICE_PATHS.scales + scalesQuery(siteId, false),
-        etag,
-        parseScalesText,
-      );
+      return conditionalRead(OFFICE_PATHS.scales + scalesQuery(siteId), etag, parseScalesText);
     },
 
-    sendCertRequestEmail: (message) => send("certRequest", message),
-    sendNewScaleEmail: (message) => send("newScale", message),
     deliver,
   };
 }

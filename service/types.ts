@@ -1,13 +1,7 @@
-// The office client's own settings and answers.
+// The office client's own settings.
 import type { OfficeAddresses } from "@/contract/officeAddresses";
 
 export interface OfficeServiceConfig extends OfficeAddresses {
   baseUrl: string;
   apiKey: string;
-}
-
-export interface SendResult {
-  success: boolean;
-  messageId?: string;
-  error?: string;
 }

@@ -3,7 +3,7 @@
 import { useEffect } from "react";
 import { AppState } from "react-native";
 
-import { appOutbox } from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
 
 import { onReconnect } from "./reconnect";
 

@@ -9,12 +9,8 @@ import { exclusive, getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
 import { captureAlerts } from "@/test/alerts";
 import { flushDrafts } from "@/workflows/shared/drafts";
-import {
-  createOutbox,
-  defaultOutboxDeps,
-  type Outbox,
-  type OutboxDeps,
-} from "@/workflows/outbox/outbox";
+import { defaultOutboxDeps } from "@/workflows/outbox/app";
+import { createOutbox, type Outbox, type OutboxDeps } from "@/workflows/outbox/queue";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",

@@ -10,7 +10,8 @@ import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 import { NoticeBanner } from "@/ui/NoticeBanner";
-import { appOutbox, unrecordedText, waitingText } from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
+import { unrecordedText, waitingText } from "@/workflows/outbox/queueView";
 import { useOutbox } from "@/workflows/outbox/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";

@@ -18,13 +18,9 @@ import {
   useHistoryList,
 } from "@/workflows/history";
 import { NoticeBanner } from "@/ui/NoticeBanner";
-import {
-  appOutbox,
-  confirmDiscard,
-  QUEUE_TEXTS,
-  sendQueuedNow,
-  unrecordedText,
-} from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
+import { confirmDiscard, sendQueuedNow, unrecordedText } from "@/workflows/outbox/queueView";
+import { QUEUE_TEXTS } from "@/workflows/outbox/texts";
 import { useOutbox } from "@/workflows/outbox/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";

@@ -7,12 +7,16 @@ import { matchCustomers } from "@/service/customerLookup";
 import {
   createOfficeClient,
   describeOfficeFailure,
+  messageJson,
+  newRequestKey,
   OfficeError,
+  type ConditionalAnswer,
+  type Delivery,
   type OfficeClient,
   type OfficeClientOptions,
 } from "@/service/officeClient";
 import type { EmailMessage, Snapshot } from "@/contract/types";
-import type { OfficeServiceConfig, SendResult } from "@/service/types";
+import type { OfficeServiceConfig } from "@/service/types";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -47,30 +51,39 @@ const message = (cc?: string): EmailMessage => ({
   ...(cc === undefined ? {} : { cc }),
 });
 
-type Operation = "fetchSnapshot" | "fetchScales" | "sendCertRequestEmail" | "sendNewScaleEmail";
+type Operation =
+  "fetchSnapshotIfChanged" | "fetchScalesIfChanged" | "deliver certRequest" | "deliver newScale";
 const OPERATIONS: [Operation, string][] = [
-  ["fetchSnapshot", SNAPSHOT],
-  ["fetchScales", SCALES],
-  ["sendCertRequestEmail", CERT],
-  ["sendNewScaleEmail", NEW_SCALE],
+  ["fetchSnapshotIfChanged", SNAPSHOT],
+  ["fetchScalesIfChanged", SCALES],
+  ["deliver certRequest", CERT],
+  ["deliver newScale", NEW_SCALE],
 ];
-const isSend = (op: Operation) => op.startsWith("send");
+const isSend = (op: Operation) => op.startsWith("deliver");
 const LOG_TEXT: Partial<Record<Operation, string>> = {
-  sendCertRequestEmail: "[VPS API] Failed to send cert request email:",
-  sendNewScaleEmail: "[VPS API] Failed to send new scale email:",
+  "deliver certRequest": "[VPS API] Failed to send cert request email:",
+  "deliver newScale": "[VPS API] Failed to send new scale email:",
 };
 
+/** Each call as the app makes it: reads holding no copy yet, sends of a stored message. */
 function call(client: OfficeClient, op: Operation): Promise<unknown> {
   switch (op) {
-    case "fetchSnapshot":
-      return client.fetchSnapshot();
-    case "fetchScales":
-      return client.fetchScales(101);
-    case "sendCertRequestEmail":
-      return client.sendCertRequestEmail(message());
-    case "sendNewScaleEmail":
-      return client.sendNewScaleEmail(message());
+    case "fetchSnapshotIfChanged":
+      return client.fetchSnapshotIfChanged(null);
+    case "fetchScalesIfChanged":
+      return client.fetchScalesIfChanged(101, null);
+    case "deliver certRequest":
+      return client.deliver("certRequest", messageJson(message()), newRequestKey());
+    case "deliver newScale":
+      return client.deliver("newScale", messageJson(message()), newRequestKey());
   }
+}
+
+/** The value of a read that holds no copy yet, which is always answered in full. */
+async function valueOf<T>(reading: Promise<ConditionalAnswer<T>>): Promise<T> {
+  const answer = await reading;
+  if (!answer.changed) throw new Error("a read without an ETag was answered 304");
+  return answer.value;
 }
 
 let consoleLines: jest.SpyInstance[];
@@ -78,7 +91,8 @@ const loggedLines = () => consoleLines.flatMap((spy) => spy.mock.calls);
 
 /**
  * Expects the operation to fail with `description`: a read rejects with an
- * OfficeError of `kind`; a send completes with success false and logs one line.
+ * OfficeError of `kind`; a send completes as not accepted, with that error,
+ * and logs one line.
  */
 async function expectFailure(
   client: OfficeClient,
@@ -87,8 +101,9 @@ async function expectFailure(
   description: string,
 ) {
   if (isSend(op)) {
-    const result = (await call(client, op)) as SendResult;
-    expect(result).toEqual({ success: false, error: description });
+    const delivery = (await call(client, op)) as Delivery;
+    expect(delivery).toEqual({ accepted: false, error: expect.any(OfficeError) });
+    expect(delivery).toMatchObject({ error: { kind, message: description } });
     expect(loggedLines()).toEqual([[LOG_TEXT[op], description]]);
   } else {
     const failure = await call(client, op).then(
@@ -182,11 +197,14 @@ describe("against the local office service", () => {
 
   it("reads the snapshot unchanged", async () => {
     const demo = loadDemoData();
-    expect(await client.fetchSnapshot()).toEqual({ customers: demo.customers, sites: demo.sites });
+    expect(await valueOf(client.fetchSnapshotIfChanged(null))).toEqual({
+      customers: demo.customers,
+      sites: demo.sites,
+    });
   });
 
   it("lower-cases the customer names on arrival, so the first keystroke only lower-cases itself", async () => {
-    const { customers } = await client.fetchSnapshot();
+    const { customers } = await valueOf(client.fetchSnapshotIfChanged(null));
     const lowerCase = jest.spyOn(String.prototype, "toLowerCase");
     try {
       expect(matchCustomers(customers, customers[0].name).length).toBeGreaterThan(0);
@@ -196,16 +214,16 @@ describe("against the local office service", () => {
     }
   });
 
-  it("reads the scales of a site, with refresh on or off", async () => {
+  it("reads the scales of a site, by a number or a text id", async () => {
     const demo = loadDemoData();
-    expect(await client.fetchScales(101)).toEqual(demo.scales["101"]);
-    expect(await client.fetchScales("S-103", true)).toEqual(demo.scales["S-103"]);
+    expect(await valueOf(client.fetchScalesIfChanged(101, null))).toEqual(demo.scales["101"]);
+    expect(await valueOf(client.fetchScalesIfChanged("S-103", null))).toEqual(demo.scales["S-103"]);
   });
 
   it("sends a certificate request and answers with the outbox message's id", async () => {
-    const result = await client.sendCertRequestEmail(message());
+    const result = await client.deliver("certRequest", messageJson(message()), newRequestKey());
     const [sent] = await office.outbox();
-    expect(result).toEqual({ success: true, messageId: sent.messageId });
+    expect(result).toEqual({ accepted: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
       endpoint: CERT,
       to: "office@marlix.test",
@@ -219,12 +237,13 @@ describe("against the local office service", () => {
   });
 
   it("sends a new scale entry with its copies through the Bearer key", async () => {
-    const result = await client.sendNewScaleEmail({
+    const body = messageJson({
       ...message("dana@marlix.test, service@marlix.test"),
       from: '"Dana Field" <scales@marlix.test>',
     });
+    const result = await client.deliver("newScale", body, newRequestKey());
     const [sent] = await office.outbox();
-    expect(result).toEqual({ success: true, messageId: sent.messageId });
+    expect(result).toEqual({ accepted: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
       endpoint: NEW_SCALE,
       cc: "dana@marlix.test, service@marlix.test",
@@ -266,8 +285,10 @@ describe("against the local office service", () => {
   it("answers a later call normally after a timed-out one", async () => {
     office.fault({ path: SCALES, delayMs: 2000, times: 1 });
     const quick = clientWith({ readTimeoutMs: 150 });
-    await expect(quick.fetchScales(101)).rejects.toMatchObject({ kind: "timeout" });
-    expect(await quick.fetchScales(101)).toHaveLength(loadDemoData().scales["101"].length);
+    await expect(quick.fetchScalesIfChanged(101, null)).rejects.toMatchObject({ kind: "timeout" });
+    expect(await valueOf(quick.fetchScalesIfChanged(101, null))).toHaveLength(
+      loadDemoData().scales["101"].length,
+    );
   });
 });
 
@@ -275,30 +296,26 @@ describe("requests on the wire", () => {
   let probe: Awaited<ReturnType<typeof startProbe>>;
   afterEach(() => probe.close());
 
-  it.each<[string | number, boolean | undefined, string]>([
-    [101, undefined, "/api/synctool/scales?site_id=101"],
-    [101, false, "/api/synctool/scales?site_id=101"],
-    [101, true, "/api/synctool/scales?site_id=101&refresh=true"],
-    ["S 1/&=?#é", false, "/api/synctool/scales?site_id=S%201%2F%26%3D%3F%23%C3%A9"],
-  ])("scales of site %p with refresh %p ask for %s", async (siteId, refresh, url) => {
+  it.each<[string | number, string]>([
+    [101, "/api/synctool/scales?site_id=101"],
+    ["S 1/&=?#é", "/api/synctool/scales?site_id=S%201%2F%26%3D%3F%23%C3%A9"],
+  ])("scales of site %p ask for %s", async (siteId, url) => {
     probe = await startProbe(json({ scales: [] }));
     const client = createOfficeClient(settings(probe.url, "k"));
-    await (refresh === undefined
-      ? client.fetchScales(siteId)
-      : client.fetchScales(siteId, refresh));
+    await client.fetchScalesIfChanged(siteId, null);
     expect(probe.seen.map((r) => [r.method, r.url])).toEqual([["GET", url]]);
   });
 
   it.each<[Operation, string, Record<string, string | undefined>]>([
-    ["fetchSnapshot", "GET", { "x-api-key": "office-key", authorization: undefined }],
-    ["fetchScales", "GET", { "x-api-key": "office-key", authorization: undefined }],
+    ["fetchSnapshotIfChanged", "GET", { "x-api-key": "office-key", authorization: undefined }],
+    ["fetchScalesIfChanged", "GET", { "x-api-key": "office-key", authorization: undefined }],
     [
-      "sendCertRequestEmail",
+      "deliver certRequest",
       "POST",
       { "x-api-key": "office-key", authorization: undefined, "content-type": "application/json" },
     ],
     [
-      "sendNewScaleEmail",
+      "deliver newScale",
       "POST",
       {
         "x-api-key": undefined,
@@ -315,11 +332,11 @@ describe("requests on the wire", () => {
   });
 
   it.each<[Operation, string, string]>([
-    ["fetchSnapshot", "x-api-key", ""],
-    ["sendCertRequestEmail", "x-api-key", ""],
+    ["fetchSnapshotIfChanged", "x-api-key", ""],
+    ["deliver certRequest", "x-api-key", ""],
     // Fetch trims the space after "Bearer" from a header value; no HTTP client
     // of the platform can send it.
-    ["sendNewScaleEmail", "authorization", "Bearer"],
+    ["deliver newScale", "authorization", "Bearer"],
   ])("%s without a configured key still sends %s, with %p", async (op, header, value) => {
     probe = await startProbe(json({ customers: [], sites: [] }));
     await call(createOfficeClient(settings(probe.url, "")), op);
@@ -343,8 +360,8 @@ describe("requests on the wire", () => {
     const client = createOfficeClient(settings(probe.url, "k"));
     // Built in another key order: the wire order is the office's.
     const { replyTo, from, ...rest } = message(cc);
-    await client.sendCertRequestEmail({ replyTo, from, ...rest });
-    await client.sendNewScaleEmail(message(cc));
+    await client.deliver("certRequest", messageJson({ replyTo, from, ...rest }), "key-1");
+    await client.deliver("newScale", messageJson(message(cc)), "key-2");
     expect(probe.seen.map((r) => r.body)).toEqual([body, body]);
   });
 
@@ -367,11 +384,11 @@ describe("requests on the wire", () => {
     ]);
   });
 
-  it("gives every plain send a key of its own", async () => {
+  it("gives every new request a key of its own", async () => {
     probe = await startProbe(json({ success: true }));
     const client = createOfficeClient(settings(probe.url, "k"));
-    await client.sendCertRequestEmail(message());
-    await client.sendCertRequestEmail(message());
+    await client.deliver("certRequest", messageJson(message()), newRequestKey());
+    await client.deliver("certRequest", messageJson(message()), newRequestKey());
     const keys = probe.seen.map((r) => r.headers["idempotency-key"]);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).not.toBe(keys[0]);
@@ -399,20 +416,20 @@ describe("requests on the wire", () => {
     if (typeof answer === "string") expect(error.reason).toBeUndefined();
   });
 
-  it.each<[string, unknown, SendResult]>([
+  it.each<[string, unknown, Delivery]>([
     [
       "a messageId",
       { success: true, messageId: "<abc@office>" },
-      { success: true, messageId: "<abc@office>" },
+      { accepted: true, messageId: "<abc@office>" },
     ],
-    ["no messageId", { success: true }, { success: true }],
-    ["an empty object", {}, { success: true }],
+    ["no messageId", { success: true }, { accepted: true }],
+    ["an empty object", {}, { accepted: true }],
     // The office did accept it: a faulty id must not turn a send into a failure.
-    ["a messageId that is not text", { messageId: 42 }, { success: true }],
+    ["a messageId that is not text", { messageId: 42 }, { accepted: true }],
   ])("a send answered 200 with %s succeeds", async (_, answer, result) => {
     probe = await startProbe(json(answer));
     const client = createOfficeClient(settings(probe.url, "k"));
-    const got = await client.sendNewScaleEmail(message());
+    const got = await client.deliver("newScale", messageJson(message()), "key-1");
     expect(got).toEqual(result);
     expect(Object.keys(got)).toEqual(Object.keys(result));
   });
@@ -446,7 +463,9 @@ describe("requests on the wire", () => {
     ["an empty body", "", "bad"],
   ])("a scales answer with %s", async (_, body, expected) => {
     probe = await startProbe(json(body));
-    const reading = createOfficeClient(settings(probe.url, "k")).fetchScales(7);
+    const reading = valueOf(
+      createOfficeClient(settings(probe.url, "k")).fetchScalesIfChanged(7, null),
+    );
     if (expected === "bad") {
       await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
     } else {
@@ -465,7 +484,9 @@ describe("requests on the wire", () => {
     ["JSON null", null, "bad"],
   ])("a snapshot answer with %s (%j)", async (_, body, expected) => {
     probe = await startProbe(json(body));
-    const reading = createOfficeClient(settings(probe.url, "k")).fetchSnapshot();
+    const reading = valueOf(
+      createOfficeClient(settings(probe.url, "k")).fetchSnapshotIfChanged(null),
+    );
     if (expected === "bad") {
       await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
     } else {
@@ -492,7 +513,9 @@ describe("requests on the wire", () => {
         sites: [dock, { id: 3, name: "No owner" }, { id: 4, name: 5, customer_id: 1 }, null],
       }),
     );
-    expect(await createOfficeClient(settings(probe.url, "k")).fetchSnapshot()).toEqual({
+    expect(
+      await valueOf(createOfficeClient(settings(probe.url, "k")).fetchSnapshotIfChanged(null)),
+    ).toEqual({
       customers: [acme, twelve],
       sites: [dock],
     });
@@ -505,7 +528,7 @@ describe("requests on the wire", () => {
   ])("status %i fails as %s", async (status, kind, description) => {
     probe = await startProbe(json({ error: "no" }, status));
     await expect(
-      createOfficeClient(settings(probe.url, "k")).fetchSnapshot(),
+      createOfficeClient(settings(probe.url, "k")).fetchSnapshotIfChanged(null),
     ).rejects.toMatchObject({ kind, status, message: description });
   });
 
@@ -516,7 +539,7 @@ describe("requests on the wire", () => {
       res.end();
     });
     const client = createOfficeClient(settings(probe.url, "secret-key"));
-    await expect(client.fetchSnapshot()).rejects.toMatchObject({
+    await expect(client.fetchSnapshotIfChanged(null)).rejects.toMatchObject({
       kind: "redirected",
       status: 302,
       message: expect.stringContaining(
@@ -528,10 +551,10 @@ describe("requests on the wire", () => {
   });
 
   it.each<[Operation, number]>([
-    ["fetchSnapshot", 60000],
-    ["fetchScales", 60000],
-    ["sendCertRequestEmail", 30000],
-    ["sendNewScaleEmail", 30000],
+    ["fetchSnapshotIfChanged", 60000],
+    ["fetchScalesIfChanged", 60000],
+    ["deliver certRequest", 30000],
+    ["deliver newScale", 30000],
   ])("%s waits %i ms by default", async (op, limit) => {
     probe = await startProbe(() => {});
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
@@ -548,7 +571,9 @@ describe("requests on the wire", () => {
       const outcome = await pending;
       const text = `The office service did not answer within ${limit / 1000} seconds`;
       expect(outcome).toMatchObject(
-        isSend(op) ? { success: false, error: text } : { kind: "timeout", message: text },
+        isSend(op)
+          ? { accepted: false, error: { kind: "timeout", message: text } }
+          : { kind: "timeout", message: text },
       );
     } finally {
       jest.useRealTimers();
@@ -562,8 +587,8 @@ describe("requests on the wire", () => {
     });
     const client = createOfficeClient(settings(probe.url, "k"));
     const order: string[] = [];
-    const first = client.fetchScales(1).then((s) => (order.push("1"), s));
-    const second = client.fetchScales(2).then((s) => (order.push("2"), s));
+    const first = valueOf(client.fetchScalesIfChanged(1, null)).then((s) => (order.push("1"), s));
+    const second = valueOf(client.fetchScalesIfChanged(2, null)).then((s) => (order.push("2"), s));
     const [a, b] = await Promise.all([first, second]);
     expect(order).toEqual(["2", "1"]);
     expect(a[0].id).toBe("/api/synctool/scales?site_id=1");
@@ -596,10 +621,14 @@ describe("requests on the wire", () => {
   it("never puts the key into what it logs or reports", async () => {
     probe = await startProbe(json({ error: "bad key secret-key-123" }, 500));
     const client = createOfficeClient(settings(probe.url, "secret-key-123"));
+    // What a failed send reports is its description; the office's own words
+    // (here echoing the key) stay the office's.
+    const described = (delivery: Delivery) =>
+      delivery.accepted ? delivery : delivery.error.message;
     const results = [
-      await client.sendCertRequestEmail(message()),
-      await client.sendNewScaleEmail(message()),
-      await client.fetchSnapshot().catch((e: Error) => e.message),
+      described(await client.deliver("certRequest", messageJson(message()), newRequestKey())),
+      described(await client.deliver("newScale", messageJson(message()), newRequestKey())),
+      await client.fetchSnapshotIfChanged(null).catch((e: Error) => e.message),
     ];
     expect(JSON.stringify([results, loggedLines()])).not.toContain("secret-key-123");
   });

@@ -107,12 +107,7 @@ export function ChooseStep({ state, request }: Props) {
         picker={picker}
         customers={state.customers}
         sites={state.sites}
-        onFocusSearch={request.focusSearch}
-        onChangeSearchText={request.changeSearchText}
-        onSelectCustomer={request.selectCustomer}
-        onClearCustomer={request.clearCustomer}
-        onToggleSiteList={request.toggleSiteList}
-        onSelectSite={request.selectSite}
+        actions={request}
       />
       {showScales ? <ScalesHeader state={state} request={request} /> : null}
     </>

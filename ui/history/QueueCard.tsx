@@ -10,7 +10,8 @@ import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryTime } from "@/lib/time";
 import { entryKind } from "@/workflows/historyEntry";
-import { QUEUE_TEXTS, queueEntryState } from "@/workflows/outbox/outbox";
+import { queueEntryState } from "@/workflows/outbox/queueView";
+import { QUEUE_TEXTS } from "@/workflows/outbox/texts";
 
 export interface QueueCardProps {
   request: QueuedItem;

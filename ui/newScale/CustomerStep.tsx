@@ -73,12 +73,7 @@ export function CustomerStep({ state, workflow }: CustomerStepProps) {
         picker={state}
         customers={state.customers}
         sites={state.sites}
-        onFocusSearch={workflow.focusSearch}
-        onChangeSearchText={workflow.changeSearchText}
-        onSelectCustomer={workflow.selectCustomer}
-        onClearCustomer={workflow.clearCustomer}
-        onToggleSiteList={workflow.toggleSiteList}
-        onSelectSite={workflow.selectSite}
+        actions={workflow}
       />
       {state.selectedCustomer ? (
         <Card>

@@ -17,7 +17,7 @@ import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 
-import type { PickerState } from "@/workflows/shared/pickerState";
+import type { PickerActions, PickerState } from "@/workflows/shared/pickerState";
 
 export type PickerVariant = "cert" | "newScale";
 
@@ -29,12 +29,8 @@ export interface CustomerSitePickerProps {
   picker: PickerState;
   customers: readonly Customer[];
   sites: readonly Site[];
-  onFocusSearch: () => void;
-  onChangeSearchText: (text: string) => void;
-  onSelectCustomer: (customer: Customer) => void;
-  onClearCustomer: () => void;
-  onToggleSiteList: () => void;
-  onSelectSite: (site: Site) => void;
+  /** The embedding workflow: every tap goes to it. */
+  actions: PickerActions;
 }
 
 export const PICKER_TEXTS = {
@@ -56,12 +52,7 @@ export function CustomerSitePicker({
   picker,
   customers,
   sites,
-  onFocusSearch,
-  onChangeSearchText,
-  onSelectCustomer,
-  onClearCustomer,
-  onToggleSiteList,
-  onSelectSite,
+  actions,
 }: CustomerSitePickerProps) {
   const palette = usePalette();
   const { searchText, resultsVisible, selectedCustomer, selectedSite, siteListExpanded } = picker;
@@ -91,7 +82,7 @@ export function CustomerSitePicker({
 
   const chooseCustomer = (customer: Customer) => {
     Keyboard.dismiss();
-    onSelectCustomer(customer);
+    actions.selectCustomer(customer);
   };
 
   return (
@@ -102,11 +93,13 @@ export function CustomerSitePicker({
           label={PICKER_TEXTS.searchLabel}
           value={searchText}
           placeholder={PICKER_TEXTS.searchPlaceholder}
-          onFocus={onFocusSearch}
-          onChangeText={onChangeSearchText}
+          onFocus={actions.focusSearch}
+          onChangeText={actions.changeSearchText}
           returnKeyType="search"
           clear={
-            selectedCustomer ? { label: PICKER_TEXTS.clearLabel, onPress: onClearCustomer } : null
+            selectedCustomer
+              ? { label: PICKER_TEXTS.clearLabel, onPress: actions.clearCustomer }
+              : null
           }
         />
 
@@ -160,7 +153,7 @@ export function CustomerSitePicker({
             // The name holds what the header shows: the label and the site or the count.
             {...rowLabel(`${PICKER_TEXTS.siteLabel}, ${siteSummary}`)}
             aria-expanded={siteListExpanded}
-            onPress={onToggleSiteList}
+            onPress={actions.toggleSiteList}
             style={styles.siteHeader}
           >
             <View style={styles.siteHeaderText}>
@@ -196,7 +189,7 @@ export function CustomerSitePicker({
                       accessibilityRole="button"
                       accessibilityLabel={site.name}
                       {...selectedState(chosen)}
-                      onPress={() => onSelectSite(site)}
+                      onPress={() => actions.selectSite(site)}
                       style={[
                         styles.siteRow,
                         chosen

@@ -45,7 +45,8 @@ import {
 } from "./state";
 import { goBack, goNext, resetForm, stepProblem } from "./steps";
 import { buildSubmission, historyEntry, sentMessage } from "./submission";
-import { appOutbox, createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
+import { createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/submitter";
 import * as scaleList from "./scaleEntry";
 import { readSender, type SenderProfile } from "@/workflows/shared/sender";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";

@@ -1,8 +1,8 @@
-// The outbox controller: every request the app sends goes through here, from
-// Submit on a request screen or from the queue. It sends the stored message
-// with its idempotency key, and on acceptance writes the history entry and
-// lets the request go together. Free of platform modules: its store, office
-// client, clock and timers are passed in.
+// The outbox queue: every request the app sends goes through it, from Submit
+// on a request screen or from the queue. It sends the stored message with its
+// idempotency key, and on acceptance writes the history entry and lets the
+// request go together. Free of platform modules: its store, office client,
+// clock and timers are passed in.
 import type { Delivery, OfficeError, SendKind } from "@/service/officeClient";
 import type { RequestType } from "@/storage/historySql";
 import {
@@ -27,8 +27,6 @@ const SEND_KINDS: Record<RequestType, SendKind> = {
 
 export type DeliveryResult =
   { sent: true; historyWritten: boolean; sentAt: string } | { sent: false; error: OfficeError };
-
-export type { OutboxStore };
 
 /** A request the office accepted that could not be added to the history. */
 export interface UnrecordedSend {

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 
-import { appOutbox, type OutboxSnapshot } from "./outbox";
+import { appOutbox } from "./app";
+import type { OutboxSnapshot } from "./queue";
 
 /** The app's queue of requests not sent yet, redrawn whenever it changes. */
 export function useOutbox(): OutboxSnapshot {

@@ -11,6 +11,19 @@ export interface PickerState {
   siteListExpanded: boolean;
 }
 
+/**
+ * The picker's operations, as every workflow that shows the picker offers
+ * them; handed to the picker as they are, so none may depend on `this`.
+ */
+export interface PickerActions {
+  focusSearch: () => void;
+  changeSearchText: (text: string) => void;
+  selectCustomer: (customer: Customer) => void;
+  clearCustomer: () => void;
+  toggleSiteList: () => void;
+  selectSite: (site: Site) => void;
+}
+
 export interface PickerChange {
   picker: PickerState;
   customerChanged: boolean;

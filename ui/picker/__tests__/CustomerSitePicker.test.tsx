@@ -44,12 +44,14 @@ function Harness({ variant = "cert" }: { variant?: PickerVariant }) {
       picker={picker}
       customers={CUSTOMERS}
       sites={SITES}
-      onFocusSearch={() => setPicker((p) => focusSearch(p).picker)}
-      onChangeSearchText={(t) => setPicker((p) => changeSearchText(p, t).picker)}
-      onSelectCustomer={(c) => setPicker((p) => selectCustomer(p, c).picker)}
-      onClearCustomer={() => setPicker((p) => clearCustomer(p).picker)}
-      onToggleSiteList={() => setPicker((p) => toggleSiteList(p).picker)}
-      onSelectSite={(s) => setPicker((p) => selectSite(p, s).picker)}
+      actions={{
+        focusSearch: () => setPicker((p) => focusSearch(p).picker),
+        changeSearchText: (t) => setPicker((p) => changeSearchText(p, t).picker),
+        selectCustomer: (c) => setPicker((p) => selectCustomer(p, c).picker),
+        clearCustomer: () => setPicker((p) => clearCustomer(p).picker),
+        toggleSiteList: () => setPicker((p) => toggleSiteList(p).picker),
+        selectSite: (s) => setPicker((p) => selectSite(p, s).picker),
+      }}
     />
   );
 }
@@ -87,12 +89,14 @@ describe("customer search", () => {
       picker={{ ...initialPickerState, ...picker }}
       customers={CUSTOMERS}
       sites={SITES}
-      onFocusSearch={jest.fn()}
-      onChangeSearchText={jest.fn()}
-      onSelectCustomer={jest.fn()}
-      onClearCustomer={jest.fn()}
-      onToggleSiteList={jest.fn()}
-      onSelectSite={jest.fn()}
+      actions={{
+        focusSearch: jest.fn(),
+        changeSearchText: jest.fn(),
+        selectCustomer: jest.fn(),
+        clearCustomer: jest.fn(),
+        toggleSiteList: jest.fn(),
+        selectSite: jest.fn(),
+      }}
     />
   );
 

@@ -7,7 +7,7 @@ import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
 import { type CertRequestState } from "@/workflows/certRequest/state";
-import type { Outbox } from "@/workflows/outbox/outbox";
+import type { Outbox } from "@/workflows/outbox/queue";
 import { showAlert } from "@/ui/alert";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");

@@ -3,13 +3,12 @@ import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
+import type { Outbox, OutboxDeps } from "@/workflows/outbox/queue";
 import {
   createRequestSubmitter,
-  type Outbox,
-  type OutboxDeps,
   type RequestToSend,
   type SubmitView,
-} from "@/workflows/outbox/outbox";
+} from "@/workflows/outbox/submitter";
 import { showAlert } from "@/ui/alert";
 
 const SEND = "/api/send-cert-request";

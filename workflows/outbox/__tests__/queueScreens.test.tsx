@@ -4,7 +4,7 @@ import { clearAllHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
 import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
-import { appOutbox } from "@/workflows/outbox/outbox";
+import { appOutbox } from "@/workflows/outbox/app";
 
 let errors: jest.SpyInstance;
 let alerts: ReturnType<typeof captureAlerts>;

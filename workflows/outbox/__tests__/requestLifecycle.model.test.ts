@@ -23,12 +23,8 @@ import { createOutboxStore } from "@/storage/outboxStore";
 import { FakeSQLiteDatabase } from "@/test/fakes/expoSqlite";
 import type { AlertButton } from "@/ui/alert";
 import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
-import {
-  confirmDiscard,
-  createOutbox,
-  sendQueuedNow,
-  type Outbox,
-} from "@/workflows/outbox/outbox";
+import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
+import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const SEED = Number(process.env.MODEL_SEED ?? 20261226);

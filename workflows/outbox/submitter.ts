@@ -1,20 +1,13 @@
-// The outbox controller: every request the app sends goes through here, from
-// Submit on a request screen or from the queue. It writes the request before
-// sending it, sends the stored message with its idempotency key, and on
-// acceptance writes the history entry and lets the request go together.
-//
-// One instance serves the whole app (`appOutbox`), so a request is never on
-// its way twice from this app at once.
-import { messageJson, newRequestKey, officeClient } from "@/service/officeClient";
+// Submit on a request screen: the request is written to the outbox before it
+// is sent, sent as stored with its idempotency key, and told in an alert; the
+// draft remembers the request its form produced.
+import { messageJson } from "@/service/officeClient";
 import type { ShowAlert } from "@/lib/alert";
 import { momentText } from "@/lib/time";
 import type { EmailMessage } from "@/contract/types";
-import { isHeldElsewhere } from "@/storage/database";
 import type { DraftScreen } from "@/storage/draftStore";
 import type { RequestType } from "@/storage/historySql";
-import type { OutboxRequest, PendingHistory, QueuedItem } from "@/storage/outboxRecord";
-import { isStorageError } from "@/storage/storageError";
-import { outboxStore } from "@/storage/outboxStore";
+import type { OutboxRequest, PendingHistory } from "@/storage/outboxRecord";
 
 import {
   DRAFT_TEXTS,
@@ -23,66 +16,9 @@ import {
   type RequestLink,
 } from "@/workflows/shared/drafts";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
-import {
-  createOutbox,
-  type DeliveryResult,
-  type Outbox,
-  type OutboxDeps,
-  type OutboxSnapshot,
-} from "./queue";
-
-export const OUTBOX_TEXTS = {
-  ok: "OK",
-  sendLater: "Send Later",
-  queuedTitle: "Saved to Send Later",
-  queuedMessage:
-    "Your request is kept on this phone and will be sent by itself when the office can be reached.",
-  historyNotSaved: "It could not be added to this phone's history.",
-  storageFailed:
-    "This phone's storage could not be written, so nothing was sent. Please try again.",
-  otherTab: "Marlix is open in another tab, so nothing was sent from this one.",
-  errorTitle: SUBMISSION_TEXTS.errorTitle,
-  sendFailedPrefix: "Failed to send request: ",
-  logStoreFailed: "Outbox storage failed:",
-} as const;
-
-/** The plain sentence for a storage failure; the database's own words never reach the technician. */
-export function storageFailureText(error: unknown): string {
-  return isHeldElsewhere(error) ||
-    isStorageError(error, "other-tab") ||
-    isStorageError(error, "closed")
-    ? OUTBOX_TEXTS.otherTab
-    : OUTBOX_TEXTS.storageFailed;
-}
-
-export {
-  createOutbox,
-  type DeliveryResult,
-  type Outbox,
-  type OutboxDeps,
-  type OutboxSnapshot,
-  type OutboxStore,
-} from "./queue";
-
-export const defaultOutboxDeps = (): OutboxDeps => ({
-  store: outboxStore,
-  office: officeClient,
-  now: () => new Date(),
-  newKey: newRequestKey,
-  setTimer: (run, ms) => setTimeout(run, ms),
-  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-  log: (text, error) => console.error(text, error),
-});
-
-let shared: Outbox | null = null;
-
-/** The app's one outbox. */
-export function appOutbox(): Outbox {
-  shared ??= createOutbox(defaultOutboxDeps());
-  return shared;
-}
-
-// ---- Submit on a request screen ----
+import { appOutbox } from "./app";
+import type { Outbox } from "./queue";
+import { OUTBOX_TEXTS, storageFailureText } from "./texts";
 
 /** What a request screen hands over on Submit. */
 export interface RequestToSend {
@@ -305,106 +241,3 @@ export function createRequestSubmitter<T>(
 }
 
 export type RequestSubmitter = ReturnType<typeof createRequestSubmitter>;
-
-// ---- the queue as the technician sees it ----
-
-export const QUEUE_TEXTS = {
-  waiting: "Waiting to be sent",
-  sending: "Sending…",
-  stopped: "Needs attention",
-  lastTry: "Last try: ",
-  sendNow: "Send Now",
-  discard: "Discard",
-  cancel: "Cancel",
-  discardTitle: "Discard Request",
-  discardMessage:
-    "This request has not reached the office. Discard it from this phone? This cannot be undone.",
-  sentTitle: SUBMISSION_TEXTS.sentTitle,
-  sentMessage: "The request has been sent to the office.",
-  discardFailed: "The request could not be discarded: ",
-  sectionTitle: "NOT SENT YET",
-  unreadableTitle: "A request this phone cannot read",
-  unreadableReason:
-    "It was stored in a form this version of Marlix cannot read, so it cannot be sent. Discard it and enter the request again.",
-  unrecorded: (customer: string) =>
-    `The request for ${customer} was sent to the office, but it could not be added to this phone's history.`,
-  dismiss: "Dismiss",
-} as const;
-
-/** "1 request waiting to be sent", "3 requests waiting to be sent", or null with none. */
-export function waitingText(snapshot: OutboxSnapshot): string | null {
-  const count = snapshot.queue.length;
-  if (count === 0) return null;
-  const stopped = snapshot.queue.filter((r) => r.state === "stopped").length;
-  const noun = count === 1 ? "request" : "requests";
-  if (stopped === 0) return `${count} ${noun} waiting to be sent`;
-  return `${count} ${noun} not sent yet, ${stopped} ${stopped === 1 ? "needs" : "need"} attention`;
-}
-
-/** The note of sends the history missed, or null with none. */
-export function unrecordedText(snapshot: OutboxSnapshot): string | null {
-  if (snapshot.unrecorded.length === 0) return null;
-  return snapshot.unrecorded.map((send) => QUEUE_TEXTS.unrecorded(send.customer)).join(" ");
-}
-
-export interface QueueEntryState {
-  label: string;
-  /** The office's reason, or the last failure, when there is one. */
-  detail: string | null;
-  tone: "waiting" | "sending" | "stopped";
-}
-
-export function queueEntryState(request: QueuedItem, sending: boolean): QueueEntryState {
-  if (request.state === "unreadable") {
-    return { label: QUEUE_TEXTS.stopped, detail: QUEUE_TEXTS.unreadableReason, tone: "stopped" };
-  }
-  if (sending) return { label: QUEUE_TEXTS.sending, detail: null, tone: "sending" };
-  if (request.state === "stopped") {
-    return { label: QUEUE_TEXTS.stopped, detail: request.lastError, tone: "stopped" };
-  }
-  return {
-    label: QUEUE_TEXTS.waiting,
-    detail: request.lastError ? QUEUE_TEXTS.lastTry + request.lastError : null,
-    tone: "waiting",
-  };
-}
-
-/** "Send Now" on a queued request: the result is told in the same words as a Submit. */
-export async function sendQueuedNow(
-  outbox: Pick<Outbox, "sendNow">,
-  id: number,
-  alert: ShowAlert,
-): Promise<void> {
-  let result: DeliveryResult | undefined;
-  try {
-    result = await outbox.sendNow(id);
-  } catch (error) {
-    alert(OUTBOX_TEXTS.errorTitle, storageFailureText(error));
-    return;
-  }
-  if (!result) return;
-  if (result.sent) {
-    const note = result.historyWritten ? "" : ` ${OUTBOX_TEXTS.historyNotSaved}`;
-    alert(QUEUE_TEXTS.sentTitle, QUEUE_TEXTS.sentMessage + note);
-    return;
-  }
-  alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + result.error.message);
-}
-
-export function confirmDiscard(
-  outbox: Pick<Outbox, "discard">,
-  id: number,
-  alert: ShowAlert,
-): void {
-  alert(QUEUE_TEXTS.discardTitle, QUEUE_TEXTS.discardMessage, [
-    { text: QUEUE_TEXTS.cancel, style: "cancel" },
-    {
-      text: QUEUE_TEXTS.discard,
-      style: "destructive",
-      onPress: () =>
-        void outbox.discard(id).catch((error: unknown) => {
-          alert(OUTBOX_TEXTS.errorTitle, QUEUE_TEXTS.discardFailed + storageFailureText(error));
-        }),
-    },
-  ]);
-}
