@@ -88,6 +88,8 @@ export default defineConfig({
         OFFICE_TEST_CONTROLS: "1",
         OFFICE_OUTBOX: join(WORK, "outbox"),
         OFFICE_CORS_ORIGINS: WEB_URL,
+        // The onboarding's technician signs in at acme-scales.com.
+        MARLIX_STAFF_DOMAINS: "acme-scales.com,marlix.example.com",
       },
       timeout: 60_000,
       stderr: "pipe",

@@ -110,10 +110,11 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
     worker = startDeliveryWorker({ store, mail, retryDelaysMs: [60_000], pauseMs: 60_000 });
     await eventually(async () => {
       const { records, deliveryPause } = await listed();
+      // A pause and the message's own record are two writes: wait for both.
+      const { state, lastError } = records[0].delivery;
+      if (state !== "waiting") return true;
       return (
-        deliveryPause !== undefined ||
-        records[0].delivery.state !== "waiting" ||
-        records[0].delivery.lastError !== undefined
+        lastError !== undefined && (typeof outcome !== "object" || deliveryPause !== undefined)
       );
     });
     const { records, deliveryPause } = await listed();
