@@ -117,7 +117,8 @@ async function directOnce(office: TestOffice, round: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const office = await startTestOffice();
+  // The bench sends with a replyTo at marlix.test, the test addresses' domain.
+  const office = await startTestOffice({ staffDomains: ["marlix.test"] });
   try {
     // One warm-up of each, so neither pays for the first connection or the office's first statements.
     await directOnce(office, -1);

@@ -11,6 +11,7 @@ import { captureAlerts } from "@/test/alerts";
 import { flushDrafts } from "@/workflows/shared/drafts";
 import { defaultOutboxDeps } from "@/workflows/outbox/app";
 import { createOutbox, type Outbox, type OutboxDeps } from "@/workflows/outbox/queue";
+import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -41,7 +42,10 @@ export function setUpOfficeHarness(): OfficeHarness {
   } as OfficeHarness;
 
   beforeAll(async () => {
-    harness.office = await startTestOffice({ addresses: TEST_ADDRESSES });
+    harness.office = await startTestOffice({
+      addresses: TEST_ADDRESSES,
+      staffDomains: APP_TEST_STAFF_DOMAINS,
+    });
     harness.config = {
       baseUrl: harness.office.url,
       apiKey: harness.office.apiKey,

@@ -57,18 +57,6 @@ export interface TestOffice {
   close(opts?: { graceful?: boolean }): Promise<void>;
 }
 
-// The technicians' domains the app's own tests sign in with, beside the
-// office's: a test office accepts their reply addresses as the firm's.
-const TEST_STAFF_DOMAINS = [
-  "x.test",
-  "marlix.test",
-  "acme.com",
-  "acme-scales.com",
-  "acme-scales.test",
-  "marlix.example.com",
-  "mail.acme.co.uk",
-];
-
 /** Starts the office service on a free loopback port with test controls on. */
 export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<TestOffice> {
   const apiKey = opts.apiKey ?? "test-key";
@@ -85,7 +73,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     smtpUrl: opts.smtpUrl,
     delivery: opts.delivery,
     addresses,
-    staffDomains: opts.staffDomains ?? TEST_STAFF_DOMAINS,
+    staffDomains: opts.staffDomains,
     adminKey,
     testControls: true,
   });

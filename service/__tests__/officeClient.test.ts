@@ -17,6 +17,7 @@ import {
 } from "@/service/officeClient";
 import type { EmailMessage, Snapshot } from "@/contract/types";
 import type { OfficeServiceConfig } from "@/service/types";
+import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -186,7 +187,7 @@ describe("against the local office service", () => {
 
   beforeAll(async () => {
     const { baseUrl: _url, apiKey: _key, ...addresses } = settings("", "");
-    office = await startTestOffice({ addresses });
+    office = await startTestOffice({ addresses, staffDomains: APP_TEST_STAFF_DOMAINS });
   });
   afterAll(() => office.close());
   beforeEach(async () => {

@@ -23,6 +23,7 @@ import { type CertRequestState } from "@/workflows/certRequest/state";
 import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 import { showAlert } from "@/ui/alert";
+import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -368,7 +369,7 @@ describe("drafts", () => {
       ...demo,
       scales: { ...demo.scales, "101": demo.scales["101"].filter((s) => s.id !== 5003) },
     };
-    const smaller = await startTestOffice({ data: changed });
+    const smaller = await startTestOffice({ data: changed, staffDomains: APP_TEST_STAFF_DOMAINS });
     try {
       const client = createOfficeClient({
         ...harness.config,
@@ -542,6 +543,7 @@ async function officeWithout(
   const demo = loadDemoData();
   const gone = demo.customers.find((c) => c.name === customerName)!;
   const office = await startTestOffice({
+    staffDomains: APP_TEST_STAFF_DOMAINS,
     data: {
       ...demo,
       customers: demo.customers.filter((c) => c !== gone),

@@ -7,6 +7,7 @@ import { createOfficeClient } from "@/service/officeClient";
 import { setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
+import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 
 const harness = setUpOfficeHarness();
 
@@ -198,7 +199,10 @@ describe("RequestCertScreen with office data outside the record shapes", () => {
   beforeAll(async () => {
     const demo = loadDemoData();
     const customers = [null, { id: "no-name" }, ...demo.customers] as OfficeData["customers"];
-    office = await startTestOffice({ data: { ...demo, customers } });
+    office = await startTestOffice({
+      data: { ...demo, customers },
+      staffDomains: APP_TEST_STAFF_DOMAINS,
+    });
   });
   afterAll(() => office.close());
 

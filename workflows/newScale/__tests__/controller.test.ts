@@ -23,6 +23,7 @@ import { historyEntry } from "@/workflows/newScale/submission";
 import type { NewScaleSubmission } from "@/workflows/newScale/message";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 import { showAlert } from "@/ui/alert";
+import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -149,6 +150,7 @@ describe("loading the snapshot", () => {
   it("treats a snapshot without its site list as a failed load", async () => {
     const { customers, scales } = loadDemoData();
     const partial = await startTestOffice({
+      staffDomains: APP_TEST_STAFF_DOMAINS,
       data: { customers, scales } as unknown as ReturnType<typeof loadDemoData>,
     });
     try {
