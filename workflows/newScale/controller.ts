@@ -91,8 +91,6 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
   let state = initialNewScaleState();
   const listeners = new Set<() => void>();
   let loading: Promise<void> | null = null;
-  // Held from the first press, before the profile reads, so a second press never sends twice.
-  let submitting = false;
 
   const drafts: DraftKeeper<NewScaleDraft> = createDraftKeeper({
     screen: "new_scale",
@@ -309,13 +307,15 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
 
     /** Sends, logs and starts over; a press while a submission runs is ignored. */
     async handleSubmit(): Promise<void> {
-      if (submitting) return;
-      submitting = true;
+      // Held from the first press, before the profile reads, so a second press never sends twice.
+      if (state.submitting) return;
+      const pressed = state;
+      update((s) => ({ ...s, submitting: true }));
       try {
         // The request is the one on screen at the press, whatever is typed meanwhile.
-        await send(state);
+        await send(pressed);
       } finally {
-        submitting = false;
+        update((s) => ({ ...s, submitting: false }));
       }
     },
   };

@@ -23,6 +23,8 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
   inspectionInterval: string;
   notes: string;
   isSending: boolean;
+  /** A submission is under way, from the first press (before the profile is read) until it ends. */
+  submitting: boolean;
   /** Token of the last manufacturer hand-back applied, so a redraw never applies it again. */
   lastHandBack: string | null;
   /** The age note over a kept customer list the office could not renew. */
@@ -64,6 +66,7 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     currentScaleIndex: 0,
     notes: "",
     isSending: false,
+    submitting: false,
     lastHandBack: null,
     snapshotNote: null,
     refreshing: false,
