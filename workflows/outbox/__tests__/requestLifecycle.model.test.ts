@@ -27,6 +27,7 @@ import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
 import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
+const RUNAWAY_STEPS = 5000;
 const SEED = Number(process.env.MODEL_SEED ?? 20261226);
 
 const SNAPSHOT: Snapshot = {
@@ -92,6 +93,8 @@ const noteOf = (text: string | null | undefined) => (text ? (NOTE.exec(text)?.[0
 class App {
   dead = false;
   steps = 0;
+  commandStart = 0;
+  runaway = false;
   killAt = Infinity;
   pending = 0;
   alerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
@@ -155,6 +158,12 @@ class App {
   }
 
   private step<T>(work: () => Promise<T>): Promise<T> {
+    // A command that never comes to rest (a queue sending one request over and
+    // over) would starve the event loop: it is stopped here and failed below.
+    if (!this.dead && this.steps - this.commandStart > RUNAWAY_STEPS) {
+      this.runaway = true;
+      this.die();
+    }
     if (this.dead || ++this.steps >= this.killAt) {
       this.die();
       return Promise.reject(new Killed("the app was killed"));
@@ -379,6 +388,7 @@ class Command implements AsyncCommand<object, World> {
 
   async run(_model: object, world: World): Promise<void> {
     const { app } = world;
+    app.commandStart = app.steps;
     app.killAt = this.killAt === null ? Infinity : app.steps + this.killAt;
     world.log.push(this.toString());
     try {
@@ -390,6 +400,7 @@ class Command implements AsyncCommand<object, World> {
     // Whatever was typed is written now, as when the app leaves the front.
     app.screen.flushDraft();
     await app.settle();
+    if (app.runaway) throw new Error(`${this.toString()} never came to rest`);
     if (app.dead) await boot(world);
     else app.killAt = Infinity;
     checkInvariants(world);
