@@ -20,8 +20,7 @@ import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 import { appOutbox } from "@/workflows/outbox/app";
-import { createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/submitter";
-import { createDraftKeeper, type DraftKeeper } from "@/workflows/shared/drafts";
+import { createRequestForm, type SubmitDeps } from "@/workflows/outbox/submitter";
 import { readSender, type SenderProfile } from "@/workflows/shared/sender";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
@@ -148,26 +147,14 @@ export function createCertRequest(overrides: CertRequestOptions) {
     deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.scalesFailed);
   });
 
-  const drafts: DraftKeeper<CertDraft> = createDraftKeeper({
+  const { drafts, submitter } = createRequestForm({
     screen: "cert_request",
     schema: CERT_DRAFT_SCHEMA,
     contentOf: certDraftContent,
-    onUnlinked: (link) => submitter.unlinked(link),
     store: deps.drafts,
-    now: deps.now,
-    log: deps.log,
+    submit: { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
+    sentElsewhere: (note) => update((s) => t.sentElsewhere(s, note)),
   });
-  const submitter = createRequestSubmitter(
-    { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
-    {
-      screen: "cert_request",
-      keeper: drafts,
-      sentElsewhere(note) {
-        update((s) => t.sentElsewhere(s, note));
-        drafts.clear();
-      },
-    },
-  );
 
   function update(change: (current: CertRequestState) => CertRequestState): void {
     const before = state;

@@ -14,7 +14,7 @@ import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
 
-import { createDraftKeeper, withRequestNote, type DraftKeeper } from "@/workflows/shared/drafts";
+import { withRequestNote } from "@/workflows/shared/drafts";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
 import {
   changeSearchText,
@@ -33,7 +33,6 @@ import {
   newScaleDraftContent,
   newScaleDraftOf,
   restoreNewScaleDraft,
-  type NewScaleDraft,
 } from "./draft";
 import { buildNewScaleMessage } from "./message";
 import { snapshotFailed, snapshotLoaded } from "./snapshot";
@@ -46,7 +45,7 @@ import {
 import { goBack, goNext, resetForm, stepProblem } from "./steps";
 import { buildSubmission, historyEntry, sentMessage } from "./submission";
 import { appOutbox } from "@/workflows/outbox/app";
-import { createRequestSubmitter, type SubmitDeps } from "@/workflows/outbox/submitter";
+import { createRequestForm, type SubmitDeps } from "@/workflows/outbox/submitter";
 import * as scaleList from "./scaleEntry";
 import { readSender, type SenderProfile } from "@/workflows/shared/sender";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
@@ -92,26 +91,14 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
   const listeners = new Set<() => void>();
   let loading: Promise<void> | null = null;
 
-  const drafts: DraftKeeper<NewScaleDraft> = createDraftKeeper({
+  const { drafts, submitter } = createRequestForm({
     screen: "new_scale",
     schema: NEW_SCALE_DRAFT_SCHEMA,
     contentOf: newScaleDraftContent,
-    onUnlinked: (link) => submitter.unlinked(link),
     store: deps.drafts,
-    now: deps.now,
-    log: deps.log,
+    submit: { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
+    sentElsewhere: (note) => update((s) => ({ ...resetForm(s), draftNote: note })),
   });
-  const submitter = createRequestSubmitter(
-    { outbox: deps.outbox, now: deps.now, log: deps.log, alert: deps.alert },
-    {
-      screen: "new_scale",
-      keeper: drafts,
-      sentElsewhere(note) {
-        update((s) => ({ ...resetForm(s), draftNote: note }));
-        drafts.clear();
-      },
-    },
-  );
 
   const update = (change: (current: NewScaleState) => NewScaleState) => {
     const next = change(state);

@@ -5,14 +5,16 @@ import { messageJson } from "@/service/officeClient";
 import type { ShowAlert } from "@/lib/alert";
 import { momentText } from "@/lib/time";
 import type { EmailMessage } from "@/contract/types";
-import type { DraftScreen } from "@/storage/draftStore";
+import type { DraftScreen, DraftStore } from "@/storage/draftStore";
 import type { RequestType } from "@/storage/historySql";
 import type { OutboxRequest, PendingHistory } from "@/storage/outboxRecord";
 
 import {
+  createDraftKeeper,
   DRAFT_TEXTS,
   sentNote,
   type DraftKeeper,
+  type DraftKeeperDeps,
   type RequestLink,
 } from "@/workflows/shared/drafts";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
@@ -241,3 +243,36 @@ export function createRequestSubmitter<T>(
 }
 
 export type RequestSubmitter = ReturnType<typeof createRequestSubmitter>;
+
+export interface RequestFormOptions<T> {
+  screen: DraftScreen;
+  /** The draft record's schema and what of it goes into the request. */
+  schema: DraftKeeperDeps<T>["schema"];
+  contentOf: (form: T) => unknown;
+  store: DraftStore;
+  submit: SubmitDeps;
+  /** The queue delivered the form's request while the screen showed it: reset the form, saying so. */
+  sentElsewhere(note: string): void;
+}
+
+/** A request screen's draft keeper and Submit, wired to each other as both screens need them. */
+export function createRequestForm<T>(options: RequestFormOptions<T>) {
+  const drafts: DraftKeeper<T> = createDraftKeeper({
+    screen: options.screen,
+    schema: options.schema,
+    contentOf: options.contentOf,
+    onUnlinked: (link) => submitter.unlinked(link),
+    store: options.store,
+    now: options.submit.now,
+    log: options.submit.log,
+  });
+  const submitter = createRequestSubmitter(options.submit, {
+    screen: options.screen,
+    keeper: drafts,
+    sentElsewhere(note) {
+      options.sentElsewhere(note);
+      drafts.clear();
+    },
+  });
+  return { drafts, submitter };
+}
