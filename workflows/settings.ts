@@ -112,53 +112,47 @@ export const initialSettingsState: SettingsState = {
   ccService: freshSwitch(false),
 };
 
-/** A transition's outcome: the next state and what the effects must do. */
-export interface SettingsStep {
-  state: SettingsState;
-  /** Start writing this value of the option. */
-  write?: boolean;
-  /** Tell the technician the change was not saved. */
-  saveFailed?: boolean;
-}
-
 const withSwitch = (state: SettingsState, option: CopyOption, next: CopySwitch): SettingsState => ({
   ...state,
   [option]: next,
 });
 
+/**
+ * The technician flipped a switch. With no write running, `writing` takes the
+ * value (the controller writes whatever `writing` holds); with one running,
+ * the value waits in `queued`.
+ */
 export function switchChanged(
   state: SettingsState,
   option: CopyOption,
   value: boolean,
-): SettingsStep {
+): SettingsState {
   const current = state[option];
   const shown = { ...current, shown: value, changedHere: true };
-  if (current.writing !== null) {
-    return { state: withSwitch(state, option, { ...shown, queued: value }) };
-  }
-  return { state: withSwitch(state, option, { ...shown, writing: value }), write: value };
+  if (current.writing !== null) return withSwitch(state, option, { ...shown, queued: value });
+  return withSwitch(state, option, { ...shown, writing: value });
 }
 
-export function writeSucceeded(state: SettingsState, option: CopyOption): SettingsStep {
+/** The write ended well; a queued value is written next. */
+export function writeSucceeded(state: SettingsState, option: CopyOption): SettingsState {
   const current = state[option];
   const stored = current.writing ?? current.stored;
   const done = { ...current, stored, writeConfirmed: true };
-  if (current.queued !== null) {
-    const next = { ...done, writing: current.queued, queued: null };
-    return { state: withSwitch(state, option, next), write: current.queued };
-  }
-  return { state: withSwitch(state, option, { ...done, writing: null }) };
+  return withSwitch(state, option, { ...done, writing: current.queued, queued: null });
 }
 
-export function writeFailed(state: SettingsState, option: CopyOption): SettingsStep {
+/**
+ * The write failed: a queued later change decides what ends up stored;
+ * without one the switch shows the stored value again (and `writing` is null:
+ * the change was not saved).
+ */
+export function writeFailed(state: SettingsState, option: CopyOption): SettingsState {
   const current = state[option];
   if (current.queued !== null) {
-    // A later change is waiting: its write decides what ends up stored.
-    const next = { ...current, writing: current.queued, queued: null };
-    return { state: withSwitch(state, option, next), write: current.queued };
+    return withSwitch(state, option, { ...current, writing: current.queued, queued: null });
   }
   const reverted = { ...current, writing: null, shown: current.stored, changedHere: false };
-  return { state: withSwitch(state, option, reverted), saveFailed: true };
+  return withSwitch(state, option, reverted);
 }
 
 export interface ProfileReading {
@@ -223,24 +217,27 @@ export function createSettingsSession(alert: ShowAlert): SettingsSession {
     }
   };
 
-  const apply = (option: CopyOption, step: SettingsStep) => {
-    publish(step.state);
-    if (step.saveFailed) {
-      alert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
-    }
-    if (step.write !== undefined) {
-      running += 1;
-      WRITERS[option](step.write).then(
-        () => {
-          apply(option, writeSucceeded(state, option));
-          finishOne();
-        },
-        () => {
-          apply(option, writeFailed(state, option));
-          finishOne();
-        },
-      );
-    }
+  // The write of each option under way; a switch's `writing` value that none is writing yet is started.
+  const inFlight: Record<CopyOption, boolean> = { ccMyself: false, ccService: false };
+  const startWrite = (option: CopyOption) => {
+    const value = state[option].writing;
+    if (value === null || inFlight[option]) return;
+    inFlight[option] = true;
+    running += 1;
+    const ended = (ok: boolean) => {
+      inFlight[option] = false;
+      publish((ok ? writeSucceeded : writeFailed)(state, option));
+      // Nothing left to write after a failure: the change was not saved.
+      if (!ok && state[option].writing === null) {
+        alert(SETTINGS_TEXTS.saveFailedTitle, SETTINGS_TEXTS.saveFailedMessage);
+      }
+      startWrite(option);
+      finishOne();
+    };
+    WRITERS[option](value).then(
+      () => ended(true),
+      () => ended(false),
+    );
   };
 
   return {
@@ -266,7 +263,8 @@ export function createSettingsSession(alert: ShowAlert): SettingsSession {
       }
     },
     changeSwitch(option, value) {
-      apply(option, switchChanged(state, option, value));
+      publish(switchChanged(state, option, value));
+      startWrite(option);
     },
     writesSettled() {
       if (running === 0) return Promise.resolve();
