@@ -59,9 +59,10 @@ const OFFICE_URL = process.env.E2E_OFFICE_URL!;
 const WEB_URL = process.env.E2E_WEB_URL!;
 const KEY = process.env.E2E_OFFICE_KEY!;
 const SMTP_PORT = process.env.E2E_SMTP_PORT!;
-// The onboarding's technician signs in at acme-scales.com; the office and the
-// web build take the same list.
-const STAFF_DOMAINS = "acme-scales.com,marlix.example.com";
+// The domains the tests sign in at (the onboarding's technician at
+// acme-scales.com, the keyboard walk at acme.com); the office and the web
+// build take the same list.
+const STAFF_DOMAINS = "acme-scales.com,acme.com,marlix.example.com";
 
 export default defineConfig({
   testDir: "e2e",

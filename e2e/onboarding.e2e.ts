@@ -31,7 +31,7 @@ test("an address outside the firm's domains is refused with the domains named", 
   await expect(dialog.getByText("Company Email Required")).toBeVisible();
   await expect(
     dialog.getByText(
-      "Please use your company email address: it must end in @acme-scales.com or @marlix.example.com.",
+      "Please use your company email address: it must end in @acme-scales.com, @acme.com or @marlix.example.com.",
     ),
   ).toBeVisible();
   await answerAlert(page, "OK");
