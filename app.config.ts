@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
 import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./contract/officeAddresses";
+import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "./contract/staffDomains";
 
 // Every build setting comes from here. Office settings and the key come from the
 // build's environment so no secret is ever committed.
@@ -96,10 +97,20 @@ const buildConfig = (
     officeUrl: env("MARLIX_OFFICE_URL", DEFAULT_OFFICE_URL),
     // officeAddress, serviceDepartmentAddress, certRequestSender, newScaleSender
     ...readOfficeAddresses(process.env),
+    // As set; the app checks it (config/appConfig.ts), and a build stops on a bad one.
+    staffDomains: env(STAFF_DOMAINS_VARIABLE, ""),
   },
 });
 
+// The technicians' domains, read as the office reads them: a build that would
+// refuse every address stops here with the reason.
+function checkStaffDomains(vars: Record<string, string | undefined>): void {
+  const domains = readStaffDomains(vars, readOfficeAddresses(vars).officeAddress);
+  if (!domains.ok) throw new Error(`${STAFF_DOMAINS_VARIABLE}: ${domains.error}`);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   checkReleaseSettings(process.env);
+  checkStaffDomains(process.env);
   return buildConfig(config);
 };

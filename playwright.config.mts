@@ -13,32 +13,38 @@ import { BIN, CHROMIUM_ARGS, chromiumMissing, chromiumPath, ROOT } from "./scrip
 const chromium = chromiumPath();
 if (!chromium) throw new Error(chromiumMissing());
 
-/** Two free loopback ports, asked for at once so they differ. */
-function freePorts(): [number, number] {
+/** Three free loopback ports, asked for at once so they differ. */
+function freePorts(): [number, number, number] {
   const script = `const net = require("node:net");
 const a = net.createServer().listen(0, "127.0.0.1", () => {
   const b = net.createServer().listen(0, "127.0.0.1", () => {
-    console.log(a.address().port, b.address().port);
-    a.close();
-    b.close();
+    const c = net.createServer().listen(0, "127.0.0.1", () => {
+      console.log(a.address().port, b.address().port, c.address().port);
+      a.close();
+      b.close();
+      c.close();
+    });
   });
 });`;
-  const [office, web] = execFileSync(process.execPath, ["-e", script], { encoding: "utf8" })
+  const [office, web, smtp] = execFileSync(process.execPath, ["-e", script], { encoding: "utf8" })
     .trim()
     .split(" ")
     .map(Number);
-  return [office, web];
+  return [office, web, smtp];
 }
 
 // The runner and each of its workers read this file; the runner picks the
 // run's ports, key and folder, and the workers inherit them from its environment.
 if (!process.env.E2E_WORK) {
-  const [officePort, webPort] = freePorts();
+  const [officePort, webPort, smtpPort] = freePorts();
   const work = mkdtempSync(join(tmpdir(), "marlix-e2e-"));
   Object.assign(process.env, {
     E2E_WORK: work,
     E2E_OFFICE_URL: `http://127.0.0.1:${officePort}`,
     E2E_WEB_URL: `http://127.0.0.1:${webPort}`,
+    // The mail server of the delivery tests listens here while they run; for the
+    // others nothing does, and the office keeps trying (a refused connection is tried again).
+    E2E_SMTP_PORT: String(smtpPort),
     E2E_OFFICE_KEY: randomBytes(18).toString("base64url"),
     // Screenshots are always taken; only UPDATE_SCREENSHOTS=1 keeps them in the repo.
     E2E_SCREENSHOT_DIR: process.env.UPDATE_SCREENSHOTS
@@ -52,6 +58,11 @@ const WORK = process.env.E2E_WORK!;
 const OFFICE_URL = process.env.E2E_OFFICE_URL!;
 const WEB_URL = process.env.E2E_WEB_URL!;
 const KEY = process.env.E2E_OFFICE_KEY!;
+const SMTP_PORT = process.env.E2E_SMTP_PORT!;
+// The domains the tests sign in at (the onboarding's technician at
+// acme-scales.com, the keyboard walk at acme.com); the office and the web
+// build take the same list.
+const STAFF_DOMAINS = "acme-scales.com,acme.com,marlix.example.com";
 
 export default defineConfig({
   testDir: "e2e",
@@ -88,8 +99,10 @@ export default defineConfig({
         OFFICE_TEST_CONTROLS: "1",
         OFFICE_OUTBOX: join(WORK, "outbox"),
         OFFICE_CORS_ORIGINS: WEB_URL,
-        // The onboarding's technician signs in at acme-scales.com.
-        MARLIX_STAFF_DOMAINS: "acme-scales.com,marlix.example.com",
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
+        // The user and password of office/test/smtpSink.ts.
+        SMTP_URL: `smtp://marlix:mail-secret@127.0.0.1:${SMTP_PORT}`,
+        OFFICE_TEST_DELIVERY: JSON.stringify({ pollMs: 100 }),
       },
       timeout: 60_000,
       stderr: "pipe",
@@ -105,6 +118,7 @@ export default defineConfig({
         WEB_PORT: new URL(WEB_URL).port,
         VPS_API_KEY: KEY,
         MARLIX_OFFICE_URL: OFFICE_URL,
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
         TMPDIR: join(WORK, "tmp"),
       },
       timeout: 300_000,

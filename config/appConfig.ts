@@ -4,6 +4,7 @@ import Constants from "expo-constants";
 import type { OfficeServiceConfig } from "@/service/types";
 
 import { DEFAULT_OFFICE_URL, officeAddressesOf } from "@/contract/officeAddresses";
+import { parseStaffDomains, STAFF_DOMAINS_VARIABLE } from "@/contract/staffDomains";
 
 export interface AppConfig {
   version: string | undefined;
@@ -12,6 +13,13 @@ export interface AppConfig {
   office: OfficeServiceConfig;
   /** Why office calls are refused with these settings, or null when they are usable. */
   officeRefusal: string | null;
+  /**
+   * The domains of the technicians' company addresses (MARLIX_STAFF_DOMAINS,
+   * default the office address's domain), lower-cased; empty when the setting is unusable.
+   */
+  staffDomains: readonly string[];
+  /** Why the staff domain setting is unusable, or null. */
+  staffDomainsProblem: string | null;
 }
 
 interface RawConfig {
@@ -62,6 +70,11 @@ export function readAppConfig(
 ): AppConfig {
   const extra = raw?.extra ?? {};
   const baseUrl = text(extra.officeUrl, DEFAULT_OFFICE_URL).replace(/\/+$/, "");
+  const addresses = officeAddressesOf(extra);
+  const domains = parseStaffDomains(
+    typeof extra.staffDomains === "string" ? extra.staffDomains : undefined,
+    addresses.officeAddress,
+  );
   return {
     version: raw?.version,
     iosBuildNumber: raw?.ios?.buildNumber,
@@ -69,9 +82,11 @@ export function readAppConfig(
     office: {
       baseUrl,
       apiKey: typeof extra.vpsApiKey === "string" ? extra.vpsApiKey : "",
-      ...officeAddressesOf(extra),
+      ...addresses,
     },
     officeRefusal: checkOfficeUrl(baseUrl, isDevelopment),
+    staffDomains: domains.ok ? domains.value : [],
+    staffDomainsProblem: domains.ok ? null : `${STAFF_DOMAINS_VARIABLE}: ${domains.error}`,
   };
 }
 

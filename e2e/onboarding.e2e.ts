@@ -21,6 +21,24 @@ test("a first start shows onboarding and a bad address gets the alert", async ({
   await expect(page.getByLabel("Company Email")).toHaveValue("ann@acme");
 });
 
+test("an address outside the firm's domains is refused with the domains named", async ({
+  page,
+}) => {
+  await page.getByLabel("Your Name").fill("Ann Lee");
+  await page.getByLabel("Company Email").fill("ann.lee@gmail.com");
+  await page.getByRole("button", { name: "Get Started" }).click();
+  const dialog = alertDialog(page);
+  await expect(dialog.getByText("Company Email Required")).toBeVisible();
+  await expect(
+    dialog.getByText(
+      "Please use your company email address: it must end in @acme-scales.com, @acme.com or @marlix.example.com.",
+    ),
+  ).toBeVisible();
+  await answerAlert(page, "OK");
+  await expect(page).toHaveURL(/\/onboarding$/);
+  await expect(page.getByLabel("Company Email")).toHaveValue("ann.lee@gmail.com");
+});
+
 test("a good profile lands on the dashboard, and a reload goes straight to the tabs", async ({
   page,
 }) => {

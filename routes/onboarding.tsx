@@ -7,7 +7,13 @@ import { Button, Card, ThemedText, ThemedView } from "@/ui";
 import { showAlert } from "@/ui/alert";
 import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
-import { canContinue, isValidEmail, ONBOARDING_TEXTS, saveProfile } from "@/workflows/onboarding";
+import {
+  canContinue,
+  isValidEmail,
+  ONBOARDING_TEXTS,
+  saveProfile,
+  staffAddressProblem,
+} from "@/workflows/onboarding";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -26,6 +32,11 @@ export default function OnboardingScreen() {
     if (saving.current) return;
     if (!isValidEmail(emailText)) {
       showAlert(ONBOARDING_TEXTS.invalidEmailTitle, ONBOARDING_TEXTS.invalidEmailMessage);
+      return;
+    }
+    const outside = staffAddressProblem(emailText);
+    if (outside !== null) {
+      showAlert(ONBOARDING_TEXTS.outsideTitle, outside);
       return;
     }
     saving.current = true;

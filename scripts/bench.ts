@@ -159,7 +159,8 @@ function benchHistory(): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-"));
   const db = new Database(path.join(dir, "marlix_history.db"));
   try {
-    db.exec(HISTORY_SQL.createSchema);
+    // The history table as the app's migrations leave it.
+    db.exec(HISTORY_SQL.createSchema + HISTORY_SQL.addDelivery);
     const insert = db.prepare(HISTORY_SQL.insert);
     const inserts: number[] = [];
     for (let i = 0; i < HISTORY_ROWS; i++) {

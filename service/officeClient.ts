@@ -4,6 +4,7 @@
 import { safeParse, type GenericSchema } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
+import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
 import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "@/contract/schemas";
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
 
@@ -18,6 +19,7 @@ export const OFFICE_PATHS = {
   scales: "/api/synctool/scales",
   certRequest: "/api/send-cert-request",
   newScale: "/api/send-email",
+  requestStatus: "/api/requests/status",
 } as const;
 
 export const SEND_FAILURE_LOG = {
@@ -120,6 +122,11 @@ export interface OfficeClient {
    * repeat is the same request byte for byte.
    */
   deliver(kind: SendKind, body: string, idempotencyKey: string): Promise<Delivery>;
+  /**
+   * Where the office's delivery of each request stands, by its key; a key the
+   * office does not know is left out. Fails with an OfficeError.
+   */
+  fetchRequestStatus(keys: readonly string[]): Promise<RequestStatus[]>;
 }
 
 const isObject = (value: unknown): boolean =>
@@ -333,6 +340,17 @@ export function createOfficeClient(
     },
 
     deliver,
+
+    async fetchRequestStatus(keys) {
+      const query = `?keys=${keys.map(encodeURIComponent).join(",")}`;
+      const answer = await exchange(
+        OFFICE_PATHS.requestStatus + query,
+        { method: "GET", headers: { "x-api-key": apiKey } },
+        readTimeoutMs,
+        RequestStatusAnswerSchema,
+      );
+      return answer.requests;
+    },
   };
 }
 

@@ -122,10 +122,14 @@ export function createOutboxStore(database: AppDatabase) {
     /** Accepted, but without its history entry: it must never go out again. */
     markSent: (id: number, at: string) => run(OUTBOX_SQL.markSent, [at, id]),
 
-    /** The office accepted it: its history entry is written and it is marked sent, together. */
+    /**
+     * The office accepted it: its history entry, with the request's key, is
+     * written and it is marked sent, together.
+     */
     completeRequest(id: number, history: NewRequestLogEntry): Promise<number> {
       return transaction(async (db) => {
         const { lastInsertRowId } = await db.runAsync(HISTORY_SQL.insert, insertParams(history));
+        await db.runAsync(HISTORY_SQL.keyFromOutbox, [id, lastInsertRowId]);
         await db.runAsync(OUTBOX_SQL.markSent, [history.timestamp, id]);
         return lastInsertRowId;
       });

@@ -22,6 +22,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 3, sql: OFFICE_DATA_SQL.createSchema + DRAFT_SQL.createSchema },
   // The outbox keeps sent and replaced requests for a while, with the time they left.
   { version: 4, sql: OUTBOX_SQL.addSettledAt },
+  // History entries keep their request's key and the office's word on its delivery.
+  { version: 5, sql: HISTORY_SQL.addDelivery },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -4,7 +4,7 @@ import type { Href } from "expo-router";
 import { useCallback } from "react";
 
 import { appQueryClient } from "@/service/queryClient";
-import { getRecentHistory, type RequestLogEntry } from "@/storage/historyStore";
+import { countNotDelivered, getRecentHistory, type RequestLogEntry } from "@/storage/historyStore";
 import type { Palette } from "@/theme/colors";
 
 import { HISTORY_QUERY_KEY } from "./history";
@@ -42,10 +42,20 @@ export const QUICK_ACTIONS: readonly QuickAction[] = [
   },
 ];
 
-/** The newest entries; a failure is logged and the screen keeps what it shows. */
-export async function readRecentActivity(): Promise<RequestLogEntry[]> {
+export interface RecentActivity {
+  entries: RequestLogEntry[];
+  /** Requests the office could not deliver. */
+  notDelivered: number;
+}
+
+/** The newest entries and the undelivered count; a failure is logged and the screen keeps what it shows. */
+export async function readRecentActivity(): Promise<RecentActivity> {
   try {
-    return await getRecentHistory(RECENT_ACTIVITY_LIMIT);
+    const [entries, notDelivered] = await Promise.all([
+      getRecentHistory(RECENT_ACTIVITY_LIMIT),
+      countNotDelivered(),
+    ]);
+    return { entries, notDelivered };
   } catch (error) {
     console.error(DASHBOARD_TEXTS.loadFailed, error);
     throw error;
@@ -61,7 +71,8 @@ export function useRecentActivity(client: QueryClient = appQueryClient) {
   const { refetch } = query;
   const reload = useCallback(() => void refetch(), [refetch]);
   return {
-    entries: query.data ?? NO_ENTRIES,
+    entries: query.data?.entries ?? NO_ENTRIES,
+    notDelivered: query.data?.notDelivered ?? 0,
     /** Relative times count from the read that delivered the rows. */
     loadedAt: query.dataUpdatedAt,
     reload,

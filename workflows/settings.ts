@@ -3,6 +3,7 @@
 import { Platform } from "react-native";
 
 import { appConfig, type AppConfig } from "@/config/appConfig";
+import { isStaffAddress } from "@/contract/staffDomains";
 import { withTimeout } from "@/lib/withTimeout";
 import {
   clearUser,
@@ -39,6 +40,24 @@ export const SETTINGS_TEXTS = {
 
 /** How long Reset waits for a copy-option write before it gives up. */
 export const RESET_WRITE_WAIT_MS = 5000;
+
+// ---- Stored address -----------------------------------------------------
+
+/**
+ * The note for a stored address outside the firm's domains (stored before the
+ * build knew them, or under other ones), or null when it is fine or not read yet.
+ */
+export function addressNote(
+  email: string,
+  domains: readonly string[] = appConfig.staffDomains,
+): string | null {
+  if (email === "" || (domains.length > 0 && isStaffAddress(email.toLowerCase(), domains))) {
+    return null;
+  }
+  return `This address needs replacing: the office only takes company addresses${
+    domains.length > 0 ? ` (${domains.join(", ")})` : ""
+  }, so your requests would be refused. Use Reset App below to enter your company address.`;
+}
 
 // ---- Version text -------------------------------------------------------
 

@@ -21,6 +21,34 @@ describe("office address check", () => {
   });
 });
 
+describe("staff domains", () => {
+  it.each<[string, Record<string, unknown>, string[], RegExp | null]>([
+    [
+      "default: the office address's domain",
+      { officeAddress: "desk@Firm.example" },
+      ["firm.example"],
+      null,
+    ],
+    [
+      "the setting, trimmed and in lower case",
+      { staffDomains: " Acme.com, field.acme.com ,", officeAddress: "desk@firm.example" },
+      ["acme.com", "field.acme.com"],
+      null,
+    ],
+    [
+      "a setting that is no list of domains refuses every address, with the reason",
+      { staffDomains: "acme", officeAddress: "desk@firm.example" },
+      [],
+      /^MARLIX_STAFF_DOMAINS: "acme" is not a domain/,
+    ],
+  ])("%s", (_name, extra, domains, problem) => {
+    const config = readAppConfig({ extra }, false);
+    expect(config.staffDomains).toEqual(domains);
+    if (problem === null) expect(config.staffDomainsProblem).toBeNull();
+    else expect(config.staffDomainsProblem).toMatch(problem);
+  });
+});
+
 describe("readAppConfig", () => {
   it("takes the build's settings and drops a trailing slash from the origin", () => {
     const config = readAppConfig(

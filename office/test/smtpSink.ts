@@ -80,8 +80,11 @@ function rcptAnswer(answers: SmtpAnswers, address: SMTPServerAddress): string | 
   return typeof rcptTo === "string" ? rcptTo : rcptTo?.[address.address];
 }
 
-/** A real SMTP server (smtp-server) on loopback, scripted by `answers`, that keeps what it is given. */
-export async function startSmtpSink(): Promise<SmtpSink> {
+/**
+ * A real SMTP server (smtp-server) on loopback, scripted by `answers`, that
+ * keeps what it is given; on a free port, or on `port` (an office started before it).
+ */
+export async function startSmtpSink(port = 0): Promise<SmtpSink> {
   const sockets = new Set<Socket>();
   const server = new SMTPServer({
     logger: false,
@@ -135,10 +138,10 @@ export async function startSmtpSink(): Promise<SmtpSink> {
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("error", () => {});
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.server.address() as { port: number };
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  const { port: listening } = server.server.address() as { port: number };
   const sink: SmtpSink = {
-    url: `smtp://${SINK_LOGIN.user}:${SINK_LOGIN.pass}@127.0.0.1:${port}`,
+    url: `smtp://${SINK_LOGIN.user}:${SINK_LOGIN.pass}@127.0.0.1:${listening}`,
     messages: [],
     offered: [],
     envelope: [],

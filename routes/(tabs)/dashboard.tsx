@@ -1,5 +1,6 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect, useRouter } from "expo-router";
+import { useCallback } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 
 import { tint } from "@/theme/colors";
@@ -10,6 +11,8 @@ import { rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 import { NoticeBanner } from "@/ui/NoticeBanner";
+import { appDeliveryStatus } from "@/workflows/deliveryStatus/app";
+import { notDeliveredText } from "@/workflows/deliveryStatus/view";
 import { appOutbox } from "@/workflows/outbox/app";
 import { unrecordedText, waitingText } from "@/workflows/outbox/queueView";
 import { useOutbox } from "@/workflows/outbox/useOutbox";
@@ -21,12 +24,19 @@ export default function DashboardScreen() {
   const palette = usePalette();
   const recent = useRecentActivity();
   const recentEntries = recent.entries;
-  useFocusEffect(recent.reload);
+  const reloadRecent = recent.reload;
+  useFocusEffect(
+    useCallback(() => {
+      reloadRecent();
+      void appDeliveryStatus().check();
+    }, [reloadRecent]),
+  );
 
   const openHistory = () => router.push(HISTORY_HREF);
   const outbox = useOutbox();
   const waiting = waitingText(outbox);
   const unrecorded = unrecordedText(outbox);
+  const notDelivered = notDeliveredText(recent.notDelivered);
 
   return (
     <ThemedView style={styles.screen}>
@@ -51,6 +61,21 @@ export default function DashboardScreen() {
             ]}
           >
             <ThemedText style={styles.waitingText}>{waiting}</ThemedText>
+            <ThemedText style={[styles.waitingLink, { color: palette.primary }]}>View</ThemedText>
+          </Pressable>
+        ) : null}
+        {notDelivered !== null ? (
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={notDelivered}
+            accessibilityHint="Opens the request history"
+            onPress={openHistory}
+            style={[
+              styles.waiting,
+              { borderColor: palette.error, backgroundColor: tint(palette.error, "15") },
+            ]}
+          >
+            <ThemedText style={styles.waitingText}>{notDelivered}</ThemedText>
             <ThemedText style={[styles.waitingLink, { color: palette.primary }]}>View</ThemedText>
           </Pressable>
         ) : null}

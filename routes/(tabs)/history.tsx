@@ -1,8 +1,15 @@
 import { showAlert } from "@/ui/alert";
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
-import { useCallback, useEffect } from "react";
-import { ActivityIndicator, FlatList, ScrollView, StyleSheet, View } from "react-native";
+import { useCallback, useEffect, useState } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from "react-native";
 
 import { countNoun } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
@@ -18,6 +25,7 @@ import {
   useHistoryList,
 } from "@/workflows/history";
 import { NoticeBanner } from "@/ui/NoticeBanner";
+import { appDeliveryStatus } from "@/workflows/deliveryStatus/app";
 import { appOutbox } from "@/workflows/outbox/app";
 import { confirmDiscard, sendQueuedNow, unrecordedText } from "@/workflows/outbox/queueView";
 import { QUEUE_TEXTS } from "@/workflows/outbox/texts";
@@ -32,7 +40,20 @@ export default function HistoryScreen() {
   const state = useHistoryList();
   const loadHistory = state.reload;
 
-  useFocusEffect(loadHistory);
+  useFocusEffect(
+    useCallback(() => {
+      loadHistory();
+      void appDeliveryStatus().check();
+    }, [loadHistory]),
+  );
+  const [refreshing, setRefreshing] = useState(false);
+  const handleRefresh = useCallback(() => {
+    setRefreshing(true);
+    loadHistory();
+    void appDeliveryStatus()
+      .check()
+      .finally(() => setRefreshing(false));
+  }, [loadHistory]);
 
   // A request the queue sends while this list is in view appears in it.
   const outbox = useOutbox();
@@ -134,6 +155,14 @@ export default function HistoryScreen() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         ListHeaderComponent={queueSection}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={handleRefresh}
+            tintColor={palette.primary}
+            colors={[palette.primary]}
+          />
+        }
         showsVerticalScrollIndicator={false}
         contentContainerStyle={styles.list}
         initialNumToRender={10}

@@ -8,6 +8,7 @@ import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
 import {
+  addressNote,
   appVersionText,
   chooseTheme,
   confirmReset,
@@ -41,6 +42,7 @@ export default function SettingsScreen() {
   const { themePreference, setTheme } = useTheme();
   const { state, workflow: session } = useWorkflow(() => createSettingsSession(showAlert));
 
+  const note = addressNote(state.shownEmail);
   const handleLogout = () => confirmReset(session, () => router.replace("/onboarding"), showAlert);
   const separator = {
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -66,6 +68,9 @@ export default function SettingsScreen() {
             <ThemedText type="secondary">Email</ThemedText>
             <ThemedText style={styles.value}>{state.shownEmail}</ThemedText>
           </View>
+          {note !== null ? (
+            <ThemedText style={[styles.small, { color: palette.error }]}>{note}</ThemedText>
+          ) : null}
         </Card>
 
         <Card>

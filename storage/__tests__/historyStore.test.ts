@@ -63,6 +63,7 @@ describe("opening and the schema", () => {
     expect(created.map((o) => (o as { name: string }).name)).toEqual([
       "drafts",
       "idx_outbox_content",
+      "idx_request_key",
       "idx_timestamp",
       "idx_type",
       "office_scales",
@@ -120,6 +121,18 @@ describe("opening and the schema", () => {
     await before.store.addRequestLog(entry());
     const raw = new Database(path.join(dir, "marlix_history.db"));
     raw.exec("DROP TABLE outbox");
+    // Back to the history table of version 1, without the columns of version 5.
+    raw.exec("DROP INDEX idx_request_key");
+    for (const column of [
+      "request_key",
+      "delivery_state",
+      "delivery_attempts",
+      "delivery_at",
+      "delivery_reason",
+      "delivery_checked_at",
+    ]) {
+      raw.exec(`ALTER TABLE request_history DROP COLUMN ${column}`);
+    }
     raw.pragma("user_version = 1");
     raw.close();
 

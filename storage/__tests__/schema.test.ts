@@ -5,7 +5,7 @@ import path from "path";
 
 import type * as HistoryStoreModule from "@/storage/historyStore";
 import type * as OutboxStoreModule from "@/storage/outboxStore";
-import { LATEST_VERSION, migrate } from "@/storage/schema";
+import { LATEST_VERSION, migrate, MIGRATIONS } from "@/storage/schema";
 import type * as SqliteFakeModule from "@/test/fakes/expoSqlite";
 
 // The history table exactly as the first release created it, without a version.
@@ -142,5 +142,78 @@ describe("schema versions", () => {
     const app = startApp(dir);
     expect(await app.history.getHistoryCount()).toBe(0);
     expect(version()).toBe(LATEST_VERSION + 5);
+  });
+
+  it("gives a version 4 history the key and delivery columns: old entries have neither, new ones keep their key", async () => {
+    const raw = new Database(file);
+    const { FakeSQLiteDatabase } =
+      jest.requireActual<typeof SqliteFakeModule>("@/test/fakes/expoSqlite");
+    expect(await migrate(new FakeSQLiteDatabase(raw), MIGRATIONS.slice(0, 4))).toBe(4);
+    raw
+      .prepare(
+        "INSERT INTO request_history (type, timestamp, customer, scale_count, cc_service, cc_myself) VALUES (?, ?, ?, ?, 0, 1)",
+      )
+      .run("cert_request", "2026-12-20T08:00:00.000Z", "Acme Foods", 3);
+    // A request the queue holds, sent after the update.
+    raw
+      .prepare(
+        "INSERT INTO outbox (kind, idempotency_key, content, body, history, created_at, state) VALUES ('new_scale', 'key-after', '{}', '{}', '{}', '2026-12-21T08:00:00.000Z', 'waiting')",
+      )
+      .run();
+    raw.close();
+
+    const app = startApp(dir);
+    const [before] = await app.history.getRequestHistory();
+    expect(before).toEqual({
+      id: 1,
+      type: "cert_request",
+      timestamp: "2026-12-20T08:00:00.000Z",
+      customer: "Acme Foods",
+      scaleCount: 3,
+      ccService: false,
+      ccMyself: true,
+    });
+    expect(version()).toBe(LATEST_VERSION);
+
+    const [queued] = await app.outbox.listQueue();
+    const id = await app.outbox.completeRequest(queued.id, {
+      type: "new_scale",
+      timestamp: "2026-12-21T09:00:00.000Z",
+      customer: "Walk-in",
+      ccService: false,
+      ccMyself: false,
+    });
+    expect(await app.history.getRequestById(id)).toMatchObject({ requestKey: "key-after" });
+    expect(await app.history.getRequestById(id)).not.toHaveProperty("delivery");
+    // Only the keyed entry is a candidate; the old one can never be asked for.
+    expect(await app.history.listDeliveryCandidates("2026-12-01T00:00:00.000Z")).toEqual([
+      { key: "key-after", timestamp: "2026-12-21T09:00:00.000Z", state: null },
+    ]);
+
+    const failed = {
+      key: "key-after",
+      state: "failed" as const,
+      attempts: 2,
+      at: "2026-12-21T09:05:00.000Z",
+      reason: "550 No such mailbox",
+    };
+    expect(await app.history.saveDeliveryStates([failed], "2026-12-21T09:06:00.000Z")).toBe(1);
+    // An answer older than the one kept (a slow call overtaken by a newer one) changes nothing.
+    const stale = {
+      key: "key-after",
+      state: "waiting" as const,
+      attempts: 1,
+      at: "2026-12-21T09:01:00.000Z",
+    };
+    expect(await app.history.saveDeliveryStates([stale], "2026-12-21T09:07:00.000Z")).toBe(0);
+    expect((await app.history.getRequestById(id))?.delivery).toEqual({
+      state: "failed",
+      attempts: 2,
+      at: "2026-12-21T09:05:00.000Z",
+      reason: "550 No such mailbox",
+      checkedAt: "2026-12-21T09:06:00.000Z",
+    });
+    expect(await app.history.countNotDelivered()).toBe(1);
+    expect((await app.history.getRequestById(1))?.delivery).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@ import FontAwesome from "@/ui/FontAwesome";
 import { memo } from "react";
 import { StyleSheet, View } from "react-native";
 
+import { appConfig } from "@/config/appConfig";
 import { hasText } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
@@ -11,6 +12,13 @@ import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryTime } from "@/lib/time";
 import { entryKind, historyDetails } from "@/workflows/historyEntry";
+import { deliverySpoken, deliveryView, type DeliveryTone } from "@/workflows/deliveryStatus/view";
+
+const TONE_COLOURS = {
+  success: "primary",
+  waiting: "accent",
+  error: "error",
+} as const satisfies Record<DeliveryTone, string>;
 
 export interface HistoryCardProps {
   entry: RequestLogEntry;
@@ -24,12 +32,14 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
   const colour = palette[kind.colour];
   const details = historyDetails(entry);
   const when = entryTime(entry.timestamp);
+  const delivery = deliveryView(entry.delivery, appConfig.office.officeAddress);
   const summary = [
     kind.label,
     entry.customer,
     hasText(entry.site) ? entry.site : null,
     ...details.map((d) => d.text),
     when,
+    deliverySpoken(delivery),
   ]
     .filter(Boolean)
     .join(", ");
@@ -67,6 +77,23 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
         <ThemedText type="secondary" style={entryCardStyles.when}>
           {when}
         </ThemedText>
+        {delivery ? (
+          <View style={styles.delivery}>
+            <EntryBadge label={delivery.title} colour={palette[TONE_COLOURS[delivery.tone]]} />
+            {delivery.lines.map((line, index) => (
+              <ThemedText
+                key={index}
+                type="secondary"
+                style={[
+                  styles.deliveryLine,
+                  delivery.tone === "error" ? { color: palette.error } : null,
+                ]}
+              >
+                {line}
+              </ThemedText>
+            ))}
+          </View>
+        ) : null}
       </View>
     </Card>
   );
@@ -78,4 +105,6 @@ const styles = StyleSheet.create({
   detailText: { flexShrink: 1 },
   notes: { borderRadius: 8, padding: 10, marginTop: 10 },
   notesText: { fontStyle: "italic" },
+  delivery: { marginTop: 10, alignItems: "flex-start", gap: 4 },
+  deliveryLine: { fontSize: 13 },
 });

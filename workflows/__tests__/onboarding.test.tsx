@@ -6,7 +6,7 @@ import OnboardingScreen from "@/routes/onboarding";
 import { captureAlerts } from "@/test/alerts";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { ThemeProvider } from "@/theme/ThemeProvider";
-import { isValidEmail } from "@/workflows/onboarding";
+import { isValidEmail, outsideMessage, staffAddressProblem } from "@/workflows/onboarding";
 
 describe("isValidEmail", () => {
   it.each([
@@ -30,6 +30,41 @@ describe("isValidEmail", () => {
     ["ann@acme_corp.com", false],
   ])("%j is %p", (text, valid) => {
     expect(isValidEmail(text)).toBe(valid);
+  });
+});
+
+describe("staffAddressProblem", () => {
+  const FIRM = ["acme.com", "acme-scales.com"];
+  it.each([
+    ["ann@acme.com", null],
+    ["Ann@ACME.com", null],
+    ["ann@acme-scales.com", null],
+    ["ann@field.acme.com", "@acme.com or @acme-scales.com"],
+    ["ann@acme.com.evil.example", "@acme.com or @acme-scales.com"],
+    ["ann@gmail.com", "@acme.com or @acme-scales.com"],
+  ])("%j: %p", (address, named) => {
+    const problem = staffAddressProblem(address, FIRM, null);
+    if (named === null) expect(problem).toBeNull();
+    else expect(problem).toBe(`Please use your company email address: it must end in ${named}.`);
+  });
+
+  it("names one domain, or three in a list", () => {
+    expect(outsideMessage(["firm.example"], null)).toBe(
+      "Please use your company email address: it must end in @firm.example.",
+    );
+    expect(outsideMessage(["a.example", "b.example", "c.example"], null)).toContain(
+      "@a.example, @b.example or @c.example",
+    );
+  });
+
+  it("an unreadable setting refuses every address and says why", () => {
+    const problem = staffAddressProblem(
+      "ann@acme.com",
+      [],
+      'MARLIX_STAFF_DOMAINS: "x" is not a domain',
+    );
+    expect(problem).toContain('MARLIX_STAFF_DOMAINS: "x" is not a domain');
+    expect(problem).toContain("Please tell the office");
   });
 });
 
@@ -88,6 +123,21 @@ describe("OnboardingScreen", () => {
     });
     expect(screen.getByLabelText("Company Email").props.value).toBe(" ann@acme.com");
     expect(secureStoreControl.items.size).toBe(0);
+    alerts.restore();
+  });
+
+  it("refuses an address outside the firm's domains, naming them, and keeps what was typed", async () => {
+    const alerts = captureAlerts();
+    renderOnboarding();
+    await fill("Ann", "ann@gmail.com");
+    fireEvent.press(getStarted());
+    expect(alerts.last()).toMatchObject({ title: "Company Email Required" });
+    // The test build's domains (test/staffDomains.ts), every one named.
+    expect(alerts.last()?.message).toContain("@acme-scales.com");
+    expect(alerts.last()?.message).toContain("@x.test");
+    expect(screen.getByLabelText("Company Email").props.value).toBe("ann@gmail.com");
+    expect(secureStoreControl.items.size).toBe(0);
+    expect(getStarted()).toBeEnabled();
     alerts.restore();
   });
 

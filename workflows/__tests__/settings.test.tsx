@@ -239,6 +239,21 @@ describe("SettingsScreen", () => {
     expect(screen.queryByText("The settings could not be read on this device.")).toBeNull();
   });
 
+  it("a stored address outside the firm's domains is shown as needing a new one", async () => {
+    secureStoreControl.items.set("marlix_user_name", "Ann Lee");
+    secureStoreControl.items.set("marlix_user_email", "ann@gmail.com");
+    renderSettings();
+    expect(await screen.findByText("ann@gmail.com")).toBeOnTheScreen();
+    expect(screen.getByText(/^This address needs replacing: .*acme-scales\.com/)).toBeOnTheScreen();
+  });
+
+  it("a stored company address has no such note", async () => {
+    storeProfile();
+    renderSettings();
+    expect(await screen.findByText("ann.lee@acme-scales.com")).toBeOnTheScreen();
+    expect(screen.queryByText(/needs replacing/)).toBeNull();
+  });
+
   it("a stored empty name shows an empty Name value", async () => {
     secureStoreControl.items.set("marlix_user_name", "");
     secureStoreControl.items.set("marlix_user_email", "ann@acme.com");

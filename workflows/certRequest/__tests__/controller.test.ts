@@ -220,6 +220,8 @@ describe("submitting", () => {
         notes: "Gate code 42",
         ccService: false,
         ccMyself: true,
+        // The key the request went out with, to ask the office about its delivery.
+        requestKey: expect.any(String),
       },
     ]);
 

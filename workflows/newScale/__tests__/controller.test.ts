@@ -500,6 +500,8 @@ describe("submission", () => {
         notes: "gate code 12",
         ccService: true,
         ccMyself: true,
+        // The key the request went out with, to ask the office about its delivery.
+        requestKey: expect.any(String),
       },
     ]);
 

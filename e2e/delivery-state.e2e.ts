@@ -1,0 +1,66 @@
+// What the office's mail server made of a sent request, as History and the
+// dashboard show it. The run's office delivers to a scripted SMTP server that
+// listens only while these tests run.
+import { NO_MAILBOX, startSmtpSink, type SmtpSink } from "../office/test/smtpSink";
+
+import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+
+let sink: SmtpSink;
+test.beforeAll(async () => {
+  sink = await startSmtpSink(Number(process.env.E2E_SMTP_PORT));
+});
+test.afterAll(async () => {
+  await sink.close();
+});
+test.beforeEach(() => {
+  sink.answers = {};
+});
+
+async function sendCertRequest(page: Page) {
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await page.getByLabel("Search customer").fill("acme");
+  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page.getByRole("button", { name: "Main Plant - Receiving Dock", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
+  await page.getByRole("button", { name: /^Continue/ }).click();
+  await page.getByRole("button", { name: "Submit Request", exact: true }).click();
+  await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
+}
+
+// The app asks at most once in 30 s: the state a send saw first may take that long to renew.
+const SLOW = { timeout: 45_000 };
+
+test("a request the mail server took shows Delivered in History", async ({ page, office }) => {
+  await page.goto("/");
+  await onboard(page);
+  await sendCertRequest(page);
+  await expect.poll(async () => (await office.outbox()).length).toBe(1);
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Delivered, /));
+  await expect(card).toBeVisible(SLOW);
+  await expect(card.getByText("Delivered", { exact: true })).toBeVisible();
+  expect(sink.messages).toHaveLength(1);
+});
+
+test("a request the mail server refused shows Not delivered with its reason, and the dashboard counts it", async ({
+  page,
+}) => {
+  sink.answers = { data: NO_MAILBOX };
+  await page.goto("/");
+  await onboard(page);
+  await sendCertRequest(page);
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Not delivered, /));
+  await expect(card).toBeVisible(SLOW);
+  await expect(card.getByText(/No such mailbox here/)).toBeVisible();
+  await expect(card.getByText(/^Please contact the office: \S+@\S+$/)).toBeVisible();
+
+  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  const line = shown(page.getByRole("link", { name: "1 request not delivered" }));
+  await expect(line).toBeVisible();
+  await line.click();
+  await expect(page).toHaveURL(/\/history$/);
+});
