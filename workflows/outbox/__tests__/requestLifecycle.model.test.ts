@@ -189,6 +189,8 @@ class App {
     if (this.dead) return;
     this.dead = true;
     void this.outbox.stop();
+    // Its office-list watchers go with it (their timers would outlive the test).
+    void this.screen.close();
     if (this.raw.open) this.raw.close();
   }
 
