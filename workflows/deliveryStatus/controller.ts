@@ -92,7 +92,7 @@ export function createDeliveryStatus(deps: DeliveryStatusDeps): DeliveryStatusCh
     } catch (error) {
       deps.log(DELIVERY_STATUS_LOG.storeFailed, error);
     }
-    return "answered";
+    return statuses.some((status) => status.state === "waiting") ? "waiting" : "answered";
   }
 
   function check(): Promise<void> {

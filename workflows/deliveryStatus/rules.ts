@@ -10,6 +10,12 @@ export const MIN_INTERVAL_MS = 30_000;
 export const MAX_KEYS = 100;
 /** After a 404 the office has no such endpoint: ask again only after this long. */
 export const NOT_FOUND_PAUSE_MS = 60 * 60 * 1000;
+/**
+ * While the office's answer still has requests waiting for the mail server, it
+ * is asked again after the interval this many times in a row (5 minutes), so
+ * a screen in view sees the delivery that follows a send.
+ */
+export const MAX_FOLLOW_UPS = 10;
 
 export interface PollState {
   /** When the last call started (ms), or null before the first. */
@@ -20,6 +26,8 @@ export interface PollState {
   asking: boolean;
   /** Something asked while a call ran or too soon after one: one more call is due. */
   due: boolean;
+  /** Calls in a row asked again because the last answer had requests still waiting. */
+  followUps: number;
 }
 
 export const initialPollState: PollState = {
@@ -27,6 +35,7 @@ export const initialPollState: PollState = {
   quietUntil: null,
   asking: false,
   due: false,
+  followUps: 0,
 };
 
 /** What to do about a trigger now. */
@@ -90,8 +99,11 @@ export const callStarted = (state: PollState, now: number): PollState => ({
   lastAskedAt: now,
 });
 
-/** How a call ended; "nothing": no key was worth asking for, so no call was made. */
-export type PollOutcome = "answered" | "not-found" | "failed" | "nothing";
+/**
+ * How a call ended; "nothing": no key was worth asking for, so no call was
+ * made; "waiting": answered, with requests still waiting for the mail server.
+ */
+export type PollOutcome = "answered" | "waiting" | "not-found" | "failed" | "nothing";
 
 /**
  * A call ended. A 404 silences the office for an hour (an office without the
@@ -111,10 +123,15 @@ export function onOutcome(
       decision: { kind: "none" },
     };
   }
-  if (!state.due) return { state: ended, decision: { kind: "none" } };
+  const followUp = outcome === "waiting" && state.followUps < MAX_FOLLOW_UPS;
+  const counted: PollState = {
+    ...ended,
+    followUps: outcome === "waiting" ? state.followUps + (followUp ? 1 : 0) : 0,
+  };
+  if (!state.due && !followUp) return { state: counted, decision: { kind: "none" } };
   const since = ended.lastAskedAt === null ? MIN_INTERVAL_MS : now - ended.lastAskedAt;
   return {
-    state: ended,
+    state: counted,
     decision: { kind: "later", inMs: Math.max(0, MIN_INTERVAL_MS - since) },
   };
 }

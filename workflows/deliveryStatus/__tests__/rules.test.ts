@@ -3,11 +3,13 @@ import {
   initialPollState,
   keysToAsk,
   KEY_RETENTION_MS,
+  MAX_FOLLOW_UPS,
   MAX_KEYS,
   MIN_INTERVAL_MS,
   NOT_FOUND_PAUSE_MS,
   onOutcome,
   onTrigger,
+  type PollOutcome,
   type PollState,
 } from "@/workflows/deliveryStatus/rules";
 import type { DeliveryCandidate } from "@/storage/historySql";
@@ -119,9 +121,7 @@ describe("when a call goes out", () => {
 
 describe("what a call's end does", () => {
   const running = state({ lastAskedAt: NOW - 4000, asking: true });
-  it.each<
-    [string, PollState, "answered" | "not-found" | "failed" | "nothing", string, Partial<PollState>]
-  >([
+  it.each<[string, PollState, PollOutcome, string, Partial<PollState>]>([
     ["an answer ends the call", running, "answered", "none", { asking: false }],
     [
       "an unreachable office counts as the call it was, nothing more",
@@ -143,6 +143,27 @@ describe("what a call's end does", () => {
       "answered",
       "later:26000",
       { asking: false },
+    ],
+    [
+      "requests still waiting for the mail server are asked for again after 30 s",
+      running,
+      "waiting",
+      "later:26000",
+      { asking: false, followUps: 1 },
+    ],
+    [
+      "but not after ten such answers in a row",
+      { ...running, followUps: MAX_FOLLOW_UPS },
+      "waiting",
+      "none",
+      { asking: false, followUps: MAX_FOLLOW_UPS },
+    ],
+    [
+      "an answer with nothing waiting starts the count again",
+      { ...running, followUps: 4 },
+      "answered",
+      "none",
+      { followUps: 0 },
     ],
   ])("%s", (_name, before, outcome, expected, changes) => {
     const { state: after, decision } = onOutcome(before, outcome, NOW);
