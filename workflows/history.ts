@@ -60,6 +60,21 @@ export const HISTORY_LIST_QUERY = {
 };
 
 /**
+ * Reads every history list in view again. They are disabled queries, which
+ * `refetchQueries` passes over, so each is fetched by itself.
+ */
+export async function reloadHistoryReads(client: QueryClient = appQueryClient): Promise<void> {
+  const reads = client
+    .getQueryCache()
+    .findAll({ queryKey: HISTORY_QUERY_KEY })
+    .filter((query) => query.getObserversCount() > 0);
+  // A failed read is already logged and kept as that query's error.
+  await Promise.all(
+    reads.map((query) => query.fetch(undefined, { cancelRefetch: true }).catch(() => undefined)),
+  );
+}
+
+/**
  * The history list as server state. It is read when the screen comes into view
  * and after a change; a read that a newer one overtakes is cancelled, so its
  * answer (which could bring back a row deleted since) never shows, and a failed

@@ -8,13 +8,14 @@ import {
   clearAllHistory,
   deleteRequestLog,
   getHistoryCount,
+  saveDeliveryStates,
   type RequestLogEntry,
 } from "@/storage/historyStore";
 import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
 import { entryTime } from "@/lib/time";
-import { HISTORY_LIST_QUERY, HISTORY_TEXTS } from "@/workflows/history";
+import { HISTORY_LIST_QUERY, HISTORY_TEXTS, reloadHistoryReads } from "@/workflows/history";
 
 const minutesAfterNoon = (m: number) => new Date(Date.UTC(2024, 2, 20, 12, m)).toISOString();
 
@@ -61,6 +62,24 @@ describe("history reads", () => {
     await Promise.all([overtaken, observer.refetch()]);
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(observer.getCurrentResult().data).toEqual({ entries: [], totalCount: 0 });
+  });
+
+  it("a delivery state kept while the list is in view shows without leaving the screen", async () => {
+    await addHistoryEntry({ customer: "Acme Foods", requestKey: "key-1" });
+    await openHistory();
+    await saveDeliveryStates(
+      [{ key: "key-1", state: "waiting", attempts: 1, at: minutesAfterNoon(1) }],
+      minutesAfterNoon(1),
+    );
+    await reloadHistoryReads();
+    expect(await screen.findByText("Waiting for the mail server, 1 try")).toBeTruthy();
+    await saveDeliveryStates(
+      [{ key: "key-1", state: "delivered", attempts: 1, at: minutesAfterNoon(2) }],
+      minutesAfterNoon(2),
+    );
+    await reloadHistoryReads();
+    expect(await screen.findByText("Delivered")).toBeTruthy();
+    expect(screen.queryByText(/Waiting for the mail server/)).toBeNull();
   });
 
   it("keeps the entries read before when a read fails", async () => {

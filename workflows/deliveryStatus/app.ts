@@ -1,9 +1,8 @@
 // The app's one delivery state checker, so the 30 s hold across every screen
 // that asks. It asks after every send the outbox makes.
 import { officeClient } from "@/service/officeClient";
-import { appQueryClient } from "@/service/queryClient";
 import { listDeliveryCandidates, saveDeliveryStates } from "@/storage/historyStore";
-import { HISTORY_QUERY_KEY } from "@/workflows/history";
+import { reloadHistoryReads } from "@/workflows/history";
 import { appOutbox } from "@/workflows/outbox/app";
 
 import { createDeliveryStatus, type DeliveryStatusChecker } from "./controller";
@@ -18,9 +17,7 @@ export function appDeliveryStatus(): DeliveryStatusChecker {
     now: () => new Date(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    // The history reads are disabled queries, read on demand: renew them all.
-    onChanged: () =>
-      void appQueryClient.refetchQueries({ queryKey: HISTORY_QUERY_KEY, type: "all" }),
+    onChanged: () => void reloadHistoryReads(),
     // Not an error on screen: the office's answer is a nicety, the history stands without it.
     log: (text, error) => console.warn(text, error),
   });
