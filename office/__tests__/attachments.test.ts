@@ -7,7 +7,7 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend } from "../test/backends";
 import { emlAttachments, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
-import { BUSY, startSmtpSink } from "../test/smtpSink";
+import { BUSY, eventually, startSmtpSink } from "../test/smtpSink";
 
 const MB = 1024 * 1024;
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
@@ -232,9 +232,8 @@ describe("mailing", () => {
         newScale([photo("scale1-photo1.jpg", jpeg), photo("scale2-photo1.png", png, "image/png")]),
       );
       expect(res.status).toBe(200);
-      await (async () => {
-        while (sink.attempts < 1) await new Promise((r) => setTimeout(r, 20));
-      })();
+      // The first try is refused for now; the retry is taken.
+      await eventually(() => sink.attempts >= 1);
       sink.answers = {};
       await sink.received(1);
 
