@@ -81,7 +81,9 @@ it("after kill -9 in a burst of sends, every acknowledged message is kept and de
     }
   };
   const workers = Array.from({ length: 16 }, worker);
-  await eventually(() => acknowledged.length >= 60, 15_000);
+  // The kill waits for a delivery under way as well: on a loaded machine the
+  // queue may not have reached the mail server by the 60th answer.
+  await eventually(() => acknowledged.length >= 60 && sink.connections > 0, 15_000);
   first.child.kill("SIGKILL");
   killed = true;
   await first.exited;
