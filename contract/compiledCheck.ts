@@ -123,7 +123,9 @@ export function listOf<T extends { id: string | number }>(entry: GenericSchema<u
 }
 
 function defaultOf(schema: SchemaShape): unknown {
-  return typeof schema.default === "function" ? (schema.default as () => unknown)() : schema.default;
+  return typeof schema.default === "function"
+    ? (schema.default as () => unknown)()
+    : schema.default;
 }
 
 const OPTIONAL_TYPES = new Set(["optional", "nullish", "exact_optional"]);
@@ -178,7 +180,8 @@ function byValibot(schema: SchemaShape): Node {
     const first = result.issues[0];
     const failure = new Failure(first.kind, first.expected, first.input, false);
     Object.defineProperty(failure, "message", { value: first.message });
-    for (const step of [...(first.path ?? [])].reverse()) failure.within(step.key as string | number);
+    for (const step of [...(first.path ?? [])].reverse())
+      failure.within(step.key as string | number);
     return failure;
   };
 }
@@ -275,7 +278,9 @@ function compileObject(entries: Record<string, SchemaShape>): Node {
         checked[i] = result;
       } else if (field.fallback !== undefined) {
         checked[i] =
-          typeof field.fallback === "function" ? (field.fallback as () => unknown)() : field.fallback;
+          typeof field.fallback === "function"
+            ? (field.fallback as () => unknown)()
+            : field.fallback;
         same = false;
       } else if (!field.optional) {
         return new Failure("key", `"${key}"`, undefined, false).within(key);

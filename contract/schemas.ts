@@ -1,6 +1,7 @@
 // The shapes of the records the office and the app exchange, one schema per
-// record. The app's office client reads every answer through these, and the
-// office service checks its data file with the same ones.
+// record. The app's office client reads every answer through these (compiled
+// by compiledCheck.ts), and the office service checks its data file with the
+// same ones.
 //
 // Named imports only: what the web bundle needs of valibot stays visible here.
 import {

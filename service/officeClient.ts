@@ -1,10 +1,11 @@
 // The app's only link to the office: two reads of its customer data and the
 // delivery of finished e-mail messages. Every failure is classified once here,
 // and the text the technician reads is made in `describeOfficeFailure`.
-import { safeParse, type GenericSchema } from "valibot";
+import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
+import { checkerOf, formOf } from "@/contract/compiledCheck";
 import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "@/contract/schemas";
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
 
@@ -111,7 +112,14 @@ export interface OfficeClientOptions {
  * app holds, named by the ETag it sent, is still current (304).
  */
 export type ConditionalAnswer<T> =
-  { changed: true; value: T; etag: string | null; text: string } | { changed: false };
+  | {
+      changed: true;
+      value: T;
+      etag: string | null;
+      /** The answer's checked form as text, to keep. */
+      text: string;
+    }
+  | { changed: false };
 
 export interface OfficeClient {
   /** The snapshot unless `etag` still names the office's copy; `text` is the answer as sent. */
@@ -158,10 +166,14 @@ function reasonOf(text: string): string | undefined {
 }
 
 /**
- * The one door for office answers: JSON, an object, and the record's shape.
+ * The one door for office answers: JSON, an object, and the record's shape
+ * (the compiled check of contract/compiledCheck.ts, which agrees with valibot).
  * What does not fit is refused as an answer the app could not read.
  */
-function readAnswer<T>(text: string, schema: GenericSchema<unknown, T>): T {
+function readAnswer<S extends GenericSchema>(
+  text: string,
+  schema: S,
+): { output: InferOutput<S>; unchanged: boolean } {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -169,21 +181,60 @@ function readAnswer<T>(text: string, schema: GenericSchema<unknown, T>): T {
     throw new OfficeError("bad-answer");
   }
   if (!isObject(body)) throw new OfficeError("bad-answer");
-  const result = safeParse(schema, body);
+  const result = checkerOf(schema)(body);
   if (!result.success) throw new OfficeError("bad-answer");
-  return result.output;
+  return result;
 }
 
-/** Checks a snapshot as the office sends it or as the phone kept it. */
-export function parseSnapshotText(text: string): Snapshot {
-  const snapshot = readAnswer(text, SnapshotSchema);
+/** A checked answer, and the text of its checked form (the text as sent when the check changed nothing). */
+export interface CheckedAnswer<T> {
+  value: T;
+  text: string;
+}
+
+function checkedText<S extends GenericSchema>(text: string, schema: S) {
+  const { output, unchanged } = readAnswer(text, schema);
+  return { output, text: unchanged ? text : JSON.stringify(output) };
+}
+
+/**
+ * The name of the checked form of each kept answer, stored beside it: a kept
+ * text of this form needs no second check. It changes with the schema, so a
+ * copy kept by a build with other record shapes is checked again.
+ */
+export const KEPT_FORMS = {
+  snapshot: formOf(SnapshotSchema),
+  scales: formOf(ScalesAnswerSchema),
+} as const;
+
+/** Checks a snapshot as the office sends it or as an older build kept it. */
+export function parseSnapshotText(text: string): CheckedAnswer<Snapshot> {
+  const { output, text: kept } = checkedText(text, SnapshotSchema);
+  prepareCustomerSearch(output.customers);
+  return { value: output, text: kept };
+}
+
+/** Checks a scales answer as the office sends it or as an older build kept it. */
+export function parseScalesText(text: string): CheckedAnswer<SiteScale[]> {
+  const { output, text: kept } = checkedText(text, ScalesAnswerSchema);
+  return { value: output.scales, text: kept };
+}
+
+/** A kept text in its checked form (see KEPT_FORMS): checked when it arrived, so only parsed. */
+function openKept(text: string): Record<string, unknown> {
+  const body: unknown = JSON.parse(text);
+  if (!isObject(body)) throw new OfficeError("bad-answer");
+  return body as Record<string, unknown>;
+}
+
+export function openKeptSnapshot(text: string): Snapshot {
+  const snapshot = openKept(text) as unknown as Snapshot;
   prepareCustomerSearch(snapshot.customers);
   return snapshot;
 }
 
-/** Checks a scales answer as the office sends it or as the phone kept it. */
-export function parseScalesText(text: string): SiteScale[] {
-  return readAnswer(text, ScalesAnswerSchema).scales;
+export function openKeptScales(text: string): SiteScale[] {
+  return (openKept(text) as unknown as { scales: SiteScale[] }).scales;
 }
 
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
@@ -264,28 +315,29 @@ export function createOfficeClient(
     }
   }
 
-  async function exchange<T>(
+  async function exchange<S extends GenericSchema>(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-    schema: GenericSchema<unknown, T>,
-  ): Promise<T> {
+    schema: S,
+  ): Promise<InferOutput<S>> {
     const { text } = await exchangeText(path, init, timeoutMs);
     if (text === null) throw new OfficeError("bad-answer");
-    return readAnswer(text, schema);
+    return readAnswer(text, schema).output;
   }
 
   /** A GET that names the copy the app holds; an office without ETags just answers in full. */
   async function conditionalRead<T>(
     path: string,
     etag: string | null,
-    parse: (text: string) => T,
+    parse: (text: string) => CheckedAnswer<T>,
   ): Promise<ConditionalAnswer<T>> {
     const headers: Record<string, string> = { "x-api-key": apiKey };
     if (etag !== null) headers["If-None-Match"] = etag;
     const answer = await exchangeText(path, { method: "GET", headers }, readTimeoutMs);
     if (answer.text === null) return { changed: false };
-    return { changed: true, value: parse(answer.text), etag: answer.etag, text: answer.text };
+    const checked = parse(answer.text);
+    return { changed: true, value: checked.value, etag: answer.etag, text: checked.text };
   }
 
   const scalesQuery = (siteId: Id) => `?site_id=${encodeURIComponent(String(siteId))}`;

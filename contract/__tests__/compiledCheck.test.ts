@@ -93,7 +93,17 @@ const CASES: [keyof typeof SCHEMAS, unknown, boolean][] = [
   // Faulty and repeated entries are left out, not fatal.
   ["SnapshotSchema", { customers: [customer, { ...customer, name: "Again" }], sites: [] }, true],
   ["SnapshotSchema", { customers: [customer, { id: 8 }, "x", null], sites: [site] }, true],
-  ["SnapshotSchema", { customers: [{ id: 7, name: "A" }, { id: "7", name: "B" }], sites: [] }, true],
+  [
+    "SnapshotSchema",
+    {
+      customers: [
+        { id: 7, name: "A" },
+        { id: "7", name: "B" },
+      ],
+      sites: [],
+    },
+    true,
+  ],
   // Repeats among every kind of id: small and large whole numbers, signs, fractions, text.
   [
     "SnapshotSchema",
@@ -156,9 +166,14 @@ describe("the compiled check", () => {
       fc.constant({}),
       fc.constant([]),
     );
-    const record = fc.dictionary(
+    const fields = fc.dictionary(
       fc.constantFrom("id", "name", "branch_name", "customer_id", "serial", "model", "other"),
       value,
+    );
+    // Plain objects, as JSON.parse makes them, and objects without a prototype.
+    const record = fc.oneof(
+      fields.map((r) => ({ ...r })),
+      fields.map((r) => Object.assign(Object.create(null) as object, r)),
     );
     const entries = fc.array(fc.oneof(record, value), { maxLength: 6 });
     fc.assert(
