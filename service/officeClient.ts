@@ -1,18 +1,39 @@
 // The app's only link to the office: two reads of its customer data and the
 // delivery of finished e-mail messages. Every failure is classified once here,
-// and the text the technician reads is made in `describeOfficeFailure`.
+// and the text the technician reads is made in `describeOfficeFailure` (officeError.ts).
 import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
-import { checkerOf, formOf } from "@/contract/compiledCheck";
-import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "@/contract/schemas";
+import { SendAnswerSchema } from "@/contract/schemas";
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
 
-import { prepareCustomerSearch } from "./customerLookup";
+import {
+  isObject,
+  parseScalesText,
+  parseSnapshotText,
+  readAnswer,
+  type CheckedAnswer,
+} from "./officeAnswers";
+import { OfficeError, READ_TIMEOUT_MS } from "./officeError";
 import type { OfficeServiceConfig } from "./types";
 
-export const READ_TIMEOUT_MS = 60000;
+export {
+  KEPT_FORMS,
+  openKeptScales,
+  openKeptSnapshot,
+  parseScalesText,
+  parseSnapshotText,
+  type CheckedAnswer,
+} from "./officeAnswers";
+export {
+  describeOfficeFailure,
+  OfficeError,
+  READ_TIMEOUT_MS,
+  type OfficeFailureDetails,
+  type OfficeFailureKind,
+} from "./officeError";
+
 export const SEND_TIMEOUT_MS = 30000;
 
 export const OFFICE_PATHS = {
@@ -27,70 +48,6 @@ export const SEND_FAILURE_LOG = {
   certRequest: "[VPS API] Failed to send cert request email:",
   newScale: "[VPS API] Failed to send new scale email:",
 } as const;
-
-export type OfficeFailureKind =
-  | "timeout"
-  | "no-connection"
-  | "refused-key"
-  | "server"
-  | "bad-answer"
-  | "refused-settings"
-  | "redirected";
-
-export interface OfficeFailureDetails {
-  /** The answer's HTTP status, when there was one. */
-  status?: number;
-  /** The time limit that passed. */
-  timeoutMs?: number;
-  /** Why the build's settings are refused. */
-  refusal?: string;
-  /** The office's own words on a refused request, when it gave any. */
-  reason?: string;
-}
-
-const seconds = (ms: number): string => {
-  const value = ms / 1000;
-  return `${value} second${value === 1 ? "" : "s"}`;
-};
-
-/** The plain description of a failure, as the technician reads it in an alert. */
-export function describeOfficeFailure(
-  kind: OfficeFailureKind,
-  details: OfficeFailureDetails = {},
-): string {
-  switch (kind) {
-    case "timeout":
-      return `The office service did not answer within ${seconds(details.timeoutMs ?? READ_TIMEOUT_MS)}`;
-    case "no-connection":
-      return "No connection to the office service";
-    case "refused-key":
-      return `The office service refused the app's key (${details.status ?? 401})`;
-    case "server":
-      return details.status === undefined
-        ? "The office service reported an error"
-        : `The office service reported an error (${details.status})`;
-    case "bad-answer":
-      return "The office service sent an answer the app could not read";
-    case "refused-settings":
-      return details.refusal ?? "The office service settings of this build are refused";
-    case "redirected":
-      return `The office service address redirects elsewhere${details.status === undefined ? "" : ` (${details.status})`}. This build's office address setting (MARLIX_OFFICE_URL) needs correcting: please tell the office`;
-  }
-}
-
-export class OfficeError extends Error {
-  readonly kind: OfficeFailureKind;
-  readonly status?: number;
-  readonly reason?: string;
-
-  constructor(kind: OfficeFailureKind, details: OfficeFailureDetails = {}) {
-    super(describeOfficeFailure(kind, details));
-    this.name = "OfficeError";
-    this.kind = kind;
-    if (details.status !== undefined) this.status = details.status;
-    if (details.reason !== undefined) this.reason = details.reason;
-  }
-}
 
 /** The two sends; each has its own path and its own way of passing the key. */
 export type SendKind = "certRequest" | "newScale";
@@ -137,9 +94,6 @@ export interface OfficeClient {
   fetchRequestStatus(keys: readonly string[]): Promise<RequestStatus[]>;
 }
 
-const isObject = (value: unknown): boolean =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function failureForStatus(status: number, reason?: string): OfficeError {
   if (status === 401 || status === 403) return new OfficeError("refused-key", { status, reason });
   // Redirects are not followed (the key would travel with them); a browser
@@ -163,78 +117,6 @@ function reasonOf(text: string): string | undefined {
     // Not JSON: the status says enough.
   }
   return undefined;
-}
-
-/**
- * The one door for office answers: JSON, an object, and the record's shape
- * (the compiled check of contract/compiledCheck.ts, which agrees with valibot).
- * What does not fit is refused as an answer the app could not read.
- */
-function readAnswer<S extends GenericSchema>(
-  text: string,
-  schema: S,
-): { output: InferOutput<S>; unchanged: boolean } {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new OfficeError("bad-answer");
-  }
-  if (!isObject(body)) throw new OfficeError("bad-answer");
-  const result = checkerOf(schema)(body);
-  if (!result.success) throw new OfficeError("bad-answer");
-  return result;
-}
-
-/** A checked answer, and the text of its checked form (the text as sent when the check changed nothing). */
-export interface CheckedAnswer<T> {
-  value: T;
-  text: string;
-}
-
-function checkedText<S extends GenericSchema>(text: string, schema: S) {
-  const { output, unchanged } = readAnswer(text, schema);
-  return { output, text: unchanged ? text : JSON.stringify(output) };
-}
-
-/**
- * The name of the checked form of each kept answer, stored beside it: a kept
- * text of this form needs no second check. It changes with the schema, so a
- * copy kept by a build with other record shapes is checked again.
- */
-export const KEPT_FORMS = {
-  snapshot: formOf(SnapshotSchema),
-  scales: formOf(ScalesAnswerSchema),
-} as const;
-
-/** Checks a snapshot as the office sends it or as an older build kept it. */
-export function parseSnapshotText(text: string): CheckedAnswer<Snapshot> {
-  const { output, text: kept } = checkedText(text, SnapshotSchema);
-  prepareCustomerSearch(output.customers);
-  return { value: output, text: kept };
-}
-
-/** Checks a scales answer as the office sends it or as an older build kept it. */
-export function parseScalesText(text: string): CheckedAnswer<SiteScale[]> {
-  const { output, text: kept } = checkedText(text, ScalesAnswerSchema);
-  return { value: output.scales, text: kept };
-}
-
-/** A kept text in its checked form (see KEPT_FORMS): checked when it arrived, so only parsed. */
-function openKept(text: string): Record<string, unknown> {
-  const body: unknown = JSON.parse(text);
-  if (!isObject(body)) throw new OfficeError("bad-answer");
-  return body as Record<string, unknown>;
-}
-
-export function openKeptSnapshot(text: string): Snapshot {
-  const snapshot = openKept(text) as unknown as Snapshot;
-  prepareCustomerSearch(snapshot.customers);
-  return snapshot;
-}
-
-export function openKeptScales(text: string): SiteScale[] {
-  return (openKept(text) as unknown as { scales: SiteScale[] }).scales;
 }
 
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
