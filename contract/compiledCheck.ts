@@ -59,7 +59,16 @@ class Failure {
   }
 }
 
-type Node = (input: unknown) => unknown;
+/**
+ * A compiled schema: its output for an input, or a Failure. `accepts`, where a
+ * node has one, says without allocating anything whether an input passes
+ * unchanged: the path every good field of a good record takes.
+ */
+type Node = ((input: unknown) => unknown) & { accepts?: (input: unknown) => boolean };
+
+function guarded(node: (input: unknown) => unknown, accepts: (input: unknown) => boolean): Node {
+  return Object.assign(node, { accepts });
+}
 
 /** valibot's wording of a received value. */
 function describe(input: unknown): string {
@@ -144,18 +153,16 @@ function compile(schema: SchemaShape): Node {
   if (schema.pipe !== undefined) return compilePipe(schema, schema.pipe);
   switch (schema.type) {
     case "string":
-      return (input) =>
-        typeof input === "string" ? input : new Failure("type", "string", input, false);
+      return typeNode("string", (input) => typeof input === "string");
     case "number":
-      return (input) =>
-        typeof input === "number" && !Number.isNaN(input)
-          ? input
-          : new Failure("type", "number", input, false);
+      return typeNode("number", (input) => typeof input === "number" && !Number.isNaN(input));
     case "boolean":
-      return (input) =>
-        typeof input === "boolean" ? input : new Failure("type", "boolean", input, false);
+      return typeNode("boolean", (input) => typeof input === "boolean");
     case "unknown":
-      return (input) => input;
+      return guarded(
+        (input) => input,
+        () => true,
+      );
     case "optional":
     case "nullish":
       return compileOptional(schema, schema.type === "nullish");
@@ -166,6 +173,13 @@ function compile(schema: SchemaShape): Node {
     default:
       return byValibot(schema);
   }
+}
+
+function typeNode(expects: string, accepts: (input: unknown) => boolean): Node {
+  return guarded(
+    (input) => (accepts(input) ? input : new Failure("type", expects, input, false)),
+    accepts,
+  );
 }
 
 /** What this walk does not know, valibot checks; its output is taken as changed, to be safe. */
@@ -190,7 +204,7 @@ function compileOptional(schema: SchemaShape, nullAllowed: boolean): Node {
   const wrapped = compile(schema.wrapped!);
   const hasDefault = schema.default !== undefined;
   const absent = (value: unknown) => value === undefined || (nullAllowed && value === null);
-  return (input) => {
+  const node = (input: unknown) => {
     let value = input;
     if (absent(value) && hasDefault) {
       value = defaultOf(schema);
@@ -198,11 +212,22 @@ function compileOptional(schema: SchemaShape, nullAllowed: boolean): Node {
     }
     return absent(value) ? value : wrapped(value);
   };
+  const inner = wrapped.accepts;
+  if (hasDefault || inner === undefined) return node;
+  return guarded(node, (input) => absent(input) || inner(input));
 }
 
 function compileUnion(schema: SchemaShape, options: Node[]): Node {
   const expects = schema.expects;
-  return (input) => {
+  const guards = options.map((option) => option.accepts);
+  const accepts = guards.every((guard) => guard !== undefined)
+    ? (input: unknown) => {
+        for (let i = 0; i < guards.length; i++) if (guards[i]!(input)) return true;
+        return false;
+      }
+    : undefined;
+  const node = (input: unknown) => {
+    if (accepts?.(input)) return input;
     let typed: Failure[] | undefined;
     let untyped: Failure[] | undefined;
     for (const option of options) {
@@ -217,6 +242,7 @@ function compileUnion(schema: SchemaShape, options: Node[]): Node {
     if (untyped?.length === 1) return untyped[0];
     return new Failure("type", expects, input, false);
   };
+  return accepts ? guarded(node, accepts) : node;
 }
 
 function compilePipe(schema: SchemaShape, items: SchemaShape[]): Node {
@@ -231,7 +257,7 @@ function compilePipe(schema: SchemaShape, items: SchemaShape[]): Node {
     checks.push([item.type, holds, item.expects]);
   }
   const head = compile(first);
-  return (input) => {
+  const node = (input: unknown) => {
     const output = head(input);
     if (output instanceof Failure) return output;
     for (const [type, holds, expects] of checks) {
@@ -239,6 +265,13 @@ function compilePipe(schema: SchemaShape, items: SchemaShape[]): Node {
     }
     return output;
   };
+  const inner = head.accepts;
+  if (inner === undefined) return node;
+  return guarded(node, (input) => {
+    if (!inner(input)) return false;
+    for (let i = 0; i < checks.length; i++) if (!checks[i][1](input)) return false;
+    return true;
+  });
 }
 
 function compileObject(entries: Record<string, SchemaShape>): Node {
@@ -250,6 +283,14 @@ function compileObject(entries: Record<string, SchemaShape>): Node {
     fallback: entry.fallback,
     entry,
   }));
+  // Fields a good record may hold as they are, each with its guard.
+  const quick = fields.every((field) => field.check.accepts !== undefined && !field.defaulted)
+    ? fields.map((field) => ({
+        key: field.key,
+        accepts: field.check.accepts!,
+        optional: field.optional,
+      }))
+    : null;
   const hasOwnKey = Object.prototype.hasOwnProperty;
   // One slot per field for the values checked; a node never runs inside itself.
   const checked: unknown[] = new Array(fields.length);
@@ -259,6 +300,27 @@ function compileObject(entries: Record<string, SchemaShape>): Node {
       return new Failure("type", "Object", input, false);
     }
     const record = input as Record<string, unknown>;
+    // A plain object (as JSON.parse makes them) that is its own checked form is
+    // kept as it came, found without a copy or a Failure on the way.
+    if (quick !== null && Object.getPrototypeOf(record) === Object.prototype) {
+      let count = 0;
+      let fits = true;
+      for (let i = 0; i < quick.length; i++) {
+        const field = quick[i];
+        const value = record[field.key];
+        if (value === undefined && !(field.key in record)) {
+          if (field.optional) continue;
+          fits = false;
+          break;
+        }
+        count += 1;
+        if (!field.accepts(value)) {
+          fits = false;
+          break;
+        }
+      }
+      if (fits && Object.keys(record).length === count) return record;
+    }
     let present = 0;
     let same = true;
     for (let i = 0; i < fields.length; i++) {
@@ -347,7 +409,8 @@ function compileList(entry: Node): Node {
     const seen = new SeenIds();
     const kept: unknown[] = [];
     let same = true;
-    for (const item of input) {
+    for (let i = 0; i < input.length; i++) {
+      const item: unknown = input[i];
       const output = entry(item);
       if (output instanceof Failure) continue;
       if (!seen.add((output as { id: unknown }).id)) continue;
