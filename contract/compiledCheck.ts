@@ -87,6 +87,9 @@ function describe(input: unknown): string {
 // Set by any node whose output is not its input; read once per check.
 let changed = false;
 
+// A field the record does not have, and the output leaves out.
+const ABSENT = Symbol("absent");
+
 /** The parts of a valibot schema object this walk reads. */
 interface SchemaShape {
   kind: string;
@@ -192,7 +195,7 @@ function byValibot(schema: SchemaShape): Node {
       return result.output;
     }
     const first = result.issues[0];
-    const failure = new Failure(first.kind, first.expected, first.input, false);
+    const failure = new Failure(first.kind, first.expected, first.input, result.typed);
     Object.defineProperty(failure, "message", { value: first.message });
     for (const step of [...(first.path ?? [])].reverse())
       failure.within(step.key as string | number);
@@ -292,9 +295,9 @@ function compileObject(entries: Record<string, SchemaShape>): Node {
       }))
     : null;
   const hasOwnKey = Object.prototype.hasOwnProperty;
-  // One slot per field for the values checked; a node never runs inside itself.
+  // One slot per field for the values checked, reused: a node never runs
+  // inside itself (each place a schema is used gets a node of its own).
   const checked: unknown[] = new Array(fields.length);
-  const ABSENT = checked;
   return (input) => {
     if (!input || typeof input !== "object") {
       return new Failure("type", "Object", input, false);
@@ -450,7 +453,9 @@ export function checkerOf<S extends GenericSchema>(
 /**
  * A short name of the shape a schema's output has. Stored beside a copy kept
  * in checked form: a copy whose name matches this build's needs no second
- * check; any change to the schema changes the name.
+ * check. It names the types, keys, optional fields, defaults and the kind of
+ * each pipe step, so any change to those changes the name; the text of a
+ * pattern or a message is not in it.
  */
 export function formOf(schema: GenericSchema): string {
   const text = describeSchema(shape(schema));

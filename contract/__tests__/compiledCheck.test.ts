@@ -8,6 +8,7 @@ import {
   object,
   optional,
   pipe,
+  regex,
   safeParse,
   string,
   union,
@@ -200,6 +201,9 @@ describe("the compiled check", () => {
       label: optional(string(), "none"),
       either: union([pipe(number(), integer()), pipe(number(), finite())]),
       list: nullish(listOf(object({ id: string() }))),
+      // Left to valibot: a pattern, and a message of the schema's own.
+      code: optional(union([pipe(string(), regex(/^K/)), number()])),
+      label2: optional(string("A label is text")),
     });
     const good = { count: 3, either: 1, list: [{ id: "a" }] };
     for (const input of [
@@ -211,6 +215,10 @@ describe("the compiled check", () => {
       { ...good, either: "1" },
       { ...good, list: null },
       { ...good, list: [{ id: 1 }] },
+      { ...good, code: "K1" },
+      { ...good, code: "x" },
+      { ...good, code: true },
+      { ...good, label2: 2 },
     ]) {
       expectAgreement(Wider, input);
     }
