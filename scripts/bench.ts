@@ -273,16 +273,24 @@ function benchKeptList(data: Data): void {
     const opens: number[] = [];
     const olderOpens: number[] = [];
     const parts = { read: [] as number[], parse: [] as number[], search: [] as number[] };
+    // Each step in a loop of its own, so no list of another step is alive
+    // (and weighs on the collector) while one is timed, as in the app.
     for (let round = 0; round < KEPT_ROUNDS; round++) {
       const fresh = JSON.parse(text) as unknown;
       const [checkMs, checked] = time(() => check(fresh));
-      if (!checked.success || !checked.unchanged)
+      if (!checked.success || !checked.unchanged) {
         throw new Error("the fresh list failed its check");
+      }
       checks.push(checkMs);
-      const again = JSON.parse(text) as unknown;
-      valibotChecks.push(time(() => safeParse(SnapshotSchema, again))[0]);
-
+    }
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
+      const fresh = JSON.parse(text) as unknown;
+      valibotChecks.push(time(() => safeParse(SnapshotSchema, fresh))[0]);
+    }
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
       stores.push(time(() => save.run(text, '"v1"', Date.now(), KEPT_FORMS.snapshot))[0]);
+    }
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
       const start = performance.now();
       const [readMs, row] = time(() => read.get() as KeptRow);
       if (row.form !== KEPT_FORMS.snapshot) throw new Error("the kept copy lost its form");
@@ -292,8 +300,9 @@ function benchKeptList(data: Data): void {
       parts.read.push(readMs);
       parts.parse.push(parseMs);
       parts.search.push(searchMs);
-
-      save.run(text, '"v1"', Date.now(), null);
+    }
+    save.run(text, '"v1"', Date.now(), null);
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
       const older = performance.now();
       const oldRow = read.get() as KeptRow;
       matchCustomers(parseSnapshotText(oldRow.body).value.customers, firstQuery);
