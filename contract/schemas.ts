@@ -1,10 +1,10 @@
 // The shapes of the records the office and the app exchange, one schema per
-// record. The app's office client reads every answer through these, and the
-// office service checks its data file with the same ones.
+// record. The app's office client reads every answer through these (compiled
+// by compiledCheck.ts), and the office service checks its data file with the
+// same ones.
 //
 // Named imports only: what the web bundle needs of valibot stays visible here.
 import {
-  array,
   fallback,
   finite,
   nullish,
@@ -12,14 +12,12 @@ import {
   object,
   optional,
   pipe,
-  safeParse,
   string,
-  transform,
   union,
-  unknown,
-  type GenericSchema,
   type InferOutput,
 } from "valibot";
+
+import { listOf } from "./compiledCheck";
 
 /** A JSON number or text, kept exactly as sent. */
 export const IdSchema = union([string(), pipe(number(), finite())]);
@@ -44,28 +42,6 @@ export const SiteScaleSchema = object({
   serial: OptionalTextSchema,
   model: OptionalTextSchema,
 });
-
-/**
- * A list from the office, keeping the entries that fit `entry`. One faulty or
- * repeated entry (same id, compared strictly) is left out rather than costing
- * the technician the whole list; the screens key their rows by id.
- */
-function listOf<T extends { id: string | number }>(entry: GenericSchema<unknown, T>) {
-  return pipe(
-    array(unknown()),
-    transform((list): T[] => {
-      const seen = new Set<string | number>();
-      const kept: T[] = [];
-      for (const item of list) {
-        const result = safeParse(entry, item);
-        if (!result.success || seen.has(result.output.id)) continue;
-        seen.add(result.output.id);
-        kept.push(result.output);
-      }
-      return kept;
-    }),
-  );
-}
 
 /** The snapshot answer: both lists must be there; their faulty entries are left out. */
 export const SnapshotSchema = object({

@@ -2,7 +2,9 @@
 // same figure of a baseline (by default the service before the snapshot cache),
 // both run as real processes from their own sources. Prints figures; only a
 // service that cannot start fails.
-// Usage: npm run bench:office [-- --baseline <git ref>|none] [--duration <s>] [--only <case>]
+// Usage: npm run bench:office [-- --baseline <git ref>|none] [--duration <s>] [--only <case>] [--quick]
+// --quick (npm test runs it): 2,000 customers, no baseline, 1 s runs and small
+// bursts, goals not judged: it only proves that every case still runs.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   existsSync,
@@ -15,7 +17,7 @@ import {
 } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 
@@ -30,16 +32,25 @@ const ROOT = join(__dirname, "..");
 const DEFAULT_BASELINE = "c4a01b6";
 const BENCH_KEY = "bench-key";
 const BENCH_ADMIN_KEY = "bench-admin-key";
-const LARGE_DATA = join(ROOT, "office", "data", "large.json");
-
 const { values: args } = parseArgs({
   options: {
-    baseline: { type: "string", default: DEFAULT_BASELINE },
-    duration: { type: "string", default: "10" },
+    baseline: { type: "string" },
+    duration: { type: "string" },
     only: { type: "string" },
+    quick: { type: "boolean", default: false },
   },
 });
-const DURATION_S = Number(args.duration);
+const QUICK = args.quick;
+const DURATION_S = Number(args.duration ?? (QUICK ? "1" : "10"));
+const BASELINE = args.baseline ?? (QUICK ? "none" : DEFAULT_BASELINE);
+const CUSTOMERS = QUICK ? 2_000 : 50_000;
+const QUICK_DATA = { customers: CUSTOMERS, sites: 6_000, scalesPerSite: 1 };
+const LARGE_DATA = QUICK
+  ? join(tmpdir(), `marlix-bench-office-quick-${process.pid}.json`)
+  : join(ROOT, "office", "data", "large.json");
+/** A burst's size; a quick run sends a tenth of each, at least 10. */
+const sends = (n: number) => (QUICK ? Math.max(10, Math.round(n / 10)) : n);
+const photoSends = (n: number) => (QUICK ? Math.max(2, Math.round(n / 10)) : n);
 
 /** One running office service that cases measure. */
 export interface OfficeTarget {
@@ -297,18 +308,27 @@ function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
     return sendBurst(office, total, atOnce);
   };
   return [
-    { title: `200 sends at once, ${store}`, env, run: burst(200, 200) },
-    { title: `2,000 sends, 50 at a time, ${store}`, env, run: burst(2000, 50) },
+    { title: `${sends(200)} sends at once, ${store}`, env, run: burst(sends(200), sends(200)) },
     {
-      title: `50 sends of 12 photos (300-400 KB each), 10 at a time, ${store}`,
+      title: `${sends(2000).toLocaleString("en-US")} sends, ${sends(50)} at a time, ${store}`,
       env,
-      run: photos(50, 10, TYPICAL_PHOTOS),
+      run: burst(sends(2000), sends(50)),
     },
     {
-      title: `10 sends at the limit (12 photos of 1 MB), all at once, ${store}`,
+      title: `${photoSends(50)} sends of 12 photos (300-400 KB each), ${photoSends(10)} at a time, ${store}`,
       env,
-      run: photos(10, 10, LARGEST_PHOTOS),
+      run: photos(photoSends(50), photoSends(10), TYPICAL_PHOTOS),
     },
+    // The quick run proves the photo path once; the limit case is a full run's figure.
+    ...(QUICK
+      ? []
+      : [
+          {
+            title: `10 sends at the limit (12 photos of 1 MB), all at once, ${store}`,
+            env,
+            run: photos(10, 10, LARGEST_PHOTOS),
+          },
+        ]),
   ];
 }
 
@@ -347,8 +367,8 @@ export const CASES: BenchCase[] = [
   ...snapshotLoad(10),
   ...snapshotLoad(50),
   {
-    title: "50 slow readers of the uncompressed snapshot, 10 s",
-    run: (office) => slowReaders(office, 50, 10),
+    title: `50 slow readers of the uncompressed snapshot, ${DURATION_S} s`,
+    run: (office) => slowReaders(office, 50, DURATION_S),
   },
   {
     title: "delivery states of 100 requests (one status call), 10 connections, SQLite",
@@ -455,15 +475,25 @@ function format(f: Figure): string {
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(LARGE_DATA)) {
+  if (QUICK) {
+    writeFileSync(LARGE_DATA, JSON.stringify(generateLargeData(1, QUICK_DATA)));
+  } else if (!existsSync(LARGE_DATA)) {
     console.log(`Writing ${LARGE_DATA} (50,000 customers)...`);
     mkdirSync(join(ROOT, "office", "data"), { recursive: true });
     writeFileSync(LARGE_DATA, JSON.stringify(generateLargeData(1)));
   }
+  try {
+    await runCases();
+  } finally {
+    if (QUICK) rmSync(LARGE_DATA, { force: true });
+  }
+}
+
+async function runCases(): Promise<void> {
   const cases = args.only ? CASES.filter((c) => c.title.includes(args.only!)) : CASES;
   const sources: { label: string; dir: string; temp: boolean }[] = [];
-  if (args.baseline !== "none") {
-    sources.push({ label: `before (${args.baseline})`, dir: checkOut(args.baseline), temp: true });
+  if (BASELINE !== "none") {
+    sources.push({ label: `before (${BASELINE})`, dir: checkOut(BASELINE), temp: true });
   }
   sources.push({ label: "now", dir: ROOT, temp: false });
 
@@ -488,7 +518,10 @@ async function main(): Promise<void> {
 
   if (postgres) await (await postgres).stop();
 
-  console.log(`\nOffice service, 50,000 customers, loopback, ${DURATION_S} s a run`);
+  console.log(
+    `\nOffice service, ${CUSTOMERS.toLocaleString("en-US")} customers, loopback, ${DURATION_S} s a run, ${cpus().length} cores` +
+      (QUICK ? "; quick run: small data, goals not judged" : ""),
+  );
   console.log(`  columns: ${sources.map((s) => s.label).join(" | ")}`);
   for (const [c, benchCase] of cases.entries()) {
     console.log(`\n${benchCase.title}`);
@@ -496,7 +529,7 @@ async function main(): Promise<void> {
       const cells = sources.map((_, s) => format(results[c][s][f]).padStart(10));
       const goal = results[c].at(-1)?.[f]?.goal;
       console.log(
-        `  ${figure.name.padEnd(20)} ${cells.join(" | ")}${goal ? `   goal: ${goal}` : ""}`,
+        `  ${figure.name.padEnd(20)} ${cells.join(" | ")}${goal ? `   goal: ${goal}${QUICK ? " (quick run: not judged)" : ""}` : ""}`,
       );
     }
   }

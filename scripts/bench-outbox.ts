@@ -5,7 +5,9 @@
 // (through the test rig's expo-sqlite stand-in); the send is a plain fetch with the app client's headers, since the client module
 // reads the build's settings and cannot load in Node.
 // Usage: npm run bench (or tsx --tsconfig scripts/tsconfig.node.json scripts/bench-outbox.ts:
-// that config puts the test rig's better-sqlite3 stand-in in place of expo-sqlite)
+// that config puts the test rig's better-sqlite3 stand-in in place of expo-sqlite).
+// --quick (npm test runs it): 10 requests, one round, no warm-up: it only
+// proves that the bench still runs.
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
@@ -18,8 +20,9 @@ import { createOutboxStore, type OutboxStore } from "../storage/outboxStore";
 import { FakeSQLiteDatabase } from "../test/fakes/expoSqlite";
 import { createOutbox } from "@/workflows/outbox/queue";
 
-const REQUESTS = 100;
-const ROUNDS = 3;
+const QUICK = process.argv.includes("--quick");
+const REQUESTS = QUICK ? 10 : 100;
+const ROUNDS = QUICK ? 1 : 3;
 
 const PATHS: Record<SendKind, string> = {
   certRequest: "/api/send-cert-request",
@@ -121,8 +124,10 @@ async function main(): Promise<void> {
   const office = await startTestOffice({ staffDomains: ["marlix.test"] });
   try {
     // One warm-up of each, so neither pays for the first connection or the office's first statements.
-    await directOnce(office, -1);
-    await drainOnce(office, -1);
+    if (!QUICK) {
+      await directOnce(office, -1);
+      await drainOnce(office, -1);
+    }
     const drains: number[] = [];
     const directs: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -140,10 +145,13 @@ async function main(): Promise<void> {
     console.log(
       `  ${"baseline: the same sends posted without the outbox".padEnd(50)} ${direct.toFixed(0)} ms (${(direct / REQUESTS).toFixed(2)} ms a request), median of ${ROUNDS}`,
     );
-    console.log(`  ${"outbox cost".padEnd(50)} ${(drain / direct).toFixed(2)}x the baseline`);
+    console.log(
+      `  ${"outbox cost".padEnd(50)} ${(drain / direct).toFixed(2)}x the baseline` +
+        (QUICK ? " (quick run)" : ""),
+    );
     const stored = (await office.outbox()).length;
     console.log(
-      `  office outbox afterwards: ${stored} messages (${(ROUNDS + 1) * REQUESTS * 2} sent)`,
+      `  office outbox afterwards: ${stored} messages (${(ROUNDS + (QUICK ? 0 : 1)) * REQUESTS * 2} sent)`,
     );
   } finally {
     await office.close();

@@ -2,16 +2,21 @@
 // the history statements and the kept customer list at the sizes a large firm
 // reaches. Prints figures
 // beside their goals; only a wrong query plan or a step that cannot run fails.
-// Usage: npm run bench, or tsx scripts/bench.ts [section ...] (names in SECTIONS)
+// Usage: npm run bench, or tsx scripts/bench.ts [--quick] [section ...] (names in SECTIONS).
+// --quick (npm test runs it): small data, one round, goals not judged: it only
+// proves that every section still runs.
 import Database from "better-sqlite3";
+import { transformSync } from "@babel/core";
 import { buildSync } from "esbuild";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 
 import { safeParse } from "valibot";
+
+import { checkerOf } from "../contract/compiledCheck";
 
 import { generateLargeData, LARGE_DATA_SIZE } from "../office/src/largeData";
 import {
@@ -21,6 +26,7 @@ import {
   sitesOfCustomer,
 } from "../service/customerLookup";
 import { SnapshotSchema } from "../contract/schemas";
+import { KEPT_FORMS, openKeptSnapshot, parseSnapshotText } from "../service/officeAnswers";
 import type { Customer, Site } from "../contract/types";
 import { OFFICE_DATA_SQL, type KeptRow } from "../storage/officeDataSql";
 import {
@@ -32,16 +38,33 @@ import {
 } from "../storage/historySql";
 import { prefixesOf, stats, TYPED_TEXTS, type Stats } from "./benchQueries";
 
+const QUICK = process.argv.includes("--quick");
+const QUICK_SIZE = { customers: 2_000, sites: 6_000, scalesPerSite: 1 };
+
 const FRAME_MS = 16;
-const ROUNDS = 30;
-const HISTORY_ROWS = 10_000;
+const ROUNDS = QUICK ? 1 : 30;
+const KEPT_ROUNDS = QUICK ? 1 : 7;
+const HISTORY_ROWS = QUICK ? 200 : 10_000;
+const HISTORY_READS = QUICK ? 3 : 200;
 // Goal: a keystroke, the first after the data arrives included, within one
 // frame on a phone, at the largest list a firm is expected to reach.
 const HERMES_GOAL_P95_MS = 16;
-const HERMES_SIZES = [50_000, 200_000];
+const HERMES_SIZES = QUICK ? [QUICK_SIZE.customers] : [50_000, 200_000];
 const HERMES_PACKAGE = "hermes-engine-cli@0.12.0";
+// Goals of the kept list at 50,000 customers and 150,000 sites (medians).
+const KEPT_OPEN_GOAL_MS = 150;
+const KEPT_CHECK_GOAL_MS = 100;
+const HERMES_KEPT_OPEN_GOAL_MS = 600;
 
 const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+/** A figure's goal, and whether it was met; a quick run judges none. */
+function goal(value: number, limit: number, judged = true): string {
+  const text = `goal: within ${limit} ms`;
+  if (QUICK) return `${text} (quick run: not judged)`;
+  if (!judged) return text;
+  return value <= limit ? `${text} (met)` : `${text} (MISSED by ${ms(value - limit)})`;
+}
 const line = (label: string, s: Stats) =>
   console.log(
     `  ${label.padEnd(50)} median ${ms(s.median)}  p95 ${ms(s.p95)}  max ${ms(s.max)}  (${s.count} runs)`,
@@ -171,21 +194,21 @@ function benchHistory(): void {
 
     const list = db.prepare(HISTORY_SQL.listNewestFirst);
     const listTimes: number[] = [];
-    for (let round = 0; round < 200; round++) {
+    for (let round = 0; round < HISTORY_READS; round++) {
       listTimes.push(time(() => (list.all(100, 0) as RequestHistoryRow[]).map(toRecord))[0]);
     }
     line("getRequestHistory(100)", stats(listTimes));
 
     const withoutTieBreak = db.prepare(HISTORY_SQL.listNewestFirst.replace(", id DESC", ""));
     const plainTimes: number[] = [];
-    for (let round = 0; round < 200; round++) {
+    for (let round = 0; round < HISTORY_READS; round++) {
       plainTimes.push(time(() => withoutTieBreak.all(100, 0))[0]);
     }
     line("for comparison: ORDER BY timestamp DESC only", stats(plainTimes));
 
     const count = db.prepare(HISTORY_SQL.count);
     const countTimes: number[] = [];
-    for (let round = 0; round < 200; round++) countTimes.push(time(() => count.get())[0]);
+    for (let round = 0; round < HISTORY_READS; round++) countTimes.push(time(() => count.get())[0]);
     line("getHistoryCount", stats(countTimes));
 
     const plan = db.prepare(`EXPLAIN QUERY PLAN ${HISTORY_SQL.listNewestFirst}`).all(100, 0) as {
@@ -210,43 +233,94 @@ function benchHistory(): void {
 }
 
 /**
- * The customer list kept on the phone: storing a fresh answer (its text, as
- * sent), and opening the screen from the kept copy up to a searchable list
- * (read, JSON.parse, the schema at the door, names lower-cased, first search).
+ * The search query that costs most over `customers` (median of a few runs):
+ * the first search of an opening, so its figure is the worst one.
  */
-function benchKeptList(text: string): void {
+function costliestQuery(customers: Customer[]): string {
+  const cost = (query: string) =>
+    stats(Array.from({ length: 5 }, () => time(() => matchCustomers(customers, query))[0])).median;
+  prepareCustomerSearch(customers);
+  const queries = keystrokes();
+  const costs = queries.map(cost);
+  return queries[costs.indexOf(Math.max(...costs))];
+}
+
+/**
+ * The customer list kept on the phone, through the app's own reads: a fresh
+ * answer checked at the door and kept in its checked form (here the office's
+ * own text, as the check changed nothing), then the screen opened from the
+ * kept copy up to a searchable list (read, parse, names lower-cased, first
+ * search); and a copy an older build kept as sent, checked once on opening.
+ */
+function benchKeptList(data: Data): void {
+  const text = JSON.stringify(data);
+  const firstQuery = costliestQuery(data.customers);
   console.log(
-    `\nKept customer list (${(text.length / 1e6).toFixed(1)} MB of JSON, better-sqlite3 file)`,
+    `\nKept customer list (${data.customers.length.toLocaleString("en-US")} customers, ` +
+      `${data.sites.length.toLocaleString("en-US")} sites, ${(text.length / 1e6).toFixed(1)} MB of JSON, ` +
+      `better-sqlite3 file; first search "${firstQuery}", the costliest keystroke)`,
   );
   const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-kept-"));
+  const check = checkerOf(SnapshotSchema);
   try {
     const db = new Database(path.join(dir, "kept.db"));
-    db.exec(OFFICE_DATA_SQL.createSchema);
+    db.exec(OFFICE_DATA_SQL.createSchema + OFFICE_DATA_SQL.addForm);
     const save = db.prepare(OFFICE_DATA_SQL.saveSnapshot);
     const read = db.prepare(OFFICE_DATA_SQL.readSnapshot);
+    const checks: number[] = [];
+    const valibotChecks: number[] = [];
     const stores: number[] = [];
     const opens: number[] = [];
-    const parts = { read: [] as number[], parse: [] as number[], check: [] as number[] };
-    for (let round = 0; round < 7; round++) {
-      stores.push(time(() => save.run(text, '"v1"', Date.now()))[0]);
+    const olderOpens: number[] = [];
+    const parts = { read: [] as number[], parse: [] as number[], search: [] as number[] };
+    // Each step in a loop of its own, so no list of another step is alive
+    // (and weighs on the collector) while one is timed, as in the app.
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
+      const fresh = JSON.parse(text) as unknown;
+      const [checkMs, checked] = time(() => check(fresh));
+      if (!checked.success || !checked.unchanged) {
+        throw new Error("the fresh list failed its check");
+      }
+      checks.push(checkMs);
+    }
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
+      const fresh = JSON.parse(text) as unknown;
+      valibotChecks.push(time(() => safeParse(SnapshotSchema, fresh))[0]);
+    }
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
+      stores.push(time(() => save.run(text, '"v1"', Date.now(), KEPT_FORMS.snapshot))[0]);
+    }
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
       const start = performance.now();
       const [readMs, row] = time(() => read.get() as KeptRow);
-      const [parseMs, body] = time(() => JSON.parse(row.body) as unknown);
-      const [checkMs, checked] = time(() => safeParse(SnapshotSchema, body));
-      if (!checked.success) throw new Error("kept copy failed its schema");
-      prepareCustomerSearch(checked.output.customers);
-      if (matchCustomers(checked.output.customers, "ac").length === 0) throw new Error("no match");
+      if (row.form !== KEPT_FORMS.snapshot) throw new Error("the kept copy lost its form");
+      const [parseMs, snapshot] = time(() => openKeptSnapshot(row.body));
+      const [searchMs] = time(() => matchCustomers(snapshot.customers, firstQuery));
       opens.push(performance.now() - start);
       parts.read.push(readMs);
       parts.parse.push(parseMs);
-      parts.check.push(checkMs);
+      parts.search.push(searchMs);
+    }
+    save.run(text, '"v1"', Date.now(), null);
+    for (let round = 0; round < KEPT_ROUNDS; round++) {
+      const older = performance.now();
+      const oldRow = read.get() as KeptRow;
+      matchCustomers(parseSnapshotText(oldRow.body).value.customers, firstQuery);
+      olderOpens.push(performance.now() - older);
     }
     db.close();
-    line("store a fresh list (one INSERT OR REPLACE)", stats(stores));
-    line("open: kept copy to a searchable list", stats(opens));
+    const checkStats = stats(checks);
+    const openStats = stats(opens);
+    line("check of a fresh list (compiled from the schemas)", checkStats);
+    console.log(`  ${"".padEnd(50)} ${goal(checkStats.median, KEPT_CHECK_GOAL_MS)}`);
+    line("  the same with valibot's own walk", stats(valibotChecks));
+    line("store it (one INSERT OR REPLACE)", stats(stores));
+    line("open: kept copy to a searchable list", openStats);
+    console.log(`  ${"".padEnd(50)} ${goal(openStats.median, KEPT_OPEN_GOAL_MS)}`);
     line("  of which the read", stats(parts.read));
-    line("  of which JSON.parse", stats(parts.parse));
-    line("  of which the schema check", stats(parts.check));
+    line("  of which JSON.parse and names lower-cased", stats(parts.parse));
+    line("  of which the first search", stats(parts.search));
+    line("open a copy an older build kept (checked once)", stats(olderOpens));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -255,6 +329,8 @@ function benchKeptList(text: string): void {
 // ---------------------------------------------------------------- Hermes
 
 interface HermesResult {
+  clock: string;
+  firstQuery: string;
   ours: number[];
   bare: number[];
   perQuery: Record<string, { ms: number; hits: number }>;
@@ -264,7 +340,22 @@ interface HermesResult {
   firstUnprepared: number[];
 }
 
-/** The Hermes shell from the registry, installed once into node_modules/.cache. */
+interface HermesKeptResult {
+  clock: string;
+  customers: number;
+  sites: number;
+  megabytes: number;
+  compiled: number[];
+  valibot: number[];
+  parse: number[];
+  open: number[];
+}
+
+/**
+ * The Hermes shell from the registry, installed once into node_modules/.cache.
+ * React Native's own Hermes (the hermes-compiler package) ships only its
+ * compiler, which refuses to run a script, and no newer shell is published.
+ */
 function hermesBinaries(): { hermes: string; hermesc: string } {
   const prefix = path.join(__dirname, "..", "node_modules", ".cache", "marlix-bench-hermes");
   const bin = path.join(prefix, "node_modules", "hermes-engine-cli", "linux64-bin");
@@ -280,61 +371,100 @@ function hermesBinaries(): { hermes: string; hermesc: string } {
   return { hermes: path.join(bin, "hermes"), hermesc: path.join(bin, "hermesc") };
 }
 
-function runInHermes(customers: number, work: string): HermesResult {
+/**
+ * Bundles `entry` to one ES2017 script with classes lowered (this Hermes has
+ * none; React Native's Babel preset lowers them the same way), compiles it with
+ * hermesc -O as a release build is, and runs it.
+ */
+function runInHermes<T>(entry: string, define: Record<string, string>, work: string): T {
   const { hermes, hermesc } = hermesBinaries();
-  const script = path.join(work, `search-${customers}.js`);
+  const script = path.join(
+    work,
+    `${path.basename(entry, ".ts")}-${Object.values(define).join("-").replace(/\W+/g, "_")}.js`,
+  );
   const bytecode = script.replace(/\.js$/, ".hbc");
-  // One ES2017 script, compiled to optimised bytecode as a release build is.
   buildSync({
-    entryPoints: [path.join(__dirname, "hermesSearch.ts")],
+    entryPoints: [path.join(__dirname, entry)],
     bundle: true,
     format: "iife",
     target: "es2017",
-    define: { BENCH_CUSTOMERS: String(customers) },
+    // Left as literals, valibot's unused Unicode patterns are dropped rather
+    // than turned into RegExp calls this Hermes rejects.
+    supported: { "regexp-unicode-property-escapes": true },
+    define: { BENCH_QUICK: String(QUICK), ...define },
     outfile: script,
     logLevel: "error",
   });
+  const lowered = transformSync(readFileSync(script, "utf8"), {
+    babelrc: false,
+    configFile: false,
+    plugins: ["@babel/plugin-transform-classes"],
+  });
+  writeFileSync(script, lowered?.code ?? "");
   execFileSync(hermesc, ["-O", "-emit-binary", "-out", bytecode, script]);
   const output = execFileSync(hermes, [bytecode], { encoding: "utf8", maxBuffer: 64 << 20 });
-  return JSON.parse(output.trim().split("\n").pop() ?? "") as HermesResult;
+  return JSON.parse(output.trim().split("\n").pop() ?? "") as T;
 }
 
 function benchHermes(): void {
   console.log(
-    `\nCustomer search in the Hermes VM of ${HERMES_PACKAGE} (an older Hermes than the app's; ` +
-      "no JIT, as on a phone), bytecode built with its hermesc -O",
-  );
-  console.log(
-    "  (per keystroke: the mean of a batch of at least 20 ms of the same query, as its shell only has Date.now())",
+    `\nCustomer search in the Hermes VM of ${HERMES_PACKAGE} (an older Hermes than the app's: ` +
+      "React Native's hermes-compiler ships no VM; no JIT, as on a phone), bytecode built with its hermesc -O",
   );
   const work = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-hermes-"));
   try {
+    let firstQuery = "";
     for (const size of HERMES_SIZES) {
-      const result = runInHermes(size, work);
+      const result = runInHermes<HermesResult>(
+        "hermesSearch.ts",
+        { BENCH_CUSTOMERS: String(size) },
+        work,
+      );
+      firstQuery ||= result.firstQuery;
       const ours = stats(result.ours);
       const bare = stats(result.bare);
       const firstPrepared = stats(result.firstPrepared);
       const withFirst = stats([...result.ours, ...result.firstPrepared]);
-      console.log(`\n  ${size.toLocaleString("en-US")} customers`);
+      console.log(
+        `\n  ${size.toLocaleString("en-US")} customers (clock: ${result.clock}; per keystroke: the mean of a batch of the same query)`,
+      );
       line("per keystroke", ours);
       line("bare loop over pre-lowercased names", bare);
       line("names lower-cased when the data arrives", stats(result.prepare));
-      line("first keystroke after that (a miss: a full pass)", firstPrepared);
+      line(`first keystroke after that ("${result.firstQuery}", the costliest)`, firstPrepared);
       line("first keystroke if the names were not prepared", stats(result.firstUnprepared));
+      const largest = size === HERMES_SIZES[HERMES_SIZES.length - 1];
       console.log(
-        `  ${"p95 with the first keystroke included".padEnd(50)} ${ms(withFirst.p95)}` +
-          `    goal: within ${HERMES_GOAL_P95_MS} ms` +
-          (size === HERMES_SIZES[HERMES_SIZES.length - 1]
-            ? withFirst.p95 <= HERMES_GOAL_P95_MS
-              ? " (met)"
-              : ` (MISSED by ${ms(withFirst.p95 - HERMES_GOAL_P95_MS)})`
-            : ""),
+        `  ${"p95 with the first keystroke included".padEnd(50)} ${ms(withFirst.p95)}    ` +
+          goal(withFirst.p95, HERMES_GOAL_P95_MS, largest),
       );
       console.log(
         `  ${"ratio to the bare loop".padEnd(50)} median ${(ours.median / bare.median).toFixed(2)}x  p95 ${(ours.p95 / bare.p95).toFixed(2)}x; results differing from it: ${result.mismatches}`,
       );
       printQueryTable(result.perQuery);
     }
+
+    const keptSize = QUICK ? QUICK_SIZE : LARGE_DATA_SIZE;
+    const kept = runInHermes<HermesKeptResult>(
+      "hermesKept.ts",
+      {
+        BENCH_FIRST_QUERY: JSON.stringify(firstQuery),
+        BENCH_CUSTOMERS: String(keptSize.customers),
+        BENCH_SITES: String(keptSize.sites),
+      },
+      work,
+    );
+    const open = stats(kept.open);
+    console.log(
+      `\n  Kept customer list in Hermes (${kept.customers.toLocaleString("en-US")} customers, ` +
+        `${kept.sites.toLocaleString("en-US")} sites, ${kept.megabytes.toFixed(1)} MB of JSON; clock: ${kept.clock}; ` +
+        "without the SQLite read, which this shell cannot do)",
+    );
+    line("check of a fresh list (compiled from the schemas)", stats(kept.compiled));
+    line("  the same with valibot's own walk", stats(kept.valibot));
+    line("JSON.parse alone", stats(kept.parse));
+    line(`open: parse, names lower-cased, first search "${firstQuery}"`, open);
+    console.log(`  ${"".padEnd(50)} ${goal(open.median, HERMES_KEPT_OPEN_GOAL_MS)}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -365,11 +495,11 @@ const SECTIONS: [name: string, run: (data: () => Data) => void][] = [
   ["hermes", () => benchHermes()],
   ["sites", (data) => benchSites(data().customers, data().sites)],
   ["history", () => benchHistory()],
-  ["kept", (data) => benchKeptList(JSON.stringify(data()))],
+  ["kept", (data) => benchKeptList(data())],
 ];
 
 function main(): void {
-  const wanted = process.argv.slice(2);
+  const wanted = process.argv.slice(2).filter((arg) => arg !== "--quick");
   const unknown = wanted.filter((name) => !SECTIONS.some(([n]) => n === name));
   if (unknown.length > 0) {
     throw new Error(
@@ -379,13 +509,16 @@ function main(): void {
   let data: Data | undefined;
   const load = (): Data => {
     if (data) return data;
-    const [generateMs, generated] = time(() => generateLargeData(1));
+    const [generateMs, generated] = time(() =>
+      generateLargeData(1, QUICK ? QUICK_SIZE : LARGE_DATA_SIZE),
+    );
     // Measured on the lists as the app holds them: decoded from the snapshot's JSON.
     data = JSON.parse(
       JSON.stringify({ customers: generated.customers, sites: generated.sites }),
     ) as Data;
     console.log(
-      `Data: ${data.customers.length.toLocaleString("en-US")} customers, ${data.sites.length.toLocaleString("en-US")} sites, ${LARGE_DATA_SIZE.scalesPerSite} scales a site (generated in ${generateMs.toFixed(0)} ms); Node ${process.version}`,
+      `Data: ${data.customers.length.toLocaleString("en-US")} customers, ${data.sites.length.toLocaleString("en-US")} sites, ${(QUICK ? QUICK_SIZE : LARGE_DATA_SIZE).scalesPerSite} scales a site (generated in ${generateMs.toFixed(0)} ms); Node ${process.version}, ${os.cpus().length} cores` +
+        (QUICK ? "; quick run: small data, one round, goals not judged" : ""),
     );
     return data;
   };

@@ -1,7 +1,8 @@
 // Run inside the Hermes VM by scripts/bench.ts (bundled by esbuild): the
-// customer search over generated customers, timed per keystroke. Hermes' shell
-// has only Date.now(), so each keystroke is repeated until the batch is long
-// enough to time and its mean is the sample. Prints one JSON line.
+// customer search over generated customers, timed per keystroke. Each
+// keystroke is repeated until the batch is long enough to time on the VM's
+// clock (hermesClock.ts: the shell of Hermes 0.12 has only Date.now()) and its
+// mean is the sample. Prints one JSON line.
 import { generateLargeData } from "../office/src/largeData";
 import {
   matchCustomers,
@@ -10,30 +11,33 @@ import {
 } from "../service/customerLookup";
 import type { Customer } from "../contract/types";
 import { prefixesOf, TYPED_TEXTS } from "./benchQueries";
+import { clock } from "./hermesClock";
 
 declare const print: (text: string) => void;
 declare const BENCH_CUSTOMERS: number;
+/** Set by bench.ts --quick: one short round, to prove the harness runs. */
+declare const BENCH_QUICK: boolean;
 
-const BATCH_MS = 20;
-const ROUNDS = 5;
-const ARRIVALS = 15;
+const BATCH_MS = BENCH_QUICK ? 1 : 20;
+const ROUNDS = BENCH_QUICK ? 1 : 5;
+const ARRIVALS = BENCH_QUICK ? 2 : 15;
 
 function perCall(work: () => unknown): number {
   let calls = 0;
-  const start = Date.now();
+  const start = clock.now();
   let elapsed = 0;
   while (elapsed < BATCH_MS) {
     work();
     calls += 1;
-    elapsed = Date.now() - start;
+    elapsed = clock.now() - start;
   }
   return elapsed / calls;
 }
 
 function once(work: () => unknown): number {
-  const start = Date.now();
+  const start = clock.now();
   work();
-  return Date.now() - start;
+  return clock.now() - start;
 }
 
 const { customers } = generateLargeData(1, {
@@ -86,9 +90,11 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 // The snapshot arriving: a fresh list each time, as a new load delivers one.
-// Its first search is the worst a first keystroke can be: two characters that
-// match nothing, a full pass.
-const FIRST_QUERY = TYPED_TEXTS[TYPED_TEXTS.length - 1].slice(0, 2);
+// Its first search is the costliest keystroke of the table above, so the
+// first-search figure is the worst a first keystroke can be.
+const FIRST_QUERY = Object.keys(perQuery).reduce((worst, query) =>
+  perQuery[query].ms > perQuery[worst].ms ? query : worst,
+);
 const prepare: number[] = [];
 const firstPrepared: number[] = [];
 const firstUnprepared: number[] = [];
@@ -101,5 +107,15 @@ for (let i = 0; i < ARRIVALS; i++) {
 }
 
 print(
-  JSON.stringify({ ours, bare, perQuery, mismatches, prepare, firstPrepared, firstUnprepared }),
+  JSON.stringify({
+    clock: clock.name,
+    firstQuery: FIRST_QUERY,
+    ours,
+    bare,
+    perQuery,
+    mismatches,
+    prepare,
+    firstPrepared,
+    firstUnprepared,
+  }),
 );

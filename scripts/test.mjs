@@ -14,12 +14,31 @@ if (missing.length > 0) {
   process.exit(1);
 }
 
+// Every bench once in its quick mode (small data, one run, no goals judged),
+// so a bench that no longer runs fails the test command. `npm run bench` is
+// the full run with the goals.
+const QUICK_BENCHES = [
+  ["bench.ts", ["scripts/bench.ts", "--quick"]],
+  [
+    "bench-outbox.ts",
+    ["--tsconfig", "scripts/tsconfig.node.json", "scripts/bench-outbox.ts", "--quick"],
+  ],
+  ["bench-office.ts", ["scripts/bench-office.ts", "--quick"]],
+  // bench-web.ts --quick: added with the web bench's quick mode.
+];
+
 const steps = [
   ["dependency check", BIN("expo"), ["install", "--check"], { EXPO_OFFLINE: "1" }],
   ["type check", BIN("tsc"), ["--noEmit"]],
   ["lint", BIN("eslint"), [".", "--max-warnings=0"]],
   ["format check", BIN("prettier"), ["--check", "."]],
   ["unit and screen tests", BIN("jest"), ["--ci"]],
+  ...QUICK_BENCHES.map(([name, args]) => [
+    `bench ${name}, quick`,
+    BIN("tsx"),
+    args,
+    { EXPO_NO_DOTENV: "1" },
+  ]),
   ["native bundles", process.execPath, ["scripts/export-native.mjs"]],
   ["browser tests", process.execPath, ["scripts/e2e.mjs"]],
 ];

@@ -1,17 +1,39 @@
 // The app's only link to the office: two reads of its customer data and the
 // delivery of finished e-mail messages. Every failure is classified once here,
-// and the text the technician reads is made in `describeOfficeFailure`.
-import { safeParse, type GenericSchema } from "valibot";
+// and the text the technician reads is made in `describeOfficeFailure` (officeError.ts).
+import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
-import { ScalesAnswerSchema, SendAnswerSchema, SnapshotSchema } from "@/contract/schemas";
+import { SendAnswerSchema } from "@/contract/schemas";
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
 
-import { prepareCustomerSearch } from "./customerLookup";
+import {
+  isObject,
+  parseScalesText,
+  parseSnapshotText,
+  readAnswer,
+  type CheckedAnswer,
+} from "./officeAnswers";
+import { OfficeError, READ_TIMEOUT_MS } from "./officeError";
 import type { OfficeServiceConfig } from "./types";
 
-export const READ_TIMEOUT_MS = 60000;
+export {
+  KEPT_FORMS,
+  openKeptScales,
+  openKeptSnapshot,
+  parseScalesText,
+  parseSnapshotText,
+  type CheckedAnswer,
+} from "./officeAnswers";
+export {
+  describeOfficeFailure,
+  OfficeError,
+  READ_TIMEOUT_MS,
+  type OfficeFailureDetails,
+  type OfficeFailureKind,
+} from "./officeError";
+
 export const SEND_TIMEOUT_MS = 30000;
 
 export const OFFICE_PATHS = {
@@ -26,70 +48,6 @@ export const SEND_FAILURE_LOG = {
   certRequest: "[VPS API] Failed to send cert request email:",
   newScale: "[VPS API] Failed to send new scale email:",
 } as const;
-
-export type OfficeFailureKind =
-  | "timeout"
-  | "no-connection"
-  | "refused-key"
-  | "server"
-  | "bad-answer"
-  | "refused-settings"
-  | "redirected";
-
-export interface OfficeFailureDetails {
-  /** The answer's HTTP status, when there was one. */
-  status?: number;
-  /** The time limit that passed. */
-  timeoutMs?: number;
-  /** Why the build's settings are refused. */
-  refusal?: string;
-  /** The office's own words on a refused request, when it gave any. */
-  reason?: string;
-}
-
-const seconds = (ms: number): string => {
-  const value = ms / 1000;
-  return `${value} second${value === 1 ? "" : "s"}`;
-};
-
-/** The plain description of a failure, as the technician reads it in an alert. */
-export function describeOfficeFailure(
-  kind: OfficeFailureKind,
-  details: OfficeFailureDetails = {},
-): string {
-  switch (kind) {
-    case "timeout":
-      return `The office service did not answer within ${seconds(details.timeoutMs ?? READ_TIMEOUT_MS)}`;
-    case "no-connection":
-      return "No connection to the office service";
-    case "refused-key":
-      return `The office service refused the app's key (${details.status ?? 401})`;
-    case "server":
-      return details.status === undefined
-        ? "The office service reported an error"
-        : `The office service reported an error (${details.status})`;
-    case "bad-answer":
-      return "The office service sent an answer the app could not read";
-    case "refused-settings":
-      return details.refusal ?? "The office service settings of this build are refused";
-    case "redirected":
-      return `The office service address redirects elsewhere${details.status === undefined ? "" : ` (${details.status})`}. This build's office address setting (MARLIX_OFFICE_URL) needs correcting: please tell the office`;
-  }
-}
-
-export class OfficeError extends Error {
-  readonly kind: OfficeFailureKind;
-  readonly status?: number;
-  readonly reason?: string;
-
-  constructor(kind: OfficeFailureKind, details: OfficeFailureDetails = {}) {
-    super(describeOfficeFailure(kind, details));
-    this.name = "OfficeError";
-    this.kind = kind;
-    if (details.status !== undefined) this.status = details.status;
-    if (details.reason !== undefined) this.reason = details.reason;
-  }
-}
 
 /** The two sends; each has its own path and its own way of passing the key. */
 export type SendKind = "certRequest" | "newScale";
@@ -111,7 +69,14 @@ export interface OfficeClientOptions {
  * app holds, named by the ETag it sent, is still current (304).
  */
 export type ConditionalAnswer<T> =
-  { changed: true; value: T; etag: string | null; text: string } | { changed: false };
+  | {
+      changed: true;
+      value: T;
+      etag: string | null;
+      /** The answer's checked form as text, to keep. */
+      text: string;
+    }
+  | { changed: false };
 
 export interface OfficeClient {
   /** The snapshot unless `etag` still names the office's copy; `text` is the answer as sent. */
@@ -128,9 +93,6 @@ export interface OfficeClient {
    */
   fetchRequestStatus(keys: readonly string[]): Promise<RequestStatus[]>;
 }
-
-const isObject = (value: unknown): boolean =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function failureForStatus(status: number, reason?: string): OfficeError {
   if (status === 401 || status === 403) return new OfficeError("refused-key", { status, reason });
@@ -155,35 +117,6 @@ function reasonOf(text: string): string | undefined {
     // Not JSON: the status says enough.
   }
   return undefined;
-}
-
-/**
- * The one door for office answers: JSON, an object, and the record's shape.
- * What does not fit is refused as an answer the app could not read.
- */
-function readAnswer<T>(text: string, schema: GenericSchema<unknown, T>): T {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new OfficeError("bad-answer");
-  }
-  if (!isObject(body)) throw new OfficeError("bad-answer");
-  const result = safeParse(schema, body);
-  if (!result.success) throw new OfficeError("bad-answer");
-  return result.output;
-}
-
-/** Checks a snapshot as the office sends it or as the phone kept it. */
-export function parseSnapshotText(text: string): Snapshot {
-  const snapshot = readAnswer(text, SnapshotSchema);
-  prepareCustomerSearch(snapshot.customers);
-  return snapshot;
-}
-
-/** Checks a scales answer as the office sends it or as the phone kept it. */
-export function parseScalesText(text: string): SiteScale[] {
-  return readAnswer(text, ScalesAnswerSchema).scales;
 }
 
 /** The message's keys in the order the office expects; `cc` only when there are copies. */
@@ -264,28 +197,29 @@ export function createOfficeClient(
     }
   }
 
-  async function exchange<T>(
+  async function exchange<S extends GenericSchema>(
     path: string,
     init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
     timeoutMs: number,
-    schema: GenericSchema<unknown, T>,
-  ): Promise<T> {
+    schema: S,
+  ): Promise<InferOutput<S>> {
     const { text } = await exchangeText(path, init, timeoutMs);
     if (text === null) throw new OfficeError("bad-answer");
-    return readAnswer(text, schema);
+    return readAnswer(text, schema).output;
   }
 
   /** A GET that names the copy the app holds; an office without ETags just answers in full. */
   async function conditionalRead<T>(
     path: string,
     etag: string | null,
-    parse: (text: string) => T,
+    parse: (text: string) => CheckedAnswer<T>,
   ): Promise<ConditionalAnswer<T>> {
     const headers: Record<string, string> = { "x-api-key": apiKey };
     if (etag !== null) headers["If-None-Match"] = etag;
     const answer = await exchangeText(path, { method: "GET", headers }, readTimeoutMs);
     if (answer.text === null) return { changed: false };
-    return { changed: true, value: parse(answer.text), etag: answer.etag, text: answer.text };
+    const checked = parse(answer.text);
+    return { changed: true, value: checked.value, etag: answer.etag, text: checked.text };
   }
 
   const scalesQuery = (siteId: Id) => `?site_id=${encodeURIComponent(String(siteId))}`;

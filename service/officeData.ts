@@ -9,9 +9,13 @@ import type { Id, SiteScale, Snapshot } from "@/contract/types";
 import type { KeptText, OfficeDataStore } from "@/storage/officeDataStore";
 
 import {
+  KEPT_FORMS,
   OfficeError,
+  openKeptScales,
+  openKeptSnapshot,
   parseScalesText,
   parseSnapshotText,
+  type CheckedAnswer,
   type ConditionalAnswer,
   type OfficeClient,
 } from "./officeClient";
@@ -54,9 +58,12 @@ export const scalesQueryKey = (siteKey: string) => ["office", "scales", siteKey]
 interface CopySpec<T> {
   queryKey: readonly unknown[];
   fetch(etag: string | null): Promise<ConditionalAnswer<T>>;
-  /** The text to keep for a fresh answer. */
-  keptBody(answer: { value: T; text: string }): string;
-  parse(body: string): T;
+  /** The checked form this build keeps (see KEPT_FORMS). */
+  form: string;
+  /** Checks a kept text of another form (an older build's). */
+  parse(body: string): CheckedAnswer<T>;
+  /** Reads a kept text of this build's form: it was checked when it arrived. */
+  open(body: string): T;
   read(): Promise<KeptText | null>;
   save(kept: KeptText): Promise<void>;
   touch(fetchedAt: number): Promise<void>;
@@ -83,8 +90,19 @@ export function createOfficeData(deps: OfficeDataDeps) {
         try {
           const kept = await spec.read();
           if (kept === null || queryClient.getQueryData(spec.queryKey) !== undefined) return;
+          let value: T;
+          if (kept.form === spec.form) {
+            value = spec.open(kept.body);
+          } else {
+            // Checked once, then kept in this build's form for the next opening.
+            const checked = spec.parse(kept.body);
+            value = checked.value;
+            void spec
+              .save({ ...kept, body: checked.text, form: spec.form })
+              .catch((error) => deps.log(OFFICE_DATA_TEXTS.logKeepFailed, error));
+          }
           const copy: OfficeCopy<T> = {
-            value: spec.parse(kept.body),
+            value,
             etag: kept.etag,
             fetchedAt: kept.fetchedAt,
             unreachable: null,
@@ -121,7 +139,7 @@ export function createOfficeData(deps: OfficeDataDeps) {
     }
     // Keeping the copy never holds up the screen, and a failure only costs the offline copy.
     void spec
-      .save({ body: spec.keptBody(answer), etag: answer.etag, fetchedAt })
+      .save({ body: answer.text, etag: answer.etag, fetchedAt, form: spec.form })
       .catch((error) => deps.log(OFFICE_DATA_TEXTS.logKeepFailed, error));
     return { value: answer.value, etag: answer.etag, fetchedAt, unreachable: null };
   }
@@ -129,8 +147,9 @@ export function createOfficeData(deps: OfficeDataDeps) {
   const snapshotSpec: CopySpec<Snapshot> = {
     queryKey: SNAPSHOT_QUERY_KEY,
     fetch: (etag) => office.fetchSnapshotIfChanged(etag),
-    keptBody: ({ text }) => text,
+    form: KEPT_FORMS.snapshot,
     parse: parseSnapshotText,
+    open: openKeptSnapshot,
     read: () => store.readSnapshot(),
     save: (kept) => store.saveSnapshot(kept),
     touch: (at) => store.touchSnapshot(at),
@@ -141,8 +160,9 @@ export function createOfficeData(deps: OfficeDataDeps) {
     return {
       queryKey: scalesQueryKey(siteKey),
       fetch: (etag) => office.fetchScalesIfChanged(siteId, etag),
-      keptBody: ({ text }) => text,
+      form: KEPT_FORMS.scales,
       parse: parseScalesText,
+      open: openKeptScales,
       read: () => store.readScales(siteKey),
       save: (kept) => store.saveScales(siteKey, kept),
       touch: (at) => store.touchScales(siteKey, at),

@@ -1,6 +1,6 @@
 // Reads and writes of the office data kept on the phone (see officeDataSql.ts).
-// Bodies are kept as the text the office sent, so storing a fresh copy costs no
-// second serialisation; the reader checks what it gets back like any answer.
+// Bodies are kept in their checked form, named by `form`, so opening a copy
+// kept by this build is a parse; a body of another form is checked like any answer.
 import { appDatabase, type AppDatabase } from "./appDatabase";
 import { OFFICE_DATA_SQL, type KeptRow } from "./officeDataSql";
 
@@ -9,6 +9,8 @@ export interface KeptText {
   etag: string | null;
   /** Milliseconds since the epoch. */
   fetchedAt: number;
+  /** The checked form the body is in; null when an older build kept it as sent. */
+  form: string | null;
 }
 
 export interface OfficeDataStore {
@@ -22,7 +24,9 @@ export interface OfficeDataStore {
 }
 
 const fromRow = (row: KeptRow | null): KeptText | null =>
-  row === null ? null : { body: row.body, etag: row.etag, fetchedAt: row.fetched_at };
+  row === null
+    ? null
+    : { body: row.body, etag: row.etag, fetchedAt: row.fetched_at, form: row.form };
 
 export function createOfficeDataStore(database: AppDatabase): OfficeDataStore {
   const read = (sql: string, params: (string | number)[]) =>
@@ -34,12 +38,12 @@ export function createOfficeDataStore(database: AppDatabase): OfficeDataStore {
     });
   return {
     readSnapshot: () => read(OFFICE_DATA_SQL.readSnapshot, []),
-    saveSnapshot: ({ body, etag, fetchedAt }) =>
-      write(OFFICE_DATA_SQL.saveSnapshot, [body, etag, fetchedAt]),
+    saveSnapshot: ({ body, etag, fetchedAt, form }) =>
+      write(OFFICE_DATA_SQL.saveSnapshot, [body, etag, fetchedAt, form]),
     touchSnapshot: (fetchedAt) => write(OFFICE_DATA_SQL.touchSnapshot, [fetchedAt]),
     readScales: (siteKey) => read(OFFICE_DATA_SQL.readScales, [siteKey]),
-    saveScales: (siteKey, { body, etag, fetchedAt }) =>
-      write(OFFICE_DATA_SQL.saveScales, [siteKey, body, etag, fetchedAt]),
+    saveScales: (siteKey, { body, etag, fetchedAt, form }) =>
+      write(OFFICE_DATA_SQL.saveScales, [siteKey, body, etag, fetchedAt, form]),
     touchScales: (siteKey, fetchedAt) => write(OFFICE_DATA_SQL.touchScales, [fetchedAt, siteKey]),
   };
 }

@@ -24,6 +24,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, sql: OUTBOX_SQL.addSettledAt },
   // History entries keep their request's key and the office's word on its delivery.
   { version: 5, sql: HISTORY_SQL.addDelivery },
+  // Kept office data says which checked form its body is in.
+  { version: 6, sql: OFFICE_DATA_SQL.addForm },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -26,11 +26,16 @@ describe("one writer", () => {
     await opened;
     // Issued while the transaction is open: they wait for it instead of joining it.
     const draft = drafts.save("cert_request", '{"notes":"Gate code 42"}', 1);
-    const list = kept.saveSnapshot({ body: "{}", etag: '"v1"', fetchedAt: 2 });
+    const list = kept.saveSnapshot({ body: "{}", etag: '"v1"', fetchedAt: 2, form: "f1" });
     release();
     await expect(failing).rejects.toThrow("the outbox write failed");
     await Promise.all([draft, list]);
     expect(await drafts.read("cert_request")).toBe('{"notes":"Gate code 42"}');
-    expect(await kept.readSnapshot()).toEqual({ body: "{}", etag: '"v1"', fetchedAt: 2 });
+    expect(await kept.readSnapshot()).toEqual({
+      body: "{}",
+      etag: '"v1"',
+      fetchedAt: 2,
+      form: "f1",
+    });
   });
 });

@@ -121,6 +121,8 @@ describe("opening and the schema", () => {
     await before.store.addRequestLog(entry());
     const raw = new Database(path.join(dir, "marlix_history.db"));
     raw.exec("DROP TABLE outbox");
+    // The kept office data came with version 3 (and its form column with version 6).
+    raw.exec("DROP TABLE office_snapshot; DROP TABLE office_scales;");
     // Back to the history table of version 1, without the columns of version 5.
     raw.exec("DROP INDEX idx_request_key");
     for (const column of [

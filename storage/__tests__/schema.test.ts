@@ -144,6 +144,24 @@ describe("schema versions", () => {
     expect(version()).toBe(LATEST_VERSION + 5);
   });
 
+  it("keeps a version 5 kept list and its scales, marked as kept before the checked form", async () => {
+    const raw = new Database(file);
+    const { FakeSQLiteDatabase } =
+      jest.requireActual<typeof SqliteFakeModule>("@/test/fakes/expoSqlite");
+    const db = new FakeSQLiteDatabase(raw);
+    expect(await migrate(db, MIGRATIONS.slice(0, 5))).toBe(5);
+    raw.exec(`INSERT INTO office_snapshot VALUES (1, '{"customers":[],"sites":[]}', '"v1"', 7);
+      INSERT INTO office_scales VALUES ('number:1', '{"scales":[]}', NULL, 8);`);
+    expect(await migrate(db)).toBe(LATEST_VERSION);
+    expect(raw.prepare("SELECT * FROM office_snapshot").all()).toEqual([
+      { id: 1, body: '{"customers":[],"sites":[]}', etag: '"v1"', fetched_at: 7, form: null },
+    ]);
+    expect(raw.prepare("SELECT * FROM office_scales").all()).toEqual([
+      { site_key: "number:1", body: '{"scales":[]}', etag: null, fetched_at: 8, form: null },
+    ]);
+    raw.close();
+  });
+
   it("gives a version 4 history the key and delivery columns: old entries have neither, new ones keep their key", async () => {
     const raw = new Database(file);
     const { FakeSQLiteDatabase } =

@@ -8,7 +8,7 @@ import type { AddressInfo } from "net";
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import type { OfficeData } from "@/office/src/types";
-import { createOfficeClient } from "@/service/officeClient";
+import { createOfficeClient, KEPT_FORMS } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
 import { getDatabase } from "@/storage/appDatabase";
 import { setUserName } from "@/storage/profileStore";
@@ -237,6 +237,83 @@ describe("the customer list kept on the phone", () => {
     expect(workflow.getState()).toMatchObject({ manualMode: false, loadingSnapshot: false });
     expect(workflow.getState().customers.length).toBeGreaterThan(0);
     expect(workflow.getState().snapshotNote).toMatch(/^Showing the customer list kept/);
+  });
+});
+
+describe("the kept list's checked form", () => {
+  const acme = { id: 1, name: "Acme Foods" };
+  const plant = { id: 10, name: "Plant", customer_id: 1 };
+  // As an office may send it: an unknown field, a repeated id and a faulty entry.
+  const AS_SENT = JSON.stringify({
+    customers: [{ ...acme, region: "north" }, { id: 1, name: "Again" }, { name: "No id" }],
+    sites: [plant],
+  });
+  const CHECKED = { customers: [acme], sites: [plant] };
+
+  async function keep(body: string, form: string | null) {
+    const db = await getDatabase();
+    await db.runAsync(
+      "INSERT OR REPLACE INTO office_snapshot (id, body, etag, fetched_at, form) VALUES (1, ?, NULL, ?, ?)",
+      [body, FETCHED.getTime(), form],
+    );
+  }
+  async function keptRow() {
+    const db = await getDatabase();
+    return db.getFirstAsync<{ body: string; form: string | null }>(
+      "SELECT body, form FROM office_snapshot WHERE id = 1",
+      [],
+    );
+  }
+  async function openOffline() {
+    harness.office.fault({ path: SNAPSHOT, status: 500 });
+    const request = openCert();
+    await request.loadData();
+    await sleep(50);
+    return request.getState();
+  }
+
+  it.each([
+    ["kept as sent by an older build", null],
+    ["kept by a build with other record shapes", "f1-00000000"],
+  ])("a copy %s is checked once, then kept in this build's form", async (_, form) => {
+    await keep(AS_SENT, form);
+    expect((await openOffline()).customers).toEqual(CHECKED.customers);
+    const row = await keptRow();
+    expect(row?.form).toBe(KEPT_FORMS.snapshot);
+    expect(JSON.parse(row!.body)).toEqual(CHECKED);
+  });
+
+  it("a copy in this build's form was checked when it came, and is opened as it is", async () => {
+    // Unchecked text under this build's form: the opening trusts the form, so it shows as written.
+    await keep(AS_SENT, KEPT_FORMS.snapshot);
+    expect((await openOffline()).customers).toHaveLength(3);
+  });
+
+  it("keeps a fresh list in its checked form: the office's own text when the check changed nothing", async () => {
+    const data = loadDemoData();
+    const clean = await officeWithEtags(data, false);
+    const faulty = await officeWithEtags(
+      { ...data, customers: [...data.customers, { name: "No id" } as never, data.customers[0]] },
+      false,
+    );
+    try {
+      const first = openCert({ office: clean.client() });
+      await first.loadData();
+      await sleep(50);
+      const row = await keptRow();
+      expect(row?.form).toBe(KEPT_FORMS.snapshot);
+      expect(row?.body).toBe(JSON.stringify({ customers: data.customers, sites: data.sites }));
+
+      const second = openCert({ office: faulty.client() });
+      await second.loadData();
+      await sleep(50);
+      expect((await keptRow())?.body).toBe(
+        JSON.stringify({ customers: data.customers, sites: data.sites }),
+      );
+    } finally {
+      await clean.close();
+      await faulty.close();
+    }
   });
 });
 
