@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Option } from "@/lib/option";
 import { usePalette } from "@/theme/ThemeProvider";
 
+import { useRadioGroup } from "./radioGroup";
 import { MIN_TARGET } from "./targets";
 
 export type { Option } from "@/lib/option";
@@ -25,6 +26,11 @@ export function SegmentedControl<V extends string | number>({
 }: SegmentedControlProps<V>) {
   const palette = usePalette();
   const small = size === "small";
+  const radio = useRadioGroup(
+    options.map((o) => o.value),
+    value,
+    onChange,
+  );
   return (
     <View
       accessibilityRole="radiogroup"
@@ -36,6 +42,7 @@ export function SegmentedControl<V extends string | number>({
         return (
           <Pressable
             key={String(option.value)}
+            {...radio(index)}
             accessibilityRole="radio"
             accessibilityLabel={
               accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label

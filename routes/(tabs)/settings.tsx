@@ -6,6 +6,7 @@ import { usePalette, useTheme } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
 import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
+import { useRadioGroup } from "@/ui/radioGroup";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
 import {
   addressNote,
@@ -40,6 +41,11 @@ export default function SettingsScreen() {
   const router = useRouter();
   const palette = usePalette();
   const { themePreference, setTheme } = useTheme();
+  const themeRadio = useRadioGroup(
+    THEME_OPTIONS.map((o) => o.value),
+    themePreference,
+    (value) => chooseTheme(setTheme, value, showAlert),
+  );
   const { state, workflow: session } = useWorkflow(() => createSettingsSession(showAlert));
 
   const note = addressNote(state.shownEmail);
@@ -112,11 +118,12 @@ export default function SettingsScreen() {
             Appearance
           </ThemedText>
           <View style={styles.themeRow} accessibilityRole="radiogroup" accessibilityLabel="Theme">
-            {THEME_OPTIONS.map((option) => {
+            {THEME_OPTIONS.map((option, index) => {
               const chosen = option.value === themePreference;
               return (
                 <Pressable
                   key={option.value}
+                  {...themeRadio(index)}
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
                   aria-checked={chosen}

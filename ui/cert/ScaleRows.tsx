@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from "react-native";
 import type { Id, SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
+import { spacePresses } from "@/ui/radioGroup";
 import { rowLabel } from "@/ui/rowLabel";
 import { scaleDetailText } from "@/workflows/certRequest/state";
 
@@ -29,6 +30,7 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
       {...rowLabel(`${scale.name}, ${scaleDetailText(scale, " • ")}`)}
       aria-checked={ticked}
       onPress={() => onToggle(scale.id)}
+      {...spacePresses(() => onToggle(scale.id))}
       style={({ pressed }) => [
         styles.row,
         styles.faintLine,
