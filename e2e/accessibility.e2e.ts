@@ -204,7 +204,7 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await expect(page).toHaveURL(/\/new-scale/);
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await expect(page.getByRole("button", { name: /^Cert Request / })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Cert Request, / })).toBeVisible();
   await checkScreen(page, "dashboard");
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();

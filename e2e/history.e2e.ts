@@ -54,7 +54,7 @@ async function sendCertRequest(page: Page, request: Request) {
 const deleteButton = (page: Page, customer: string) =>
   page.getByRole("button", { name: new RegExp(`^Delete entry: ${customer},`) });
 
-const recentRows = (page: Page) => page.getByRole("button", { name: /^Cert Request / });
+const recentRows = (page: Page) => page.getByRole("button", { name: /^Cert Request, / });
 
 /** The colour a property takes, from the element itself or, for backgrounds, what shows through it. */
 function readStyle(locator: Locator, property: string): Promise<string> {

@@ -13,6 +13,14 @@ export function ScreenAccess({ children }: { children: ReactNode }) {
   const own = useRef<View>(null);
   useEffect(() => {
     const node = own.current as unknown as HTMLElement | null;
+    if (!node || !shown) return;
+    // A screen that comes into view with the focus nowhere (after onboarding,
+    // say, whose button is gone) gives it to its first heading, not the page.
+    const frame = requestAnimationFrame(() => focusHeadingIfLost(node));
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+  useEffect(() => {
+    const node = own.current as unknown as HTMLElement | null;
     if (!node || shown) return;
     // The navigator's frame round header and screen, when it has marked it hidden.
     const frame = node.closest<HTMLElement>('[aria-hidden="true"]');
@@ -27,6 +35,15 @@ export function ScreenAccess({ children }: { children: ReactNode }) {
       {children}
     </View>
   );
+}
+
+function focusHeadingIfLost(screen: HTMLElement) {
+  const active = document.activeElement;
+  if (active && active !== document.body) return;
+  const heading = screen.querySelector<HTMLElement>('h1, h2, [role="heading"]');
+  if (!heading) return;
+  if (!heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,4 +1,5 @@
 import FontAwesome from "@/ui/FontAwesome";
+import { CARD_HEADING } from "@/ui/heading";
 import { useFocusEffect, useRouter } from "expo-router";
 import { useCallback } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
@@ -43,7 +44,7 @@ export default function DashboardScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <ThemedText style={styles.welcome}>Welcome to</ThemedText>
-          <ThemedText style={styles.brand} accessibilityRole="header">
+          <ThemedText style={styles.brand} {...CARD_HEADING}>
             Marlix
           </ThemedText>
           <ThemedText type="secondary">Scale certification made simple</ThemedText>

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { appConfig } from "@/config/appConfig";
 import { usePalette, useTheme } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
+import { CARD_HEADING } from "@/ui/heading";
 import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
 import { useRadioGroup } from "@/ui/radioGroup";
@@ -59,7 +60,7 @@ export default function SettingsScreen() {
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Your Information
           </ThemedText>
           <View
@@ -80,7 +81,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Email Options
           </ThemedText>
           {state.load === "failed" || state.load === "retrying" ? (
@@ -114,7 +115,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Appearance
           </ThemedText>
           <View style={styles.themeRow} accessibilityRole="radiogroup" accessibilityLabel="Theme">
@@ -147,7 +148,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             About
           </ThemedText>
           <View style={[styles.row, separator]}>
@@ -165,7 +166,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Support
           </ThemedText>
           <ThemedText type="secondary">For questions or issues, contact:</ThemedText>

@@ -27,7 +27,7 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
   return (
     <Pressable
       accessibilityRole="checkbox"
-      {...rowLabel(`${scale.name}, ${scaleDetailText(scale, " • ")}`)}
+      {...rowLabel(`${scale.name}, ${scaleDetailText(scale, ", ")}`)}
       aria-checked={ticked}
       onPress={() => onToggle(scale.id)}
       {...spacePresses(() => onToggle(scale.id))}
@@ -64,7 +64,7 @@ export const SelectedScaleRow = memo(function SelectedScaleRow({ scale, last }: 
   return (
     <View
       accessible
-      accessibilityLabel={`${scale.name}, ${scaleDetailText(scale, " • ")}`}
+      accessibilityLabel={`${scale.name}, ${scaleDetailText(scale, ", ")}`}
       style={[styles.row, last ? styles.lastRow : { borderBottomColor: palette.border }]}
     >
       <FontAwesome name="check-circle" size={20} color={palette.success} style={styles.glyph} />
