@@ -26,4 +26,16 @@ test("the scale form's Tab stops, from Add to the last reading", async ({ page }
   }
   console.log(`Tab stops from Add to Test 1: ${names.length}\n${names.join(" | ")}`);
   expect(names.at(-1)).toBe("Test 1");
+  // Each radio group is one stop: the chosen radio.
+  for (const group of [
+    "Scale Type",
+    "Unit",
+    "NIST Class",
+    "Number of Shift Tests",
+    "Number of Test Points",
+  ])
+    expect(
+      names.filter((n) => n.startsWith(`${group}: `)),
+      group,
+    ).toHaveLength(1);
 });

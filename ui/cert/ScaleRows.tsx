@@ -6,7 +6,7 @@ import type { Id, SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
 import { spacePresses } from "@/ui/radioGroup";
-import { rowLabel } from "@/ui/rowLabel";
+import { partText, rowLabel } from "@/ui/rowLabel";
 import { scaleDetailText } from "@/workflows/certRequest/state";
 
 import { certText } from "./styles";
@@ -44,7 +44,7 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
         style={styles.glyph}
       />
       <View style={styles.text}>
-        <ThemedText style={styles.name}>{scale.name}</ThemedText>
+        <ThemedText style={styles.name}>{partText(scale.name)}</ThemedText>
         <ThemedText type="secondary" style={certText.small}>
           {scaleDetailText(scale, " | ")}
         </ThemedText>

@@ -30,7 +30,8 @@ export const CountSelector = memo(function CountSelector({
   return (
     <ScrollView
       horizontal
-      showsHorizontalScrollIndicator={false}
+      // The bar is the sign that more chips lie past the edge.
+      showsHorizontalScrollIndicator
       keyboardShouldPersistTaps="handled"
       accessibilityRole="radiogroup"
       accessibilityLabel={label}

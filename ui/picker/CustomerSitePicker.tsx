@@ -12,7 +12,7 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
 import FontAwesome from "@/ui/FontAwesome";
-import { rowLabel } from "@/ui/rowLabel";
+import { partText, rowLabel } from "@/ui/rowLabel";
 import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
@@ -143,7 +143,9 @@ export function CustomerSitePicker({
                     : null,
                 ]}
               >
-                <ThemedText>{customer.name}</ThemedText>
+                <ThemedText>
+                  {customer.branch_name ? partText(customer.name) : customer.name}
+                </ThemedText>
                 {customer.branch_name ? (
                   <ThemedText type="secondary" style={styles.branch}>
                     {customer.branch_name}
@@ -179,7 +181,7 @@ export function CustomerSitePicker({
           >
             <View style={styles.siteHeaderText}>
               <ThemedText type="secondary" style={siteLabelStyle}>
-                {PICKER_TEXTS.siteLabel}
+                {partText(PICKER_TEXTS.siteLabel)}
               </ThemedText>
               <ThemedText
                 type={selectedSite ? "default" : "secondary"}
