@@ -182,6 +182,16 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeFocused();
   await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeChecked();
   await expect(lb).toHaveAttribute("tabindex", "-1");
+
+  // Escape leaves the manufacturer list with nothing chosen.
+  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await expect(page).toHaveURL(/\/manufacturer-search/);
+  await expect(page.getByLabel("Search manufacturers")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page).toHaveURL(/\/new-scale/);
+  await expect(
+    page.getByRole("button", { name: "Manufacturer, Select manufacturer...", exact: true }),
+  ).toBeVisible();
 });
 
 test("two customers of one name are named apart in both request screens", async ({ page }) => {
@@ -196,4 +206,16 @@ test("two customers of one name are named apart in both request screens", async 
       ).toBeVisible();
     }
   }
+  // Escape folds a site list away and gives the focus back to its header.
+  await page
+    .getByRole("button", { name: "Valley Grain Co-op, South Elevator", exact: true })
+    .click();
+  const header = page.getByRole("button", { name: /^Site \/ Location, / });
+  await expect(header).toBeFocused();
+  // Choosing a customer opens its sites.
+  await expect(header).toHaveAttribute("aria-expanded", "true");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Escape");
+  await expect(header).toHaveAttribute("aria-expanded", "false");
+  await expect(header).toBeFocused();
 });

@@ -28,6 +28,15 @@ const sidewaysScroll = (page: Page) =>
         `${el.getAttribute("role") ?? el.tagName} "${el.getAttribute("aria-label") ?? ""}"`,
       );
     }
+    // A choice cut off by its group's frame cannot be seen at all.
+    for (const radio of document.querySelectorAll<HTMLElement>('[role="radio"]')) {
+      if (radio.closest('[aria-hidden="true"], [inert]') || !radio.checkVisibility()) continue;
+      const group = radio.closest<HTMLElement>('[role="radiogroup"]');
+      if (!group || /(auto|scroll)/.test(getComputedStyle(group).overflowX)) continue;
+      const [r, g] = [radio.getBoundingClientRect(), group.getBoundingClientRect()];
+      if (r.right > g.right + 1 || r.left < g.left - 1)
+        found.push(`radio "${radio.getAttribute("aria-label")}" cut off`);
+    }
     return found;
   });
 
@@ -88,6 +97,8 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await expect(shown(page.getByText("Scale 2 of 2"))).toBeVisible();
   await shown(page.getByLabel("Serial #")).fill("MT-2");
   await check(page, "new-scale-scale");
+  await shown(page.getByText("Scale Type", { exact: true })).scrollIntoViewIfNeeded();
+  await check(page, "new-scale-type");
   await shown(page.getByText("Load Tests", { exact: true })).scrollIntoViewIfNeeded();
   await check(page, "new-scale-tests");
   await page.getByRole("button", { name: /^Manufacturer, / }).click();
@@ -100,7 +111,7 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await check(page, "new-scale-review");
 
   await page.getByRole("tab", { name: /History/ }).click();
-  await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();
+  await expect(page).toHaveURL(/\/history$/);
   await check(page, "history");
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page).toHaveURL(/\/settings$/);

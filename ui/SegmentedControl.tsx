@@ -75,7 +75,15 @@ export function SegmentedControl<V extends string | number>({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", borderWidth: 1, borderRadius: 10, overflow: "hidden" },
+  // On a narrow screen (or at a large zoom) the segments go on to a second line
+  // rather than past the frame's edge, where they could not be seen.
+  row: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    borderWidth: 1,
+    borderRadius: 10,
+    overflow: "hidden",
+  },
   // Segments share the row's spare width evenly on top of their own label's width,
   // so a long label ("Platform") keeps room beside it where an even split would not.
   segment: {

@@ -27,6 +27,20 @@ interface KeyEvent {
 /** Space, as the web's own checkbox and radio take it: presses the control. */
 export const isSpace = (key: string) => key === " " || key === "Spacebar";
 
+/**
+ * Escape, anywhere inside a list or a page laid over another: closes it. Taken
+ * on the way down, as a text field keeps its keys from the views round it.
+ */
+export function escapeCloses(onClose: () => void): object {
+  return {
+    onKeyDownCapture: (event: KeyEvent & { defaultPrevented?: boolean }) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      event.preventDefault?.();
+      onClose();
+    },
+  };
+}
+
 /** The keys of a control that Space presses, as Enter already does. */
 export function spacePresses(onPress: () => void): object {
   return {

@@ -12,9 +12,11 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
 import FontAwesome from "@/ui/FontAwesome";
+import { escapeCloses } from "@/ui/radioGroup";
 import { partText, rowLabel } from "@/ui/rowLabel";
 import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
+import { moveFocus } from "@/ui/moveFocus";
 import { MIN_TARGET } from "@/ui/targets";
 import { useAnnouncement } from "@/ui/useAnnouncement";
 import { useFocusOnChange } from "@/ui/useFocusOnChange";
@@ -203,7 +205,14 @@ export function CustomerSitePicker({
                 {PICKER_TEXTS.noSites}
               </ThemedText>
             ) : (
-              <View style={styles.siteList}>
+              <View
+                style={styles.siteList}
+                // Escape folds the list away; the focus goes back to its header.
+                {...escapeCloses(() => {
+                  actions.toggleSiteList();
+                  moveFocus(siteHeader.current);
+                })}
+              >
                 {customerSites.map((site) => {
                   const chosen = selectedSite !== null && site.id === selectedSite.id;
                   return (
