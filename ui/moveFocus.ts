@@ -4,3 +4,6 @@ import { AccessibilityInfo, type View } from "react-native";
 export function moveFocus(node: View | null) {
   if (node) AccessibilityInfo.sendAccessibilityEvent(node, "focus");
 }
+
+/** The same, for the view a ref holds when the time comes. */
+export const moveFocusTo = (ref: { readonly current: View | null }) => moveFocus(ref.current);

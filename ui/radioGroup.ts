@@ -1,7 +1,7 @@
 // One Tab stop per radio group, as the WAI-ARIA radio group pattern has it:
 // only the chosen radio (or the first, while none is) is in the Tab order, the
 // arrow keys move the choice and the focus along the group, Space chooses.
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import type { View } from "react-native";
 
 import { moveFocus } from "./moveFocus";
@@ -81,4 +81,9 @@ export function useRadioGroup<V>(
       },
     } as object),
   });
+}
+
+/** `escapeCloses` for a handler that moves the focus (reads a ref) when it runs. */
+export function useEscapeCloses(onClose: () => void): object {
+  return useMemo(() => escapeCloses(onClose), [onClose]);
 }

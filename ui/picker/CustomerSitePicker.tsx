@@ -1,7 +1,7 @@
 // The customer search card and the site chooser card shared by both request
 // screens. It draws the picker state it is given and reports taps; the
 // embedding workflow owns the state and its own reactions.
-import { useMemo, useRef, type ReactNode, type RefObject } from "react";
+import { useCallback, useMemo, useRef, type ReactNode, type RefObject } from "react";
 import { Keyboard, Pressable, StyleSheet, View } from "react-native";
 
 import { countNoun } from "@/lib/text";
@@ -12,11 +12,11 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
 import FontAwesome from "@/ui/FontAwesome";
-import { escapeCloses } from "@/ui/radioGroup";
+import { useEscapeCloses } from "@/ui/radioGroup";
 import { partText, rowLabel } from "@/ui/rowLabel";
 import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
-import { moveFocus } from "@/ui/moveFocus";
+import { moveFocusTo } from "@/ui/moveFocus";
 import { MIN_TARGET } from "@/ui/targets";
 import { useAnnouncement } from "@/ui/useAnnouncement";
 import { useFocusOnChange } from "@/ui/useFocusOnChange";
@@ -101,6 +101,12 @@ export function CustomerSitePicker({
         ? PICKER_TEXTS.noCustomers
         : null,
   );
+
+  const foldSites = useCallback(() => {
+    actions.toggleSiteList();
+    moveFocusTo(siteHeader);
+  }, [actions]);
+  const foldOnEscape = useEscapeCloses(foldSites);
 
   const chooseCustomer = (customer: Customer) => {
     Keyboard.dismiss();
@@ -208,10 +214,7 @@ export function CustomerSitePicker({
               <View
                 style={styles.siteList}
                 // Escape folds the list away; the focus goes back to its header.
-                {...escapeCloses(() => {
-                  actions.toggleSiteList();
-                  moveFocus(siteHeader.current);
-                })}
+                {...foldOnEscape}
               >
                 {customerSites.map((site) => {
                   const chosen = selectedSite !== null && site.id === selectedSite.id;
