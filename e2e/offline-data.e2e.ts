@@ -1,4 +1,4 @@
-import { expect, OFFICE_URL, onboard, test } from "./fixtures";
+import { expect, OFFICE_URL, onboard, shown, test } from "./fixtures";
 
 const SITE = "Main Plant - Receiving Dock";
 
@@ -41,8 +41,10 @@ test("with the office unreachable the kept list is searched and its age shown", 
   await page.reload();
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await expect(
-    page.getByText(
-      /^Showing the customer list kept on this phone, fetched less than a minute ago\./,
+    shown(
+      page.getByText(
+        /^Showing the customer list kept on this phone, fetched less than a minute ago\./,
+      ),
     ),
   ).toBeVisible();
   await page.getByLabel("Search customer").fill("acme");

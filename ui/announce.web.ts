@@ -5,7 +5,7 @@ let pending: ReturnType<typeof setTimeout> | null = null;
 
 // Out of sight but not out of the accessibility tree (display: none would be).
 const HIDDEN =
-  "position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;";
+  "position:absolute;width:1px;height:1px;margin:-1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0;color:transparent;";
 
 function liveRegion(): HTMLElement {
   if (region?.isConnected) return region;
