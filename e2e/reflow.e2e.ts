@@ -28,6 +28,16 @@ const sidewaysScroll = (page: Page) =>
         `${el.getAttribute("role") ?? el.tagName} "${el.getAttribute("aria-label") ?? ""}"`,
       );
     }
+    // A field's clear button stays inside the field's frame.
+    for (const frame of document.querySelectorAll<HTMLElement>("[data-focus-frame]")) {
+      if (frame.closest('[aria-hidden="true"], [inert]') || !frame.checkVisibility()) continue;
+      const f = frame.getBoundingClientRect();
+      for (const part of frame.querySelectorAll<HTMLElement>('[role="button"], input')) {
+        const r = part.getBoundingClientRect();
+        if (r.right > f.right + 1)
+          found.push(`"${part.getAttribute("aria-label")}" past its frame`);
+      }
+    }
     // A choice cut off by its group's frame cannot be seen at all.
     for (const radio of document.querySelectorAll<HTMLElement>('[role="radio"]')) {
       if (radio.closest('[aria-hidden="true"], [inert]') || !radio.checkVisibility()) continue;
