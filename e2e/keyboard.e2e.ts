@@ -40,6 +40,36 @@ const stop = (page: Page): Promise<Stop | null> =>
     };
   });
 
+const checked = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return el?.getAttribute("aria-checked") ?? String(el?.checked);
+  });
+
+/**
+ * Space on the focused radio, checkbox or switch does what it shows and no
+ * more: a radio (the chosen one, as the group's stop) stays chosen, a box or
+ * switch flips and a second Space flips it back; the page and focus stay.
+ */
+async function spaceOnly(page: Page, role: string, label: string): Promise<string[]> {
+  const url = page.url();
+  const before = await checked(page);
+  await page.keyboard.press(" ");
+  const after = await checked(page);
+  const found: string[] = [];
+  if (role === "radio" && after !== "true") found.push(`${label}: Space did not choose it`);
+  if (role !== "radio") {
+    if (after === before) found.push(`${label}: Space did not flip it`);
+    await page.keyboard.press(" ");
+    if ((await checked(page)) !== before)
+      found.push(`${label}: a second Space did not flip it back`);
+  }
+  if (page.url() !== url) found.push(`${label}: Space left the page`);
+  if ((await page.getByRole("alertdialog").count()) > 0)
+    found.push(`${label}: Space opened an alert`);
+  return found;
+}
+
 /**
  * Tabs through the whole page, top to bottom (from where the focus leaves the
  * page to where it leaves again), then Shift+Tabs back; every stop must be on
@@ -57,6 +87,8 @@ async function walk(page: Page, screen: string): Promise<string[]> {
     if (at.covered) problems.push(`${label} is on a screen behind`);
     if (!at.inView) problems.push(`${label} is out of sight`);
     if (!at.ring) problems.push(`${label} shows no ring`);
+    if (["radio", "checkbox", "switch"].includes(at.role))
+      problems.push(...(await spaceOnly(page, at.role, label)));
     names.push(label);
   }
   expect(problems, `stops on ${screen}`).toEqual([]);
