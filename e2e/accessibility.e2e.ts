@@ -18,7 +18,11 @@ interface Finding {
   nodes: string[];
 }
 
-/** axe-core's WCAG 2.1 A/AA and best-practice findings on the page as it is now. */
+/**
+ * axe-core's WCAG 2.2 A/AA and best-practice findings on the page as it is now.
+ * A focusable control under aria-hidden is only "incomplete" to axe (it cannot
+ * tell whether the control is really reachable): those count as findings too.
+ */
 async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
@@ -26,10 +30,13 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     const result = await axe.run(document, {
       runOnly: {
         type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"],
+        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
       },
     });
-    return result.violations.map((v) => ({
+    const counted = result.incomplete
+      .filter((r) => r.id === "aria-hidden-focus")
+      .map((r) => ({ ...r, impact: r.impact ?? "serious" }));
+    return [...result.violations, ...counted].map((v) => ({
       id: v.id,
       impact: v.impact ?? "unknown",
       nodes: v.nodes.map((n) => n.target.join(" ")),
@@ -197,7 +204,7 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await expect(page).toHaveURL(/\/new-scale/);
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await expect(page.getByRole("button", { name: /^Cert Request / })).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Cert Request, / })).toBeVisible();
   await checkScreen(page, "dashboard");
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();

@@ -10,7 +10,9 @@ async function reviewTwoScales(page: Page) {
   await onboard(page, NAME, EMAIL);
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("acme");
-  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page
+    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
+    .click();
   await page.getByRole("button", { name: SITE, exact: true }).click();
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();

@@ -19,7 +19,9 @@ test.beforeEach(() => {
 async function sendCertRequest(page: Page) {
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("acme");
-  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page
+    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
+    .click();
   await page.getByRole("button", { name: "Main Plant - Receiving Dock", exact: true }).click();
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("button", { name: /^Continue/ }).click();

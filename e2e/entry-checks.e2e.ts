@@ -47,7 +47,9 @@ test("with Settings' service copy on, the review's switch shows on and cannot be
 
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await shown(page.getByLabel("Search customer")).fill("acme");
-  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page
+    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
+    .click();
   await page.getByRole("button", { name: "Main Plant - Receiving Dock" }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: "Continue (1 scale)" }).click();

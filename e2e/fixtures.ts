@@ -120,9 +120,10 @@ export const test = base.extend<Fixtures & Internal>({
 });
 
 // Screens of the other tabs stay mounted behind the active one inside
-// aria-hidden subtrees (newer navigators mark them inert). Role lookups skip
-// them already; text and label lookups do not.
-const SHOWN = ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *)';
+// aria-hidden and inert subtrees. Role lookups skip them already; text and
+// label lookups do not. The live region repeats what was last said, out of sight.
+const SHOWN =
+  ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *, [data-marlix="announcer"], [data-marlix="announcer"] *)';
 
 /** The locator's matches that are on the active screen, not on a tab behind it. */
 export const shown = (locator: Locator) => locator.and(locator.page().locator(SHOWN));

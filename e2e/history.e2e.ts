@@ -16,6 +16,8 @@ const LIGHT_TEXT = "rgb(17, 24, 39)";
 interface Request {
   search: string;
   customer: string;
+  /** The customer's branch, which its row's name holds after the name. */
+  branch?: string;
   site: string;
   scales: string[];
 }
@@ -23,6 +25,7 @@ interface Request {
 const FIRST: Request = {
   search: "acme",
   customer: "Acme Foods",
+  branch: "Northside Distribution",
   site: "Main Plant - Receiving Dock",
   scales: ["Truck Scale 1 (inbound)"],
 };
@@ -38,7 +41,8 @@ const SECOND: Request = {
 async function sendCertRequest(page: Page, request: Request) {
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill(request.search);
-  await page.getByRole("button", { name: request.customer, exact: true }).click();
+  const row = [request.customer, request.branch].filter(Boolean).join(", ");
+  await page.getByRole("button", { name: row, exact: true }).click();
   await page.getByRole("button", { name: request.site, exact: true }).click();
   for (const scale of request.scales) {
     // A scale's row is named by the scale, then its serial and model.
@@ -54,7 +58,7 @@ async function sendCertRequest(page: Page, request: Request) {
 const deleteButton = (page: Page, customer: string) =>
   page.getByRole("button", { name: new RegExp(`^Delete entry: ${customer},`) });
 
-const recentRows = (page: Page) => page.getByRole("button", { name: /^Cert Request / });
+const recentRows = (page: Page) => page.getByRole("button", { name: /^Cert Request, / });
 
 /** The colour a property takes, from the element itself or, for backgrounds, what shows through it. */
 function readStyle(locator: Locator, property: string): Promise<string> {
@@ -88,10 +92,10 @@ test("two requests show newest first; history deletes one and clears the rest", 
   await expect(page.getByText("RECENT ACTIVITY")).toBeVisible();
   await expect(recentRows(page)).toHaveCount(2);
   await expect(recentRows(page).nth(0)).toHaveAccessibleName(
-    `Cert Request ${SECOND.customer} 2 scales Just now`,
+    `Cert Request, ${SECOND.customer}, 2 scales, Just now`,
   );
   await expect(recentRows(page).nth(1)).toHaveAccessibleName(
-    `Cert Request ${FIRST.customer} 1 scale Just now`,
+    `Cert Request, ${FIRST.customer}, 1 scale, Just now`,
   );
 
   await page.getByRole("link", { name: "View All" }).click();
@@ -147,7 +151,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
 
   await onboard(page, "Bo Chen", "bo.chen@acme-scales.com");
   await expect(
-    page.getByRole("button", { name: `Cert Request ${FIRST.customer} 1 scale Just now` }),
+    page.getByRole("button", { name: `Cert Request, ${FIRST.customer}, 1 scale, Just now` }),
   ).toBeVisible();
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page.getByText("Bo Chen", { exact: true })).toBeVisible();

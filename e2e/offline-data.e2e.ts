@@ -1,4 +1,4 @@
-import { expect, OFFICE_URL, onboard, test } from "./fixtures";
+import { expect, OFFICE_URL, onboard, shown, test } from "./fixtures";
 
 const SITE = "Main Plant - Receiving Dock";
 
@@ -7,7 +7,9 @@ test("a page reload in the middle of a request brings the draft back", async ({ 
   await onboard(page, "Ann Lee", "ann.lee@acme-scales.com");
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("acme");
-  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page
+    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
+    .click();
   await page.getByRole("button", { name: SITE, exact: true }).click();
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
@@ -39,11 +41,15 @@ test("with the office unreachable the kept list is searched and its age shown", 
   await page.reload();
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await expect(
-    page.getByText(
-      /^Showing the customer list kept on this phone, fetched less than a minute ago\./,
+    shown(
+      page.getByText(
+        /^Showing the customer list kept on this phone, fetched less than a minute ago\./,
+      ),
     ),
   ).toBeVisible();
   await page.getByLabel("Search customer").fill("acme");
-  await expect(page.getByRole("button", { name: "Acme Foods", exact: true })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true }),
+  ).toBeVisible();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });

@@ -148,7 +148,9 @@ test("a screen that fails to draw says so, tries again, and the other tabs keep 
   await onboard(page);
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("acme");
-  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page
+    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
+    .click();
   await page.getByRole("button", { name: "Main Plant - Receiving Dock", exact: true }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: /^Continue/ }).click();

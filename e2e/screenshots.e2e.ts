@@ -243,8 +243,10 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await answerAlert(page, "OK");
 
   await page.getByRole("tab", { name: /Dashboard/ }).click();
-  await expect(page.getByRole("button", { name: /^New Scale Harbor Cold Storage / })).toBeVisible();
-  await expect(page.getByRole("button", { name: /^Cert Request Cascade Seafood / })).toBeVisible();
+  await expect(
+    page.getByRole("button", { name: /^New Scale, Harbor Cold Storage, / }),
+  ).toBeVisible();
+  await expect(page.getByRole("button", { name: /^Cert Request, Cascade Seafood / })).toBeVisible();
   await snap(page, "dashboard");
 
   await page.getByRole("tab", { name: /History/ }).click();

@@ -7,6 +7,7 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import FontAwesome from "@/ui/FontAwesome";
 import { SearchField } from "@/ui/SearchField";
+import { escapeCloses } from "@/ui/radioGroup";
 import { selectedState } from "@/ui/selectedState";
 import {
   formIsBelow,
@@ -40,7 +41,8 @@ export default function ManufacturerSearchScreen() {
   );
 
   return (
-    <ThemedView style={styles.screen}>
+    // Escape leaves the list as its back button does, with nothing chosen.
+    <ThemedView style={styles.screen} {...escapeCloses(() => router.back())}>
       <Stack.Screen
         options={{
           title: "Select Manufacturer",

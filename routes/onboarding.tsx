@@ -70,6 +70,8 @@ export default function OnboardingScreen() {
           <View style={styles.header}>
             <Text
               style={[styles.glyph, { color: palette.text }]}
+              // A picture for the eye only: read aloud it says "scroll".
+              aria-hidden
               accessibilityElementsHidden
               importantForAccessibility="no"
             >

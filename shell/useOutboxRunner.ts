@@ -3,6 +3,8 @@
 import { useEffect } from "react";
 import { AppState } from "react-native";
 
+import { announce } from "@/ui/announce";
+import { createQueueAnnouncer } from "@/workflows/outbox/announcements";
 import { appOutbox } from "@/workflows/outbox/app";
 
 import { onReconnect } from "./reconnect";
@@ -16,7 +18,15 @@ export function useOutboxRunner(enabled: boolean): void {
       if (state === "active") void outbox.nudge();
     });
     const stopReconnect = onReconnect(() => void outbox.nudge());
+    // Sends that happen by themselves are said, wherever the technician is.
+    const say = createQueueAnnouncer();
+    say(outbox.getSnapshot());
+    const stopSaying = outbox.subscribe(() => {
+      const message = say(outbox.getSnapshot());
+      if (message !== null) announce(message);
+    });
     return () => {
+      stopSaying();
       foreground.remove();
       stopReconnect();
       void outbox.stop();

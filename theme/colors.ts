@@ -9,6 +9,8 @@ export interface Palette {
   border: string;
   /** Edges of controls (inputs, option chips, switches' off track): visible against both backdrops. */
   outline: string;
+  /** A switch's thumb while off, on the outline-coloured track; never the card's own colour. */
+  thumbOff: string;
   success: string;
   error: string;
   /** Text and glyphs drawn on `primary` and `accent` fills. */
@@ -28,6 +30,7 @@ export const Colors: Record<EffectiveTheme, Palette> = {
     accent: "#a64b08",
     border: "#e5e7eb",
     outline: "#858b96",
+    thumbOff: "#ffffff",
     success: "#16a34a",
     error: "#c81e1e",
     onFill: "#ffffff",
@@ -42,6 +45,7 @@ export const Colors: Record<EffectiveTheme, Palette> = {
     accent: "#f59e0b",
     border: "#374151",
     outline: "#7a8290",
+    thumbOff: "#f9fafb",
     success: "#22c55e",
     error: "#f87171",
     // The dark theme's fills are light, so what sits on them is dark.

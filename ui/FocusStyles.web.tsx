@@ -11,6 +11,13 @@ a:focus-visible, button:focus-visible, input:focus-visible, textarea:focus-visib
   outline: 2px solid var(--marlix-focus);
   outline-offset: 2px;
 }
+/* A switch's input is see-through over the drawn switch: its target shows the ring. */
+label:has(input[role="switch"]:focus-visible) {
+  outline: 2px solid var(--marlix-focus);
+  outline-offset: 2px;
+}
+/* Headings the focus is moved to are places to read from, not controls. */
+[tabindex="-1"]:focus { outline: none; }
 [data-focus-frame] input:focus-visible, [data-focus-frame] textarea:focus-visible {
   outline: none;
 }

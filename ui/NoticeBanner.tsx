@@ -7,6 +7,7 @@ import { usePalette } from "@/theme/ThemeProvider";
 import FontAwesome from "@/ui/FontAwesome";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
+import { useAnnouncement } from "@/ui/useAnnouncement";
 
 interface Props {
   draftNote: string | null;
@@ -19,6 +20,9 @@ export const NOTICE_TEXTS = { dismiss: "Dismiss note" } as const;
 export function NoticeBanner({ draftNote, onDismissDraftNote, officeNotes }: Props) {
   const palette = usePalette();
   const notes = officeNotes.filter((note): note is string => note !== null);
+  // A status region drawn with its words already in it is not read: say them.
+  useAnnouncement(draftNote);
+  useAnnouncement(notes.length > 0 ? notes.join(" ") : null);
   if (draftNote === null && notes.length === 0) return null;
   const frame = { backgroundColor: tint(palette.primary, "15"), borderColor: palette.border };
   return (

@@ -59,6 +59,8 @@ const styles = StyleSheet.create({
     gap: 8,
     minHeight: MIN_TARGET + 2,
   },
-  // Without the clear button the input runs to the frame's edge.
-  input: { flex: 1, fontSize: 16, paddingVertical: 12, paddingRight: 12 },
+  // Without the clear button the input runs to the frame's edge. A browser's
+  // input keeps a width of its own unless let shrink, which pushed the clear
+  // button out of the frame on a narrow screen.
+  input: { flex: 1, minWidth: 0, fontSize: 16, paddingVertical: 12, paddingRight: 12 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { Option } from "@/lib/option";
 import { usePalette } from "@/theme/ThemeProvider";
 
+import { useRadioGroup } from "./radioGroup";
 import { MIN_TARGET } from "./targets";
 
 export type { Option } from "@/lib/option";
@@ -25,6 +26,11 @@ export function SegmentedControl<V extends string | number>({
 }: SegmentedControlProps<V>) {
   const palette = usePalette();
   const small = size === "small";
+  const radio = useRadioGroup(
+    options.map((o) => o.value),
+    value,
+    onChange,
+  );
   return (
     <View
       accessibilityRole="radiogroup"
@@ -36,6 +42,7 @@ export function SegmentedControl<V extends string | number>({
         return (
           <Pressable
             key={String(option.value)}
+            {...radio(index)}
             accessibilityRole="radio"
             accessibilityLabel={
               accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label
@@ -68,7 +75,15 @@ export function SegmentedControl<V extends string | number>({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", borderWidth: 1, borderRadius: 10, overflow: "hidden" },
+  // On a narrow screen (or at a large zoom) the segments go on to a second line
+  // rather than past the frame's edge, where they could not be seen.
+  row: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    borderWidth: 1,
+    borderRadius: 10,
+    overflow: "hidden",
+  },
   // Segments share the row's spare width evenly on top of their own label's width,
   // so a long label ("Platform") keeps room beside it where an even split would not.
   segment: {

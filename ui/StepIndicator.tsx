@@ -1,70 +1,95 @@
-import { Fragment, memo } from "react";
+import { Fragment, memo, useEffect, useRef } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
+import { stepAnnouncement, stepOf } from "@/workflows/shared/steps";
 
-/** What the indicator says: which step of how many. */
-export const stepText = (step: number, count: number) => `Step ${step} of ${count}`;
+import { CARD_HEADING } from "./heading";
+import { moveFocus } from "./moveFocus";
+import { useAnnouncement } from "./useAnnouncement";
 
-/** Numbered circles joined by lines; circles up to the current step are filled. */
+/**
+ * Numbered circles joined by lines, circles up to the current step filled, and
+ * the step's name below them. On a step change the name takes the focus (the
+ * control that moved on is gone) and the new step is said.
+ */
 export const StepIndicator = memo(function StepIndicator({
   step,
-  count,
+  titles,
 }: {
   step: number;
-  count: number;
+  titles: readonly string[];
 }) {
   const palette = usePalette();
+  const count = titles.length;
   const steps = Array.from({ length: count }, (_, i) => i + 1);
+  const spoken = stepAnnouncement(step, titles);
+  const heading = useRef<View>(null);
+  const shownStep = useRef(step);
+  useEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    moveFocus(heading.current);
+  }, [step]);
+  useAnnouncement(spoken, false);
   return (
-    <View
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel={stepText(step, count)}
-      accessibilityValue={{ min: 1, max: count, now: step, text: stepText(step, count) }}
-      style={[styles.bar, { borderColor: palette.border }]}
-    >
-      {steps.map((n) => {
-        const reached = n <= step;
-        return (
-          <Fragment key={n}>
-            {n > 1 ? (
+    <View style={[styles.bar, { borderColor: palette.border }]}>
+      <View
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={stepOf(step, count)}
+        aria-valuemin={1}
+        aria-valuemax={count}
+        aria-valuenow={step}
+        aria-valuetext={spoken}
+        style={styles.circles}
+      >
+        {steps.map((n) => {
+          const reached = n <= step;
+          return (
+            <Fragment key={n}>
+              {n > 1 ? (
+                <View
+                  style={[
+                    styles.line,
+                    { backgroundColor: n - 1 < step ? palette.primary : palette.outline },
+                  ]}
+                />
+              ) : null}
               <View
                 style={[
-                  styles.line,
-                  { backgroundColor: n - 1 < step ? palette.primary : palette.outline },
+                  styles.circle,
+                  reached
+                    ? { backgroundColor: palette.primary, borderColor: palette.primary }
+                    : { backgroundColor: palette.surface, borderColor: palette.outline },
                 ]}
-              />
-            ) : null}
-            <View
-              style={[
-                styles.circle,
-                reached
-                  ? { backgroundColor: palette.primary, borderColor: palette.primary }
-                  : { backgroundColor: palette.surface, borderColor: palette.outline },
-              ]}
-            >
-              <Text
-                style={[styles.number, { color: reached ? palette.onFill : palette.textSecondary }]}
               >
-                {n}
-              </Text>
-            </View>
-          </Fragment>
-        );
-      })}
+                <Text
+                  style={[
+                    styles.number,
+                    { color: reached ? palette.onFill : palette.textSecondary },
+                  ]}
+                >
+                  {n}
+                </Text>
+              </View>
+            </Fragment>
+          );
+        })}
+      </View>
+      {/* A focus target for the code, never a Tab stop. */}
+      <View ref={heading} tabIndex={-1} accessible style={styles.heading}>
+        <Text {...CARD_HEADING} style={[styles.title, { color: palette.text }]}>
+          {titles[step - 1]}
+        </Text>
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
-  bar: {
-    flexDirection: "row",
-    justifyContent: "center",
-    alignItems: "center",
-    paddingVertical: 14,
-    borderBottomWidth: 1,
-  },
+  bar: { alignItems: "center", paddingTop: 14, paddingBottom: 8, borderBottomWidth: 1, gap: 6 },
+  circles: { flexDirection: "row", justifyContent: "center", alignItems: "center" },
   circle: {
     width: 30,
     height: 30,
@@ -75,4 +100,6 @@ const styles = StyleSheet.create({
   },
   number: { fontSize: 13, fontWeight: "600" },
   line: { width: 44, height: 2, marginHorizontal: 6 },
+  heading: { outlineStyle: "none" } as object,
+  title: { fontSize: 15, fontWeight: "600" },
 });

@@ -25,7 +25,7 @@ export function ThemedSwitch(props: ThemedSwitchProps) {
       <Switch
         trackColor={{ true: palette.primary, false: palette.outline }}
         ios_backgroundColor={palette.outline}
-        thumbColor={value ? palette.onFill : palette.surface}
+        thumbColor={value ? palette.onFill : palette.thumbOff}
         {...props}
       />
     </Pressable>

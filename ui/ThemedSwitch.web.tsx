@@ -23,7 +23,7 @@ export function ThemedSwitch(props: ThemedSwitchProps) {
   const palette = usePalette();
   // The web toolkit draws an "on" thumb in its own teal unless told otherwise;
   // it gives the switch its role itself, on its inner input.
-  const thumbs = { activeThumbColor: palette.onFill, thumbColor: palette.surface } as object;
+  const thumbs = { activeThumbColor: palette.onFill, thumbColor: palette.thumbOff } as object;
   return (
     <label style={target}>
       <Switch

@@ -131,7 +131,8 @@ export function AlertHost() {
       {alert ? (
         <View style={styles.centre}>
           <View
-            style={[styles.box, { backgroundColor: palette.surface, borderColor: palette.border }]}
+            // The edge in the controls' outline colour stands out from the dimmed page in both themes.
+            style={[styles.box, { backgroundColor: palette.surface, borderColor: palette.outline }]}
           >
             <Text nativeID={titleId} role="heading" style={[styles.title, { color: palette.text }]}>
               {alert.title}

@@ -1,10 +1,11 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { Tabs } from "expo-router";
-import type { ComponentProps } from "react";
+import type { ComponentProps, ReactElement } from "react";
 import type { ColorValue } from "react-native";
 
 import { SettingsBackButton, SettingsButton } from "@/shell/HeaderButtons";
 import { usePalette } from "@/theme/ThemeProvider";
+import { ScreenAccess } from "@/ui/ScreenAccess";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -18,6 +19,9 @@ function tabIcon(name: Glyph) {
 
 const settingsButton = () => <SettingsButton />;
 const backButton = () => <SettingsBackButton />;
+const screenLayout = ({ children }: { children: ReactElement }) => (
+  <ScreenAccess>{children}</ScreenAccess>
+);
 
 export default function TabLayout() {
   const palette = usePalette();
@@ -25,6 +29,8 @@ export default function TabLayout() {
     <Tabs
       // Back (Settings' chevron, Android's back) returns to the tab visited before, not the first tab.
       backBehavior="history"
+      // Only the screen on show takes focus; the others keep their state behind it.
+      screenLayout={screenLayout}
       screenOptions={{
         tabBarActiveTintColor: palette.primary,
         tabBarInactiveTintColor: palette.textSecondary,

@@ -1,4 +1,5 @@
 import FontAwesome from "@/ui/FontAwesome";
+import { CARD_HEADING } from "@/ui/heading";
 import { useFocusEffect, useRouter } from "expo-router";
 import { useCallback } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
@@ -7,7 +8,7 @@ import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";
-import { rowLabel } from "@/ui/rowLabel";
+import { partText, rowLabel } from "@/ui/rowLabel";
 import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
 import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
 import { NoticeBanner } from "@/ui/NoticeBanner";
@@ -43,7 +44,7 @@ export default function DashboardScreen() {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <ThemedText style={styles.welcome}>Welcome to</ThemedText>
-          <ThemedText style={styles.brand} accessibilityRole="header">
+          <ThemedText style={styles.brand} {...CARD_HEADING}>
             Marlix
           </ThemedText>
           <ThemedText type="secondary">Scale certification made simple</ThemedText>
@@ -105,7 +106,7 @@ export default function DashboardScreen() {
             </View>
             <View style={styles.actionText}>
               <ThemedText style={[styles.actionTitle, { color: palette.onFill }]}>
-                {action.title}
+                {partText(action.title)}
               </ThemedText>
               <ThemedText style={[styles.actionSubtitle, { color: palette.onFill }]}>
                 {action.subtitle}
@@ -163,10 +164,10 @@ export default function DashboardScreen() {
                     </View>
                     <View style={styles.recentText}>
                       <ThemedText numberOfLines={1} style={styles.recentCustomer}>
-                        {entry.customer}
+                        {partText(entry.customer)}
                       </ThemedText>
                       <ThemedText type="secondary" style={styles.small}>
-                        {meta}
+                        {partText(meta)}
                       </ThemedText>
                     </View>
                     <ThemedText type="secondary" style={styles.small}>

@@ -22,6 +22,7 @@ import { ReviewStep } from "@/ui/newScale/ReviewStep";
 import { ScalesStep } from "@/ui/newScale/ScalesStep";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
+import { NEW_SCALE_STEPS } from "@/workflows/shared/steps";
 import { MIN_TARGET } from "@/ui/targets";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import {
@@ -78,7 +79,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   return (
     <ThemedView style={styles.screen}>
       <KeyboardAvoider>
-        <StepIndicator step={state.step} count={3} />
+        <StepIndicator step={state.step} titles={NEW_SCALE_STEPS} />
         <NoticeBanner
           draftNote={state.draftNote}
           onDismissDraftNote={workflow.dismissDraftNote}

@@ -9,6 +9,7 @@ import { ReviewStep } from "@/ui/cert/ReviewStep";
 import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { StepIndicator } from "@/ui/StepIndicator";
+import { CERT_REQUEST_STEPS } from "@/workflows/shared/steps";
 import type { CertRequestDeps } from "@/workflows/certRequest/controller";
 import { useCertRequest } from "@/workflows/certRequest/useCertRequest";
 
@@ -32,7 +33,7 @@ export default function RequestCertScreen({ deps }: { deps?: Partial<CertRequest
   return (
     <ThemedView style={styles.screen}>
       <KeyboardAvoider>
-        <StepIndicator step={state.step} count={2} />
+        <StepIndicator step={state.step} titles={CERT_REQUEST_STEPS} />
         <NoticeBanner
           draftNote={state.draftNote}
           onDismissDraftNote={request.dismissDraftNote}

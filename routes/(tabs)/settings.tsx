@@ -4,8 +4,10 @@ import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { appConfig } from "@/config/appConfig";
 import { usePalette, useTheme } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedSwitch, ThemedText, ThemedView } from "@/ui";
+import { CARD_HEADING } from "@/ui/heading";
 import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
+import { useRadioGroup } from "@/ui/radioGroup";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
 import {
   addressNote,
@@ -40,6 +42,11 @@ export default function SettingsScreen() {
   const router = useRouter();
   const palette = usePalette();
   const { themePreference, setTheme } = useTheme();
+  const themeRadio = useRadioGroup(
+    THEME_OPTIONS.map((o) => o.value),
+    themePreference,
+    (value) => chooseTheme(setTheme, value, showAlert),
+  );
   const { state, workflow: session } = useWorkflow(() => createSettingsSession(showAlert));
 
   const note = addressNote(state.shownEmail);
@@ -53,7 +60,7 @@ export default function SettingsScreen() {
     <ThemedView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.content}>
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Your Information
           </ThemedText>
           <View
@@ -74,7 +81,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Email Options
           </ThemedText>
           {state.load === "failed" || state.load === "retrying" ? (
@@ -108,15 +115,16 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Appearance
           </ThemedText>
           <View style={styles.themeRow} accessibilityRole="radiogroup" accessibilityLabel="Theme">
-            {THEME_OPTIONS.map((option) => {
+            {THEME_OPTIONS.map((option, index) => {
               const chosen = option.value === themePreference;
               return (
                 <Pressable
                   key={option.value}
+                  {...themeRadio(index)}
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
                   aria-checked={chosen}
@@ -140,7 +148,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             About
           </ThemedText>
           <View style={[styles.row, separator]}>
@@ -158,7 +166,7 @@ export default function SettingsScreen() {
         </Card>
 
         <Card>
-          <ThemedText style={styles.cardTitle} accessibilityRole="header">
+          <ThemedText style={styles.cardTitle} {...CARD_HEADING}>
             Support
           </ThemedText>
           <ThemedText type="secondary">For questions or issues, contact:</ThemedText>

@@ -37,3 +37,30 @@ describe("palette contrast", () => {
     expect(new Set(keys).size).toBe(keys.length);
   });
 });
+
+describe("non-text contrast of the controls", () => {
+  // Each control part and what it is drawn next to, in both themes.
+  it.each<[string, keyof (typeof Colors)["light"], keyof (typeof Colors)["light"]]>([
+    ["input border on a card", "outline", "surface"],
+    ["input border against the screen and the field's fill", "outline", "background"],
+    ["off switch track on a card", "outline", "surface"],
+    ["off switch thumb on its track", "thumbOff", "outline"],
+    ["on switch track on a card", "primary", "surface"],
+    ["on switch thumb on its track", "onFill", "primary"],
+    ["unticked checkbox on a card", "textSecondary", "surface"],
+    ["ticked checkbox on a card", "success", "surface"],
+    ["focus ring round a filled button, on a card", "primary", "surface"],
+    ["focus ring round a filled button, on the screen", "primary", "background"],
+  ])("%s is listed and reaches 3:1 in both themes", (_, fg, bg) => {
+    const listed = CONTRAST_PAIRS.find((pair) => pair.fg === fg && pair.bg === bg);
+    expect(listed).toBeDefined();
+    for (const theme of ["light", "dark"] as const) {
+      expect(contrastRatio(Colors[theme][fg], Colors[theme][bg])).toBeGreaterThanOrEqual(3);
+    }
+  });
+
+  it("the dark theme's off thumb stands out from the dark card it overhangs", () => {
+    const { thumbOff, surface } = Colors.dark;
+    expect(contrastRatio(thumbOff, surface)).toBeGreaterThanOrEqual(3);
+  });
+});

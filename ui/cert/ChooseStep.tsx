@@ -1,10 +1,11 @@
 import FontAwesome from "@/ui/FontAwesome";
-import { useCallback } from "react";
+import { useCallback, useRef, type RefObject } from "react";
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
 
 import type { SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
+import { CARD_HEADING } from "@/ui/heading";
 import { LinkButton } from "@/ui/LinkButton";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import { type CertRequest } from "@/workflows/certRequest/controller";
@@ -21,16 +22,19 @@ interface Props {
 // Keys must keep 7 and "7" apart, as ids are compared strictly.
 const scaleKey = (scale: SiteScale) => `${typeof scale.id}:${scale.id}`;
 
-function ScalesHeader({ state, request }: Props) {
+function ScalesHeader({ state, request, title }: Props & { title: RefObject<View | null> }) {
   const palette = usePalette();
   const { loadingScales, siteScales } = state;
   const selectAllTitle = allScalesSelected(state) ? "Deselect All" : "Select All";
   return (
     <Card style={styles.cardTop}>
       <View style={styles.headerRow}>
-        <ThemedText type="secondary" style={certText.label}>
-          Select Scale(s)
-        </ThemedText>
+        {/* Where the focus goes once a site is chosen: never a Tab stop. */}
+        <View ref={title} tabIndex={-1} style={styles.focusTarget}>
+          <ThemedText type="secondary" style={certText.label} {...CARD_HEADING}>
+            Select Scale(s)
+          </ThemedText>
+        </View>
         {loadingScales ? (
           <ActivityIndicator
             size="small"
@@ -77,6 +81,7 @@ export function ChooseStep({ state, request }: Props) {
   const palette = usePalette();
   const { picker } = state;
   const showScales = picker.selectedSite !== null;
+  const scalesTitle = useRef<View>(null);
   const rowFrame = { backgroundColor: palette.surface, borderColor: palette.border };
 
   const { selectedScaleIds } = state;
@@ -108,8 +113,9 @@ export function ChooseStep({ state, request }: Props) {
         customers={state.customers}
         sites={state.sites}
         actions={request}
+        afterSite={scalesTitle}
       />
-      {showScales ? <ScalesHeader state={state} request={request} /> : null}
+      {showScales ? <ScalesHeader state={state} request={request} title={scalesTitle} /> : null}
     </>
   );
 
@@ -169,4 +175,5 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   startOver: { alignSelf: "center" },
+  focusTarget: { outlineStyle: "none" } as object,
 });

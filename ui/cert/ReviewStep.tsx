@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, TextInput, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedSwitch, ThemedText } from "@/ui";
+import { CARD_HEADING } from "@/ui/heading";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { type CertRequest } from "@/workflows/certRequest/controller";
 import {
@@ -65,7 +66,7 @@ export function ReviewStep({ state, request }: Props) {
       contentContainerStyle={styles.content}
     >
       <Card>
-        <ThemedText style={certText.sectionTitle} accessibilityRole="header">
+        <ThemedText style={certText.sectionTitle} {...CARD_HEADING}>
           Review Request
         </ThemedText>
         <ReviewRow label="Customer" value={selectedCustomer?.name ?? ""} />
@@ -78,7 +79,7 @@ export function ReviewStep({ state, request }: Props) {
         />
       </Card>
       <Card>
-        <ThemedText style={certText.sectionTitle} accessibilityRole="header">
+        <ThemedText style={certText.sectionTitle} {...CARD_HEADING}>
           Selected Scales
         </ThemedText>
         {scales.map((scale, i) => (

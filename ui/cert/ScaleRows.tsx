@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, View } from "react-native";
 import type { Id, SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
-import { rowLabel } from "@/ui/rowLabel";
+import { spacePresses } from "@/ui/radioGroup";
+import { partText, rowLabel } from "@/ui/rowLabel";
 import { scaleDetailText } from "@/workflows/certRequest/state";
 
 import { certText } from "./styles";
@@ -26,9 +27,10 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
   return (
     <Pressable
       accessibilityRole="checkbox"
-      {...rowLabel(`${scale.name}, ${scaleDetailText(scale, " • ")}`)}
+      {...rowLabel(`${scale.name}, ${scaleDetailText(scale, ", ")}`)}
       aria-checked={ticked}
       onPress={() => onToggle(scale.id)}
+      {...spacePresses(() => onToggle(scale.id))}
       style={({ pressed }) => [
         styles.row,
         styles.faintLine,
@@ -42,7 +44,7 @@ export const ScaleChoiceRow = memo(function ScaleChoiceRow({
         style={styles.glyph}
       />
       <View style={styles.text}>
-        <ThemedText style={styles.name}>{scale.name}</ThemedText>
+        <ThemedText style={styles.name}>{partText(scale.name)}</ThemedText>
         <ThemedText type="secondary" style={certText.small}>
           {scaleDetailText(scale, " | ")}
         </ThemedText>
@@ -62,7 +64,7 @@ export const SelectedScaleRow = memo(function SelectedScaleRow({ scale, last }: 
   return (
     <View
       accessible
-      accessibilityLabel={`${scale.name}, ${scaleDetailText(scale, " • ")}`}
+      accessibilityLabel={`${scale.name}, ${scaleDetailText(scale, ", ")}`}
       style={[styles.row, last ? styles.lastRow : { borderBottomColor: palette.border }]}
     >
       <FontAwesome name="check-circle" size={20} color={palette.success} style={styles.glyph} />

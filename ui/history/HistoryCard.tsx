@@ -56,7 +56,8 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
           <FontAwesome name="trash-o" size={18} color={palette.textSecondary} />
         </IconButton>
       </View>
-      <View accessible accessibilityLabel={summary}>
+      {/* One named group: a name on a plain box is not read on the web. */}
+      <View accessible role="group" accessibilityLabel={summary}>
         <ThemedText style={entryCardStyles.customer}>{entry.customer}</ThemedText>
         {hasText(entry.site) ? <ThemedText type="secondary">{entry.site}</ThemedText> : null}
         {details.map((detail) => (

@@ -35,7 +35,15 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
         : palette.accent;
   const scales = history.scaleCount ? countNoun(history.scaleCount, "scale") : null;
   const when = request.createdAt === null ? "" : entryTime(request.createdAt);
-  const summary = [kind?.label, history.customer, history.site, scales, status.label, status.detail]
+  const summary = [
+    kind?.label,
+    history.customer,
+    history.site,
+    scales,
+    status.label,
+    status.detail,
+    when,
+  ]
     .filter(hasText)
     .join(", ");
 
@@ -47,7 +55,8 @@ export function QueueCard({ request, sending, onSendNow, onDiscard }: QueueCardP
         ) : null}
         <EntryBadge label={status.label} colour={statusColour} />
       </View>
-      <View accessible accessibilityLabel={summary}>
+      {/* One named group: a name on a plain box is not read on the web. */}
+      <View accessible role="group" accessibilityLabel={summary}>
         <ThemedText style={entryCardStyles.customer}>{history.customer}</ThemedText>
         {hasText(history.site) ? <ThemedText type="secondary">{history.site}</ThemedText> : null}
         {scales ? (

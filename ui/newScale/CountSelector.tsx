@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text } from "react-native";
 import { usePalette } from "@/theme/ThemeProvider";
 import type { Option } from "@/ui";
 import { CARD_PADDING } from "@/ui/Card";
+import { useRadioGroup } from "@/ui/radioGroup";
 import { MIN_TARGET } from "@/ui/targets";
 
 interface CountSelectorProps {
@@ -21,21 +22,28 @@ export const CountSelector = memo(function CountSelector({
   onChange,
 }: CountSelectorProps) {
   const palette = usePalette();
+  const radio = useRadioGroup(
+    options.map((o) => o.value),
+    value,
+    onChange,
+  );
   return (
     <ScrollView
       horizontal
-      showsHorizontalScrollIndicator={false}
+      // The bar is the sign that more chips lie past the edge.
+      showsHorizontalScrollIndicator
       keyboardShouldPersistTaps="handled"
       accessibilityRole="radiogroup"
       accessibilityLabel={label}
       style={styles.bleed}
       contentContainerStyle={styles.row}
     >
-      {options.map((option) => {
+      {options.map((option, index) => {
         const chosen = option.value === value;
         return (
           <Pressable
             key={option.value}
+            {...radio(index)}
             accessibilityRole="radio"
             accessibilityLabel={`${label}: ${option.label}`}
             aria-checked={chosen}

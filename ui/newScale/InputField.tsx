@@ -2,6 +2,7 @@ import type { Ref } from "react";
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
+import { MIN_TARGET } from "@/ui/targets";
 import { ThemedText } from "@/ui";
 import { useRevealOnFocus } from "@/ui/focusedField";
 
@@ -75,6 +76,8 @@ export const fieldStyles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 12,
     paddingVertical: 10,
+    // A finger-high field even where the font draws it shorter.
+    minHeight: MIN_TARGET,
     fontSize: 16,
   },
 });

@@ -454,9 +454,11 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginBottom: 16,
   },
-  capacityRow: { flexDirection: "row", gap: 8 },
-  twoThirds: { flex: 2 },
-  oneThird: { flex: 1 },
+  // The unit's four segments need their own width: where the row cannot give
+  // it (a narrow screen, a large zoom) the unit goes below the capacity.
+  capacityRow: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  twoThirds: { flexGrow: 2, flexShrink: 1, flexBasis: 120 },
+  oneThird: { flexGrow: 1, flexShrink: 1, flexBasis: 4 * MIN_TARGET, marginBottom: 16 },
   grid: { flexDirection: "row", flexWrap: "wrap", marginHorizontal: -4 },
   cell: { width: "33.333%", paddingHorizontal: 4, marginBottom: 12 },
   cellLabel: { fontSize: 12, marginBottom: 4 },

@@ -2,10 +2,15 @@
 import { StyleSheet, View } from "react-native";
 
 import { ThemedText } from "@/ui";
+import { CARD_HEADING } from "@/ui/heading";
 import { LinkButton } from "@/ui/LinkButton";
 
 export function SectionTitle({ children }: { children: string }) {
-  return <ThemedText style={styles.title}>{children}</ThemedText>;
+  return (
+    <ThemedText {...CARD_HEADING} style={styles.title}>
+      {children}
+    </ThemedText>
+  );
 }
 
 /** A card heading with a text link at its right end. */

@@ -1,7 +1,7 @@
 // The customer search card and the site chooser card shared by both request
 // screens. It draws the picker state it is given and reports taps; the
 // embedding workflow owns the state and its own reactions.
-import { useMemo, type ReactNode } from "react";
+import { useCallback, useMemo, useRef, type ReactNode, type RefObject } from "react";
 import { Keyboard, Pressable, StyleSheet, View } from "react-native";
 
 import { countNoun } from "@/lib/text";
@@ -12,12 +12,17 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
 import { certText } from "@/ui/cert/styles";
 import FontAwesome from "@/ui/FontAwesome";
-import { rowLabel } from "@/ui/rowLabel";
+import { useEscapeCloses } from "@/ui/radioGroup";
+import { partText, rowLabel } from "@/ui/rowLabel";
 import { SearchField } from "@/ui/SearchField";
 import { selectedState } from "@/ui/selectedState";
+import { moveFocusTo } from "@/ui/moveFocus";
 import { MIN_TARGET } from "@/ui/targets";
+import { useAnnouncement } from "@/ui/useAnnouncement";
+import { useFocusOnChange } from "@/ui/useFocusOnChange";
 
 import type { PickerActions, PickerState } from "@/workflows/shared/pickerState";
+import { customerRowNames } from "@/workflows/shared/rowNames";
 
 export type PickerVariant = "cert" | "newScale";
 
@@ -31,6 +36,8 @@ export interface CustomerSitePickerProps {
   sites: readonly Site[];
   /** The embedding workflow: every tap goes to it. */
   actions: PickerActions;
+  /** Where the focus goes once a site is chosen; the site section when not given. */
+  afterSite?: RefObject<View | null>;
 }
 
 export const PICKER_TEXTS = {
@@ -53,6 +60,7 @@ export function CustomerSitePicker({
   customers,
   sites,
   actions,
+  afterSite,
 }: CustomerSitePickerProps) {
   const palette = usePalette();
   const { searchText, resultsVisible, selectedCustomer, selectedSite, siteListExpanded } = picker;
@@ -61,6 +69,7 @@ export function CustomerSitePicker({
     () => matchCustomers(customers, searchText),
     [customers, searchText],
   );
+  const customerNames = useMemo(() => customerRowNames(customerMatches), [customerMatches]);
   const customerSites = useMemo(
     () => sitesOfCustomer(sites, selectedCustomer),
     [sites, selectedCustomer],
@@ -79,6 +88,25 @@ export function CustomerSitePicker({
   const showHint = variant === "cert" && noCustomerChosen && searchText.length === 1;
   // The certificate screen draws every label alike: small, medium weight, in capitals.
   const siteLabelStyle = variant === "cert" ? certText.label : null;
+
+  // The row that had the focus is gone once a choice is made: the focus moves on
+  // to what the choice opened, and the number of matches is said as it changes.
+  const siteHeader = useRef<View>(null);
+  useFocusOnChange(selectedCustomer ? rowKey(selectedCustomer.id) : null, siteHeader);
+  useFocusOnChange(selectedSite ? rowKey(selectedSite.id) : null, afterSite ?? siteHeader);
+  useAnnouncement(
+    showResults
+      ? `${countNoun(customerMatches.length, "customer")} found`
+      : showNoCustomers
+        ? PICKER_TEXTS.noCustomers
+        : null,
+  );
+
+  const foldSites = useCallback(() => {
+    actions.toggleSiteList();
+    moveFocusTo(siteHeader);
+  }, [actions]);
+  const foldOnEscape = useEscapeCloses(foldSites);
 
   const chooseCustomer = (customer: Customer) => {
     Keyboard.dismiss();
@@ -114,7 +142,7 @@ export function CustomerSitePicker({
               <Pressable
                 key={rowKey(customer.id)}
                 accessibilityRole="button"
-                accessibilityLabel={customer.name}
+                {...rowLabel(customerNames[index] ?? customer.name)}
                 onPress={() => chooseCustomer(customer)}
                 style={[
                   styles.resultRow,
@@ -123,7 +151,9 @@ export function CustomerSitePicker({
                     : null,
                 ]}
               >
-                <ThemedText>{customer.name}</ThemedText>
+                <ThemedText>
+                  {customer.branch_name ? partText(customer.name) : customer.name}
+                </ThemedText>
                 {customer.branch_name ? (
                   <ThemedText type="secondary" style={styles.branch}>
                     {customer.branch_name}
@@ -149,6 +179,7 @@ export function CustomerSitePicker({
       {selectedCustomer ? (
         <Card>
           <Pressable
+            ref={siteHeader}
             accessibilityRole="button"
             // The name holds what the header shows: the label and the site or the count.
             {...rowLabel(`${PICKER_TEXTS.siteLabel}, ${siteSummary}`)}
@@ -158,7 +189,7 @@ export function CustomerSitePicker({
           >
             <View style={styles.siteHeaderText}>
               <ThemedText type="secondary" style={siteLabelStyle}>
-                {PICKER_TEXTS.siteLabel}
+                {partText(PICKER_TEXTS.siteLabel)}
               </ThemedText>
               <ThemedText
                 type={selectedSite ? "default" : "secondary"}
@@ -180,7 +211,11 @@ export function CustomerSitePicker({
                 {PICKER_TEXTS.noSites}
               </ThemedText>
             ) : (
-              <View style={styles.siteList}>
+              <View
+                style={styles.siteList}
+                // Escape folds the list away; the focus goes back to its header.
+                {...foldOnEscape}
+              >
                 {customerSites.map((site) => {
                   const chosen = selectedSite !== null && site.id === selectedSite.id;
                   return (

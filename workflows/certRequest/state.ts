@@ -121,7 +121,7 @@ export function continueTitle(state: CertRequestState): string {
 }
 
 /** "SN: <serial>" or "No serial", then the model after the separator when there is one. */
-export function scaleDetailText(scale: SiteScale, separator: " | " | " • "): string {
+export function scaleDetailText(scale: SiteScale, separator: " | " | " • " | ", "): string {
   const serial = hasText(scale.serial) ? `SN: ${scale.serial}` : "No serial";
   return hasText(scale.model) ? `${serial}${separator}${scale.model}` : serial;
 }

@@ -28,7 +28,7 @@ const scaleBox = (name: string) => screen.getByRole("checkbox", { name: named(na
 async function chooseDock() {
   await screen.findByLabelText("Search customer");
   fireEvent.changeText(screen.getByLabelText("Search customer"), "acme");
-  fireEvent.press(button("Acme Foods"));
+  fireEvent.press(button("Acme Foods, Northside Distribution"));
   fireEvent.press(button("Main Plant - Receiving Dock"));
   await screen.findByRole("checkbox", { name: named("Truck Scale 1 (inbound)") });
 }
@@ -212,7 +212,7 @@ describe("RequestCertScreen with office data outside the record shapes", () => {
       <RequestCertScreen deps={{ office: createOfficeClient(config), officeConfig: config }} />,
     );
     fireEvent.changeText(await screen.findByLabelText("Search customer"), "acme");
-    expect(button("Acme Foods")).toBeOnTheScreen();
+    expect(button("Acme Foods, Northside Distribution")).toBeOnTheScreen();
     expect(harness.alerts.last()).toBeUndefined();
   });
 });

@@ -91,7 +91,7 @@ describe("step 1", () => {
     fireEvent.changeText(search, "a");
     expect(screen.queryByText("Type at least 2 characters")).toBeNull();
     fireEvent.changeText(search, "acme f");
-    press("Acme Foods");
+    press("Acme Foods, Northside Distribution");
     await screen.findByText("Additional Details");
     expect(screen.getByText("Site / Location")).toBeTruthy();
     expect(screen.getByLabelText("Phone").props.keyboardType).toBe("phone-pad");

@@ -74,7 +74,7 @@ describe("customer search", () => {
     await renderWithTheme(<Harness />);
     fireEvent(search(), "focus");
     type("ac");
-    expect(screen.getByRole("button", { name: "Acme Foods" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Acme Foods, Northside" })).toBeTruthy();
     expect(screen.getByText("Northside")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Acme Hardware" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Acme Lonely" })).toBeTruthy();
@@ -134,7 +134,9 @@ describe("customer search", () => {
     "%s (%s, %j): results %p, none found %p, hint %p",
     async (_, variant, picker, results, none, hint) => {
       await renderWithTheme(panelFor(variant, picker));
-      expect(screen.queryByRole("button", { name: "Acme Foods" }) !== null).toBe(results);
+      expect(screen.queryByRole("button", { name: "Acme Foods, Northside" }) !== null).toBe(
+        results,
+      );
       expect(screen.queryByText("No customers found") !== null).toBe(none);
       expect(screen.queryByText("Type at least 2 characters") !== null).toBe(hint);
     },
@@ -165,7 +167,7 @@ describe("customer search", () => {
     type("Acme Foods");
     expect(siteHeader()).toBeNull();
     expect(screen.queryByRole("button", { name: "Clear customer" })).toBeNull();
-    expect(screen.getByRole("button", { name: "Acme Foods" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Acme Foods, Northside" })).toBeTruthy();
   });
 
   it("empties the search and hides the site card and the results on clear", async () => {
@@ -173,7 +175,7 @@ describe("customer search", () => {
     tap("Clear customer");
     expect(search().props.value).toBe("");
     expect(siteHeader()).toBeNull();
-    expect(screen.queryByRole("button", { name: "Acme Foods" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Acme Foods, Northside" })).toBeNull();
     expect(screen.queryByText("No customers found")).toBeNull();
     expect(screen.queryByRole("button", { name: "Clear customer" })).toBeNull();
   });

@@ -1,0 +1,253 @@
+// The keyboard and screen-reader pass: with every tab visited once, Tab and
+// Shift+Tab reach only what is on show, each stop with its ring; radios move
+// with the arrows; the focus goes on to what a choice opened; steps are said;
+// rows of one name are told apart.
+import { expect, onboard, shown, test, type Page } from "./fixtures";
+
+interface Stop {
+  name: string;
+  role: string;
+  covered: boolean;
+  inView: boolean;
+  ring: boolean;
+}
+
+/** What has the focus now, and whether it can be seen and shows its ring. */
+const stop = (page: Page): Promise<Stop | null> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const rect = el.getBoundingClientRect();
+    // The switch's input and a search field's input ring their frame instead.
+    const ringed = [el, el.closest("label"), el.closest("[data-focus-frame]")].filter(
+      (e): e is HTMLElement => e !== null,
+    );
+    return {
+      name: el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 40) ?? el.tagName,
+      role: el.getAttribute("role") ?? el.tagName.toLowerCase(),
+      covered: el.closest('[aria-hidden="true"], [inert]') !== null,
+      inView:
+        rect.width > 0 &&
+        rect.height > 0 &&
+        rect.bottom > 0 &&
+        rect.right > 0 &&
+        rect.top < innerHeight &&
+        rect.left < innerWidth,
+      ring: ringed.some((e) => {
+        const style = getComputedStyle(e);
+        return style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2;
+      }),
+    };
+  });
+
+const checked = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLInputElement | null;
+    return el?.getAttribute("aria-checked") ?? String(el?.checked);
+  });
+
+/**
+ * Space on the focused radio, checkbox or switch does what it shows and no
+ * more: a radio (the chosen one, as the group's stop) stays chosen, a box or
+ * switch flips and a second Space flips it back; the page and focus stay.
+ */
+async function spaceOnly(page: Page, role: string, label: string): Promise<string[]> {
+  const url = page.url();
+  const before = await checked(page);
+  await page.keyboard.press(" ");
+  const after = await checked(page);
+  const found: string[] = [];
+  if (role === "radio" && after !== "true") found.push(`${label}: Space did not choose it`);
+  if (role !== "radio") {
+    if (after === before) found.push(`${label}: Space did not flip it`);
+    await page.keyboard.press(" ");
+    if ((await checked(page)) !== before)
+      found.push(`${label}: a second Space did not flip it back`);
+  }
+  if (page.url() !== url) found.push(`${label}: Space left the page`);
+  if ((await page.getByRole("alertdialog").count()) > 0)
+    found.push(`${label}: Space opened an alert`);
+  return found;
+}
+
+/**
+ * Tabs through the whole page, top to bottom (from where the focus leaves the
+ * page to where it leaves again), then Shift+Tabs back; every stop must be on
+ * show, in view and ringed, and the way back the way there reversed.
+ */
+async function walk(page: Page, screen: string): Promise<string[]> {
+  for (let i = 0; i < 80 && (await stop(page)) !== null; i++) await page.keyboard.press("Tab");
+  const names: string[] = [];
+  const problems: string[] = [];
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press("Tab");
+    const at = await stop(page);
+    if (at === null) break;
+    const label = `${at.role} "${at.name}"`;
+    if (at.covered) problems.push(`${label} is on a screen behind`);
+    if (!at.inView) problems.push(`${label} is out of sight`);
+    if (!at.ring) problems.push(`${label} shows no ring`);
+    if (["radio", "checkbox", "switch"].includes(at.role))
+      problems.push(...(await spaceOnly(page, at.role, label)));
+    names.push(label);
+  }
+  expect(problems, `stops on ${screen}`).toEqual([]);
+  expect(names.length, `stops on ${screen}`).toBeGreaterThan(2);
+  const back: string[] = [];
+  for (let i = 0; i < names.length; i++) {
+    await page.keyboard.press("Shift+Tab");
+    const at = await stop(page);
+    back.push(at ? `${at.role} "${at.name}"` : "body");
+  }
+  expect(back, `Shift+Tab on ${screen}`).toEqual([...names].reverse());
+  return names;
+}
+
+const announced = (page: Page) =>
+  page.locator('[data-marlix="announcer"]').textContent({ timeout: 1000 });
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el === document.body ? "body" : (el?.getAttribute("aria-label") ?? el?.textContent);
+  });
+
+test("only the screen on show takes the focus, each stop ringed, after every tab was visited", async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  await page.goto("/");
+  await onboard(page);
+  // The button that went with onboarding leaves the focus on the dashboard's heading.
+  await expect.poll(() => focusedName(page)).toBe("Marlix");
+
+  // Every tab visited once, each left with something to lose.
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await page.getByLabel("Search customer").fill("ca");
+  await expect.poll(() => announced(page)).toBe("3 customers found");
+  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
+  // The chosen row is gone: the focus goes to the site section.
+  await expect.poll(() => focusedName(page)).toMatch(/^Site \/ Location, /);
+  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await expect.poll(() => focusedName(page)).toBe("Select Scale(s)");
+  const fillet = page.getByRole("checkbox", { name: /^Fillet Checkweigher, / });
+  await fillet.focus();
+  await page.keyboard.press(" ");
+  await expect(fillet).toBeChecked();
+
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await shown(page.getByRole("button", { name: "Enter Manually" })).click();
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(shown(page.getByText("Scale 1 of 1"))).toBeVisible();
+  await expect.poll(() => focusedName(page)).toBe("Scale details");
+  await expect.poll(() => announced(page)).toBe("Step 2 of 3: Scale details");
+  const bar = page.getByRole("progressbar", { name: "Step 2 of 3" });
+  await expect(bar).toHaveAttribute("aria-valuenow", "2");
+  await expect(bar).toHaveAttribute("aria-valuemax", "3");
+  await expect(bar).toHaveAttribute("aria-valuetext", "Step 2 of 3: Scale details");
+  await shown(page.getByLabel("Serial #")).fill("BR-1001");
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await page.getByRole("tab", { name: /Dashboard/ }).click();
+
+  // The dashboard: nothing of the tabs behind (the covered "Start Over" was a stop).
+  const dashboard = await walk(page, "dashboard");
+  expect(dashboard.join("\n")).not.toMatch(/Start Over|Search customer|Serial #/);
+
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  const cert = await walk(page, "request cert");
+  expect(cert).toContain('checkbox "Fillet Checkweigher, SN: CW-88120, Marel M2200"');
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  const form = await walk(page, "new scale");
+  // A radio group is one stop.
+  expect(form.filter((s) => s.startsWith('radio "Number of Test Points'))).toHaveLength(1);
+  await expect(shown(page.getByLabel("Serial #"))).toHaveValue("BR-1001");
+  await page.getByRole("tab", { name: /History/ }).click();
+  await walk(page, "history");
+  await page.getByRole("button", { name: "Settings" }).click();
+  const settings = await walk(page, "settings");
+  expect(settings.filter((s) => s.startsWith("radio"))).toHaveLength(1);
+
+  // What the Request Cert tab kept while it was covered.
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await expect(fillet).toBeChecked();
+});
+
+test("radio groups move with the arrows, Space ticks and chooses, Enter on a step's button moves the focus on", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await onboard(page);
+  await page.getByRole("button", { name: "Settings" }).click();
+  const system = page.getByRole("radio", { name: "System" });
+  const dark = page.getByRole("radio", { name: "Dark" });
+  await system.focus();
+  await expect(system).toBeChecked();
+  await page.keyboard.press("ArrowRight");
+  const next = page.locator(":focus");
+  await expect(next).toHaveAttribute("aria-checked", "true");
+  await expect(system).not.toBeChecked();
+  await page.keyboard.press("ArrowLeft");
+  await expect(system).toBeFocused();
+  await expect(system).toBeChecked();
+  await dark.focus();
+  await page.keyboard.press(" ");
+  await expect(dark).toBeChecked();
+  const copy = page.getByRole("switch", { name: "CC Service Department" });
+  await copy.focus();
+  await page.keyboard.press(" ");
+  await expect(copy).toBeChecked();
+
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await shown(page.getByRole("button", { name: "Enter Manually" })).click();
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await page.getByRole("button", { name: "Next", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => focusedName(page)).toBe("Scale details");
+  const lb = page.getByRole("radio", { name: "Unit: lb" });
+  await lb.focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeFocused();
+  await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeChecked();
+  await expect(lb).toHaveAttribute("tabindex", "-1");
+
+  // Escape leaves the manufacturer list with nothing chosen.
+  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await expect(page).toHaveURL(/\/manufacturer-search/);
+  await expect(page.getByLabel("Search manufacturers")).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(page).toHaveURL(/\/new-scale/);
+  await expect(
+    page.getByRole("button", { name: "Manufacturer, Select manufacturer...", exact: true }),
+  ).toBeVisible();
+});
+
+test("two customers of one name are named apart in both request screens", async ({ page }) => {
+  await page.goto("/");
+  await onboard(page);
+  for (const tab of [/Request Cert/, /New Scale/]) {
+    await page.getByRole("tab", { name: tab }).click();
+    await shown(page.getByLabel("Search customer")).fill("valley");
+    for (const branch of ["North Elevator", "South Elevator"]) {
+      await expect(
+        page.getByRole("button", { name: `Valley Grain Co-op, ${branch}`, exact: true }),
+      ).toBeVisible();
+    }
+  }
+  // Escape folds a site list away and gives the focus back to its header.
+  await page
+    .getByRole("button", { name: "Valley Grain Co-op, South Elevator", exact: true })
+    .click();
+  const header = page.getByRole("button", { name: /^Site \/ Location, / });
+  await expect(header).toBeFocused();
+  // Choosing a customer opens its sites.
+  await expect(header).toHaveAttribute("aria-expanded", "true");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Escape");
+  await expect(header).toHaveAttribute("aria-expanded", "false");
+  await expect(header).toBeFocused();
+});

@@ -1,0 +1,129 @@
+// 200% zoom on a 640-pixel window: a page 320 CSS pixels wide, drawn at twice
+// the pixels. Every screen must fit its width (no sideways scroll of the page;
+// only the chip rows scroll inside themselves, with their bar showing) and
+// each is photographed to be looked at (zoom-200/ beside the other pictures).
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+
+const SHOTS = join(process.env.E2E_SCREENSHOT_DIR ?? "e2e/artifacts", "zoom-200");
+
+test.use({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 });
+
+/** What scrolls sideways on the page: the page itself, or boxes that are not chip rows. */
+const sidewaysScroll = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > innerWidth + 1) found.push(`the page: ${root.scrollWidth}px`);
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      if (el.closest('[aria-hidden="true"], [inert]') || !el.checkVisibility()) continue;
+      const style = getComputedStyle(el);
+      if (!/(auto|scroll)/.test(style.overflowX) || el.scrollWidth <= el.clientWidth + 1) continue;
+      const chips = el.getAttribute("role") === "radiogroup";
+      // A chip row shows its bar: the sign that more lies past the edge.
+      if (chips && style.scrollbarWidth !== "none") continue;
+      found.push(
+        `${el.getAttribute("role") ?? el.tagName} "${el.getAttribute("aria-label") ?? ""}"`,
+      );
+    }
+    // A field's clear button stays inside the field's frame.
+    for (const frame of document.querySelectorAll<HTMLElement>("[data-focus-frame]")) {
+      if (frame.closest('[aria-hidden="true"], [inert]') || !frame.checkVisibility()) continue;
+      const f = frame.getBoundingClientRect();
+      for (const part of frame.querySelectorAll<HTMLElement>('[role="button"], input')) {
+        const r = part.getBoundingClientRect();
+        if (r.right > f.right + 1)
+          found.push(`"${part.getAttribute("aria-label")}" past its frame`);
+      }
+    }
+    // A choice cut off by its group's frame cannot be seen at all.
+    for (const radio of document.querySelectorAll<HTMLElement>('[role="radio"]')) {
+      if (radio.closest('[aria-hidden="true"], [inert]') || !radio.checkVisibility()) continue;
+      const group = radio.closest<HTMLElement>('[role="radiogroup"]');
+      if (!group || /(auto|scroll)/.test(getComputedStyle(group).overflowX)) continue;
+      const [r, g] = [radio.getBoundingClientRect(), group.getBoundingClientRect()];
+      if (r.right > g.right + 1 || r.left < g.left - 1)
+        found.push(`radio "${radio.getAttribute("aria-label")}" cut off`);
+    }
+    return found;
+  });
+
+async function check(page: Page, name: string) {
+  await page.waitForTimeout(150);
+  expect(await sidewaysScroll(page), `sideways scroll on ${name}`).toEqual([]);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
+  test.setTimeout(180_000);
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Get Started" })).toBeVisible();
+  await check(page, "onboarding");
+  await page.getByLabel("Your Name").fill("Ann Lee");
+  await page.getByLabel("Company Email").fill("ann@acme");
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await expect(alertDialog(page).getByText("Valid Email Required")).toBeVisible();
+  await check(page, "alert");
+  await answerAlert(page, "OK");
+  await onboard(page);
+  await check(page, "dashboard");
+
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await page.getByLabel("Search customer").fill("valley");
+  await check(page, "cert-customer");
+  await page
+    .getByRole("button", { name: "Valley Grain Co-op, North Elevator", exact: true })
+    .click();
+  await page.getByRole("button", { name: /^Site \/ Location, / }).click();
+  await check(page, "cert-sites");
+  await page.getByLabel("Search customer").fill("");
+  await page
+    .getByRole("button", { name: "Clear customer" })
+    .click()
+    .catch(() => {});
+  await page.getByLabel("Search customer").fill("ca");
+  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
+  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await page.getByRole("checkbox", { name: /^Fillet Checkweigher, / }).click();
+  await check(page, "cert-scales");
+  await page.getByRole("button", { name: /^Continue/ }).click();
+  await expect(shown(page.getByText("1 selected"))).toBeVisible();
+  await check(page, "cert-review");
+
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await shown(page.getByRole("button", { name: "Enter Manually" })).click();
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await check(page, "new-scale-customer");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(shown(page.getByText("Scale 1 of 1"))).toBeVisible();
+  await shown(page.getByLabel("Serial #")).fill("MT-1");
+  await shown(page.getByLabel("Capacity", { exact: true })).fill("1000");
+  await shown(page.getByLabel("Division", { exact: true })).fill("0.5");
+  await page.getByRole("button", { name: "Duplicate scale" }).click();
+  await expect(shown(page.getByText("Scale 2 of 2"))).toBeVisible();
+  await shown(page.getByLabel("Serial #")).fill("MT-2");
+  await check(page, "new-scale-scale");
+  await shown(page.getByText("Scale Type", { exact: true })).scrollIntoViewIfNeeded();
+  await check(page, "new-scale-type");
+  await shown(page.getByText("Load Tests", { exact: true })).scrollIntoViewIfNeeded();
+  await check(page, "new-scale-tests");
+  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await expect(page).toHaveURL(/\/manufacturer-search/);
+  await page.getByLabel("Search manufacturers").fill("me");
+  await check(page, "manufacturer-search");
+  await page.getByRole("button", { name: "Mettler Toledo", exact: true }).click();
+  await expect(page).toHaveURL(/\/new-scale/);
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await check(page, "new-scale-review");
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(page).toHaveURL(/\/history$/);
+  await check(page, "history");
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await check(page, "settings");
+});

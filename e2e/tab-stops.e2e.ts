@@ -1,0 +1,41 @@
+// How many Tab presses the scale form takes, from its top to its last field.
+import { expect, onboard, test } from "./fixtures";
+
+test("the scale form's Tab stops, from Add to the last reading", async ({ page }) => {
+  await page.goto("/");
+  await onboard(page);
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await page.getByRole("button", { name: "Enter Manually" }).click();
+  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
+  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
+  await page.getByRole("button", { name: "Add scale" }).focus();
+  const last = page.getByRole("textbox", { name: "Test 1", exact: true });
+  await expect(last).toBeVisible();
+  const names: string[] = [];
+  for (let i = 0; i < 200; i++) {
+    await page.keyboard.press("Tab");
+    names.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? "";
+      }),
+    );
+    if (await last.evaluate((el) => el === document.activeElement)) break;
+  }
+  console.log(`Tab stops from Add to Test 1: ${names.length}\n${names.join(" | ")}`);
+  expect(names.at(-1)).toBe("Test 1");
+  // Each radio group is one stop: the chosen radio.
+  for (const group of [
+    "Scale Type",
+    "Unit",
+    "NIST Class",
+    "Number of Shift Tests",
+    "Number of Test Points",
+  ])
+    expect(
+      names.filter((n) => n.startsWith(`${group}: `)),
+      group,
+    ).toHaveLength(1);
+});
