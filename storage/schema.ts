@@ -7,6 +7,7 @@ import { DRAFT_SQL } from "./draftSql";
 import { HISTORY_SQL } from "./historySql";
 import { OFFICE_DATA_SQL } from "./officeDataSql";
 import { OUTBOX_SQL } from "./outboxSql";
+import { PHOTO_SQL } from "./photoSql";
 
 export interface Migration {
   version: number;
@@ -24,6 +25,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, sql: OUTBOX_SQL.addSettledAt },
   // History entries keep their request's key and the office's word on its delivery.
   { version: 5, sql: HISTORY_SQL.addDelivery },
+  // History entries say how many photos went; the web keeps a draft's photos in the database.
+  { version: 6, sql: HISTORY_SQL.addPhotoCount + PHOTO_SQL.createSchema },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
