@@ -6,7 +6,9 @@ import { PhotoMissingError, type PhotoStore } from "./photoStore";
 
 const EXTENSION = ".jpg";
 
-export function createFilePhotoStore(folder: () => Directory): PhotoStore {
+/** Photos as files in a folder of the document folder. */
+export function createFilePhotoStore(folderName: string): PhotoStore {
+  const folder = () => new Directory(Paths.document, folderName);
   const fileOf = (id: string) => new File(folder(), id + EXTENSION);
   const existing = (id: string) => {
     const file = fileOf(id);
@@ -38,6 +40,6 @@ export function createFilePhotoStore(folder: () => Directory): PhotoStore {
   };
 }
 
-export const photoStore: PhotoStore = createFilePhotoStore(
-  () => new Directory(Paths.document, "photos"),
-);
+export const PHOTO_FOLDER = "photos";
+
+export const photoStore: PhotoStore = createFilePhotoStore(PHOTO_FOLDER);

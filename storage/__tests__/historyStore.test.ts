@@ -69,6 +69,7 @@ describe("opening and the schema", () => {
       "office_scales",
       "office_snapshot",
       "outbox",
+      "photos",
       "request_history",
     ]);
     expect(first.sqlite.opened).toEqual(["marlix_history.db"]);
@@ -121,7 +122,8 @@ describe("opening and the schema", () => {
     await before.store.addRequestLog(entry());
     const raw = new Database(path.join(dir, "marlix_history.db"));
     raw.exec("DROP TABLE outbox");
-    // Back to the history table of version 1, without the columns of version 5.
+    raw.exec("DROP TABLE photos");
+    // Back to the history table of version 1, without the columns of versions 5 and 6.
     raw.exec("DROP INDEX idx_request_key");
     for (const column of [
       "request_key",
@@ -130,6 +132,7 @@ describe("opening and the schema", () => {
       "delivery_at",
       "delivery_reason",
       "delivery_checked_at",
+      "photo_count",
     ]) {
       raw.exec(`ALTER TABLE request_history DROP COLUMN ${column}`);
     }
@@ -201,6 +204,7 @@ describe("reading and writing rows", () => {
       scaleModel: "920i",
       scaleCapacity: "5000 lb, 60 kg",
       notes: "Gate code 4411",
+      photoCount: 3,
       ccService: true,
       ccMyself: true,
     };
@@ -223,6 +227,7 @@ describe("reading and writing rows", () => {
       ccMyself: false,
     });
     expect(Object.keys(bare!)).not.toContain("site");
+    expect(Object.keys(bare!)).not.toContain("photoCount");
   });
 
   it("reads a copy flag as on only when the column holds 1", async () => {
