@@ -1,8 +1,20 @@
 // The e-mail message both send operations carry: the app's message type comes
 // from this schema, and the office service checks every send body with it.
 // Beside schemas.ts rather than in it: it brings the address reader along.
-import { check, object, optional, pipe, regex, safeParse, string, type InferOutput } from "valibot";
+import {
+  array,
+  check,
+  maxLength,
+  object,
+  optional,
+  pipe,
+  regex,
+  safeParse,
+  string,
+  type InferOutput,
+} from "valibot";
 
+import { ATTACHMENT_LIMITS, AttachmentSchema } from "./attachments";
 import { checkAddress } from "./mailAddress";
 
 // Fields that become mail headers: a line break there would let the sender add headers.
@@ -27,6 +39,17 @@ export const EmailMessageSchema = object({
     ),
   ),
   cc: optional(headerText("cc")),
+  // Left out when there are none, so an office that predates photos still takes the message.
+  attachments: optional(
+    pipe(
+      array(AttachmentSchema, `"attachments" must be a list`),
+      maxLength(
+        ATTACHMENT_LIMITS.perMessage,
+        (issue) =>
+          `At most ${ATTACHMENT_LIMITS.perMessage} attachments may go with one message, not ${issue.received}`,
+      ),
+    ),
+  ),
 });
 
 export type EmailMessage = InferOutput<typeof EmailMessageSchema>;
@@ -41,10 +64,14 @@ export function checkEmailMessage(body: unknown): MessageCheck {
   const result = safeParse(EmailMessageSchema, body);
   if (result.success) return { ok: true, message: result.output };
   const issue = result.issues[0];
-  const field = issue.path?.[0]?.key;
+  const path = issue.path ?? [];
+  // An attachment's problem says which one: "Attachment 2: ...".
+  const index = path[0]?.key === "attachments" ? path[1]?.key : undefined;
+  const prefix = typeof index === "number" ? `Attachment ${index + 1}: ` : "";
+  const field = path.at(-1)?.key;
   // A key that is absent is reported by the object, not by the field's own schema.
   if (issue.kind === "schema" && issue.input === undefined && typeof field === "string") {
-    return { ok: false, error: `"${field}" is missing` };
+    return { ok: false, error: `${prefix}"${field}" is missing` };
   }
-  return { ok: false, error: issue.message };
+  return { ok: false, error: `${prefix}${issue.message}` };
 }

@@ -1,5 +1,6 @@
 import nodemailer from "nodemailer";
 
+import type { AttachmentFile } from "./attachments";
 import type { MailParties } from "./relay";
 import type { EmailMessage } from "./types";
 
@@ -24,6 +25,7 @@ const composer = nodemailer.createTransport({
 export async function composeMail(
   message: EmailMessage,
   parties: MailParties,
+  attachments: readonly AttachmentFile[] = [],
 ): Promise<ComposedMail> {
   const info = await composer.sendMail({
     from: parties.from,
@@ -33,6 +35,13 @@ export async function composeMail(
     subject: message.subject,
     text: message.body,
     html: message.html,
+    // The checked bytes, named and typed as sent; nodemailer encodes them as base64 parts.
+    attachments: attachments.map((a) => ({
+      filename: a.filename,
+      contentType: a.contentType,
+      content: a.content,
+      contentDisposition: "attachment" as const,
+    })),
   });
   return {
     messageId: info.messageId,

@@ -12,7 +12,7 @@ export const OUTBOX_PAGE_SIZE = 50;
 // restriction on (no forms either), and inherit this policy too. Its own forms
 // post back to it only.
 export const OUTBOX_PAGE_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 /**
  * The token of the page's forms. The browser sends the admin key (the Basic
@@ -96,6 +96,20 @@ function form(action: string, token: string, label: string, fields: Record<strin
   return `<form method="post" action="${action}">${hidden}<button type="submit">${label}</button></form>`;
 }
 
+/** The message's photos as small images, each a link to itself at full size. */
+function attachmentRow(entry: OutboxRecord): string {
+  const list = entry.attachments ?? [];
+  if (list.length === 0) return "";
+  const images = list
+    .map((a, i) => {
+      const src = escapeHtml(`/outbox/attachment?id=${encodeURIComponent(entry.id)}&n=${i + 1}`);
+      const name = escapeHtml(a.filename);
+      return `<a href="${src}"><img src="${src}" alt="${name}" title="${name} (${Math.ceil(a.size / 1024)} KB)" loading="lazy"></a>`;
+    })
+    .join("");
+  return `<tr><th>Attachments</th><td class="attachments">${images}</td></tr>`;
+}
+
 function card(entry: OutboxRecord, token: string): string {
   const retries = (entry.retries ?? [])
     .map((r) => `<li class="${r.result ?? "waiting"}">${escapeHtml(retryText(r))}</li>`)
@@ -114,6 +128,7 @@ ${row("Reply-To", entry.replyTo)}
 ${row("Time", entry.time)}
 ${row("Endpoint", entry.endpoint)}
 ${row("Message-ID", entry.messageId)}
+${attachmentRow(entry)}
 <tr><th>Delivery</th><td class="${entry.delivery.state}">${escapeHtml(deliveryText(entry.delivery))}</td></tr>
 </table>
 ${retries ? `<ul class="retries">${retries}</ul>` : ""}
@@ -186,6 +201,7 @@ nav { margin: 1rem 0; }
 .waiting { color: #8a5a00; } .failed { color: #b00020; font-weight: 600; } .delivered { color: #1b6e20; }
 .paused { background: #fff4e0; border: 1px solid #e0b060; padding: .5rem .75rem; border-radius: 6px; }
 form { margin: .5rem 0; }
+.attachments img { width: 96px; height: 96px; object-fit: cover; margin: 0 .5rem .5rem 0; border: 1px solid #d9dde3; }
 </style>
 </head>
 <body>

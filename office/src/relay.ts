@@ -57,6 +57,11 @@ export function checkSend(
   if (!checked.ok) return checked;
   const { message } = checked;
   const fail = (error: string): SendCheck => ({ ok: false, error });
+  if (endpoint === "/api/send-cert-request" && message.attachments !== undefined) {
+    return fail(
+      `"attachments" are not taken on ${endpoint}: only a new scale entry carries photos`,
+    );
+  }
 
   const to = parseMailbox(message.to);
   if (!to.ok) return fail(`"to" ${to.error}`);

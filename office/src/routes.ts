@@ -3,6 +3,7 @@
 import type http from "node:http";
 
 import type { OfficeAddresses } from "../../contract/officeAddresses";
+import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
 import type { KeyPlace } from "./auth";
 import { HttpError, parseJson, readBody, sendJson } from "./http";
 import {
@@ -43,6 +44,8 @@ export interface RouteDeps {
   /** The domains a reply address (and so a technician's copy) may be at. */
   staffDomains: readonly string[];
   maxBody: number;
+  /** Largest body of /api/send-email, which may carry photos. */
+  maxEmailBody: number;
   /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
   adminKey: string | undefined;
   /** Tells the delivery queue that messages are due (after a retry). */
@@ -77,7 +80,7 @@ export function statusKeys(url: URL): string[] {
 }
 
 export function createRoutes(deps: RouteDeps): Routes {
-  const { reads, store, sends, addresses, staffDomains, maxBody, delay } = deps;
+  const { reads, store, sends, addresses, staffDomains, maxBody, maxEmailBody, delay } = deps;
   const formToken = deps.adminKey === undefined ? "" : outboxFormToken(deps.adminKey);
 
   /** A retry from the outbox page's forms; answers with the page again. */
@@ -97,12 +100,22 @@ export function createRoutes(deps: RouteDeps): Routes {
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
     const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
     if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
-    const text = await readBody(ctx.req, maxBody);
+    const text = await readBody(ctx.req, endpoint === "/api/send-email" ? maxEmailBody : maxBody);
     let answer = await sends.replay(endpoint, text, keyCheck.key);
     if (!answer) {
       const checked = checkSend(parseJson(text), endpoint, addresses, staffDomains);
       if (!checked.ok) throw new HttpError(400, checked.error);
-      answer = await sends.accept(endpoint, text, keyCheck.key, checked.message, checked.parties);
+      const sent = checked.message.attachments ?? [];
+      checkMessageRoom(Buffer.byteLength(text), sent, maxBody);
+      const attachments = readAttachments(sent);
+      answer = await sends.accept(
+        endpoint,
+        text,
+        keyCheck.key,
+        checked.message,
+        checked.parties,
+        attachments,
+      );
       if (ctx.delayAfterStoreMs && answer.status === 200) {
         await delay(ctx.delayAfterStoreMs);
         if (ctx.res.destroyed || ctx.req.socket.destroyed) return;
@@ -179,6 +192,28 @@ export function createRoutes(deps: RouteDeps): Routes {
           "Content-Length": Buffer.byteLength(page),
         });
         res.end(page);
+      },
+    },
+    "/outbox/attachment": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res, url }) {
+        // ?id=<message>&n=<1, 2, ...>, as the outbox page links them.
+        const id = url.searchParams.get("id") ?? "";
+        const n = Number(url.searchParams.get("n"));
+        const found = Number.isInteger(n) && n >= 1 ? await store.attachment(id, n - 1) : undefined;
+        // Only the image types taken at the door are served, whatever a store holds.
+        if (!found || !isAttachmentType(found.contentType)) {
+          throw new HttpError(404, "No such attachment");
+        }
+        res.writeHead(200, {
+          "Content-Type": found.contentType,
+          "X-Content-Type-Options": "nosniff",
+          "Content-Disposition": `inline; filename="${found.filename}"`,
+          "Content-Security-Policy": "default-src 'none'; sandbox",
+          "Content-Length": found.content.length,
+        });
+        res.end(found.content);
       },
     },
     "/outbox/retry": {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 
+import { attachmentInfo, type AttachmentFile } from "./attachments";
 import { unref, type DeliveryWorker } from "./delivery";
 import { composeMail } from "./mail";
 import type { MailParties } from "./relay";
@@ -63,6 +64,7 @@ export interface Sends {
     key: string | undefined,
     message: EmailMessage,
     parties: MailParties,
+    attachments?: readonly AttachmentFile[],
   ): Promise<SendAnswer>;
 }
 
@@ -88,8 +90,8 @@ export function createSends(opts: {
       return existing ? replayOf(existing, requestDigest(endpoint, body)) : undefined;
     },
 
-    async accept(endpoint, body, key, message, parties) {
-      const mail = await composeMail(message, parties);
+    async accept(endpoint, body, key, message, parties, attachments = []) {
+      const mail = await composeMail(message, parties, attachments);
       const entry: OutboxEntry = {
         ...stamp(),
         messageId: mail.messageId,
@@ -101,13 +103,20 @@ export function createSends(opts: {
         subject: message.subject,
         text: message.body,
         html: message.html,
+        ...(attachments.length > 0 ? { attachments: attachmentInfo(attachments) } : {}),
       };
       const answer = json(200, { success: true, messageId: mail.messageId });
       const digest = requestDigest(endpoint, body);
       let outcome;
       try {
         outcome = await store.accept(
-          { entry, raw: mail.raw, envelope: mail.envelope, deliver: delivery !== undefined },
+          {
+            entry,
+            raw: mail.raw,
+            envelope: mail.envelope,
+            deliver: delivery !== undefined,
+            attachments,
+          },
           key === undefined ? undefined : { key, digest, answer },
         );
       } catch (err) {

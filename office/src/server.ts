@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { parseStaffDomains } from "../../contract/staffDomains";
 import { checkAdminKey, createKeyCheck } from "./auth";
+import { SEND_EMAIL_MAX_BODY } from "./attachments";
 import { answerPreflight, createCors } from "./cors";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { FaultSwitch } from "./faults";
@@ -65,6 +66,8 @@ export interface OfficeServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** Largest accepted request body; 1 MB when absent. */
   maxBodyBytes?: number;
+  /** Largest body of /api/send-email (photos); room for every attachment at its limits when absent. */
+  maxEmailBodyBytes?: number;
   /** Where to report what went wrong inside the service; silent when absent. */
   log?: (line: string) => void;
 }
@@ -127,6 +130,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     addresses,
     staffDomains,
     maxBody,
+    maxEmailBody: options.maxEmailBodyBytes ?? SEND_EMAIL_MAX_BODY,
     adminKey,
     wakeDelivery: () => delivery?.wake(),
     delay: delays.delay,

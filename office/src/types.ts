@@ -1,4 +1,5 @@
 import type { Customer, Site, SiteScale } from "../../contract/types";
+import type { AttachmentInfo } from "./attachments";
 
 export type { Customer, EmailMessage, Id, Site, SiteScale } from "../../contract/types";
 
@@ -29,6 +30,8 @@ export interface OutboxEntry {
   subject: string;
   text: string;
   html: string;
+  /** The photos it carried, in the order sent; absent when it had none. */
+  attachments?: AttachmentInfo[];
 }
 
 export interface Fault {

@@ -40,3 +40,35 @@ export function emlHeaders(eml: string): Record<string, string> {
   }
   return headers;
 }
+
+/** An attachment part of an .eml, its base64 body decoded. */
+export interface EmlAttachment {
+  filename: string | undefined;
+  contentType: string;
+  content: Buffer;
+}
+
+/** The parts of an .eml (as nodemailer writes them) marked as attachments, in order. */
+export function emlAttachments(eml: string): EmlAttachment[] {
+  const boundaries = [...eml.matchAll(/boundary="?([^";\r\n]+)"?/g)].map((m) => m[1]);
+  if (boundaries.length === 0) return [];
+  const escaped = boundaries.map((b) => b.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+  const parts = eml.split(new RegExp(`\r\n--(?:${escaped.join("|")})(?:--)?(?=\r\n|$)`));
+  const found: EmlAttachment[] = [];
+  for (const part of parts) {
+    const split = part.indexOf("\r\n\r\n");
+    if (split < 0) continue;
+    const headers = emlHeaders(part.replace(/^\r\n/, ""));
+    if (!/^attachment\b/i.test(headers["content-disposition"] ?? "")) continue;
+    const body = part.slice(split + 4);
+    found.push({
+      filename: /filename="?([^";]+)"?/.exec(headers["content-disposition"])?.[1],
+      contentType: headers["content-type"].split(";")[0].trim(),
+      content:
+        headers["content-transfer-encoding"]?.toLowerCase() === "base64"
+          ? Buffer.from(body.replace(/\r\n/g, ""), "base64")
+          : Buffer.from(body, "latin1"),
+    });
+  }
+  return found;
+}

@@ -73,6 +73,14 @@ CREATE TABLE IF NOT EXISTS office_retries (
   reason TEXT
 );
 CREATE INDEX IF NOT EXISTS office_retries_message ON office_retries (message, seq);
+CREATE TABLE IF NOT EXISTS office_attachments (
+  message TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  content BYTEA NOT NULL,
+  PRIMARY KEY (message, position)
+);
 `;
 
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
@@ -162,6 +170,13 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             Date.now(),
           ],
         );
+        for (const [i, a] of (message.attachments ?? []).entries()) {
+          await c.query(
+            `INSERT INTO office_attachments (message, position, filename, content_type, content)
+             VALUES ($1, $2, $3, $4, $5)`,
+            [message.entry.id, i, a.filename, a.contentType, a.content],
+          );
+        }
         return { stored: true as const };
       });
     },
@@ -245,6 +260,19 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     async raw(id) {
       const { rows } = await pool.query("SELECT raw FROM office_messages WHERE id = $1", [id]);
       return rows[0]?.raw as Buffer | undefined;
+    },
+    async attachment(id, index) {
+      const { rows } = await pool.query<{
+        filename: string;
+        content_type: string;
+        content: Buffer;
+      }>(
+        `SELECT filename, content_type, content FROM office_attachments
+         WHERE message = $1 AND position = $2`,
+        [id, index],
+      );
+      const row = rows[0];
+      return row && { filename: row.filename, contentType: row.content_type, content: row.content };
     },
     async claimDelivery(now, leaseMs, pauseMs) {
       const lease = randomUUID();
@@ -345,7 +373,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     },
     async clear() {
       await pool.query(
-        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries",
+        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments",
       );
     },
     close() {

@@ -73,6 +73,14 @@ CREATE TABLE IF NOT EXISTS retries (
   reason TEXT
 );
 CREATE INDEX IF NOT EXISTS retries_message ON retries (message, seq);
+CREATE TABLE IF NOT EXISTS attachments (
+  message TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  content BLOB NOT NULL,
+  PRIMARY KEY (message, position)
+);
 `;
 
 export const SQLITE_FILE = "office.sqlite";
@@ -131,6 +139,14 @@ export function openSqliteStore(dir: string): OfficeStore {
     `INSERT INTO idempotency_keys (key, digest, status, answer, created_at, message)
      VALUES (@key, @digest, @status, @answer, @createdAt, @message)`,
   );
+  const insertAttachment = db.prepare(
+    `INSERT INTO attachments (message, position, filename, content_type, content)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const selectAttachment = db.prepare<
+    [string, number],
+    { filename: string; content_type: string; content: Buffer }
+  >("SELECT filename, content_type, content FROM attachments WHERE message = ? AND position = ?");
   const countMessages = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages");
   const pageMessages = db.prepare<[number, number], MessageRow>(
     `SELECT entry, state, attempts, last_error, next_at, delivered_at
@@ -263,6 +279,9 @@ export function openSqliteStore(dir: string): OfficeStore {
       nextAt: message.deliver ? Date.now() : null,
       changedAt: Date.now(),
     });
+    (message.attachments ?? []).forEach((a, i) => {
+      insertAttachment.run(message.entry.id, i, a.filename, a.contentType, a.content);
+    });
     return { stored: true as const };
   });
 
@@ -336,6 +355,10 @@ export function openSqliteStore(dir: string): OfficeStore {
     async raw(id) {
       return selectRaw.get(id)?.raw;
     },
+    async attachment(id, index) {
+      const row = selectAttachment.get(id, index);
+      return row && { filename: row.filename, contentType: row.content_type, content: row.content };
+    },
     async claimDelivery(now, leaseMs, pauseMs) {
       return claimTx(now, leaseMs, pauseMs);
     },
@@ -356,7 +379,7 @@ export function openSqliteStore(dir: string): OfficeStore {
     },
     async clear() {
       db.exec(
-        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries;",
+        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments;",
       );
     },
     async close() {

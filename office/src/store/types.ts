@@ -1,4 +1,5 @@
 import type { RequestState } from "../../../contract/requestStatus";
+import type { AttachmentFile } from "../attachments";
 import type { OutboxEntry } from "../types";
 
 /**
@@ -55,6 +56,15 @@ export interface NewMessage {
   envelope: Envelope;
   /** Queue it for the mail server; otherwise it is only kept. */
   deliver: boolean;
+  /** The bytes of the attachments in `raw`, kept apart to be shown; none when absent. */
+  attachments?: readonly AttachmentFile[];
+}
+
+/** One stored attachment's bytes, as the outbox page serves them. */
+export interface StoredAttachment {
+  filename: string;
+  contentType: string;
+  content: Buffer;
 }
 
 /** The answer given to an accepted request, replayed to a repeat of its key. */
@@ -175,6 +185,8 @@ export interface OfficeStore {
   statusOf(keys: readonly string[]): Promise<RequestStatus[]>;
   /** The composed bytes of one message. */
   raw(id: string): Promise<Buffer | undefined>;
+  /** Attachment `index` (from 0, in the order sent) of one message. */
+  attachment(id: string, index: number): Promise<StoredAttachment | undefined>;
   /**
    * Takes the oldest due delivery no other worker holds, for `leaseMs`, or nothing.
    * While delivery is paused it takes nothing until the pause's next try is due;
