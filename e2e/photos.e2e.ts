@@ -58,7 +58,7 @@ async function addPhoto(page: Page, file: string) {
   // One file, images only, with the camera offered on phones.
   expect(picker.isMultiple()).toBe(false);
   expect(await picker.element().getAttribute("accept")).toBe("image/*");
-  expect(await picker.element().getAttribute("capture")).not.toBeNull();
+  expect(await picker.element().getAttribute("capture")).toBe("environment");
   await picker.setFiles(file);
 }
 
