@@ -62,8 +62,9 @@ async function addPhoto(page: Page, file: string) {
   await picker.setFiles(file);
 }
 
+// The web's image is a labelled box with a hidden <img> inside carrying the same words.
 const thumbnail = (page: Page, n: number, scale = 1) =>
-  shown(page.getByRole("img", { name: `Photo ${n} of Scale ${scale}`, exact: true }));
+  shown(page.getByLabel(`Photo ${n} of Scale ${scale}`, { exact: true }));
 
 /** Every body the page posts to the send endpoint, as parsed JSON. */
 function sendBodies(page: Page) {
@@ -90,6 +91,8 @@ test("a camera photo is resized, kept through a reload, and reaches the office a
 
   const thumb = thumbnail(page, 1);
   await expect(thumb).toBeVisible();
+  // The thumbnail shows the stored, resized photo.
+  expect(await thumb.locator("img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,\/9j\//);
   const box = (await thumb.boundingBox())!;
   expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(64);
   await expect(

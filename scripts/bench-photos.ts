@@ -139,9 +139,7 @@ async function main(): Promise<number> {
       // Stays under the limit: the second photo is added and removed each time.
       warm.push(await timeOneAdd(page, file, 2));
       await page.getByRole("button", { name: "Remove photo 2 of Scale 1", exact: true }).click();
-      await page
-        .getByRole("img", { name: "Photo 2 of Scale 1", exact: true })
-        .waitFor({ state: "detached" });
+      await page.getByLabel("Photo 2 of Scale 1", { exact: true }).waitFor({ state: "detached" });
     }
     console.log(`\n  choosing a 4000 x 3000 JPEG to its thumbnail on show:`);
     console.log(`    first add (loads the picker and resizer): ${first.toFixed(0)} ms`);
