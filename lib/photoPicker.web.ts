@@ -46,5 +46,6 @@ export async function pickPhoto(source: PhotoSource): Promise<PickResult> {
     kind: "picked",
     uri,
     file: { mimeType: file.type || null, fileSize: file.size, width, height, head },
+    release: () => URL.revokeObjectURL(uri),
   };
 }

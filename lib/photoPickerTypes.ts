@@ -15,7 +15,13 @@ export type PickResult =
   | { kind: "denied"; source: PhotoSource }
   /** The picker itself would not take the file as an image. */
   | { kind: "notImage" }
-  | { kind: "picked"; uri: string; file: PickedFile };
+  | {
+      kind: "picked";
+      uri: string;
+      file: PickedFile;
+      /** Lets go of what the uri holds on to, once the photo is resized or refused. */
+      release?(): void;
+    };
 
 export interface ResizedPhoto {
   base64: string;

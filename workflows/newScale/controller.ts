@@ -232,6 +232,8 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
     update(snapshotFailed);
   });
   let draftSettled = false;
+  /** A photo chooser is open: another press waits for it. */
+  let picking = false;
   let earlyHandBack: [name: string, token: string] | null = null;
   const apply =
     <A extends unknown[]>(transition: (s: NewScaleState, ...args: A) => NewScaleState) =>
@@ -408,7 +410,7 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
 
     /** Picks, checks, resizes and keeps a photo of the scale on show. */
     async addPhoto(source: PhotoSource): Promise<void> {
-      if (state.photoBusy) return;
+      if (picking || state.photoBusy) return;
       const scaleId = scaleList.currentScaleOf(state).id;
       const scaleIds = () => state.scales.map((scale) => scale.id);
       const limit = photoLimitNote(state.photos, scaleIds(), scaleId);
@@ -416,17 +418,22 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
         deps.alert(PHOTO_TEXTS.refusedTitle, limit);
         return;
       }
-      update((s) => ({ ...s, photoBusy: true, photoDenied: null }));
+      update((s) => (s.photoDenied === null ? s : { ...s, photoDenied: null }));
       const refuse = (text: string) => deps.alert(PHOTO_TEXTS.refusedTitle, text);
+      let picked: PickResult | null = null;
+      picking = true;
       try {
         const tools = await deps.photos.tools();
-        const picked = await tools.pick(source);
+        picked = await tools.pick(source);
         if (picked.kind === "cancelled") return;
         if (picked.kind === "denied") {
-          update((s) => ({ ...s, photoDenied: picked.source }));
+          const denied = picked.source;
+          update((s) => ({ ...s, photoDenied: denied }));
           return;
         }
         if (picked.kind === "notImage") return refuse(PHOTO_TEXTS.notImage);
+        // Busy from here: the buttons wait while the photo is prepared, not while the chooser is open.
+        update((s) => ({ ...s, photoBusy: true }));
         const problem = pickedProblem(picked.file);
         if (problem !== null) return refuse(PHOTO_TEXTS[problem]);
         const size = fitLongSide(picked.file.width, picked.file.height);
@@ -473,7 +480,9 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
         deps.log(PHOTO_TEXTS.logResizeFailed, error);
         refuse(PHOTO_TEXTS.undecodable);
       } finally {
-        update((s) => ({ ...s, photoBusy: false }));
+        picking = false;
+        if (picked?.kind === "picked") picked.release?.();
+        update((s) => (s.photoBusy ? { ...s, photoBusy: false } : s));
       }
     },
     removePhoto(scaleId: string, photoId: string): void {
