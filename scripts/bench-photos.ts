@@ -4,7 +4,7 @@
 // resized JPEG, and which JavaScript a first visit loads.
 // Usage: npm run bench (after the other benches), or tsx scripts/bench-photos.ts
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -25,6 +25,8 @@ import {
 } from "./lib.mjs";
 
 const WARM_RUNS = Number(process.env.BENCH_PHOTO_RUNS ?? 7);
+// The bench's technician signs in at this domain; the build and the office take it.
+const STAFF_DOMAIN = "acme-scales.com";
 const LAZY_CHUNKS = /\/(photoPicker|photoResize)-[0-9a-f]+\.js$/;
 
 const median = (values: number[]) => {
@@ -64,6 +66,7 @@ async function main(): Promise<number> {
   const appUrl = `http://127.0.0.1:${appPort}`;
   const work = mkdtempSync(join(tmpdir(), "marlix-bench-photos-"));
   const out = join(work, "web");
+  mkdirSync(join(work, "tmp"));
   const services: ReturnType<typeof startService>[] = [];
   let browser: Browser | undefined;
   try {
@@ -78,6 +81,7 @@ async function main(): Promise<number> {
         TMPDIR: join(work, "tmp"),
         VPS_API_KEY: key,
         MARLIX_OFFICE_URL: officeUrl,
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAIN,
       },
       { cwd: ROOT, logFile: `${out}.log` },
     );
@@ -90,6 +94,7 @@ async function main(): Promise<number> {
         VPS_API_KEY: key,
         OFFICE_OUTBOX: join(work, "outbox"),
         OFFICE_CORS_ORIGINS: appUrl,
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAIN,
       }),
       startService(process.execPath, ["scripts/serve-web.mjs"], {
         WEB_ROOT: out,
@@ -117,7 +122,7 @@ async function main(): Promise<number> {
 
     await page.goto(appUrl);
     await page.getByLabel("Your Name").fill("Ann Lee");
-    await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
+    await page.getByLabel("Company Email").fill(`ann.lee@${STAFF_DOMAIN}`);
     await page.getByRole("button", { name: "Get Started" }).click();
     await page.waitForURL(/\/dashboard$/);
     await page.getByRole("tab", { name: /New Scale/ }).click();
@@ -134,6 +139,16 @@ async function main(): Promise<number> {
     const first = await timeOneAdd(page, file, 1);
     const lazy = scripts.filter((url) => LAZY_CHUNKS.test(url));
     console.log(`  loaded on the first add: ${lazy.map((url) => url.split("/").pop()).join(", ")}`);
+    // The thumbnail shows the stored photo itself: its bytes are what the office gets.
+    const src = await page
+      .getByLabel("Photo 1 of Scale 1", { exact: true })
+      .locator("img")
+      .getAttribute("src");
+    const resized = Buffer.from((src ?? "").replace(/^data:image\/jpeg;base64,/, ""), "base64");
+    const info = jpegInfo(resized);
+    console.log(
+      `  resized: ${info.width} x ${info.height} JPEG, ${resized.length.toLocaleString("en-US")} B, EXIF ${info.exif ? "kept" : "gone"}`,
+    );
     const warm: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) {
       // Stays under the limit: the second photo is added and removed each time.
