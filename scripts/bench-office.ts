@@ -23,7 +23,7 @@ import autocannon from "autocannon";
 
 import { generateLargeData } from "../office/src/largeData";
 import { startTestPostgres, type TestPostgres } from "../office/test/postgres";
-import { sendBurst } from "./benchOfficeSends";
+import { photoBurst, sendBurst } from "./benchOfficeSends";
 
 const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
@@ -277,6 +277,19 @@ const onPostgres = async () => {
   return { OFFICE_DATABASE_URL: await (await postgres).newDatabase() };
 };
 
+// Twelve photos as the app makes them (1600 px JPEGs), and twelve that fill the 12 MB a send may carry.
+const TYPICAL_PHOTOS = Array.from(
+  { length: 12 },
+  (_, i) => 300_000 + Math.floor((100_000 * i) / 11),
+);
+const LARGEST_PHOTOS = Array.from({ length: 12 }, () => 1024 * 1024);
+
+const photos =
+  (total: number, atOnce: number, sizes: readonly number[]) => async (office: OfficeTarget) => {
+    await get(office, SNAPSHOT, AS_THE_APP);
+    return photoBurst(office, { total, atOnce, sizes }, () => rssMb(office.pid));
+  };
+
 function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
   // The service encodes its snapshot once started: sends are timed after that.
   const burst = (total: number, atOnce: number) => async (office: OfficeTarget) => {
@@ -286,6 +299,16 @@ function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
   return [
     { title: `200 sends at once, ${store}`, env, run: burst(200, 200) },
     { title: `2,000 sends, 50 at a time, ${store}`, env, run: burst(2000, 50) },
+    {
+      title: `50 sends of 12 photos (300-400 KB each), 10 at a time, ${store}`,
+      env,
+      run: photos(50, 10, TYPICAL_PHOTOS),
+    },
+    {
+      title: `10 sends at the limit (12 photos of 1 MB), all at once, ${store}`,
+      env,
+      run: photos(10, 10, LARGEST_PHOTOS),
+    },
   ];
 }
 

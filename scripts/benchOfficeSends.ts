@@ -1,5 +1,6 @@
 // Send figures for the office bench: bursts of sends, each answer timed, then
 // the outbox counted (every acknowledged send stored, none twice).
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 
 import { DEFAULT_OFFICE_ADDRESSES } from "../contract/officeAddresses";
@@ -22,17 +23,20 @@ function post(
   office: SendTarget,
   body: string,
   key: string,
+  path = "/api/send-cert-request",
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${office.url}/api/send-cert-request`,
+      `${office.url}${path}`,
       {
         method: "POST",
         agent,
         headers: {
           "Content-Type": "application/json",
           "Content-Length": Buffer.byteLength(body),
-          "x-api-key": office.apiKey,
+          ...(path === "/api/send-email"
+            ? { Authorization: `Bearer ${office.apiKey}` }
+            : { "x-api-key": office.apiKey }),
           "Idempotency-Key": key,
         },
       },
@@ -141,5 +145,93 @@ export async function sendBurst(
     { name: "acknowledged, missing", value: missing, unit: "" },
     { name: "stored twice", value: listed.length - subjects.size, unit: "" },
     { name: "outbox page after", value: Math.round(pageMs), unit: "ms" },
+  ];
+}
+
+/** A JPEG-like file: the JPEG start of image and random bytes after, as a camera's photo compresses. */
+function photoBytes(size: number): Buffer {
+  const bytes = randomBytes(size);
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(bytes);
+  return bytes;
+}
+
+/**
+ * `total` new scale entries, each with photos of the `sizes` given, `atOnce`
+ * under way at any time, with the service's memory (`rssMb`) sampled throughout.
+ */
+export async function photoBurst(
+  office: SendTarget,
+  load: { total: number; atOnce: number; sizes: readonly number[] },
+  rssMb: () => number,
+): Promise<SendFigure[]> {
+  const { total, atOnce } = load;
+  const a = DEFAULT_OFFICE_ADDRESSES;
+  const attachments = load.sizes.map((size, i) => ({
+    filename: `scale${Math.floor(i / 4) + 1}-photo${(i % 4) + 1}.jpg`,
+    contentType: "image/jpeg",
+    content: photoBytes(size).toString("base64"),
+  }));
+  const photoBytesSent = attachments.reduce((n, p) => n + (p.content.length * 3) / 4, 0);
+  // The photos are encoded once; each body differs in its subject only.
+  const tail = JSON.stringify({ attachments }).slice(1);
+  const run = `${process.pid}-${Date.now()}`;
+  const bodyOf = (n: number) =>
+    JSON.stringify({
+      to: a.officeAddress,
+      from: `"Bench" <${a.newScaleSender}>`,
+      replyTo: "",
+      subject: `photos ${run} ${n}`,
+      body: `New scale ${n}`,
+      html: `<p>New scale ${n}</p>`,
+    }).slice(0, -1) +
+    "," +
+    tail;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: atOnce });
+  const before = rssMb();
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 20);
+  const latencies: number[] = [];
+  let acknowledged = 0;
+  let next = 0;
+  const statuses = new Map<number, number>();
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (next < total) {
+        const n = next++;
+        const t = performance.now();
+        try {
+          const res = await post(agent, office, bodyOf(n), `${run}-${n}`, "/api/send-email");
+          latencies.push(performance.now() - t);
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          if (res.status === 200) acknowledged++;
+        } catch {
+          statuses.set(0, (statuses.get(0) ?? 0) + 1);
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  peak = Math.max(peak, rssMb());
+  agent.destroy();
+  latencies.sort((x, y) => x - y);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const counts = [...statuses].map(([code, n]) => `${code || "failed"}: ${n}`).join(", ");
+  console.log(
+    `    ${office.label}: ${acknowledged} of ${total} acknowledged (${counts}) in ${seconds.toFixed(2)} s, ` +
+      `${(photoBytesSent / 2 ** 20).toFixed(1)} MB of photos each`,
+  );
+  // A service that refuses photos has no figures for them.
+  const measured = (value: number) => (acknowledged > 0 ? value : NaN);
+  return [
+    { name: "time", value: measured(seconds), unit: "s" },
+    { name: "sends/s", value: measured(total / seconds), unit: "" },
+    { name: "p50", value: measured(Math.round(at(0.5))), unit: "ms" },
+    { name: "p99", value: measured(Math.round(at(0.99))), unit: "ms" },
+    { name: "not acknowledged", value: total - acknowledged, unit: "" },
+    { name: "memory before", value: before, unit: "MB" },
+    { name: "memory peak", value: peak, unit: "MB" },
   ];
 }

@@ -42,6 +42,17 @@ function post(office: TestOffice, body: unknown, opts: { cert?: boolean; key?: s
   });
 }
 
+/** The same bytes, but for a bit the decoder drops: "QQ==" and "QR==" both read as "A". */
+function setLastBit(b64: string): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  const at = b64.indexOf("=") - 1;
+  const changed = alphabet[alphabet.indexOf(b64[at]) | 1];
+  expect(Buffer.from(b64.slice(0, at) + changed + b64.slice(at + 1), "base64")).toEqual(
+    Buffer.from(b64, "base64"),
+  );
+  return b64.slice(0, at) + changed + b64.slice(at + 1);
+}
+
 const newScale = (attachments: unknown) => ({
   ...testMessage("/api/send-email"),
   attachments,
@@ -125,6 +136,7 @@ describe("the checks at the door", () => {
       400,
       /base64/,
     ],
+    ["bits set after the last byte", one({ content: setLastBit(b64) }), 400, /base64/],
     [
       "padding in the middle",
       one({ content: `${b64.slice(0, 8)}====${b64.slice(8)}` }),

@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
+import { DEFAULT_OFFICE_ADDRESSES } from "../../contract/officeAddresses";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
 
@@ -17,7 +18,12 @@ beforeAll(async () => {
     apiKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
-    limits: { headersTimeoutMs: 300, requestTimeoutMs: 600, maxConnections: 3 },
+    limits: {
+      headersTimeoutMs: 300,
+      requestTimeoutMs: 600,
+      photoRequestTimeoutMs: 1500,
+      maxConnections: 3,
+    },
   });
   ({ port } = await office.listen(0, "127.0.0.1"));
 });
@@ -80,6 +86,32 @@ it.each([
   expect(received).toMatch(/^(HTTP\/1\.1 408 |$)/);
   expect(afterMs).toBeGreaterThanOrEqual(250);
   expect(afterMs).toBeLessThan(3000);
+});
+
+it("gives the body of a new scale entry, which may carry photos, its longer time", async () => {
+  const a = DEFAULT_OFFICE_ADDRESSES;
+  const body = JSON.stringify({
+    to: a.officeAddress,
+    from: a.newScaleSender,
+    replyTo: "",
+    subject: "New scale",
+    body: "b",
+    html: "<p>b</p>",
+  });
+  const head = (length: number) =>
+    `POST /api/send-email HTTP/1.1\r\nHost: office\r\nAuthorization: Bearer k\r\n` +
+    `Content-Length: ${length}\r\nConnection: close\r\n\r\n`;
+  const slow = open();
+  const stalled = open();
+  slow.socket.write(head(body.length) + body.slice(0, 10));
+  stalled.socket.write(head(body.length + 1) + body.slice(0, 10));
+  // Past the 600 ms any other body has.
+  await new Promise((resolve) => setTimeout(resolve, 900));
+  slow.socket.write(body.slice(10));
+  expect((await slow.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+  const { received, afterMs } = await stalled.closed;
+  expect(received).toMatch(/^HTTP\/1\.1 408 /);
+  expect(afterMs).toBeGreaterThanOrEqual(1400);
 });
 
 it("closes connections past the cap as they open", async () => {

@@ -30,6 +30,12 @@ export interface AttachmentInfo {
 export const SEND_EMAIL_MAX_BODY =
   DEFAULT_MAX_BODY + Math.ceil(ATTACHMENT_LIMITS.maxTotalBytes / 3) * 4;
 
+/**
+ * Sends with photos unpacked at once. The work is on the one thread, so more
+ * at once only adds memory; two keep a store's write and the next check overlapping.
+ */
+export const PHOTO_SENDS_AT_ONCE = 2;
+
 const TYPE_NAMES: Record<AttachmentType, string> = {
   "image/jpeg": "a JPEG image",
   "image/png": "a PNG image",
@@ -44,15 +50,24 @@ function decodedLength(text: string): number {
   return Math.floor((text.length * 3) / 4) - padding;
 }
 
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/]/;
+
 /**
- * Decodes standard base64 strictly: Buffer.from skips characters outside the
- * alphabet and reads bad padding without a word, so the bytes are encoded again
- * and must give back the very text. Undefined when they do not.
+ * Decodes standard base64 strictly, as only one text encodes given bytes:
+ * Buffer.from skips characters outside the alphabet and reads bad padding
+ * without a word. Undefined for anything else: other characters, line breaks,
+ * padding missing or inside, or bits set past the last byte.
  */
 export function decodeBase64Strictly(text: string): Buffer | undefined {
   if (text.length % 4 !== 0) return undefined;
-  const bytes = Buffer.from(text, "base64");
-  return bytes.toString("base64") === text ? bytes : undefined;
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const data = padding > 0 ? text.slice(0, -padding) : text;
+  if (OUTSIDE_ALPHABET.test(data)) return undefined;
+  // The last character holds 2 (before "==") or 4 (before "=") bits of no byte: they must be 0.
+  const unused = padding === 2 ? 0b1111 : padding === 1 ? 0b11 : 0;
+  if (padding > 0 && (ALPHABET.indexOf(data[data.length - 1]) & unused) !== 0) return undefined;
+  return Buffer.from(text, "base64");
 }
 
 /** Whether `type` is one the office stores and serves. */

@@ -7,6 +7,8 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** For the whole request, body included, to arrive. */
   requestTimeoutMs: number;
+  /** For the body of /api/send-email to arrive: photos from a phone on a poor line take longer. */
+  photoRequestTimeoutMs: number;
   /** A connection with no traffic either way is closed after this. */
   idleTimeoutMs: number;
   /** Connections past this many are closed as they open. */
@@ -14,10 +16,12 @@ export interface ConnectionLimits {
 }
 
 // A phone on a poor line sends a 1 MB body well within 30 s; a client that
-// takes longer, or keeps a connection silent, is holding it for nothing.
+// takes longer, or keeps a connection silent, is holding it for nothing. Twelve
+// photos of 350 KB are about 5.6 MB as base64: 45 s at 1 Mbit/s.
 export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
+  photoRequestTimeoutMs: 120_000,
   idleTimeoutMs: 60_000,
   maxConnections: 512,
 };
@@ -79,7 +83,17 @@ export function headerText(req: http.IncomingMessage, name: string): string | un
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
-export function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+/**
+ * The body's bytes, within `limit` bytes and, when given, `timeoutMs` from now
+ * (408 after it). With its length known, the body is copied into one buffer as
+ * it comes, so a body of photos is held once rather than as chunks and their
+ * concatenation too.
+ */
+export function readBodyBytes(
+  req: http.IncomingMessage,
+  limit: number,
+  timeoutMs?: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const tooLarge = () =>
       new HttpError(413, `The body is larger than ${limit} bytes`, { Connection: "close" });
@@ -88,26 +102,54 @@ export function readBody(req: http.IncomingMessage, limit: number): Promise<stri
       reject(tooLarge());
       return;
     }
+    const whole =
+      Number.isInteger(declared) && declared <= limit ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            reject(
+              new HttpError(408, `The body did not arrive within ${timeoutMs / 1000} s`, {
+                Connection: "close",
+              }),
+            );
+          }, timeoutMs);
+    const settle = () => clearTimeout(timer);
     req.on("data", (chunk: Buffer) => {
+      // Node's parser gives no more than the Content-Length announced.
+      if (whole) chunk.copy(whole, size);
+      else if (size + chunk.length <= limit) chunks.push(chunk);
       size += chunk.length;
       if (size > limit * DRAIN_FACTOR) {
+        settle();
         req.destroy();
         reject(tooLarge());
-        return;
       }
-      if (size <= limit) chunks.push(chunk);
     });
     req.on("end", () => {
+      settle();
       if (size > limit) reject(tooLarge());
-      else resolve(Buffer.concat(chunks).toString("utf8"));
+      else resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks));
     });
-    req.on("error", reject);
+    req.on("error", (err) => {
+      settle();
+      reject(err);
+    });
     req.on("close", () => {
+      settle();
       if (!req.complete) reject(new HttpError(400, "The request ended before its body"));
     });
   });
+}
+
+export async function readBody(
+  req: http.IncomingMessage,
+  limit: number,
+  timeoutMs?: number,
+): Promise<string> {
+  return (await readBodyBytes(req, limit, timeoutMs)).toString("utf8");
 }
 
 export async function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
@@ -125,7 +167,8 @@ export function parseJson(text: string): unknown {
 /** Time limits and the connection cap on the server itself. */
 export function applyLimits(server: http.Server, limits: ConnectionLimits): void {
   server.headersTimeout = limits.headersTimeoutMs;
-  server.requestTimeout = limits.requestTimeoutMs;
+  // Node's limit is one for every path: the shorter one of the other bodies is readBody's.
+  server.requestTimeout = Math.max(limits.requestTimeoutMs, limits.photoRequestTimeoutMs);
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
 }

@@ -5,7 +5,8 @@ import type http from "node:http";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
 import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
 import type { KeyPlace } from "./auth";
-import { HttpError, parseJson, readBody, sendJson } from "./http";
+import { createGate } from "./gate";
+import { HttpError, parseJson, readBody, readBodyBytes, sendJson } from "./http";
 import {
   checkOutboxForm,
   OUTBOX_PAGE_CSP,
@@ -15,7 +16,7 @@ import {
 } from "./outboxPage";
 import { sendAnswer, type OfficeReads } from "./reads";
 import { checkSend } from "./relay";
-import { checkIdempotencyKey, isIdempotencyKey, type Sends } from "./sends";
+import { checkIdempotencyKey, isIdempotencyKey, requestDigest, type Sends } from "./sends";
 import type { OfficeStore } from "./store";
 import type { SendEndpoint } from "./types";
 
@@ -46,6 +47,11 @@ export interface RouteDeps {
   maxBody: number;
   /** Largest body of /api/send-email, which may carry photos. */
   maxEmailBody: number;
+  /** For a body to arrive, and the body of /api/send-email. */
+  bodyTimeoutMs: number;
+  photoBodyTimeoutMs: number;
+  /** Sends with photos parsed, checked, composed and stored at once; others wait their turn. */
+  photoSendsAtOnce: number;
   /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
   adminKey: string | undefined;
   /** Tells the delivery queue that messages are due (after a retry). */
@@ -82,10 +88,12 @@ export function statusKeys(url: URL): string[] {
 export function createRoutes(deps: RouteDeps): Routes {
   const { reads, store, sends, addresses, staffDomains, maxBody, maxEmailBody, delay } = deps;
   const formToken = deps.adminKey === undefined ? "" : outboxFormToken(deps.adminKey);
+  const photoGate = createGate(deps.photoSendsAtOnce);
+  const openGate = <T>(work: () => Promise<T>) => work();
 
   /** A retry from the outbox page's forms; answers with the page again. */
   async function handleRetry(ctx: RequestContext, which: "one" | "all"): Promise<void> {
-    const form = new URLSearchParams(await readBody(ctx.req, maxBody));
+    const form = new URLSearchParams(await readBody(ctx.req, maxBody, deps.bodyTimeoutMs));
     // The key check has passed, so there is an admin key.
     const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!);
     if (problem) throw new HttpError(403, problem);
@@ -100,22 +108,34 @@ export function createRoutes(deps: RouteDeps): Routes {
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
     const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
     if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
-    const text = await readBody(ctx.req, endpoint === "/api/send-email" ? maxEmailBody : maxBody);
-    let answer = await sends.replay(endpoint, text, keyCheck.key);
+    const photos = endpoint === "/api/send-email";
+    const bytes = await readBodyBytes(
+      ctx.req,
+      photos ? maxEmailBody : maxBody,
+      photos ? deps.photoBodyTimeoutMs : deps.bodyTimeoutMs,
+    );
+    const digest = requestDigest(endpoint, bytes);
+    let answer = await sends.replay(digest, keyCheck.key);
     if (!answer) {
-      const checked = checkSend(parseJson(text), endpoint, addresses, staffDomains);
-      if (!checked.ok) throw new HttpError(400, checked.error);
-      const sent = checked.message.attachments ?? [];
-      checkMessageRoom(Buffer.byteLength(text), sent, maxBody);
-      const attachments = readAttachments(sent);
-      answer = await sends.accept(
-        endpoint,
-        text,
-        keyCheck.key,
-        checked.message,
-        checked.parties,
-        attachments,
-      );
+      const size = bytes.length;
+      // A body past the plain limit carries photos: few of those are unpacked at
+      // once, and one waiting is held as its bytes only.
+      answer = await (size > maxBody ? photoGate : openGate)(async () => {
+        const body = parseJson(bytes.toString("utf8"));
+        const checked = checkSend(body, endpoint, addresses, staffDomains);
+        if (!checked.ok) throw new HttpError(400, checked.error);
+        const sent = checked.message.attachments ?? [];
+        checkMessageRoom(size, sent, maxBody);
+        const attachments = readAttachments(sent);
+        return sends.accept(
+          endpoint,
+          digest,
+          keyCheck.key,
+          checked.message,
+          checked.parties,
+          attachments,
+        );
+      });
       if (ctx.delayAfterStoreMs && answer.status === 200) {
         await delay(ctx.delayAfterStoreMs);
         if (ctx.res.destroyed || ctx.req.socket.destroyed) return;

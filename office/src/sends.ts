@@ -33,8 +33,8 @@ export function checkIdempotencyKey(value: string | string[] | undefined): KeyCh
 }
 
 /** What a key is bound to: the endpoint and the body byte for byte. */
-export function requestDigest(endpoint: SendEndpoint, body: string): string {
-  return createHash("sha256").update(endpoint).update("\n").update(body, "utf8").digest("hex");
+export function requestDigest(endpoint: SendEndpoint, body: Buffer): string {
+  return createHash("sha256").update(endpoint).update("\n").update(body).digest("hex");
 }
 
 function json(status: number, body: unknown, headers: Record<string, string> = {}): SendAnswer {
@@ -50,17 +50,15 @@ function replayOf(existing: { digest: string; answer: StoredAnswer }, digest: st
   return { ...existing.answer, headers: { "Idempotent-Replayed": "true" } };
 }
 
+// The digest (requestDigest) stands for the body, which may be many megabytes of
+// photos: the text can go once it is parsed.
 export interface Sends {
   /** The stored answer for a repeated key, or undefined when the key is new (or absent). */
-  replay(
-    endpoint: SendEndpoint,
-    body: string,
-    key: string | undefined,
-  ): Promise<SendAnswer | undefined>;
+  replay(digest: string, key: string | undefined): Promise<SendAnswer | undefined>;
   /** Stores an accepted message (and its key) durably, then queues its delivery. */
   accept(
     endpoint: SendEndpoint,
-    body: string,
+    digest: string,
     key: string | undefined,
     message: EmailMessage,
     parties: MailParties,
@@ -84,13 +82,13 @@ export function createSends(opts: {
   }
 
   return {
-    async replay(endpoint, body, key) {
+    async replay(digest, key) {
       if (key === undefined) return undefined;
       const existing = await store.findKey(key);
-      return existing ? replayOf(existing, requestDigest(endpoint, body)) : undefined;
+      return existing ? replayOf(existing, digest) : undefined;
     },
 
-    async accept(endpoint, body, key, message, parties, attachments = []) {
+    async accept(endpoint, digest, key, message, parties, attachments = []) {
       const mail = await composeMail(message, parties, attachments);
       const entry: OutboxEntry = {
         ...stamp(),
@@ -106,7 +104,6 @@ export function createSends(opts: {
         ...(attachments.length > 0 ? { attachments: attachmentInfo(attachments) } : {}),
       };
       const answer = json(200, { success: true, messageId: mail.messageId });
-      const digest = requestDigest(endpoint, body);
       let outcome;
       try {
         outcome = await store.accept(

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { parseStaffDomains } from "../../contract/staffDomains";
 import { checkAdminKey, createKeyCheck } from "./auth";
-import { SEND_EMAIL_MAX_BODY } from "./attachments";
+import { PHOTO_SENDS_AT_ONCE, SEND_EMAIL_MAX_BODY } from "./attachments";
 import { answerPreflight, createCors } from "./cors";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { FaultSwitch } from "./faults";
@@ -68,6 +68,11 @@ export interface OfficeServerOptions {
   maxBodyBytes?: number;
   /** Largest body of /api/send-email (photos); room for every attachment at its limits when absent. */
   maxEmailBodyBytes?: number;
+  /**
+   * Sends with photos unpacked at once (each takes several times its size while
+   * it is checked, composed and stored); PHOTO_SENDS_AT_ONCE when absent.
+   */
+  photoSendsAtOnce?: number;
   /** Where to report what went wrong inside the service; silent when absent. */
   log?: (line: string) => void;
 }
@@ -121,6 +126,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   // Nothing below keeps `options`, so the data handed in can be collected once
   // the reads have what they serve.
   const reads = new OfficeReads(options.data);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const setCors = createCors(options.corsOrigins);
   const checkKey = createKeyCheck(apiKey, adminKey);
   const routes = createRoutes({
@@ -131,6 +137,9 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     staffDomains,
     maxBody,
     maxEmailBody: options.maxEmailBodyBytes ?? SEND_EMAIL_MAX_BODY,
+    photoSendsAtOnce: options.photoSendsAtOnce ?? PHOTO_SENDS_AT_ONCE,
+    bodyTimeoutMs: limits.requestTimeoutMs,
+    photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
     adminKey,
     wakeDelivery: () => delivery?.wake(),
     delay: delays.delay,
@@ -167,7 +176,6 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     await route.handle(ctx);
   }
 
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   // Node checks the header and request limits on this beat (30 s unless told).
   const server = http.createServer(
     { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
