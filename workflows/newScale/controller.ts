@@ -496,8 +496,6 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       discardPhotoFiles([photoId]);
     },
     openPhotoSettings: () => deps.photos.openSettings(),
-    dismissPhotoNote: () =>
-      update((s) => (s.photoDenied === null ? s : { ...s, photoDenied: null })),
 
     openManufacturerSearch(): void {
       deps.openManufacturerPicker(scaleList.currentScaleOf(state).manufacturer);
