@@ -25,9 +25,15 @@ export function createPhotoTools() {
     quality: number;
   }[] = [];
   let resizeFault: Error | null = null;
+  let pickFault: Error | null = null;
   let made = 0;
   const tools: PhotoTools = {
     async pick() {
+      if (pickFault) {
+        const fault = pickFault;
+        pickFault = null;
+        throw fault;
+      }
       return picks.shift() ?? { kind: "cancelled" };
     },
     async resize(uri, size, quality): Promise<ResizedPhoto> {
@@ -51,6 +57,9 @@ export function createPhotoTools() {
     },
     willReturn(result: PickResult) {
       picks.push(result);
+    },
+    failNextPick(error = new Error("Camera not available")) {
+      pickFault = error;
     },
     failNextResize(error = new Error("Could not decode the image")) {
       resizeFault = error;

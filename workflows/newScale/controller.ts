@@ -423,8 +423,15 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       let picked: PickResult | null = null;
       picking = true;
       try {
-        const tools = await deps.photos.tools();
-        picked = await tools.pick(source);
+        let tools: PhotoTools;
+        try {
+          // On the web this loads the picker and resizer, which a lost connection can stop.
+          tools = await deps.photos.tools();
+          picked = await tools.pick(source);
+        } catch (error) {
+          deps.log(PHOTO_TEXTS.logPickFailed, error);
+          return refuse(PHOTO_TEXTS.pickFailed);
+        }
         if (picked.kind === "cancelled") return;
         if (picked.kind === "denied") {
           const denied = picked.source;

@@ -49,6 +49,7 @@ export const PHOTO_TEXTS = {
   notImage: "The file you chose is not an image. Choose a photo.",
   undecodable: "This photo could not be read. Take it again or choose another one.",
   tooLarge: `This photo is larger than ${PHOTO_PROCESSING.maxInputBytes / 1024 / 1024} MB. Choose a smaller one.`,
+  pickFailed: "The camera or your photos could not be opened. Try again.",
   saveFailed: "The photo could not be stored on this device. Free some space and try again.",
   readFailed:
     "The photos of this entry could not be read from this device. Remove them and add them again.",
@@ -61,6 +62,7 @@ export const PHOTO_TEXTS = {
   logResizeFailed: "Failed to resize a photo:",
   logReadFailed: "Failed to read a photo:",
   logRemoveFailed: "Failed to remove photo files:",
+  logPickFailed: "Failed to open the photo picker:",
 } as const;
 
 export type PhotoProblem = "notImage" | "undecodable" | "tooLarge";

@@ -204,6 +204,7 @@ describe("what the technician sees when a photo cannot be added", () => {
       },
       PHOTO_TEXTS.undecodable,
     ],
+    ["a camera that will not open", () => camera.failNextPick(), PHOTO_TEXTS.pickFailed],
     [
       "a full disk",
       () => {
@@ -222,6 +223,28 @@ describe("what the technician sees when a photo cannot be added", () => {
     expect(harness.alerts.shown).toEqual([{ title: "Photo Not Added", message }]);
     expect(workflow.getState()).toEqual(before);
     expect(filesKept()).toEqual(photoIds(before.photos).map((id) => `${id}.jpg`));
+  });
+
+  it("loads the picker only at the first add; when it cannot load, says so and the next press tries again", async () => {
+    let loads = 0;
+    const tools = async () => {
+      loads++;
+      if (loads === 1) throw new Error("Loading chunk photoPicker failed");
+      return camera.tools;
+    };
+    const workflow = await started({
+      photos: { store: phoneStore(), tools, openSettings },
+    });
+    fillStep2(workflow);
+    expect(loads).toBe(0);
+    const before = workflow.getState();
+    await workflow.addPhoto("library");
+    expect(harness.alerts.shown).toEqual([
+      { title: "Photo Not Added", message: PHOTO_TEXTS.pickFailed },
+    ]);
+    expect(workflow.getState()).toEqual(before);
+    await addCameraPhoto(workflow);
+    expect(photosOfFirst(workflow.getState())).toHaveLength(1);
   });
 
   it("says why after a refused permission, offers the settings, and clears the note on the next try", async () => {
