@@ -65,6 +65,7 @@ import {
   type PhotoRef,
 } from "./photos";
 import { ATTACHMENT_LIMITS, hasMagicBytes } from "@/contract/attachments";
+import { sweepPhotos } from "./photoSweep";
 import { appOutbox } from "@/workflows/outbox/app";
 import { createRequestForm, type SubmitDeps } from "@/workflows/outbox/submitter";
 import * as scaleList from "./scaleEntry";
@@ -250,7 +251,17 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
       const { form: draft, note } = await saved;
-      if (!draft && note !== null) update((s) => ({ ...s, draftNote: note }));
+      if (!draft && note !== null) {
+        update((s) => ({ ...s, draftNote: note }));
+        // The draft went with its request, sent meanwhile: so do its photos.
+        void sweepPhotos({
+          store: deps.photos.store,
+          drafts: deps.drafts,
+          startedAt: Number.POSITIVE_INFINITY,
+          spare: photoIds(state.photos),
+          log: deps.log,
+        });
+      }
       if (draft) {
         update((s) => {
           const restored = restoreNewScaleDraft(s, draft);

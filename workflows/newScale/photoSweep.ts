@@ -14,6 +14,8 @@ export interface PhotoSweepDeps {
   drafts: DraftStore;
   /** Photos made at or after this time belong to this run and are spared. */
   startedAt: number;
+  /** Photos on a form now, whatever the stored draft says. */
+  spare?: readonly string[];
   log(text: string, error: unknown): void;
 }
 
@@ -23,7 +25,7 @@ export async function sweepPhotos(deps: PhotoSweepDeps): Promise<string[]> {
     const kept = await deps.store.list();
     if (kept.length === 0) return [];
     const text = await deps.drafts.read("new_scale");
-    const referenced = new Set<string>();
+    const referenced = new Set<string>(deps.spare);
     if (text !== null) {
       const parsed = v.safeParse(NEW_SCALE_DRAFT_SCHEMA, JSON.parse(text));
       // A draft this build cannot read may still name files a later one can.

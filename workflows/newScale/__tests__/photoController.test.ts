@@ -306,6 +306,27 @@ describe("photos kept with the draft", () => {
 });
 
 describe("sending photos", () => {
+  it("a held request sent by the queue at the next start takes its draft's photo files with it", async () => {
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    const first = await started();
+    fillStep2(first);
+    await addCameraPhoto(first);
+    first.handleNext();
+    await first.handleSubmit();
+    expect(filesKept()).toHaveLength(1);
+    await first.close();
+
+    // The next start: the queue sends what the last run held, then the screen opens.
+    const queue = recordingOutbox();
+    await queue.start();
+    await queue.stop();
+    expect(await harness.office.outbox()).toHaveLength(1);
+    const again = await started();
+    expect(again.getState().draftNote).toMatch(/^This request was sent at /);
+    await until(() => filesKept().length === 0);
+    expect(sentBody(wire.length - 1).attachments).toHaveLength(1);
+  });
+
   it("sends each photo as an attachment named after its scale, lists them in the HTML, and deletes the files", async () => {
     const workflow = await started();
     fillStep2(workflow);
