@@ -370,18 +370,14 @@ export const CASES: BenchCase[] = [
 /** A copy of `ref`'s sources in a temp folder, using this checkout's node_modules. */
 function checkOut(ref: string): string {
   const dir = mkdtempSync(join(tmpdir(), "marlix-office-baseline-"));
+  // What the service is built from at `ref`: later ones import contract/ and lib/ too.
+  const present = spawnSync("git", ["ls-tree", "--name-only", ref], { cwd: ROOT })
+    .stdout.toString()
+    .split("\n");
+  const paths = ["office", "service", "config", "contract", "lib", "package.json", "tsconfig.json"];
   const archive = spawnSync(
     "git",
-    [
-      "archive",
-      "--format=tar",
-      ref,
-      "office",
-      "service",
-      "config",
-      "package.json",
-      "tsconfig.json",
-    ],
+    ["archive", "--format=tar", ref, ...paths.filter((p) => present.includes(p))],
     {
       cwd: ROOT,
       maxBuffer: 256 * 2 ** 20,

@@ -1,13 +1,18 @@
 /** @jest-environment node */
 import { randomBytes } from "node:crypto";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+import pg from "pg";
 
 import { ATTACHMENT_LIMITS, type Attachment } from "../../contract/attachments";
 import { openStore } from "../src/store";
+import { SQLITE_FILE } from "../src/store/sqlite";
 import { startTestOffice, type TestOffice } from "../src/testing";
-import { BACKENDS, useBackend } from "../test/backends";
+import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { emlAttachments, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
-import { BUSY, startSmtpSink } from "../test/smtpSink";
+import { BUSY, eventually, startSmtpSink } from "../test/smtpSink";
 
 const MB = 1024 * 1024;
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
@@ -232,9 +237,8 @@ describe("mailing", () => {
         newScale([photo("scale1-photo1.jpg", jpeg), photo("scale2-photo1.png", png, "image/png")]),
       );
       expect(res.status).toBe(200);
-      await (async () => {
-        while (sink.attempts < 1) await new Promise((r) => setTimeout(r, 20));
-      })();
+      // The first try is refused for now; the retry is taken.
+      await eventually(() => sink.attempts >= 1);
       sink.answers = {};
       await sink.received(1);
 
@@ -351,4 +355,63 @@ describe.each(BACKENDS)("the %s store", (backend) => {
       await office.close();
     }
   });
+
+  it("stores nothing, not even the key, when the photos cannot be written, and takes the retry", async () => {
+    const place = await rig.place();
+    await failAttachmentWrites(place, true);
+    let office = await startTestOffice({ addresses: FIRM, ...place });
+    const body = JSON.stringify(newScale(photos(2)));
+    try {
+      const failed = await post(office, body, { key: "photos-full-disk" });
+      expect(failed.status).toBe(500);
+      expect(failed.json()).toEqual({ error: "The message could not be stored" });
+      expect(await office.outbox()).toEqual([]);
+      await office.close();
+
+      await failAttachmentWrites(place, false);
+      office = await startTestOffice({ addresses: FIRM, ...place });
+      const retried = await post(office, body, { key: "photos-full-disk" });
+      expect(retried.status).toBe(200);
+      expect(retried.headers["idempotent-replayed"]).toBeUndefined();
+      const [entry] = await office.outbox();
+      expect(entry.attachments).toHaveLength(2);
+      const second = await request(`${office.url}/outbox/attachment?id=${entry.id}&n=2`, {
+        headers: { "x-api-key": office.adminKey! },
+      });
+      expect(second.status).toBe(200);
+    } finally {
+      await office.close();
+    }
+  });
 });
+
+/** Makes every write of a photo fail in the store at `place` (as a full disk would), or stops it. */
+async function failAttachmentWrites(place: Place, fail: boolean): Promise<void> {
+  // The tables are the store's own, made when it is first opened.
+  await (await openStore({ databaseUrl: place.databaseUrl, dir: place.outboxDir })).close();
+  if (place.databaseUrl === undefined) {
+    const db = new Database(path.join(place.outboxDir, SQLITE_FILE));
+    db.exec(
+      fail
+        ? `CREATE TRIGGER full_disk BEFORE INSERT ON attachments
+           BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`
+        : "DROP TRIGGER full_disk",
+    );
+    db.close();
+    return;
+  }
+  const client = new pg.Client(place.databaseUrl);
+  await client.connect();
+  try {
+    await client.query(
+      fail
+        ? `CREATE FUNCTION full_disk() RETURNS trigger AS $$
+           BEGIN RAISE EXCEPTION 'could not extend file: No space left on device'; END $$ LANGUAGE plpgsql;
+           CREATE TRIGGER full_disk BEFORE INSERT ON office_attachments
+           FOR EACH ROW EXECUTE FUNCTION full_disk()`
+        : "DROP TRIGGER full_disk ON office_attachments",
+    );
+  } finally {
+    await client.end();
+  }
+}

@@ -2,6 +2,7 @@
 // the outbox pages.
 import type http from "node:http";
 
+import { ATTACHMENT_FILENAME } from "../../contract/attachments";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
 import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
 import type { KeyPlace } from "./auth";
@@ -229,7 +230,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.writeHead(200, {
           "Content-Type": found.contentType,
           "X-Content-Type-Options": "nosniff",
-          "Content-Disposition": `inline; filename="${found.filename}"`,
+          "Content-Disposition": `inline; filename="${ATTACHMENT_FILENAME.test(found.filename) ? found.filename : "attachment"}"`,
           "Content-Security-Policy": "default-src 'none'; sandbox",
           "Content-Length": found.content.length,
         });
