@@ -5,6 +5,7 @@ import { writeFileSync } from "node:fs";
 
 import { startSmtpSink, type SmtpSink } from "../office/test/smtpSink";
 
+import { axeFindings } from "./axe";
 import { drawNameplateJpeg, jpegInfo } from "./jpeg";
 import {
   alertDialog,
@@ -165,6 +166,11 @@ test("the fifth photo of a scale is refused, and a text file named .jpg is refus
   }
   await expect(shown(page.getByText(LIMIT_NOTE))).toBeVisible();
   await expect(shown(page.getByRole("button", { name: "Add Photo", exact: true }))).toBeDisabled();
+  // The full card reads well: numbered images, named remove buttons, the note.
+  const serious = (await axeFindings(page)).filter((f) =>
+    ["serious", "critical"].includes(f.impact),
+  );
+  expect(serious).toEqual([]);
 
   // Removing one makes room again.
   await shown(page.getByRole("button", { name: "Remove photo 2 of Scale 1", exact: true })).click();
