@@ -78,6 +78,15 @@ const buildConfig = (
     "expo-sqlite",
     "expo-updates",
     [
+      "expo-image-picker",
+      {
+        // What iOS shows when it asks; Android needs no words of ours.
+        cameraPermission: "Marlix uses the camera to photograph scale nameplates for the office.",
+        photosPermission: "Marlix attaches photos of scale nameplates that you choose.",
+        microphonePermission: false,
+      },
+    ],
+    [
       "expo-splash-screen",
       {
         image: "./assets/splash.png",

@@ -7,6 +7,7 @@ module.exports = {
     // so our own storage modules run for real in tests.
     "^expo-secure-store$": "<rootDir>/test/fakes/expoSecureStore.ts",
     "^expo-sqlite$": "<rootDir>/test/fakes/expoSqlite.ts",
+    "^expo-file-system$": "<rootDir>/test/fakes/expoFileSystem.ts",
     // The build settings of a test build (test/staffDomains.ts); the module is the real one.
     "^expo-constants$": "<rootDir>/test/fakes/expoConstants.ts",
     "^@react-native-community/netinfo$":

@@ -1,48 +1,14 @@
 // Readable, reachable and keyboard-sound: axe-core on every screen in both
 // themes and on an open alert, the size and spacing of every touch target,
 // the focus ring, and a keyboard-only pass through onboarding and the alerts.
-import { join } from "node:path";
-
 import { Colors } from "../theme/colors";
 
+import { axeFindings } from "./axe";
 import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
 
-const AXE = join(process.cwd(), "node_modules", "axe-core", "axe.min.js");
 const THEMES = ["light", "dark"] as const;
 // The primary colour of each palette, as the browser reports it: the focus ring.
 const RING = { light: "rgb(30, 64, 175)", dark: "rgb(96, 165, 250)" };
-
-interface Finding {
-  id: string;
-  impact: string;
-  nodes: string[];
-}
-
-/**
- * axe-core's WCAG 2.2 A/AA and best-practice findings on the page as it is now.
- * A focusable control under aria-hidden is only "incomplete" to axe (it cannot
- * tell whether the control is really reachable): those count as findings too.
- */
-async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
-    const result = await axe.run(document, {
-      runOnly: {
-        type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
-      },
-    });
-    const counted = result.incomplete
-      .filter((r) => r.id === "aria-hidden-focus")
-      .map((r) => ({ ...r, impact: r.impact ?? "serious" }));
-    return [...result.violations, ...counted].map((v) => ({
-      id: v.id,
-      impact: v.impact ?? "unknown",
-      nodes: v.nodes.map((n) => n.target.join(" ")),
-    }));
-  });
-}
 
 /**
  * Every pressable on the active screen (or in the open dialog): its whole box,

@@ -24,6 +24,7 @@ import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
 import { flushDrafts, flushDraftsOnLeave } from "@/workflows/shared/drafts";
 import { appOutbox } from "@/workflows/outbox/app";
+import { sweepPhotosOnce } from "@/workflows/newScale/appPhotos";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -106,6 +107,10 @@ function RootLayoutContent() {
 
   const open = isReady && needsOnboarding !== undefined && !isLoading;
   useOutboxRunner(open);
+  useEffect(() => {
+    // Photo files left by a kill or a failed removal; this tab holds the database now.
+    if (open) void sweepPhotosOnce();
+  }, [open]);
 
   useEffect(() => {
     if (isReady && !isLoading && !splashHidden.current) {

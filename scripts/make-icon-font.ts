@@ -25,6 +25,7 @@ const NAMES = [
   "chevron-down",
   "chevron-left",
   "chevron-right",
+  "camera",
   "chevron-up",
   "cog",
   "copy",

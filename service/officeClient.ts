@@ -4,6 +4,7 @@
 import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
+import type { Attachment } from "@/contract/attachments";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
 import { SendAnswerSchema } from "@/contract/schemas";
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
@@ -119,14 +120,28 @@ function reasonOf(text: string): string | undefined {
   return undefined;
 }
 
-/** The message's keys in the order the office expects; `cc` only when there are copies. */
-export function messageJson(message: EmailMessage): string {
+/**
+ * The message's keys in the order the office expects; `cc` only when there are
+ * copies, and `attachments` only when there are some, so an office that does
+ * not know the field still takes entries without photos.
+ */
+export function messageJson(
+  message: EmailMessage,
+  attachments: readonly Attachment[] = [],
+): string {
   const { to, subject, body, html, from, replyTo, cc } = message;
-  return JSON.stringify(
+  const fields: Record<string, unknown> =
     cc === undefined
       ? { to, subject, body, html, from, replyTo }
-      : { to, subject, body, html, from, replyTo, cc },
-  );
+      : { to, subject, body, html, from, replyTo, cc };
+  if (attachments.length > 0) {
+    fields.attachments = attachments.map(({ filename, contentType, content }) => ({
+      filename,
+      contentType,
+      content,
+    }));
+  }
+  return JSON.stringify(fields);
 }
 
 /** A fresh key for each new request; unique, not secret. */

@@ -32,6 +32,8 @@ export interface RequestLogEntry {
   scaleModel?: string;
   scaleCapacity?: string;
   notes?: string;
+  /** Photos that went with a new scale entry; absent when none did. */
+  photoCount?: number;
   ccService: boolean;
   ccMyself: boolean;
   /** The request's Idempotency-Key; entries written before it was kept have none. */
@@ -82,7 +84,9 @@ ALTER TABLE request_history ADD COLUMN delivery_reason TEXT;
 ALTER TABLE request_history ADD COLUMN delivery_checked_at TEXT;
 CREATE INDEX IF NOT EXISTS idx_request_key ON request_history (request_key);
 `,
-  insert: `INSERT INTO request_history (type, timestamp, customer, site, scale_count, scale_names, scale_serial, scale_manufacturer, scale_model, scale_capacity, notes, cc_service, cc_myself, request_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // How many photos went with the entry.
+  addPhotoCount: `ALTER TABLE request_history ADD COLUMN photo_count INTEGER;`,
+  insert: `INSERT INTO request_history (type, timestamp, customer, site, scale_count, scale_names, scale_serial, scale_manufacturer, scale_model, scale_capacity, notes, cc_service, cc_myself, request_key, photo_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   /** The key of the outbox row the entry came from. */
   keyFromOutbox: `UPDATE request_history SET request_key = (SELECT idempotency_key FROM outbox WHERE id = ?) WHERE id = ?`,
   deliveryCandidates: `SELECT request_key AS key, timestamp, delivery_state AS state FROM request_history WHERE request_key IS NOT NULL AND timestamp >= ? ORDER BY timestamp DESC, id DESC`,
@@ -120,6 +124,7 @@ export interface RequestHistoryRow {
   delivery_at?: string | null;
   delivery_reason?: string | null;
   delivery_checked_at?: string | null;
+  photo_count?: number | null;
 }
 
 const DELIVERY_STATES: readonly string[] = REQUEST_STATES;
@@ -157,6 +162,9 @@ export function toRecord(row: RequestHistoryRow): RequestLogEntry {
   if (row.scale_capacity !== null) entry.scaleCapacity = row.scale_capacity;
   if (row.notes !== null) entry.notes = row.notes;
   if (row.request_key) entry.requestKey = row.request_key;
+  if (typeof row.photo_count === "number" && row.photo_count > 0) {
+    entry.photoCount = row.photo_count;
+  }
   const delivery = deliveryOf(row);
   if (delivery) entry.delivery = delivery;
   return entry;
@@ -179,5 +187,6 @@ export function insertParams(entry: NewRequestLogEntry): SqlValue[] {
     entry.ccService === true ? 1 : 0,
     entry.ccMyself === true ? 1 : 0,
     orNull(entry.requestKey),
+    entry.photoCount ? entry.photoCount : null,
   ];
 }

@@ -63,6 +63,7 @@ const HistorySchema = v.object({
   scaleModel: optionalText,
   scaleCapacity: optionalText,
   notes: optionalText,
+  photoCount: v.optional(v.number()),
   ccService: v.boolean(),
   ccMyself: v.boolean(),
 });

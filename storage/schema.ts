@@ -7,6 +7,7 @@ import { DRAFT_SQL } from "./draftSql";
 import { HISTORY_SQL } from "./historySql";
 import { OFFICE_DATA_SQL } from "./officeDataSql";
 import { OUTBOX_SQL } from "./outboxSql";
+import { PHOTO_SQL } from "./photoSql";
 
 export interface Migration {
   version: number;
@@ -26,6 +27,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 5, sql: HISTORY_SQL.addDelivery },
   // Kept office data says which checked form its body is in.
   { version: 6, sql: OFFICE_DATA_SQL.addForm },
+  // History entries say how many photos went; the web keeps a draft's photos in the database.
+  { version: 7, sql: HISTORY_SQL.addPhotoCount + PHOTO_SQL.createSchema },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -2,6 +2,7 @@
 export const GLYPHS = {
   "balance-scale": 0xf24e,
   barcode: 0xf02a,
+  camera: 0xf030,
   check: 0xf00c,
   "check-circle": 0xf058,
   "check-square": 0xf14a,

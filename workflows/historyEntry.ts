@@ -28,7 +28,7 @@ export function recentMeta(entry: RequestLogEntry): string {
 }
 
 export interface DetailRow {
-  glyph: "balance-scale" | "barcode" | "industry";
+  glyph: "balance-scale" | "barcode" | "industry" | "camera";
   text: string;
 }
 
@@ -47,6 +47,8 @@ export function historyDetails(entry: RequestLogEntry): DetailRow[] {
         : entry.scaleManufacturer;
       rows.push({ glyph: "industry", text });
     }
+    if (entry.photoCount)
+      rows.push({ glyph: "camera", text: countNoun(entry.photoCount, "photo") });
   }
   return rows;
 }

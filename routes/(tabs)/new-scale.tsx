@@ -133,6 +133,10 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
                 current={current}
                 workflow={workflow}
                 serialRef={serialRef}
+                photos={state.photos}
+                photoUris={state.photoUris}
+                photoBusy={state.photoBusy}
+                photoDenied={state.photoDenied}
               />
             ) : null}
             {state.step === 3 ? (
@@ -140,6 +144,8 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
                 customerName={getEffectiveCustomerName(state)}
                 location={getEffectiveLocation(state)}
                 scales={state.scales}
+                photos={state.photos}
+                photoUris={state.photoUris}
                 notes={state.notes}
                 onChangeNotes={workflow.setNotes}
               />

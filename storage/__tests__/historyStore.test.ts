@@ -69,6 +69,7 @@ describe("opening and the schema", () => {
       "office_scales",
       "office_snapshot",
       "outbox",
+      "photos",
       "request_history",
     ]);
     expect(first.sqlite.opened).toEqual(["marlix_history.db"]);
@@ -123,7 +124,8 @@ describe("opening and the schema", () => {
     raw.exec("DROP TABLE outbox");
     // The kept office data came with version 3 (and its form column with version 6).
     raw.exec("DROP TABLE office_snapshot; DROP TABLE office_scales;");
-    // Back to the history table of version 1, without the columns of version 5.
+    raw.exec("DROP TABLE photos");
+    // Back to the history table of version 1, without the columns of versions 5 and 7.
     raw.exec("DROP INDEX idx_request_key");
     for (const column of [
       "request_key",
@@ -132,6 +134,7 @@ describe("opening and the schema", () => {
       "delivery_at",
       "delivery_reason",
       "delivery_checked_at",
+      "photo_count",
     ]) {
       raw.exec(`ALTER TABLE request_history DROP COLUMN ${column}`);
     }
@@ -203,6 +206,7 @@ describe("reading and writing rows", () => {
       scaleModel: "920i",
       scaleCapacity: "5000 lb, 60 kg",
       notes: "Gate code 4411",
+      photoCount: 3,
       ccService: true,
       ccMyself: true,
     };
@@ -225,6 +229,7 @@ describe("reading and writing rows", () => {
       ccMyself: false,
     });
     expect(Object.keys(bare!)).not.toContain("site");
+    expect(Object.keys(bare!)).not.toContain("photoCount");
   });
 
   it("reads a copy flag as on only when the column holds 1", async () => {

@@ -13,13 +13,23 @@ import {
   type ScaleEntry,
 } from "@/workflows/newScale/scaleEntry";
 
+import {
+  photoCountText,
+  photosOf,
+  type PhotoRef,
+  type ScalePhotos,
+} from "@/workflows/newScale/photos";
+
 import { fieldStyles } from "./InputField";
 import { SectionTitle } from "./parts";
+import { PhotoThumbs } from "./PhotosCard";
 
 interface ReviewStepProps {
   customerName: string;
   location: string;
   scales: ScaleEntry[];
+  photos: ScalePhotos;
+  photoUris: Record<string, string>;
   notes: string;
   onChangeNotes: (text: string) => void;
 }
@@ -28,6 +38,8 @@ export function ReviewStep({
   customerName,
   location,
   scales,
+  photos,
+  photoUris,
   notes,
   onChangeNotes,
 }: ReviewStepProps) {
@@ -53,6 +65,8 @@ export function ReviewStep({
             key={scale.id}
             scale={scale}
             index={index}
+            photos={photosOf(photos, scale.id)}
+            uris={photoUris}
             isLast={index === scales.length - 1}
           />
         ))}
@@ -89,10 +103,14 @@ export function ReviewStep({
 const ScaleSummary = memo(function ScaleSummary({
   scale,
   index,
+  photos,
+  uris,
   isLast,
 }: {
   scale: ScaleEntry;
   index: number;
+  photos: PhotoRef[];
+  uris: Record<string, string>;
   isLast: boolean;
 }) {
   const palette = usePalette();
@@ -118,6 +136,10 @@ const ScaleSummary = memo(function ScaleSummary({
       {scale.loadTestCount > 0 ? (
         <ThemedText style={styles.small}>{`Load Tests: ${loadTestsSummary(scale)}`}</ThemedText>
       ) : null}
+      <ThemedText
+        style={styles.small}
+      >{`Photos: ${photos.length === 0 ? "None" : photoCountText(photos.length)}`}</ThemedText>
+      <PhotoThumbs photos={photos} uris={uris} scaleLabel={`Scale ${index + 1}`} />
     </View>
   );
 });

@@ -12,6 +12,8 @@ import { IconButton } from "@/ui/IconButton";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
+import type { PhotoSource } from "@/lib/photoPickerTypes";
+import { photoLimitNote, photosOf, type ScalePhotos } from "@/workflows/newScale/photos";
 import {
   GENERAL_TYPE_OPTIONS,
   LOAD_TEST_COUNT_OPTIONS,
@@ -25,16 +27,31 @@ import {
 import { CountSelector } from "./CountSelector";
 import { FieldLabel, fieldStyles, InputField } from "./InputField";
 import { SectionTitle } from "./parts";
+import { PhotosCard } from "./PhotosCard";
 
 interface ScalesStepProps {
   scales: ScaleEntry[];
   current: number;
   workflow: NewScaleWorkflow;
   serialRef: Ref<TextInput>;
+  photos: ScalePhotos;
+  photoUris: Record<string, string>;
+  photoBusy: boolean;
+  photoDenied: PhotoSource | null;
 }
 
-export function ScalesStep({ scales, current, workflow, serialRef }: ScalesStepProps) {
+export function ScalesStep({
+  scales,
+  current,
+  workflow,
+  serialRef,
+  photos,
+  photoUris,
+  photoBusy,
+  photoDenied,
+}: ScalesStepProps) {
   const scale = scales[current] ?? scales[0];
+  const position = scales[current] ? current + 1 : 1;
   return (
     <>
       {scales.length > 1 ? (
@@ -56,6 +73,20 @@ export function ScalesStep({ scales, current, workflow, serialRef }: ScalesStepP
         serial={scale.serial}
         workflow={workflow}
         serialRef={serialRef}
+      />
+      <PhotosCard
+        scaleId={scale.id}
+        scaleLabel={`Scale ${position}`}
+        photos={photosOf(photos, scale.id)}
+        uris={photoUris}
+        limitNote={photoLimitNote(
+          photos,
+          scales.map((s) => s.id),
+          scale.id,
+        )}
+        busy={photoBusy}
+        denied={photoDenied}
+        workflow={workflow}
       />
       <SpecificationsCard
         capacity={scale.capacity}

@@ -87,6 +87,15 @@ describe("historyDetails", () => {
       [["industry", "Rice Lake"]],
     ],
     [{ type: "new_scale", scaleModel: "920i" }, []],
+    [
+      { type: "new_scale", scaleSerial: "A1", photoCount: 3 },
+      [
+        ["barcode", "SN: A1"],
+        ["camera", "3 photos"],
+      ],
+    ],
+    [{ type: "new_scale", photoCount: 1 }, [["camera", "1 photo"]]],
+    [{ type: "cert_request", scaleCount: 1, photoCount: 2 }, [["balance-scale", "1 scale"]]],
   ] as [Partial<RequestLogEntry>, [string, string][]][])("%j gives %j", (fields, rows) => {
     expect(historyDetails(entry(fields)).map((r) => [r.glyph, r.text])).toEqual(rows);
   });

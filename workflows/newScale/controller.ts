@@ -3,6 +3,7 @@
 // newScale*.ts modules beside it.
 import type { QueryClient } from "@tanstack/react-query";
 import { router } from "expo-router";
+import { Linking } from "react-native";
 
 import { appConfig } from "@/config/appConfig";
 import type { ShowAlert } from "@/lib/alert";
@@ -13,6 +14,10 @@ import type { OfficeServiceConfig } from "@/service/types";
 import { draftStore, type DraftStore } from "@/storage/draftStore";
 import { officeDataStore, type OfficeDataStore } from "@/storage/officeDataStore";
 import * as profileStore from "@/storage/profileStore";
+import { photoStore } from "@/storage/photoFiles";
+import type { PhotoStore } from "@/storage/photoStore";
+import type { Attachment } from "@/contract/attachments";
+import type { PhotoSource, PickResult, ResizedPhoto } from "@/lib/photoPickerTypes";
 
 import { withRequestNote } from "@/workflows/shared/drafts";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
@@ -44,6 +49,23 @@ import {
 } from "./state";
 import { goBack, goNext, resetForm, stepProblem } from "./steps";
 import { buildSubmission, historyEntry, sentMessage } from "./submission";
+import {
+  addPhoto,
+  base64Bytes,
+  fitLongSide,
+  keepPhotosOf,
+  namedPhotos,
+  newPhotoId,
+  photoIds,
+  photoLimitNote,
+  pickedProblem,
+  PHOTO_PROCESSING,
+  PHOTO_TEXTS,
+  removePhoto,
+  type PhotoRef,
+} from "./photos";
+import { ATTACHMENT_LIMITS, hasMagicBytes } from "@/contract/attachments";
+import { sweepPhotos } from "./photoSweep";
 import { appOutbox } from "@/workflows/outbox/app";
 import { createRequestForm, type SubmitDeps } from "@/workflows/outbox/submitter";
 import * as scaleList from "./scaleEntry";
@@ -64,7 +86,38 @@ export interface NewScaleDeps {
   queryClient: QueryClient;
   log: (text: string, error: unknown) => void;
   alert: ShowAlert;
+  photos: PhotoDeps;
 }
+
+/** The picker and the resizer: loaded when a photo is first added. */
+export interface PhotoTools {
+  pick(source: PhotoSource): Promise<PickResult>;
+  resize(
+    uri: string,
+    size: { width: number; height: number } | null,
+    quality: number,
+  ): Promise<ResizedPhoto>;
+}
+
+export interface PhotoDeps {
+  store: PhotoStore;
+  tools(): Promise<PhotoTools>;
+  openSettings(): void;
+}
+
+// Separate chunks on the web: the first visit does not load them.
+const loadPhotoTools = async (): Promise<PhotoTools> => {
+  const [picker, resizer] = await Promise.all([
+    import("@/lib/photoPicker"),
+    import("@/lib/photoResize"),
+  ]);
+  return { pick: picker.pickPhoto, resize: resizer.resizePhoto };
+};
+
+const decodeBase64Head = (base64: string): Uint8Array => {
+  const text = atob(base64.slice(0, 8));
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+};
 
 const defaultDeps = (): Omit<NewScaleDeps, "alert"> => ({
   office: officeClient,
@@ -78,6 +131,11 @@ const defaultDeps = (): Omit<NewScaleDeps, "alert"> => ({
   now: () => new Date(),
   openManufacturerPicker: (current) =>
     router.push({ pathname: MANUFACTURER_ROUTE, params: { current } }),
+  photos: {
+    store: photoStore,
+    tools: loadPhotoTools,
+    openSettings: () => void Linking.openSettings().catch(() => {}),
+  },
 });
 
 export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
@@ -97,8 +155,49 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
     contentOf: newScaleDraftContent,
     store: deps.drafts,
     submit: { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
-    sentElsewhere: (note) => update((s) => ({ ...resetForm(s), draftNote: note })),
+    sentElsewhere: (note) => {
+      const gone = photoIds(state.photos);
+      update((s) => ({ ...resetForm(s), draftNote: note }));
+      discardPhotoFiles(gone);
+    },
   });
+
+  /** Deletes files no longer on the form; one that stays is swept at the next start. */
+  function discardPhotoFiles(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    deps.photos.store
+      .remove(ids)
+      .catch((error: unknown) => deps.log(PHOTO_TEXTS.logRemoveFailed, error));
+  }
+
+  /** The thumbnails of restored photos; photos whose files are gone leave the form, said so. */
+  async function restorePhotoUris(): Promise<void> {
+    const ids = photoIds(state.photos);
+    if (ids.length === 0) return;
+    const uris: Record<string, string> = {};
+    const lost = new Set<string>();
+    for (const id of ids) {
+      try {
+        uris[id] = await deps.photos.store.uri(id);
+      } catch (error) {
+        deps.log(PHOTO_TEXTS.logReadFailed, error);
+        lost.add(id);
+      }
+    }
+    update((s) => {
+      let photos = s.photos;
+      for (const [scaleId, list] of Object.entries(s.photos)) {
+        for (const photo of list)
+          if (lost.has(photo.id)) photos = removePhoto(photos, scaleId, photo.id);
+      }
+      return {
+        ...s,
+        photos,
+        photoUris: { ...s.photoUris, ...uris },
+        draftNote: lost.size > 0 ? withRequestNote(s.draftNote, PHOTO_TEXTS.lost) : s.draftNote,
+      };
+    });
+  }
 
   const update = (change: (current: NewScaleState) => NewScaleState) => {
     const next = change(state);
@@ -134,6 +233,8 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
     update(snapshotFailed);
   });
   let draftSettled = false;
+  /** A photo chooser is open: another press waits for it. */
+  let picking = false;
   let earlyHandBack: [name: string, token: string] | null = null;
   const apply =
     <A extends unknown[]>(transition: (s: NewScaleState, ...args: A) => NewScaleState) =>
@@ -150,7 +251,17 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       const opened = snapshotWatch.open();
       await Promise.race([listed, opened]);
       const { form: draft, note } = await saved;
-      if (!draft && note !== null) update((s) => ({ ...s, draftNote: note }));
+      if (!draft && note !== null) {
+        update((s) => ({ ...s, draftNote: note }));
+        // The draft went with its request, sent meanwhile: so do its photos.
+        void sweepPhotos({
+          store: deps.photos.store,
+          drafts: deps.drafts,
+          startedAt: Number.POSITIVE_INFINITY,
+          spare: photoIds(state.photos),
+          log: deps.log,
+        });
+      }
       if (draft) {
         update((s) => {
           const restored = restoreNewScaleDraft(s, draft);
@@ -159,6 +270,7 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
         // A pick handed back while the draft was read (the picker reloaded, then
         // used) belongs on the form as restored.
         if (earlyHandBack) update((s) => applyManufacturerHandBack(s, ...earlyHandBack!));
+        await restorePhotoUris();
       }
       earlyHandBack = null;
       draftSettled = true;
@@ -198,20 +310,41 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
     // The entry's time is the moment the office accepts the request.
     const { timestamp, ...history } = historyEntry(submission, { ccService, ccMyself }, "");
     void timestamp;
+    const named = namedPhotos(
+      pressed.photos,
+      pressed.scales.map((scale) => scale.id),
+    );
+    const attachments = {
+      ids: named.map(({ photo }) => photo.id),
+      readFailed: PHOTO_TEXTS.readFailed,
+      read: async (): Promise<Attachment[]> => {
+        const files: Attachment[] = [];
+        for (const { filename, photo } of named) {
+          const content = await deps.photos.store.read(photo.id);
+          files.push({ filename, contentType: "image/jpeg", content });
+        }
+        return files;
+      },
+    };
+    const sentPhotos = () => photoIds(pressed.photos);
     await submitter.submit(
-      { kind: "new_scale", build: message, history },
+      { kind: "new_scale", build: message, history, attachments },
       {
         sentTitle: NEW_SCALE_TEXTS.sentTitle,
         sentMessage: sentMessage(submission.scales.length),
         onSending: () => update((s) => ({ ...s, isSending: true })),
         onSent: () => {
+          const gone = [...new Set([...sentPhotos(), ...photoIds(state.photos)])];
           update((s) => ({ ...resetForm(s), isSending: false }));
           drafts.clear();
+          discardPhotoFiles(gone);
         },
         onFailed: () => update((s) => ({ ...s, isSending: false })),
         onQueued: () => {
+          const gone = [...new Set([...sentPhotos(), ...photoIds(state.photos)])];
           update((s) => resetForm(s));
           drafts.clear();
+          discardPhotoFiles(gone);
         },
       },
       newScaleDraftOf(pressed) ?? undefined,
@@ -271,8 +404,116 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
         deps.alert(scaleList.CANNOT_DELETE.title, scaleList.CANNOT_DELETE.message);
         return;
       }
-      update((s) => scaleList.deleteScale(s, i));
+      const before = photoIds(state.photos);
+      update((s) => {
+        const next = scaleList.deleteScale(s, i);
+        return {
+          ...next,
+          photos: keepPhotosOf(
+            next.photos,
+            next.scales.map((scale) => scale.id),
+          ),
+        };
+      });
+      const kept = new Set(photoIds(state.photos));
+      discardPhotoFiles(before.filter((id) => !kept.has(id)));
     },
+
+    /** Picks, checks, resizes and keeps a photo of the scale on show. */
+    async addPhoto(source: PhotoSource): Promise<void> {
+      if (picking || state.photoBusy) return;
+      const scaleId = scaleList.currentScaleOf(state).id;
+      const scaleIds = () => state.scales.map((scale) => scale.id);
+      const limit = photoLimitNote(state.photos, scaleIds(), scaleId);
+      if (limit !== null) {
+        deps.alert(PHOTO_TEXTS.refusedTitle, limit);
+        return;
+      }
+      update((s) => (s.photoDenied === null ? s : { ...s, photoDenied: null }));
+      const refuse = (text: string) => deps.alert(PHOTO_TEXTS.refusedTitle, text);
+      let picked: PickResult | null = null;
+      picking = true;
+      try {
+        let tools: PhotoTools;
+        try {
+          // On the web this loads the picker and resizer, which a lost connection can stop.
+          tools = await deps.photos.tools();
+          picked = await tools.pick(source);
+        } catch (error) {
+          deps.log(PHOTO_TEXTS.logPickFailed, error);
+          return refuse(PHOTO_TEXTS.pickFailed);
+        }
+        if (picked.kind === "cancelled") return;
+        if (picked.kind === "denied") {
+          const denied = picked.source;
+          update((s) => ({ ...s, photoDenied: denied }));
+          return;
+        }
+        if (picked.kind === "notImage") return refuse(PHOTO_TEXTS.notImage);
+        // Busy from here: the buttons wait while the photo is prepared, not while the chooser is open.
+        update((s) => ({ ...s, photoBusy: true }));
+        const problem = pickedProblem(picked.file);
+        if (problem !== null) return refuse(PHOTO_TEXTS[problem]);
+        const size = fitLongSide(picked.file.width, picked.file.height);
+        let resized: ResizedPhoto;
+        try {
+          resized = await tools.resize(picked.uri, size, PHOTO_PROCESSING.quality);
+          if (base64Bytes(resized.base64) > ATTACHMENT_LIMITS.maxBytes) {
+            resized = await tools.resize(picked.uri, size, PHOTO_PROCESSING.fallbackQuality);
+          }
+        } catch (error) {
+          deps.log(PHOTO_TEXTS.logResizeFailed, error);
+          return refuse(PHOTO_TEXTS.undecodable);
+        }
+        const bytes = base64Bytes(resized.base64);
+        if (
+          bytes > ATTACHMENT_LIMITS.maxBytes ||
+          !hasMagicBytes(decodeBase64Head(resized.base64), "image/jpeg")
+        ) {
+          return refuse(PHOTO_TEXTS.undecodable);
+        }
+        const photo: PhotoRef = {
+          id: newPhotoId(deps.now().getTime()),
+          width: resized.width,
+          height: resized.height,
+          bytes,
+        };
+        let uri: string;
+        try {
+          await deps.photos.store.save(photo.id, resized.base64);
+          uri = await deps.photos.store.uri(photo.id);
+        } catch (error) {
+          deps.log(PHOTO_TEXTS.logSaveFailed, error);
+          discardPhotoFiles([photo.id]);
+          return refuse(PHOTO_TEXTS.saveFailed);
+        }
+        update((s) => ({
+          ...s,
+          photos: addPhoto(s.photos, scaleIds(), scaleId, photo),
+          photoUris: { ...s.photoUris, [photo.id]: uri },
+        }));
+        // The scale was deleted meanwhile: its photo has no place to go.
+        if (!photoIds(state.photos).includes(photo.id)) discardPhotoFiles([photo.id]);
+      } catch (error) {
+        deps.log(PHOTO_TEXTS.logResizeFailed, error);
+        refuse(PHOTO_TEXTS.undecodable);
+      } finally {
+        picking = false;
+        if (picked?.kind === "picked") picked.release?.();
+        update((s) => (s.photoBusy ? { ...s, photoBusy: false } : s));
+      }
+    },
+    removePhoto(scaleId: string, photoId: string): void {
+      update((s) => {
+        const photos = removePhoto(s.photos, scaleId, photoId);
+        if (photos === s.photos) return s;
+        const photoUris = { ...s.photoUris };
+        delete photoUris[photoId];
+        return { ...s, photos, photoUris };
+      });
+      discardPhotoFiles([photoId]);
+    },
+    openPhotoSettings: () => deps.photos.openSettings(),
 
     openManufacturerSearch(): void {
       deps.openManufacturerPicker(scaleList.currentScaleOf(state).manufacturer);

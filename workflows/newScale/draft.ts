@@ -8,6 +8,7 @@ import { draftRestoredNote } from "@/workflows/shared/drafts";
 import { DEFAULT_INTERVAL, type NewScaleState, type NewScaleStep } from "./state";
 import { backToFirstOpenStep } from "./steps";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
+import { keepPhotosOf, PHOTO_REF_SCHEMA, type ScalePhotos } from "./photos";
 
 type Named = { id: Id; name: string };
 
@@ -27,6 +28,8 @@ export interface NewScaleDraft {
   currentScaleIndex: number;
   notes: string;
   lastHandBack: string | null;
+  /** Photos by scale id; drafts from before photos have none. */
+  photos: ScalePhotos;
 }
 
 const ID = v.union([v.string(), v.number()]);
@@ -64,6 +67,7 @@ export const NEW_SCALE_DRAFT_SCHEMA: v.GenericSchema<unknown, NewScaleDraft> = v
   currentScaleIndex: v.number(),
   notes: v.string(),
   lastHandBack: v.nullable(v.string()),
+  photos: v.optional(v.record(v.string(), v.array(PHOTO_REF_SCHEMA)), {}),
 });
 
 const blankScale = (scale: ScaleEntry) => JSON.stringify({ ...scale, id: "" });
@@ -88,6 +92,7 @@ export function newScaleDraftOf(state: NewScaleState): NewScaleDraft | null {
     state.notes === "" &&
     state.inspectionInterval === DEFAULT_INTERVAL &&
     state.scales.length === 1 &&
+    Object.keys(state.photos).length === 0 &&
     blankScale(state.scales[0]) === BLANK_SCALE;
   if (untouched) return null;
   const named = (x: Customer | Site | null): Named | null =>
@@ -107,6 +112,7 @@ export function newScaleDraftOf(state: NewScaleState): NewScaleDraft | null {
     currentScaleIndex: state.currentScaleIndex,
     notes: state.notes,
     lastHandBack: state.lastHandBack,
+    photos: state.photos,
   };
 }
 
@@ -144,6 +150,11 @@ export function restoreNewScaleDraft(state: NewScaleState, draft: NewScaleDraft)
     currentScaleIndex: draft.currentScaleIndex,
     notes: draft.notes,
     lastHandBack: draft.lastHandBack,
+    photos: keepPhotosOf(
+      draft.photos,
+      draft.scales.map((scale) => scale.id),
+    ),
+    photoUris: {},
     step: 1,
     draftNote: draftRestoredNote(dropped),
   };

@@ -27,6 +27,8 @@ export interface NewScaleSubmission {
   inspectionInterval: string;
   scales: ScaleEntry[];
   notes: string;
+  /** Attachment names of each scale's photos, in scale order; none when absent. */
+  photoNames?: string[][];
 }
 
 /** What the builder reads besides its arguments; the app's settings and the clock by default. */
@@ -97,6 +99,16 @@ function infoRow(label: string, value: string): string {
   );
 }
 
+/** The line under a scale's row naming the attachments that are its photos. */
+function photoRow(names: readonly string[] | undefined): string {
+  if (!names || names.length === 0) return "";
+  const label = names.length === 1 ? "Photo" : "Photos";
+  return (
+    `<tr><td colspan="${TABLE_HEADERS.length}" style="${TD} color: #6b7280;">` +
+    `${label}: ${names.map((name) => `<code>${escapeHtml(name)}</code>`).join(", ")}</td></tr>`
+  );
+}
+
 function scaleRow(scale: ScaleEntry, index: number): string {
   const cells = [
     `<td style="${TD} font-weight: 500;">${escapeHtml(scaleDisplayName(scale, index))}</td>`,
@@ -160,7 +172,7 @@ export function buildHtmlEmail(
     `<div style="overflow-x: auto;">`,
     `<table style="width: 100%; border-collapse: collapse; font-size: 13px;">`,
     `<thead><tr style="background: #f9fafb;">${TABLE_HEADERS.map((h) => `<th style="${TH}">${h}</th>`).join("")}</tr></thead>`,
-    `<tbody>${scales.map(scaleRow).join("")}</tbody>`,
+    `<tbody>${scales.map((scale, i) => scaleRow(scale, i) + photoRow(submission.photoNames?.[i])).join("")}</tbody>`,
     "</table>",
     "</div>",
     "</div>",

@@ -1,9 +1,11 @@
 // The new scale entry's form state, its texts and the manufacturer hand-back.
 import type { Customer, Id, Site } from "@/contract/types";
+import type { PhotoSource } from "@/lib/photoPickerTypes";
 import * as picker from "@/workflows/shared/pickerState";
 
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
+import type { ScalePhotos } from "./photos";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export type NewScaleStep = 1 | 2 | 3;
@@ -33,6 +35,14 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
   refreshing: boolean;
   /** Said once a draft was restored, with what no longer fitted the office data. */
   draftNote: string | null;
+  /** Nameplate photos by scale id; kept with the draft. */
+  photos: ScalePhotos;
+  /** What each photo's thumbnail shows, by photo id; not kept. */
+  photoUris: Record<string, string>;
+  /** A photo is being picked or prepared. */
+  photoBusy: boolean;
+  /** The camera or library permission was refused at the last try. */
+  photoDenied: PhotoSource | null;
 }
 
 export const NEW_SCALE_TEXTS = {
@@ -71,6 +81,10 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     snapshotNote: null,
     refreshing: false,
     draftNote: null,
+    photos: {},
+    photoUris: {},
+    photoBusy: false,
+    photoDenied: null,
   };
 }
 

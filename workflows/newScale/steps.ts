@@ -54,6 +54,9 @@ export function resetForm(
     searchText: "",
     siteListExpanded: false,
     draftNote: null,
+    photos: {},
+    photoUris: {},
+    photoDenied: null,
   };
 }
 

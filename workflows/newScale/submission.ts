@@ -4,6 +4,7 @@ import type { NewRequestLogEntry } from "@/storage/historyStore";
 
 import { getEffectiveCustomerName, getEffectiveLocation } from "./customer";
 import type { NewScaleSubmission } from "./message";
+import { namedPhotos, photosOf } from "./photos";
 import type { NewScaleState } from "./state";
 
 export function buildSubmission(state: NewScaleState): NewScaleSubmission {
@@ -15,7 +16,20 @@ export function buildSubmission(state: NewScaleState): NewScaleSubmission {
     inspectionInterval: state.inspectionInterval,
     scales: state.scales,
     notes: state.notes,
+    photoNames: photoNamesOf(state),
   };
+}
+
+/** Each scale's attachment names, in form order. */
+export function photoNamesOf(state: Pick<NewScaleState, "scales" | "photos">): string[][] {
+  const named = namedPhotos(
+    state.photos,
+    state.scales.map((scale) => scale.id),
+  );
+  let at = 0;
+  return state.scales.map((scale) =>
+    photosOf(state.photos, scale.id).map(() => named[at++].filename),
+  );
 }
 
 const joined = (texts: string[]): string | undefined => {
@@ -46,12 +60,16 @@ export function historyEntry(
     scaleManufacturer: nonEmpty(scales.map((s) => s.manufacturer)),
     scaleModel: nonEmpty(scales.map((s) => s.model)),
     notes: submission.notes || undefined,
+    photoCount: photoTotal(submission) || undefined,
   };
   for (const [key, value] of Object.entries(optional)) {
     if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
   }
   return entry;
 }
+
+const photoTotal = (submission: NewScaleSubmission) =>
+  (submission.photoNames ?? []).reduce((sum, names) => sum + names.length, 0);
 
 export function sentMessage(scaleCount: number): string {
   return `Your new scale entry request for ${countNoun(scaleCount, "scale")} has been sent to the office.`;

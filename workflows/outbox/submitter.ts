@@ -4,6 +4,7 @@
 import { messageJson } from "@/service/officeClient";
 import type { ShowAlert } from "@/lib/alert";
 import { momentText } from "@/lib/time";
+import type { Attachment } from "@/contract/attachments";
 import type { EmailMessage } from "@/contract/types";
 import type { DraftScreen, DraftStore } from "@/storage/draftStore";
 import type { RequestType } from "@/storage/historySql";
@@ -28,6 +29,16 @@ export interface RequestToSend {
   /** The message as built at a given time; only its footer's time depends on it. */
   build(now: Date): EmailMessage;
   history: PendingHistory;
+  /** Files that go with the message, read at Submit and stored with it. */
+  attachments?: RequestAttachments;
+}
+
+export interface RequestAttachments {
+  /** What names the files in the form's content: other files make another request. */
+  ids: readonly string[];
+  read(): Promise<Attachment[]>;
+  /** Said when they cannot be read; the form stays. */
+  readFailed: string;
 }
 
 export interface SubmitView {
@@ -105,10 +116,24 @@ export function createRequestSubmitter<T>(
   });
 
   async function submit(request: RequestToSend, view: SubmitView, pressed?: T): Promise<void> {
+    let attachments: Attachment[] = [];
+    const files = request.attachments;
+    if (files && files.ids.length > 0) {
+      try {
+        attachments = await files.read();
+      } catch (error) {
+        deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
+        view.onFailed();
+        deps.alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + files.readFailed);
+        return;
+      }
+    }
     let content: string, body: string;
     try {
       content = messageJson(request.build(CONTENT_TIME));
-      body = messageJson(request.build(deps.now()));
+      // The same text with other photos is another request.
+      if (files && files.ids.length > 0) content += `\n${JSON.stringify(files.ids)}`;
+      body = messageJson(request.build(deps.now()), attachments);
     } catch (error) {
       console.error(SUBMISSION_TEXTS.logNotPrepared, error);
       view.onFailed();

@@ -293,3 +293,32 @@ describe("HTML document", () => {
     expect(html.split(escaped).length - 1).toBe(17);
   });
 });
+
+describe("photos in the message", () => {
+  const two = submission({
+    scales: [scale({ serial: "A-1" }), scale({ serial: "B-2" }), scale({ serial: "C-3" })],
+  });
+  const withPhotos: NewScaleSubmission = {
+    ...two,
+    photoNames: [["scale1-photo1.jpg", "scale1-photo2.jpg"], [], ["scale3-photo1.jpg"]],
+  };
+
+  it("lists under each scale's row the attachments that are its photos, and nothing under one without", () => {
+    const rows = tableRows(buildHtmlEmail(withPhotos, "Sam", now));
+    expect(rows.map((cells) => (cells.length === 1 ? cells[0] : cells[4]))).toEqual([
+      "A-1",
+      "Photos: <code>scale1-photo1.jpg</code>, <code>scale1-photo2.jpg</code>",
+      "B-2",
+      "C-3",
+      "Photo: <code>scale3-photo1.jpg</code>",
+    ]);
+  });
+
+  it("leaves the plain text and the rest of the HTML as they were", () => {
+    const plain = buildNewScaleMessage(two, "Sam", "", false, false, env);
+    const photos = buildNewScaleMessage(withPhotos, "Sam", "", false, false, env);
+    expect(photos.body).toBe(plain.body);
+    expect(photos.subject).toBe(plain.subject);
+    expect(photos.html.replace(/<tr><td colspan="10"[^]*?<\/tr>/g, "")).toBe(plain.html);
+  });
+});

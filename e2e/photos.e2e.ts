@@ -1,0 +1,220 @@
+// Nameplate photos on New Scale in the web build: a 4000 x 3000 camera JPEG
+// with GPS in its EXIF goes in through the file chooser, and what reaches the
+// office and its mail server is a resized JPEG without any of that metadata.
+import { writeFileSync } from "node:fs";
+
+import { startSmtpSink, type SmtpSink } from "../office/test/smtpSink";
+
+import { axeFindings } from "./axe";
+import { drawNameplateJpeg, jpegInfo } from "./jpeg";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  fillScaleBasics,
+  onboard,
+  shown,
+  test,
+  type Page,
+} from "./fixtures";
+
+const SEND = "**/api/send-email";
+const LIMIT_NOTE = "You can add up to 4 photos for each scale.";
+
+let sink: SmtpSink;
+let cameraJpeg: string;
+let textAsJpeg: string;
+
+test.beforeAll(async ({ browser }, testInfo) => {
+  sink = await startSmtpSink(Number(process.env.E2E_SMTP_PORT));
+  const page = await browser.newPage();
+  const jpeg = await drawNameplateJpeg(page);
+  await page.close();
+  // The fixture is what a phone camera writes: full size, with coordinates.
+  expect(jpegInfo(jpeg)).toEqual({ width: 4000, height: 3000, exif: true, gps: true });
+  cameraJpeg = testInfo.outputPath("nameplate.jpg");
+  writeFileSync(cameraJpeg, jpeg);
+  textAsJpeg = testInfo.outputPath("notes.jpg");
+  writeFileSync(textAsJpeg, "Serial TS-1001, capacity 5000 lb\n");
+});
+test.afterAll(() => sink.close());
+
+/** Onboarded, step 1 typed by hand, the first scale filled, on step 2. */
+async function toStep2(page: Page, serial: string) {
+  await page.goto("/");
+  await onboard(page);
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await page.getByRole("button", { name: "Enter Manually" }).click();
+  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
+  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
+  await fillScaleBasics(page, serial);
+}
+
+async function addPhoto(page: Page, file: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await shown(page.getByRole("button", { name: "Add Photo", exact: true })).click();
+  const picker = await chooser;
+  // One file, images only, with the camera offered on phones.
+  expect(picker.isMultiple()).toBe(false);
+  expect(await picker.element().getAttribute("accept")).toBe("image/*");
+  expect(await picker.element().getAttribute("capture")).toBe("environment");
+  await picker.setFiles(file);
+}
+
+// The web's image is a labelled box with a hidden <img> inside carrying the same words.
+const thumbnail = (page: Page, n: number, scale = 1) =>
+  shown(page.getByLabel(`Photo ${n} of Scale ${scale}`, { exact: true }));
+
+/** Every body the page posts to the send endpoint, as parsed JSON. */
+function sendBodies(page: Page) {
+  const bodies: {
+    subject: string;
+    html: string;
+    attachments?: { filename: string; contentType: string; content: string }[];
+  }[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/send-email")) {
+      bodies.push(JSON.parse(request.postData() ?? "{}"));
+    }
+  });
+  return bodies;
+}
+
+test("a camera photo is resized, kept through a reload, and reaches the office and its mail as a JPEG without GPS", async ({
+  page,
+  office,
+}) => {
+  const bodies = sendBodies(page);
+  await toStep2(page, "PH-1001");
+  await addPhoto(page, cameraJpeg);
+
+  const thumb = thumbnail(page, 1);
+  await expect(thumb).toBeVisible();
+  // The thumbnail shows the stored, resized photo.
+  expect(await thumb.locator("img").getAttribute("src")).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  const box = (await thumb.boundingBox())!;
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(64);
+  await expect(
+    shown(page.getByRole("button", { name: "Remove photo 1 of Scale 1", exact: true })),
+  ).toBeVisible();
+
+  // A reload finds the photo with the rest of the form, on step 2.
+  await page.waitForTimeout(800);
+  await page.reload();
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
+  await expect(page.getByLabel("Serial #")).toHaveValue("PH-1001");
+  await expect(thumbnail(page, 1)).toBeVisible();
+
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(shown(page.getByText("Photos: 1 photo"))).toBeVisible();
+  await expect(thumbnail(page, 1)).toBeVisible();
+  await page.getByRole("button", { name: "Submit Request" }).click();
+  await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
+  await answerAlert(page, "OK");
+
+  expect(bodies).toHaveLength(1);
+  const [sent] = bodies;
+  expect(sent.attachments?.map((a) => [a.filename, a.contentType])).toEqual([
+    ["scale1-photo1.jpg", "image/jpeg"],
+  ]);
+  const photo = Buffer.from(sent.attachments![0].content, "base64");
+  const info = jpegInfo(photo);
+  expect(Math.max(info.width, info.height)).toBeLessThanOrEqual(1600);
+  expect(info).toEqual({ width: 1600, height: 1200, exif: false, gps: false });
+  expect(photo.length).toBeLessThan(400 * 1024);
+  console.log(`resized photo: ${info.width} x ${info.height}, ${photo.length} bytes`);
+  expect(sent.html).toContain("scale1-photo1.jpg");
+
+  const [kept] = await office.outbox();
+  expect(kept.attachments).toEqual([
+    { filename: "scale1-photo1.jpg", contentType: "image/jpeg", size: photo.length },
+  ]);
+  // The mail server got it as a real attachment, byte for byte what the app sent.
+  await expect.poll(() => sink.messages.find((m) => m.includes("PH-1001")) ?? null).not.toBeNull();
+  const mail = sink.messages.find((m) => m.includes("PH-1001"))!;
+  const part =
+    /Content-Disposition: attachment;\s*filename="?scale1-photo1\.jpg"?\r?\n(?:[^\r\n]+\r?\n)*\r?\n([A-Za-z0-9+/=\r\n]+)/i.exec(
+      mail,
+    );
+  expect(part, "the photo's MIME part").not.toBeNull();
+  expect(Buffer.from(part![1].replace(/\s/g, ""), "base64").equals(photo)).toBe(true);
+
+  await page.getByRole("tab", { name: /History/ }).click();
+  await expect(shown(page.getByText("1 photo", { exact: true }))).toBeVisible();
+});
+
+test("the fifth photo of a scale is refused, and a text file named .jpg is refused with the form kept", async ({
+  page,
+}) => {
+  await toStep2(page, "PH-2002");
+  await addPhoto(page, textAsJpeg);
+  const dialog = alertDialog(page);
+  await expect(dialog.getByText("Photo Not Added")).toBeVisible();
+  await expect(
+    dialog.getByText("The file you chose is not an image. Choose a photo."),
+  ).toBeVisible();
+  await answerAlert(page, "OK");
+  await expect(page.getByLabel("Serial #")).toHaveValue("PH-2002");
+  await expect(thumbnail(page, 1)).toHaveCount(0);
+
+  for (let n = 1; n <= 4; n++) {
+    await addPhoto(page, cameraJpeg);
+    await expect(thumbnail(page, n)).toBeVisible();
+  }
+  await expect(shown(page.getByText(LIMIT_NOTE))).toBeVisible();
+  await expect(shown(page.getByRole("button", { name: "Add Photo", exact: true }))).toBeDisabled();
+  // The full card reads well: numbered images, named remove buttons, the note.
+  const serious = (await axeFindings(page)).filter((f) =>
+    ["serious", "critical"].includes(f.impact),
+  );
+  expect(serious).toEqual([]);
+
+  // Removing one makes room again.
+  await shown(page.getByRole("button", { name: "Remove photo 2 of Scale 1", exact: true })).click();
+  await expect(thumbnail(page, 4)).toHaveCount(0);
+  await expect(shown(page.getByText(LIMIT_NOTE))).toHaveCount(0);
+  await expect(shown(page.getByRole("button", { name: "Add Photo", exact: true }))).toBeEnabled();
+
+  // A duplicated scale starts without photos.
+  await page.getByRole("button", { name: "Duplicate scale" }).click();
+  await expect(page.getByText("Scale 2 of 2")).toBeVisible();
+  await expect(thumbnail(page, 1, 2)).toHaveCount(0);
+});
+
+test("with the office down, Send Later keeps the photo, and the office gets the message once with it", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/^\[VPS API\] Failed to send new scale email:/);
+  const bodies = sendBodies(page);
+  await toStep2(page, "PH-3003");
+  await addPhoto(page, cameraJpeg);
+  await expect(thumbnail(page, 1)).toBeVisible();
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+
+  await page.route(SEND, (route) => route.abort("connectionrefused"));
+  await page.getByRole("button", { name: "Submit Request" }).click();
+  await expect(
+    alertDialog(page).getByText("Failed to send request: No connection to the office service"),
+  ).toBeVisible();
+  await answerAlert(page, "Send Later");
+  await expect(alertDialog(page).getByText("Saved to Send Later")).toBeVisible();
+  await answerAlert(page, "OK");
+  expect(await office.outbox()).toHaveLength(0);
+
+  // The office is back: the queue sends it by itself.
+  await page.unroute(SEND);
+  await expect.poll(async () => (await office.outbox()).length, { timeout: 30_000 }).toBe(1);
+  await page.waitForTimeout(1500);
+  const delivered = await office.outbox();
+  expect(delivered).toHaveLength(1);
+  expect(delivered[0].attachments?.map((a) => a.filename)).toEqual(["scale1-photo1.jpg"]);
+  // Every try carried the same photo.
+  const photos = new Set(bodies.map((b) => b.attachments?.[0]?.content));
+  expect(photos.size).toBe(1);
+  expect([...photos][0]).toBeTruthy();
+});
