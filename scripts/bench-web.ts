@@ -4,7 +4,9 @@
 // a usable dashboard, and the customer search over 50,000 customers typed in
 // the browser. Prints figures; only a step that cannot run (a failed export, a
 // missing browser) fails.
-// Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts
+// Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts.
+// With --quick (npm test): small data, one run of each step, no goal judged; it
+// fails only where a step cannot run, so a change that breaks the bench shows.
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
@@ -40,16 +42,23 @@ import {
   waitForHttp,
 } from "./lib.mjs";
 
+const QUICK = process.argv.includes("--quick");
 const GOAL_JS_RATIO = 1.25;
-const GOAL_FIRST_VISIT_RATIO = 2.2;
-const GOAL_START_RATIO = 1.6;
+const GOAL_FIRST_VISIT_RATIO = 1.6;
+const GOAL_START_RATIO = 1.5;
 const AIM_SEARCH_MS = 100;
 // At least 15; BENCH_START_RUNS may raise it (or lower it for a quick look).
-const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 15);
-const SEARCH_ROUNDS = 3;
+const START_RUNS = QUICK ? 1 : Number(process.env.BENCH_START_RUNS ?? 15);
+const SEARCH_ROUNDS = QUICK ? 1 : 3;
+const SEARCH_TEXTS: readonly string[] = QUICK ? TYPED_TEXTS.slice(0, 2) : TYPED_TEXTS;
+const QUICK_DATA = { customers: 500, sites: 1_500, scalesPerSite: 2 };
+// The technician's address and the domain the build and the office accept.
+const TECHNICIAN_EMAIL = "ann.lee@acme-scales.com";
+const STAFF_DOMAINS = "acme-scales.com";
 const DASHBOARD_TEXT = "QUICK ACTIONS";
-// The dashboard is usable once its recent activity is drawn from the history.
-const RECENT_ROW = '[role="button"][aria-label^="Cert Request, "]';
+// The dashboard is usable once its recent activity is drawn from the history:
+// the section's heading is drawn with its rows, and only when there are some.
+const RECENT_HEADING = "RECENT ACTIVITY";
 const FLOOR_TEXT = "Hello from the floor app";
 const SEARCH_LABEL = "Search customer";
 const ONE_CHARACTER_HINT = "Type at least 2 characters";
@@ -57,6 +66,7 @@ const NO_CUSTOMERS = "No customers found";
 
 /** "1.23x (goal within 1.25x: met)" or "... MISSED by 0.05x". */
 function againstGoal(ratio: number, goal: number): string {
+  if (QUICK) return `${ratio.toFixed(2)}x    (quick run: goal within ${goal}x not judged)`;
   const verdict = ratio <= goal ? "met" : `MISSED by ${(ratio - goal).toFixed(2)}x`;
   return `${ratio.toFixed(2)}x    goal: within ${goal}x (${verdict})`;
 }
@@ -418,7 +428,7 @@ async function timeStart(
 
 async function onboardOn(page: Page): Promise<void> {
   await page.getByLabel("Your Name").fill("Ann Lee");
-  await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
+  await page.getByLabel("Company Email").fill(TECHNICIAN_EMAIL);
   await page.getByRole("button", { name: "Get Started" }).click();
   await page.waitForURL(/\/dashboard$/);
 }
@@ -447,14 +457,15 @@ async function setUpTechnician(
     await page.getByLabel(SEARCH_LABEL).fill(customer.name);
     await page.getByRole("button", { name: customer.name, exact: true }).first().click();
     await page.getByRole("button", { name: site.name, exact: true }).first().click();
-    await page.getByRole("checkbox", { name: scale.name, exact: true }).first().click();
+    // Rows are named from all their texts; any scale of the site will do.
+    await page.getByRole("checkbox").first().click();
     await page.getByRole("button", { name: /^Continue/ }).click();
     await page.getByRole("button", { name: "Submit Request", exact: true }).click();
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor();
     await dialog.getByRole("button").first().click();
     await page.getByRole("tab", { name: /Dashboard/ }).click();
-    await page.locator(RECENT_ROW).first().waitFor();
+    await page.getByText(RECENT_HEADING, { exact: true }).waitFor();
   } finally {
     await page.close();
   }
@@ -479,7 +490,7 @@ async function benchStart(
   const app: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i <= START_RUNS; i++) {
-    const timeApp = () => timeStart(appContext, appUrl, { selector: RECENT_ROW });
+    const timeApp = () => timeStart(appContext, appUrl, { text: RECENT_HEADING });
     const timeFloor = () => timeStart(floorContext, floorUrl, { text: FLOOR_TEXT });
     let appMs: number;
     let floorMs: number;
@@ -570,7 +581,7 @@ async function benchSearch(
     const cells = new Map<string, number[]>();
     let firstSearch: number | undefined;
     for (let round = 0; round < SEARCH_ROUNDS; round++) {
-      for (const text of TYPED_TEXTS) {
+      for (const text of SEARCH_TEXTS) {
         await input.click();
         for (const query of prefixesOf(text)) {
           const names = matchCustomers(customers, query).map((c) => c.name);
@@ -589,10 +600,10 @@ async function benchSearch(
         await page.getByText(ONE_CHARACTER_HINT).waitFor({ state: "detached" });
       }
     }
-    const width = Math.max(...TYPED_TEXTS.map((t) => t.length));
+    const width = Math.max(...SEARCH_TEXTS.map((t) => t.length));
     const header = Array.from({ length: width }, (_, i) => String(i + 1).padStart(7)).join("");
     console.log(`  ${"typed text".padEnd(12)}${header}   (ms; - no match)`);
-    for (const text of TYPED_TEXTS) {
+    for (const text of SEARCH_TEXTS) {
       const row = prefixesOf(text).map((q) => {
         const miss = q.length >= MIN_SEARCH_LENGTH && matchCustomers(customers, q).length === 0;
         return `${median(cells.get(q) ?? []).toFixed(1)}${miss ? "-" : " "}`.padStart(7);
@@ -641,7 +652,7 @@ async function main(): Promise<number> {
   });
 
   try {
-    const data = generateLargeData(1);
+    const data = QUICK ? generateLargeData(1, QUICK_DATA) : generateLargeData(1);
     writeFileSync(dataFile, JSON.stringify(data));
     writeFloorApp(floorDir);
 
@@ -653,6 +664,7 @@ async function main(): Promise<number> {
       exportWeb("app", ROOT, appOut, join(work, "tmp-app"), {
         VPS_API_KEY: key,
         MARLIX_OFFICE_URL: officeUrl,
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
       }),
       exportWeb("floor app", floorDir, floorOut, join(work, "tmp-floor"), {}),
     ]);
@@ -668,6 +680,7 @@ async function main(): Promise<number> {
         OFFICE_DATA: dataFile,
         OFFICE_OUTBOX: join(work, "outbox"),
         OFFICE_CORS_ORIGINS: appUrl,
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
       }),
       startService(process.execPath, ["scripts/serve-web.mjs"], {
         WEB_ROOT: appOut,

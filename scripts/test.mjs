@@ -22,6 +22,7 @@ const steps = [
   ["unit and screen tests", BIN("jest"), ["--ci"]],
   ["native bundles", process.execPath, ["scripts/export-native.mjs"]],
   ["browser tests", process.execPath, ["scripts/e2e.mjs"]],
+  ["web bench, quick run", BIN("tsx"), ["scripts/bench-web.ts", "--quick"]],
 ];
 
 for (const [name, command, args, env] of steps) {
