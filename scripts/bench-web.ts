@@ -29,6 +29,7 @@ import { generateLargeData } from "../office/src/largeData";
 import { matchCustomers, MIN_SEARCH_LENGTH } from "../service/customerLookup";
 import { prefixesOf, stats, TYPED_TEXTS } from "./benchQueries";
 import { codePerPackage, codePerSource, type SourceMap } from "./bundleSources";
+import { finishWebExport } from "./finish-web.mjs";
 import {
   BIN,
   CHROMIUM_ARGS,
@@ -183,7 +184,8 @@ function jsFiles(outDir: string): JsFile[] {
     .sort((a, b) => b.raw - a.raw);
 }
 
-const isMain = (file: JsFile) => /(^|\/)entry-[^/]*\.js$/.test(file.path);
+// The floor's bundle is named after expo-router's entry, the app's after its own index.ts.
+const isMain = (file: JsFile) => /(^|\/)(entry|index)-[^/]*\.js$/.test(file.path);
 
 function packageSizes(files: JsFile[]): Map<string, { raw: number; gzip: number }> {
   const sizes = new Map<string, { raw: number; gzip: number }>();
@@ -661,11 +663,12 @@ async function main(): Promise<number> {
     );
     const started = Date.now();
     await Promise.all([
+      // The app as it ships: its page links and its service worker.
       exportWeb("app", ROOT, appOut, join(work, "tmp-app"), {
         VPS_API_KEY: key,
         MARLIX_OFFICE_URL: officeUrl,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
-      }),
+      }).then(() => finishWebExport(appOut)),
       exportWeb("floor app", floorDir, floorOut, join(work, "tmp-floor"), {}),
     ]);
     console.log(`  both exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
