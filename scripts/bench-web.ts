@@ -222,7 +222,8 @@ function reportSize(app: JsFile[], floor: JsFile[]): void {
   const ratio = (key: "raw" | "gzip") => sum(app, key) / sum(floor, key);
   const mainApp = app.find(isMain);
   const mainFloor = floor.find(isMain);
-  console.log(`  ratio all JS, gzip: ${againstGoal(ratio("gzip"), GOAL_JS_RATIO)}`);
+  // Judged in the first visit (2.), which counts what is fetched.
+  console.log(`  ratio all JS, gzip: ${ratio("gzip").toFixed(2)}x`);
   console.log(`  ratio all JS, raw: ${ratio("raw").toFixed(2)}x`);
   if (mainApp && mainFloor) {
     console.log(
@@ -318,7 +319,10 @@ async function benchFirstVisit(
   console.log(
     "\n2. First visit: every byte the web server sends to a fresh profile (gzip level 6 per file)",
   );
-  console.log("   app: a new technician through onboarding to the dashboard; floor: its page");
+  console.log(
+    "   app: a new technician through onboarding to the dashboard, its service worker's precaching included;",
+  );
+  console.log("   floor: its page");
   const appVisit = await firstVisit(browser, app.url, app.out, async (page) => {
     await onboardOn(page);
     // The history is opened (the SQLite worker and wasm) by the dashboard.
@@ -340,8 +344,12 @@ async function benchFirstVisit(
   console.log(
     `  ${"all".padEnd(8)}${kb(total(appVisit)).padStart(24)}${kb(total(floorVisit)).padStart(24)}`,
   );
+  const js = (visit: Visit) => visit.get("JS")?.gzip ?? 0;
   console.log(
-    `  ratio: ${againstGoal(total(appVisit) / total(floorVisit), GOAL_FIRST_VISIT_RATIO)}`,
+    `  ratio of the JS fetched: ${againstGoal(js(appVisit) / js(floorVisit), GOAL_JS_RATIO)}`,
+  );
+  console.log(
+    `  ratio of all bytes: ${againstGoal(total(appVisit) / total(floorVisit), GOAL_FIRST_VISIT_RATIO)}`,
   );
 }
 
@@ -396,12 +404,14 @@ async function timeStart(
   context: BrowserContext,
   url: string,
   target: { text?: string; selector?: string },
+  bypassServiceWorker = false,
 ): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (bypassServiceWorker) await cdp.send("Network.setBypassServiceWorker", { bypass: true });
     await page.addInitScript(watchFor, target);
     await page.goto(url, { waitUntil: "commit" });
     const shownAt = await withTimeout(
@@ -483,18 +493,25 @@ async function benchStart(
     `\n3. Start-up in Chromium: navigation to the first frame showing a usable screen, median of ${START_RUNS}`,
   );
   console.log(
-    "   (app: the dashboard with its recent activity drawn from the history; floor: its one text;",
+    "   (app: the dashboard with its recent activity drawn from the history, its files from its service",
   );
   console.log(
-    "    a fresh page each, HTTP cache off, the two taken in turns with the first of each pair alternating;",
+    "    worker's cache as a returning technician has them, and again with the service worker bypassed;",
   );
-  console.log("    one unmeasured pair first)");
+  console.log(
+    "    floor: its one text; a fresh page each, HTTP cache off, the app and the floor taken in turns",
+  );
+  console.log("    with the first of each pair alternating; one unmeasured round first)");
   const app: number[] = [];
+  const bypassed: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i <= START_RUNS; i++) {
-    const timeApp = () => timeStart(appContext, appUrl, { text: RECENT_HEADING });
+    const timeApp = async () => [
+      await timeStart(appContext, appUrl, { text: RECENT_HEADING }),
+      await timeStart(appContext, appUrl, { text: RECENT_HEADING }, true),
+    ];
     const timeFloor = () => timeStart(floorContext, floorUrl, { text: FLOOR_TEXT });
-    let appMs: number;
+    let appMs: number[];
     let floorMs: number;
     if (i % 2 === 0) {
       appMs = await timeApp();
@@ -504,16 +521,21 @@ async function benchStart(
       appMs = await timeApp();
     }
     if (i === 0) continue;
-    app.push(appMs);
+    app.push(appMs[0]);
+    bypassed.push(appMs[1]);
     floor.push(floorMs);
   }
   const line = (label: string, values: number[]) =>
     console.log(
-      `  ${label.padEnd(44)} median ${msText(median(values)).padStart(9)}  (${msText(Math.min(...values))} .. ${msText(Math.max(...values))})`,
+      `  ${label.padEnd(48)} median ${msText(median(values)).padStart(9)}  (${msText(Math.min(...values))} .. ${msText(Math.max(...values))})`,
     );
   line("app: usable dashboard of a set-up technician", app);
+  line("app: the same with the service worker bypassed", bypassed);
   line("floor: its one text", floor);
   console.log(`  ratio of medians: ${againstGoal(median(app) / median(floor), GOAL_START_RATIO)}`);
+  console.log(
+    `  ratio with the service worker bypassed: ${(median(bypassed) / median(floor)).toFixed(2)}x`,
+  );
 }
 
 // -------------------------------------------------------------------- search
