@@ -49,7 +49,7 @@ const GOAL_FIRST_VISIT_RATIO = 1.6;
 const GOAL_START_RATIO = 1.5;
 const AIM_SEARCH_MS = 100;
 // At least 15; BENCH_START_RUNS may raise it (or lower it for a quick look).
-const START_RUNS = QUICK ? 1 : Number(process.env.BENCH_START_RUNS ?? 15);
+const START_RUNS = Number(process.env.BENCH_START_RUNS ?? (QUICK ? 1 : 15));
 const SEARCH_ROUNDS = QUICK ? 1 : 3;
 const SEARCH_TEXTS: readonly string[] = QUICK ? TYPED_TEXTS.slice(0, 2) : TYPED_TEXTS;
 const QUICK_DATA = { customers: 500, sites: 1_500, scalesPerSite: 2 };

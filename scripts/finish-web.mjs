@@ -1,4 +1,4 @@
-// Finishes a web export (`expo export --platform web`): the page asks for the
+// Finishes a web export (`expo export --platform web`): the page fetches the
 // SQLite worker and its wasm at once, beside the entry script, and a service
 // worker made by Workbox keeps the app shell for starts without a network.
 // Usage: node scripts/finish-web.mjs [export folder, default dist]
@@ -24,16 +24,17 @@ function filesOf(dir) {
 
 /**
  * Links that fetch the database's worker script and wasm while the entry
- * script runs. The worker is only made once the tab holds the app, well after
- * the page has parsed; with the files already on their way (or in the service
- * worker's cache) it no longer waits for one download after the other.
+ * script downloads. The worker is only made once the tab holds the app, after
+ * the page has parsed; with both files already in the browser's cache (or the
+ * service worker's) it no longer waits for one download after the other.
  */
-export function preloadLinks(urls) {
+export function prefetchLinks(urls) {
   const worker = urls.find((u) => /\/worker-[0-9a-f]+\.js$/.test(u));
   const wasm = urls.find((u) => u.endsWith(".wasm"));
   const links = [];
-  // A dedicated worker's script is fetched with the "worker" destination; a
-  // plain script preload would be a second, unmatched download.
+  // Not rel=preload: a dedicated worker's script is fetched with the "worker"
+  // destination and the wasm by the worker, so a preload of the page would
+  // never be matched and only download them twice.
   if (worker) links.push(`<link rel="prefetch" href="${worker}">`);
   // The worker fetches the wasm itself (same origin, no credentials mode change).
   if (wasm) links.push(`<link rel="prefetch" href="${wasm}">`);
@@ -51,7 +52,7 @@ export function withLinks(html, links) {
 export async function finishWebExport(outDir) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
-  writeFileSync(page, withLinks(readFileSync(page, "utf8"), preloadLinks(urls)));
+  writeFileSync(page, withLinks(readFileSync(page, "utf8"), prefetchLinks(urls)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
