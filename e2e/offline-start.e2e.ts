@@ -1,5 +1,9 @@
 // The web build opens without a network: its service worker keeps the app
 // shell of the export, and the app's own kept copies are the data.
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
 import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
 
 const SITE = "Main Plant - Receiving Dock";
@@ -102,4 +106,56 @@ test("the service worker answers for the app shell only, never for the office's 
   expect(keys.some((url) => /\/index\.html/.test(url))).toBe(true);
   expect(keys.some((url) => /\.wasm(\?|$)/.test(url))).toBe(true);
   expect(keys.filter((url) => url.startsWith(office.url))).toEqual([]);
+});
+
+test("a new export is offered, and replaces the running one only when the technician says so", async ({
+  page,
+}) => {
+  // The run's export (playwright.config.mts serves it from here).
+  const root = join(process.env.E2E_WORK!, "web");
+  const pageFile = join(root, "index.html");
+  const workerFile = join(root, "sw.js");
+  const first = { page: readFileSync(pageFile, "utf8"), worker: readFileSync(workerFile, "utf8") };
+  const marker = page.locator('meta[name="marlix-export"]');
+  try {
+    await page.goto("/");
+    await onboard(page);
+    await shellKept(page);
+    // A returning technician: the page comes from the kept shell.
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await page.getByRole("tab", { name: /Request Cert/ }).click();
+    await page.getByLabel("Search customer").fill("acme");
+
+    // A newer export on the server: another page, and its service worker written again.
+    writeFileSync(
+      pageFile,
+      first.page.replace("</head>", '<meta name="marlix-export" content="second"></head>'),
+    );
+    execFileSync(process.execPath, ["scripts/finish-web.mjs", root], { stdio: "pipe" });
+    expect(readFileSync(workerFile, "utf8")).not.toBe(first.worker);
+    // What the app's hourly check (and the browser's own on a start) asks.
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+
+    const banner = page.getByRole("status").filter({ hasText: "A new version is ready" });
+    await expect(banner).toBeVisible();
+    // Nothing reloads by itself: the form keeps what was typed, the old page stays.
+    await page.waitForTimeout(1500);
+    await expect(page.getByLabel("Search customer")).toHaveValue("acme");
+    await expect(marker).toHaveCount(0);
+
+    await banner.getByRole("button", { name: "Reload", exact: true }).click();
+    await expect(marker).toHaveCount(1);
+    // The reloaded page opens where the technician was.
+    await expect(page.getByLabel("Search customer")).toBeVisible();
+    await expect(page.getByText("A new version is ready")).toHaveCount(0);
+  } finally {
+    // The export the other tests expect.
+    writeFileSync(pageFile, first.page);
+    writeFileSync(workerFile, first.worker);
+  }
 });
