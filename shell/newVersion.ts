@@ -94,6 +94,11 @@ export function watchNewVersion(
     },
     apply() {
       if (!waiting) return;
+      // Another tab already let it take over: this one only has to reload.
+      if (waiting.state === "activating" || waiting.state === "activated") {
+        reload();
+        return;
+      }
       applying = true;
       waiting.postMessage(SKIP_WAITING);
     },

@@ -103,6 +103,21 @@ describe("a newer web export", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it("taken over from another tab reloads this one at its Reload, with no second message", async () => {
+    const registration = new FakeRegistration();
+    const { container, reload, watch } = start(registration, true);
+    await settle();
+    const next = registration.newExport();
+    next.become("installed");
+    // The other tab's Reload: the worker activates and takes over every tab.
+    next.become("activated");
+    container.controllerChanged();
+    expect(reload).not.toHaveBeenCalled();
+    watch.apply();
+    expect(next.messages).toEqual([]);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it("already waiting when the page opens (installed during an earlier visit) is offered at once", async () => {
     const registration = new FakeRegistration();
     const waiting = new FakeWorker();
