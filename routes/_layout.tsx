@@ -8,11 +8,13 @@ import {
 import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { OpenElsewhere } from "@/shell/OpenElsewhere";
 import { startConnectivity } from "@/service/connectivity";
 import { SettingsBackButton } from "@/shell/HeaderButtons";
+import { NewVersionBanner } from "@/shell/NewVersionBanner";
 import "@/shell/openStorageEarly";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { useOutboxRunner } from "@/shell/useOutboxRunner";
@@ -124,16 +126,19 @@ function RootLayoutContent() {
   return (
     <NavigationThemeProvider value={navTheme}>
       <StatusBar style={effectiveTheme === "dark" ? "light" : "dark"} />
-      <Stack>
-        <Stack.Screen name="index" options={{ headerShown: false }} />
-        <Stack.Screen name="onboarding" options={{ headerShown: false }} />
-        <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-        <Stack.Screen
-          name="manufacturer-search"
-          // The navigator's own back button is a 30-point target named after the route.
-          options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
-        />
-      </Stack>
+      <NewVersionBanner />
+      <View style={styles.screens}>
+        <Stack>
+          <Stack.Screen name="index" options={{ headerShown: false }} />
+          <Stack.Screen name="onboarding" options={{ headerShown: false }} />
+          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+          <Stack.Screen
+            name="manufacturer-search"
+            // The navigator's own back button is a 30-point target named after the route.
+            options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
+          />
+        </Stack>
+      </View>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}
     </NavigationThemeProvider>
   );
@@ -156,3 +161,8 @@ function RedirectOnce({ href }: { href: Href }) {
   );
   return null;
 }
+
+const styles = StyleSheet.create({
+  // Below the new-version banner when it shows, the whole window otherwise.
+  screens: { flex: 1 },
+});

@@ -4,7 +4,9 @@
 // a usable dashboard, and the customer search over 50,000 customers typed in
 // the browser. Prints figures; only a step that cannot run (a failed export, a
 // missing browser) fails.
-// Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts
+// Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts.
+// With --quick (npm test): small data, one run of each step, no goal judged; it
+// fails only where a step cannot run, so a change that breaks the bench shows.
 import { randomBytes } from "node:crypto";
 import {
   existsSync,
@@ -27,6 +29,7 @@ import { generateLargeData } from "../office/src/largeData";
 import { matchCustomers, MIN_SEARCH_LENGTH } from "../service/customerLookup";
 import { prefixesOf, stats, TYPED_TEXTS } from "./benchQueries";
 import { codePerPackage, codePerSource, type SourceMap } from "./bundleSources";
+import { finishWebExport } from "./finish-web.mjs";
 import {
   BIN,
   CHROMIUM_ARGS,
@@ -40,16 +43,23 @@ import {
   waitForHttp,
 } from "./lib.mjs";
 
+const QUICK = process.argv.includes("--quick");
 const GOAL_JS_RATIO = 1.25;
-const GOAL_FIRST_VISIT_RATIO = 2.2;
-const GOAL_START_RATIO = 1.6;
+const GOAL_FIRST_VISIT_RATIO = 1.6;
+const GOAL_START_RATIO = 1.5;
 const AIM_SEARCH_MS = 100;
 // At least 15; BENCH_START_RUNS may raise it (or lower it for a quick look).
-const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 15);
-const SEARCH_ROUNDS = 3;
+const START_RUNS = Number(process.env.BENCH_START_RUNS ?? (QUICK ? 1 : 15));
+const SEARCH_ROUNDS = QUICK ? 1 : 3;
+const SEARCH_TEXTS: readonly string[] = QUICK ? TYPED_TEXTS.slice(0, 2) : TYPED_TEXTS;
+const QUICK_DATA = { customers: 500, sites: 1_500, scalesPerSite: 2 };
+// The technician's address and the domain the build and the office accept.
+const TECHNICIAN_EMAIL = "ann.lee@acme-scales.com";
+const STAFF_DOMAINS = "acme-scales.com";
 const DASHBOARD_TEXT = "QUICK ACTIONS";
-// The dashboard is usable once its recent activity is drawn from the history.
-const RECENT_ROW = '[role="button"][aria-label^="Cert Request, "]';
+// The dashboard is usable once its recent activity is drawn from the history:
+// the section's heading is drawn with its rows, and only when there are some.
+const RECENT_HEADING = "RECENT ACTIVITY";
 const FLOOR_TEXT = "Hello from the floor app";
 const SEARCH_LABEL = "Search customer";
 const ONE_CHARACTER_HINT = "Type at least 2 characters";
@@ -57,6 +67,7 @@ const NO_CUSTOMERS = "No customers found";
 
 /** "1.23x (goal within 1.25x: met)" or "... MISSED by 0.05x". */
 function againstGoal(ratio: number, goal: number): string {
+  if (QUICK) return `${ratio.toFixed(2)}x    (quick run: goal within ${goal}x not judged)`;
   const verdict = ratio <= goal ? "met" : `MISSED by ${(ratio - goal).toFixed(2)}x`;
   return `${ratio.toFixed(2)}x    goal: within ${goal}x (${verdict})`;
 }
@@ -173,7 +184,8 @@ function jsFiles(outDir: string): JsFile[] {
     .sort((a, b) => b.raw - a.raw);
 }
 
-const isMain = (file: JsFile) => /(^|\/)entry-[^/]*\.js$/.test(file.path);
+// The floor's bundle is named after expo-router's entry, the app's after its own index.ts.
+const isMain = (file: JsFile) => /(^|\/)(entry|index)-[^/]*\.js$/.test(file.path);
 
 function packageSizes(files: JsFile[]): Map<string, { raw: number; gzip: number }> {
   const sizes = new Map<string, { raw: number; gzip: number }>();
@@ -210,7 +222,8 @@ function reportSize(app: JsFile[], floor: JsFile[]): void {
   const ratio = (key: "raw" | "gzip") => sum(app, key) / sum(floor, key);
   const mainApp = app.find(isMain);
   const mainFloor = floor.find(isMain);
-  console.log(`  ratio all JS, gzip: ${againstGoal(ratio("gzip"), GOAL_JS_RATIO)}`);
+  // Judged in the first visit (2.), which counts what is fetched.
+  console.log(`  ratio all JS, gzip: ${ratio("gzip").toFixed(2)}x`);
   console.log(`  ratio all JS, raw: ${ratio("raw").toFixed(2)}x`);
   if (mainApp && mainFloor) {
     console.log(
@@ -306,7 +319,10 @@ async function benchFirstVisit(
   console.log(
     "\n2. First visit: every byte the web server sends to a fresh profile (gzip level 6 per file)",
   );
-  console.log("   app: a new technician through onboarding to the dashboard; floor: its page");
+  console.log(
+    "   app: a new technician through onboarding to the dashboard, its service worker's precaching included;",
+  );
+  console.log("   floor: its page");
   const appVisit = await firstVisit(browser, app.url, app.out, async (page) => {
     await onboardOn(page);
     // The history is opened (the SQLite worker and wasm) by the dashboard.
@@ -328,8 +344,12 @@ async function benchFirstVisit(
   console.log(
     `  ${"all".padEnd(8)}${kb(total(appVisit)).padStart(24)}${kb(total(floorVisit)).padStart(24)}`,
   );
+  const js = (visit: Visit) => visit.get("JS")?.gzip ?? 0;
   console.log(
-    `  ratio: ${againstGoal(total(appVisit) / total(floorVisit), GOAL_FIRST_VISIT_RATIO)}`,
+    `  ratio of the JS fetched: ${againstGoal(js(appVisit) / js(floorVisit), GOAL_JS_RATIO)}`,
+  );
+  console.log(
+    `  ratio of all bytes: ${againstGoal(total(appVisit) / total(floorVisit), GOAL_FIRST_VISIT_RATIO)}`,
   );
 }
 
@@ -384,12 +404,14 @@ async function timeStart(
   context: BrowserContext,
   url: string,
   target: { text?: string; selector?: string },
+  bypassServiceWorker = false,
 ): Promise<number> {
   const page = await context.newPage();
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (bypassServiceWorker) await cdp.send("Network.setBypassServiceWorker", { bypass: true });
     await page.addInitScript(watchFor, target);
     await page.goto(url, { waitUntil: "commit" });
     const shownAt = await withTimeout(
@@ -418,7 +440,7 @@ async function timeStart(
 
 async function onboardOn(page: Page): Promise<void> {
   await page.getByLabel("Your Name").fill("Ann Lee");
-  await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
+  await page.getByLabel("Company Email").fill(TECHNICIAN_EMAIL);
   await page.getByRole("button", { name: "Get Started" }).click();
   await page.waitForURL(/\/dashboard$/);
 }
@@ -447,14 +469,15 @@ async function setUpTechnician(
     await page.getByLabel(SEARCH_LABEL).fill(customer.name);
     await page.getByRole("button", { name: customer.name, exact: true }).first().click();
     await page.getByRole("button", { name: site.name, exact: true }).first().click();
-    await page.getByRole("checkbox", { name: scale.name, exact: true }).first().click();
+    // Rows are named from all their texts; any scale of the site will do.
+    await page.getByRole("checkbox").first().click();
     await page.getByRole("button", { name: /^Continue/ }).click();
     await page.getByRole("button", { name: "Submit Request", exact: true }).click();
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor();
     await dialog.getByRole("button").first().click();
     await page.getByRole("tab", { name: /Dashboard/ }).click();
-    await page.locator(RECENT_ROW).first().waitFor();
+    await page.getByText(RECENT_HEADING, { exact: true }).waitFor();
   } finally {
     await page.close();
   }
@@ -470,18 +493,25 @@ async function benchStart(
     `\n3. Start-up in Chromium: navigation to the first frame showing a usable screen, median of ${START_RUNS}`,
   );
   console.log(
-    "   (app: the dashboard with its recent activity drawn from the history; floor: its one text;",
+    "   (app: the dashboard with its recent activity drawn from the history, its files from its service",
   );
   console.log(
-    "    a fresh page each, HTTP cache off, the two taken in turns with the first of each pair alternating;",
+    "    worker's cache as a returning technician has them, and again with the service worker bypassed;",
   );
-  console.log("    one unmeasured pair first)");
+  console.log(
+    "    floor: its one text; a fresh page each, HTTP cache off, the app and the floor taken in turns",
+  );
+  console.log("    with the first of each pair alternating; one unmeasured round first)");
   const app: number[] = [];
+  const bypassed: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i <= START_RUNS; i++) {
-    const timeApp = () => timeStart(appContext, appUrl, { selector: RECENT_ROW });
+    const timeApp = async () => [
+      await timeStart(appContext, appUrl, { text: RECENT_HEADING }),
+      await timeStart(appContext, appUrl, { text: RECENT_HEADING }, true),
+    ];
     const timeFloor = () => timeStart(floorContext, floorUrl, { text: FLOOR_TEXT });
-    let appMs: number;
+    let appMs: number[];
     let floorMs: number;
     if (i % 2 === 0) {
       appMs = await timeApp();
@@ -491,16 +521,21 @@ async function benchStart(
       appMs = await timeApp();
     }
     if (i === 0) continue;
-    app.push(appMs);
+    app.push(appMs[0]);
+    bypassed.push(appMs[1]);
     floor.push(floorMs);
   }
   const line = (label: string, values: number[]) =>
     console.log(
-      `  ${label.padEnd(44)} median ${msText(median(values)).padStart(9)}  (${msText(Math.min(...values))} .. ${msText(Math.max(...values))})`,
+      `  ${label.padEnd(48)} median ${msText(median(values)).padStart(9)}  (${msText(Math.min(...values))} .. ${msText(Math.max(...values))})`,
     );
   line("app: usable dashboard of a set-up technician", app);
+  line("app: the same with the service worker bypassed", bypassed);
   line("floor: its one text", floor);
   console.log(`  ratio of medians: ${againstGoal(median(app) / median(floor), GOAL_START_RATIO)}`);
+  console.log(
+    `  ratio with the service worker bypassed: ${(median(bypassed) / median(floor)).toFixed(2)}x`,
+  );
 }
 
 // -------------------------------------------------------------------- search
@@ -570,7 +605,7 @@ async function benchSearch(
     const cells = new Map<string, number[]>();
     let firstSearch: number | undefined;
     for (let round = 0; round < SEARCH_ROUNDS; round++) {
-      for (const text of TYPED_TEXTS) {
+      for (const text of SEARCH_TEXTS) {
         await input.click();
         for (const query of prefixesOf(text)) {
           const names = matchCustomers(customers, query).map((c) => c.name);
@@ -589,10 +624,10 @@ async function benchSearch(
         await page.getByText(ONE_CHARACTER_HINT).waitFor({ state: "detached" });
       }
     }
-    const width = Math.max(...TYPED_TEXTS.map((t) => t.length));
+    const width = Math.max(...SEARCH_TEXTS.map((t) => t.length));
     const header = Array.from({ length: width }, (_, i) => String(i + 1).padStart(7)).join("");
     console.log(`  ${"typed text".padEnd(12)}${header}   (ms; - no match)`);
-    for (const text of TYPED_TEXTS) {
+    for (const text of SEARCH_TEXTS) {
       const row = prefixesOf(text).map((q) => {
         const miss = q.length >= MIN_SEARCH_LENGTH && matchCustomers(customers, q).length === 0;
         return `${median(cells.get(q) ?? []).toFixed(1)}${miss ? "-" : " "}`.padStart(7);
@@ -641,7 +676,7 @@ async function main(): Promise<number> {
   });
 
   try {
-    const data = generateLargeData(1);
+    const data = QUICK ? generateLargeData(1, QUICK_DATA) : generateLargeData(1);
     writeFileSync(dataFile, JSON.stringify(data));
     writeFloorApp(floorDir);
 
@@ -650,10 +685,12 @@ async function main(): Promise<number> {
     );
     const started = Date.now();
     await Promise.all([
+      // The app as it ships: its page links and its service worker.
       exportWeb("app", ROOT, appOut, join(work, "tmp-app"), {
         VPS_API_KEY: key,
         MARLIX_OFFICE_URL: officeUrl,
-      }),
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
+      }).then(() => finishWebExport(appOut)),
       exportWeb("floor app", floorDir, floorOut, join(work, "tmp-floor"), {}),
     ]);
     console.log(`  both exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
@@ -668,6 +705,7 @@ async function main(): Promise<number> {
         OFFICE_DATA: dataFile,
         OFFICE_OUTBOX: join(work, "outbox"),
         OFFICE_CORS_ORIGINS: appUrl,
+        MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
       }),
       startService(process.execPath, ["scripts/serve-web.mjs"], {
         WEB_ROOT: appOut,

@@ -1,5 +1,6 @@
 // The browser tests' web build: exports the app for the run's office service
-// into WEB_ROOT, then serves it on WEB_PORT until stopped.
+// into WEB_ROOT (with its service worker), then serves it on WEB_PORT until stopped.
+import { finishWebExport } from "./finish-web.mjs";
 import { BIN, run } from "./lib.mjs";
 import { createWebServer } from "./serve-web.mjs";
 
@@ -16,5 +17,6 @@ const code = await run(
   { EXPO_OFFLINE: "1", CI: "1" },
 );
 if (code !== 0) process.exit(code);
+await finishWebExport(root);
 
 createWebServer(root).listen(port, "127.0.0.1");

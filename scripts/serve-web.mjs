@@ -40,7 +40,9 @@ export function createWebServer(root) {
     if (!existsSync(path) || statSync(path).isDirectory()) path = join(base, "index.html");
     res.writeHead(200, {
       "Content-Type": TYPES[extname(path)] ?? "application/octet-stream",
-      "Cache-Control": path.endsWith("index.html") ? "no-cache" : "public, max-age=3600",
+      // The page and the service worker are asked for again on every start, so
+      // a new export is seen at once; the hashed files keep for an hour.
+      "Cache-Control": /(index\.html|sw\.js)$/.test(path) ? "no-cache" : "public, max-age=3600",
       "X-Content-Type-Options": "nosniff",
     });
     createReadStream(path).pipe(res);

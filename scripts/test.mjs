@@ -41,6 +41,7 @@ const steps = [
   ]),
   ["native bundles", process.execPath, ["scripts/export-native.mjs"]],
   ["browser tests", process.execPath, ["scripts/e2e.mjs"]],
+  ["web bench, quick run", BIN("tsx"), ["scripts/bench-web.ts", "--quick"]],
 ];
 
 for (const [name, command, args, env] of steps) {
