@@ -29,6 +29,7 @@ import { SnapshotSchema } from "../contract/schemas";
 import { KEPT_FORMS, openKeptSnapshot, parseSnapshotText } from "../service/officeAnswers";
 import type { Customer, Site } from "../contract/types";
 import { OFFICE_DATA_SQL, type KeptRow } from "../storage/officeDataSql";
+import { MIGRATIONS } from "../storage/schema";
 import {
   HISTORY_SQL,
   insertParams,
@@ -175,6 +176,11 @@ function historyEntry(i: number): NewRequestLogEntry {
   };
 }
 
+/** The tables as the app's migrations leave them, so a new column cannot leave the bench behind. */
+function migrateAll(db: Database.Database): void {
+  for (const migration of MIGRATIONS) db.exec(migration.sql);
+}
+
 function benchHistory(): void {
   console.log(
     `\nHistory store statements on ${HISTORY_ROWS.toLocaleString("en-US")} rows (file-backed)`,
@@ -182,8 +188,7 @@ function benchHistory(): void {
   const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-bench-"));
   const db = new Database(path.join(dir, "marlix_history.db"));
   try {
-    // The history table as the app's migrations leave it.
-    db.exec(HISTORY_SQL.createSchema + HISTORY_SQL.addDelivery);
+    migrateAll(db);
     const insert = db.prepare(HISTORY_SQL.insert);
     const inserts: number[] = [];
     for (let i = 0; i < HISTORY_ROWS; i++) {
@@ -264,7 +269,7 @@ function benchKeptList(data: Data): void {
   const check = checkerOf(SnapshotSchema);
   try {
     const db = new Database(path.join(dir, "kept.db"));
-    db.exec(OFFICE_DATA_SQL.createSchema + OFFICE_DATA_SQL.addForm);
+    migrateAll(db);
     const save = db.prepare(OFFICE_DATA_SQL.saveSnapshot);
     const read = db.prepare(OFFICE_DATA_SQL.readSnapshot);
     const checks: number[] = [];
