@@ -1,5 +1,12 @@
 import type { Ref } from "react";
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText } from "@/ui";
@@ -14,7 +21,7 @@ export interface InputFieldProps {
   required?: boolean;
   keyboardType?: TextInputProps["keyboardType"];
   autoCapitalize?: TextInputProps["autoCapitalize"];
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 /** A labelled single-line input of the new scale entry forms. */
