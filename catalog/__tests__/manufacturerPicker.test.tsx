@@ -268,7 +268,13 @@ describe("ManufacturerSearchScreen", () => {
         <Stack />
       </ThemeProvider>
     ),
-    "(tabs)/_layout": () => <Tabs />,
+    // A tab navigator shows only the screens its layout declares.
+    "(tabs)/_layout": () => (
+      <Tabs>
+        <Tabs.Screen name="dashboard" />
+        <Tabs.Screen name="new-scale" />
+      </Tabs>
+    ),
     "(tabs)/dashboard": () => <Text>Dashboard</Text>,
     "(tabs)/new-scale": () => <Text>Form</Text>,
     "manufacturer-search": ManufacturerSearchScreen,

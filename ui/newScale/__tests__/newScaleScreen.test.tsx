@@ -30,7 +30,12 @@ function renderScreen() {
           </Stack>
         </ThemeProvider>
       ),
-      "(tabs)/_layout": () => <Tabs />,
+      // A tab navigator shows only the screens its layout declares.
+      "(tabs)/_layout": () => (
+        <Tabs>
+          <Tabs.Screen name="new-scale" />
+        </Tabs>
+      ),
       "(tabs)/new-scale": () => <NewScaleScreen deps={deps} />,
       "manufacturer-search": ManufacturerSearchScreen,
     },
