@@ -5,7 +5,16 @@ import { join } from "node:path";
 
 import { Colors } from "../theme/colors";
 
-import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  type Page,
+  settingsCog,
+  shown,
+  test,
+} from "./fixtures";
 
 const AXE = join(process.cwd(), "node_modules", "axe-core", "axe.min.js");
 const THEMES = ["light", "dark"] as const;
@@ -202,7 +211,7 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();
   await checkScreen(page, "history");
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await checkScreen(page, "settings");
   const support = page.getByRole("link", { name: "office@marlix.example.com" });
@@ -268,7 +277,7 @@ test("keyboard only: onboarding, its alert and a confirmation that Escape cancel
 
   // A confirmation: the focus starts on the safe answer, Tab goes round both
   // buttons, Escape presses Cancel, and the settings stay as they were.
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   const reset = page.getByRole("button", { name: "Reset App" });
   await reset.focus();
   await page.keyboard.press("Enter");
@@ -312,7 +321,7 @@ test("a search field shows one themed ring round its whole frame, glyph and all"
 test("a click anywhere in a switch's 44-point target flips it once", async ({ page }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   const copy = page.getByRole("switch", { name: "CC Service Department" });
   await expect(copy).not.toBeChecked();
   const target = (await copy.locator("xpath=ancestor::label[1]").boundingBox())!;

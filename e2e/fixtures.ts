@@ -119,13 +119,17 @@ export const test = base.extend<Fixtures & Internal>({
   ],
 });
 
-// Screens of the other tabs stay mounted behind the active one inside
-// aria-hidden subtrees (newer navigators mark them inert). Role lookups skip
-// them already; text and label lookups do not.
+// Screens of the other tabs stay mounted behind the active one, marked inert
+// on the web (aria-hidden on older navigators). The browser leaves inert
+// subtrees out of the accessibility tree, but Playwright's lookups, by role
+// too, still find them: a name that every tab shows needs shown().
 const SHOWN = ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *)';
 
 /** The locator's matches that are on the active screen, not on a tab behind it. */
 export const shown = (locator: Locator) => locator.and(locator.page().locator(SHOWN));
+
+/** The cog in the active screen's header (every tab's header has one). */
+export const settingsCog = (page: Page) => shown(page.getByRole("button", { name: "Settings" }));
 
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
