@@ -73,7 +73,9 @@ const buildConfig = (
     favicon: "./assets/favicon.png",
   },
   plugins: [
-    ["expo-router", { root: "./routes" }],
+    // One web bundle: expo-router 58 splits the web build per route unless told
+    // not to, and lazy routes doubled the start-up when measured.
+    ["expo-router", { root: "./routes", asyncRoutes: false }],
     "expo-secure-store",
     "expo-sqlite",
     "expo-updates",

@@ -4,7 +4,16 @@
 import { Colors } from "../theme/colors";
 
 import { axeFindings } from "./axe";
-import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  type Page,
+  settingsCog,
+  shown,
+  test,
+} from "./fixtures";
 
 const THEMES = ["light", "dark"] as const;
 // The primary colour of each palette, as the browser reports it: the focus ring.
@@ -175,7 +184,7 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();
   await checkScreen(page, "history");
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await checkScreen(page, "settings");
   const support = page.getByRole("link", { name: "office@marlix.example.com" });
@@ -241,7 +250,7 @@ test("keyboard only: onboarding, its alert and a confirmation that Escape cancel
 
   // A confirmation: the focus starts on the safe answer, Tab goes round both
   // buttons, Escape presses Cancel, and the settings stay as they were.
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   const reset = page.getByRole("button", { name: "Reset App" });
   await reset.focus();
   await page.keyboard.press("Enter");
@@ -285,7 +294,7 @@ test("a search field shows one themed ring round its whole frame, glyph and all"
 test("a click anywhere in a switch's 44-point target flips it once", async ({ page }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   const copy = page.getByRole("switch", { name: "CC Service Department" });
   await expect(copy).not.toBeChecked();
   const target = (await copy.locator("xpath=ancestor::label[1]").boundingBox())!;

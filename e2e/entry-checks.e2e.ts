@@ -1,4 +1,12 @@
-import { answerAlert, expect, fillScaleBasics, onboard, shown, test } from "./fixtures";
+import {
+  answerAlert,
+  expect,
+  fillScaleBasics,
+  onboard,
+  settingsCog,
+  shown,
+  test,
+} from "./fixtures";
 
 test("number fields refuse letters on the web build, and an unlisted maker can be used", async ({
   page,
@@ -40,7 +48,7 @@ test("with Settings' service copy on, the review's switch shows on and cannot be
 }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await page.getByRole("switch", { name: "CC Service Department" }).click();
   await expect(page.getByRole("switch", { name: "CC Service Department" })).toBeChecked();
   await page.getByRole("button", { name: "Back" }).click();
@@ -54,7 +62,8 @@ test("with Settings' service copy on, the review's switch shows on and cannot be
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: "Continue (1 scale)" }).click();
 
-  const ccSwitch = page.getByRole("switch", { name: "CC Service Department" });
+  // Settings stays mounted behind the review with a switch of the same name.
+  const ccSwitch = shown(page.getByRole("switch", { name: "CC Service Department" }));
   await expect(ccSwitch).toBeChecked();
   await expect(ccSwitch).toBeDisabled();
   await expect(shown(page.getByText("Settings sends this copy with every request."))).toBeVisible();

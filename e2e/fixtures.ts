@@ -119,14 +119,19 @@ export const test = base.extend<Fixtures & Internal>({
   ],
 });
 
-// Screens of the other tabs stay mounted behind the active one inside
-// aria-hidden and inert subtrees. Role lookups skip them already; text and
-// label lookups do not. The live region repeats what was last said, out of sight.
+// Screens of the other tabs stay mounted behind the active one, marked inert
+// on the web (aria-hidden on older navigators). The browser leaves inert
+// subtrees out of the accessibility tree, but Playwright's lookups, by role
+// too, still find them: a name that every tab shows needs shown(). The live
+// region repeats what was last said, out of sight.
 const SHOWN =
   ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *, [data-marlix="announcer"], [data-marlix="announcer"] *)';
 
 /** The locator's matches that are on the active screen, not on a tab behind it. */
 export const shown = (locator: Locator) => locator.and(locator.page().locator(SHOWN));
+
+/** The cog in the active screen's header (every tab's header has one). */
+export const settingsCog = (page: Page) => shown(page.getByRole("button", { name: "Settings" }));
 
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");

@@ -2,10 +2,11 @@ import {
   alertDialog,
   answerAlert,
   expect,
-  onboard,
-  test,
   type Locator,
+  onboard,
   type Page,
+  settingsCog,
+  test,
 } from "./fixtures";
 
 // Dark palette colours as the browser reports them.
@@ -126,7 +127,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   await onboard(page);
   await sendCertRequest(page, FIRST);
 
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   const heading = page.getByText("Appearance", { exact: true });
   await expectStyle(heading, "color", LIGHT_TEXT);
@@ -141,7 +142,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   const card = page.getByLabel(new RegExp(`^Cert Request, ${FIRST.customer}, ${FIRST.site}`));
   await expectStyle(card.getByText(FIRST.customer, { exact: true }), "color", DARK_TEXT);
 
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await page.getByRole("button", { name: "Reset App" }).click();
   const dialog = alertDialog(page);
   await expect(dialog.getByText("Reset App")).toBeVisible();
@@ -153,7 +154,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   await expect(
     page.getByRole("button", { name: `Cert Request, ${FIRST.customer}, 1 scale, Just now` }),
   ).toBeVisible();
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page.getByText("Bo Chen", { exact: true })).toBeVisible();
   await expect(page.getByRole("switch", { name: "Email Myself a Copy" })).toBeChecked();
   await expect(page.getByRole("switch", { name: "CC Service Department" })).not.toBeChecked();

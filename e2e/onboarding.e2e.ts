@@ -1,4 +1,4 @@
-import { alertDialog, answerAlert, expect, onboard, test } from "./fixtures";
+import { alertDialog, answerAlert, expect, onboard, settingsCog, test } from "./fixtures";
 
 test.beforeEach(async ({ page }) => {
   await page.goto("/");
@@ -50,13 +50,13 @@ test("a good profile lands on the dashboard, and a reload goes straight to the t
   await expect(page.getByRole("tab")).toHaveCount(4);
   await page.reload();
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(page.getByRole("button", { name: "Settings" })).toBeVisible();
+  await expect(settingsCog(page)).toBeVisible();
   await expect(page.getByRole("button", { name: "Get Started" })).toHaveCount(0);
 });
 
 test("the settings cog opens settings and the chevron goes back", async ({ page }) => {
   await onboard(page);
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page).toHaveURL(/\/dashboard$/);

@@ -6,10 +6,11 @@ import {
   expect,
   fillScaleBasics,
   onboard,
+  type Page,
   pickManufacturer,
+  settingsCog,
   shown,
   test,
-  type Page,
 } from "./fixtures";
 
 const manufacturer = (page: Page) => page.getByRole("button", { name: "Manufacturer" });
@@ -110,7 +111,7 @@ test.describe("Settings' back button", () => {
       await onboard(page);
       await page.getByRole("tab", { name: new RegExp(from.tab) }).click();
       await expect(page).toHaveURL(from.url);
-      await page.getByRole("button", { name: "Settings" }).click();
+      await settingsCog(page).click();
       await expect(page).toHaveURL(/\/settings$/);
       await page.getByRole("button", { name: "Back" }).click();
       await expect(page).toHaveURL(from.url);

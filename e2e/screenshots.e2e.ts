@@ -9,12 +9,13 @@ import {
   answerAlert,
   expect,
   fillScaleBasics,
+  type Locator,
   onboard,
+  type Page,
   pickManufacturer,
+  settingsCog,
   shown,
   test,
-  type Locator,
-  type Page,
 } from "./fixtures";
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR;
@@ -253,7 +254,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await expect(page.getByText("2 requests", { exact: true })).toBeVisible();
   await snap(page, "history");
 
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByText("Ann Lee", { exact: true })).toBeVisible();
   await snap(page, "settings");

@@ -77,7 +77,7 @@ export default function ManufacturerSearchScreen() {
         initialNumToRender={20}
         ListEmptyComponent={
           // Nothing matches a query that is not blank: offer the typed maker itself.
-          typed === null ? null : (
+          typed === null ? undefined : (
             <ManufacturerRow
               name={typed}
               label={typedRowLabel(typed)}

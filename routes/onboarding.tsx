@@ -1,6 +1,13 @@
 import { useRouter } from "expo-router";
 import { useRef, useState } from "react";
-import { ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ScrollViewInstance,
+} from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedText, ThemedView } from "@/ui";
@@ -25,7 +32,7 @@ export default function OnboardingScreen() {
   const [isSaving, setIsSaving] = useState(false);
   // Guards against a second press landing before the spinner is drawn.
   const saving = useRef(false);
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const { scrollProps } = useScrollToFocusedField(scrollRef, "end");
 
   const handleContinue = async () => {

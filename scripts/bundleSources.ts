@@ -5,10 +5,17 @@ const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
 
 export const UNMAPPED = "(unmapped)";
 
-export interface SourceMap {
+export interface FlatSourceMap {
   sources: string[];
   mappings: string;
 }
+
+/** An index map: one flat map per section of the code, from its offset to the next. */
+export interface IndexSourceMap {
+  sections: { offset: { line: number; column: number }; map: FlatSourceMap }[];
+}
+
+export type SourceMap = FlatSourceMap | IndexSourceMap;
 
 /** Decodes one segment's base64 VLQ fields. */
 function decodeSegment(segment: string): number[] {
@@ -36,6 +43,31 @@ function decodeSegment(segment: string): number[] {
  * segment, and segments without a source (module wrappers), go to UNMAPPED.
  */
 export function codePerSource(code: string, map: SourceMap): Map<string, string> {
+  if (!("sections" in map)) return codePerFlatSource(code, map);
+  // Metro writes an index map, a section per module: each section's own map
+  // covers the code from its offset up to the next section's.
+  const lineStarts = [0];
+  for (let i = code.indexOf("\n"); i >= 0; i = code.indexOf("\n", i + 1)) lineStarts.push(i + 1);
+  const at = ({ line, column }: { line: number; column: number }) =>
+    Math.min((lineStarts[line] ?? code.length) + column, code.length);
+  const pieces = new Map<string, string[]>();
+  const add = (source: string, text: string) => {
+    if (!text) return;
+    const list = pieces.get(source);
+    if (list) list.push(text);
+    else pieces.set(source, [text]);
+  };
+  const { sections } = map;
+  add(UNMAPPED, code.slice(0, sections.length > 0 ? at(sections[0].offset) : code.length));
+  sections.forEach((section, i) => {
+    const end = i + 1 < sections.length ? at(sections[i + 1].offset) : code.length;
+    const part = code.slice(at(section.offset), end);
+    for (const [source, text] of codePerFlatSource(part, section.map)) add(source, text);
+  });
+  return new Map([...pieces].map(([source, list]) => [source, list.join("")]));
+}
+
+function codePerFlatSource(code: string, map: FlatSourceMap): Map<string, string> {
   const pieces = new Map<string, string[]>();
   const add = (source: string, text: string) => {
     if (!text) return;

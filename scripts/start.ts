@@ -2,6 +2,7 @@
 // dev server. Without VPS_API_KEY both sides use the development key and the
 // office service stays on this machine. Without OFFICE_ADMIN_KEY the outbox
 // gets a key made for this run, printed with the way to open it.
+import "./requireNode";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 

@@ -14,7 +14,11 @@ export interface ShownAlert {
 export function captureAlerts() {
   const shown: ShownAlert[] = [];
   const spy = jest.spyOn(Alert, "alert").mockImplementation((title, message, buttons) => {
-    shown.push({ title, message, buttons: buttons as AlertButton[] | undefined });
+    shown.push({
+      title: title ?? "",
+      message: message ?? undefined,
+      buttons: buttons as AlertButton[] | undefined,
+    });
   });
   return {
     shown,

@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from "react";
-import { KeyboardAvoidingView, StyleSheet, View } from "react-native";
+import { KeyboardAvoidingView, StyleSheet, View, type ViewInstance } from "react-native";
 
 import { KEYBOARD_BEHAVIOR } from "./keyboardBehavior";
 
@@ -9,7 +9,7 @@ import { KEYBOARD_BEHAVIOR } from "./keyboardBehavior";
  * at the top of the screen; under a header it does not, so it is told where it starts.
  */
 export function KeyboardAvoider({ children }: { children: ReactNode }) {
-  const frame = useRef<View>(null);
+  const frame = useRef<ViewInstance>(null);
   const [top, setTop] = useState(0);
   return (
     <View

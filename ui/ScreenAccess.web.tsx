@@ -1,6 +1,6 @@
 import { useIsFocused } from "expo-router";
 import { useEffect, useRef, type ReactNode } from "react";
-import { StyleSheet, View } from "react-native";
+import { StyleSheet, View, type ViewInstance } from "react-native";
 
 /**
  * A tab screen stays mounted behind the one on show, so a half-filled form
@@ -11,7 +11,7 @@ import { StyleSheet, View } from "react-native";
  */
 export function ScreenAccess({ children }: { children: ReactNode }) {
   const shown = useIsFocused();
-  const own = useRef<View>(null);
+  const own = useRef<ViewInstance>(null);
 
   useEffect(() => {
     // The navigator's frame: the content box round this view, and the frame round that.

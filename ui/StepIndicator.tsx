@@ -1,5 +1,5 @@
 import { Fragment, memo, useEffect, useRef } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View, type ViewInstance } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { stepAnnouncement, stepOf } from "@/workflows/shared/steps";
@@ -24,7 +24,7 @@ export const StepIndicator = memo(function StepIndicator({
   const count = titles.length;
   const steps = Array.from({ length: count }, (_, i) => i + 1);
   const spoken = stepAnnouncement(step, titles);
-  const heading = useRef<View>(null);
+  const heading = useRef<ViewInstance>(null);
   const shownStep = useRef(step);
   useEffect(() => {
     if (shownStep.current === step) return;

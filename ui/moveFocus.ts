@@ -1,9 +1,10 @@
-import { AccessibilityInfo, type View } from "react-native";
+import { AccessibilityInfo, type ViewInstance } from "react-native";
 
 /** Puts the screen reader's focus on a view (phones have no keyboard focus to move). */
-export function moveFocus(node: View | null) {
+export function moveFocus(node: ViewInstance | null) {
   if (node) AccessibilityInfo.sendAccessibilityEvent(node, "focus");
 }
 
 /** The same, for the view a ref holds when the time comes. */
-export const moveFocusTo = (ref: { readonly current: View | null }) => moveFocus(ref.current);
+export const moveFocusTo = (ref: { readonly current: ViewInstance | null }) =>
+  moveFocus(ref.current);

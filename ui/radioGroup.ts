@@ -2,7 +2,7 @@
 // only the chosen radio (or the first, while none is) is in the Tab order, the
 // arrow keys move the choice and the focus along the group, Space chooses.
 import { useMemo, useRef } from "react";
-import type { View } from "react-native";
+import type { ViewInstance } from "react-native";
 
 import { moveFocus } from "./moveFocus";
 
@@ -58,11 +58,11 @@ export function useRadioGroup<V>(
   value: V | undefined,
   onChange: (v: V) => void,
 ) {
-  const refs = useRef<(View | null)[]>([]);
+  const refs = useRef<(ViewInstance | null)[]>([]);
   const chosen = values.findIndex((v) => v === value);
   const stop = chosen < 0 ? 0 : chosen;
   return (index: number) => ({
-    ref: (node: View | null) => {
+    ref: (node: ViewInstance | null) => {
       refs.current[index] = node;
     },
     tabIndex: index === stop ? (0 as const) : (-1 as const),

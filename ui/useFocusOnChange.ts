@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from "react";
-import type { View } from "react-native";
+import type { ViewInstance } from "react-native";
 
 import { moveFocus } from "./moveFocus";
 
@@ -8,7 +8,10 @@ import { moveFocus } from "./moveFocus";
  * null: a choice made, a step entered. The value the screen opens with moves
  * nothing, so a restored draft does not pull the focus.
  */
-export function useFocusOnChange(key: string | number | null, target: RefObject<View | null>) {
+export function useFocusOnChange(
+  key: string | number | null,
+  target: RefObject<ViewInstance | null>,
+) {
   const last = useRef(key);
   useEffect(() => {
     if (key === last.current) return;

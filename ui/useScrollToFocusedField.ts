@@ -5,8 +5,7 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  type ScrollView,
-  type View,
+  type ScrollViewInstance,
 } from "react-native";
 
 import { revealOffset } from "./focusedField";
@@ -17,7 +16,7 @@ import { revealOffset } from "./focusedField";
  * A short form whose button sits below its fields ("end") shows its end instead.
  */
 export function useScrollToFocusedField(
-  scrollRef: RefObject<ScrollView | null>,
+  scrollRef: RefObject<ScrollViewInstance | null>,
   show: "field" | "end" = "field",
 ) {
   const scrollY = useRef(0);
@@ -32,10 +31,7 @@ export function useScrollToFocusedField(
         if (field) scroll?.scrollToEnd({ animated: true });
         return;
       }
-      // Typed in the toolkit's own source, missing from its .d.ts.
-      const content = (
-        scroll as unknown as { getInnerViewRef?: () => View | null } | null
-      )?.getInnerViewRef?.();
+      const content = scroll?.getInnerViewRef();
       if (!field || !scroll || !content) return;
       field.measureLayout(
         content,

@@ -207,7 +207,7 @@ const rowNames = () =>
 
 describe("ManufacturerSearchScreen", () => {
   it("opens with an empty focused search and the common names first", async () => {
-    renderPicker();
+    await renderPicker();
     await screen.findByText("Mettler Toledo");
     expect(search().props.value).toBe("");
     expect(search().props.autoFocus).toBe(true);
@@ -227,7 +227,7 @@ describe("ManufacturerSearchScreen", () => {
     ["", []],
     ["Ohaus", ["Ohaus"]],
   ])("with current %j marks %j", async (current, marked) => {
-    renderPicker(current);
+    await renderPicker(current);
     await screen.findByText("Mettler Toledo");
     const selected = screen
       .getAllByRole("button")
@@ -237,7 +237,7 @@ describe("ManufacturerSearchScreen", () => {
   });
 
   it("filters as the technician types, offers the typed text when nothing matches, and clears", async () => {
-    renderPicker();
+    await renderPicker();
     await screen.findByText("Mettler Toledo");
     fireEvent.changeText(search(), "detecto");
     expect(rowNames()).toEqual(["Cardinal - Detecto", "Detecto", "DETECTO SCALE COMPANY"]);
@@ -254,7 +254,7 @@ describe("ManufacturerSearchScreen", () => {
   });
 
   it("shows the clear button for a query of spaces, with the full list", async () => {
-    renderPicker();
+    await renderPicker();
     await screen.findByText("Mettler Toledo");
     fireEvent.changeText(search(), "  ");
     expect(screen.getByLabelText("Clear search")).toBeTruthy();
@@ -268,14 +268,20 @@ describe("ManufacturerSearchScreen", () => {
         <Stack />
       </ThemeProvider>
     ),
-    "(tabs)/_layout": () => <Tabs />,
+    // A tab navigator shows only the screens its layout declares.
+    "(tabs)/_layout": () => (
+      <Tabs>
+        <Tabs.Screen name="dashboard" />
+        <Tabs.Screen name="new-scale" />
+      </Tabs>
+    ),
     "(tabs)/dashboard": () => <Text>Dashboard</Text>,
     "(tabs)/new-scale": () => <Text>Form</Text>,
     "manufacturer-search": ManufacturerSearchScreen,
   };
 
   it("closes on a choice and hands the name with its token to the form below", async () => {
-    const result = renderRouter(app, { initialUrl: "/new-scale" });
+    const result = await renderRouter(app, { initialUrl: "/new-scale" });
     await screen.findByText("Form");
     act(() => router.push("/manufacturer-search"));
     await screen.findByText("Mettler Toledo");
@@ -292,7 +298,7 @@ describe("ManufacturerSearchScreen", () => {
   });
 
   it("opened alone, leads to the form with the choice", async () => {
-    const result = renderRouter(app, { initialUrl: "/manufacturer-search" });
+    const result = await renderRouter(app, { initialUrl: "/manufacturer-search" });
     await screen.findByText("Mettler Toledo");
     fireEvent.press(screen.getByRole("button", { name: "Brecknell" }));
     await waitFor(() => expect(result.getPathname()).toBe("/new-scale"));

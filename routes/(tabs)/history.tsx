@@ -72,7 +72,7 @@ export default function HistoryScreen() {
   const handleDiscard = useCallback((id: number) => confirmDiscard(appOutbox(), id, showAlert), []);
   const unrecorded = unrecordedText(outbox);
   const queueSection =
-    outbox.queue.length === 0 && unrecorded === null ? null : (
+    outbox.queue.length === 0 && unrecorded === null ? undefined : (
       <View style={styles.queue}>
         <NoticeBanner
           draftNote={unrecorded}
@@ -119,7 +119,7 @@ export default function HistoryScreen() {
     );
   }
 
-  if (state.historyEntries.length === 0 && queueSection !== null) {
+  if (state.historyEntries.length === 0 && queueSection !== undefined) {
     return (
       <ThemedView style={styles.screen}>
         <ScrollView contentContainerStyle={styles.list}>{queueSection}</ScrollView>

@@ -8,8 +8,9 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
+  type ScrollViewInstance,
+  type TextInputInstance,
 } from "react-native";
 
 import { tint } from "@/theme/colors";
@@ -42,8 +43,8 @@ const SERIAL_FOCUS_DELAY_MS = 100;
 export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> } = {}) {
   const palette = usePalette();
   const { state, workflow } = useNewScale({ alert: showAlert, ...deps });
-  const serialRef = useRef<TextInput>(null);
-  const scrollRef = useRef<ScrollView>(null);
+  const serialRef = useRef<TextInputInstance>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { reveal, scrollProps } = useScrollToFocusedField(scrollRef);
 

@@ -54,7 +54,7 @@ describe("start-up gate", () => {
   it("sends a technician who is not set up to onboarding, once both reads are done", async () => {
     secureStoreControl.items.set("marlix_user_name", "Ann Lee");
     const release = secureStoreControl.hold("get", { key: "marlix_theme" });
-    const router = renderRouter(routes, { initialUrl: "/" });
+    const router = await renderRouter(routes, { initialUrl: "/" });
     await act(async () => {});
     expect(screen.queryByText(/screen$|Get Started/)).toBeNull();
     expect(hideAsync).not.toHaveBeenCalled();
@@ -69,7 +69,7 @@ describe("start-up gate", () => {
     setUp();
     secureStoreControl.items.set("marlix_theme", "dark");
     const release = secureStoreControl.hold("get", { key: "marlix_user_email" });
-    const router = renderRouter(routes, { initialUrl: "/" });
+    const router = await renderRouter(routes, { initialUrl: "/" });
     await act(async () => {});
     expect(screen.queryByText(/screen$|Get Started/)).toBeNull();
     await act(async () => release());
@@ -84,7 +84,7 @@ describe("start-up gate", () => {
 
   it("shows exactly the four tab buttons and a cog that opens settings with a back chevron", async () => {
     setUp();
-    const router = renderRouter(routes, { initialUrl: "/" });
+    const router = await renderRouter(routes, { initialUrl: "/" });
     await screen.findByText("Dashboard screen");
     for (const title of ["Dashboard", "Request Cert", "New Scale", "History"]) {
       expect(screen.getAllByText(title).length).toBeGreaterThan(0);
@@ -107,7 +107,7 @@ describe("start-up gate", () => {
     setUp();
     const alerts = captureAlerts();
     secureStoreControl.fail("get", { key: "marlix_user_name", times: 1 });
-    const router = renderRouter(routes, { initialUrl: "/" });
+    const router = await renderRouter(routes, { initialUrl: "/" });
     await waitFor(() => expect(alerts.last()?.title).toBe(STORAGE_UNREADABLE.title));
     expect(screen.queryByText(/screen$|Get Started/)).toBeNull();
     expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann Lee");
@@ -118,7 +118,7 @@ describe("start-up gate", () => {
   });
 
   it("a theme change after onboarding does not return to onboarding", async () => {
-    const router = renderRouter(routes, { initialUrl: "/" });
+    const router = await renderRouter(routes, { initialUrl: "/" });
     await screen.findByText("Get Started");
     fireEvent.changeText(screen.getByLabelText("Your Name"), "Ann Lee");
     fireEvent.changeText(screen.getByLabelText("Company Email"), "ann@acme.com");

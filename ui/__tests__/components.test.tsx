@@ -158,7 +158,7 @@ describe("switches and mail links", () => {
   });
 
   it("the support address opens the mail app at that address", async () => {
-    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(true);
+    const open = jest.spyOn(Linking, "openURL").mockResolvedValue(undefined);
     await renderThemed(<MailLink address="office@marlix.example.com" />);
     fireEvent.press(screen.getByRole("link", { name: "office@marlix.example.com" }));
     expect(open).toHaveBeenCalledWith("mailto:office@marlix.example.com");

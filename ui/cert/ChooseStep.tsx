@@ -1,6 +1,13 @@
 import FontAwesome from "@/ui/FontAwesome";
 import { useCallback, useRef, type RefObject } from "react";
-import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from "react-native";
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type ViewInstance,
+} from "react-native";
 
 import type { SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
@@ -22,7 +29,11 @@ interface Props {
 // Keys must keep 7 and "7" apart, as ids are compared strictly.
 const scaleKey = (scale: SiteScale) => `${typeof scale.id}:${scale.id}`;
 
-function ScalesHeader({ state, request, title }: Props & { title: RefObject<View | null> }) {
+function ScalesHeader({
+  state,
+  request,
+  title,
+}: Props & { title: RefObject<ViewInstance | null> }) {
   const palette = usePalette();
   const { loadingScales, siteScales } = state;
   const selectAllTitle = allScalesSelected(state) ? "Deselect All" : "Select All";
@@ -81,7 +92,7 @@ export function ChooseStep({ state, request }: Props) {
   const palette = usePalette();
   const { picker } = state;
   const showScales = picker.selectedSite !== null;
-  const scalesTitle = useRef<View>(null);
+  const scalesTitle = useRef<ViewInstance>(null);
   const rowFrame = { backgroundColor: palette.surface, borderColor: palette.border };
 
   const { selectedScaleIds } = state;

@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import { ScrollView, StyleSheet, TextInput, View } from "react-native";
+import { ScrollView, StyleSheet, TextInput, View, type ScrollViewInstance } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedSwitch, ThemedText } from "@/ui";
@@ -56,7 +56,7 @@ export function ReviewStep({ state, request }: Props) {
   const scales = selectedScales(state);
   const ccSwitch = ccServiceSwitch(state);
   // The notes field sits low on the step: keep it clear of the keyboard.
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const { reveal, scrollProps } = useScrollToFocusedField(scrollRef);
   return (
     <ScrollView

@@ -1,5 +1,12 @@
 import type { Ref } from "react";
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from "react-native";
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { MIN_TARGET } from "@/ui/targets";
@@ -15,7 +22,7 @@ export interface InputFieldProps {
   required?: boolean;
   keyboardType?: TextInputProps["keyboardType"];
   autoCapitalize?: TextInputProps["autoCapitalize"];
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 /** A labelled single-line input of the new scale entry forms. */

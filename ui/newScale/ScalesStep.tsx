@@ -3,7 +3,7 @@
 // list redraws only what that keystroke changed.
 import FontAwesome from "@/ui/FontAwesome";
 import { memo, type Ref } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
@@ -33,7 +33,7 @@ interface ScalesStepProps {
   scales: ScaleEntry[];
   current: number;
   workflow: NewScaleWorkflow;
-  serialRef: Ref<TextInput>;
+  serialRef: Ref<TextInputInstance>;
   photos: ScalePhotos;
   photoUris: Record<string, string>;
   photoBusy: boolean;
@@ -232,7 +232,7 @@ const IndicatorCard = memo(function IndicatorCard({
   model: string;
   serial: string;
   workflow: NewScaleWorkflow;
-  serialRef: Ref<TextInput>;
+  serialRef: Ref<TextInputInstance>;
 }) {
   const palette = usePalette();
   return (

@@ -2,7 +2,7 @@
 // screens. It draws the picker state it is given and reports taps; the
 // embedding workflow owns the state and its own reactions.
 import { useCallback, useMemo, useRef, type ReactNode, type RefObject } from "react";
-import { Keyboard, Pressable, StyleSheet, View } from "react-native";
+import { Keyboard, Pressable, StyleSheet, View, type ViewInstance } from "react-native";
 
 import { countNoun } from "@/lib/text";
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
@@ -37,7 +37,7 @@ export interface CustomerSitePickerProps {
   /** The embedding workflow: every tap goes to it. */
   actions: PickerActions;
   /** Where the focus goes once a site is chosen; the site section when not given. */
-  afterSite?: RefObject<View | null>;
+  afterSite?: RefObject<ViewInstance | null>;
 }
 
 export const PICKER_TEXTS = {
@@ -91,7 +91,7 @@ export function CustomerSitePicker({
 
   // The row that had the focus is gone once a choice is made: the focus moves on
   // to what the choice opened, and the number of matches is said as it changes.
-  const siteHeader = useRef<View>(null);
+  const siteHeader = useRef<ViewInstance>(null);
   useFocusOnChange(selectedCustomer ? rowKey(selectedCustomer.id) : null, siteHeader);
   useFocusOnChange(selectedSite ? rowKey(selectedSite.id) : null, afterSite ?? siteHeader);
   useAnnouncement(

@@ -23,7 +23,7 @@ const recentRows = () =>
   screen.queryAllByRole("button", { name: /^(Cert Request|New Scale), (?!tab,)/ });
 
 async function openDashboard() {
-  const router = renderHistoryTabs("/dashboard");
+  const router = await renderHistoryTabs("/dashboard");
   await screen.findByText("QUICK ACTIONS");
   return router;
 }

@@ -34,7 +34,7 @@ const entryRow = (customer: string) =>
 const inList = () => within(screen.UNSAFE_getByType(FlatList));
 
 async function openHistory() {
-  const router = renderHistoryTabs("/history");
+  const router = await renderHistoryTabs("/history");
   await waitFor(() => expect(screen.queryByLabelText("Loading history")).toBeNull());
   return router;
 }

@@ -97,13 +97,13 @@ describe("OnboardingScreen", () => {
     ["   ", "ann@acme.com"],
     ["Ann", " \t "],
   ])("keeps Get Started disabled for name %j and email %j", async (name, email) => {
-    renderOnboarding();
+    await renderOnboarding();
     await fill(name, email);
     expect(getStarted()).toBeDisabled();
   });
 
   it("stores the trimmed name as typed and the address in lower case, then shows the tabs", async () => {
-    const router = renderOnboarding();
+    const router = await renderOnboarding();
     await fill("  Ann  McLee ", "Ann.Lee@ACME.com");
     fireEvent.press(getStarted());
     expect(await screen.findByText("Tabs")).toBeOnTheScreen();
@@ -114,7 +114,7 @@ describe("OnboardingScreen", () => {
 
   it("rejects an address with surrounding space and keeps what was typed", async () => {
     const alerts = captureAlerts();
-    renderOnboarding();
+    await renderOnboarding();
     await fill("Ann", " ann@acme.com");
     fireEvent.press(getStarted());
     expect(alerts.last()).toMatchObject({
@@ -128,7 +128,7 @@ describe("OnboardingScreen", () => {
 
   it("refuses an address outside the firm's domains, naming them, and keeps what was typed", async () => {
     const alerts = captureAlerts();
-    renderOnboarding();
+    await renderOnboarding();
     await fill("Ann", "ann@gmail.com");
     fireEvent.press(getStarted());
     expect(alerts.last()).toMatchObject({ title: "Company Email Required" });
@@ -143,7 +143,7 @@ describe("OnboardingScreen", () => {
 
   it("a failed address write shows the error, stays, keeps the name stored and allows a retry", async () => {
     const alerts = captureAlerts();
-    renderOnboarding();
+    await renderOnboarding();
     await fill("Ann", "ann@acme.com");
     secureStoreControl.fail("set", { key: "marlix_user_email", times: 1 });
     fireEvent.press(getStarted());
@@ -163,7 +163,7 @@ describe("OnboardingScreen", () => {
   });
 
   it("presses during a save start no second save", async () => {
-    renderOnboarding();
+    await renderOnboarding();
     await fill("Ann", "ann@acme.com");
     const release = secureStoreControl.hold("set", { key: "marlix_user_name" });
     fireEvent.press(getStarted());

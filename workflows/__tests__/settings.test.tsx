@@ -214,7 +214,7 @@ describe("SettingsScreen", () => {
 
   it("shows the stored profile with the copy options at their defaults", async () => {
     storeProfile();
-    renderSettings();
+    await renderSettings();
     expect(await screen.findByText("Ann Lee")).toBeOnTheScreen();
     expect(screen.getByText("ann.lee@acme-scales.com")).toBeOnTheScreen();
     expect(switchNamed("Email Myself a Copy")).toBeChecked();
@@ -227,7 +227,7 @@ describe("SettingsScreen", () => {
     storeProfile();
     secureStoreControl.items.set(SERVICE_KEY, "true");
     secureStoreControl.fail("get", { key: SERVICE_KEY, times: 1 });
-    renderSettings();
+    await renderSettings();
     expect(
       await screen.findByText("The settings could not be read on this device."),
     ).toBeOnTheScreen();
@@ -242,14 +242,14 @@ describe("SettingsScreen", () => {
   it("a stored address outside the firm's domains is shown as needing a new one", async () => {
     secureStoreControl.items.set("marlix_user_name", "Ann Lee");
     secureStoreControl.items.set("marlix_user_email", "ann@gmail.com");
-    renderSettings();
+    await renderSettings();
     expect(await screen.findByText("ann@gmail.com")).toBeOnTheScreen();
     expect(screen.getByText(/^This address needs replacing: .*acme-scales\.com/)).toBeOnTheScreen();
   });
 
   it("a stored company address has no such note", async () => {
     storeProfile();
-    renderSettings();
+    await renderSettings();
     expect(await screen.findByText("ann.lee@acme-scales.com")).toBeOnTheScreen();
     expect(screen.queryByText(/needs replacing/)).toBeNull();
   });
@@ -257,13 +257,13 @@ describe("SettingsScreen", () => {
   it("a stored empty name shows an empty Name value", async () => {
     secureStoreControl.items.set("marlix_user_name", "");
     secureStoreControl.items.set("marlix_user_email", "ann@acme.com");
-    renderSettings();
+    await renderSettings();
     await screen.findByText("ann@acme.com");
     expect(screen.getByLabelText("Name: ")).toBeOnTheScreen();
   });
 
   it("switching an option stores it", async () => {
-    renderSettings();
+    await renderSettings();
     await screen.findByText("Your Information");
     fireEvent(switchNamed("CC Service Department"), "valueChange", true);
     await waitFor(() => expect(secureStoreControl.items.get(SERVICE_KEY)).toBe("true"));
@@ -272,7 +272,7 @@ describe("SettingsScreen", () => {
 
   it("a failed switch write flips the switch back and shows the alert", async () => {
     const alerts = captureAlerts();
-    renderSettings();
+    await renderSettings();
     await screen.findByText("Your Information");
     secureStoreControl.fail("set", { key: MYSELF_KEY, times: 1 });
     fireEvent(switchNamed("Email Myself a Copy"), "valueChange", false);
@@ -284,7 +284,7 @@ describe("SettingsScreen", () => {
 
   it("the theme boxes follow the preference and a press recolours and stores it", async () => {
     secureStoreControl.items.set("marlix_theme", "dark");
-    renderSettings();
+    await renderSettings();
     const dark = await screen.findByRole("radio", { name: "Dark" });
     expect(dark).toBeChecked();
     expect(screen.getByRole("radio", { name: "System" })).not.toBeChecked();
@@ -304,7 +304,7 @@ describe("SettingsScreen", () => {
 
   it("a failed theme save keeps the new theme for now and says it was not saved", async () => {
     const alerts = captureAlerts();
-    renderSettings();
+    await renderSettings();
     await screen.findByText("Appearance");
     secureStoreControl.fail("set", { key: "marlix_theme", times: 1 });
     fireEvent.press(screen.getByRole("radio", { name: "Dark" }));
@@ -316,7 +316,7 @@ describe("SettingsScreen", () => {
   it("Cancel in the reset alert changes nothing", async () => {
     storeProfile();
     const alerts = captureAlerts();
-    const router = renderSettings();
+    const router = await renderSettings();
     await screen.findByText("Ann Lee");
     fireEvent.press(screen.getByRole("button", { name: "Reset App" }));
     expect(alerts.last()).toMatchObject({
@@ -346,7 +346,7 @@ describe("SettingsScreen", () => {
       ccMyself: true,
     });
     const alerts = captureAlerts();
-    const router = renderSettings();
+    const router = await renderSettings();
     await screen.findByText("Ann Lee");
     fireEvent.press(screen.getByRole("button", { name: "Reset App" }));
     await alerts.press("Reset");
@@ -361,7 +361,7 @@ describe("SettingsScreen", () => {
   it("Reset waits for a running option write, so the cleared option stays cleared", async () => {
     storeProfile();
     const alerts = captureAlerts();
-    const router = renderSettings();
+    const router = await renderSettings();
     await screen.findByText("Ann Lee");
     const release = secureStoreControl.hold("set", { key: SERVICE_KEY });
     fireEvent(switchNamed("CC Service Department"), "valueChange", true);
@@ -377,7 +377,7 @@ describe("SettingsScreen", () => {
   it("a failed reset says so and stays on settings", async () => {
     storeProfile();
     const alerts = captureAlerts();
-    const router = renderSettings();
+    const router = await renderSettings();
     await screen.findByText("Ann Lee");
     secureStoreControl.fail("delete", { key: "marlix_user_email", times: 1 });
     fireEvent.press(screen.getByRole("button", { name: "Reset App" }));

@@ -30,7 +30,12 @@ function renderScreen() {
           </Stack>
         </ThemeProvider>
       ),
-      "(tabs)/_layout": () => <Tabs />,
+      // A tab navigator shows only the screens its layout declares.
+      "(tabs)/_layout": () => (
+        <Tabs>
+          <Tabs.Screen name="new-scale" />
+        </Tabs>
+      ),
       "(tabs)/new-scale": () => <NewScaleScreen deps={deps} />,
       "manufacturer-search": ManufacturerSearchScreen,
     },
@@ -52,7 +57,7 @@ const type = (label: string, text: string) =>
 /** A failed snapshot puts the screen in manual mode; fill step 1 and go on. */
 async function toStep2() {
   harness.office.fault({ path: SNAPSHOT, status: 503, times: 1 });
-  const result = renderScreen();
+  const result = await renderScreen();
   await screen.findByText("Customer Information");
   type("Customer Name", "Harbor Cold Storage");
   type("Location / Address", "Pier 9");
@@ -70,7 +75,7 @@ function fillScale(serial: string) {
 describe("step 1", () => {
   it("shows the spinner while loading and still answers Next", async () => {
     harness.office.fault({ path: SNAPSHOT, delayMs: 400, times: 1 });
-    renderScreen();
+    await renderScreen();
     await screen.findByText("Loading customers...");
     expect(screen.getByLabelText("Step 1 of 3")).toBeTruthy();
     press("Next");
@@ -83,7 +88,7 @@ describe("step 1", () => {
   });
 
   it("in search mode shows the site chooser and details only once a customer is chosen", async () => {
-    renderScreen();
+    await renderScreen();
     const search = await screen.findByLabelText("Search customer");
     expect(screen.queryByText("Site / Location")).toBeNull();
     expect(screen.queryByText("Additional Details")).toBeNull();
@@ -99,7 +104,7 @@ describe("step 1", () => {
 
   it("in manual mode shows one card with five controls and no search", async () => {
     harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
-    renderScreen();
+    await renderScreen();
     await screen.findByText("Customer Information");
     expect(harness.alerts.shown).toEqual([]);
     expect(screen.queryByLabelText("Search customer")).toBeNull();

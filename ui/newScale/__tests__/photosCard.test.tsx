@@ -32,14 +32,19 @@ async function toStep2() {
       openSettings,
     },
   };
-  renderRouter(
+  await renderRouter(
     {
       _layout: () => (
         <ThemeProvider>
           <Stack />
         </ThemeProvider>
       ),
-      "(tabs)/_layout": () => <Tabs />,
+      // A tab navigator shows only the screens its layout declares.
+      "(tabs)/_layout": () => (
+        <Tabs>
+          <Tabs.Screen name="new-scale" />
+        </Tabs>
+      ),
       "(tabs)/new-scale": () => <NewScaleScreen deps={deps} />,
     },
     { initialUrl: "/new-scale" },

@@ -51,7 +51,7 @@ describe("requests not sent yet", () => {
       'The office service reported an error (400): "to" must be an e-mail address',
     );
 
-    renderHistoryTabs("/dashboard");
+    await renderHistoryTabs("/dashboard");
     const link = await screen.findByRole("link", {
       name: "2 requests not sent yet, 1 needs attention",
     });
@@ -76,7 +76,7 @@ describe("requests not sent yet", () => {
 
   it("Discard asks first; Cancel keeps the request, Discard lets it go", async () => {
     await queue("Unwanted", "stopped", "refused");
-    renderHistoryTabs("/history");
+    await renderHistoryTabs("/history");
     fireEvent.press(await screen.findByRole("button", { name: "Discard: Unwanted" }));
     expect(alerts.last()).toMatchObject({
       title: "Discard Request",
