@@ -127,9 +127,8 @@ export const PhotosCard = memo(function PhotosCard({
         </View>
       )}
       {limitNote !== null ? (
-        <ThemedText style={styles.note} accessibilityLiveRegion="polite">
-          {limitNote}
-        </ThemedText>
+        // Not a live region: the add that reached the limit says it with "Photo added".
+        <ThemedText style={styles.note}>{limitNote}</ThemedText>
       ) : null}
       {denied !== null ? (
         <View style={styles.note} accessibilityLiveRegion="polite">
@@ -189,8 +188,7 @@ export const PhotosCard = memo(function PhotosCard({
 
 /** What the last press changed, for the focus and the announcement that follow it. */
 type AfterChange =
-  | { kind: "removed"; focus: string | null }
-  | { kind: "added"; button: RefObject<View | null> };
+  { kind: "removed"; focus: string | null } | { kind: "added"; button: RefObject<View | null> };
 
 function Thumbnail({ uri, label }: { uri: string | undefined; label: string }) {
   const palette = usePalette();
