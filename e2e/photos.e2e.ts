@@ -17,6 +17,7 @@ import {
   test,
   type Page,
 } from "./fixtures";
+import { announced, focusedName, walk } from "./walk";
 
 const SEND = "**/api/send-email";
 const LIMIT_NOTE = "You can add up to 4 photos for each scale.";
@@ -65,7 +66,23 @@ async function addPhoto(page: Page, file: string) {
 
 // The web's image is a labelled box with a hidden <img> inside carrying the same words.
 const thumbnail = (page: Page, n: number, scale = 1) =>
-  shown(page.getByLabel(`Photo ${n} of Scale ${scale}`, { exact: true }));
+  shown(page.getByLabel(new RegExp(`^Photo ${n} of \\d+, Scale ${scale}$`)));
+
+/** Adds the n-th photo from the keyboard: the key on the focused Add Photo opens the chooser. */
+async function addPhotoByKey(page: Page, key: "Enter" | " ", file: string, n: number) {
+  await expect.poll(() => focusedName(page)).toBe("Add Photo");
+  const chooser = page.waitForEvent("filechooser", { timeout: 5000 });
+  await page.keyboard.press(key);
+  const picker = await chooser;
+  // The input behind it is neither a Tab stop nor in the accessibility tree.
+  expect(await picker.element().evaluate((el) => getComputedStyle(el as Element).display)).toBe(
+    "none",
+  );
+  await picker.setFiles(file);
+  await expect(
+    shown(page.getByLabel(`Photo ${n} of ${n}, Scale 1`, { exact: true })),
+  ).toBeVisible();
+}
 
 /** Every body the page posts to the send endpoint, as parsed JSON. */
 function sendBodies(page: Page) {
@@ -182,6 +199,54 @@ test("the fifth photo of a scale is refused, and a text file named .jpg is refus
   await page.getByRole("button", { name: "Duplicate scale" }).click();
   await expect(page.getByText("Scale 2 of 2")).toBeVisible();
   await expect(thumbnail(page, 1, 2)).toHaveCount(0);
+});
+
+test("a card with photos, by keyboard: Enter and Space add, each stop ringed, a remove hands the focus on, and all is said", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await toStep2(page, "PH-4004");
+  await shown(page.getByRole("button", { name: "Add Photo", exact: true })).focus();
+  await addPhotoByKey(page, "Enter", cameraJpeg, 1);
+  // The focus stays on the button for the next photo, and the add is said.
+  await expect.poll(() => announced(page)).toBe("Photo added");
+  await addPhotoByKey(page, " ", cameraJpeg, 2);
+  await addPhotoByKey(page, "Enter", cameraJpeg, 3);
+
+  // The whole step walked by Tab and back: the card's stops in order.
+  const stops = await walk(page, "step 2 with photos");
+  const card = stops.filter((s) => /photo/i.test(s));
+  expect(card).toEqual([
+    'button "Remove photo 1 of Scale 1"',
+    'button "Remove photo 2 of Scale 1"',
+    'button "Remove photo 3 of Scale 1"',
+    'button "Add Photo"',
+  ]);
+  expect(
+    (await axeFindings(page)).filter((f) => ["serious", "critical"].includes(f.impact)),
+  ).toEqual([]);
+
+  // A remove gives the focus to the next photo's button, else the one before, else Add Photo.
+  for (const [removed, next] of [
+    ["Remove photo 2 of Scale 1", "Remove photo 2 of Scale 1"],
+    ["Remove photo 2 of Scale 1", "Remove photo 1 of Scale 1"],
+    ["Remove photo 1 of Scale 1", "Add Photo"],
+  ]) {
+    await shown(page.getByRole("button", { name: removed, exact: true })).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => focusedName(page)).toBe(next);
+    await expect.poll(() => announced(page)).toBe("Photo removed");
+    const ringed = await page.evaluate(
+      () => getComputedStyle(document.activeElement!).outlineStyle !== "none",
+    );
+    expect(ringed, `a ring on ${next}`).toBe(true);
+  }
+  await expect(thumbnail(page, 1)).toHaveCount(0);
+
+  // The photo that reaches the limit hands the focus to its own remove button.
+  for (let n = 1; n <= 4; n++) await addPhotoByKey(page, "Enter", cameraJpeg, n);
+  await expect.poll(() => focusedName(page)).toBe("Remove photo 4 of Scale 1");
+  await expect.poll(() => announced(page)).toBe(`Photo added. ${LIMIT_NOTE}`);
 });
 
 test("with the office down, Send Later keeps the photo, and the office gets the message once with it", async ({

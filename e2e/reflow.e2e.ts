@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+import { drawNameplateJpeg } from "./jpeg";
 
 const SHOTS = join(process.env.E2E_SCREENSHOT_DIR ?? "e2e/artifacts", "zoom-200");
 
@@ -126,4 +127,46 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page).toHaveURL(/\/settings$/);
   await check(page, "settings");
+});
+
+test("the Photos card with four photos fits 320 CSS pixels at 200%, its strip wrapped", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto("/");
+  const jpeg = await drawNameplateJpeg(page, 1200, 900);
+  await onboard(page);
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await shown(page.getByRole("button", { name: "Enter Manually" })).click();
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await shown(page.getByLabel("Serial #")).fill("MT-1");
+  await shown(page.getByLabel("Capacity", { exact: true })).fill("1000");
+  await shown(page.getByLabel("Division", { exact: true })).fill("0.5");
+  for (let n = 1; n <= 4; n++) {
+    const chooser = page.waitForEvent("filechooser");
+    await shown(page.getByRole("button", { name: "Add Photo", exact: true })).click();
+    await (
+      await chooser
+    ).setFiles({ name: `plate-${n}.jpg`, mimeType: "image/jpeg", buffer: jpeg });
+    await expect(shown(page.getByLabel(`Photo ${n} of ${n}, Scale 1`))).toBeVisible();
+  }
+  const first = shown(page.getByLabel("Photo 1 of 4, Scale 1", { exact: true }));
+  const last = shown(page.getByLabel("Photo 4 of 4, Scale 1", { exact: true }));
+  await last.scrollIntoViewIfNeeded();
+  // Four do not fit one row at this width: the strip wraps.
+  expect((await last.boundingBox())!.y).toBeGreaterThan((await first.boundingBox())!.y);
+  for (let n = 1; n <= 4; n++) {
+    const remove = await shown(
+      page.getByRole("button", { name: `Remove photo ${n} of Scale 1`, exact: true }),
+    ).boundingBox();
+    expect(remove!.x + remove!.width, `Remove photo ${n} inside the page`).toBeLessThanOrEqual(320);
+    expect(Math.min(remove!.width, remove!.height)).toBeGreaterThanOrEqual(44);
+  }
+  await check(page, "new-scale-photos");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(shown(page.getByText("Photos: 4 photos"))).toBeVisible();
+  await shown(page.getByLabel("Photo 4 of 4, Scale 1", { exact: true })).scrollIntoViewIfNeeded();
+  await check(page, "new-scale-review-photos");
 });

@@ -41,7 +41,7 @@ async function timeOneAdd(page: Page, file: string, n: number): Promise<number> 
     window.__photoTiming = new Promise((resolve) => {
       let start = 0;
       document.addEventListener("change", () => { start = performance.now(); }, { capture: true, once: true });
-      const label = "Photo ${n} of Scale 1";
+      const label = "Photo ${n} of ${n}, Scale 1";
       const seen = () => document.querySelector('[aria-label="' + label + '"]');
       const done = () => requestAnimationFrame(() => resolve(performance.now() - start));
       const observer = new MutationObserver(() => { if (start && seen()) { observer.disconnect(); done(); } });
@@ -141,7 +141,7 @@ async function main(): Promise<number> {
     console.log(`  loaded on the first add: ${lazy.map((url) => url.split("/").pop()).join(", ")}`);
     // The thumbnail shows the stored photo itself: its bytes are what the office gets.
     const src = await page
-      .getByLabel("Photo 1 of Scale 1", { exact: true })
+      .getByLabel("Photo 1 of 1, Scale 1", { exact: true })
       .locator("img")
       .getAttribute("src");
     const resized = Buffer.from((src ?? "").replace(/^data:image\/jpeg;base64,/, ""), "base64");
@@ -154,7 +154,9 @@ async function main(): Promise<number> {
       // Stays under the limit: the second photo is added and removed each time.
       warm.push(await timeOneAdd(page, file, 2));
       await page.getByRole("button", { name: "Remove photo 2 of Scale 1", exact: true }).click();
-      await page.getByLabel("Photo 2 of Scale 1", { exact: true }).waitFor({ state: "detached" });
+      await page
+        .getByLabel("Photo 2 of 2, Scale 1", { exact: true })
+        .waitFor({ state: "detached" });
     }
     console.log(`\n  choosing a 4000 x 3000 JPEG to its thumbnail on show:`);
     console.log(`    first add (loads the picker and resizer): ${first.toFixed(0)} ms`);

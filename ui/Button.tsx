@@ -1,4 +1,5 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from "react-native";
+import type { Ref } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, type ViewInstance } from "react-native";
 
 import type { Palette } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
@@ -17,6 +18,8 @@ export interface ButtonProps {
   accessibilityHint?: string;
   /** nativeID of a visible text that describes the button: the web reads it after the name. */
   describedBy?: string;
+  /** For moving the focus to the button. */
+  ref?: Ref<ViewInstance>;
 }
 
 function variantLook(variant: ButtonVariant, palette: Palette) {
@@ -41,6 +44,7 @@ export function Button({
   accessibilityLabel,
   accessibilityHint,
   describedBy,
+  ref,
 }: ButtonProps) {
   const look = variantLook(variant, usePalette());
   const inactive = disabled || loading;
@@ -48,6 +52,7 @@ export function Button({
   const described = describedBy ? ({ "aria-describedby": describedBy } as object) : null;
   return (
     <Pressable
+      ref={ref}
       {...described}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}

@@ -1,5 +1,5 @@
-import type { ReactNode } from "react";
-import { Pressable, type StyleProp, type ViewStyle } from "react-native";
+import type { ReactNode, Ref } from "react";
+import { Pressable, type StyleProp, type ViewInstance, type ViewStyle } from "react-native";
 
 import { targetStyles } from "./targets";
 
@@ -11,6 +11,7 @@ export interface IconButtonProps {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  ref?: Ref<ViewInstance>;
 }
 
 /** A glyph-only button whose touch area is real layout, not a slop that the web ignores. */

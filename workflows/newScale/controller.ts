@@ -419,18 +419,21 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       discardPhotoFiles(before.filter((id) => !kept.has(id)));
     },
 
-    /** Picks, checks, resizes and keeps a photo of the scale on show. */
-    async addPhoto(source: PhotoSource): Promise<void> {
-      if (picking || state.photoBusy) return;
+    /** Picks, checks, resizes and keeps a photo of the scale on show; true once it is kept. */
+    async addPhoto(source: PhotoSource): Promise<boolean> {
+      if (picking || state.photoBusy) return false;
       const scaleId = scaleList.currentScaleOf(state).id;
       const scaleIds = () => state.scales.map((scale) => scale.id);
       const limit = photoLimitNote(state.photos, scaleIds(), scaleId);
       if (limit !== null) {
         deps.alert(PHOTO_TEXTS.refusedTitle, limit);
-        return;
+        return false;
       }
       update((s) => (s.photoDenied === null ? s : { ...s, photoDenied: null }));
-      const refuse = (text: string) => deps.alert(PHOTO_TEXTS.refusedTitle, text);
+      const refuse = (text: string) => {
+        deps.alert(PHOTO_TEXTS.refusedTitle, text);
+        return false;
+      };
       let picked: PickResult | null = null;
       picking = true;
       try {
@@ -443,11 +446,11 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
           deps.log(PHOTO_TEXTS.logPickFailed, error);
           return refuse(PHOTO_TEXTS.pickFailed);
         }
-        if (picked.kind === "cancelled") return;
+        if (picked.kind === "cancelled") return false;
         if (picked.kind === "denied") {
           const denied = picked.source;
           update((s) => ({ ...s, photoDenied: denied }));
-          return;
+          return false;
         }
         if (picked.kind === "notImage") return refuse(PHOTO_TEXTS.notImage);
         // Busy from here: the buttons wait while the photo is prepared, not while the chooser is open.
@@ -493,10 +496,12 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
           photoUris: { ...s.photoUris, [photo.id]: uri },
         }));
         // The scale was deleted meanwhile: its photo has no place to go.
-        if (!photoIds(state.photos).includes(photo.id)) discardPhotoFiles([photo.id]);
+        const kept = photoIds(state.photos).includes(photo.id);
+        if (!kept) discardPhotoFiles([photo.id]);
+        return kept;
       } catch (error) {
         deps.log(PHOTO_TEXTS.logResizeFailed, error);
-        refuse(PHOTO_TEXTS.undecodable);
+        return refuse(PHOTO_TEXTS.undecodable);
       } finally {
         picking = false;
         if (picked?.kind === "picked") picked.release?.();

@@ -43,6 +43,8 @@ export const PHOTO_TEXTS = {
   choosePhoto: "Choose Photo",
   addPhoto: "Add Photo",
   adding: "Adding photo…",
+  added: "Photo added",
+  removed: "Photo removed",
   perScaleLimit: `You can add up to ${ATTACHMENT_LIMITS.perScale} photos for each scale.`,
   perRequestLimit: `You can add up to ${ATTACHMENT_LIMITS.perMessage} photos to one request.`,
   refusedTitle: "Photo Not Added",
@@ -67,10 +69,26 @@ export const PHOTO_TEXTS = {
 
 export type PhotoProblem = "notImage" | "undecodable" | "tooLarge";
 
-export const photoNumberLabel = (photo: number) => `Photo ${photo}`;
+/** A thumbnail's name: its number, how many there are, and whose photo it is. */
+export const photoNumberLabel = (photo: number, of: number, scaleName: string) =>
+  `Photo ${photo} of ${of}, ${scaleName}`;
 export const removePhotoLabel = (photo: number, scaleName: string) =>
   `Remove photo ${photo} of ${scaleName}`;
 export const photoCountText = (n: number) => countNoun(n, "photo");
+
+/** What is said once a photo is in: the limit too when it was reached by it. */
+export const photoAddedText = (limitNote: string | null) =>
+  limitNote === null ? PHOTO_TEXTS.added : `${PHOTO_TEXTS.added}. ${limitNote}`;
+
+/**
+ * The photo whose remove button takes the focus once `removedId` is gone: the
+ * one after it, else the one before; null when none is left (the add button's turn).
+ */
+export function focusAfterRemove(photos: readonly PhotoRef[], removedId: string): string | null {
+  const at = photos.findIndex((photo) => photo.id === removedId);
+  if (at === -1) return null;
+  return (photos[at + 1] ?? photos[at - 1])?.id ?? null;
+}
 
 export const photosOf = (photos: ScalePhotos, scaleId: string): PhotoRef[] => photos[scaleId] ?? [];
 

@@ -1,4 +1,5 @@
 import { Stack, Tabs } from "expo-router";
+import { AccessibilityInfo } from "react-native";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
@@ -12,9 +13,20 @@ import type { NewScaleDeps } from "@/workflows/newScale/controller";
 const SNAPSHOT = "/api/synctool/snapshot";
 const harness = setUpOfficeHarness();
 
+const said = jest.spyOn(AccessibilityInfo, "announceForAccessibility");
+const focusSent = jest.spyOn(AccessibilityInfo, "sendAccessibilityEvent");
+const spoken = () => said.mock.calls.map(([message]) => message);
+/** The name of what last got the screen reader's focus. */
+const focused = (): unknown => {
+  const node = focusSent.mock.calls.at(-1)?.[0] as { props?: { accessibilityLabel?: string } };
+  return node?.props?.accessibilityLabel;
+};
+
 let camera: ReturnType<typeof createPhotoTools>;
 let openSettings: jest.Mock;
 beforeEach(() => {
+  said.mockClear();
+  focusSent.mockClear();
   fileSystemControl.reset();
   camera = createPhotoTools();
   openSettings = jest.fn();
@@ -54,6 +66,10 @@ async function toStep2() {
   fireEvent.changeText(screen.getByLabelText("Location / Address"), "Pier 9");
   fireEvent.press(screen.getByRole("button", { name: "Next" }));
   await screen.findByText("Photos");
+  // What the step's change said and focused is the step indicator's business.
+  await act(async () => {});
+  said.mockClear();
+  focusSent.mockClear();
 }
 
 const button = (name: string) => screen.getByRole("button", { name });
@@ -73,11 +89,11 @@ describe("the Photos card on a phone", () => {
     expect(disabled("Take Photo")).toBe(false);
     expect(disabled("Choose Photo")).toBe(false);
     await take(2);
-    expect(screen.getByLabelText("Photo 1 of Scale 1")).toBeTruthy();
-    expect(screen.getByLabelText("Photo 2 of Scale 1")).toBeTruthy();
+    expect(screen.getByLabelText("Photo 1 of 2, Scale 1")).toBeTruthy();
+    expect(screen.getByLabelText("Photo 2 of 2, Scale 1")).toBeTruthy();
     fireEvent.press(button("Remove photo 1 of Scale 1"));
-    await waitFor(() => expect(screen.queryByLabelText("Photo 2 of Scale 1")).toBeNull());
-    expect(screen.getByLabelText("Photo 1 of Scale 1")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText("Photo 2 of 2, Scale 1")).toBeNull());
+    expect(screen.getByLabelText("Photo 1 of 1, Scale 1")).toBeTruthy();
   });
 
   it("says the limit at four and disables both buttons; a new scale may have its own", async () => {
@@ -90,7 +106,7 @@ describe("the Photos card on a phone", () => {
     fireEvent.press(button("Duplicate scale"));
     await screen.findByText("Scale 2 of 2");
     expect(screen.queryByText("You can add up to 4 photos for each scale.")).toBeNull();
-    expect(screen.queryByLabelText("Photo 1 of Scale 2")).toBeNull();
+    expect(screen.queryByLabelText(/^Photo 1 of \d, Scale 2$/)).toBeNull();
     expect(disabled("Take Photo")).toBe(false);
   });
 
@@ -105,5 +121,64 @@ describe("the Photos card on a phone", () => {
     ).toBeTruthy();
     fireEvent.press(button("Open Settings"));
     expect(openSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the focus and what is said around the photos", () => {
+  // Photos are told apart by their files: a thumbnail's number moves up with them.
+  it.each([
+    { removed: 1, count: 3, focus: "Remove photo 1 of Scale 1", photo: 2 },
+    { removed: 2, count: 3, focus: "Remove photo 2 of Scale 1", photo: 3 },
+    { removed: 3, count: 3, focus: "Remove photo 2 of Scale 1", photo: 2 },
+    { removed: 1, count: 1, focus: "Take Photo", photo: null },
+  ])(
+    "removing photo $removed of $count says so and gives the focus to $focus",
+    async ({ count, removed, focus, photo }) => {
+      await toStep2();
+      await take(count);
+      const uriOf = (n: number, of: number): unknown =>
+        screen.getByLabelText(`Photo ${n} of ${of}, Scale 1`).props.source?.uri;
+      const before = Array.from({ length: count }, (_, i) => uriOf(i + 1, count));
+      expect(new Set(before).size).toBe(count);
+      said.mockClear();
+      focusSent.mockClear();
+      await act(async () => fireEvent.press(button(`Remove photo ${removed} of Scale 1`)));
+      expect(spoken()).toEqual(["Photo removed"]);
+      expect(focusSent).toHaveBeenCalledTimes(1);
+      expect(focused()).toBe(focus);
+      if (photo !== null) {
+        const now = photo > removed ? photo - 1 : photo;
+        expect(focus).toBe(`Remove photo ${now} of Scale 1`);
+        expect(uriOf(now, count - 1)).toBe(before[photo - 1]);
+      }
+    },
+  );
+
+  it("after an add says so and keeps the focus on the button pressed; the limit moves it to the last photo", async () => {
+    await toStep2();
+    await take(1);
+    expect(spoken()).toEqual(["Photo added"]);
+    expect(focused()).toBe("Take Photo");
+
+    camera.willPick();
+    await act(async () => fireEvent.press(button("Choose Photo")));
+    expect(spoken()).toEqual(["Photo added", "Photo added"]);
+    expect(focused()).toBe("Choose Photo");
+
+    await take(2);
+    expect(spoken().at(-1)).toBe("Photo added. You can add up to 4 photos for each scale.");
+    expect(disabled("Take Photo")).toBe(true);
+    expect(focused()).toBe("Remove photo 4 of Scale 1");
+  });
+
+  it("a cancelled or refused pick says nothing and leaves the focus alone", async () => {
+    await toStep2();
+    camera.willReturn({ kind: "cancelled" });
+    await act(async () => fireEvent.press(button("Take Photo")));
+    camera.willReturn({ kind: "denied", source: "camera" });
+    await act(async () => fireEvent.press(button("Take Photo")));
+    expect(spoken()).toEqual([]);
+    expect(focusSent).not.toHaveBeenCalled();
+    expect(screen.queryByLabelText(/^Photo 1 of/)).toBeNull();
   });
 });

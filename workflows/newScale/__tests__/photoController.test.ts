@@ -100,9 +100,10 @@ function fillStep2(workflow: NewScaleWorkflow): void {
   workflow.setDivision("1");
 }
 
-async function addCameraPhoto(workflow: NewScaleWorkflow): Promise<void> {
+/** Takes a photo; whether it was kept. */
+async function addCameraPhoto(workflow: NewScaleWorkflow): Promise<boolean> {
   camera.willPick();
-  await workflow.addPhoto("camera");
+  return workflow.addPhoto("camera");
 }
 
 const photosOfFirst = (s: NewScaleState) => s.photos[s.scales[0].id] ?? [];
@@ -142,9 +143,9 @@ describe("adding photos", () => {
   it("refuses a fifth photo of a scale without opening the camera, and says why", async () => {
     const workflow = await started();
     fillStep2(workflow);
-    for (let i = 0; i < 4; i++) await addCameraPhoto(workflow);
+    for (let i = 0; i < 4; i++) expect(await addCameraPhoto(workflow)).toBe(true);
     camera.willPick();
-    await workflow.addPhoto("library");
+    expect(await workflow.addPhoto("library")).toBe(false);
     expect(photosOfFirst(workflow.getState())).toHaveLength(4);
     expect(camera.made()).toBe(4);
     expect(harness.alerts.shown).toEqual([
@@ -219,7 +220,7 @@ describe("what the technician sees when a photo cannot be added", () => {
     await addCameraPhoto(workflow);
     const before = workflow.getState();
     arrange();
-    await workflow.addPhoto("library");
+    expect(await workflow.addPhoto("library")).toBe(false);
     expect(harness.alerts.shown).toEqual([{ title: "Photo Not Added", message }]);
     expect(workflow.getState()).toEqual(before);
     expect(filesKept()).toEqual(photoIds(before.photos).map((id) => `${id}.jpg`));

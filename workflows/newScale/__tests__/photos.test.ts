@@ -3,6 +3,7 @@ import {
   addPhoto,
   base64Bytes,
   fitLongSide,
+  focusAfterRemove,
   keepPhotosOf,
   looksLikeImage,
   namedPhotos,
@@ -23,6 +24,19 @@ const many = (scale: string, n: number) =>
 const counts = (...n: number[]): ScalePhotos =>
   Object.fromEntries(n.map((k, i) => ["abcd"[i], many("abcd"[i], k)]).filter(([, l]) => l.length));
 const SCALES = ["a", "b", "c", "d"];
+
+describe("the focus after a photo is removed", () => {
+  const strip = many("a", 3);
+  it.each([
+    ["the first of three", strip, "a-p0", "a-p1"],
+    ["the middle of three", strip, "a-p1", "a-p2"],
+    ["the last of three", strip, "a-p2", "a-p1"],
+    ["the only one", many("a", 1), "a-p0", null],
+    ["one not on the strip", strip, "b-p0", null],
+  ])("removing %s goes to %p's remove button", (_, photos, removed, next) => {
+    expect(focusAfterRemove(photos, removed)).toBe(next);
+  });
+});
 
 describe("the photo limits", () => {
   it.each([
