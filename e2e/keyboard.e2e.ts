@@ -2,7 +2,7 @@
 // Shift+Tab reach only what is on show, each stop with its ring; radios move
 // with the arrows; the focus goes on to what a choice opened; steps are said;
 // rows of one name are told apart.
-import { expect, onboard, shown, test } from "./fixtures";
+import { expect, onboard, shown, test, settingsCog } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
 
 test("only the screen on show takes the focus, each stop ringed, after every tab was visited", async ({
@@ -43,7 +43,7 @@ test("only the screen on show takes the focus, each stop ringed, after every tab
   await shown(page.getByLabel("Serial #")).fill("BR-1001");
 
   await page.getByRole("tab", { name: /History/ }).click();
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await page.getByRole("tab", { name: /Dashboard/ }).click();
 
@@ -61,7 +61,7 @@ test("only the screen on show takes the focus, each stop ringed, after every tab
   await expect(shown(page.getByLabel("Serial #"))).toHaveValue("BR-1001");
   await page.getByRole("tab", { name: /History/ }).click();
   await walk(page, "history");
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   const settings = await walk(page, "settings");
   expect(settings.filter((s) => s.startsWith("radio"))).toHaveLength(1);
 
@@ -75,7 +75,7 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
 }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   const system = page.getByRole("radio", { name: "System" });
   const dark = page.getByRole("radio", { name: "Dark" });
   await system.focus();
@@ -128,15 +128,15 @@ test("two customers of one name are named apart in both request screens", async 
     await shown(page.getByLabel("Search customer")).fill("valley");
     for (const branch of ["North Elevator", "South Elevator"]) {
       await expect(
-        page.getByRole("button", { name: `Valley Grain Co-op, ${branch}`, exact: true }),
+        shown(page.getByRole("button", { name: `Valley Grain Co-op, ${branch}`, exact: true })),
       ).toBeVisible();
     }
   }
   // Escape folds a site list away and gives the focus back to its header.
-  await page
-    .getByRole("button", { name: "Valley Grain Co-op, South Elevator", exact: true })
-    .click();
-  const header = page.getByRole("button", { name: /^Site \/ Location, / });
+  await shown(
+    page.getByRole("button", { name: "Valley Grain Co-op, South Elevator", exact: true }),
+  ).click();
+  const header = shown(page.getByRole("button", { name: /^Site \/ Location, / }));
   await expect(header).toBeFocused();
   // Choosing a customer opens its sites.
   await expect(header).toHaveAttribute("aria-expanded", "true");

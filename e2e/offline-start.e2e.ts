@@ -12,7 +12,9 @@ const SITE = "Main Plant - Receiving Dock";
 async function requestOneScale(page: Page, note: string) {
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("acme");
-  await page.getByRole("button", { name: "Acme Foods", exact: true }).click();
+  await page
+    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
+    .click();
   await page.getByRole("button", { name: SITE, exact: true }).click();
   await page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ }).click();
   await page.getByRole("button", { name: "Continue (1 scale)", exact: true }).click();

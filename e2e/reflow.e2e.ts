@@ -5,7 +5,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
-import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  shown,
+  test,
+  type Page,
+  settingsCog,
+} from "./fixtures";
 import { drawNameplateJpeg } from "./jpeg";
 
 const SHOTS = join(process.env.E2E_SCREENSHOT_DIR ?? "e2e/artifacts", "zoom-200");
@@ -75,9 +84,9 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await page.getByLabel("Search customer").fill("valley");
   await check(page, "cert-customer");
-  await page
-    .getByRole("button", { name: "Valley Grain Co-op, North Elevator", exact: true })
-    .click();
+  await shown(
+    page.getByRole("button", { name: "Valley Grain Co-op, North Elevator", exact: true }),
+  ).click();
   await page.getByRole("button", { name: /^Site \/ Location, / }).click();
   await check(page, "cert-sites");
   await page.getByLabel("Search customer").fill("");
@@ -124,7 +133,7 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(page).toHaveURL(/\/history$/);
   await check(page, "history");
-  await page.getByRole("button", { name: "Settings" }).click();
+  await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await check(page, "settings");
 });
