@@ -27,6 +27,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 
 import { generateLargeData } from "../office/src/largeData";
 import { matchCustomers, MIN_SEARCH_LENGTH } from "../service/customerLookup";
+import { customerRowNames } from "../workflows/shared/rowNames";
+
 import { prefixesOf, stats, TYPED_TEXTS } from "./benchQueries";
 import { codePerPackage, codePerSource, type SourceMap } from "./bundleSources";
 import { finishWebExport } from "./finish-web.mjs";
@@ -608,7 +610,8 @@ async function benchSearch(
       for (const text of SEARCH_TEXTS) {
         await input.click();
         for (const query of prefixesOf(text)) {
-          const names = matchCustomers(customers, query).map((c) => c.name);
+          // Rows are named as the picker names them: with the branch, and "1 of 2" where alike.
+          const names = customerRowNames(matchCustomers(customers, query));
           const note = query.length < MIN_SEARCH_LENGTH ? ONE_CHARACTER_HINT : NO_CUSTOMERS;
           await page.evaluate(armKeystroke, { names, note });
           await page.keyboard.press(query[query.length - 1]);
