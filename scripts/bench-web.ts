@@ -469,7 +469,11 @@ async function setUpTechnician(
     await onboardOn(page);
     await page.getByRole("tab", { name: /Request Cert/ }).click();
     await page.getByLabel(SEARCH_LABEL).fill(customer.name);
-    await page.getByRole("button", { name: customer.name, exact: true }).first().click();
+    // The row's name as the picker gives it: with the branch, and "1 of 2" where alike.
+    const shown = matchCustomers(data.customers, customer.name);
+    const row = customerRowNames(shown)[shown.indexOf(customer)];
+    if (row === undefined) throw new Error(`"${customer.name}" is not among its own results`);
+    await page.getByRole("button", { name: row, exact: true }).click();
     await page.getByRole("button", { name: site.name, exact: true }).first().click();
     // Rows are named from all their texts; any scale of the site will do.
     await page.getByRole("checkbox").first().click();
