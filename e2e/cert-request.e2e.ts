@@ -1,19 +1,23 @@
-import { alertDialog, answerAlert, expect, onboard, test, type Page } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  test,
+  type Page,
+  chooseAcmeDock,
+  ACME,
+} from "./fixtures";
 
 const NAME = "Ann Lee";
 const EMAIL = "ann.lee@acme-scales.com";
-const SITE = "Main Plant - Receiving Dock";
+const SITE = ACME.site;
 
 /** Onboards, opens "Request Cert" and goes to the review step with two scales and a note. */
 async function reviewTwoScales(page: Page) {
   await page.goto("/");
   await onboard(page, NAME, EMAIL);
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
-  await page
-    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
-    .click();
-  await page.getByRole("button", { name: SITE, exact: true }).click();
+  await chooseAcmeDock(page);
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();

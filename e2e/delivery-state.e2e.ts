@@ -3,7 +3,16 @@
 // listens only while these tests run.
 import { NO_MAILBOX, startSmtpSink, type SmtpSink } from "../office/test/smtpSink";
 
-import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  shown,
+  test,
+  type Page,
+  chooseAcmeDock,
+} from "./fixtures";
 
 let sink: SmtpSink;
 test.beforeAll(async () => {
@@ -17,12 +26,7 @@ test.beforeEach(() => {
 });
 
 async function sendCertRequest(page: Page) {
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
-  await page
-    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
-    .click();
-  await page.getByRole("button", { name: "Main Plant - Receiving Dock", exact: true }).click();
+  await chooseAcmeDock(page);
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("button", { name: /^Continue/ }).click();
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();

@@ -166,3 +166,27 @@ export async function fillScaleBasics(page: Page, serial: string) {
   await page.getByLabel("Capacity", { exact: true }).fill("1000");
   await page.getByLabel("Division", { exact: true }).fill("0.5");
 }
+
+/** The demo office's first customer and site, as the request screens name their rows. */
+export const ACME = {
+  customer: "Acme Foods, Northside Distribution",
+  site: "Main Plant - Receiving Dock",
+} as const;
+
+/** From any tab: Request Cert with Acme Foods' receiving dock chosen, its scales in view. */
+export async function chooseAcmeDock(page: Page) {
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await page.getByLabel("Search customer").fill("acme");
+  await page.getByRole("button", { name: ACME.customer, exact: true }).click();
+  await page.getByRole("button", { name: ACME.site, exact: true }).click();
+}
+
+/** From any tab: New Scale with step 1 typed by hand, on the first scale. */
+export async function toFirstScale(page: Page) {
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await page.getByRole("button", { name: "Enter Manually" }).click();
+  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
+  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
+  await page.getByRole("button", { name: "Next", exact: true }).click();
+  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
+}

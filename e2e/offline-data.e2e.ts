@@ -1,16 +1,9 @@
-import { expect, OFFICE_URL, onboard, shown, test } from "./fixtures";
-
-const SITE = "Main Plant - Receiving Dock";
+import { expect, OFFICE_URL, onboard, shown, test, chooseAcmeDock } from "./fixtures";
 
 test("a page reload in the middle of a request brings the draft back", async ({ page }) => {
   await page.goto("/");
   await onboard(page, "Ann Lee", "ann.lee@acme-scales.com");
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
-  await page
-    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
-    .click();
-  await page.getByRole("button", { name: SITE, exact: true }).click();
+  await chooseAcmeDock(page);
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("checkbox", { name: "Pallet Floor Scale" }).click();
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();

@@ -4,18 +4,20 @@ import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
-
-const SITE = "Main Plant - Receiving Dock";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  shown,
+  test,
+  type Page,
+  chooseAcmeDock,
+} from "./fixtures";
 
 /** From the Request Cert tab: one scale of Acme Foods with a note, submitted. */
 async function requestOneScale(page: Page, note: string) {
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
-  await page
-    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
-    .click();
-  await page.getByRole("button", { name: SITE, exact: true }).click();
+  await chooseAcmeDock(page);
   await page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ }).click();
   await page.getByRole("button", { name: "Continue (1 scale)", exact: true }).click();
   await page.getByLabel("Notes (optional)").fill(note);

@@ -1,9 +1,19 @@
 // Requests that cannot reach the office at once: kept in the phone's outbox,
 // sent by the queue when the office is back, never lost and never twice.
-import { alertDialog, answerAlert, expect, onboard, shown, test, type Page } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  onboard,
+  shown,
+  test,
+  type Page,
+  chooseAcmeDock,
+  ACME,
+} from "./fixtures";
 
 const SEND = "**/api/send-cert-request";
-const SITE = "Main Plant - Receiving Dock";
+const SITE = ACME.site;
 
 /** Onboards, opens "Request Cert" and goes to the review step with one scale and a note. */
 async function reviewOneScale(page: Page, onboarded = false) {
@@ -11,12 +21,7 @@ async function reviewOneScale(page: Page, onboarded = false) {
     await page.goto("/");
     await onboard(page);
   }
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
-  await page
-    .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
-    .click();
-  await page.getByRole("button", { name: SITE, exact: true }).click();
+  await chooseAcmeDock(page);
   await page.getByRole("checkbox", { name: "Truck Scale 1 (inbound)" }).click();
   await page.getByRole("button", { name: "Continue (1 scale)", exact: true }).click();
   await page.getByLabel("Notes (optional)").fill("Gate code 42");

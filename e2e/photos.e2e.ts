@@ -16,6 +16,7 @@ import {
   shown,
   test,
   type Page,
+  toFirstScale,
 } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
 
@@ -44,12 +45,7 @@ test.afterAll(() => sink.close());
 async function toStep2(page: Page, serial: string) {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("tab", { name: /New Scale/ }).click();
-  await page.getByRole("button", { name: "Enter Manually" }).click();
-  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
-  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
-  await page.getByRole("button", { name: "Next", exact: true }).click();
-  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
+  await toFirstScale(page);
   await fillScaleBasics(page, serial);
 }
 

@@ -11,19 +11,10 @@ import {
   settingsCog,
   shown,
   test,
+  toFirstScale,
 } from "./fixtures";
 
 const manufacturer = (page: Page) => page.getByRole("button", { name: "Manufacturer" });
-
-/** Step 1 of the new scale entry typed by hand, then on to the first scale. */
-async function toFirstScale(page: Page) {
-  await page.getByRole("tab", { name: /New Scale/ }).click();
-  await page.getByRole("button", { name: "Enter Manually" }).click();
-  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
-  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
-  await page.getByRole("button", { name: "Next", exact: true }).click();
-  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
-}
 
 test("a first start has onboarding alone, and every way to the tabs opens one tab group", async ({
   page,

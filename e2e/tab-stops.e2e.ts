@@ -1,15 +1,10 @@
 // How many Tab presses the scale form takes, from its top to its last field.
-import { expect, onboard, test } from "./fixtures";
+import { expect, onboard, test, toFirstScale } from "./fixtures";
 
 test("the scale form's Tab stops, from Add to the last reading", async ({ page }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("tab", { name: /New Scale/ }).click();
-  await page.getByRole("button", { name: "Enter Manually" }).click();
-  await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
-  await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
-  await page.getByRole("button", { name: "Next", exact: true }).click();
-  await expect(page.getByText("Scale 1 of 1")).toBeVisible();
+  await toFirstScale(page);
   await page.getByRole("button", { name: "Add scale" }).focus();
   const last = page.getByRole("textbox", { name: "Test 1", exact: true });
   await expect(last).toBeVisible();
