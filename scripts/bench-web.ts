@@ -110,7 +110,8 @@ function writeFloorApp(dir: string): void {
         name: "floor",
         slug: "floor",
         web: { output: "single", bundler: "metro" },
-        plugins: ["expo-router"],
+        // One bundle, as the app is built: expo-router 58 would split it per route.
+        plugins: [["expo-router", { asyncRoutes: false }]],
       },
     }),
   );
