@@ -37,7 +37,7 @@ flushDraftsOnLeave();
 
 // A page opened directly (a reload, a deep link to the manufacturer picker)
 // still has the tabs below it to go back to.
-export const unstable_settings = { initialRouteName: "(tabs)" };
+export const unstable_settings = { anchor: "(tabs)" };
 
 const backButton = () => <SettingsBackButton />;
 
