@@ -61,6 +61,9 @@ describe("start-up gate", () => {
     await act(async () => release());
     expect(await screen.findByText("Get Started")).toBeOnTheScreen();
     expect(router.getPathname()).toBe("/onboarding");
+    // Alone on its stack: no back gesture reaches the tabs without a profile.
+    const stack = router.getRouterState()?.routes[0].state;
+    expect(stack?.routes.map((r) => r.name)).toEqual(["onboarding"]);
     expect(hideAsync).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("dark");
   });
