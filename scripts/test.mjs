@@ -24,7 +24,6 @@ const QUICK_BENCHES = [
     ["--tsconfig", "scripts/tsconfig.node.json", "scripts/bench-outbox.ts", "--quick"],
   ],
   ["bench-office.ts", ["scripts/bench-office.ts", "--quick"]],
-  // bench-web.ts --quick: added with the web bench's quick mode.
 ];
 
 const steps = [
@@ -41,6 +40,7 @@ const steps = [
   ]),
   ["native bundles", process.execPath, ["scripts/export-native.mjs"]],
   ["browser tests", process.execPath, ["scripts/e2e.mjs"]],
+  // The web bench needs the browser tests' Chromium and comes after them.
   ["web bench, quick run", BIN("tsx"), ["scripts/bench-web.ts", "--quick"]],
 ];
 
