@@ -13,7 +13,8 @@ test("a page reload in the middle of a request brings the draft back", async ({ 
 
   await page.reload();
   await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await expect(page.getByText("Draft restored: the form is as you left it.")).toBeVisible();
+  // The live region says the same words out of sight: the note on screen is the one meant.
+  await expect(shown(page.getByText("Draft restored: the form is as you left it."))).toBeVisible();
   await expect(page.getByText("2 selected")).toBeVisible();
   await expect(page.getByLabel("Notes (optional)")).toHaveValue("Gate code 42");
 });

@@ -66,7 +66,7 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
 
   await page.getByRole("tab", { name: /Request Cert/ }).click();
   await expect(
-    page.getByText(/^Showing the customer list kept on this phone, fetched .*\./),
+    shown(page.getByText(/^Showing the customer list kept on this phone, fetched .*\./)),
   ).toBeVisible();
   await requestOneScale(page, "Sent from the basement");
 
