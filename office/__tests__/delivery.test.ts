@@ -50,9 +50,11 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
     });
     const res = await send(office);
     expect(res.status).toBe(200);
+    // The answer does not wait for the queue to claim the message.
+    expect((await office.outbox())[0].delivery.state).toBe("waiting");
+    await eventually(() => sink.connections > 0);
     const [entry] = await office.outbox();
     expect(entry.delivery).toMatchObject({ state: "waiting", attempts: 1 });
-    await eventually(() => sink.connections > 0);
     sink.greet = true;
     await office.close();
     office = await startTestOffice({
