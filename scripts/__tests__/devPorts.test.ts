@@ -37,10 +37,20 @@ describe("the Expo dev server's port", () => {
   });
 
   it("moves past a taken default and says where to", async () => {
-    const first = await takenPort();
-    const second = await takenPort(first + 1).catch(() => undefined);
+    // Two ports in a row held here; other tests take ports at the same time, so
+    // the one after them is not known to be free.
+    let first = await takenPort();
+    while (
+      !(await takenPort(first + 1).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      first = await takenPort();
+    }
     const chosen = await chooseExpoPort({}, first);
-    expect(chosen.port).toBe(second === undefined ? first + 1 : first + 2);
+    expect(chosen.port).toBeGreaterThan(first + 1);
+    expect(chosen.port).toBeLessThanOrEqual(first + 20);
     expect(chosen.note).toBe(
       `Port ${first} is in use (another dev server?): the Expo dev server takes ${chosen.port}. Set EXPO_PORT to choose.`,
     );
