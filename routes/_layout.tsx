@@ -16,6 +16,7 @@ import { startConnectivity } from "@/service/connectivity";
 import { SettingsBackButton } from "@/shell/HeaderButtons";
 import { NewVersionBanner } from "@/shell/NewVersionBanner";
 import "@/shell/openStorageEarly";
+import { OnboardingRedirect } from "@/shell/onboardingRedirect";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { useOutboxRunner } from "@/shell/useOutboxRunner";
 import { useTabLock } from "@/shell/tabLock";
@@ -128,16 +129,18 @@ function RootLayoutContent() {
       <StatusBar style={effectiveTheme === "dark" ? "light" : "dark"} />
       <NewVersionBanner />
       <View style={styles.screens}>
-        <Stack>
-          <Stack.Screen name="index" options={{ headerShown: false }} />
-          <Stack.Screen name="onboarding" options={{ headerShown: false }} />
-          <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-          <Stack.Screen
-            name="manufacturer-search"
-            // The navigator's own back button is a 30-point target named after the route.
-            options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
-          />
-        </Stack>
+        <OnboardingRedirect.Provider value={needsOnboarding}>
+          <Stack>
+            <Stack.Screen name="index" options={{ headerShown: false }} />
+            <Stack.Screen name="onboarding" options={{ headerShown: false }} />
+            <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+            <Stack.Screen
+              name="manufacturer-search"
+              // The navigator's own back button is a 30-point target named after the route.
+              options={{ headerShown: true, presentation: "modal", headerLeft: backButton }}
+            />
+          </Stack>
+        </OnboardingRedirect.Provider>
       </View>
       {needsOnboarding ? <RedirectOnce href="/onboarding" /> : null}
     </NavigationThemeProvider>

@@ -3,7 +3,7 @@ import * as SplashScreen from "expo-splash-screen";
 import { StatusBar } from "expo-status-bar";
 import { StyleSheet, Text } from "react-native";
 
-import RootLayout from "@/routes/_layout";
+import RootLayout, { unstable_settings } from "@/routes/_layout";
 import Index from "@/routes/index";
 import OnboardingScreen from "@/routes/onboarding";
 import TabLayout from "@/routes/(tabs)/_layout";
@@ -30,7 +30,8 @@ function Screen({ name }: { name: string }) {
 }
 
 const routes = {
-  _layout: RootLayout,
+  // With its anchor, as the app's root stack opens: the tabs below the page opened.
+  _layout: { default: RootLayout, unstable_settings },
   index: Index,
   onboarding: OnboardingScreen,
   "manufacturer-search": () => <Screen name="Manufacturer" />,
@@ -53,6 +54,7 @@ beforeEach(() => hideAsync.mockClear());
 describe("start-up gate", () => {
   it("sends a technician who is not set up to onboarding, once both reads are done", async () => {
     secureStoreControl.items.set("marlix_user_name", "Ann Lee");
+    const errors = jest.spyOn(console, "error");
     const release = secureStoreControl.hold("get", { key: "marlix_theme" });
     const router = await renderRouter(routes, { initialUrl: "/" });
     await act(async () => {});
@@ -64,6 +66,9 @@ describe("start-up gate", () => {
     // Alone on its stack: no back gesture reaches the tabs without a profile.
     const stack = router.getRouterState()?.routes[0].state;
     expect(stack?.routes.map((r) => r.name)).toEqual(["onboarding"]);
+    // Every navigation of the redirect was one the navigator could take.
+    expect(errors.mock.calls.flat().join("\n")).not.toMatch(/not handled by any navigator/);
+    errors.mockRestore();
     expect(hideAsync).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("dark");
   });

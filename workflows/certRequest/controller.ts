@@ -22,7 +22,7 @@ import * as profileStore from "@/storage/profileStore";
 import { appOutbox } from "@/workflows/outbox/app";
 import { createRequestForm, type SubmitDeps } from "@/workflows/outbox/submitter";
 import { readSender, type SenderProfile } from "@/workflows/shared/sender";
-import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
+import { loadFailedText, SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 import { CERT_DRAFT_SCHEMA, certDraftContent, certDraftOf, type CertDraft } from "./draft";
 import { buildCertRequestMessage } from "./message";
@@ -123,7 +123,10 @@ export function createCertRequest(overrides: CertRequestOptions) {
     // Told when the screen opens or the technician asks again, not at every return to the app.
     if (!listAsked) return;
     listAsked = false;
-    deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.snapshotFailed);
+    deps.alert(
+      CERT_REQUEST_TEXTS.errorTitle,
+      loadFailedText(event.error, CERT_REQUEST_TEXTS.snapshotFailed),
+    );
   });
 
   // Follows the chosen site; answers for any other site never arrive here.
@@ -144,7 +147,10 @@ export function createCertRequest(overrides: CertRequestOptions) {
     update((s) => t.scalesFailed(s, siteKey));
     if (!scalesAsked) return;
     scalesAsked = false;
-    deps.alert(CERT_REQUEST_TEXTS.errorTitle, CERT_REQUEST_TEXTS.scalesFailed);
+    deps.alert(
+      CERT_REQUEST_TEXTS.errorTitle,
+      loadFailedText(event.error, CERT_REQUEST_TEXTS.scalesFailed),
+    );
   });
 
   const { drafts, submitter } = createRequestForm({

@@ -1,4 +1,6 @@
 // Texts both request workflows and the outbox show around a submission.
+import { OfficeError } from "@/service/officeError";
+
 export const SUBMISSION_TEXTS = {
   errorTitle: "Error",
   missingTitle: "Missing Information",
@@ -8,3 +10,12 @@ export const SUBMISSION_TEXTS = {
   notPrepared: "The request could not be prepared",
   logNotPrepared: "Failed to prepare request:",
 } as const;
+
+/**
+ * The alert text of a failed load: the usual one, unless the office refused
+ * the app itself, which no connection or retry mends.
+ */
+export function loadFailedText(error: unknown, usual: string): string {
+  if (!(error instanceof OfficeError) || error.kind !== "refused-key") return usual;
+  return `The office service refused this app (${error.status ?? 401}). Please ask the office to check that this phone is allowed to use it.`;
+}

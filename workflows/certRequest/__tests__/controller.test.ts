@@ -131,6 +131,28 @@ describe("loading", () => {
     expect(harness.log).toHaveBeenCalledWith("Failed to load data:", expect.anything());
   });
 
+  it.each([
+    [SNAPSHOT, 401],
+    [SNAPSHOT, 403],
+    [SCALES, 401],
+  ])(
+    "an office that refuses the app on %s (%i) is told as a refusal, not as a lost connection",
+    async (path, status) => {
+      const request = start();
+      if (path === SCALES) await request.loadData();
+      harness.office.fault({ path, status });
+      if (path === SNAPSHOT) await request.loadData();
+      else {
+        request.selectCustomer(customer(request, "Acme Foods"));
+        request.selectSite(site(request, "Cold Storage Warehouse"));
+        await until(request, scalesLoaded);
+      }
+      const message = harness.alerts.last()?.message ?? "";
+      expect(message).toContain(`The office service refused this app (${status})`);
+      expect(message).not.toMatch(/connection|try again/i);
+    },
+  );
+
   it("a failed scales load alerts, and choosing the site again after another loads anew", async () => {
     harness.office.fault({ path: SCALES, status: 500, times: 1 });
     const request = start();
