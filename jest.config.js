@@ -1,6 +1,8 @@
 module.exports = {
   preset: "jest-expo",
-  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
+  testEnvironment: "<rootDir>/test/environment.js",
+  // scripts/test.mjs is the test command, not a test file.
+  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "<rootDir>/scripts/test\\.mjs$"],
   modulePathIgnorePatterns: ["<rootDir>/dist/"],
   moduleNameMapper: {
     // Platform libraries that cannot run in Node are replaced by faithful fakes,

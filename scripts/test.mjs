@@ -1,4 +1,6 @@
 // Every check of the project, in order, stopping at the first failure.
+// First, in plain JS that an older Node can run: the Node and its native build.
+import "./requireNode.js";
 import postgresBin from "../office/test/postgresBin.js";
 import { BIN, chromiumMissing, chromiumPath, run } from "./lib.mjs";
 

@@ -2,9 +2,10 @@ import { appQueryClient } from "@/service/queryClient";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 
 // The preset installs expo's native fetch, which cannot reach a server from
-// Node; tests talk to a real local office service, so put Node's fetch back.
-const platform = globalThis as unknown as { fetch: typeof fetch; originalfetch?: typeof fetch };
-if (platform.originalfetch) platform.fetch = platform.originalfetch;
+// Node; tests talk to a real local office service, so put Node's fetch back
+// (kept by test/environment.js).
+const platform = globalThis as unknown as { fetch: typeof fetch; nodeFetch: typeof fetch };
+platform.fetch = platform.nodeFetch;
 
 beforeEach(() => {
   secureStoreControl.reset();

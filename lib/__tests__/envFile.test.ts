@@ -7,6 +7,8 @@ import os from "node:os";
 import path from "node:path";
 
 const LOADER = path.join(__dirname, "..", "envFile.ts");
+// tsx by its path: a process started in another folder does not find the package by name.
+const TSX = require.resolve("tsx");
 const NAMES = ["MARLIX_T_FROM_FILE", "MARLIX_T_SET", "MARLIX_T_EMPTY"];
 
 let dir: string;
@@ -15,16 +17,20 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** What `loadEnvFile(file)` answers and leaves in the environment of a fresh process. */
-function load(file: string, env: Record<string, string> = {}) {
+/**
+ * What `loadEnvFile(file)` answers and leaves in the environment of a fresh
+ * process (started in `cwd`; no `file`: the loader's own choice).
+ */
+function load(file: string | undefined, env: Record<string, string> = {}, cwd?: string) {
   const script = `const { loadEnvFile } = require(${JSON.stringify(LOADER)});
 let read;
-try { read = loadEnvFile(${JSON.stringify(file)}); } catch (err) { read = "threw " + err.code; }
+try { read = loadEnvFile(${file === undefined ? "" : JSON.stringify(file)}); } catch (err) { read = "threw " + err.code; }
 const names = ${JSON.stringify(NAMES)};
 console.log(JSON.stringify({ read, env: Object.fromEntries(names.map((n) => [n, process.env[n]])) }));`;
   const base = { ...process.env };
   delete base.EXPO_NO_DOTENV;
-  const out = execFileSync(process.execPath, ["--import", "tsx", "-e", script], {
+  const out = execFileSync(process.execPath, ["--import", TSX, "-e", script], {
+    cwd,
     env: { ...base, ...env },
     encoding: "utf8",
   });
@@ -54,4 +60,17 @@ it("takes a missing file as no settings, and fails on one it cannot read", () =>
 
 it.each(["1", "true", "TRUE"])("reads nothing with EXPO_NO_DOTENV=%s", (value) => {
   expect(load(envFile(FILE), { EXPO_NO_DOTENV: value })).toEqual({ read: false, env: {} });
+});
+
+it("reads the .env of the folder the process starts in, wherever the loader lies", () => {
+  // The built office service runs from office/dist: its settings are still
+  // those of the folder it is started from.
+  envFile(FILE);
+  expect(load(undefined, {}, dir).env.MARLIX_T_FROM_FILE).toBe("from file");
+  const elsewhere = mkdtempSync(path.join(os.tmpdir(), "env-none-"));
+  try {
+    expect(load(undefined, {}, elsewhere)).toEqual({ read: false, env: {} });
+  } finally {
+    rmSync(elsewhere, { recursive: true, force: true });
+  }
 });

@@ -23,7 +23,7 @@ export interface DataSource {
 export const DATA_CHANNEL = "marlix_office_data";
 
 /** Triggers that tell the office service that the data tables changed. */
-/** The file of the triggers that notify DATA_CHANNEL (applied once with psql; see office/README.md). */
+/** The file of the triggers that notify DATA_CHANNEL (applied once with psql; see docs/office.md). */
 export const DATA_TRIGGERS_FILE = path.join(OFFICE_DIR, "sql", "data-triggers.sql");
 
 // Changes come in bursts (an import touches every table): reload once they settle.

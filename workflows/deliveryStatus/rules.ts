@@ -2,7 +2,7 @@
 // Plain functions of the state and the clock, so the rules are tested as a table.
 import type { DeliveryCandidate } from "@/storage/historySql";
 
-/** The office keeps a request's key this long (office/README.md); older ones are never known. */
+/** The office keeps a request's key this long (docs/office.md); older ones are never known. */
 export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** At most one call in this time, whatever asks for it. */
 export const MIN_INTERVAL_MS = 30_000;
