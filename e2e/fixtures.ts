@@ -120,18 +120,87 @@ export const test = base.extend<Fixtures & Internal>({
 });
 
 // Screens of the other tabs stay mounted behind the active one, marked inert
-// on the web (aria-hidden on older navigators). The browser leaves inert
-// subtrees out of the accessibility tree, but Playwright's lookups, by role
-// too, still find them: a name that every tab shows needs shown(). The live
-// region repeats what was last said, out of sight.
+// on the web. The browser leaves inert subtrees out of the accessibility tree,
+// but Playwright's lookups, by role too, still find them: a name that every
+// tab shows needs shown(). The live region repeats what was last said, out of sight.
 const SHOWN =
   ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *, [data-marlix="announcer"], [data-marlix="announcer"] *)';
 
 /** The locator's matches that are on the active screen, not on a tab behind it. */
 export const shown = (locator: Locator) => locator.and(locator.page().locator(SHOWN));
 
+/** The app's screens by the title in their header; onboarding, which has none, by its heading. */
+export type ScreenTitle =
+  | "Marlix"
+  | "Dashboard"
+  | "Request Cert"
+  | "New Scale"
+  | "History"
+  | "Settings"
+  | "Select Manufacturer";
+
+/**
+ * The titles of the screens a person can use now. A navigator's screen has
+ * one level-1 heading, its header's title; its frame is the largest box round
+ * that heading that holds no other screen's. It is live when neither the frame
+ * nor anything round it or in it is inert (the navigator marks the frame, our
+ * ScreenAccess the content, a moment apart). With no such screen live, a
+ * screen without a header (onboarding) goes by its own heading on show.
+ */
+const liveScreens = (page: Page): Promise<string[]> =>
+  page.evaluate(() => {
+    const TITLE = '[role="heading"][aria-level="1"]';
+    const titles = (el: Element) => el.querySelectorAll(TITLE).length;
+    const covered = (el: Element) => el.closest('[inert], [aria-hidden="true"]') !== null;
+    const text = (el: Element) => el.textContent?.trim() ?? "";
+    const live = [...document.querySelectorAll(TITLE)].filter((title) => {
+      let frame = title;
+      while (frame.parentElement && titles(frame.parentElement) === 1) frame = frame.parentElement;
+      return !covered(frame) && frame.querySelector("[inert]") === null;
+    });
+    if (live.length > 0) return live.map(text);
+    return [...document.querySelectorAll("h1:not([aria-level])")]
+      .filter((heading) => !covered(heading))
+      .map(text);
+  });
+
+/**
+ * Does what replaces the screen (a tab, the cog, a dashboard tile, Back, a
+ * pick) and returns once the screen titled `title` is the one live and every
+ * other is inert. For a moment after a press the screen being left is still
+ * live and the coming one is not; a lookup then holds the wrong element.
+ */
+export async function goTo(
+  page: Page,
+  title: ScreenTitle,
+  press: Locator | (() => Promise<unknown>),
+) {
+  await (typeof press === "function" ? press() : press.click());
+  await onShow(page, title);
+}
+
+/** Waits until the screen titled `title` is the one live and every other is inert. */
+export async function onShow(page: Page, title: ScreenTitle) {
+  await expect
+    .poll(() => liveScreens(page), { message: `only ${title} on show`, intervals: [50, 100, 250] })
+    .toEqual([title]);
+}
+
+/** Presses a bottom tab and waits until its screen is the one on show. */
+export const showTab = (
+  page: Page,
+  tab: Exclude<ScreenTitle, "Marlix" | "Settings" | "Select Manufacturer">,
+) => goTo(page, tab, page.getByRole("tab", { name: new RegExp(tab) }));
+
 /** The cog in the active screen's header (every tab's header has one). */
 export const settingsCog = (page: Page) => shown(page.getByRole("button", { name: "Settings" }));
+
+/** Opens Settings from the active screen's cog. */
+export const openSettings = (page: Page) => goTo(page, "Settings", settingsCog(page));
+
+/** Settings' back chevron (or the picker's), back to the screen titled `title`. */
+export const goBack = (page: Page, title: ScreenTitle) =>
+  goTo(page, title, shown(page.getByRole("button", { name: "Back" })));
 
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
@@ -145,16 +214,17 @@ export async function answerAlert(page: Page, button: string) {
 
 /** Completes onboarding on an open first start and waits for the dashboard. */
 export async function onboard(page: Page, name = "Ann Lee", email = "ann.lee@acme-scales.com") {
+  await onShow(page, "Marlix");
   await page.getByLabel("Your Name").fill(name);
   await page.getByLabel("Company Email").fill(email);
-  await page.getByRole("button", { name: "Get Started" }).click();
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Get Started" }));
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
 /** In the open picker: searches, picks the name and waits until the scale shows it. */
 export async function pickManufacturer(page: Page, query: string, name: string) {
   await page.getByLabel("Search manufacturers").fill(query);
-  await page.getByRole("button", { name, exact: true }).click();
+  await goTo(page, "New Scale", page.getByRole("button", { name, exact: true }));
   await expect(page).toHaveURL(/\/new-scale/);
   await expect(page.getByRole("button", { name: "Manufacturer" }).getByText(name)).toBeVisible();
 }
@@ -175,15 +245,15 @@ export const ACME = {
 
 /** From any tab: Request Cert with Acme Foods' receiving dock chosen, its scales in view. */
 export async function chooseAcmeDock(page: Page) {
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill("acme");
   await page.getByRole("button", { name: ACME.customer, exact: true }).click();
   await page.getByRole("button", { name: ACME.site, exact: true }).click();
 }
 
 /** From any tab: New Scale with step 1 typed by hand, on the first scale. */
 export async function toFirstScale(page: Page) {
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
   await page.getByLabel("Location / Address").fill("Pier 9 Receiving");

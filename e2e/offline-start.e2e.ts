@@ -7,12 +7,13 @@ import { join } from "node:path";
 import {
   alertDialog,
   answerAlert,
+  chooseAcmeDock,
   expect,
   onboard,
-  shown,
-  test,
   type Page,
-  chooseAcmeDock,
+  shown,
+  showTab,
+  test,
 } from "./fixtures";
 
 /** From the Request Cert tab: one scale of Acme Foods with a note, submitted. */
@@ -52,7 +53,7 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
   await answerAlert(page, "OK");
   await shellKept(page);
   await office.clearOutbox();
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page).toHaveURL(/\/dashboard$/);
 
   await context.setOffline(true);
@@ -64,7 +65,7 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
     "the reloaded page is served by the service worker",
   ).toBe(true);
 
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await expect(
     shown(page.getByText(/^Showing the customer list kept on this phone, fetched .*\./)),
   ).toBeVisible();
@@ -76,7 +77,7 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
   ).toBeVisible();
   await answerAlert(page, "Send Later");
   await answerAlert(page, "OK");
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page.getByRole("link", { name: "1 request waiting to be sent" })).toBeVisible();
   expect(await office.outbox()).toHaveLength(0);
 
@@ -130,7 +131,7 @@ test("a new export is offered, and replaces the running one only when the techni
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    await page.getByRole("tab", { name: /Request Cert/ }).click();
+    await showTab(page, "Request Cert");
     await page.getByLabel("Search customer").fill("acme");
 
     // A newer export on the server: another page, and its service worker written again.

@@ -13,9 +13,10 @@ import {
   expect,
   fillScaleBasics,
   onboard,
-  shown,
-  test,
   type Page,
+  shown,
+  showTab,
+  test,
   toFirstScale,
 } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
@@ -116,7 +117,7 @@ test("a camera photo is resized, kept through a reload, and reaches the office a
   // A reload finds the photo with the rest of the form, on step 2.
   await page.waitForTimeout(800);
   await page.reload();
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();
   await expect(page.getByLabel("Serial #")).toHaveValue("PH-1001");
   await expect(thumbnail(page, 1)).toBeVisible();
@@ -155,7 +156,7 @@ test("a camera photo is resized, kept through a reload, and reaches the office a
   expect(part, "the photo's MIME part").not.toBeNull();
   expect(Buffer.from(part![1].replace(/\s/g, ""), "base64").equals(photo)).toBe(true);
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("1 photo", { exact: true }))).toBeVisible();
 });
 
