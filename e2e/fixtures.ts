@@ -24,9 +24,12 @@ import {
 
 import type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 
+import { goTo, onShow, showTab, type ScreenTitle } from "./screens";
+
 // The office service's own records, so the tests read its outbox as it writes it.
 export type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 export { expect, type Locator, type Page };
+export { goTo, onShow, showTab, type ScreenTitle } from "./screens";
 
 const required = (name: string): string => {
   const value = process.env[name];
@@ -120,7 +123,7 @@ export const test = base.extend<Fixtures & Internal>({
 });
 
 // Screens of the other tabs stay mounted behind the active one, marked inert
-// on the web. The browser leaves inert subtrees out of the accessibility tree,
+// on the web (screens.ts waits for a switch to end). The browser leaves inert subtrees out of the accessibility tree,
 // but Playwright's lookups, by role too, still find them: a name that every
 // tab shows needs shown(). The live region repeats what was last said, out of sight.
 const SHOWN =
@@ -128,69 +131,6 @@ const SHOWN =
 
 /** The locator's matches that are on the active screen, not on a tab behind it. */
 export const shown = (locator: Locator) => locator.and(locator.page().locator(SHOWN));
-
-/** The app's screens by the title in their header; onboarding, which has none, by its heading. */
-export type ScreenTitle =
-  | "Marlix"
-  | "Dashboard"
-  | "Request Cert"
-  | "New Scale"
-  | "History"
-  | "Settings"
-  | "Select Manufacturer";
-
-/**
- * The titles of the screens a person can use now. A navigator's screen has
- * one level-1 heading, its header's title; its frame is the largest box round
- * that heading that holds no other screen's. It is live when neither the frame
- * nor anything round it or in it is inert (the navigator marks the frame, our
- * ScreenAccess the content, a moment apart). With no such screen live, a
- * screen without a header (onboarding) goes by its own heading on show.
- */
-const liveScreens = (page: Page): Promise<string[]> =>
-  page.evaluate(() => {
-    const TITLE = '[role="heading"][aria-level="1"]';
-    const titles = (el: Element) => el.querySelectorAll(TITLE).length;
-    const covered = (el: Element) => el.closest('[inert], [aria-hidden="true"]') !== null;
-    const text = (el: Element) => el.textContent?.trim() ?? "";
-    const live = [...document.querySelectorAll(TITLE)].filter((title) => {
-      let frame = title;
-      while (frame.parentElement && titles(frame.parentElement) === 1) frame = frame.parentElement;
-      return !covered(frame) && frame.querySelector("[inert]") === null;
-    });
-    if (live.length > 0) return live.map(text);
-    return [...document.querySelectorAll("h1:not([aria-level])")]
-      .filter((heading) => !covered(heading))
-      .map(text);
-  });
-
-/**
- * Does what replaces the screen (a tab, the cog, a dashboard tile, Back, a
- * pick) and returns once the screen titled `title` is the one live and every
- * other is inert. For a moment after a press the screen being left is still
- * live and the coming one is not; a lookup then holds the wrong element.
- */
-export async function goTo(
-  page: Page,
-  title: ScreenTitle,
-  press: Locator | (() => Promise<unknown>),
-) {
-  await (typeof press === "function" ? press() : press.click());
-  await onShow(page, title);
-}
-
-/** Waits until the screen titled `title` is the one live and every other is inert. */
-export async function onShow(page: Page, title: ScreenTitle) {
-  await expect
-    .poll(() => liveScreens(page), { message: `only ${title} on show`, intervals: [50, 100, 250] })
-    .toEqual([title]);
-}
-
-/** Presses a bottom tab and waits until its screen is the one on show. */
-export const showTab = (
-  page: Page,
-  tab: Exclude<ScreenTitle, "Marlix" | "Settings" | "Select Manufacturer">,
-) => goTo(page, tab, page.getByRole("tab", { name: new RegExp(tab) }));
 
 /** The cog in the active screen's header (every tab's header has one). */
 export const settingsCog = (page: Page) => shown(page.getByRole("button", { name: "Settings" }));
