@@ -24,6 +24,7 @@ import {
 
 import type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 
+import { onDisk, watchWrites } from "./disk";
 import { goTo, onShow, showTab, type ScreenTitle } from "./screens";
 
 // The office service's own records, so the tests read its outbox as it writes it.
@@ -63,6 +64,7 @@ export const office = {
 
 /** Watches a context's pages; what they report that is not allowed lands in `errors`. */
 function watch(context: BrowserContext, errors: string[], allowed: RegExp[]) {
+  context.on("page", watchWrites);
   context.on("weberror", (error) => errors.push(`page error: ${error.error().message}`));
   context.on("console", (message) => {
     if (message.type() !== "error") return;
@@ -141,6 +143,10 @@ export const openSettings = (page: Page) => goTo(page, "Settings", settingsCog(p
 /** Settings' back chevron (or the picker's), back to the screen titled `title`. */
 export const goBack = (page: Page, title: ScreenTitle) =>
   goTo(page, title, shown(page.getByRole("button", { name: "Back" })));
+
+/** Waits until the app's database has written `text` (a draft, say) to the browser's storage. */
+export const written = (page: Page, text: string) =>
+  expect.poll(() => onDisk(page, text), { message: `${text} written` }).toBe(true);
 
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");

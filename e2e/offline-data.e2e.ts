@@ -1,4 +1,14 @@
-import { chooseAcmeDock, expect, OFFICE_URL, onboard, shown, showTab, test } from "./fixtures";
+import {
+  ACME,
+  chooseAcmeDock,
+  expect,
+  OFFICE_URL,
+  onboard,
+  shown,
+  showTab,
+  test,
+  written,
+} from "./fixtures";
 
 test("a page reload in the middle of a request brings the draft back", async ({ page }) => {
   await page.goto("/");
@@ -9,7 +19,7 @@ test("a page reload in the middle of a request brings the draft back", async ({ 
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
   await page.getByLabel("Notes (optional)").fill("Gate code 42");
   // The draft is written a moment after the last keystroke.
-  await page.waitForTimeout(1000);
+  await written(page, "Gate code 42");
 
   await page.reload();
   await showTab(page, "Request Cert");
@@ -28,7 +38,8 @@ test("with the office unreachable the kept list is searched and its age shown", 
   await onboard(page, "Ann Lee", "ann.lee@acme-scales.com");
   await showTab(page, "Request Cert");
   await expect(page.getByLabel("Search customer")).toBeVisible();
-  await page.waitForTimeout(500);
+  // The list is kept on the phone once it has come.
+  await written(page, ACME.customer.split(",")[0]);
 
   // From here on no request reaches the office.
   await page.route(`${OFFICE_URL}/**`, (route) => route.abort("internetdisconnected"));

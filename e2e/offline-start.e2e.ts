@@ -84,10 +84,10 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
   // Back online: the queue sends it, once.
   await context.setOffline(false);
   await expect.poll(async () => (await office.outbox()).length, { timeout: 30_000 }).toBe(1);
+  // Nothing is left waiting: no second send can follow.
   await expect(shown(page.getByText("1 request waiting to be sent"))).toHaveCount(0, {
     timeout: 10_000,
   });
-  await page.waitForTimeout(1500);
   const sent = await office.outbox();
   expect(sent).toHaveLength(1);
   expect(JSON.stringify(sent[0])).toContain("Sent from the basement");

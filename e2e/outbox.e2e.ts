@@ -12,6 +12,7 @@ import {
   shown,
   showTab,
   test,
+  written,
 } from "./fixtures";
 
 const SEND = "**/api/send-cert-request";
@@ -224,8 +225,8 @@ test("a failed Submit kept with OK, then a reload with the office back: the offi
     alertDialog(page).getByText("Failed to send request: No connection to the office service"),
   ).toBeVisible();
   await answerAlert(page, "OK");
-  // The draft is written a moment after the last change.
-  await page.waitForTimeout(1000);
+  // The draft is written again, now with the request it was kept as.
+  await written(page, '"request":{"id":');
 
   await page.unroute(SEND);
   await page.reload();

@@ -18,6 +18,7 @@ import {
   showTab,
   test,
   toFirstScale,
+  written,
 } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
 
@@ -115,7 +116,7 @@ test("a camera photo is resized, kept through a reload, and reaches the office a
   ).toBeVisible();
 
   // A reload finds the photo with the rest of the form, on step 2.
-  await page.waitForTimeout(800);
+  await written(page, '"photos":{"');
   await page.reload();
   await showTab(page, "New Scale");
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();

@@ -16,6 +16,7 @@ import {
   showTab,
   test,
   toFirstScale,
+  written,
 } from "./fixtures";
 
 const manufacturer = (page: Page) => page.getByRole("button", { name: "Manufacturer" });
@@ -48,8 +49,8 @@ test.describe("the manufacturer picker opened without the form below it", () => 
       name: "a reload of the picker",
       open: async (page: Page) => {
         await toFirstScale(page);
-        // The form's draft is written a moment after the last change.
-        await page.waitForTimeout(1000);
+        // The form's draft is written a moment after the last change, on the scale step.
+        await written(page, '"step":2');
         await goTo(page, "Select Manufacturer", manufacturer(page));
         await expect(page).toHaveURL(/\/manufacturer-search/);
         await page.reload();
