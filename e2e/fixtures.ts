@@ -151,11 +151,15 @@ export const written = (page: Page, text: string) =>
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
 
-/** Presses a button of the open alert and waits until it is gone. */
+/**
+ * Presses a button of the open alert and waits until that alert is gone. The
+ * answer may open the next alert at once: what must go is this one, by its title.
+ */
 export async function answerAlert(page: Page, button: string) {
   const dialog = alertDialog(page);
+  const title = (await dialog.getByRole("heading").first().textContent()) ?? "";
   await dialog.getByRole("button", { name: button, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("alertdialog", { name: title, exact: true })).toHaveCount(0);
 }
 
 /** Completes onboarding on an open first start and waits for the dashboard. */

@@ -148,8 +148,13 @@ test("a new export is offered, and replaces the running one only when the techni
 
     const banner = page.getByRole("status").filter({ hasText: "A new version is ready" });
     await expect(banner).toBeVisible();
-    // Nothing reloads by itself: the form keeps what was typed, the old page stays.
-    await page.waitForTimeout(1500);
+    // Nothing reloads by itself: the new version waits for the technician, the
+    // form keeps what was typed, the old page stays.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+      )
+      .toBe(true);
     await expect(page.getByLabel("Search customer")).toHaveValue("acme");
     await expect(marker).toHaveCount(0);
 
