@@ -268,11 +268,15 @@ test("with the office down, Send Later keeps the photo, and the office gets the 
   await expect(alertDialog(page).getByText("Saved to Send Later")).toBeVisible();
   await answerAlert(page, "OK");
   expect(await office.outbox()).toHaveLength(0);
+  await showTab(page, "Dashboard");
+  const waiting = shown(page.getByRole("link", { name: "1 request waiting to be sent" }));
+  await expect(waiting).toBeVisible();
 
   // The office is back: the queue sends it by itself.
   await page.unroute(SEND);
   await expect.poll(async () => (await office.outbox()).length, { timeout: 30_000 }).toBe(1);
-  await page.waitForTimeout(1500);
+  // Nothing is left waiting: no second send can follow.
+  await expect(waiting).toHaveCount(0, { timeout: 10_000 });
   const delivered = await office.outbox();
   expect(delivered).toHaveLength(1);
   expect(delivered[0].attachments?.map((a) => a.filename)).toEqual(["scale1-photo1.jpg"]);
