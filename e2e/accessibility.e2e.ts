@@ -8,9 +8,11 @@ import {
   alertDialog,
   answerAlert,
   expect,
+  goTo,
   onboard,
+  openSettings,
   type Page,
-  settingsCog,
+  showTab,
   shown,
   test,
 } from "./fixtures";
@@ -146,10 +148,12 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await answerAlert(page, "OK");
   await onboard(page);
 
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("ca");
-  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
-  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill("ca");
+  await shown(
+    page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }),
+  ).click();
+  await shown(page.getByRole("button", { name: "Processing Line A", exact: true })).click();
   await page.getByRole("checkbox", { name: "Fillet Checkweigher" }).click();
   await checkScreen(page, "request cert: choose");
   await page.getByRole("button", { name: /^Continue/ }).click();
@@ -158,9 +162,11 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
   await answerAlert(page, "OK");
 
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await shown(page.getByLabel("Search customer")).fill("ca");
-  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
+  await shown(
+    page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }),
+  ).click();
   await checkScreen(page, "new scale: customer");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
@@ -170,21 +176,21 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await page.getByRole("button", { name: "Add scale" }).click();
   await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
   await checkScreen(page, "new scale: scales");
-  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /^Manufacturer, / }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await page.getByLabel("Search manufacturers").fill("me");
   await checkScreen(page, "manufacturer picker");
   await page.getByRole("button", { name: "Clear search" }).click();
-  await page.getByRole("button", { name: "Mettler Toledo", exact: true }).click();
+  await goTo(page, "New Scale", page.getByRole("button", { name: "Mettler Toledo", exact: true }));
   await expect(page).toHaveURL(/\/new-scale/);
 
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page.getByRole("button", { name: /^Cert Request, / })).toBeVisible();
   await checkScreen(page, "dashboard");
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();
   await checkScreen(page, "history");
-  await settingsCog(page).click();
+  await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
   await checkScreen(page, "settings");
   const support = page.getByRole("link", { name: "office@marlix.example.com" });
@@ -245,12 +251,12 @@ test("keyboard only: onboarding, its alert and a confirmation that Escape cancel
   await page.keyboard.press("End");
   await page.keyboard.type(".com");
   await page.keyboard.press("Tab");
-  await page.keyboard.press("Enter");
+  await goTo(page, "Dashboard", () => page.keyboard.press("Enter"));
   await expect(page).toHaveURL(/\/dashboard$/);
 
   // A confirmation: the focus starts on the safe answer, Tab goes round both
   // buttons, Escape presses Cancel, and the settings stay as they were.
-  await settingsCog(page).click();
+  await openSettings(page);
   const reset = page.getByRole("button", { name: "Reset App" });
   await reset.focus();
   await page.keyboard.press("Enter");
@@ -280,8 +286,8 @@ test("a search field shows one themed ring round its whole frame, glyph and all"
 }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  const input = page.getByLabel("Search customer");
+  await showTab(page, "Request Cert");
+  const input = shown(page.getByLabel("Search customer"));
   const frame = input.locator("..");
   for (const theme of THEMES) {
     await page.emulateMedia({ colorScheme: theme });
@@ -294,7 +300,7 @@ test("a search field shows one themed ring round its whole frame, glyph and all"
 test("a click anywhere in a switch's 44-point target flips it once", async ({ page }) => {
   await page.goto("/");
   await onboard(page);
-  await settingsCog(page).click();
+  await openSettings(page);
   const copy = page.getByRole("switch", { name: "CC Service Department" });
   await expect(copy).not.toBeChecked();
   const target = (await copy.locator("xpath=ancestor::label[1]").boundingBox())!;

@@ -1,12 +1,13 @@
 import {
+  ACME,
   alertDialog,
   answerAlert,
+  chooseAcmeDock,
   expect,
   onboard,
-  test,
   type Page,
-  chooseAcmeDock,
-  ACME,
+  showTab,
+  test,
 } from "./fixtures";
 
 const NAME = "Ann Lee";
@@ -51,7 +52,7 @@ test("a certificate request reaches the office and the history", async ({ page, 
   });
   expect(sent.html).toMatch(/Gate code 42 &amp; ring twice/);
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(
     page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 2 scales`)),
   ).toBeVisible();

@@ -6,12 +6,14 @@ import { NO_MAILBOX, startSmtpSink, type SmtpSink } from "../office/test/smtpSin
 import {
   alertDialog,
   answerAlert,
-  expect,
-  onboard,
-  shown,
-  test,
-  type Page,
   chooseAcmeDock,
+  expect,
+  goTo,
+  onboard,
+  type Page,
+  shown,
+  showTab,
+  test,
 } from "./fixtures";
 
 let sink: SmtpSink;
@@ -43,7 +45,7 @@ test("a request the mail server took shows Delivered in History", async ({ page,
   await sendCertRequest(page);
   await expect.poll(async () => (await office.outbox()).length).toBe(1);
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Delivered, /));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText("Delivered", { exact: true })).toBeVisible();
@@ -58,15 +60,15 @@ test("a request the mail server refused shows Not delivered with its reason, and
   await onboard(page);
   await sendCertRequest(page);
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Not delivered, /));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText(/No such mailbox here/)).toBeVisible();
   await expect(card.getByText(/^Please contact the office: \S+@\S+$/)).toBeVisible();
 
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   const line = shown(page.getByRole("link", { name: "1 request not delivered" }));
   await expect(line).toBeVisible();
-  await line.click();
+  await goTo(page, "History", line);
   await expect(page).toHaveURL(/\/history$/);
 });

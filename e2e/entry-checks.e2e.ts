@@ -2,9 +2,12 @@ import {
   answerAlert,
   expect,
   fillScaleBasics,
+  goBack,
+  goTo,
   onboard,
-  settingsCog,
+  openSettings,
   shown,
+  showTab,
   test,
 } from "./fixtures";
 
@@ -14,15 +17,19 @@ test("number fields refuse letters on the web build, and an unlisted maker can b
 }) => {
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
   await page.getByLabel("Location / Address").fill("Pier 9");
   await page.getByRole("button", { name: "Next", exact: true }).click();
 
-  await page.getByRole("button", { name: "Manufacturer" }).click();
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: "Manufacturer" }));
   await page.getByLabel("Search manufacturers").fill("  Acme Weigh Co ");
-  await page.getByRole("button", { name: 'Use "Acme Weigh Co"', exact: true }).click();
+  await goTo(
+    page,
+    "New Scale",
+    page.getByRole("button", { name: 'Use "Acme Weigh Co"', exact: true }),
+  );
   await expect(page).toHaveURL(/\/new-scale/);
   await expect(
     page.getByRole("button", { name: "Manufacturer" }).getByText("Acme Weigh Co"),
@@ -48,12 +55,12 @@ test("with Settings' service copy on, the review's switch shows on and cannot be
 }) => {
   await page.goto("/");
   await onboard(page);
-  await settingsCog(page).click();
+  await openSettings(page);
   await page.getByRole("switch", { name: "CC Service Department" }).click();
   await expect(page.getByRole("switch", { name: "CC Service Department" })).toBeChecked();
-  await page.getByRole("button", { name: "Back" }).click();
+  await goBack(page, "Dashboard");
 
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await shown(page.getByLabel("Search customer")).fill("acme");
   await page
     .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })

@@ -24,9 +24,13 @@ import {
 
 import type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 
+import { onDisk, watchWrites } from "./disk";
+import { goTo, onShow, showTab, type ScreenTitle } from "./screens";
+
 // The office service's own records, so the tests read its outbox as it writes it.
 export type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 export { expect, type Locator, type Page };
+export { goTo, onShow, showTab, type ScreenTitle } from "./screens";
 
 const required = (name: string): string => {
   const value = process.env[name];
@@ -60,6 +64,7 @@ export const office = {
 
 /** Watches a context's pages; what they report that is not allowed lands in `errors`. */
 function watch(context: BrowserContext, errors: string[], allowed: RegExp[]) {
+  context.on("page", watchWrites);
   context.on("weberror", (error) => errors.push(`page error: ${error.error().message}`));
   context.on("console", (message) => {
     if (message.type() !== "error") return;
@@ -120,10 +125,9 @@ export const test = base.extend<Fixtures & Internal>({
 });
 
 // Screens of the other tabs stay mounted behind the active one, marked inert
-// on the web (aria-hidden on older navigators). The browser leaves inert
-// subtrees out of the accessibility tree, but Playwright's lookups, by role
-// too, still find them: a name that every tab shows needs shown(). The live
-// region repeats what was last said, out of sight.
+// on the web (screens.ts waits for a switch to end). The browser leaves inert subtrees out of the accessibility tree,
+// but Playwright's lookups, by role too, still find them: a name that every
+// tab shows needs shown(). The live region repeats what was last said, out of sight.
 const SHOWN =
   ':not([aria-hidden="true"], [aria-hidden="true"] *, [inert], [inert] *, [data-marlix="announcer"], [data-marlix="announcer"] *)';
 
@@ -133,28 +137,44 @@ export const shown = (locator: Locator) => locator.and(locator.page().locator(SH
 /** The cog in the active screen's header (every tab's header has one). */
 export const settingsCog = (page: Page) => shown(page.getByRole("button", { name: "Settings" }));
 
+/** Opens Settings from the active screen's cog. */
+export const openSettings = (page: Page) => goTo(page, "Settings", settingsCog(page));
+
+/** Settings' back chevron (or the picker's), back to the screen titled `title`. */
+export const goBack = (page: Page, title: ScreenTitle) =>
+  goTo(page, title, shown(page.getByRole("button", { name: "Back" })));
+
+/** Waits until the app's database has written `text` (a draft, say) to the browser's storage. */
+export const written = (page: Page, text: string) =>
+  expect.poll(() => onDisk(page, text), { message: `${text} written` }).toBe(true);
+
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
 
-/** Presses a button of the open alert and waits until it is gone. */
+/**
+ * Presses a button of the open alert and waits until that alert is gone. The
+ * answer may open the next alert at once: what must go is this one, by its title.
+ */
 export async function answerAlert(page: Page, button: string) {
   const dialog = alertDialog(page);
+  const title = (await dialog.getByRole("heading").first().textContent()) ?? "";
   await dialog.getByRole("button", { name: button, exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("alertdialog", { name: title, exact: true })).toHaveCount(0);
 }
 
 /** Completes onboarding on an open first start and waits for the dashboard. */
 export async function onboard(page: Page, name = "Ann Lee", email = "ann.lee@acme-scales.com") {
+  await onShow(page, "Marlix");
   await page.getByLabel("Your Name").fill(name);
   await page.getByLabel("Company Email").fill(email);
-  await page.getByRole("button", { name: "Get Started" }).click();
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Get Started" }));
   await expect(page).toHaveURL(/\/dashboard$/);
 }
 
 /** In the open picker: searches, picks the name and waits until the scale shows it. */
 export async function pickManufacturer(page: Page, query: string, name: string) {
   await page.getByLabel("Search manufacturers").fill(query);
-  await page.getByRole("button", { name, exact: true }).click();
+  await goTo(page, "New Scale", page.getByRole("button", { name, exact: true }));
   await expect(page).toHaveURL(/\/new-scale/);
   await expect(page.getByRole("button", { name: "Manufacturer" }).getByText(name)).toBeVisible();
 }
@@ -175,15 +195,15 @@ export const ACME = {
 
 /** From any tab: Request Cert with Acme Foods' receiving dock chosen, its scales in view. */
 export async function chooseAcmeDock(page: Page) {
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("acme");
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill("acme");
   await page.getByRole("button", { name: ACME.customer, exact: true }).click();
   await page.getByRole("button", { name: ACME.site, exact: true }).click();
 }
 
 /** From any tab: New Scale with step 1 typed by hand, on the first scale. */
 export async function toFirstScale(page: Page) {
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
   await page.getByLabel("Location / Address").fill("Pier 9 Receiving");

@@ -2,10 +2,14 @@ import {
   alertDialog,
   answerAlert,
   expect,
+  goBack,
+  goTo,
   type Locator,
   onboard,
+  openSettings,
   type Page,
-  settingsCog,
+  shown,
+  showTab,
   test,
 } from "./fixtures";
 
@@ -40,8 +44,8 @@ const SECOND: Request = {
 
 /** Sends a certificate request through the Request Cert tab and closes the success alert. */
 async function sendCertRequest(page: Page, request: Request) {
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill(request.search);
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill(request.search);
   const row = [request.customer, request.branch].filter(Boolean).join(", ");
   await page.getByRole("button", { name: row, exact: true }).click();
   await page.getByRole("button", { name: request.site, exact: true }).click();
@@ -89,7 +93,7 @@ test("two requests show newest first; history deletes one and clears the rest", 
   await sendCertRequest(page, SECOND);
   expect(await office.outbox()).toHaveLength(2);
 
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page.getByText("RECENT ACTIVITY")).toBeVisible();
   await expect(recentRows(page)).toHaveCount(2);
   await expect(recentRows(page).nth(0)).toHaveAccessibleName(
@@ -99,7 +103,7 @@ test("two requests show newest first; history deletes one and clears the rest", 
     `Cert Request, ${FIRST.customer}, 1 scale, Just now`,
   );
 
-  await page.getByRole("link", { name: "View All" }).click();
+  await goTo(page, "History", page.getByRole("link", { name: "View All" }));
   await expect(page).toHaveURL(/\/history$/);
   await expect(page.getByText("2 requests", { exact: true })).toBeVisible();
   await deleteButton(page, FIRST.customer).click();
@@ -115,7 +119,7 @@ test("two requests show newest first; history deletes one and clears the rest", 
   await dialog.getByRole("button", { name: "Clear All" }).click();
   await expect(page.getByText("No request history yet")).toBeVisible();
 
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page.getByRole("button", { name: "Request Certificate" })).toBeVisible();
   await expect(page.getByText("RECENT ACTIVITY")).toHaveCount(0);
 });
@@ -127,7 +131,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   await onboard(page);
   await sendCertRequest(page, FIRST);
 
-  await settingsCog(page).click();
+  await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
   const heading = page.getByText("Appearance", { exact: true });
   await expectStyle(heading, "color", LIGHT_TEXT);
@@ -136,17 +140,18 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   await expectStyle(heading, "color", DARK_TEXT);
   await expectStyle(page.getByRole("tablist"), "background-color", DARK_SURFACE);
 
-  await page.getByRole("button", { name: "Back" }).click();
+  // Back where Settings was opened; the dashboard behind is recoloured too.
+  await goBack(page, "Request Cert");
   await expectStyle(page.getByText("Welcome to"), "color", DARK_TEXT);
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   const card = page.getByLabel(new RegExp(`^Cert Request, ${FIRST.customer}, ${FIRST.site}`));
   await expectStyle(card.getByText(FIRST.customer, { exact: true }), "color", DARK_TEXT);
 
-  await settingsCog(page).click();
+  await openSettings(page);
   await page.getByRole("button", { name: "Reset App" }).click();
   const dialog = alertDialog(page);
   await expect(dialog.getByText("Reset App")).toBeVisible();
-  await dialog.getByRole("button", { name: "Reset" }).click();
+  await goTo(page, "Marlix", dialog.getByRole("button", { name: "Reset" }));
   await expect(page).toHaveURL(/\/onboarding$/);
   await expectStyle(page.getByText("Marlix", { exact: true }), "color", DARK_TEXT);
 
@@ -154,7 +159,7 @@ test("Dark recolours the whole app; reset returns to onboarding and keeps theme 
   await expect(
     page.getByRole("button", { name: `Cert Request, ${FIRST.customer}, 1 scale, Just now` }),
   ).toBeVisible();
-  await settingsCog(page).click();
+  await openSettings(page);
   await expect(page.getByText("Bo Chen", { exact: true })).toBeVisible();
   await expect(page.getByRole("switch", { name: "Email Myself a Copy" })).toBeChecked();
   await expect(page.getByRole("switch", { name: "CC Service Department" })).not.toBeChecked();

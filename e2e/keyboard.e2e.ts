@@ -2,7 +2,7 @@
 // Shift+Tab reach only what is on show, each stop with its ring; radios move
 // with the arrows; the focus goes on to what a choice opened; steps are said;
 // rows of one name are told apart.
-import { expect, onboard, shown, test, settingsCog } from "./fixtures";
+import { expect, goTo, onboard, openSettings, shown, showTab, test } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
 
 test("only the screen on show takes the focus, each stop ringed, after every tab was visited", async ({
@@ -15,20 +15,22 @@ test("only the screen on show takes the focus, each stop ringed, after every tab
   await expect.poll(() => focusedName(page)).toBe("Marlix");
 
   // Every tab visited once, each left with something to lose.
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("ca");
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill("ca");
   await expect.poll(() => announced(page)).toBe("3 customers found");
-  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
+  await shown(
+    page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }),
+  ).click();
   // The chosen row is gone: the focus goes to the site section.
   await expect.poll(() => focusedName(page)).toMatch(/^Site \/ Location, /);
-  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await shown(page.getByRole("button", { name: "Processing Line A", exact: true })).click();
   await expect.poll(() => focusedName(page)).toBe("Select Scale(s)");
   const fillet = page.getByRole("checkbox", { name: /^Fillet Checkweigher, / });
   await fillet.focus();
   await page.keyboard.press(" ");
   await expect(fillet).toBeChecked();
 
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await shown(page.getByRole("button", { name: "Enter Manually" })).click();
   await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
   await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
@@ -42,31 +44,31 @@ test("only the screen on show takes the focus, each stop ringed, after every tab
   await expect(bar).toHaveAttribute("aria-valuetext", "Step 2 of 3: Scale details");
   await shown(page.getByLabel("Serial #")).fill("BR-1001");
 
-  await page.getByRole("tab", { name: /History/ }).click();
-  await settingsCog(page).click();
+  await showTab(page, "History");
+  await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
 
   // The dashboard: nothing of the tabs behind (the covered "Start Over" was a stop).
   const dashboard = await walk(page, "dashboard");
   expect(dashboard.join("\n")).not.toMatch(/Start Over|Search customer|Serial #/);
 
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   const cert = await walk(page, "request cert");
   expect(cert).toContain('checkbox "Fillet Checkweigher, SN: CW-88120, Marel M2200"');
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   const form = await walk(page, "new scale");
   // A radio group is one stop.
   expect(form.filter((s) => s.startsWith('radio "Number of Test Points'))).toHaveLength(1);
   await expect(shown(page.getByLabel("Serial #"))).toHaveValue("BR-1001");
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await walk(page, "history");
-  await settingsCog(page).click();
+  await openSettings(page);
   const settings = await walk(page, "settings");
   expect(settings.filter((s) => s.startsWith("radio"))).toHaveLength(1);
 
   // What the Request Cert tab kept while it was covered.
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await expect(fillet).toBeChecked();
 });
 
@@ -75,7 +77,7 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
 }) => {
   await page.goto("/");
   await onboard(page);
-  await settingsCog(page).click();
+  await openSettings(page);
   const system = page.getByRole("radio", { name: "System" });
   const dark = page.getByRole("radio", { name: "Dark" });
   await system.focus();
@@ -95,7 +97,7 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await page.keyboard.press(" ");
   await expect(copy).toBeChecked();
 
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await shown(page.getByRole("button", { name: "Enter Manually" })).click();
   await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
   await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
@@ -110,10 +112,10 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await expect(lb).toHaveAttribute("tabindex", "-1");
 
   // Escape leaves the manufacturer list with nothing chosen.
-  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /^Manufacturer, / }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await expect(page.getByLabel("Search manufacturers")).toBeFocused();
-  await page.keyboard.press("Escape");
+  await goTo(page, "New Scale", () => page.keyboard.press("Escape"));
   await expect(page).toHaveURL(/\/new-scale/);
   await expect(
     page.getByRole("button", { name: "Manufacturer, Select manufacturer...", exact: true }),
@@ -123,8 +125,8 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
 test("two customers of one name are named apart in both request screens", async ({ page }) => {
   await page.goto("/");
   await onboard(page);
-  for (const tab of [/Request Cert/, /New Scale/]) {
-    await page.getByRole("tab", { name: tab }).click();
+  for (const tab of ["Request Cert", "New Scale"] as const) {
+    await showTab(page, tab);
     await shown(page.getByLabel("Search customer")).fill("valley");
     for (const branch of ["North Elevator", "South Elevator"]) {
       await expect(

@@ -3,10 +3,12 @@ import {
   answerAlert,
   expect,
   fillScaleBasics,
+  goTo,
   onboard,
-  pickManufacturer,
-  test,
   type Page,
+  pickManufacturer,
+  showTab,
+  test,
 } from "./fixtures";
 
 const CUSTOMER = "Harbor Cold Storage";
@@ -14,7 +16,7 @@ const LOCATION = "Pier 9 Receiving";
 
 /** Step 1 typed by hand, then the first scale with a manufacturer chosen in the picker. */
 async function enterFirstScale(page: Page) {
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await page.getByLabel("Customer Name").fill(CUSTOMER);
   await page.getByLabel("Location / Address").fill(LOCATION);
@@ -23,7 +25,7 @@ async function enterFirstScale(page: Page) {
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();
 
-  await page.getByRole("button", { name: "Manufacturer" }).click();
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: "Manufacturer" }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await pickManufacturer(page, "breck", "Brecknell");
   await fillScaleBasics(page, "BR-1001");
@@ -129,7 +131,7 @@ test("a hand-typed customer with a scale and its duplicate reaches the office an
   expect(sent.html).toMatch(/180 days/);
   expect(sent.html).toMatch(/Both on the cold dock/);
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(page.getByText("1 request", { exact: true })).toBeVisible();
   await expect(
     page.getByLabel(new RegExp(`^New Scale, ${CUSTOMER}, ${LOCATION}, SN: BR-1001, BR-1002, `)),

@@ -1,4 +1,14 @@
-import { expect, OFFICE_URL, onboard, shown, test, chooseAcmeDock } from "./fixtures";
+import {
+  ACME,
+  chooseAcmeDock,
+  expect,
+  OFFICE_URL,
+  onboard,
+  shown,
+  showTab,
+  test,
+  written,
+} from "./fixtures";
 
 test("a page reload in the middle of a request brings the draft back", async ({ page }) => {
   await page.goto("/");
@@ -9,10 +19,10 @@ test("a page reload in the middle of a request brings the draft back", async ({ 
   await page.getByRole("button", { name: "Continue (2 scales)", exact: true }).click();
   await page.getByLabel("Notes (optional)").fill("Gate code 42");
   // The draft is written a moment after the last keystroke.
-  await page.waitForTimeout(1000);
+  await written(page, "Gate code 42");
 
   await page.reload();
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   // The live region says the same words out of sight: the note on screen is the one meant.
   await expect(shown(page.getByText("Draft restored: the form is as you left it."))).toBeVisible();
   await expect(page.getByText("2 selected")).toBeVisible();
@@ -26,14 +36,15 @@ test("with the office unreachable the kept list is searched and its age shown", 
   allowConsoleError(/^Failed to load data:/);
   await page.goto("/");
   await onboard(page, "Ann Lee", "ann.lee@acme-scales.com");
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await expect(page.getByLabel("Search customer")).toBeVisible();
-  await page.waitForTimeout(500);
+  // The list is kept on the phone once it has come.
+  await written(page, ACME.customer.split(",")[0]);
 
   // From here on no request reaches the office.
   await page.route(`${OFFICE_URL}/**`, (route) => route.abort("internetdisconnected"));
   await page.reload();
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await expect(
     shown(
       page.getByText(

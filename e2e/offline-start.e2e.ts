@@ -7,12 +7,13 @@ import { join } from "node:path";
 import {
   alertDialog,
   answerAlert,
+  chooseAcmeDock,
   expect,
   onboard,
-  shown,
-  test,
   type Page,
-  chooseAcmeDock,
+  shown,
+  showTab,
+  test,
 } from "./fixtures";
 
 /** From the Request Cert tab: one scale of Acme Foods with a note, submitted. */
@@ -52,7 +53,7 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
   await answerAlert(page, "OK");
   await shellKept(page);
   await office.clearOutbox();
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page).toHaveURL(/\/dashboard$/);
 
   await context.setOffline(true);
@@ -64,7 +65,7 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
     "the reloaded page is served by the service worker",
   ).toBe(true);
 
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await expect(
     shown(page.getByText(/^Showing the customer list kept on this phone, fetched .*\./)),
   ).toBeVisible();
@@ -76,17 +77,17 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
   ).toBeVisible();
   await answerAlert(page, "Send Later");
   await answerAlert(page, "OK");
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page.getByRole("link", { name: "1 request waiting to be sent" })).toBeVisible();
   expect(await office.outbox()).toHaveLength(0);
 
   // Back online: the queue sends it, once.
   await context.setOffline(false);
   await expect.poll(async () => (await office.outbox()).length, { timeout: 30_000 }).toBe(1);
+  // Nothing is left waiting: no second send can follow.
   await expect(shown(page.getByText("1 request waiting to be sent"))).toHaveCount(0, {
     timeout: 10_000,
   });
-  await page.waitForTimeout(1500);
   const sent = await office.outbox();
   expect(sent).toHaveLength(1);
   expect(JSON.stringify(sent[0])).toContain("Sent from the basement");
@@ -130,7 +131,7 @@ test("a new export is offered, and replaces the running one only when the techni
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    await page.getByRole("tab", { name: /Request Cert/ }).click();
+    await showTab(page, "Request Cert");
     await page.getByLabel("Search customer").fill("acme");
 
     // A newer export on the server: another page, and its service worker written again.
@@ -147,8 +148,13 @@ test("a new export is offered, and replaces the running one only when the techni
 
     const banner = page.getByRole("status").filter({ hasText: "A new version is ready" });
     await expect(banner).toBeVisible();
-    // Nothing reloads by itself: the form keeps what was typed, the old page stays.
-    await page.waitForTimeout(1500);
+    // Nothing reloads by itself: the new version waits for the technician, the
+    // form keeps what was typed, the old page stays.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting),
+      )
+      .toBe(true);
     await expect(page.getByLabel("Search customer")).toHaveValue("acme");
     await expect(marker).toHaveCount(0);
 

@@ -1,4 +1,13 @@
-import { alertDialog, answerAlert, expect, onboard, settingsCog, test } from "./fixtures";
+import {
+  alertDialog,
+  answerAlert,
+  expect,
+  goBack,
+  onboard,
+  openSettings,
+  settingsCog,
+  test,
+} from "./fixtures";
 
 test.beforeEach(async ({ page }) => {
   await page.goto("/");
@@ -56,8 +65,8 @@ test("a good profile lands on the dashboard, and a reload goes straight to the t
 
 test("the settings cog opens settings and the chevron goes back", async ({ page }) => {
   await onboard(page);
-  await settingsCog(page).click();
+  await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
-  await page.getByRole("button", { name: "Back" }).click();
+  await goBack(page, "Dashboard");
   await expect(page).toHaveURL(/\/dashboard$/);
 });

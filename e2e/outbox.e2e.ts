@@ -1,15 +1,18 @@
 // Requests that cannot reach the office at once: kept in the phone's outbox,
 // sent by the queue when the office is back, never lost and never twice.
 import {
+  ACME,
   alertDialog,
   answerAlert,
-  expect,
-  onboard,
-  shown,
-  test,
-  type Page,
   chooseAcmeDock,
-  ACME,
+  expect,
+  goTo,
+  onboard,
+  type Page,
+  shown,
+  showTab,
+  test,
+  written,
 } from "./fixtures";
 
 const SEND = "**/api/send-cert-request";
@@ -61,9 +64,9 @@ test("with the office unreachable, Send Later keeps the request and the queue se
   // The form starts afresh.
   await expect(page.getByLabel("Search customer")).toHaveValue("");
 
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(waitingLink(page, "1 request waiting to be sent")).toBeVisible();
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("Waiting to be sent"))).toBeVisible();
   expect(await office.outbox()).toHaveLength(0);
 
@@ -74,7 +77,7 @@ test("with the office unreachable, Send Later keeps the request and the queue se
   await expect(
     page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
   ).toBeVisible();
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(page.getByRole("link", { name: /waiting to be sent/ })).toHaveCount(0);
   const [sent] = await office.outbox();
   expect(sent.html).toContain("Gate code 42");
@@ -104,7 +107,7 @@ test("a reload while a send is on its way leaves the request sent once", async (
 
   // The stored request goes out from the queue after the reload.
   await officeHolds(office, 1);
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(
     page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
   ).toBeVisible();
@@ -143,7 +146,7 @@ test("an answer lost after the office stored the request: Submit again sends it 
   await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
   await answerAlert(page, "OK");
   await officeHolds(office, 1);
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(
     page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
   ).toHaveCount(1);
@@ -171,7 +174,7 @@ test("a reload after the office stored the request but before its answer still l
   await page.reload();
 
   // After the reload the queue sends the stored request again, with its key: the office answers from its record.
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(
     page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
   ).toBeVisible({ timeout: 30_000 });
@@ -193,7 +196,7 @@ test("a second tab shows that Marlix is open elsewhere, sends nothing, and can t
   await expect(second.getByText(/Invalid VFS state/)).toHaveCount(0);
 
   // Taking over: the first tab now shows the same page, the second the app.
-  await second.getByRole("button", { name: "Use Marlix Here" }).click();
+  await goTo(second, "Dashboard", second.getByRole("button", { name: "Use Marlix Here" }));
   await expect(page.getByText("Marlix is open in another tab")).toBeVisible();
   await expect(second.getByRole("tab", { name: /Request Cert/ })).toBeVisible();
 
@@ -202,7 +205,7 @@ test("a second tab shows that Marlix is open elsewhere, sends nothing, and can t
   await expect(alertDialog(second).getByText("Request Sent! ✓")).toBeVisible();
   await answerAlert(second, "OK");
   await officeHolds(office, 1);
-  await second.getByRole("tab", { name: /History/ }).click();
+  await showTab(second, "History");
   await expect(
     second.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
   ).toBeVisible();
@@ -222,17 +225,17 @@ test("a failed Submit kept with OK, then a reload with the office back: the offi
     alertDialog(page).getByText("Failed to send request: No connection to the office service"),
   ).toBeVisible();
   await answerAlert(page, "OK");
-  // The draft is written a moment after the last change.
-  await page.waitForTimeout(1000);
+  // The draft is written again, now with the request it was kept as.
+  await written(page, '"request":{"id":');
 
   await page.unroute(SEND);
   await page.reload();
   await officeHolds(office, 1);
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await expect(shown(page.getByText(/^This request was sent at /))).toBeVisible();
   await expect(page.getByLabel("Search customer")).toHaveValue("");
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(
     page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
   ).toHaveCount(1);

@@ -13,10 +13,12 @@ import {
   expect,
   fillScaleBasics,
   onboard,
-  shown,
-  test,
   type Page,
+  shown,
+  showTab,
+  test,
   toFirstScale,
+  written,
 } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
 
@@ -114,9 +116,9 @@ test("a camera photo is resized, kept through a reload, and reaches the office a
   ).toBeVisible();
 
   // A reload finds the photo with the rest of the form, on step 2.
-  await page.waitForTimeout(800);
+  await written(page, '"photos":{"');
   await page.reload();
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();
   await expect(page.getByLabel("Serial #")).toHaveValue("PH-1001");
   await expect(thumbnail(page, 1)).toBeVisible();
@@ -155,7 +157,7 @@ test("a camera photo is resized, kept through a reload, and reaches the office a
   expect(part, "the photo's MIME part").not.toBeNull();
   expect(Buffer.from(part![1].replace(/\s/g, ""), "base64").equals(photo)).toBe(true);
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("1 photo", { exact: true }))).toBeVisible();
 });
 
@@ -266,11 +268,15 @@ test("with the office down, Send Later keeps the photo, and the office gets the 
   await expect(alertDialog(page).getByText("Saved to Send Later")).toBeVisible();
   await answerAlert(page, "OK");
   expect(await office.outbox()).toHaveLength(0);
+  await showTab(page, "Dashboard");
+  const waiting = shown(page.getByRole("link", { name: "1 request waiting to be sent" }));
+  await expect(waiting).toBeVisible();
 
   // The office is back: the queue sends it by itself.
   await page.unroute(SEND);
   await expect.poll(async () => (await office.outbox()).length, { timeout: 30_000 }).toBe(1);
-  await page.waitForTimeout(1500);
+  // Nothing is left waiting: no second send can follow.
+  await expect(waiting).toHaveCount(0, { timeout: 10_000 });
   const delivered = await office.outbox();
   expect(delivered).toHaveLength(1);
   expect(delivered[0].attachments?.map((a) => a.filename)).toEqual(["scale1-photo1.jpg"]);

@@ -9,11 +9,13 @@ import {
   alertDialog,
   answerAlert,
   expect,
+  goTo,
   onboard,
-  shown,
-  test,
+  openSettings,
   type Page,
-  settingsCog,
+  shown,
+  showTab,
+  test,
 } from "./fixtures";
 import { drawNameplateJpeg } from "./jpeg";
 
@@ -61,8 +63,8 @@ const sidewaysScroll = (page: Page) =>
   });
 
 async function check(page: Page, name: string) {
-  await page.waitForTimeout(150);
-  expect(await sidewaysScroll(page), `sideways scroll on ${name}`).toEqual([]);
+  // Polled: a screen may still be laying out what it was just given.
+  await expect.poll(() => sidewaysScroll(page), `sideways scroll on ${name}`).toEqual([]);
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
@@ -81,29 +83,27 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await onboard(page);
   await check(page, "dashboard");
 
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("valley");
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill("valley");
   await check(page, "cert-customer");
   await shown(
     page.getByRole("button", { name: "Valley Grain Co-op, North Elevator", exact: true }),
   ).click();
   await page.getByRole("button", { name: /^Site \/ Location, / }).click();
   await check(page, "cert-sites");
-  await page.getByLabel("Search customer").fill("");
-  await page
-    .getByRole("button", { name: "Clear customer" })
-    .click()
-    .catch(() => {});
-  await page.getByLabel("Search customer").fill("ca");
-  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
-  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await shown(page.getByRole("button", { name: "Clear customer" })).click();
+  await shown(page.getByLabel("Search customer")).fill("ca");
+  await shown(
+    page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }),
+  ).click();
+  await shown(page.getByRole("button", { name: "Processing Line A", exact: true })).click();
   await page.getByRole("checkbox", { name: /^Fillet Checkweigher, / }).click();
   await check(page, "cert-scales");
   await page.getByRole("button", { name: /^Continue/ }).click();
   await expect(shown(page.getByText("1 selected"))).toBeVisible();
   await check(page, "cert-review");
 
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await shown(page.getByRole("button", { name: "Enter Manually" })).click();
   await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
   await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
@@ -121,19 +121,19 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await check(page, "new-scale-type");
   await shown(page.getByText("Load Tests", { exact: true })).scrollIntoViewIfNeeded();
   await check(page, "new-scale-tests");
-  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /^Manufacturer, / }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await page.getByLabel("Search manufacturers").fill("me");
   await check(page, "manufacturer-search");
-  await page.getByRole("button", { name: "Mettler Toledo", exact: true }).click();
+  await goTo(page, "New Scale", page.getByRole("button", { name: "Mettler Toledo", exact: true }));
   await expect(page).toHaveURL(/\/new-scale/);
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await check(page, "new-scale-review");
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(page).toHaveURL(/\/history$/);
   await check(page, "history");
-  await settingsCog(page).click();
+  await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
   await check(page, "settings");
 });
@@ -145,7 +145,7 @@ test("the Photos card with four photos fits 320 CSS pixels at 200%, its strip wr
   await page.goto("/");
   const jpeg = await drawNameplateJpeg(page, 1200, 900);
   await onboard(page);
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await shown(page.getByRole("button", { name: "Enter Manually" })).click();
   await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
   await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");

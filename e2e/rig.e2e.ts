@@ -1,6 +1,6 @@
 // The rig itself: what a page reports behind the test's back is held against
 // the test (the fixture fails it at its end when anything is left here).
-import { expect, onboard, shown, test } from "./fixtures";
+import { expect, onboard, shown, showTab, test } from "./fixtures";
 
 test("uncaught page errors and console errors are caught; allowed ones and office refusals are not", async ({
   page,
@@ -32,7 +32,7 @@ test("shown() keeps the active screen's matches, not those of the tabs behind it
   await onboard(page);
   const welcome = page.getByText("Welcome to");
   await expect(shown(welcome)).toBeVisible();
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("No request history yet"))).toBeVisible();
   await expect(welcome).toHaveCount(1);
   await expect(shown(welcome)).toHaveCount(0);

@@ -5,13 +5,18 @@ import {
   answerAlert,
   expect,
   fillScaleBasics,
+  goBack,
+  goTo,
   onboard,
+  onShow,
+  openSettings,
   type Page,
   pickManufacturer,
-  settingsCog,
   shown,
+  showTab,
   test,
   toFirstScale,
+  written,
 } from "./fixtures";
 
 const manufacturer = (page: Page) => page.getByRole("button", { name: "Manufacturer" });
@@ -44,9 +49,9 @@ test.describe("the manufacturer picker opened without the form below it", () => 
       name: "a reload of the picker",
       open: async (page: Page) => {
         await toFirstScale(page);
-        // The form's draft is written a moment after the last change.
-        await page.waitForTimeout(1000);
-        await manufacturer(page).click();
+        // The form's draft is written a moment after the last change, on the scale step.
+        await written(page, '"step":2');
+        await goTo(page, "Select Manufacturer", manufacturer(page));
         await expect(page).toHaveURL(/\/manufacturer-search/);
         await page.reload();
       },
@@ -59,8 +64,9 @@ test.describe("the manufacturer picker opened without the form below it", () => 
       await page.goto("/");
       await onboard(page);
       await way.open(page);
+      await onShow(page, "Select Manufacturer");
       await page.getByLabel("Search manufacturers").fill("breck");
-      await page.getByRole("button", { name: "Brecknell", exact: true }).click();
+      await goTo(page, "New Scale", page.getByRole("button", { name: "Brecknell", exact: true }));
       await expect(page).toHaveURL(/\/new-scale/);
       await way.toScale(page);
       await expect(manufacturer(page)).toContainText("Brecknell");
@@ -75,7 +81,7 @@ test("a reload after a send does not apply the last pick to the new, empty form"
   await page.goto("/");
   await onboard(page);
   await toFirstScale(page);
-  await manufacturer(page).click();
+  await goTo(page, "Select Manufacturer", manufacturer(page));
   await pickManufacturer(page, "breck", "Brecknell");
   await fillScaleBasics(page, "BR-1001");
   await page.getByRole("button", { name: "Next", exact: true }).click();
@@ -95,16 +101,16 @@ test.describe("Settings' back button", () => {
     { tab: "History", url: /\/history$/, shows: "No request history yet" },
     { tab: "New Scale", url: /\/new-scale$/, shows: "Enter Manually" },
     { tab: "Dashboard", url: /\/dashboard$/, shows: "Welcome to" },
-  ];
+  ] as const;
   for (const from of FROM) {
     test(`returns to ${from.tab}, where Settings was opened`, async ({ page }) => {
       await page.goto("/");
       await onboard(page);
-      await page.getByRole("tab", { name: new RegExp(from.tab) }).click();
+      await showTab(page, from.tab);
       await expect(page).toHaveURL(from.url);
-      await settingsCog(page).click();
+      await openSettings(page);
       await expect(page).toHaveURL(/\/settings$/);
-      await page.getByRole("button", { name: "Back" }).click();
+      await goBack(page, from.tab);
       await expect(page).toHaveURL(from.url);
       await expect(shown(page.getByText(from.shows))).toBeVisible();
     });
@@ -114,8 +120,9 @@ test.describe("Settings' back button", () => {
     await page.goto("/");
     await onboard(page);
     await page.goto("/settings");
+    await onShow(page, "Settings");
     await expect(page.getByText("Appearance", { exact: true })).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await goBack(page, "Dashboard");
     await expect(page).toHaveURL(/\/dashboard$/);
   });
 });
@@ -126,7 +133,7 @@ test("an unknown address shows the app's own page with a way home", async ({ pag
   await page.goto("/no/such/page");
   await expect(page.getByRole("heading", { name: "Page Not Found" })).toBeVisible();
   await expect(page.getByText("Unmatched Route")).toHaveCount(0);
-  await page.getByRole("button", { name: "Go to Dashboard" }).click();
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Go to Dashboard" }));
   await expect(page).toHaveURL(/\/dashboard$/);
   await expect(shown(page.getByText("Welcome to"))).toBeVisible();
 });
@@ -138,7 +145,7 @@ test("a screen that fails to draw says so, tries again, and the other tabs keep 
   allowConsoleError(/broken on purpose/);
   await page.goto("/");
   await onboard(page);
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await showTab(page, "Request Cert");
   await page.getByLabel("Search customer").fill("acme");
   await page
     .getByRole("button", { name: "Acme Foods, Northside Distribution", exact: true })
@@ -149,7 +156,7 @@ test("a screen that fails to draw says so, tries again, and the other tabs keep 
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
   await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
   await answerAlert(page, "OK");
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
 
@@ -170,7 +177,7 @@ test("a screen that fails to draw says so, tries again, and the other tabs keep 
       });
     }, broken);
   await formatting(true);
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("Something went wrong"))).toBeVisible();
   const tryAgain = page.getByRole("button", { name: "Try Again" });
   await tryAgain.click();
@@ -181,6 +188,6 @@ test("a screen that fails to draw says so, tries again, and the other tabs keep 
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();
   await expect(tryAgain).toHaveCount(0);
 
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await expect(page.getByLabel("Customer Name")).toHaveValue("Harbor Cold Storage");
 });

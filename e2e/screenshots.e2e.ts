@@ -9,12 +9,14 @@ import {
   answerAlert,
   expect,
   fillScaleBasics,
+  goTo,
   type Locator,
   onboard,
+  openSettings,
   type Page,
   pickManufacturer,
-  settingsCog,
   shown,
+  showTab,
   test,
 } from "./fixtures";
 
@@ -183,8 +185,8 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await onboard(page);
 
   // Certificate request: picker with results, the site's scales, the review.
-  await page.getByRole("tab", { name: /Request Cert/ }).click();
-  await page.getByLabel("Search customer").fill("ca");
+  await showTab(page, "Request Cert");
+  await shown(page.getByLabel("Search customer")).fill("ca");
   await expect(
     page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }),
   ).toBeVisible();
@@ -206,7 +208,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await answerAlert(page, "OK");
 
   // New scale: customer, the scale form and its tests, the manufacturer list, the review.
-  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await showTab(page, "New Scale");
   await page.getByRole("button", { name: "Enter Manually" }).click();
   await page.getByLabel("Customer Name").fill("Harbor Cold Storage");
   await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
@@ -217,7 +219,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();
 
-  await page.getByRole("button", { name: "Manufacturer" }).click();
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: "Manufacturer" }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await expect(page.getByRole("button", { name: "Brecknell", exact: true })).toBeVisible();
   await snap(page, "manufacturer-search");
@@ -243,18 +245,18 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await expect(dialog.getByText("Request Sent! ✓")).toBeVisible();
   await answerAlert(page, "OK");
 
-  await page.getByRole("tab", { name: /Dashboard/ }).click();
+  await showTab(page, "Dashboard");
   await expect(
     page.getByRole("button", { name: /^New Scale, Harbor Cold Storage, / }),
   ).toBeVisible();
   await expect(page.getByRole("button", { name: /^Cert Request, Cascade Seafood / })).toBeVisible();
   await snap(page, "dashboard");
 
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(page.getByText("2 requests", { exact: true })).toBeVisible();
   await snap(page, "history");
 
-  await settingsCog(page).click();
+  await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
   await expect(page.getByText("Ann Lee", { exact: true })).toBeVisible();
   await snap(page, "settings");
@@ -263,7 +265,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await page.goto("/no/such/page");
   await expect(page.getByRole("heading", { name: "Page Not Found" })).toBeVisible();
   await snap(page, "not-found");
-  await page.getByRole("button", { name: "Go to Dashboard" }).click();
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Go to Dashboard" }));
   await page.evaluate(() => {
     // eslint-disable-next-line no-extend-native -- a history card that cannot draw
     Object.defineProperty(Date.prototype, "toLocaleString", {
@@ -273,7 +275,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
       },
     });
   });
-  await page.getByRole("tab", { name: /History/ }).click();
+  await showTab(page, "History");
   await expect(shown(page.getByText("Something went wrong"))).toBeVisible();
   await snap(page, "error");
 });

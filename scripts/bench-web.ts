@@ -25,6 +25,7 @@ import { gzipSync } from "node:zlib";
 
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
+import { goTo, onShow, showTab } from "../e2e/screens";
 import { generateLargeData } from "../office/src/largeData";
 import { matchCustomers, MIN_SEARCH_LENGTH } from "../service/customerLookup";
 import { customerRowNames } from "../workflows/shared/rowNames";
@@ -442,9 +443,10 @@ async function timeStart(
 }
 
 async function onboardOn(page: Page): Promise<void> {
+  await onShow(page, "Marlix", 120_000);
   await page.getByLabel("Your Name").fill("Ann Lee");
   await page.getByLabel("Company Email").fill(TECHNICIAN_EMAIL);
-  await page.getByRole("button", { name: "Get Started" }).click();
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Get Started" }));
   await page.waitForURL(/\/dashboard$/);
 }
 
@@ -468,7 +470,7 @@ async function setUpTechnician(
     page.setDefaultTimeout(120_000);
     await page.goto(appUrl);
     await onboardOn(page);
-    await page.getByRole("tab", { name: /Request Cert/ }).click();
+    await showTab(page, "Request Cert");
     await page.getByLabel(SEARCH_LABEL).fill(customer.name);
     // The row's name as the picker gives it: with the branch, and "1 of 2" where alike.
     const shown = matchCustomers(data.customers, customer.name);
@@ -483,7 +485,7 @@ async function setUpTechnician(
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor();
     await dialog.getByRole("button").first().click();
-    await page.getByRole("tab", { name: /Dashboard/ }).click();
+    await showTab(page, "Dashboard");
     await page.getByText(RECENT_HEADING, { exact: true }).waitFor();
   } finally {
     await page.close();
@@ -605,6 +607,7 @@ async function benchSearch(
     await page.goto(`${appUrl}/request-cert`);
     const input = page.getByLabel(SEARCH_LABEL);
     await input.waitFor({ timeout: 120_000 });
+    await onShow(page, "Request Cert");
     console.log(
       `  snapshot loaded and the picker shown ${((Date.now() - opened) / 1000).toFixed(1)} s after opening`,
     );

@@ -24,6 +24,7 @@ import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
+import { WAIT_MS } from "@/test/wait";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -84,7 +85,7 @@ function until(request: CertRequest, check: (s: CertRequestState) => boolean): P
     const timer = setTimeout(() => {
       stop();
       reject(new Error("state never reached"));
-    }, 4000);
+    }, WAIT_MS);
     const stop = request.subscribe(() => {
       if (!check(request.getState())) return;
       clearTimeout(timer);

@@ -83,8 +83,8 @@ describe("step 1", () => {
       title: "Missing Information",
       message: "Please select or enter a customer",
     });
-    // The list arrives after the office's 400 ms delay; a busy machine may take longer.
-    await screen.findByLabelText("Search customer", {}, { timeout: 4000 });
+    // The list arrives after the office's 400 ms delay.
+    await screen.findByLabelText("Search customer");
   });
 
   it("in search mode shows the site chooser and details only once a customer is chosen", async () => {
@@ -281,9 +281,7 @@ describe("review and submission", () => {
     press("Back");
     expect(screen.getByText("Scale Type")).toBeTruthy();
 
-    await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"), {
-      timeout: 10_000,
-    });
+    await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"));
     expect(await harness.office.outbox()).toHaveLength(1);
     await screen.findByText("Customer Information");
     expect(screen.getByLabelText("Customer Name").props.value).toBe("");

@@ -9,6 +9,7 @@ import { createCertRequest, type CertRequest } from "@/workflows/certRequest/con
 import { type CertRequestState } from "@/workflows/certRequest/state";
 import type { Outbox } from "@/workflows/outbox/queue";
 import { showAlert } from "@/ui/alert";
+import { WAIT_MS } from "@/test/wait";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -50,7 +51,7 @@ function until(request: CertRequest, check: (s: CertRequestState) => boolean): P
     const timer = setTimeout(() => {
       stop();
       reject(new Error("state never reached"));
-    }, 4000);
+    }, WAIT_MS);
     const stop = request.subscribe(() => {
       if (!check(request.getState())) return;
       clearTimeout(timer);

@@ -24,6 +24,7 @@ import type { NewScaleSubmission } from "@/workflows/newScale/message";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
+import { WAIT_MS } from "@/test/wait";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -61,7 +62,7 @@ function until(workflow: NewScaleWorkflow, check: (s: NewScaleState) => boolean)
     const timer = setTimeout(() => {
       stop();
       reject(new Error("state never reached"));
-    }, 4000);
+    }, WAIT_MS);
     const stop = workflow.subscribe(() => {
       if (!check(workflow.getState())) return;
       clearTimeout(timer);

@@ -398,13 +398,15 @@ class Command implements AsyncCommand<object, World> {
     } catch (error) {
       if (!(error instanceof Killed)) throw error;
     }
-    await app.settle();
+    // Killing the app starts the next one itself: that one runs on, and no other.
+    const running = world.app;
+    await running.settle();
     // Whatever was typed is written now, as when the app leaves the front.
-    app.screen.flushDraft();
-    await app.settle();
-    if (app.runaway) throw new Error(`${this.toString()} never came to rest`);
-    if (app.dead) await boot(world);
-    else app.killAt = Infinity;
+    running.screen.flushDraft();
+    await running.settle();
+    if (app.runaway || running.runaway) throw new Error(`${this.toString()} never came to rest`);
+    if (running.dead) await boot(world);
+    else running.killAt = Infinity;
     checkInvariants(world);
   }
 
