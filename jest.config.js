@@ -1,5 +1,23 @@
+const expoPreset = require("jest-expo/jest-preset");
+
+// sanitize-html's parser ships as ES modules only: babel turns them into CommonJS
+// for jest, as it does for the platform's own packages.
+const ES_MODULE_PACKAGES = [
+  "htmlparser2",
+  "domhandler",
+  "domutils",
+  "dom-serializer",
+  "domelementtype",
+  "entities",
+];
+
 module.exports = {
   preset: "jest-expo",
+  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+    pattern.startsWith("/node_modules/(?!(")
+      ? pattern.replace("/node_modules/(?!(", `/node_modules/(?!(${ES_MODULE_PACKAGES.join("|")}|`)
+      : pattern,
+  ),
   testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
   modulePathIgnorePatterns: ["<rootDir>/dist/"],
   moduleNameMapper: {
@@ -8,6 +26,7 @@ module.exports = {
     "^expo-secure-store$": "<rootDir>/test/fakes/expoSecureStore.ts",
     "^expo-sqlite$": "<rootDir>/test/fakes/expoSqlite.ts",
     "^expo-file-system$": "<rootDir>/test/fakes/expoFileSystem.ts",
+    "^expo-crypto$": "<rootDir>/test/fakes/expoCrypto.ts",
     // The build settings of a test build (test/staffDomains.ts); the module is the real one.
     "^expo-constants$": "<rootDir>/test/fakes/expoConstants.ts",
     "^@react-native-community/netinfo$":
