@@ -12,6 +12,7 @@ import { flushDrafts } from "@/workflows/shared/drafts";
 import { defaultOutboxDeps } from "@/workflows/outbox/app";
 import { createOutbox, type Outbox, type OutboxDeps } from "@/workflows/outbox/queue";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
+import { fixedToken, type TestCredentials } from "@/test/credentials";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -23,6 +24,8 @@ const TEST_ADDRESSES = {
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
+  /** The token the harness's clients send. */
+  credentials: TestCredentials;
   // Long time limits: no test here waits for one to run out, and a loaded
   // machine must not turn a slow answer into a failure.
   /** A client of the test office. */
@@ -36,7 +39,11 @@ export interface OfficeHarness {
 export function setUpOfficeHarness(): OfficeHarness {
   const harness = {
     client: () =>
-      createOfficeClient(harness.config, { readTimeoutMs: 10_000, sendTimeoutMs: 10_000 }),
+      createOfficeClient(harness.config, {
+        readTimeoutMs: 10_000,
+        sendTimeoutMs: 10_000,
+        credentials: harness.credentials,
+      }),
     outbox: (overrides: Partial<OutboxDeps> = {}) =>
       createOutbox({ ...defaultOutboxDeps(), office: harness.client(), ...overrides }),
   } as OfficeHarness;
@@ -46,11 +53,8 @@ export function setUpOfficeHarness(): OfficeHarness {
       addresses: TEST_ADDRESSES,
       staffDomains: APP_TEST_STAFF_DOMAINS,
     });
-    harness.config = {
-      baseUrl: harness.office.url,
-      apiKey: harness.office.apiKey,
-      ...TEST_ADDRESSES,
-    };
+    harness.config = { baseUrl: harness.office.url, ...TEST_ADDRESSES };
+    harness.credentials = fixedToken(harness.office.apiKey);
   });
   afterAll(() => harness.office.close());
 

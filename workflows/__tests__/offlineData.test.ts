@@ -12,6 +12,7 @@ import { createOfficeClient, KEPT_FORMS } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
 import { getDatabase } from "@/storage/appDatabase";
 import { setUserName } from "@/storage/profileStore";
+import { fixedToken } from "@/test/credentials";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import {
@@ -448,11 +449,10 @@ describe("drafts", () => {
     };
     const smaller = await startTestOffice({ data: changed, staffDomains: APP_TEST_STAFF_DOMAINS });
     try {
-      const client = createOfficeClient({
-        ...harness.config,
-        baseUrl: smaller.url,
-        apiKey: smaller.apiKey,
-      });
+      const client = createOfficeClient(
+        { ...harness.config, baseUrl: smaller.url },
+        { credentials: fixedToken(smaller.apiKey) },
+      );
       const again = openCert({ office: client });
       await again.loadData();
       // The kept scales come first; the office's answer then lacks one of the ticks.
@@ -627,10 +627,9 @@ async function officeWithout(
       sites: demo.sites.filter((s) => s.customer_id !== gone.id),
     },
   });
-  const client = createOfficeClient({
-    ...harness.config,
-    baseUrl: office.url,
-    apiKey: office.apiKey,
-  });
+  const client = createOfficeClient(
+    { ...harness.config, baseUrl: office.url },
+    { credentials: fixedToken(office.apiKey) },
+  );
   return { office, client };
 }

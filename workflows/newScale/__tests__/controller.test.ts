@@ -6,6 +6,7 @@ import { getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { appQueryClient } from "@/service/queryClient";
+import { fixedToken } from "@/test/credentials";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -155,11 +156,10 @@ describe("loading the snapshot", () => {
     });
     try {
       const workflow = await started({
-        office: createOfficeClient({
-          ...harness.config,
-          baseUrl: partial.url,
-          apiKey: partial.apiKey,
-        }),
+        office: createOfficeClient(
+          { ...harness.config, baseUrl: partial.url },
+          { credentials: fixedToken(partial.apiKey) },
+        ),
       });
       expect(workflow.getState()).toMatchObject({ manualMode: true, customers: [], sites: [] });
       expect(harness.alerts.shown).toEqual([]);
