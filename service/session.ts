@@ -1,13 +1,14 @@
-// Who this phone sends as: the token held in memory after one read of the
-// store, and whether the office has signed the phone out. Free of platform
-// modules: the store is passed in.
+// Who this phone sends as: the token in the secure store, and whether the
+// office has signed the phone out. The store is read on every call, so a
+// reset or a new sign-in is seen at once. Free of platform modules: the store
+// is passed in.
 export interface TokenStore {
   get(): Promise<string | null>;
   set(token: string): Promise<void>;
   clear(): Promise<void>;
 }
 
-/** "none": never signed in, or reset; "refused": the office signed this phone out. */
+/** "none": not signed in, or reset; "refused": the office signed this phone out. */
 export type SessionState = "unknown" | "signed-in" | "none" | "refused";
 
 export interface Session {
@@ -16,8 +17,8 @@ export interface Session {
   /** Keeps a new token; fails (keeping nothing) when the store cannot be written. */
   signedIn(token: string): Promise<void>;
   /**
-   * The office refused `token`: it is forgotten, in memory at once and in the
-   * store as far as it can be, so the next start asks for a code.
+   * The office refused `token`: it is forgotten, so the app asks for a code,
+   * at once and at the next start. Never fails.
    */
   refused(token: string): Promise<void>;
   /** Reset App: forgets the token; the caller has told the office. */
@@ -27,8 +28,6 @@ export interface Session {
 }
 
 export function createSession(store: TokenStore): Session {
-  let held: string | null | undefined;
-  let reading: Promise<string | null> | null = null;
   let current: SessionState = "unknown";
   const listeners = new Set<() => void>();
 
@@ -40,31 +39,27 @@ export function createSession(store: TokenStore): Session {
 
   return {
     async token() {
-      if (held !== undefined) return held;
-      reading ??= store.get().finally(() => {
-        reading = null;
-      });
-      const read = await reading;
-      if (held === undefined) {
-        held = read;
-        publish(read === null ? "none" : "signed-in");
-      }
-      return held;
+      const token = await store.get();
+      // A refusal stays told until a new sign-in.
+      if (current !== "refused") publish(token === null ? "none" : "signed-in");
+      return token;
     },
     async signedIn(token) {
       await store.set(token);
-      held = token;
       publish("signed-in");
     },
     async refused(token) {
-      // A refusal of a token replaced meanwhile says nothing about the new one.
-      if (held !== undefined && held !== token) return;
-      held = null;
+      try {
+        // A refusal of a token replaced meanwhile says nothing about the new one.
+        const stored = await store.get();
+        if (stored !== null && stored !== token) return;
+        await store.clear();
+      } catch {
+        // Told all the same: the office will refuse it again.
+      }
       publish("refused");
-      await store.clear().catch(() => {});
     },
     async forget() {
-      held = null;
       await store.clear();
       publish("none");
     },

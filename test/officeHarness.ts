@@ -54,7 +54,7 @@ export function setUpOfficeHarness(): OfficeHarness {
       staffDomains: APP_TEST_STAFF_DOMAINS,
     });
     harness.config = { baseUrl: harness.office.url, ...TEST_ADDRESSES };
-    harness.credentials = fixedToken(harness.office.apiKey);
+    harness.credentials = fixedToken(harness.office.token);
   });
   afterAll(() => harness.office.close());
 

@@ -57,7 +57,6 @@ describe("readAppConfig", () => {
         ios: { buildNumber: "7" },
         android: { versionCode: 9 },
         extra: {
-          vpsApiKey: "k-123",
           officeUrl: "https://office.example.com/",
           officeAddress: "desk@example.com",
         },

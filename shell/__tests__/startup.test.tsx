@@ -5,12 +5,13 @@ import { StyleSheet, Text } from "react-native";
 
 import RootLayout from "@/routes/_layout";
 import Index from "@/routes/index";
-import OnboardingScreen from "@/routes/onboarding";
+import { OnboardingScreen } from "@/ui/onboarding/OnboardingScreen";
 import TabLayout from "@/routes/(tabs)/_layout";
 import TabsIndex from "@/routes/(tabs)/index";
 import { STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { captureAlerts } from "@/test/alerts";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { askForCode, setUpSignInOffice, typeCodeAndSignIn } from "@/test/signInOffice";
 import { useTheme } from "@/theme/ThemeProvider";
 
 jest.mock("expo-splash-screen", () => ({
@@ -29,10 +30,12 @@ function Screen({ name }: { name: string }) {
   );
 }
 
+const rig = setUpSignInOffice();
+
 const routes = {
   _layout: RootLayout,
   index: Index,
-  onboarding: OnboardingScreen,
+  onboarding: () => <OnboardingScreen deps={{ api: rig.api() }} />,
   "manufacturer-search": () => <Screen name="Manufacturer" />,
   "(tabs)/_layout": TabLayout,
   "(tabs)/index": TabsIndex,
@@ -46,6 +49,7 @@ const routes = {
 function setUp() {
   secureStoreControl.items.set("marlix_user_name", "Ann Lee");
   secureStoreControl.items.set("marlix_user_email", "ann@acme.com");
+  secureStoreControl.items.set("marlix_session_token", "tok");
 }
 
 beforeEach(() => hideAsync.mockClear());
@@ -122,10 +126,8 @@ describe("start-up gate", () => {
 
   it("a theme change after onboarding does not return to onboarding", async () => {
     const router = await renderRouter(routes, { initialUrl: "/" });
-    await screen.findByText("Get Started");
-    fireEvent.changeText(screen.getByLabelText("Your Name"), "Ann Lee");
-    fireEvent.changeText(screen.getByLabelText("Company Email"), "ann@acme.com");
-    fireEvent.press(screen.getByRole("button", { name: "Get Started" }));
+    await askForCode("Ann Lee", "ann@acme.com");
+    typeCodeAndSignIn(rig.office, "ann@acme.com");
     expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
     fireEvent.press(screen.getByText("Dashboard screen"));
     await waitFor(() => expect(secureStoreControl.items.get("marlix_theme")).toBe("dark"));
