@@ -79,3 +79,19 @@ export const OfficeRefusalSchema = object({
 export type SignInCodeRequest = InferOutput<typeof SignInCodeRequestSchema>;
 export type SignInTokenRequest = InferOutput<typeof SignInTokenRequestSchema>;
 export type SignInTokenAnswer = InferOutput<typeof SignInTokenAnswerSchema>;
+
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Bidi_Control}]/u;
+
+/**
+ * Whether a name holds control or bidirectional formatting characters, which
+ * could make a sender's name read as something else: the office refuses them.
+ */
+export function hasHiddenCharacters(text: string): boolean {
+  return HIDDEN_CHARACTERS.test(text);
+}
+
+/** The link in a code's mail that fills the code in on the phone. */
+export function signInLink(email: string, code: string): string {
+  const query = new URLSearchParams({ email, code });
+  return `marlix://${SIGN_IN_LINK_PATH}?${query.toString()}`;
+}

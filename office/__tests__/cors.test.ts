@@ -12,7 +12,6 @@ const servers: { office: OfficeServer; dir: string }[] = [];
 async function start(corsOrigins?: string[]): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "office-cors-"));
   const office = createOfficeServer({
-    apiKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
     corsOrigins,

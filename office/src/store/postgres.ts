@@ -92,6 +92,7 @@ CREATE INDEX IF NOT EXISTS office_messages_device ON office_messages (device);
 CREATE TABLE IF NOT EXISTS office_sign_in_codes (
   seq BIGSERIAL PRIMARY KEY,
   email TEXT NOT NULL,
+  name TEXT NOT NULL,
   hash TEXT NOT NULL,
   created_at BIGINT NOT NULL,
   expires_at BIGINT NOT NULL,
@@ -425,17 +426,17 @@ function postgresSignIn(pool: pg.Pool): SignInStore {
           code.email,
         ]);
         await c.query(
-          `INSERT INTO office_sign_in_codes (email, hash, created_at, expires_at)
-           VALUES ($1, $2, $3, $4)`,
-          [code.email, code.hash, code.at, code.expiresAt],
+          `INSERT INTO office_sign_in_codes (email, name, hash, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [code.email, code.name, code.hash, code.at, code.expiresAt],
         );
         return true;
       });
     },
-    useCode(email, hash, now, tries) {
+    tryCode(email, hash, now, tries) {
       return inTransaction(pool, async (c): Promise<CodeUse> => {
-        const { rows } = await c.query<{ seq: string; hash: string; tries: number }>(
-          `SELECT seq, hash, tries FROM office_sign_in_codes
+        const { rows } = await c.query<{ seq: string; name: string; hash: string; tries: number }>(
+          `SELECT seq, name, hash, tries FROM office_sign_in_codes
            WHERE email = $1 AND NOT spent AND expires_at > $2
            ORDER BY seq DESC LIMIT 1 FOR UPDATE`,
           [email, now],
@@ -450,7 +451,7 @@ function postgresSignIn(pool: pg.Pool): SignInStore {
           return { ok: false, wrong: true, triesLeft: tries - row.tries - 1 };
         }
         await c.query("UPDATE office_sign_in_codes SET spent = true WHERE seq = $1", [row.seq]);
-        return { ok: true };
+        return { ok: true, name: row.name };
       });
     },
     async addDevice(d) {

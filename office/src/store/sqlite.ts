@@ -90,6 +90,7 @@ CREATE TABLE IF NOT EXISTS attachments (
 CREATE TABLE IF NOT EXISTS sign_in_codes (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   email TEXT NOT NULL,
+  name TEXT NOT NULL,
   hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL,
@@ -433,12 +434,15 @@ function sqliteSignIn(db: Database.Database): SignInStore {
     "SELECT count(*) AS n FROM sign_in_codes WHERE email = ? AND created_at >= ?",
   );
   const insertCode = db.prepare(
-    "INSERT INTO sign_in_codes (email, hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    "INSERT INTO sign_in_codes (email, name, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
   );
   const spendCodes = db.prepare("UPDATE sign_in_codes SET spent = 1 WHERE email = ?");
   const forgetCodes = db.prepare("DELETE FROM sign_in_codes WHERE created_at < ?");
-  const liveCode = db.prepare<[string, number], { seq: number; hash: string; tries: number }>(
-    `SELECT seq, hash, tries FROM sign_in_codes
+  const liveCode = db.prepare<
+    [string, number],
+    { seq: number; name: string; hash: string; tries: number }
+  >(
+    `SELECT seq, name, hash, tries FROM sign_in_codes
      WHERE email = ? AND spent = 0 AND expires_at > ? ORDER BY seq DESC LIMIT 1`,
   );
   const wrongTry = db.prepare(
@@ -449,10 +453,10 @@ function sqliteSignIn(db: Database.Database): SignInStore {
     if (countCodes.get(code.email, windowStart)!.n >= perWindow) return false;
     forgetCodes.run(windowStart);
     spendCodes.run(code.email);
-    insertCode.run(code.email, code.hash, code.at, code.expiresAt);
+    insertCode.run(code.email, code.name, code.hash, code.at, code.expiresAt);
     return true;
   });
-  const useCode = db.transaction((email: string, hash: string, now: number, tries: number) => {
+  const tryCode = db.transaction((email: string, hash: string, now: number, tries: number) => {
     const row = liveCode.get(email, now);
     if (!row || row.tries >= tries) return { ok: false as const, wrong: false as const };
     if (row.hash !== hash) {
@@ -460,7 +464,7 @@ function sqliteSignIn(db: Database.Database): SignInStore {
       return { ok: false as const, wrong: true as const, triesLeft: tries - row.tries - 1 };
     }
     spend.run(row.seq);
-    return { ok: true as const };
+    return { ok: true as const, name: row.name };
   });
   const insertDevice = db.prepare(
     `INSERT INTO devices (id, token_hash, name, email, device, signed_in_at, last_seen_at)
@@ -483,8 +487,8 @@ function sqliteSignIn(db: Database.Database): SignInStore {
     async addCode(code, windowStart, perWindow) {
       return addCode(code, windowStart, perWindow);
     },
-    async useCode(email, hash, now, tries): Promise<CodeUse> {
-      return useCode(email, hash, now, tries);
+    async tryCode(email, hash, now, tries): Promise<CodeUse> {
+      return tryCode(email, hash, now, tries);
     },
     async addDevice(device) {
       insertDevice.run(device);

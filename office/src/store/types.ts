@@ -225,13 +225,15 @@ export interface OfficeStore extends SignInStore {
 /** A sign-in code as kept: only its hash. */
 export interface NewCode {
   email: string;
+  /** The name the technician gave with the address. */
+  name: string;
   hash: string;
   at: number;
   expiresAt: number;
 }
 
 export type CodeUse =
-  | { ok: true }
+  | { ok: true; name: string }
   /** A wrong code: the tries this code has left (0: it is spent now). */
   | { ok: false; wrong: true; triesLeft: number }
   /** No live code for the address: never sent, used, expired or out of tries. */
@@ -268,7 +270,7 @@ export interface SignInStore {
    */
   addCode(code: NewCode, windowStart: number, perWindow: number): Promise<boolean>;
   /** Checks a code against the address's live one, counting a wrong try. */
-  useCode(email: string, hash: string, now: number, tries: number): Promise<CodeUse>;
+  tryCode(email: string, hash: string, now: number, tries: number): Promise<CodeUse>;
   addDevice(device: NewDevice): Promise<void>;
   /** The device of a token hash, signed out or not. */
   findDevice(tokenHash: string): Promise<Omit<DeviceRecord, "requests"> | undefined>;
