@@ -31,10 +31,13 @@ const OPTIONS: sanitizeHtml.IOptions = {
     "strong",
     "em",
     "i",
+    "code",
   ],
   allowedAttributes: {
     "*": ["style"],
     html: ["lang"],
+    td: ["colspan"],
+    th: ["colspan"],
     meta: ["charset", "name", "content"],
   },
   // Styles are kept as written, but one that fetches anything (an image, a font,

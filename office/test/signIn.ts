@@ -7,9 +7,16 @@ import { eventually, type SmtpSink } from "./smtpSink";
 
 export { signInThrough } from "../src/signInClient";
 
+/** The text of a mail as the sink took it, quoted-printable decoded (nodemailer's choice for plain text). */
+export function mailText(raw: string): string {
+  return raw
+    .replace(/=\r\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
 /** The code of a sign-in mail as the office writes it, or undefined. */
 export function codeOfMail(raw: string): string | undefined {
-  return /sign-in code is (\d{6})\b/.exec(raw)?.[1];
+  return /sign-in code is (\d{6})\b/.exec(mailText(raw))?.[1];
 }
 
 /** Whether a mail the sink took went to `email`. */
