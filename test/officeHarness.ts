@@ -7,6 +7,8 @@ import { appQueryClient } from "@/service/queryClient";
 import type { OfficeServiceConfig } from "@/service/types";
 import { exclusive, getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
+import { PROFILE_KEYS } from "@/storage/profileStore";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { captureAlerts } from "@/test/alerts";
 import { flushDrafts } from "@/workflows/shared/drafts";
 import { defaultOutboxDeps } from "@/workflows/outbox/app";
@@ -20,6 +22,13 @@ const TEST_ADDRESSES = {
   certRequestSender: "certs@marlix.test",
   newScaleSender: "scales@marlix.test",
 };
+
+/** The technician the harness's phone is signed in as: the office takes replies to this address only. */
+export const HARNESS_TECHNICIAN = {
+  name: "Ann Lee",
+  email: "ann@acme-scales.test",
+  device: "Test phone",
+} as const;
 
 export interface OfficeHarness {
   office: TestOffice;
@@ -52,6 +61,7 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.office = await startTestOffice({
       addresses: TEST_ADDRESSES,
       staffDomains: APP_TEST_STAFF_DOMAINS,
+      technician: HARNESS_TECHNICIAN,
     });
     harness.config = { baseUrl: harness.office.url, ...TEST_ADDRESSES };
     harness.credentials = fixedToken(harness.office.token);
@@ -59,6 +69,9 @@ export function setUpOfficeHarness(): OfficeHarness {
   afterAll(() => harness.office.close());
 
   beforeEach(async () => {
+    // The phone is signed in as the harness's technician, and its profile says so.
+    secureStoreControl.items.set(PROFILE_KEYS.userName, HARNESS_TECHNICIAN.name);
+    secureStoreControl.items.set(PROFILE_KEYS.userEmail, HARNESS_TECHNICIAN.email);
     harness.office.clearFaults();
     await harness.office.clearOutbox();
     await clearAllHistory();

@@ -190,7 +190,12 @@ describe("against the local office service", () => {
 
   beforeAll(async () => {
     const { baseUrl: _url, ...addresses } = settings("");
-    office = await startTestOffice({ addresses, staffDomains: APP_TEST_STAFF_DOMAINS });
+    office = await startTestOffice({
+      addresses,
+      staffDomains: APP_TEST_STAFF_DOMAINS,
+      // The office takes replies to the signed-in technician's own address only.
+      technician: { name: "Dana Field", email: "dana@marlix.test", device: "Test phone" },
+    });
   });
   afterAll(() => office.close());
   beforeEach(async () => {

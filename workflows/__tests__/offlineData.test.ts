@@ -128,7 +128,10 @@ describe("the customer list kept on the phone", () => {
       clock = new Date(FETCHED.getTime() + 2 * HOUR_MS);
       const office = fault
         ? harness.client()
-        : createOfficeClient({ ...harness.config, baseUrl: "http://127.0.0.1:9" });
+        : createOfficeClient(
+            { ...harness.config, baseUrl: "http://127.0.0.1:9" },
+            { credentials: harness.credentials },
+          );
       if (fault) harness.office.fault({ path: SNAPSHOT, ...fault });
       if (fault) harness.office.fault({ path: SCALES, ...fault });
 
@@ -346,7 +349,8 @@ async function officeWithEtags(data: OfficeData, sendsEtags = true) {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    client: () => createOfficeClient({ ...harness.config, baseUrl: url }),
+    client: () =>
+      createOfficeClient({ ...harness.config, baseUrl: url }, { credentials: harness.credentials }),
     full,
     asked,
     change: (next: string) => {
@@ -377,7 +381,10 @@ describe("conditional refresh", () => {
       // The 304 renewed the kept copy's time: offline an hour later it is an hour old.
       clock = new Date(FETCHED.getTime() + 6 * HOUR_MS);
       const offline = openCert({
-        office: createOfficeClient({ ...harness.config, baseUrl: "http://127.0.0.1:9" }),
+        office: createOfficeClient(
+          { ...harness.config, baseUrl: "http://127.0.0.1:9" },
+          { credentials: harness.credentials },
+        ),
       });
       await offline.loadData();
       expect(offline.getState().snapshotNote).toMatch(/fetched 1 hour ago\./);

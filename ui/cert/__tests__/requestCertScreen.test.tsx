@@ -134,7 +134,7 @@ describe("RequestCertScreen", () => {
     fireEvent.press(button("Submit Request"));
     await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"));
     const [sent] = await harness.office.outbox();
-    expect(sent.cc).toBe("service@marlix.test");
+    expect(sent.cc?.split(", ")).toContain("service@marlix.test");
   });
 
   it("lets the CC switch turn the copy on for one request while Settings does not", async () => {

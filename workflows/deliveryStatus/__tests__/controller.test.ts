@@ -28,6 +28,7 @@ let office: TestOffice;
 beforeAll(async () => {
   sink = await startSmtpSink();
   office = await startTestOffice({
+    technician: { name: "Ann Lee", email: "ann@marlix.test", device: "Test phone" },
     smtpUrl: sink.url,
     addresses: ADDRESSES,
     staffDomains: APP_TEST_STAFF_DOMAINS,
