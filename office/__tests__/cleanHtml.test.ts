@@ -1,7 +1,7 @@
 /** @jest-environment node */
-import { buildHtmlEmail as certRequestHtml } from "@/workflows/certRequest/message";
-import { buildHtmlEmail as newScaleHtml } from "@/workflows/newScale/message";
-import { createEmptyScale } from "@/workflows/newScale/scaleEntry";
+import { buildHtmlEmail as certRequestHtml } from "../../workflows/certRequest/message";
+import { buildHtmlEmail as newScaleHtml } from "../../workflows/newScale/message";
+import { createEmptyScale } from "../../workflows/newScale/scaleEntry";
 
 import { cleanHtml } from "../src/cleanHtml";
 
