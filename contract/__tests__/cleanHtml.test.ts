@@ -1,9 +1,11 @@
 /** @jest-environment node */
-import { buildHtmlEmail as certRequestHtml } from "../../workflows/certRequest/message";
-import { buildHtmlEmail as newScaleHtml } from "../../workflows/newScale/message";
-import { createEmptyScale } from "../../workflows/newScale/scaleEntry";
+// The office cleans the HTML of every send at its door; the two messages the app
+// writes must come through it unchanged.
+import { buildHtmlEmail as certRequestHtml } from "@/workflows/certRequest/message";
+import { buildHtmlEmail as newScaleHtml } from "@/workflows/newScale/message";
+import { createEmptyScale } from "@/workflows/newScale/scaleEntry";
 
-import { cleanHtml } from "../src/cleanHtml";
+import { cleanHtml } from "@/office/src/cleanHtml";
 
 const now = new Date("2030-04-05T06:07:08Z");
 // Values with every character the builders escape, and text that looks like markup.
