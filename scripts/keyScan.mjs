@@ -1,5 +1,6 @@
 // Finds a secret in built files: no build may hold the office's old shared key,
 // whatever its environment held when it was made.
+import { Buffer } from "node:buffer";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 
