@@ -91,7 +91,7 @@ it("serves on loopback with sign-in codes on its console, one start line without
   expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const output = office.stdout.join("");
   expect(output.trim().split("\n")).toHaveLength(1);
-  expect(output).toContain("sign-in codes printed here (no SMTP_URL)");
+  expect(output).toContain("sign-in codes printed here, no SMTP_URL");
   expect(output).toContain("outbox not served (no OFFICE_ADMIN_KEY)");
 
   const token = await signIn(url, office);
@@ -139,7 +139,7 @@ it("takes the old shared key only while OFFICE_LEGACY_APP_KEY holds it, logging 
   expect(movingLog).toMatch(
     /legacy: the shared app key was used on \/api\/synctool\/snapshot \(client /,
   );
-  expect(movingLog).toContain("old shared key taken (OFFICE_LEGACY_APP_KEY)");
+  expect(movingLog).toContain("old shared key taken, OFFICE_LEGACY_APP_KEY");
   expect(movingLog).not.toContain(secret);
   expect(moved.stderr.join("")).toMatch(/VPS_API_KEY is not taken by the office any more/);
   expect(moved.stdout.join("") + moved.stderr.join("")).not.toContain(secret);

@@ -197,8 +197,9 @@ async function main(): Promise<void> {
     fail(`cannot listen on ${host}: ${(err as Error).message}`);
   }
   const keyNote = [
-    smtpUrl || codeSmtpUrl ? "sign-in codes mailed" : "sign-in codes printed here (no SMTP_URL)",
-    ...(legacyKey ? ["old shared key taken (OFFICE_LEGACY_APP_KEY)"] : []),
+    // No parentheses inside: `npm start` reads the note up to the first ")".
+    smtpUrl || codeSmtpUrl ? "sign-in codes mailed" : "sign-in codes printed here, no SMTP_URL",
+    ...(legacyKey ? ["old shared key taken, OFFICE_LEGACY_APP_KEY"] : []),
   ].join(", ");
   const outboxNote = adminKey
     ? `outbox: ${url}/outbox (password: OFFICE_ADMIN_KEY)`
