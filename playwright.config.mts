@@ -1,5 +1,6 @@
 // Browser tests: a throw-away office service and a web build made for it, both
 // on loopback, driven in Debian's Chromium. Run them with `npm run e2e`.
+import { randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -48,6 +49,8 @@ if (!process.env.E2E_WORK) {
     // E2E_CODE_SINK_URL/mail?email=<address>.
     E2E_CODE_SMTP_PORT: String(codeSmtpPort),
     E2E_CODE_SINK_URL: `http://127.0.0.1:${codeSinkPort}`,
+    // The outbox page's key: the sign-in test signs a phone out there.
+    E2E_ADMIN_KEY: randomBytes(18).toString("base64url"),
     // Screenshots are always taken; only UPDATE_SCREENSHOTS=1 keeps them in the repo.
     E2E_SCREENSHOT_DIR: process.env.UPDATE_SCREENSHOTS
       ? join(ROOT, "docs", "screenshots")
@@ -109,6 +112,7 @@ export default defineConfig({
         PORT: new URL(OFFICE_URL).port,
         HOST: "127.0.0.1",
         OFFICE_TEST_CONTROLS: "1",
+        OFFICE_ADMIN_KEY: process.env.E2E_ADMIN_KEY!,
         OFFICE_OUTBOX: join(WORK, "outbox"),
         OFFICE_CORS_ORIGINS: WEB_URL,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,

@@ -113,6 +113,8 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
                 autoComplete="one-time-code"
                 autoCorrect={false}
                 maxLength={SIGN_IN_CODE_LENGTH}
+                // The step's one field: the focus goes on from the button that opened it.
+                autoFocus
               />
             </Card>
           ) : (
