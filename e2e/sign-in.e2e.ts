@@ -27,7 +27,10 @@ test("signed out on the outbox page, the phone keeps its request and sends it on
   page,
   office,
   browser,
+  allowConsoleError,
 }) => {
+  // The app's own line for each send the office refused.
+  allowConsoleError(/Failed to send cert request email: This phone was signed out by the office/);
   await page.goto("/");
   await onboard(page, "Sam Field", EMAIL);
   await submitCertRequest(page, "Truck Scale 1 (inbound)");
@@ -41,14 +44,14 @@ test("signed out on the outbox page, the phone keeps its request and sends it on
   });
   const outboxPage = await desk.newPage();
   await outboxPage.goto(`${OFFICE_URL}/outbox`);
-  const row = outboxPage.getByRole("row").filter({ hasText: EMAIL });
-  await row.getByRole("button", { name: "Sign out this device" }).click();
-  await expect(outboxPage.getByRole("row").filter({ hasText: EMAIL })).toContainText("Signed out");
+  const device = () => outboxPage.locator("table.devices tr").filter({ hasText: EMAIL });
+  await device().getByRole("button", { name: "Sign out this device" }).click();
+  await expect(device()).toContainText("Signed out");
   await desk.close();
 
   await submitCertRequest(page, "Pallet Floor Scale");
   const dialog = alertDialog(page);
-  await expect(dialog.getByText("Signed Out")).toBeVisible();
+  await expect(dialog.getByRole("heading", { name: "Signed Out" })).toBeVisible();
   await expect(dialog.getByText(SIGNED_OUT)).toBeVisible();
   await answerAlert(page, "OK");
   await page.getByRole("tab", { name: /Dashboard/ }).click();
@@ -70,6 +73,6 @@ test("signed out on the outbox page, the phone keeps its request and sends it on
   // Once: the queue is empty and the office holds the two requests, the second by this technician.
   const sent = await office.outbox();
   expect(sent).toHaveLength(2);
-  expect(sent[1].text).toContain("Pallet Floor Scale");
+  expect(sent[1].html).toContain("Pallet Floor Scale");
   expect(sent[1].sender).toMatchObject({ name: "Sam Field", email: EMAIL });
 });
