@@ -124,3 +124,22 @@ it("refuses a sign-out without the admin key, and the token does not open the ou
   expect(res.status).toBe(401);
   expect((await send(office.token)).status).toBe(200);
 });
+
+it("lists a code on the outbox page while the office has no mail server, until it is used", async () => {
+  const ask = await request(`${office.url}/api/sign-in/code`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "New.Tech@firm.example", name: "New Tech" }),
+  });
+  expect(ask.status).toBe(202);
+  const code = office.lastCode("new.tech@firm.example")!;
+  expect(await page()).toContain(
+    `Sign-in code for new.tech@firm.example: <strong>${code}</strong>`,
+  );
+  await request(`${office.url}/api/sign-in/token`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email: "new.tech@firm.example", code, device: "Phone" }),
+  });
+  expect(await page()).not.toContain(code);
+});

@@ -98,6 +98,19 @@ describe.each(BACKENDS)("sign-in on %s", (backend) => {
     expect(log).not.toContain(token);
   });
 
+  it("says so when the mail server does not take the code, and logs no code", async () => {
+    codes.answers = { data: "451 4.3.0 Mailbox busy, try later" };
+    const res = await askCode(office, PAT);
+    expect(res.status).toBe(503);
+    expect(error(res)).toMatch(/could not mail the code just now/);
+    expect(office.logs.join("\n")).toMatch(/the code for pat@firm\.example could not be mailed: /);
+    expect(office.logs.join("\n")).not.toMatch(/\b\d{6}\b/);
+    // Taken again, the next code arrives and works.
+    codes.answers = {};
+    const code = await codeFor(PAT);
+    expect((await trade(office, PAT.email, code)).status).toBe(200);
+  });
+
   it("answers the same for an address it has never seen", async () => {
     const first = await askCode(office, { name: "New Person", email: "new.person@firm.example" });
     expect(first.status).toBe(202);
