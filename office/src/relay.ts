@@ -88,7 +88,11 @@ export function checkSend(
   if (hasHiddenCharacters(shownName)) {
     return fail(`"from" must not hold control or text-direction characters in its name`);
   }
-  if (technician && shownName !== "" && shownName.normalize() !== technician.name.normalize()) {
+  if (
+    technician &&
+    shownName !== "" &&
+    shownName.trim().normalize() !== technician.name.trim().normalize()
+  ) {
     return fail(`"from" must carry the name you signed in with, ${technician.name}`);
   }
 
