@@ -57,7 +57,8 @@ export function withLinks(html, links) {
  * The page's Content-Security-Policy: its own scripts, workers and files, and
  * calls to the office only. The SQLite worker compiles its wasm
  * ('wasm-unsafe-eval'); react-native-web writes its styles into <style>
- * elements; photos are shown from data: and blob: addresses.
+ * elements; photos are shown from, and read back through, data: and blob:
+ * addresses of the page's own making.
  */
 export function contentSecurityPolicy(officeUrl) {
   const office = new URL(officeUrl).origin;
@@ -65,7 +66,7 @@ export function contentSecurityPolicy(officeUrl) {
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src 'self' ${office}`,
+    `connect-src 'self' blob: data: ${office}`,
     "img-src 'self' data: blob:",
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self' data:",

@@ -131,7 +131,13 @@ describe("the export's Content-Security-Policy", () => {
     expect(directives.get("default-src")).toEqual(["'self'"]);
     // The SQLite worker compiles its wasm; no other eval, no inline script.
     expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directives.get("connect-src")).toEqual(["'self'", "https://office.example.com"]);
+    // The photo picker reads its files back from blob: and data: addresses.
+    expect(directives.get("connect-src")).toEqual([
+      "'self'",
+      "blob:",
+      "data:",
+      "https://office.example.com",
+    ]);
     expect(directives.get("object-src")).toEqual(["'none'"]);
     // Ignored in a <meta>, where Chromium reports it as an error: only the header has it.
     expect(directives.has("frame-ancestors")).toBe(false);
@@ -142,7 +148,8 @@ describe("the export's Content-Security-Policy", () => {
     finishFor("https://two.example.com");
     const page = readFileSync(join(dir, "index.html"), "utf8");
     expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
-    expect(policyIn(page)).toContain("connect-src 'self' https://two.example.com");
+    expect(policyIn(page)).toContain("https://two.example.com");
+    expect(policyIn(page)).not.toContain("https://one.example.com");
   });
 
   it("is sent as a header by the web server too, with framing refused", async () => {

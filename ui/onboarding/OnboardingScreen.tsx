@@ -9,6 +9,7 @@ import {
   TextInput,
   View,
   type ScrollViewInstance,
+  type TextInputInstance,
 } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
@@ -52,6 +53,12 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
     if (linkEmail) workflow.openLink(linkEmail, linkCode);
   }, [workflow, linkEmail, linkCode]);
   const scrollRef = useRef<ScrollViewInstance>(null);
+  const codeRef = useRef<TextInputInstance>(null);
+  const onCodeStep = state.step === "code";
+  // The step's one field takes the focus from the button that opened it, which is gone.
+  useEffect(() => {
+    if (onCodeStep) codeRef.current?.focus();
+  }, [onCodeStep]);
   const { scrollProps } = useScrollToFocusedField(scrollRef, "end");
   useAnnouncement(state.notice?.text ?? null, false);
 
@@ -59,8 +66,6 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
     styles.input,
     { backgroundColor: palette.background, borderColor: palette.outline, color: palette.text },
   ];
-  const onCodeStep = state.step === "code";
-
   return (
     <ThemedView style={styles.screen}>
       <KeyboardAvoider>
@@ -113,8 +118,7 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
                 autoComplete="one-time-code"
                 autoCorrect={false}
                 maxLength={SIGN_IN_CODE_LENGTH}
-                // The step's one field: the focus goes on from the button that opened it.
-                autoFocus
+                ref={codeRef}
               />
             </Card>
           ) : (
