@@ -726,7 +726,7 @@ async function main(): Promise<number> {
       exportWeb("app", ROOT, appOut, join(work, "tmp-app"), {
         MARLIX_OFFICE_URL: officeUrl,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
-      }).then(() => finishWebExport(appOut)),
+      }).then(() => finishWebExport(appOut, officeUrl)),
       exportWeb("floor app", floorDir, floorOut, join(work, "tmp-floor"), {}),
     ]);
     console.log(`  both exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
