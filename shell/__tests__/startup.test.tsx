@@ -5,6 +5,7 @@ import { StyleSheet, Text } from "react-native";
 
 import RootLayout from "@/routes/_layout";
 import Index from "@/routes/index";
+import SignInLink from "@/routes/sign-in";
 import { OnboardingScreen } from "@/ui/onboarding/OnboardingScreen";
 import TabLayout from "@/routes/(tabs)/_layout";
 import TabsIndex from "@/routes/(tabs)/index";
@@ -36,6 +37,7 @@ const routes = {
   _layout: RootLayout,
   index: Index,
   onboarding: () => <OnboardingScreen deps={{ api: rig.api() }} />,
+  "sign-in": SignInLink,
   "manufacturer-search": () => <Screen name="Manufacturer" />,
   "(tabs)/_layout": TabLayout,
   "(tabs)/index": TabsIndex,
@@ -134,5 +136,19 @@ describe("start-up gate", () => {
     expect(router.getPathname()).toBe("/dashboard");
     expect(screen.queryByText("Get Started")).toBeNull();
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("light");
+  });
+
+  it("a first start from the link in the code's mail opens onboarding with the code filled in", async () => {
+    const email = "ann.link@acme.com";
+    expect((await rig.api().requestCode(email, "Ann Link")).ok).toBe(true);
+    const code = rig.office.lastCode(email)!;
+    const router = await renderRouter(routes, {
+      initialUrl: `/sign-in?email=${encodeURIComponent(email)}&code=${code}`,
+    });
+    await waitFor(() => expect(screen.getByLabelText("Sign-in Code").props.value).toBe(code));
+    expect(router.getPathname()).toBe("/onboarding");
+    fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
+    expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
+    expect(secureStoreControl.items.get("marlix_user_email")).toBe(email);
   });
 });
