@@ -3,19 +3,18 @@ import type { ConfigContext, ExpoConfig } from "expo/config";
 import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./contract/officeAddresses";
 import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "./contract/staffDomains";
 
-// Every build setting comes from here. Office settings and the key come from the
-// build's environment so no secret is ever committed.
+// Every build setting comes from here, from the build's environment. No
+// secret goes into a build: each phone signs in with a code of its own.
 const env = (name: string, fallback: string): string => {
   const value = process.env[name];
   return value === undefined || value.trim() === "" ? fallback : value.trim();
 };
 
-// A store build with no key or a plain-http office would fail every request in
-// the field, so the production profile stops at build time instead.
+// A store build with a plain-http office would fail every request in the
+// field, so the production profile stops at build time instead.
 export function checkReleaseSettings(vars: Record<string, string | undefined>): void {
   if (vars.EAS_BUILD !== "true" || vars.EAS_BUILD_PROFILE !== "production") return;
   const missing: string[] = [];
-  if (!vars.VPS_API_KEY?.trim()) missing.push("VPS_API_KEY is not set");
   // Without its EAS project a store build could never receive an update.
   if (!vars.MARLIX_EAS_PROJECT_ID?.trim()) missing.push("MARLIX_EAS_PROJECT_ID is not set");
   if (!vars.MARLIX_OFFICE_URL?.trim().startsWith("https://")) {
@@ -103,8 +102,6 @@ const buildConfig = (
     ...(env("MARLIX_EAS_PROJECT_ID", "")
       ? { eas: { projectId: env("MARLIX_EAS_PROJECT_ID", "") } }
       : {}),
-    // Trimmed like the office service trims it, so a stray space cannot cost a 401.
-    vpsApiKey: env("VPS_API_KEY", ""),
     officeUrl: env("MARLIX_OFFICE_URL", DEFAULT_OFFICE_URL),
     // officeAddress, serviceDepartmentAddress, certRequestSender, newScaleSender
     ...readOfficeAddresses(process.env),

@@ -1,6 +1,24 @@
+const expoPreset = require("jest-expo/jest-preset");
+
+// sanitize-html's parser ships as ES modules only: babel turns them into CommonJS
+// for jest, as it does for the platform's own packages.
+const ES_MODULE_PACKAGES = [
+  "htmlparser2",
+  "domhandler",
+  "domutils",
+  "dom-serializer",
+  "domelementtype",
+  "entities",
+];
+
 module.exports = {
   preset: "jest-expo",
   testEnvironment: "<rootDir>/test/environment.js",
+  transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
+    pattern.startsWith("/node_modules/(?!(")
+      ? pattern.replace("/node_modules/(?!(", `/node_modules/(?!(${ES_MODULE_PACKAGES.join("|")}|`)
+      : pattern,
+  ),
   // scripts/test.mjs is the test command, not a test file.
   testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "<rootDir>/scripts/test\\.mjs$"],
   modulePathIgnorePatterns: ["<rootDir>/dist/"],
@@ -10,6 +28,7 @@ module.exports = {
     "^expo-secure-store$": "<rootDir>/test/fakes/expoSecureStore.ts",
     "^expo-sqlite$": "<rootDir>/test/fakes/expoSqlite.ts",
     "^expo-file-system$": "<rootDir>/test/fakes/expoFileSystem.ts",
+    "^expo-crypto$": "<rootDir>/test/fakes/expoCrypto.ts",
     // The build settings of a test build (test/staffDomains.ts); the module is the real one.
     "^expo-constants$": "<rootDir>/test/fakes/expoConstants.ts",
     "^@react-native-community/netinfo$":

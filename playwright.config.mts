@@ -13,30 +13,29 @@ import { BIN, CHROMIUM_ARGS, chromiumMissing, chromiumPath, ROOT } from "./scrip
 const chromium = chromiumPath();
 if (!chromium) throw new Error(chromiumMissing());
 
-/** Three free loopback ports, asked for at once so they differ. */
-function freePorts(): [number, number, number] {
+/** `n` free loopback ports, asked for at once so they differ. */
+function freePorts(n: number): number[] {
   const script = `const net = require("node:net");
-const a = net.createServer().listen(0, "127.0.0.1", () => {
-  const b = net.createServer().listen(0, "127.0.0.1", () => {
-    const c = net.createServer().listen(0, "127.0.0.1", () => {
-      console.log(a.address().port, b.address().port, c.address().port);
-      a.close();
-      b.close();
-      c.close();
-    });
-  });
-});`;
-  const [office, web, smtp] = execFileSync(process.execPath, ["-e", script], { encoding: "utf8" })
+const servers = [];
+const next = () => {
+  if (servers.length === ${n}) {
+    console.log(servers.map((s) => s.address().port).join(" "));
+    servers.forEach((s) => s.close());
+    return;
+  }
+  servers.push(net.createServer().listen(0, "127.0.0.1", next));
+};
+next();`;
+  return execFileSync(process.execPath, ["-e", script], { encoding: "utf8" })
     .trim()
     .split(" ")
     .map(Number);
-  return [office, web, smtp];
 }
 
 // The runner and each of its workers read this file; the runner picks the
-// run's ports, key and folder, and the workers inherit them from its environment.
+// run's ports and folder, and the workers inherit them from its environment.
 if (!process.env.E2E_WORK) {
-  const [officePort, webPort, smtpPort] = freePorts();
+  const [officePort, webPort, smtpPort, codeSmtpPort, codeSinkPort] = freePorts(5);
   const work = mkdtempSync(join(tmpdir(), "marlix-e2e-"));
   Object.assign(process.env, {
     E2E_WORK: work,
@@ -45,7 +44,13 @@ if (!process.env.E2E_WORK) {
     // The mail server of the delivery tests listens here while they run; for the
     // others nothing does, and the office keeps trying (a refused connection is tried again).
     E2E_SMTP_PORT: String(smtpPort),
-    E2E_OFFICE_KEY: randomBytes(18).toString("base64url"),
+    // Sign-in codes go to a mail server of their own, up for the whole run
+    // (office/test/codeSink.ts): a test reads its code from the mail, at
+    // E2E_CODE_SINK_URL/mail?email=<address>.
+    E2E_CODE_SMTP_PORT: String(codeSmtpPort),
+    E2E_CODE_SINK_URL: `http://127.0.0.1:${codeSinkPort}`,
+    // The outbox page's key: the sign-in test signs a phone out there.
+    E2E_ADMIN_KEY: randomBytes(18).toString("base64url"),
     // Screenshots are always taken; only UPDATE_SCREENSHOTS=1 keeps them in the repo.
     E2E_SCREENSHOT_DIR: process.env.UPDATE_SCREENSHOTS
       ? join(ROOT, "docs", "screenshots")
@@ -57,8 +62,9 @@ if (!process.env.E2E_WORK) {
 const WORK = process.env.E2E_WORK!;
 const OFFICE_URL = process.env.E2E_OFFICE_URL!;
 const WEB_URL = process.env.E2E_WEB_URL!;
-const KEY = process.env.E2E_OFFICE_KEY!;
 const SMTP_PORT = process.env.E2E_SMTP_PORT!;
+const CODE_SMTP_PORT = process.env.E2E_CODE_SMTP_PORT!;
+const CODE_SINK_URL = process.env.E2E_CODE_SINK_URL!;
 // The domains the tests sign in at (the onboarding's technician at
 // acme-scales.com, the keyboard walk at acme.com); the office and the web
 // build take the same list.
@@ -88,6 +94,16 @@ export default defineConfig({
   projects: [{ name: "chromium" }],
   webServer: [
     {
+      command: `${BIN("tsx")} office/test/codeSink.ts`,
+      url: CODE_SINK_URL,
+      env: {
+        E2E_CODE_SMTP_PORT: CODE_SMTP_PORT,
+        E2E_CODE_SINK_PORT: new URL(CODE_SINK_URL).port,
+      },
+      timeout: 30_000,
+      stderr: "pipe",
+    },
+    {
       command: `${BIN("tsx")} office/src/main.ts`,
       url: `${OFFICE_URL}/__test__/outbox`,
       // A developer's .env (an SMTP_URL, other addresses) stays out of the run.
@@ -95,28 +111,31 @@ export default defineConfig({
         EXPO_NO_DOTENV: "1",
         PORT: new URL(OFFICE_URL).port,
         HOST: "127.0.0.1",
-        VPS_API_KEY: KEY,
         OFFICE_TEST_CONTROLS: "1",
+        OFFICE_ADMIN_KEY: process.env.E2E_ADMIN_KEY!,
         OFFICE_OUTBOX: join(WORK, "outbox"),
         OFFICE_CORS_ORIGINS: WEB_URL,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
         // The user and password of office/test/smtpSink.ts.
         SMTP_URL: `smtp://marlix:mail-secret@127.0.0.1:${SMTP_PORT}`,
+        OFFICE_SIGN_IN_SMTP_URL: `smtp://marlix:mail-secret@127.0.0.1:${CODE_SMTP_PORT}`,
         OFFICE_TEST_DELIVERY: JSON.stringify({ pollMs: 100 }),
+        // Every test signs in from this one machine, many times the same address.
+        OFFICE_RATE_LIMITS: JSON.stringify({ signIns: 10_000, reads: 10_000, sends: 10_000 }),
+        OFFICE_TEST_CODES_PER_WINDOW: "10000",
       },
       timeout: 60_000,
       stderr: "pipe",
     },
     {
       // Exports into the run's folder with Metro's cache beside it, so no
-      // transform made with other settings (another office, another key) is reused.
+      // transform made with other settings (another office) is reused.
       command: `${process.execPath} scripts/e2e-web.mjs`,
       url: WEB_URL,
       env: {
         EXPO_NO_DOTENV: "1",
         WEB_ROOT: join(WORK, "web"),
         WEB_PORT: new URL(WEB_URL).port,
-        VPS_API_KEY: KEY,
         MARLIX_OFFICE_URL: OFFICE_URL,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
         TMPDIR: join(WORK, "tmp"),

@@ -79,11 +79,7 @@ export function readAppConfig(
     version: raw?.version,
     iosBuildNumber: raw?.ios?.buildNumber,
     androidVersionCode: raw?.android?.versionCode,
-    office: {
-      baseUrl,
-      apiKey: typeof extra.vpsApiKey === "string" ? extra.vpsApiKey : "",
-      ...addresses,
-    },
+    office: { baseUrl, ...addresses },
     officeRefusal: checkOfficeUrl(baseUrl, isDevelopment),
     staffDomains: domains.ok ? domains.value : [],
     staffDomainsProblem: domains.ok ? null : `${STAFF_DOMAINS_VARIABLE}: ${domains.error}`,

@@ -9,6 +9,8 @@ import {
   answerAlert,
   expect,
   goTo,
+  mailedCode,
+  mailsTo,
   onboard,
   openSettings,
   type Page,
@@ -251,6 +253,12 @@ test("keyboard only: onboarding, its alert and a confirmation that Escape cancel
   await page.keyboard.press("End");
   await page.keyboard.type(".com");
   await page.keyboard.press("Tab");
+  const before = await mailsTo("ann@acme.com");
+  await page.keyboard.press("Enter");
+  // The code step takes the focus; Enter in the field signs in.
+  const code = page.getByLabel("Sign-in Code");
+  await expect(code).toBeFocused();
+  await page.keyboard.type(await mailedCode("ann@acme.com", before));
   await goTo(page, "Dashboard", () => page.keyboard.press("Enter"));
   await expect(page).toHaveURL(/\/dashboard$/);
 

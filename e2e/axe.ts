@@ -1,4 +1,5 @@
 // axe-core in the page: the WCAG 2.2 A/AA and best-practice findings.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
 import type { Page } from "./fixtures";
@@ -17,7 +18,8 @@ export interface Finding {
  * tell whether the control is really reachable): those count as findings too.
  */
 export async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
+  // Evaluated rather than added as a <script>: the page's policy refuses inline scripts.
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(readFileSync(AXE, "utf8"));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const result = await axe.run(document, {

@@ -162,13 +162,54 @@ export async function answerAlert(page: Page, button: string) {
   await expect(page.getByRole("alertdialog", { name: title, exact: true })).toHaveCount(0);
 }
 
-/** Completes onboarding on an open first start and waits for the dashboard. */
+const CODE_SINK_URL = required("E2E_CODE_SINK_URL");
+
+/** Sign-in mails the run's code sink holds for an address so far. */
+export async function mailsTo(email: string): Promise<number> {
+  const answer = await fetch(
+    `${CODE_SINK_URL}/mail?email=${encodeURIComponent(email.toLowerCase())}`,
+  );
+  return answer.ok ? ((await answer.json()) as { count: number }).count : 0;
+}
+
+/** The code of the first sign-in mail to `email` after the `after` it had, once it arrives. */
+export async function mailedCode(email: string, after: number): Promise<string> {
+  const url = `${CODE_SINK_URL}/mail?email=${encodeURIComponent(email.toLowerCase())}&after=${after}`;
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const answer = await fetch(url);
+        code = answer.ok ? ((await answer.json()) as { code?: string }).code : undefined;
+        return code;
+      },
+      { message: `a sign-in mail to ${email}` },
+    )
+    .toMatch(/^\d{6}$/);
+  return code!;
+}
+
+/** On the code step: types the code mailed after `after` mails and signs in; waits for the dashboard. */
+export async function enterMailedCode(page: Page, email: string, after: number) {
+  const field = page.getByLabel("Sign-in Code");
+  await expect(field).toBeVisible();
+  await field.fill(await mailedCode(email, after));
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Sign In", exact: true }));
+  await expect(page).toHaveURL(/\/dashboard$/);
+}
+
+/**
+ * Signs a fresh profile in on an open first start, as a technician does: name
+ * and address, Get Started, the code from the mail the office sent, Sign In.
+ * Waits for the dashboard.
+ */
 export async function onboard(page: Page, name = "Ann Lee", email = "ann.lee@acme-scales.com") {
   await onShow(page, "Marlix");
   await page.getByLabel("Your Name").fill(name);
   await page.getByLabel("Company Email").fill(email);
-  await goTo(page, "Dashboard", page.getByRole("button", { name: "Get Started" }));
-  await expect(page).toHaveURL(/\/dashboard$/);
+  const before = await mailsTo(email);
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await enterMailedCode(page, email, before);
 }
 
 /** In the open picker: searches, picks the name and waits until the scale shows it. */

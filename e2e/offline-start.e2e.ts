@@ -9,6 +9,7 @@ import {
   answerAlert,
   chooseAcmeDock,
   expect,
+  OFFICE_URL,
   onboard,
   type Page,
   shown,
@@ -139,7 +140,11 @@ test("a new export is offered, and replaces the running one only when the techni
       pageFile,
       first.page.replace("</head>", '<meta name="marlix-export" content="second"></head>'),
     );
-    execFileSync(process.execPath, ["scripts/finish-web.mjs", root], { stdio: "pipe" });
+    // Finished for the run's office, as the export was.
+    execFileSync(process.execPath, ["scripts/finish-web.mjs", root], {
+      stdio: "pipe",
+      env: { ...process.env, MARLIX_OFFICE_URL: OFFICE_URL },
+    });
     expect(readFileSync(workerFile, "utf8")).not.toBe(first.worker);
     // What the app's hourly check (and the browser's own on a start) asks.
     await page.evaluate(async () => {

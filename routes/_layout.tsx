@@ -2,6 +2,7 @@ import {
   ThemeProvider as NavigationThemeProvider,
   Stack,
   useFocusEffect,
+  usePathname,
   useRouter,
   type Href,
 } from "expo-router";
@@ -15,6 +16,7 @@ import { OpenElsewhere } from "@/shell/OpenElsewhere";
 import { startConnectivity } from "@/service/connectivity";
 import { SettingsBackButton } from "@/shell/HeaderButtons";
 import { NewVersionBanner } from "@/shell/NewVersionBanner";
+import { SignedOutBanner } from "@/shell/SignedOutBanner";
 import "@/shell/openStorageEarly";
 import { OnboardingRedirect } from "@/shell/onboardingRedirect";
 import { checkNeedsOnboarding, STORAGE_UNREADABLE } from "@/shell/startupGate";
@@ -128,11 +130,13 @@ function RootLayoutContent() {
     <NavigationThemeProvider value={navTheme}>
       <StatusBar style={effectiveTheme === "dark" ? "light" : "dark"} />
       <NewVersionBanner />
+      <SignedOutBanner />
       <View style={styles.screens}>
         <OnboardingRedirect.Provider value={needsOnboarding}>
           <Stack>
             <Stack.Screen name="index" options={{ headerShown: false }} />
             <Stack.Screen name="onboarding" options={{ headerShown: false }} />
+            <Stack.Screen name="sign-in" options={{ headerShown: false }} />
             <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
             <Stack.Screen
               name="manufacturer-search"
@@ -152,15 +156,18 @@ function RootLayoutContent() {
 // redraw (a theme change, say) never brings onboarding back.
 function RedirectOnce({ href }: { href: Href }) {
   const router = useRouter();
+  const pathname = usePathname();
   const done = useRef(false);
   useFocusEffect(
     useCallback(() => {
       if (done.current) return;
       done.current = true;
+      // Opened by the link in a sign-in mail: onboarding is on its way, code filled in.
+      if (pathname === "/sign-in" || pathname === "/onboarding") return;
       // Alone on the stack: nothing below to go back to without a profile.
       if (router.canDismiss()) router.dismissAll();
       router.replace(href);
-    }, [router, href]),
+    }, [router, href, pathname]),
   );
   return null;
 }

@@ -25,13 +25,17 @@ import autocannon from "autocannon";
 
 import { generateLargeData } from "../office/src/largeData";
 import { startTestPostgres, type TestPostgres } from "../office/test/postgres";
+import { codeFromConsole, signInThrough } from "../office/test/signIn";
 import { photoBurst, sendBurst } from "./benchOfficeSends";
 
 const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
 const DEFAULT_BASELINE = "c4a01b6";
+// The key of a baseline from before sign-in; this service's own runs sign a technician in.
 const BENCH_KEY = "bench-key";
 const BENCH_ADMIN_KEY = "bench-admin-key";
+// The name the sends carry (benchOfficeSends.ts), at the demo office's domain.
+const BENCH_TECHNICIAN = { name: "Bench", email: "bench@marlix.example.com", device: "Bench" };
 const { values: args } = parseArgs({
   options: {
     baseline: { type: "string" },
@@ -432,6 +436,8 @@ function startOffice(
         HOST: "127.0.0.1",
         VPS_API_KEY: BENCH_KEY,
         OFFICE_ADMIN_KEY: BENCH_ADMIN_KEY,
+        // The bench is one technician sending and reading far faster than a phone does.
+        OFFICE_RATE_LIMITS: JSON.stringify({ sends: 1e9, reads: 1e9 }),
         OFFICE_DATA: LARGE_DATA,
         OFFICE_OUTBOX: outbox,
         ...env,
@@ -449,18 +455,23 @@ function startOffice(
     });
   return new Promise((resolve, reject) => {
     let out = "";
+    let signingIn = false;
     child.stdout!.on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const url = /Office service at (\S+)/.exec(out)?.[1];
-      if (url)
-        resolve({
-          label,
-          url,
-          apiKey: BENCH_KEY,
-          adminKey: BENCH_ADMIN_KEY,
-          pid: child.pid!,
-          stop,
-        });
+      if (url && !signingIn) {
+        signingIn = true;
+        // The service of before took the shared key; this one signs the bench's technician in.
+        const token =
+          source === ROOT
+            ? signInThrough(url, BENCH_TECHNICIAN, codeFromConsole({ output: () => out }))
+            : Promise.resolve(BENCH_KEY);
+        token.then(
+          (apiKey) =>
+            resolve({ label, url, apiKey, adminKey: BENCH_ADMIN_KEY, pid: child.pid!, stop }),
+          reject,
+        );
+      }
     });
     child.once("exit", (code) =>
       reject(new Error(`${label}: the office service exited (${code}): ${out}`)),

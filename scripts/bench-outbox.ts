@@ -120,8 +120,12 @@ async function directOnce(office: TestOffice, round: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  // The bench sends with a replyTo at marlix.test, the test addresses' domain.
-  const office = await startTestOffice({ staffDomains: ["marlix.test"] });
+  // The bench sends as its own technician, at marlix.test, as fast as the outbox drains.
+  const office = await startTestOffice({
+    staffDomains: ["marlix.test"],
+    technician: { name: "Bench Tech", email: "bench@marlix.test", device: "Bench" },
+    rateLimits: { sends: 1e9, reads: 1e9 },
+  });
   try {
     // One warm-up of each, so neither pays for the first connection or the office's first statements.
     if (!QUICK) {

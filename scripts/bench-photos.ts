@@ -3,7 +3,6 @@
 // time, which also loads the picker and resizer, then warm), the size of the
 // resized JPEG, and which JavaScript a first visit loads.
 // Usage: npm run bench (after the other benches), or tsx scripts/bench-photos.ts
-import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +10,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { drawNameplateJpeg, jpegInfo } from "../e2e/jpeg";
+import { codeFromConsole } from "../office/test/signIn";
 import {
   BIN,
   CHROMIUM_ARGS,
@@ -61,7 +61,6 @@ async function main(): Promise<number> {
     return 1;
   }
   const [officePort, appPort] = [await freePort(), await freePort()];
-  const key = randomBytes(18).toString("base64url");
   const officeUrl = `http://127.0.0.1:${officePort}`;
   const appUrl = `http://127.0.0.1:${appPort}`;
   const work = mkdtempSync(join(tmpdir(), "marlix-bench-photos-"));
@@ -79,23 +78,31 @@ async function main(): Promise<number> {
         CI: "1",
         EXPO_NO_DOTENV: "1",
         TMPDIR: join(work, "tmp"),
-        VPS_API_KEY: key,
         MARLIX_OFFICE_URL: officeUrl,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAIN,
       },
       { cwd: ROOT, logFile: `${out}.log` },
     );
     if (code !== 0) throw new Error(`the export failed (exit ${code}), see ${out}.log`);
-    services.push(
-      startService(BIN("tsx"), ["office/src/main.ts"], {
+    // No mail server: the office prints the sign-in code, and the bench reads it there.
+    const office = startService(
+      BIN("tsx"),
+      ["office/src/main.ts"],
+      {
         EXPO_NO_DOTENV: "1",
         PORT: String(officePort),
         HOST: "127.0.0.1",
-        VPS_API_KEY: key,
         OFFICE_OUTBOX: join(work, "outbox"),
         OFFICE_CORS_ORIGINS: appUrl,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAIN,
-      }),
+      },
+      { stdout: "pipe" },
+    );
+    let officeOutput = "";
+    office.stdout!.on("data", (chunk: Buffer) => (officeOutput += chunk.toString()));
+    const readCode = codeFromConsole({ output: () => officeOutput }, 30_000);
+    services.push(
+      office,
       startService(process.execPath, ["scripts/serve-web.mjs"], {
         WEB_ROOT: out,
         WEB_PORT: String(appPort),
@@ -124,6 +131,8 @@ async function main(): Promise<number> {
     await page.getByLabel("Your Name").fill("Ann Lee");
     await page.getByLabel("Company Email").fill(`ann.lee@${STAFF_DOMAIN}`);
     await page.getByRole("button", { name: "Get Started" }).click();
+    await page.getByLabel("Sign-in Code").fill((await readCode(`ann.lee@${STAFF_DOMAIN}`))!);
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
     await page.waitForURL(/\/dashboard$/);
     await page.getByRole("tab", { name: /New Scale/ }).click();
     await page.getByRole("button", { name: "Enter Manually" }).click();

@@ -7,7 +7,8 @@
 // Usage: npm run bench (after scripts/bench.ts), or tsx scripts/bench-web.ts.
 // With --quick (npm test): small data, one run of each step, no goal judged; it
 // fails only where a step cannot run, so a change that breaks the bench shows.
-import { randomBytes } from "node:crypto";
+import { EventEmitter, once } from "node:events";
+import { createInterface } from "node:readline";
 import {
   existsSync,
   mkdirSync,
@@ -442,11 +443,40 @@ async function timeStart(
   }
 }
 
+// The bench's office has no mail server: it prints each sign-in code, and the
+// bench reads them from its output, newest last.
+const printedCodes: string[] = [];
+const codePrinted = new EventEmitter();
+const CODE_LINE = /^Sign-in code for (\S+): (\d+)$/;
+
+function readCodes(output: NodeJS.ReadableStream): void {
+  createInterface({ input: output }).on("line", (line) => {
+    const said = CODE_LINE.exec(line);
+    if (said?.[1] !== TECHNICIAN_EMAIL) return;
+    printedCodes.push(said[2]);
+    codePrinted.emit("code");
+  });
+}
+
+/** The first code printed after `before` codes, once it is. */
+async function codeAfter(before: number): Promise<string> {
+  while (printedCodes.length <= before) {
+    await once(codePrinted, "code", { signal: AbortSignal.timeout(30_000) });
+  }
+  return printedCodes[before];
+}
+
+/** Signs a fresh profile in as a technician does, with the code the office printed. */
 async function onboardOn(page: Page): Promise<void> {
   await onShow(page, "Marlix", 120_000);
   await page.getByLabel("Your Name").fill("Ann Lee");
   await page.getByLabel("Company Email").fill(TECHNICIAN_EMAIL);
-  await goTo(page, "Dashboard", page.getByRole("button", { name: "Get Started" }));
+  const before = printedCodes.length;
+  await page.getByRole("button", { name: "Get Started" }).click();
+  const field = page.getByLabel("Sign-in Code");
+  await field.waitFor();
+  await field.fill(await codeAfter(before));
+  await goTo(page, "Dashboard", page.getByRole("button", { name: "Sign In", exact: true }));
   await page.waitForURL(/\/dashboard$/);
 }
 
@@ -666,7 +696,6 @@ async function main(): Promise<number> {
     return 1;
   }
   const [officePort, appPort, floorPort] = [await freePort(), await freePort(), await freePort()];
-  const key = randomBytes(18).toString("base64url");
   const officeUrl = `http://127.0.0.1:${officePort}`;
   const appUrl = `http://127.0.0.1:${appPort}`;
   const floorUrl = `http://127.0.0.1:${floorPort}`;
@@ -698,26 +727,31 @@ async function main(): Promise<number> {
     await Promise.all([
       // The app as it ships: its page links and its service worker.
       exportWeb("app", ROOT, appOut, join(work, "tmp-app"), {
-        VPS_API_KEY: key,
         MARLIX_OFFICE_URL: officeUrl,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
-      }).then(() => finishWebExport(appOut)),
+      }).then(() => finishWebExport(appOut, officeUrl)),
       exportWeb("floor app", floorDir, floorOut, join(work, "tmp-floor"), {}),
     ]);
     console.log(`  both exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     reportSize(jsFiles(appOut), jsFiles(floorOut));
 
-    services.push(
-      startService(BIN("tsx"), ["office/src/main.ts"], {
+    const officeService = startService(
+      BIN("tsx"),
+      ["office/src/main.ts"],
+      {
         EXPO_NO_DOTENV: "1",
         PORT: String(officePort),
         HOST: "127.0.0.1",
-        VPS_API_KEY: key,
         OFFICE_DATA: dataFile,
         OFFICE_OUTBOX: join(work, "outbox"),
         OFFICE_CORS_ORIGINS: appUrl,
         MARLIX_STAFF_DOMAINS: STAFF_DOMAINS,
-      }),
+      },
+      { stdout: "pipe" },
+    );
+    readCodes(officeService.stdout!);
+    services.push(
+      officeService,
       startService(process.execPath, ["scripts/serve-web.mjs"], {
         WEB_ROOT: appOut,
         WEB_PORT: String(appPort),

@@ -1,5 +1,8 @@
 // Exports the Android and iOS bundles as the store builds make them (Hermes
-// bytecode) and fails unless each platform has one. Usage: node scripts/export-native.mjs
+// bytecode) and fails unless each platform has one. With VPS_API_KEY set, it
+// also fails when that value is anywhere in the export or in the app config
+// that expo-constants embeds in the package and updates carry in their
+// manifests. Usage: node scripts/export-native.mjs
 import {
   closeSync,
   mkdirSync,
@@ -14,7 +17,10 @@ import { Buffer } from "node:buffer";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { BIN, run } from "./lib.mjs";
+import { execFileSync } from "node:child_process";
+
+import { keyProblem, textHolds } from "./keyScan.mjs";
+import { BIN, ROOT, run } from "./lib.mjs";
 
 // The first bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -62,6 +68,22 @@ try {
       } else {
         console.log(`${platform}: ${bytecode.join(", ")}`);
       }
+    }
+    const key = process.env.VPS_API_KEY?.trim();
+    if (key) {
+      const problem = keyProblem("native export", out, key);
+      // The public config is what the package's app.config and every update manifest hold.
+      const config = execFileSync(BIN("expo"), ["config", "--json", "--type", "public"], {
+        cwd: ROOT,
+        encoding: "utf8",
+        env: { ...process.env, EXPO_OFFLINE: "1", CI: "1" },
+      });
+      if (problem) console.error(problem);
+      if (textHolds(config, key)) {
+        console.error("native app config: it holds the VPS_API_KEY it was made with");
+      }
+      if (problem || textHolds(config, key)) code = 1;
+      else console.log("native export and app config: no key");
     }
   }
 } finally {

@@ -8,6 +8,10 @@ import { fileURLToPath } from "node:url";
 
 import { generateSW } from "workbox-build";
 
+import officeAddresses from "../contract/officeAddresses.js";
+
+const { DEFAULT_OFFICE_URL } = officeAddresses;
+
 export const SERVICE_WORKER = "sw.js";
 
 // Metro names bundles and assets with a content hash (entry-<32 hex>.js,
@@ -49,10 +53,55 @@ export function withLinks(html, links) {
   return html.replace(/<head[^>]*>/i, (head) => `${head}${missing.join("")}`);
 }
 
-export async function finishWebExport(outDir) {
+/**
+ * The page's Content-Security-Policy: its own scripts, workers and files, and
+ * calls to the office only. The SQLite worker compiles its wasm
+ * ('wasm-unsafe-eval'); react-native-web writes its styles into <style>
+ * elements; photos are shown from, and read back through, data: and blob:
+ * addresses of the page's own making.
+ */
+export function contentSecurityPolicy(officeUrl) {
+  const office = new URL(officeUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src 'self' blob: data: ${office}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+const CSP_META = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/i;
+
+/** The page with its policy as the first thing in its head (replacing an older one). */
+export function withPolicy(html, policy) {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+  if (CSP_META.test(html)) return html.replace(CSP_META, meta);
+  if (!/<head[^>]*>/i.test(html)) throw new Error("index.html has no <head>");
+  return html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`);
+}
+
+/** The policy a page carries, for the server to send as a header too; null for none. */
+export function policyOf(html) {
+  return CSP_META.exec(html)?.[1] ?? null;
+}
+
+/** The office origin the export was built for, as app.config.ts reads it. */
+function builtOfficeUrl() {
+  const given = process.env.MARLIX_OFFICE_URL?.trim();
+  return given ? given : DEFAULT_OFFICE_URL;
+}
+
+export async function finishWebExport(outDir, officeUrl = builtOfficeUrl()) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
-  writeFileSync(page, withLinks(readFileSync(page, "utf8"), prefetchLinks(urls)));
+  const html = withLinks(readFileSync(page, "utf8"), prefetchLinks(urls));
+  writeFileSync(page, withPolicy(html, contentSecurityPolicy(officeUrl)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,

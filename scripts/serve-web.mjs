@@ -1,9 +1,11 @@
 // Serves the exported web build (dist/) as a one-page app: unknown paths get
 // index.html so deep links and reloads work.
-import { createReadStream, existsSync, statSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { policyOf } from "./finish-web.mjs";
 
 const TYPES = {
   ".html": "text/html; charset=utf-8",
@@ -23,6 +25,16 @@ const TYPES = {
 
 export function createWebServer(root) {
   const base = resolve(root);
+  // The page's own policy (finish-web.mjs), sent as a header as well, where a
+  // page cannot be framed by another site either.
+  const page = join(base, "index.html");
+  const pagePolicy = existsSync(page) ? policyOf(readFileSync(page, "utf8")) : null;
+  const policy =
+    pagePolicy === null
+      ? {}
+      : {
+          "Content-Security-Policy": `${pagePolicy}; frame-ancestors 'none'`,
+        };
   return createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://localhost");
     let path;
@@ -44,6 +56,7 @@ export function createWebServer(root) {
       // a new export is seen at once; the hashed files keep for an hour.
       "Cache-Control": /(index\.html|sw\.js)$/.test(path) ? "no-cache" : "public, max-age=3600",
       "X-Content-Type-Options": "nosniff",
+      ...policy,
     });
     createReadStream(path).pipe(res);
   });

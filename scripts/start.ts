@@ -1,13 +1,13 @@
 // `npm start`: the local office service with its demo data beside the Expo
-// dev server. Without VPS_API_KEY both sides use the development key and the
-// office service stays on this machine. Without OFFICE_ADMIN_KEY the outbox
-// gets a key made for this run, printed with the way to open it.
+// dev server. The app holds no key: it signs in with a code, which the local
+// office prints on its console and lists on its outbox page. Without
+// OFFICE_ADMIN_KEY the outbox gets a key made for this run, printed with the
+// way to open it.
 import "./requireNode";
 import { randomBytes } from "node:crypto";
 import { createInterface } from "node:readline";
 
 import { loadEnvFile } from "../lib/envFile";
-import { DEV_OFFICE_KEY } from "../office/src/devKey";
 import { appOfficeUrl, chooseExpoPort } from "./devPorts";
 import { BIN, startService, stopService } from "./lib.mjs";
 
@@ -22,7 +22,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const key = process.env.VPS_API_KEY?.trim() || DEV_OFFICE_KEY;
 const givenAdminKey = process.env.OFFICE_ADMIN_KEY?.trim();
 const adminKey = givenAdminKey || randomBytes(12).toString("base64url");
 
@@ -77,14 +76,14 @@ async function main() {
 function startApp(officePort: number, expoPort: number) {
   const officeUrl = appOfficeUrl(process.env, officePort);
   console.log(`The app calls the office service at ${officeUrl}`);
-  // The key and office settings are baked into the bundle: clear Metro's cache so
+  // The office settings are baked into the bundle: clear Metro's cache so
   // values from an earlier build with other settings cannot linger. With this
   // terminal as its input, Expo takes its keys (w, r, j, ...).
   watch(
     startService(
       BIN("expo"),
       ["start", "--port", String(expoPort), "--clear"],
-      { ...ONE_LOADER, VPS_API_KEY: key, MARLIX_OFFICE_URL: officeUrl },
+      { ...ONE_LOADER, MARLIX_OFFICE_URL: officeUrl },
       { stdin: process.stdin.isTTY ? "inherit" : "ignore" },
     ),
   );

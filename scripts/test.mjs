@@ -1,6 +1,8 @@
 // Every check of the project, in order, stopping at the first failure.
 // First, in plain JS that an older Node can run: the Node and its native build.
 import "./requireNode.js";
+import { randomBytes } from "node:crypto";
+
 import postgresBin from "../office/test/postgresBin.js";
 import { BIN, chromiumMissing, chromiumPath, run } from "./lib.mjs";
 
@@ -40,7 +42,14 @@ const steps = [
     args,
     { EXPO_NO_DOTENV: "1" },
   ]),
-  ["native bundles", process.execPath, ["scripts/export-native.mjs"]],
+  // Made with a key in the environment, which must not reach the bundles or
+  // the app config; the browser tests' web export is checked the same way.
+  [
+    "native bundles",
+    process.execPath,
+    ["scripts/export-native.mjs"],
+    { VPS_API_KEY: `bundle-check-${randomBytes(12).toString("hex")}` },
+  ],
   ["browser tests", process.execPath, ["scripts/e2e.mjs"]],
   // The web bench needs the browser tests' Chromium and comes after them.
   ["web bench, quick run", BIN("tsx"), ["scripts/bench-web.ts", "--quick"]],

@@ -4,6 +4,8 @@
 import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
+import { randomUuid } from "@/lib/randomUuid";
+import { appSession } from "@/service/appSession";
 import type { Attachment } from "@/contract/attachments";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
 import { SendAnswerSchema } from "@/contract/schemas";
@@ -17,7 +19,7 @@ import {
   type CheckedAnswer,
 } from "./officeAnswers";
 import { OfficeError, READ_TIMEOUT_MS } from "./officeError";
-import type { OfficeServiceConfig } from "./types";
+import type { Credentials, OfficeServiceConfig } from "./types";
 
 export {
   KEPT_FORMS,
@@ -31,6 +33,7 @@ export {
   describeOfficeFailure,
   OfficeError,
   READ_TIMEOUT_MS,
+  SIGNED_OUT_TEXT,
   type OfficeFailureDetails,
   type OfficeFailureKind,
 } from "./officeError";
@@ -50,7 +53,7 @@ export const SEND_FAILURE_LOG = {
   newScale: "[VPS API] Failed to send new scale email:",
 } as const;
 
-/** The two sends; each has its own path and its own way of passing the key. */
+/** The two sends; each has its own path and its own way of passing the token. */
 export type SendKind = "certRequest" | "newScale";
 
 /** How one send ended: accepted, or the failure as classified here. */
@@ -58,6 +61,8 @@ export type Delivery =
   { accepted: true; messageId?: string } | { accepted: false; error: OfficeError };
 
 export interface OfficeClientOptions {
+  /** This phone's sign-in; without it every call is refused as signed out. */
+  credentials?: Credentials;
   readTimeoutMs?: number;
   sendTimeoutMs?: number;
   /** When set, every call fails at once with this description and nothing is sent. */
@@ -96,7 +101,9 @@ export interface OfficeClient {
 }
 
 function failureForStatus(status: number, reason?: string): OfficeError {
-  if (status === 401 || status === 403) return new OfficeError("refused-key", { status, reason });
+  // A token signed out, revoked or unknown: only signing in again mends it.
+  if (status === 401) return new OfficeError("signed-out", { status, reason });
+  if (status === 403) return new OfficeError("refused-key", { status, reason });
   // Redirects are not followed (the key would travel with them); a browser
   // reports a refused redirect as status 0. Only a build with the right
   // address mends it, so it is no answer to try again.
@@ -144,22 +151,30 @@ export function messageJson(
   return JSON.stringify(fields);
 }
 
-/** A fresh key for each new request; unique, not secret. */
+/**
+ * A fresh key for each new request. Unguessable: a key sent first by someone
+ * else with another body would make the real send answer 422.
+ */
 export function newRequestKey(): string {
-  const cryptoApi = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (typeof cryptoApi?.randomUUID === "function") return cryptoApi.randomUUID();
-  const hex = (n: number) =>
-    Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join("");
-  const variant = "89ab"[Math.floor(Math.random() * 4)];
-  return `${hex(8)}-${hex(4)}-4${hex(3)}-${variant}${hex(3)}-${hex(12)}`;
+  return randomUuid();
 }
+
+/** Where a call carries the token: the reads, the certificate request and the status call in `x-api-key`, /api/send-email as a Bearer token. */
+type TokenPlace = "x-api-key" | "bearer";
+
+function tokenHeader(place: TokenPlace, token: string): Record<string, string> {
+  return place === "bearer" ? { Authorization: `Bearer ${token}` } : { "x-api-key": token };
+}
+
+const NO_CREDENTIALS: Credentials = { token: async () => null, refused: () => {} };
 
 export function createOfficeClient(
   config: OfficeServiceConfig,
   options: OfficeClientOptions = {},
 ): OfficeClient {
-  // The key is taken once, here, and goes nowhere but into request headers.
-  const { baseUrl, apiKey } = config;
+  // The token goes nowhere but into request headers.
+  const { baseUrl } = config;
+  const credentials = options.credentials ?? NO_CREDENTIALS;
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
   const refusal = options.refusal ?? null;
@@ -167,10 +182,25 @@ export function createOfficeClient(
   /** The answer's text and ETag; the text is null when the office answered 304 to a conditional read. */
   async function exchangeText(
     path: string,
-    init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
+    request: {
+      method: "GET" | "POST";
+      place: TokenPlace;
+      headers?: Record<string, string>;
+      body?: string;
+    },
     timeoutMs: number,
   ): Promise<{ text: string | null; etag: string | null }> {
     if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
+    let token: string | null;
+    try {
+      token = await credentials.token();
+    } catch {
+      // An unreadable store is no proof of a sign-out: try again later.
+      throw new OfficeError("no-connection");
+    }
+    if (token === null) throw new OfficeError("signed-out");
+    const { place, ...rest } = request;
+    const init = { ...rest, headers: { ...tokenHeader(place, token), ...request.headers } };
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -195,7 +225,9 @@ export function createOfficeClient(
       if (response.status === 304 && "If-None-Match" in init.headers) return { text: null, etag };
       if (!response.ok) {
         const reason = await response.text().then(reasonOf, () => undefined);
-        throw failureForStatus(response.status, reason);
+        const failure = failureForStatus(response.status, reason);
+        if (failure.kind === "signed-out") await credentials.refused(token);
+        throw failure;
       }
       let text: string;
       try {
@@ -214,7 +246,12 @@ export function createOfficeClient(
 
   async function exchange<S extends GenericSchema>(
     path: string,
-    init: { method: "GET" | "POST"; headers: Record<string, string>; body?: string },
+    init: {
+      method: "GET" | "POST";
+      place: TokenPlace;
+      headers?: Record<string, string>;
+      body?: string;
+    },
     timeoutMs: number,
     schema: S,
   ): Promise<InferOutput<S>> {
@@ -229,9 +266,13 @@ export function createOfficeClient(
     etag: string | null,
     parse: (text: string) => CheckedAnswer<T>,
   ): Promise<ConditionalAnswer<T>> {
-    const headers: Record<string, string> = { "x-api-key": apiKey };
+    const headers: Record<string, string> = {};
     if (etag !== null) headers["If-None-Match"] = etag;
-    const answer = await exchangeText(path, { method: "GET", headers }, readTimeoutMs);
+    const answer = await exchangeText(
+      path,
+      { method: "GET", place: "x-api-key", headers },
+      readTimeoutMs,
+    );
     if (answer.text === null) return { changed: false };
     const checked = parse(answer.text);
     return { changed: true, value: checked.value, etag: answer.etag, text: checked.text };
@@ -239,15 +280,15 @@ export function createOfficeClient(
 
   const scalesQuery = (siteId: Id) => `?site_id=${encodeURIComponent(String(siteId))}`;
 
-  const SENDS: Record<SendKind, { path: string; headers: Record<string, string>; log: string }> = {
+  const SENDS: Record<SendKind, { path: string; place: TokenPlace; log: string }> = {
     certRequest: {
       path: OFFICE_PATHS.certRequest,
-      headers: { "x-api-key": apiKey },
+      place: "x-api-key",
       log: SEND_FAILURE_LOG.certRequest,
     },
     newScale: {
       path: OFFICE_PATHS.newScale,
-      headers: { Authorization: `Bearer ${apiKey}` },
+      place: "bearer",
       log: SEND_FAILURE_LOG.newScale,
     },
   };
@@ -259,8 +300,8 @@ export function createOfficeClient(
         send.path,
         {
           method: "POST",
+          place: send.place,
           headers: {
-            ...send.headers,
             "Content-Type": "application/json",
             "Idempotency-Key": idempotencyKey,
           },
@@ -294,7 +335,7 @@ export function createOfficeClient(
       const query = `?keys=${keys.map(encodeURIComponent).join(",")}`;
       const answer = await exchange(
         OFFICE_PATHS.requestStatus + query,
-        { method: "GET", headers: { "x-api-key": apiKey } },
+        { method: "GET", place: "x-api-key" },
         readTimeoutMs,
         RequestStatusAnswerSchema,
       );
@@ -306,4 +347,5 @@ export function createOfficeClient(
 /** The client for this build's office settings. */
 export const officeClient: OfficeClient = createOfficeClient(appConfig.office, {
   refusal: appConfig.officeRefusal,
+  credentials: { token: () => appSession.token(), refused: (token) => appSession.refused(token) },
 });

@@ -6,6 +6,7 @@ export type OfficeFailureKind =
   | "timeout"
   | "no-connection"
   | "refused-key"
+  | "signed-out"
   | "server"
   | "bad-answer"
   | "refused-settings"
@@ -21,6 +22,9 @@ export interface OfficeFailureDetails {
   /** The office's own words on a refused request, when it gave any. */
   reason?: string;
 }
+
+/** Said wherever a send or a read meets a phone the office no longer knows. */
+export const SIGNED_OUT_TEXT = "This phone was signed out by the office. Sign in again to send.";
 
 const seconds = (ms: number): string => {
   const value = ms / 1000;
@@ -38,7 +42,9 @@ export function describeOfficeFailure(
     case "no-connection":
       return "No connection to the office service";
     case "refused-key":
-      return `The office service refused the app's key (${details.status ?? 401})`;
+      return `The office service refused the app's key (${details.status ?? 403})`;
+    case "signed-out":
+      return SIGNED_OUT_TEXT;
     case "server":
       return details.status === undefined
         ? "The office service reported an error"

@@ -1,6 +1,7 @@
 // Start-up decisions kept apart from the layout so they can be tested alone.
 import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
 import { isUserSetup } from "@/storage/profileStore";
+import { getSessionToken } from "@/storage/sessionStore";
 
 export const STORAGE_UNREADABLE = {
   title: "Storage Unavailable",
@@ -9,7 +10,12 @@ export const STORAGE_UNREADABLE = {
   retry: "Try Again",
 } as const;
 
-/** True when onboarding is needed. Fails (never guesses) when the store cannot be read. */
+/**
+ * True when onboarding is needed: no profile, or a profile without a token
+ * (a build from before sign-in, or a phone signed out), which confirms its
+ * address with a code. Fails (never guesses) when the store cannot be read.
+ */
 export async function checkNeedsOnboarding(timeoutMs = STARTUP_READ_TIMEOUT_MS): Promise<boolean> {
-  return !(await withTimeout(isUserSetup(), timeoutMs, "The secure store"));
+  const check = async () => (await isUserSetup()) && (await getSessionToken()) !== null;
+  return !(await withTimeout(check(), timeoutMs, "The secure store"));
 }

@@ -9,6 +9,16 @@ export function setItem(key: string, value: string): Promise<void> {
   return SecureStore.setItemAsync(key, value);
 }
 
+/**
+ * A secret that must stay on this phone: readable only while it is unlocked,
+ * and never carried to another phone by a backup.
+ */
+export function setSecretItem(key: string, value: string): Promise<void> {
+  return SecureStore.setItemAsync(key, value, {
+    keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  });
+}
+
 export function deleteItem(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key);
 }

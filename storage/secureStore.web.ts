@@ -13,6 +13,11 @@ export async function setItem(key: string, value: string): Promise<void> {
   storage().setItem(key, value);
 }
 
+/** The same place as the profile: the browser offers nothing safer to a page. */
+export async function setSecretItem(key: string, value: string): Promise<void> {
+  storage().setItem(key, value);
+}
+
 export async function deleteItem(key: string): Promise<void> {
   storage().removeItem(key);
 }

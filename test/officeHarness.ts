@@ -7,11 +7,14 @@ import { appQueryClient } from "@/service/queryClient";
 import type { OfficeServiceConfig } from "@/service/types";
 import { exclusive, getDatabase } from "@/storage/appDatabase";
 import { clearAllHistory } from "@/storage/historyStore";
+import { PROFILE_KEYS } from "@/storage/profileStore";
+import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { captureAlerts } from "@/test/alerts";
 import { flushDrafts } from "@/workflows/shared/drafts";
 import { defaultOutboxDeps } from "@/workflows/outbox/app";
 import { createOutbox, type Outbox, type OutboxDeps } from "@/workflows/outbox/queue";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
+import { fixedToken, type TestCredentials } from "@/test/credentials";
 
 const TEST_ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -20,9 +23,18 @@ const TEST_ADDRESSES = {
   newScaleSender: "scales@marlix.test",
 };
 
+/** The technician the harness's phone is signed in as: the office takes replies to this address only. */
+export const HARNESS_TECHNICIAN = {
+  name: "Ann Lee",
+  email: "ann@acme-scales.test",
+  device: "Test phone",
+} as const;
+
 export interface OfficeHarness {
   office: TestOffice;
   config: OfficeServiceConfig;
+  /** The token the harness's clients send. */
+  credentials: TestCredentials;
   // Long time limits: no test here waits for one to run out, and a loaded
   // machine must not turn a slow answer into a failure.
   /** A client of the test office. */
@@ -36,7 +48,11 @@ export interface OfficeHarness {
 export function setUpOfficeHarness(): OfficeHarness {
   const harness = {
     client: () =>
-      createOfficeClient(harness.config, { readTimeoutMs: 10_000, sendTimeoutMs: 10_000 }),
+      createOfficeClient(harness.config, {
+        readTimeoutMs: 10_000,
+        sendTimeoutMs: 10_000,
+        credentials: harness.credentials,
+      }),
     outbox: (overrides: Partial<OutboxDeps> = {}) =>
       createOutbox({ ...defaultOutboxDeps(), office: harness.client(), ...overrides }),
   } as OfficeHarness;
@@ -45,16 +61,17 @@ export function setUpOfficeHarness(): OfficeHarness {
     harness.office = await startTestOffice({
       addresses: TEST_ADDRESSES,
       staffDomains: APP_TEST_STAFF_DOMAINS,
+      technician: HARNESS_TECHNICIAN,
     });
-    harness.config = {
-      baseUrl: harness.office.url,
-      apiKey: harness.office.apiKey,
-      ...TEST_ADDRESSES,
-    };
+    harness.config = { baseUrl: harness.office.url, ...TEST_ADDRESSES };
+    harness.credentials = fixedToken(harness.office.token);
   });
   afterAll(() => harness.office.close());
 
   beforeEach(async () => {
+    // The phone is signed in as the harness's technician, and its profile says so.
+    secureStoreControl.items.set(PROFILE_KEYS.userName, HARNESS_TECHNICIAN.name);
+    secureStoreControl.items.set(PROFILE_KEYS.userEmail, HARNESS_TECHNICIAN.email);
     harness.office.clearFaults();
     await harness.office.clearOutbox();
     await clearAllHistory();

@@ -16,6 +16,7 @@ import {
   type ThemePreference,
 } from "@/storage/profileStore";
 import type { ShowAlert } from "@/lib/alert";
+import { signOutThisPhone } from "@/workflows/onboardingApp";
 import type { Option } from "@/lib/option";
 
 export const THEME_OPTIONS: readonly Option<ThemePreference>[] = [
@@ -294,7 +295,7 @@ export function createSettingsSession(alert: ShowAlert): SettingsSession {
 
 /**
  * Asks first; on "Reset" waits for pending option writes (so none lands after
- * the clear), clears the profile and calls onReset. A failed clear is told, and
+ * the clear), signs this phone out, clears the profile and calls onReset. A failed clear is told, and
  * so is a write that does not end within `waitMs`.
  */
 export function confirmReset(
@@ -302,6 +303,7 @@ export function confirmReset(
   onReset: () => void,
   alert: ShowAlert,
   waitMs: number = RESET_WRITE_WAIT_MS,
+  signOut: () => Promise<void> = signOutThisPhone,
 ): void {
   alert(SETTINGS_TEXTS.resetTitle, SETTINGS_TEXTS.resetMessage, [
     { text: SETTINGS_TEXTS.resetCancel, style: "cancel" },
@@ -317,6 +319,8 @@ export function confirmReset(
             return;
           }
           try {
+            // The token first: a phone left with a profile and no token asks for a code.
+            await signOut();
             await clearUser();
           } catch {
             alert(SETTINGS_TEXTS.resetFailedTitle, SETTINGS_TEXTS.resetFailedMessage);

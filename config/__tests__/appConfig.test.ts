@@ -57,7 +57,6 @@ describe("readAppConfig", () => {
         ios: { buildNumber: "7" },
         android: { versionCode: 9 },
         extra: {
-          vpsApiKey: "k-123",
           officeUrl: "https://office.example.com/",
           officeAddress: "desk@example.com",
         },
@@ -71,16 +70,14 @@ describe("readAppConfig", () => {
       officeRefusal: null,
       office: {
         baseUrl: "https://office.example.com",
-        apiKey: "k-123",
         officeAddress: "desk@example.com",
         serviceDepartmentAddress: "service@marlix.example.com",
       },
     });
   });
 
-  it("an absent configuration gives an empty key and the local office", () => {
+  it("an absent configuration gives the local office", () => {
     const config = readAppConfig(null, false);
-    expect(config.office.apiKey).toBe("");
     expect(config.office.baseUrl).toBe("http://localhost:8787");
     expect(config.version).toBeUndefined();
   });

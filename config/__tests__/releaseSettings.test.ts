@@ -6,23 +6,13 @@ describe("production build settings", () => {
   const onBuilder = { EAS_BUILD: "true", EAS_BUILD_PROFILE: "production" };
 
   it.each([
-    ["no key", { MARLIX_OFFICE_URL: "https://office.example.com" }, /VPS_API_KEY is not set/],
-    [
-      "a blank key",
-      { VPS_API_KEY: "  ", MARLIX_OFFICE_URL: "https://o.example.com" },
-      /VPS_API_KEY/,
-    ],
-    ["no office address", { VPS_API_KEY: "k" }, /MARLIX_OFFICE_URL must be an https/],
+    ["no office address", {}, /MARLIX_OFFICE_URL must be an https/],
     [
       "no EAS project (no updates)",
-      { VPS_API_KEY: "k", MARLIX_OFFICE_URL: "https://o.example.com" },
+      { MARLIX_OFFICE_URL: "https://o.example.com" },
       /MARLIX_EAS_PROJECT_ID is not set/,
     ],
-    [
-      "a plain-http office",
-      { VPS_API_KEY: "k", MARLIX_OFFICE_URL: "http://localhost:8787" },
-      /https/,
-    ],
+    ["a plain-http office", { MARLIX_OFFICE_URL: "http://localhost:8787" }, /https/],
   ])("stop a store build with %s", (_label, vars, message) => {
     expect(() => checkReleaseSettings({ ...onBuilder, ...vars })).toThrow(message);
   });
@@ -31,7 +21,6 @@ describe("production build settings", () => {
     expect(() =>
       checkReleaseSettings({
         ...onBuilder,
-        VPS_API_KEY: "k",
         MARLIX_OFFICE_URL: "https://office.example.com",
         MARLIX_EAS_PROJECT_ID: "0f9c2a7e-1111-4222-8333-123456789abc",
       }),
@@ -54,18 +43,17 @@ describe("settings taken from the environment", () => {
     process.env = { ...saved };
   });
 
-  it("trims the key and the office address, as the office service does", () => {
-    process.env.VPS_API_KEY = "  k-123\n";
+  it("trims the office address, as the office service does", () => {
     process.env.MARLIX_OFFICE_URL = " https://office.example.com ";
     const config = buildAppConfig({ config: {} } as ConfigContext);
-    expect(config.extra?.vpsApiKey).toBe("k-123");
     expect(config.extra?.officeUrl).toBe("https://office.example.com");
   });
 
-  it("leaves the key empty when it is unset", () => {
-    delete process.env.VPS_API_KEY;
+  it("builds in no shared key, even when the environment still holds one", () => {
+    process.env.VPS_API_KEY = "old-shared-key-123";
     const config = buildAppConfig({ config: {} } as ConfigContext);
-    expect(config.extra?.vpsApiKey).toBe("");
+    expect(JSON.stringify(config)).not.toContain("old-shared-key-123");
+    expect(config.extra).not.toHaveProperty("vpsApiKey");
   });
 
   it.each([

@@ -19,11 +19,10 @@ async function runtimeVersion(platform: "android" | "ios", env: Record<string, s
     .runtimeVersion;
 }
 
-// A new key or office address ships as an update, so it must not change the
+// A new office address ships as an update, so it must not change the
 // runtime that installed builds accept updates for.
 it("keeps the runtime version when the office settings change", async () => {
   const settings = (key: string) => ({
-    VPS_API_KEY: key,
     MARLIX_OFFICE_URL: `https://${key}.example.com`,
     MARLIX_EAS_PROJECT_ID: "0f9c2a7e-1111-4222-8333-123456789abc",
   });

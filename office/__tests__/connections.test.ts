@@ -15,7 +15,8 @@ let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "office-conn-"));
   office = createOfficeServer({
-    apiKey: "k",
+    // The old shared key: these tests are about connections, and write requests by hand.
+    legacyKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
     limits: {

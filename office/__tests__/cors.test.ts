@@ -12,7 +12,6 @@ const servers: { office: OfficeServer; dir: string }[] = [];
 async function start(corsOrigins?: string[]): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "office-cors-"));
   const office = createOfficeServer({
-    apiKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
     corsOrigins,
@@ -77,8 +76,9 @@ describe("by default", () => {
       headers: { Origin: "http://localhost:8081", "x-api-key": "k" },
     });
     expect(ok.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
-    // A web build keeping the snapshot reads its tag to ask with If-None-Match.
-    expect(ok.headers["access-control-expose-headers"]).toBe("ETag");
+    // A web build keeping the snapshot reads its tag to ask with If-None-Match,
+    // and a limited one how long to wait.
+    expect(ok.headers["access-control-expose-headers"]).toBe("ETag, Retry-After");
     const refused = await request(`${url}/api/synctool/snapshot`, {
       headers: { Origin: "http://localhost:8081" },
     });

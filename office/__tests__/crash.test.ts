@@ -7,11 +7,11 @@ import type { OutboxRecord } from "../src/store";
 import { FIRM, testMessage } from "../test/messages";
 import { runOffice, type OfficeProcess } from "../test/process";
 import { request } from "../test/request";
+import { tokenCache } from "../test/signIn";
 import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
 
 jest.setTimeout(40_000);
 
-const KEY = "crash-test-key";
 const message = (n: number) =>
   JSON.stringify(
     testMessage("/api/send-cert-request", { subject: `Request ${n}`, body: `text ${n}` }),
@@ -19,16 +19,22 @@ const message = (n: number) =>
 
 let dir: string;
 let sink: SmtpSink;
+// Sign-in codes go to a mail server of their own, so `sink` holds the requests only.
+let codeSink: SmtpSink;
+let tokenAt: (url: string) => Promise<string>;
 let running: OfficeProcess[] = [];
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "office-crash-"));
   sink = await startSmtpSink();
+  codeSink = await startSmtpSink();
+  tokenAt = tokenCache(codeSink);
 });
 afterEach(async () => {
   for (const office of running) office.child.kill("SIGKILL");
   await Promise.all(running.map((o) => o.exited));
   running = [];
   await sink.close();
+  await codeSink.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -36,10 +42,12 @@ const ADMIN_KEY = "crash-admin-key";
 
 function start(env: Record<string, string> = {}): OfficeProcess {
   const office = runOffice({
-    VPS_API_KEY: KEY,
     OFFICE_ADMIN_KEY: ADMIN_KEY,
     OFFICE_OUTBOX: dir,
     SMTP_URL: sink.url,
+    OFFICE_SIGN_IN_SMTP_URL: codeSink.url,
+    // The burst below sends far faster than a technician does.
+    OFFICE_RATE_LIMITS: JSON.stringify({ sends: 100_000 }),
     MARLIX_OFFICE_ADDRESS: FIRM.officeAddress,
     MARLIX_SERVICE_ADDRESS: FIRM.serviceDepartmentAddress,
     MARLIX_CERT_SENDER: FIRM.certRequestSender,
@@ -50,10 +58,10 @@ function start(env: Record<string, string> = {}): OfficeProcess {
   return office;
 }
 
-const send = (url: string, n: number) =>
+const send = async (url: string, n: number) =>
   request(`${url}/api/send-cert-request`, {
     method: "POST",
-    headers: { "x-api-key": KEY },
+    headers: { "x-api-key": await tokenAt(url) },
     body: message(n),
   });
 

@@ -145,7 +145,7 @@ describe("without test controls", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "office-plain-"));
-    plain = createOfficeServer({ apiKey: "k", data: loadDemoData(), outboxDir: dir });
+    plain = createOfficeServer({ legacyKey: "k", data: loadDemoData(), outboxDir: dir });
     ({ url } = await plain.listen(0, "127.0.0.1"));
   });
   afterAll(async () => {

@@ -12,7 +12,7 @@ import { request, type Answer } from "../test/request";
 let office: TestOffice;
 
 beforeAll(async () => {
-  office = await startTestOffice({ apiKey: "s3cret-key", addresses: FIRM });
+  office = await startTestOffice({ addresses: FIRM });
 });
 afterAll(() => office.close());
 afterEach(() => office.clearOutbox());
@@ -30,33 +30,50 @@ const X_API_KEY_ENDPOINTS: Call[] = [
 ];
 const SEND_EMAIL: Call = { path: "/api/send-email", method: "POST" };
 
+// The tables are written before the office signs its technician in: "<token>"
+// stands for the token, "<token>x" for a wrong one, "<prefix>" for its prefix.
+function fill(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [
+      name,
+      value
+        .replace(
+          "<basic-token>",
+          `Basic ${Buffer.from(`office:${office.token}`).toString("base64")}`,
+        )
+        .replace("<token>", office.token)
+        .replace("<prefix>", office.token.slice(0, -4)),
+    ]),
+  );
+}
+
 function call({ path, method }: Call, headers: Record<string, string>): Promise<Answer> {
   return request(`${office.url}${path}`, {
     method,
-    headers: { "Content-Type": "application/json", ...headers },
+    headers: { "Content-Type": "application/json", ...fill(headers) },
     body: method === "POST" ? sendBody(path) : undefined,
   });
 }
 
 describe("x-api-key endpoints", () => {
   it.each(X_API_KEY_ENDPOINTS)("$method $path answers 200 with the right key", async (c) => {
-    const res = await call(c, { "x-api-key": "s3cret-key" });
+    const res = await call(c, { "x-api-key": "<token>" });
     expect(res.status).toBe(200);
   });
 
   it.each([
     ["missing", {}],
     ["empty", { "x-api-key": "" }],
-    ["wrong", { "x-api-key": "s3cret-kez" }],
-    ["a prefix of the right one", { "x-api-key": "s3cret" }],
-    ["given as a Bearer token instead", { Authorization: "Bearer s3cret-key" }],
+    ["wrong", { "x-api-key": "<token>x" }],
+    ["a prefix of the right one", { "x-api-key": "<prefix>" }],
+    ["given as a Bearer token instead", { Authorization: "Bearer <token>" }],
   ])("refuses a key that is %s with 401 and a JSON error", async (_label, headers) => {
     for (const c of X_API_KEY_ENDPOINTS) {
       const res = await call(c, headers);
       expect(res.status).toBe(401);
       const body = res.json() as { error: string };
       expect(body.error).toMatch(/API key/);
-      expect(JSON.stringify(body)).not.toContain("s3cret-key");
+      expect(JSON.stringify(body)).not.toContain(office.token);
     }
     expect(await office.outbox()).toEqual([]);
   });
@@ -64,17 +81,17 @@ describe("x-api-key endpoints", () => {
 
 describe("send-email", () => {
   it("accepts the key as a Bearer token", async () => {
-    const res = await call(SEND_EMAIL, { Authorization: "Bearer s3cret-key" });
+    const res = await call(SEND_EMAIL, { Authorization: "Bearer <token>" });
     expect(res.status).toBe(200);
     expect(await office.outbox()).toHaveLength(1);
   });
 
   it.each([
     ["missing", {}],
-    ["in x-api-key instead of Authorization", { "x-api-key": "s3cret-key" }],
+    ["in x-api-key instead of Authorization", { "x-api-key": "<token>" }],
     ["Bearer with nothing after it", { Authorization: "Bearer " }],
-    ["a wrong Bearer token", { Authorization: "Bearer s3cret-kez" }],
-    ["the bare key without Bearer", { Authorization: "s3cret-key" }],
+    ["a wrong Bearer token", { Authorization: "Bearer <token>x" }],
+    ["the bare key without Bearer", { Authorization: "<token>" }],
   ])("refuses a key that is %s with 401, sending nothing", async (_label, headers) => {
     const res = await call(SEND_EMAIL, headers);
     expect(res.status).toBe(401);
@@ -101,8 +118,8 @@ describe("the outbox", () => {
   it.each([
     ["/outbox", "no key", {}, 401],
     ["/outbox.json", "no key", {}, 401],
-    ["/outbox.json", "the app key", { "x-api-key": "s3cret-key" }, 401],
-    ["/outbox", "the app key as the password", { Authorization: basic("s3cret-key") }, 401],
+    ["/outbox.json", "a technician's token", { "x-api-key": "<token>" }, 401],
+    ["/outbox", "a technician's token as the password", { Authorization: "<basic-token>" }, 401],
     ["/outbox", "a wrong password", { Authorization: basic("wrong") }, 401],
     ["/outbox", "the admin key as the user name", { Authorization: basic("", ADMIN) }, 401],
     ["/outbox.json", "the admin key as a Bearer token", { Authorization: `Bearer ${ADMIN}` }, 401],
@@ -110,19 +127,19 @@ describe("the outbox", () => {
     ["/outbox", "the admin key, any user name", { Authorization: basic(ADMIN, "") }, 200],
     ["/outbox.json", "the admin key in x-api-key", { "x-api-key": ADMIN }, 200],
   ])("answers %s with %s by %i", async (p, _label, headers, status) => {
-    const res = await request(`${office.url}${p}`, { headers });
+    const res = await request(`${office.url}${p}`, { headers: fill(headers) });
     expect(res.status).toBe(status);
     if (status === 401) expect(res.headers["www-authenticate"]).toMatch(/^Basic realm=/);
   });
 
   it("is not served at all without an admin key, whatever key is sent", async () => {
-    const closed = await startTestOffice({ apiKey: "s3cret-key", adminKey: null });
+    const closed = await startTestOffice({ adminKey: null });
     try {
       for (const p of ["/outbox", "/outbox.json"]) {
         for (const headers of [
           {},
-          { "x-api-key": "s3cret-key" },
-          { Authorization: basic("s3cret-key") },
+          { "x-api-key": closed.token },
+          { Authorization: basic(closed.token) },
         ] as Record<string, string>[]) {
           const res = await request(`${closed.url}${p}`, { headers });
           expect(res.status).toBe(404);
@@ -134,11 +151,11 @@ describe("the outbox", () => {
     }
   });
 
-  it("refuses an admin key that is the app key", async () => {
+  it("refuses an admin key that is the old shared app key", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "office-admin-"));
     try {
       expect(() =>
-        createOfficeServer({ apiKey: "k", adminKey: "k", data: loadDemoData(), outboxDir: dir }),
+        createOfficeServer({ legacyKey: "k", adminKey: "k", data: loadDemoData(), outboxDir: dir }),
       ).toThrow(/differ from the app key/);
     } finally {
       await rm(dir, { recursive: true, force: true });

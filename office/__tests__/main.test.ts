@@ -9,6 +9,7 @@ import path from "node:path";
 import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "../../contract/officeAddresses";
 import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
+import { codeFromConsole, signInThrough } from "../test/signIn";
 
 const ROOT = path.join(__dirname, "..", "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -33,6 +34,9 @@ function run(env: Record<string, string>): Running {
   const base = { ...process.env };
   for (const name of [
     "VPS_API_KEY",
+    "OFFICE_LEGACY_APP_KEY",
+    "OFFICE_RATE_LIMITS",
+    "OFFICE_SIGN_IN_SMTP_URL",
     "HOST",
     "OFFICE_DATA",
     "SMTP_URL",
@@ -60,6 +64,17 @@ function run(env: Record<string, string>): Running {
   return running;
 }
 
+/** Signs a technician in at an office with no mail server, reading the code it prints. */
+function signIn(
+  url: string,
+  running: Running,
+  name = "Pat Tech",
+  email = "pat@marlix.example.com",
+): Promise<string> {
+  const technician = { name, email, device: "Test phone" };
+  return signInThrough(url, technician, codeFromConsole({ output: () => running.stdout.join("") }));
+}
+
 async function started(running: Running): Promise<string> {
   for (let i = 0; i < 200; i++) {
     const match = /Office service at (http:\/\/\S+) /.exec(running.stdout.join(""));
@@ -70,47 +85,68 @@ async function started(running: Running): Promise<string> {
   throw new Error(`did not start: ${running.stderr.join("")}`);
 }
 
-it("serves with the development key on loopback, prints one line without the key, and stops on SIGTERM", async () => {
+it("serves on loopback with sign-in codes on its console, one start line without keys, and stops on SIGTERM", async () => {
   const office = run({});
   const url = await started(office);
   expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   const output = office.stdout.join("");
   expect(output.trim().split("\n")).toHaveLength(1);
+  expect(output).toContain("sign-in codes printed here, no SMTP_URL");
   expect(output).toContain("outbox not served (no OFFICE_ADMIN_KEY)");
-  expect(output).not.toContain(DEV_OFFICE_KEY);
 
-  const res = await request(`${url}/api/synctool/snapshot`, {
-    headers: { "x-api-key": DEV_OFFICE_KEY },
-  });
-  expect(res.status).toBe(200);
+  const token = await signIn(url, office);
+  expect(office.stdout.join("")).toMatch(/^Sign-in code for pat@marlix\.example\.com: \d{6}$/m);
+  const snapshot = (key: string) =>
+    request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
+  expect((await snapshot(token)).status).toBe(200);
+  // No shared key is taken any more, the old development one included.
+  expect((await snapshot(DEV_OFFICE_KEY)).status).toBe(401);
   expect((await request(`${url}/__test__/fault`, { method: "DELETE" })).status).toBe(404);
+  // The log names the sign-in, never the code or the token.
+  const code = /: (\d{6})$/m.exec(office.stdout.join(""))![1];
+  expect(office.stderr.join("")).toMatch(
+    /sign-in: pat@marlix\.example\.com signed in on "Test phone"/,
+  );
+  expect(office.stderr.join("")).not.toContain(code);
+  expect(office.stderr.join("")).not.toContain(token);
 
   office.child.kill("SIGTERM");
   expect(await office.exited).toBe(0);
 });
 
-it("takes its key from VPS_API_KEY, never printing it, and refuses the development key", async () => {
-  const office = run({
-    VPS_API_KEY: "firm-secret-123",
-    HOST: "127.0.0.1",
-    OFFICE_TEST_CONTROLS: "1",
-  });
-  const url = await started(office);
+it("takes the old shared key only while OFFICE_LEGACY_APP_KEY holds it, logging each use as legacy", async () => {
+  const secret = "firm-secret-123456";
+  const moving = run({ OFFICE_LEGACY_APP_KEY: secret, OFFICE_TEST_CONTROLS: "1" });
+  const movingUrl = await started(moving);
+  const moved = run({ VPS_API_KEY: secret, OFFICE_OUTBOX: `${outboxDir}-moved` });
+  const movedUrl = await started(moved);
+  const get = (url: string, key: string) =>
+    request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
   try {
-    const get = (key: string) =>
-      request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
-    expect((await get("firm-secret-123")).status).toBe(200);
-    expect((await get(DEV_OFFICE_KEY)).status).toBe(401);
-    expect((await request(`${url}/__test__/fault`, { method: "DELETE" })).status).toBe(200);
+    expect((await get(movingUrl, secret)).status).toBe(200);
+    expect((await get(movingUrl, DEV_OFFICE_KEY)).status).toBe(401);
+    expect((await request(`${movingUrl}/__test__/fault`, { method: "DELETE" })).status).toBe(200);
+    // VPS_API_KEY alone is not taken: the office says how to take it for the move.
+    expect((await get(movedUrl, secret)).status).toBe(401);
   } finally {
-    office.child.kill("SIGINT");
-    expect(await office.exited).toBe(0);
+    moving.child.kill("SIGINT");
+    moved.child.kill("SIGINT");
+    expect(await moving.exited).toBe(0);
+    expect(await moved.exited).toBe(0);
+    await rm(`${outboxDir}-moved`, { recursive: true, force: true });
   }
-  expect(office.stdout.join("") + office.stderr.join("")).not.toContain("firm-secret-123");
+  const movingLog = moving.stdout.join("") + moving.stderr.join("");
+  expect(movingLog).toMatch(
+    /legacy: the shared app key was used on \/api\/synctool\/snapshot \(client /,
+  );
+  expect(movingLog).toContain("old shared key taken, OFFICE_LEGACY_APP_KEY");
+  expect(movingLog).not.toContain(secret);
+  expect(moved.stderr.join("")).toMatch(/VPS_API_KEY is not taken by the office any more/);
+  expect(moved.stdout.join("") + moved.stderr.join("")).not.toContain(secret);
 });
 
 it.each([
-  ["a non-loopback HOST without VPS_API_KEY", { HOST: "0.0.0.0" }, /needs VPS_API_KEY/],
+  ["a non-loopback HOST without OFFICE_ADMIN_KEY", { HOST: "0.0.0.0" }, /needs OFFICE_ADMIN_KEY/],
   [
     "a data file that does not exist",
     { OFFICE_DATA: "/nonexistent/office.json" },
@@ -118,19 +154,33 @@ it.each([
   ],
   ["a PORT that is not a port", { PORT: "eighty" }, /is not a port/],
   [
-    "the development key as VPS_API_KEY beyond loopback",
-    { VPS_API_KEY: DEV_OFFICE_KEY, HOST: "0.0.0.0" },
-    /public development key/,
+    "the development key as OFFICE_LEGACY_APP_KEY beyond loopback",
+    {
+      OFFICE_LEGACY_APP_KEY: DEV_OFFICE_KEY,
+      OFFICE_ADMIN_KEY: "admin-secret-4567890",
+      HOST: "0.0.0.0",
+    },
+    /OFFICE_LEGACY_APP_KEY is the public development key/,
   ],
   [
     "the development key as OFFICE_ADMIN_KEY beyond loopback",
-    { VPS_API_KEY: "firm-secret-123", OFFICE_ADMIN_KEY: DEV_OFFICE_KEY, HOST: "0.0.0.0" },
+    { OFFICE_ADMIN_KEY: DEV_OFFICE_KEY, HOST: "0.0.0.0" },
     /OFFICE_ADMIN_KEY is the public development key/,
   ],
   [
-    "the app key as OFFICE_ADMIN_KEY",
-    { VPS_API_KEY: "firm-secret-123", OFFICE_ADMIN_KEY: "firm-secret-123", HOST: "127.0.0.1" },
+    "a short OFFICE_ADMIN_KEY beyond loopback",
+    { OFFICE_ADMIN_KEY: "admin-123", HOST: "0.0.0.0" },
+    /OFFICE_ADMIN_KEY must be at least 16 characters/,
+  ],
+  [
+    "the old shared key as OFFICE_ADMIN_KEY",
+    { OFFICE_LEGACY_APP_KEY: "firm-secret-123", OFFICE_ADMIN_KEY: "firm-secret-123" },
     /must differ from the app key/,
+  ],
+  [
+    "rate limits that are not limits",
+    { OFFICE_RATE_LIMITS: '{"sends":0}' },
+    /OFFICE_RATE_LIMITS: "sends" must be a whole number/,
   ],
   [
     "an office address that is a list",
@@ -171,10 +221,11 @@ it("names the port and the variable to set when its port is taken", async () => 
 it("accepts sends only to and from the addresses of the app build's variables", async () => {
   const office = run({ MARLIX_OFFICE_ADDRESS: " desk@firm.example ", MARLIX_CERT_SENDER: "" });
   const url = await started(office);
+  let token = "";
   const send = (to: string) =>
     request(`${url}/api/send-cert-request`, {
       method: "POST",
-      headers: { "x-api-key": DEV_OFFICE_KEY },
+      headers: { "x-api-key": token },
       body: JSON.stringify({
         to,
         subject: "s",
@@ -186,6 +237,8 @@ it("accepts sends only to and from the addresses of the app build's variables", 
       }),
     });
   try {
+    // The staff domain is the office address's.
+    token = await signIn(url, office, "Pat", "pat@firm.example");
     expect((await send("desk@firm.example")).status).toBe(200);
     expect((await send(DEFAULT_OFFICE_ADDRESSES.officeAddress)).status).toBe(400);
   } finally {
@@ -206,7 +259,7 @@ it("serves a data file read in a worker thread", async () => {
   const url = await started(office);
   try {
     const res = await request(`${url}/api/synctool/snapshot`, {
-      headers: { "x-api-key": DEV_OFFICE_KEY },
+      headers: { "x-api-key": await signIn(url, office) },
     });
     expect(res.json()).toEqual({ customers: data.customers, sites: data.sites });
   } finally {

@@ -47,8 +47,11 @@ async function page(query = ""): Promise<string> {
   return res.text;
 }
 
+/** The page's retry forms (the devices' sign-out forms are beside them). */
 function formsOf(html: string): { action: string; fields: Record<string, string> }[] {
-  return [...html.matchAll(/<form method="post" action="([^"]+)">(.*?)<\/form>/g)].map((m) => ({
+  return [
+    ...html.matchAll(/<form method="post" action="(\/outbox\/retry[^"]*)">(.*?)<\/form>/g),
+  ].map((m) => ({
     action: m[1],
     fields: Object.fromEntries(
       [...m[2].matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((f) => [f[1], f[2]]),

@@ -8,13 +8,16 @@ import { startSmtpSink, type SmtpSink } from "../test/smtpSink";
 const CERT: SendEndpoint = "/api/send-cert-request";
 const NEW_SCALE: SendEndpoint = "/api/send-email";
 const EVIL = "evil@elsewhere.example";
+// The old shared key, taken while a firm moves its phones to sign-in: its
+// sends are held to the firm's domains, as every send was before sign-in.
+const LEGACY = "legacy-key-for-the-move";
 
 let sink: SmtpSink;
 let office: TestOffice;
 
 beforeAll(async () => {
   sink = await startSmtpSink();
-  office = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM });
+  office = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM, legacyKey: LEGACY });
 });
 afterAll(async () => {
   await office.close();
@@ -26,11 +29,9 @@ afterEach(async () => {
   sink.envelope.length = 0;
 });
 
-function send(endpoint: SendEndpoint, fields: Partial<EmailMessage>) {
+function send(endpoint: SendEndpoint, fields: Partial<EmailMessage>, token = office.token) {
   const key: Record<string, string> =
-    endpoint === NEW_SCALE
-      ? { Authorization: `Bearer ${office.apiKey}` }
-      : { "x-api-key": office.apiKey };
+    endpoint === NEW_SCALE ? { Authorization: `Bearer ${token}` } : { "x-api-key": token };
   return request(`${office.url}${endpoint}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...key },
@@ -71,7 +72,7 @@ const RELAY_ATTEMPTS: Attempt[] = [
   ["cc: the reply address and an unknown one", CERT, { cc: `pat@firm.example, ${EVIL}` }],
   ["cc: a list separated by a semicolon", CERT, { cc: `service@firm.example; ${EVIL}` }],
   ["cc: the service address as a name", CERT, { cc: `"service@firm.example" <${EVIL}>` }],
-  ["cc: the reply address when there is none", CERT, { replyTo: "", cc: "pat@firm.example" }],
+  ["cc: another technician's address", CERT, { cc: "ann@firm.example" }],
   ["cc: a group", CERT, { cc: `copies: ${EVIL};` }],
   ["cc: CR/LF", CERT, { cc: `service@firm.example\r\nBcc: ${EVIL}` }],
   ["cc: an address without a domain", CERT, { cc: "service@" }],
@@ -132,7 +133,9 @@ describe("messages the app sends", () => {
   );
 
   it("keeps a name that looks like an address a name: the sender stays the firm's", async () => {
-    const res = await send(CERT, { from: `"Pat <${EVIL}>, ${EVIL}" <certs@firm.example>` });
+    const name = `Pat <${EVIL}>, ${EVIL}`;
+    const token = await office.signIn({ name, email: "pat@firm.example", device: "Test phone" });
+    const res = await send(CERT, { from: `"${name}" <certs@firm.example>` }, token);
     expect(res.status).toBe(200);
     await sink.received(1);
     expect(sink.envelope[0]).toMatch(/^MAIL FROM:<certs@firm\.example>/);
@@ -143,13 +146,15 @@ describe("messages the app sends", () => {
   });
 });
 
-describe("only the firm's own addresses (MARLIX_STAFF_DOMAINS)", () => {
+describe("only the firm's own addresses with the old shared key (MARLIX_STAFF_DOMAINS)", () => {
   let firm: TestOffice;
   beforeAll(async () => {
     // One domain in Unicode, one in punycode (xn--mller-kva is müller).
     firm = await startTestOffice({
       addresses: FIRM,
       staffDomains: ["acme.com", "bücher.example", "xn--mller-kva.example"],
+      legacyKey: LEGACY,
+      technician: null,
     });
   });
   afterAll(() => firm.close());
@@ -158,7 +163,7 @@ describe("only the firm's own addresses (MARLIX_STAFF_DOMAINS)", () => {
   const sendTo = (fields: Partial<EmailMessage>) =>
     request(`${firm.url}${CERT}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": firm.apiKey },
+      headers: { "Content-Type": "application/json", "x-api-key": LEGACY },
       body: JSON.stringify(testMessage(CERT, fields)),
     });
 
@@ -197,8 +202,8 @@ describe("only the firm's own addresses (MARLIX_STAFF_DOMAINS)", () => {
 
   it("takes the office address's domain when no domains are given", async () => {
     // The suite's own service has no staff domains set: FIRM's office is at firm.example.
-    expect((await send(CERT, { replyTo: "pat@firm.example" })).status).toBe(200);
-    const refused = await send(CERT, { replyTo: "pat@acme.com" });
+    expect((await send(CERT, { replyTo: "pat@firm.example" }, LEGACY)).status).toBe(200);
+    const refused = await send(CERT, { replyTo: "pat@acme.com" }, LEGACY);
     expect(refused.status).toBe(400);
     expect(refused.json<{ error: string }>().error).toMatch(
       /"replyTo" must be an address at firm\.example/,

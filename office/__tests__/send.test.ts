@@ -110,7 +110,7 @@ it.each([
 ])("answers 413 for a body %s", async (_label, size) => {
   const dir = await mkdtemp(path.join(os.tmpdir(), "office-limit-"));
   const small = createOfficeServer({
-    apiKey: "k",
+    legacyKey: "k",
     data: loadDemoData(),
     outboxDir: dir,
     addresses: FIRM,
@@ -170,6 +170,12 @@ describe("an accepted send", () => {
       subject: MESSAGE.subject,
       text: MESSAGE.body,
       html: MESSAGE.html,
+      sender: {
+        name: "Pat Tech",
+        email: "pat@firm.example",
+        device: "Test phone",
+        deviceId: expect.any(String),
+      },
       delivery: { state: "kept", attempts: 0 },
     });
     expect(entry).not.toHaveProperty("cc");
@@ -182,11 +188,11 @@ describe("an accepted send", () => {
     expect((await office.outbox())[0].cc).toBe(cc);
   });
 
-  it("leaves out Reply-To when the technician has no stored address", async () => {
+  it("answers to the signed-in technician when the request names no reply address", async () => {
     const res = await post(JSON.stringify({ ...MESSAGE, replyTo: "" }));
     expect(res.status).toBe(200);
-    expect(emlHeaders(await savedEml())["reply-to"]).toBeUndefined();
-    expect((await office.outbox())[0].replyTo).toBe("");
+    expect(emlHeaders(await savedEml())["reply-to"]).toBe("pat@firm.example");
+    expect((await office.outbox())[0].replyTo).toBe("pat@firm.example");
   });
 
   it("lists messages oldest first, each with its own Message-ID", async () => {
@@ -242,14 +248,19 @@ describe("the outbox page", () => {
   });
 
   it("escapes every value and frames the HTML body in a sandbox", async () => {
-    await post(
-      JSON.stringify({
+    const name = "<img src=x onerror=alert(2)>";
+    const token = await office.signIn({ name, email: "pat@firm.example", device: "<b>phone</b>" });
+    const sent = await request(`${office.url}/api/send-cert-request`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "x-api-key": token },
+      body: JSON.stringify({
         ...MESSAGE,
         subject: "<script>alert(1)</script>",
-        from: '"<img src=x onerror=alert(2)>" <certs@firm.example>',
+        from: `"${name}" <certs@firm.example>`,
         html: `<p class="x">Tom & "Jerry"</p><script>alert(3)</script>`,
       }),
-    );
+    });
+    expect(sent.status).toBe(200);
     const res = await request(`${office.url}/outbox`, { headers: admin() });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
@@ -258,7 +269,11 @@ describe("the outbox page", () => {
     expect(res.text).not.toContain("<img");
     expect(res.text).toContain("&lt;script&gt;alert(1)&lt;/script&gt;");
     expect(res.text).toContain(
-      'sandbox="" title="HTML body of &lt;script&gt;alert(1)&lt;/script&gt;" srcdoc="&lt;p class=&quot;x&quot;&gt;Tom &amp; &quot;Jerry&quot;&lt;/p&gt;&lt;script&gt;alert(3)&lt;/script&gt;"',
+      "&lt;img src=x onerror=alert(2)&gt; &lt;pat@firm.example&gt; on &lt;b&gt;phone&lt;/b&gt;",
+    );
+    expect(res.text).toContain(
+      // The body was cleaned at the door (no class, no script), then escaped into the frame.
+      'sandbox="" title="HTML body of &lt;script&gt;alert(1)&lt;/script&gt;" srcdoc="&lt;p&gt;Tom &amp;amp; &quot;Jerry&quot;&lt;/p&gt;"',
     );
   });
 

@@ -4,17 +4,20 @@ import { FIRM, testMessage } from "../test/messages";
 import { startTestPostgres, type TestPostgres } from "../test/postgres";
 import { runOffice, type OfficeProcess } from "../test/process";
 import { request } from "../test/request";
+import { tokenCache } from "../test/signIn";
 import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
 
 jest.setTimeout(60_000);
 
-const KEY = "takeover-key";
 const ADMIN_KEY = "takeover-admin-key";
 // Short for the test; the service's own lease is LEASE_MS (30 s), renewed the same way.
 const LEASE_MS = 1500;
 
 let postgres: TestPostgres;
 let sink: SmtpSink;
+// Sign-in codes go to a mail server of their own, so `sink` holds the requests only.
+let codeSink: SmtpSink;
+let tokenAt: (url: string) => Promise<string>;
 let running: OfficeProcess[] = [];
 beforeAll(async () => {
   postgres = await startTestPostgres();
@@ -22,20 +25,23 @@ beforeAll(async () => {
 afterAll(() => postgres.stop());
 beforeEach(async () => {
   sink = await startSmtpSink();
+  codeSink = await startSmtpSink();
+  tokenAt = tokenCache(codeSink);
 });
 afterEach(async () => {
   for (const office of running) office.child.kill("SIGKILL");
   await Promise.all(running.map((o) => o.exited));
   running = [];
   await sink.close();
+  await codeSink.close();
 });
 
 function start(databaseUrl: string): OfficeProcess {
   const office = runOffice({
-    VPS_API_KEY: KEY,
     OFFICE_ADMIN_KEY: ADMIN_KEY,
     OFFICE_DATABASE_URL: databaseUrl,
     SMTP_URL: sink.url,
+    OFFICE_SIGN_IN_SMTP_URL: codeSink.url,
     MARLIX_OFFICE_ADDRESS: FIRM.officeAddress,
     MARLIX_SERVICE_ADDRESS: FIRM.serviceDepartmentAddress,
     MARLIX_CERT_SENDER: FIRM.certRequestSender,
@@ -51,7 +57,7 @@ const send = async (url: string, n: number) =>
   (
     await request(`${url}/api/send-cert-request`, {
       method: "POST",
-      headers: { "x-api-key": KEY },
+      headers: { "x-api-key": await tokenAt(url) },
       body: JSON.stringify(testMessage("/api/send-cert-request", { subject: `Request ${n}` })),
     })
   ).json<{ messageId: string }>().messageId;

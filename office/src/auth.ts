@@ -1,12 +1,26 @@
-// Who may call what: the app key in `x-api-key` or as a Bearer token, and the
+// Who may call what: a signed-in device's token in `x-api-key` or as a Bearer
+// token (the old shared key too, while the operator still allows it), and the
 // admin key of the outbox pages.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 
+import { SIGNED_OUT_ERROR } from "../../contract/signIn";
 import { headerText, HttpError } from "./http";
+import { tooMany, type RateLimiter } from "./rateLimits";
+import { tokenHash } from "./signIn";
+import type { OfficeStore } from "./store";
 
-/** Where a route takes its key: the app key in one of two places, or the admin key. */
-export type KeyPlace = "x-api-key" | "bearer" | "outbox";
+/**
+ * Where a route takes its token: `x-api-key`, a Bearer token, either (sign-out),
+ * the admin key, or nothing (signing in).
+ */
+export type KeyPlace = "x-api-key" | "bearer" | "either" | "outbox" | "none";
+
+/** Who is calling an app path. */
+export type Caller =
+  | { kind: "device"; id: string; name: string; email: string; device: string }
+  /** The old shared key, taken while OFFICE_LEGACY_APP_KEY is set. */
+  | { kind: "legacy" };
 
 function digest(text: string): Buffer {
   return createHash("sha256").update(text, "utf8").digest();
@@ -31,41 +45,77 @@ function basicPassword(req: http.IncomingMessage): string | undefined {
   return colon < 0 ? undefined : decoded.slice(colon + 1);
 }
 
-/** The admin key as given, refused when empty or the same as the app key. */
-export function checkAdminKey(adminKey: string | undefined, apiKey: string): string | undefined {
+/** The admin key as given, refused when empty or the same as the old shared key. */
+export function checkAdminKey(
+  adminKey: string | undefined,
+  legacyKey: string | undefined,
+): string | undefined {
   if (adminKey === undefined) return undefined;
   if (adminKey === "") throw new Error("The admin key must not be empty");
-  if (adminKey === apiKey) throw new Error("The admin key must differ from the app key");
+  if (adminKey === legacyKey) throw new Error("The admin key must differ from the app key");
   return adminKey;
 }
 
-/**
- * The outbox holds customers, e-mails and notes: it asks for the admin key
- * whatever the address it is reached on, since a proxy on the same machine
- * makes every visitor look local.
- */
-function checkAdminAccess(req: http.IncomingMessage, adminKey: string | undefined): void {
-  if (adminKey === undefined) {
-    throw new HttpError(404, "The outbox is not served: the office service has no admin key");
-  }
-  const given = headerText(req, "x-api-key") ?? basicPassword(req);
-  if (!keyMatches(given, adminKey)) {
+/** The client's address, as logged and limited. */
+export function clientAddress(req: http.IncomingMessage): string {
+  return req.socket.remoteAddress ?? "unknown";
+}
+
+/** Finds the caller of a request, or throws the 401 (or the outbox's 404 or 429). */
+export type Authenticate = (
+  req: http.IncomingMessage,
+  place: KeyPlace,
+) => Promise<Caller | undefined>;
+
+export interface AuthOptions {
+  store: OfficeStore;
+  /** The old shared key, while the operator still takes it. */
+  legacyKey: string | undefined;
+  adminKey: string | undefined;
+  limiter: RateLimiter;
+  log: (line: string) => void;
+  now: () => number;
+}
+
+export function createAuth(opts: AuthOptions): Authenticate {
+  const { store, legacyKey, adminKey, limiter, log, now } = opts;
+  const stamp = () => new Date(now()).toISOString();
+
+  /**
+   * The outbox holds customers, e-mails and notes: it asks for the admin key
+   * whatever the address it is reached on, since a proxy on the same machine
+   * makes every visitor look local. Refused logins are limited per client.
+   */
+  async function checkAdmin(req: http.IncomingMessage): Promise<void> {
+    if (adminKey === undefined) {
+      throw new HttpError(404, "The outbox is not served: the office service has no admin key");
+    }
+    const client = clientAddress(req);
+    const wait = await limiter.spent("adminLogins", `client:${client}`);
+    if (wait !== undefined) throw tooMany(wait);
+    const given = headerText(req, "x-api-key") ?? basicPassword(req);
+    if (keyMatches(given, adminKey)) return;
+    if (given !== undefined) {
+      log(`${stamp()} outbox: admin key refused (client ${client})`);
+      await limiter.take("adminLogins", [`client:${client}`]);
+    }
     throw new HttpError(401, "The outbox needs the office's admin key (as the password)", {
       "WWW-Authenticate": `Basic realm="Marlix office outbox", charset="UTF-8"`,
     });
   }
-}
 
-/** Throws the 401 (or the outbox's 404) a request without the right key gets. */
-export type KeyCheck = (req: http.IncomingMessage, place: KeyPlace) => void;
-
-export function createKeyCheck(apiKey: string, adminKey: string | undefined): KeyCheck {
-  return (req, place) => {
+  return async (req, place) => {
+    if (place === "none") return undefined;
     if (place === "outbox") {
-      checkAdminAccess(req, adminKey);
-      return;
+      await checkAdmin(req);
+      return undefined;
     }
-    const given = place === "bearer" ? bearerKey(req) : headerText(req, "x-api-key");
+    const given =
+      place === "bearer"
+        ? bearerKey(req)
+        : place === "x-api-key"
+          ? headerText(req, "x-api-key")
+          : (bearerKey(req) ?? headerText(req, "x-api-key"));
     const challenge: Record<string, string> =
       place === "bearer" ? { "WWW-Authenticate": "Bearer" } : {};
     if (given === undefined || given === "") {
@@ -77,6 +127,32 @@ export function createKeyCheck(apiKey: string, adminKey: string | undefined): Ke
         challenge,
       );
     }
-    if (!keyMatches(given, apiKey)) throw new HttpError(401, "Invalid API key", challenge);
+    const client = clientAddress(req);
+    const path = (req.url ?? "").split("?")[0];
+    if (legacyKey !== undefined && keyMatches(given, legacyKey)) {
+      log(`${stamp()} legacy: the shared app key was used on ${path} (client ${client})`);
+      return { kind: "legacy" };
+    }
+    const device = await store.findDevice(tokenHash(given));
+    if (!device) {
+      log(`${stamp()} sign-in: unknown token refused on ${path} (client ${client})`);
+      throw new HttpError(401, "Invalid API key", challenge);
+    }
+    if (device.signedOutAt !== undefined) {
+      log(
+        `${stamp()} sign-in: signed-out token of ${device.email} on "${device.device}" refused on ${path} (client ${client})`,
+      );
+      throw new HttpError(401, SIGNED_OUT_ERROR, challenge);
+    }
+    store.touchDevice(device.id, now()).catch((err: Error) => {
+      log(`Could not record when a device was last seen: ${err.message}`);
+    });
+    return {
+      kind: "device",
+      id: device.id,
+      name: device.name,
+      email: device.email,
+      device: device.device,
+    };
   };
 }

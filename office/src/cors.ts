@@ -20,7 +20,7 @@ export function createCors(corsOrigins: string[] | undefined): CorsCheck {
     res.setHeader("Vary", "Origin");
     if (origin === undefined || !originAllowed(origin)) return false;
     res.setHeader("Access-Control-Allow-Origin", origin);
-    res.setHeader("Access-Control-Expose-Headers", "ETag");
+    res.setHeader("Access-Control-Expose-Headers", "ETag, Retry-After");
     return true;
   };
 }

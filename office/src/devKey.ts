@@ -1,5 +1,6 @@
 /**
- * Key used by the app build and the local office service when VPS_API_KEY is unset.
- * It is public, so a service running with it only listens on the loopback address.
+ * The key development builds carried before technicians signed in. It is
+ * public, so the office refuses it beyond the loopback address, as the admin
+ * key and as OFFICE_LEGACY_APP_KEY.
  */
 export const DEV_OFFICE_KEY = "marlix-dev-key";

@@ -37,6 +37,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** More fields of the answer beside `error` (`triesLeft` of a wrong code). */
+    readonly fields: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -68,11 +70,12 @@ export function sendError(
   status: number,
   message: string,
   headers: Record<string, string> = {},
+  fields: Record<string, unknown> = {},
 ): void {
   sendJson(
     res,
     status,
-    { error: message },
+    { error: message, ...fields },
     req.complete ? headers : { ...headers, Connection: "close" },
   );
 }

@@ -15,6 +15,7 @@ import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { OFFICE_DIR } from "./officeDir";
 import { createOfficeServer } from "./server";
+import { readRateLimits } from "./rateLimits";
 import { openStore } from "./store";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -51,30 +52,43 @@ function readStaffDomainSetting(officeAddress: string): string[] {
   return parsed.value;
 }
 
+// Keys a firm's office must not take beyond this machine: the public one, and
+// ones short enough to guess.
+const MIN_KEY_LENGTH = 16;
+
 /**
- * The app key (VPS_API_KEY, or the public development key on loopback only) and
- * the outbox's own admin key, which must be another one.
+ * The outbox's admin key and, while a firm moves its phones to sign-in, the old
+ * shared app key (OFFICE_LEGACY_APP_KEY). Beyond loopback the office needs the
+ * admin key (the outbox page is where a lost phone is signed out), and neither
+ * key may be the public development key or a short one.
  */
 function readKeys(
-  configuredKey: string | undefined,
   host: string,
   loopback: boolean,
-): { apiKey: string; adminKey: string | undefined } {
-  const apiKey = configuredKey ?? DEV_OFFICE_KEY;
+): { legacyKey: string | undefined; adminKey: string | undefined } {
+  const legacyKey = env("OFFICE_LEGACY_APP_KEY");
   const adminKey = env("OFFICE_ADMIN_KEY");
-  // The development key is in this repository: a service using it stays on this machine.
-  if (!loopback && apiKey === DEV_OFFICE_KEY) {
+  if (adminKey !== undefined && adminKey === legacyKey) {
+    fail("OFFICE_ADMIN_KEY must differ from the app key (OFFICE_LEGACY_APP_KEY)");
+  }
+  if (loopback) return { legacyKey, adminKey };
+  if (adminKey === undefined) {
     fail(
-      configuredKey
-        ? `VPS_API_KEY is the public development key; HOST ${host} needs a key of its own`
-        : `HOST ${host} needs VPS_API_KEY: the development key only serves the loopback address`,
+      `HOST ${host} needs OFFICE_ADMIN_KEY: the outbox page is where a lost phone is signed out`,
     );
   }
-  if (adminKey === apiKey) fail("OFFICE_ADMIN_KEY must differ from the app key (VPS_API_KEY)");
-  if (!loopback && adminKey === DEV_OFFICE_KEY) {
-    fail(`OFFICE_ADMIN_KEY is the public development key; HOST ${host} needs a key of its own`);
+  for (const [variable, key] of [
+    ["OFFICE_ADMIN_KEY", adminKey],
+    ["OFFICE_LEGACY_APP_KEY", legacyKey],
+  ] as const) {
+    if (key === DEV_OFFICE_KEY) {
+      fail(`${variable} is the public development key; HOST ${host} needs a key of its own`);
+    }
+    if (key !== undefined && key.length < MIN_KEY_LENGTH) {
+      fail(`${variable} must be at least ${MIN_KEY_LENGTH} characters beyond loopback`);
+    }
   }
-  return { apiKey, adminKey };
+  return { legacyKey, adminKey };
 }
 
 function readPort(): number {
@@ -86,12 +100,25 @@ function readPort(): number {
 
 async function main(): Promise<void> {
   loadEnvFile();
-  const configuredKey = env("VPS_API_KEY");
-  const host = env("HOST") ?? (configuredKey ? "0.0.0.0" : "127.0.0.1");
+  const host = env("HOST") ?? "127.0.0.1";
   const loopback = LOOPBACK.has(host);
-  const { apiKey, adminKey } = readKeys(configuredKey, host, loopback);
+  const { legacyKey, adminKey } = readKeys(host, loopback);
+  const rateSetting = env("OFFICE_RATE_LIMITS");
+  let rateLimits;
+  try {
+    rateLimits = rateSetting ? readRateLimits(rateSetting) : undefined;
+  } catch (err) {
+    fail(`OFFICE_RATE_LIMITS: ${(err as Error).message}`);
+  }
+  const codesSetting = env("OFFICE_TEST_CODES_PER_WINDOW");
   const testControls = env("OFFICE_TEST_CONTROLS") === "1";
   if (testControls && !loopback) fail("OFFICE_TEST_CONTROLS needs a loopback HOST");
+  if (codesSetting && !testControls)
+    fail("OFFICE_TEST_CODES_PER_WINDOW needs OFFICE_TEST_CONTROLS=1");
+  const codesPerWindow = codesSetting ? Number(codesSetting) : undefined;
+  if (codesPerWindow !== undefined && !(Number.isInteger(codesPerWindow) && codesPerWindow > 0)) {
+    fail("OFFICE_TEST_CODES_PER_WINDOW must be a whole number");
+  }
   const tuning = env("OFFICE_TEST_DELIVERY");
   if (tuning && !testControls) fail("OFFICE_TEST_DELIVERY needs OFFICE_TEST_CONTROLS=1");
   let delivery;
@@ -132,12 +159,21 @@ async function main(): Promise<void> {
   }
 
   const addresses = readAddresses();
+  const smtpUrl = env("SMTP_URL");
+  const codeSmtpUrl = env("OFFICE_SIGN_IN_SMTP_URL");
   const office = createOfficeServer({
-    apiKey,
+    ...(legacyKey && { legacyKey }),
+    signIn: {
+      // Only an office with no mail server prints codes: it is how a newcomer signs in.
+      announce: (line) => console.log(line),
+      ...(codeSmtpUrl && { smtpUrl: codeSmtpUrl }),
+      ...(codesPerWindow && { codesPerWindow }),
+    },
+    rateLimits,
     data,
     outboxDir,
     store,
-    smtpUrl: env("SMTP_URL"),
+    smtpUrl,
     delivery,
     addresses,
     staffDomains: readStaffDomainSetting(addresses.officeAddress),
@@ -160,11 +196,20 @@ async function main(): Promise<void> {
     }
     fail(`cannot listen on ${host}: ${(err as Error).message}`);
   }
-  const keyNote = configuredKey ? "key from VPS_API_KEY" : "development key";
+  const keyNote = [
+    // No parentheses inside: `npm start` reads the note up to the first ")".
+    smtpUrl || codeSmtpUrl ? "sign-in codes mailed" : "sign-in codes printed here, no SMTP_URL",
+    ...(legacyKey ? ["old shared key taken, OFFICE_LEGACY_APP_KEY"] : []),
+  ].join(", ");
   const outboxNote = adminKey
     ? `outbox: ${url}/outbox (password: OFFICE_ADMIN_KEY)`
     : "outbox not served (no OFFICE_ADMIN_KEY)";
   console.log(`Office service at ${url} (${keyNote}); ${outboxNote}`);
+  if (env("VPS_API_KEY") && !legacyKey) {
+    console.error(
+      "office: VPS_API_KEY is not taken by the office any more: phones sign in. To take the old key from builds not yet updated, set OFFICE_LEGACY_APP_KEY to it for the move.",
+    );
+  }
 
   const log = (line: string) => console.error(`office: ${line}`);
   // A change of the data rebuilds the snapshot; SIGHUP asks for a reload by hand.

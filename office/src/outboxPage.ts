@@ -3,7 +3,15 @@ import { createHmac } from "node:crypto";
 import { escapeHtml } from "../../lib/html";
 import { deliveryPauseLine } from "./delivery";
 import { keyMatches } from "./auth";
-import type { DeliveryPause, OutboxRecord, RetryRecord, StateCounts } from "./store";
+import type { ShownCode } from "./signIn";
+import type {
+  DeliveryPause,
+  DeviceRecord,
+  OutboxRecord,
+  RetryRecord,
+  Sender,
+  StateCounts,
+} from "./store";
 
 /** Messages on one page of the outbox. */
 export const OUTBOX_PAGE_SIZE = 50;
@@ -110,6 +118,46 @@ function attachmentRow(entry: OutboxRecord): string {
   return `<tr><th>Attachments</th><td class="attachments">${images}</td></tr>`;
 }
 
+/** Who sent a message, as the office knows it. */
+export function senderText(sender: Sender | undefined): string {
+  if (sender === undefined) return "Not recorded (stored before sign-in)";
+  if (sender.legacy) return "The old shared app key (legacy): no technician known";
+  return `${sender.name ?? ""} <${sender.email ?? ""}> on ${sender.device ?? "a device"}`;
+}
+
+/** Technicians and their devices, each with its sign-out form while signed in. */
+function devicesSection(devices: readonly DeviceRecord[], token: string): string {
+  if (devices.length === 0)
+    return "<section><h2>Devices</h2><p>No device has signed in.</p></section>";
+  const rows = devices
+    .map((d) => {
+      const state = d.signedOutAt
+        ? `Signed out ${escapeHtml(d.signedOutAt)}`
+        : form("/outbox/sign-out", token, "Sign out this device", { device: d.id });
+      return `<tr><td>${escapeHtml(d.name)}</td><td>${escapeHtml(d.email)}</td><td>${escapeHtml(d.device)}</td><td>${escapeHtml(d.signedInAt)}</td><td>${escapeHtml(d.lastSeenAt)}</td><td>${d.requests}</td><td>${state}</td></tr>`;
+    })
+    .join("\n");
+  return `<section><h2>Devices</h2>
+<table class="devices">
+<thead><tr><th>Technician</th><th>Address</th><th>Device</th><th>Signed in</th><th>Last seen</th><th>Requests sent</th><th></th></tr></thead>
+<tbody>
+${rows}
+</tbody>
+</table></section>`;
+}
+
+/** Codes printed on the console while there is no mail server, so a newcomer can sign in. */
+function codesSection(codes: readonly ShownCode[]): string {
+  if (codes.length === 0) return "";
+  const items = codes
+    .map(
+      (c) =>
+        `<li>Sign-in code for ${escapeHtml(c.email)}: <strong>${escapeHtml(c.code)}</strong> (until ${escapeHtml(new Date(c.expiresAt).toISOString())})</li>`,
+    )
+    .join("");
+  return `<section><h2>Sign-in codes</h2><p>No mail server is set, so codes are shown here and on the office's console.</p><ul>${items}</ul></section>`;
+}
+
 function card(entry: OutboxRecord, token: string): string {
   const retries = (entry.retries ?? [])
     .map((r) => `<li class="${r.result ?? "waiting"}">${escapeHtml(retryText(r))}</li>`)
@@ -121,6 +169,7 @@ function card(entry: OutboxRecord, token: string): string {
   return `<article>
 <h2>${escapeHtml(entry.subject) || "(no subject)"}</h2>
 <table>
+${row("Sent by", senderText(entry.sender))}
 ${row("From", entry.from)}
 ${row("To", entry.to)}
 ${row("Cc", entry.cc)}
@@ -170,6 +219,9 @@ export function renderOutboxPage(
     deliveryPause?: DeliveryPause;
     /** The page's form token (outboxFormToken of the admin key). */
     token: string;
+    devices?: readonly DeviceRecord[];
+    /** Codes shown while there is no mail server. */
+    codes?: readonly ShownCode[];
     /** What the form just posted did, in one line. */
     notice?: string;
   },
@@ -201,6 +253,7 @@ nav { margin: 1rem 0; }
 .waiting { color: #8a5a00; } .failed { color: #b00020; font-weight: 600; } .delivered { color: #1b6e20; }
 .paused { background: #fff4e0; border: 1px solid #e0b060; padding: .5rem .75rem; border-radius: 6px; }
 form { margin: .5rem 0; }
+table.devices td, table.devices th { padding: .25rem .75rem .25rem 0; word-break: normal; }
 .attachments img { width: 96px; height: 96px; object-fit: cover; margin: 0 .5rem .5rem 0; border: 1px solid #d9dde3; }
 </style>
 </head>
@@ -208,6 +261,8 @@ form { margin: .5rem 0; }
 <h1>Office outbox</h1>
 ${pause}
 ${notice}
+${codesSection(page.codes ?? [])}
+${devicesSection(page.devices ?? [], page.token)}
 <p>${count}, newest first: ${countsLine(page.counts)}. <a href="/outbox.json">JSON</a></p>
 ${retryAll}
 ${pager(page.number, pages)}

@@ -13,6 +13,7 @@ import {
   sameAddress,
   type Mailbox,
 } from "../../contract/mailAddress";
+import { hasHiddenCharacters } from "../../contract/signIn";
 import { isStaffAddress } from "../../contract/staffDomains";
 import type { SendEndpoint } from "./types";
 
@@ -43,15 +44,23 @@ export function isStaffDomainAddress(address: string, staffDomains: readonly str
   return isStaffAddress(address, staffDomains, domainToASCII);
 }
 
+/** The signed-in technician a send comes from; absent for the old shared key. */
+export interface Technician {
+  name: string;
+  email: string;
+}
+
 /**
  * Checks a decoded send body against the message schema, the office's addresses
- * and the domains of the technicians' addresses.
+ * and the domains of the technicians' addresses. A signed-in technician sends
+ * as themselves only: their own reply address and copy, their name as signed in.
  */
 export function checkSend(
   body: unknown,
   endpoint: SendEndpoint,
   addresses: OfficeAddresses,
   staffDomains: readonly string[],
+  technician?: Technician,
 ): SendCheck {
   const checked = checkEmailMessage(body);
   if (!checked.ok) return checked;
@@ -75,8 +84,24 @@ export function checkSend(
   if (!sameAddress(from.value.address, sender)) {
     return fail(`"from" must be sent as ${sender} on ${endpoint}`);
   }
+  const shownName = from.value.name;
+  if (hasHiddenCharacters(shownName)) {
+    return fail(`"from" must not hold control or text-direction characters in its name`);
+  }
+  if (
+    technician &&
+    shownName !== "" &&
+    shownName.trim().normalize() !== technician.name.trim().normalize()
+  ) {
+    return fail(`"from" must carry the name you signed in with, ${technician.name}`);
+  }
 
+  // A signed-in technician's request answers to them: an empty reply address is theirs.
+  if (technician && message.replyTo === "") message.replyTo = technician.email;
   const replyTo = message.replyTo === "" ? undefined : message.replyTo;
+  if (technician && (replyTo === undefined || !sameAddress(replyTo, technician.email))) {
+    return fail(`"replyTo" must be your own address, ${technician.email}`);
+  }
   // The schema has made it one bare address; the copies below may only repeat it.
   if (replyTo !== undefined && !isStaffDomainAddress(replyTo, staffDomains)) {
     return fail(
@@ -100,9 +125,11 @@ export function checkSend(
     }
   }
 
+  // The office writes the sender's name as signed in, whatever was sent.
+  const fromParty = technician ? { ...from.value, name: technician.name } : from.value;
   return {
     ok: true,
     message,
-    parties: { from: from.value, to: to.value, cc, ...(replyTo ? { replyTo } : {}) },
+    parties: { from: fromParty, to: to.value, cc, ...(replyTo ? { replyTo } : {}) },
   };
 }

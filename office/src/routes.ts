@@ -4,8 +4,10 @@ import type http from "node:http";
 
 import { ATTACHMENT_FILENAME } from "../../contract/attachments";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
+import { cleanHtml } from "./cleanHtml";
 import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
-import type { KeyPlace } from "./auth";
+import { SIGN_IN_PATHS } from "../../contract/signIn";
+import type { Caller, KeyPlace } from "./auth";
 import { createGate } from "./gate";
 import { HttpError, parseJson, readBody, readBodyBytes, sendJson } from "./http";
 import {
@@ -16,15 +18,21 @@ import {
   renderOutboxPage,
 } from "./outboxPage";
 import { sendAnswer, type OfficeReads } from "./reads";
+import type { LimitKind } from "./rateLimits";
 import { checkSend } from "./relay";
 import { checkIdempotencyKey, isIdempotencyKey, requestDigest, type Sends } from "./sends";
+import type { SignIn } from "./signIn";
 import type { OfficeStore } from "./store";
-import type { SendEndpoint } from "./types";
+import type { Sender, SendEndpoint } from "./types";
 
 export interface RequestContext {
   req: http.IncomingMessage;
   res: http.ServerResponse;
   url: URL;
+  /** The client's address, as logged and limited. */
+  client: string;
+  /** Who called an app path (after the key check). */
+  caller?: Caller;
   /** Test fault: answer a stored send this much later. */
   delayAfterStoreMs?: number;
 }
@@ -32,6 +40,8 @@ export interface RequestContext {
 export interface Route {
   method: "GET" | "POST";
   key: KeyPlace;
+  /** The limit its calls count against. */
+  limit?: LimitKind;
   handle(ctx: RequestContext): Promise<void> | void;
 }
 
@@ -41,6 +51,7 @@ export interface RouteDeps {
   reads: OfficeReads;
   store: OfficeStore;
   sends: Sends;
+  signIn: SignIn;
   /** The only addresses a send may use. */
   addresses: OfficeAddresses;
   /** The domains a reply address (and so a technician's copy) may be at. */
@@ -59,7 +70,18 @@ export interface RouteDeps {
   wakeDelivery(): void;
   /** Waits that the service cancels when it is closed at once. */
   delay(ms: number): Promise<void>;
+  log(line: string): void;
+  now(): number;
 }
+
+/** What a stored request records about who sent it. */
+function senderOf(caller: Caller | undefined): Sender {
+  if (caller?.kind !== "device") return { legacy: true };
+  return { name: caller.name, email: caller.email, deviceId: caller.id, device: caller.device };
+}
+
+/** Bodies of the sign-in paths are small. */
+const SIGN_IN_MAX_BODY = 16 * 1024;
 
 /** The route of an exact path, if there is one. */
 export function findRoute(routes: Routes, pathname: string): Route | undefined {
@@ -92,12 +114,18 @@ export function createRoutes(deps: RouteDeps): Routes {
   const photoGate = createGate(deps.photoSendsAtOnce);
   const openGate = <T>(work: () => Promise<T>) => work();
 
-  /** A retry from the outbox page's forms; answers with the page again. */
-  async function handleRetry(ctx: RequestContext, which: "one" | "all"): Promise<void> {
+  /** A form of the outbox page, once its origin and token are checked. */
+  async function outboxForm(ctx: RequestContext): Promise<URLSearchParams> {
     const form = new URLSearchParams(await readBody(ctx.req, maxBody, deps.bodyTimeoutMs));
     // The key check has passed, so there is an admin key.
     const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!);
     if (problem) throw new HttpError(403, problem);
+    return form;
+  }
+
+  /** A retry from the outbox page's forms; answers with the page again. */
+  async function handleRetry(ctx: RequestContext, which: "one" | "all"): Promise<void> {
+    const form = await outboxForm(ctx);
     const id = form.get("id");
     if (which === "one" && !id) throw new HttpError(400, `"id" names the message to retry`);
     const retried = await store.retryFailed(which === "all" ? "all" : [id!], Date.now());
@@ -116,24 +144,28 @@ export function createRoutes(deps: RouteDeps): Routes {
       photos ? deps.photoBodyTimeoutMs : deps.bodyTimeoutMs,
     );
     const digest = requestDigest(endpoint, bytes);
-    let answer = await sends.replay(digest, keyCheck.key);
+    const sender = senderOf(ctx.caller);
+    let answer = await sends.replay(digest, keyCheck.key, sender.email);
     if (!answer) {
       const size = bytes.length;
       // A body past the plain limit carries photos: few of those are unpacked at
       // once, and one waiting is held as its bytes only.
       answer = await (size > maxBody ? photoGate : openGate)(async () => {
         const body = parseJson(bytes.toString("utf8"));
-        const checked = checkSend(body, endpoint, addresses, staffDomains);
+        const technician = sender.email ? { name: sender.name!, email: sender.email } : undefined;
+        const checked = checkSend(body, endpoint, addresses, staffDomains, technician);
         if (!checked.ok) throw new HttpError(400, checked.error);
         const sent = checked.message.attachments ?? [];
         checkMessageRoom(size, sent, maxBody);
         const attachments = readAttachments(sent);
+        const message = { ...checked.message, html: cleanHtml(checked.message.html) };
         return sends.accept(
           endpoint,
           digest,
           keyCheck.key,
-          checked.message,
+          message,
           checked.parties,
+          sender,
           attachments,
         );
       });
@@ -146,9 +178,44 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   return {
+    [SIGN_IN_PATHS.code]: {
+      method: "POST",
+      key: "none",
+      limit: "signIns",
+      async handle({ req, res, client }) {
+        const body = parseJson(await readBody(req, SIGN_IN_MAX_BODY, deps.bodyTimeoutMs));
+        await deps.signIn.sendCode(body, client);
+        sendJson(res, 202, { sent: true });
+      },
+    },
+    [SIGN_IN_PATHS.token]: {
+      method: "POST",
+      key: "none",
+      limit: "signIns",
+      async handle({ req, res, client }) {
+        const body = parseJson(await readBody(req, SIGN_IN_MAX_BODY, deps.bodyTimeoutMs));
+        sendJson(res, 200, await deps.signIn.exchange(body, client));
+      },
+    },
+    [SIGN_IN_PATHS.signOut]: {
+      method: "POST",
+      key: "either",
+      async handle({ res, caller, client }) {
+        if (caller?.kind !== "device") {
+          throw new HttpError(400, "The shared app key cannot be signed out: it is the operator's");
+        }
+        await store.signOutDevice(caller.id, deps.now());
+        deps.log(
+          `${new Date(deps.now()).toISOString()} sign-in: ${caller.email} signed out "${caller.device}" (client ${client})`,
+        );
+        res.writeHead(204);
+        res.end();
+      },
+    },
     "/api/synctool/snapshot": {
       method: "GET",
       key: "x-api-key",
+      limit: "reads",
       async handle({ req, res }) {
         sendAnswer(req, res, await reads.snapshot());
       },
@@ -156,6 +223,7 @@ export function createRoutes(deps: RouteDeps): Routes {
     "/api/synctool/scales": {
       method: "GET",
       key: "x-api-key",
+      limit: "reads",
       handle({ req, res, url }) {
         const siteId = url.searchParams.get("site_id");
         if (siteId === null) throw new HttpError(400, `"site_id" is required`);
@@ -166,19 +234,24 @@ export function createRoutes(deps: RouteDeps): Routes {
     "/api/send-cert-request": {
       method: "POST",
       key: "x-api-key",
+      limit: "sends",
       handle: (ctx) => handleSend(ctx, "/api/send-cert-request"),
     },
     "/api/send-email": {
       method: "POST",
       key: "bearer",
+      limit: "sends",
       handle: (ctx) => handleSend(ctx, "/api/send-email"),
     },
     "/api/requests/status": {
       method: "GET",
       key: "x-api-key",
-      async handle({ res, url }) {
+      limit: "reads",
+      async handle({ res, url, caller }) {
         const keys = statusKeys(url);
-        sendJson(res, 200, { requests: await store.statusOf(keys) });
+        // A technician hears of their own requests only.
+        const technician = caller?.kind === "device" ? caller.email : undefined;
+        sendJson(res, 200, { requests: await store.statusOf(keys, technician) });
       },
     },
     "/outbox": {
@@ -193,8 +266,11 @@ export function createRoutes(deps: RouteDeps): Routes {
         });
         const retried = url.searchParams.get("retried");
         const n = Number(retried);
-        const notice =
-          retried === null || !Number.isInteger(n) || n < 0
+        const notice = url.searchParams.has("signed-out")
+          ? url.searchParams.get("signed-out") === "1"
+            ? "The device is signed out: its next request is refused."
+            : "Nothing was signed out: the device was signed out already."
+          : retried === null || !Number.isInteger(n) || n < 0
             ? undefined
             : n === 0
               ? "Nothing was retried: the message is not failed any more."
@@ -203,6 +279,8 @@ export function createRoutes(deps: RouteDeps): Routes {
           number,
           total,
           counts,
+          devices: await store.listDevices(),
+          codes: deps.signIn.shownCodes(),
           ...(deliveryPause && { deliveryPause }),
           token: formToken,
           ...(notice && { notice }),
@@ -241,6 +319,26 @@ export function createRoutes(deps: RouteDeps): Routes {
       method: "POST",
       key: "outbox",
       handle: (ctx) => handleRetry(ctx, "one"),
+    },
+    "/outbox/sign-out": {
+      method: "POST",
+      key: "outbox",
+      async handle(ctx) {
+        const form = await outboxForm(ctx);
+        const id = form.get("device");
+        if (!id) throw new HttpError(400, `"device" names the device to sign out`);
+        const done = await store.signOutDevice(id, deps.now());
+        if (done) {
+          deps.log(
+            `${new Date(deps.now()).toISOString()} sign-in: device ${id} signed out on the outbox page (client ${ctx.client})`,
+          );
+        }
+        ctx.res.writeHead(303, {
+          Location: `/outbox?signed-out=${done ? 1 : 0}`,
+          "Content-Length": 0,
+        });
+        ctx.res.end();
+      },
     },
     "/outbox/retry-all": {
       method: "POST",

@@ -5,7 +5,7 @@ import { unref, type DeliveryWorker } from "./delivery";
 import { composeMail } from "./mail";
 import type { MailParties } from "./relay";
 import type { OfficeStore, StoredAnswer } from "./store";
-import type { EmailMessage, OutboxEntry, SendEndpoint } from "./types";
+import type { EmailMessage, OutboxEntry, Sender, SendEndpoint } from "./types";
 
 /** Stored keys are kept at least this long (a phone may retry after days offline). */
 export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -41,8 +41,24 @@ function json(status: number, body: unknown, headers: Record<string, string> = {
   return { status, body: JSON.stringify(body), headers };
 }
 
-function replayOf(existing: { digest: string; answer: StoredAnswer }, digest: string): SendAnswer {
-  if (existing.digest !== digest) {
+/** The From header as composed: the checked name (quoted) and mailbox. */
+function fromText(parties: MailParties): string {
+  const { name, address } = parties.from;
+  return name === "" ? address : `"${name.replace(/[\\"]/g, "\\$&")}" <${address}>`;
+}
+
+function replayOf(
+  existing: { digest: string; answer: StoredAnswer; technician?: string },
+  digest: string,
+  technician: string | undefined,
+): SendAnswer {
+  // A key belongs to the technician who sent it first (from any of their
+  // devices); a request sent with the old shared key belongs to nobody yet.
+  const otherTechnician =
+    technician !== undefined &&
+    existing.technician !== undefined &&
+    existing.technician !== technician;
+  if (existing.digest !== digest || otherTechnician) {
     return json(422, {
       error: "This Idempotency-Key was already used for another request",
     });
@@ -54,7 +70,11 @@ function replayOf(existing: { digest: string; answer: StoredAnswer }, digest: st
 // photos: the text can go once it is parsed.
 export interface Sends {
   /** The stored answer for a repeated key, or undefined when the key is new (or absent). */
-  replay(digest: string, key: string | undefined): Promise<SendAnswer | undefined>;
+  replay(
+    digest: string,
+    key: string | undefined,
+    technician: string | undefined,
+  ): Promise<SendAnswer | undefined>;
   /** Stores an accepted message (and its key) durably, then queues its delivery. */
   accept(
     endpoint: SendEndpoint,
@@ -62,6 +82,7 @@ export interface Sends {
     key: string | undefined,
     message: EmailMessage,
     parties: MailParties,
+    sender: Sender,
     attachments?: readonly AttachmentFile[],
   ): Promise<SendAnswer>;
 }
@@ -82,26 +103,27 @@ export function createSends(opts: {
   }
 
   return {
-    async replay(digest, key) {
+    async replay(digest, key, technician) {
       if (key === undefined) return undefined;
       const existing = await store.findKey(key);
-      return existing ? replayOf(existing, digest) : undefined;
+      return existing ? replayOf(existing, digest, technician) : undefined;
     },
 
-    async accept(endpoint, digest, key, message, parties, attachments = []) {
+    async accept(endpoint, digest, key, message, parties, sender, attachments = []) {
       const mail = await composeMail(message, parties, attachments);
       const entry: OutboxEntry = {
         ...stamp(),
         messageId: mail.messageId,
         endpoint,
         to: message.to,
-        from: message.from,
+        from: fromText(parties),
         replyTo: message.replyTo,
         ...(message.cc !== undefined ? { cc: message.cc } : {}),
         subject: message.subject,
         text: message.body,
         html: message.html,
         ...(attachments.length > 0 ? { attachments: attachmentInfo(attachments) } : {}),
+        sender,
       };
       const answer = json(200, { success: true, messageId: mail.messageId });
       let outcome;
@@ -121,7 +143,7 @@ export function createSends(opts: {
         return json(500, { error: "The message could not be stored" });
       }
       // A concurrent request with the same key got there first.
-      if (!outcome.stored) return replayOf(outcome.existing, digest);
+      if (!outcome.stored) return replayOf(outcome.existing, digest, sender.email);
       delivery?.wake();
       return answer;
     },

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { parseStaffDomains } from "../../contract/staffDomains";
-import { checkAdminKey, createKeyCheck } from "./auth";
+import { checkAdminKey, clientAddress, createAuth, type Caller } from "./auth";
 import { PHOTO_SENDS_AT_ONCE, SEND_EMAIL_MAX_BODY } from "./attachments";
 import { answerPreflight, createCors } from "./cors";
 import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
@@ -22,18 +22,44 @@ import {
 } from "./http";
 import { createSmtpDelivery } from "./mail";
 import { OfficeReads } from "./reads";
+import {
+  createRateLimiter,
+  DEFAULT_RATE_LIMITS,
+  type LimitKind,
+  type RateLimits,
+} from "./rateLimits";
 import { createRoutes, findRoute, type RequestContext } from "./routes";
 import { createSends, startKeyPruning } from "./sends";
+import { createCodeMailer, createSignIn } from "./signIn";
 import { openSqliteStore, type OfficeStore } from "./store";
 import { createDelays, createTestControls } from "./testControls";
 import type { OfficeData } from "./types";
+import { SIGN_IN_CODES_PER_WINDOW } from "../../contract/signIn";
 
 export { keyMatches } from "./auth";
 export { DEFAULT_LIMITS, type ConnectionLimits } from "./http";
 
 export interface OfficeServerOptions {
-  /** The service key; must not be empty. */
-  apiKey: string;
+  /**
+   * The old shared app key, taken (and logged as "legacy") while a firm moves
+   * its phones to sign-in; absent: only signed-in devices' tokens are taken.
+   */
+  legacyKey?: string;
+  /** Sign-in: the clock (tests move it on), where codes go without a mail server, codes per address. */
+  signIn?: {
+    now?: () => number;
+    /** Prints a code when there is no SMTP server; `log` when absent. */
+    announce?: (line: string) => void;
+    /** Codes one address may be sent in 15 minutes; 3 when absent. */
+    codesPerWindow?: number;
+    /**
+     * The SMTP server codes are mailed through; `smtpUrl` when absent, and null
+     * for none (codes are announced then).
+     */
+    smtpUrl?: string | null;
+  };
+  /** Calls a minute per caller; DEFAULT_RATE_LIMITS where absent. */
+  rateLimits?: Partial<RateLimits>;
   data: OfficeData;
   /** Folder of the embedded store, used when no `store` is given. */
   outboxDir: string;
@@ -58,8 +84,8 @@ export interface OfficeServerOptions {
   /** Adds the /__test__ paths (fault switch, outbox reset). */
   testControls?: boolean;
   /**
-   * The key of /outbox and /outbox.json, never the app key: every app bundle holds
-   * that one. Without it the outbox is not served at all.
+   * The key of /outbox and /outbox.json, never the old shared app key: every old
+   * app bundle holds that one. Without it the outbox is not served at all.
    */
   adminKey?: string;
   /** Time limits and the cap on open connections; DEFAULT_LIMITS where absent. */
@@ -105,10 +131,17 @@ function defaultStaffDomains(addresses: OfficeAddresses): string[] {
   return parsed.value;
 }
 
+/** What a call counts against: its device and technician, or its client address. */
+function limitKeys(kind: LimitKind, client: string, caller: Caller | undefined): string[] {
+  if (kind === "signIns" || kind === "adminLogins") return [`client:${client}`];
+  if (caller?.kind === "device") return [`device:${caller.id}`, `technician:${caller.email}`];
+  return [`legacy:${client}`];
+}
+
 export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
-  if (!options.apiKey) throw new Error("The office service needs a non-empty API key");
-  const apiKey = options.apiKey;
-  const adminKey = checkAdminKey(options.adminKey, apiKey);
+  if (options.legacyKey === "") throw new Error("The old shared app key must not be empty");
+  const legacyKey = options.legacyKey;
+  const adminKey = checkAdminKey(options.adminKey, legacyKey);
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const log = options.log ?? (() => {});
   const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
@@ -118,6 +151,23 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const mail = options.smtpUrl ? createSmtpDelivery(options.smtpUrl) : undefined;
   const delivery = mail && startDeliveryWorker({ ...options.delivery, store, mail, log });
   const sends = createSends({ store, delivery, log });
+  const now = options.signIn?.now ?? Date.now;
+  const codeSmtpUrl =
+    options.signIn?.smtpUrl === undefined ? options.smtpUrl : options.signIn.smtpUrl;
+  const codeMailer = codeSmtpUrl
+    ? createCodeMailer(codeSmtpUrl, addresses.officeAddress)
+    : undefined;
+  const signIn = createSignIn({
+    store,
+    staffDomains,
+    addresses,
+    mailer: codeMailer,
+    announce: options.signIn?.announce ?? log,
+    log,
+    now,
+    codesPerWindow: options.signIn?.codesPerWindow ?? SIGN_IN_CODES_PER_WINDOW,
+  });
+  const limiter = createRateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   const stopPruning = startKeyPruning(store, log);
   const delays = createDelays();
   let inFlight = 0;
@@ -128,11 +178,14 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const reads = new OfficeReads(options.data);
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const setCors = createCors(options.corsOrigins);
-  const checkKey = createKeyCheck(apiKey, adminKey);
+  const authenticate = createAuth({ store, legacyKey, adminKey, limiter, log, now });
   const routes = createRoutes({
     reads,
     store,
     sends,
+    signIn,
+    log,
+    now,
     addresses,
     staffDomains,
     maxBody,
@@ -153,7 +206,8 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     res.setHeader("Cache-Control", "no-store");
     const corsAllowed = setCors(req, res);
     const url = new URL(req.url ?? "/", "http://office.invalid");
-    const ctx: RequestContext = { req, res, url };
+    const client = clientAddress(req);
+    const ctx: RequestContext = { req, res, url, client };
 
     if (req.method === "OPTIONS") {
       answerPreflight(req, res, corsAllowed, methods);
@@ -172,7 +226,8 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
     }
     if (testControls && (await testControls.applyFault(ctx))) return;
-    checkKey(req, route.key);
+    ctx.caller = await authenticate(req, route.key);
+    if (route.limit) await limiter.take(route.limit, limitKeys(route.limit, client, ctx.caller));
     await route.handle(ctx);
   }
 
@@ -188,7 +243,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       handle(req, res).catch((err: unknown) => {
         if (res.headersSent || res.destroyed) return;
         if (err instanceof HttpError) {
-          sendError(req, res, err.status, err.message, err.headers);
+          sendError(req, res, err.status, err.message, err.headers, err.fields);
           return;
         }
         log(`Unexpected failure on ${req.method} ${req.url}: ${(err as Error).message}`);
@@ -243,6 +298,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       await closed;
       await delivery?.stop(opts.graceful ? GRACE_MS : 0);
       mail?.close();
+      codeMailer?.close();
       await store.close();
     },
   };

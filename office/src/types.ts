@@ -32,6 +32,20 @@ export interface OutboxEntry {
   html: string;
   /** The photos it carried, in the order sent; absent when it had none. */
   attachments?: AttachmentInfo[];
+  /** Who sent it; absent on messages stored before sign-in. */
+  sender?: Sender;
+}
+
+/** Who a stored request came from: the signed-in device, or the old shared key. */
+export interface Sender {
+  /** The technician's name and company address as signed in; absent for the shared key. */
+  name?: string;
+  email?: string;
+  /** The device's id in the store and what it calls itself. */
+  deviceId?: string;
+  device?: string;
+  /** Sent with the old shared key while the office still took it. */
+  legacy?: true;
 }
 
 export interface Fault {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # A deployment needs no dev dependency: builds the office service, then in a
 # temp folder installs only the runtime dependencies (npm ci --omit=dev), starts
-# the built service on a free loopback port, sends one request and stops it.
+# the built service on a free loopback port, signs a technician in with the code
+# it prints (no mail server), sends one request and stops it.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
@@ -33,10 +34,9 @@ for dev in tsx smtp-server autocannon playwright-core; do
 done
 
 port=$(node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
-key="deploy-check-$RANDOM$RANDOM"
 (
   cd "$dir"
-  exec env HOST=127.0.0.1 PORT="$port" VPS_API_KEY="$key" OFFICE_OUTBOX="$dir/outbox" \
+  exec env HOST=127.0.0.1 PORT="$port" OFFICE_OUTBOX="$dir/outbox" \
     node office/dist/office/src/main.js
 ) > "$dir/office.log" 2>&1 &
 pid=$!
@@ -46,7 +46,20 @@ for _ in $(seq 1 100); do
   sleep 0.1
 done
 
-body='{"to":"office@marlix.example.com","from":"\"Deploy Check\" <certificates@marlix.example.com>","replyTo":"pat@marlix.example.com","subject":"Deploy check","body":"One request","html":"<p>One request</p>"}'
+base="http://127.0.0.1:$port"
+curl -sS --max-time 10 -o /dev/null -X POST "$base/api/sign-in/code" -H "Content-Type: application/json" \
+  --data '{"email":"pat@marlix.example.com","name":"Deploy Check"}'
+code=$(sed -n 's/^Sign-in code for pat@marlix\.example\.com: \([0-9]\{6\}\)$/\1/p' "$dir/office.log" | tail -1)
+signed=$(curl -sS --max-time 10 -X POST "$base/api/sign-in/token" -H "Content-Type: application/json" \
+  --data "{\"email\":\"pat@marlix.example.com\",\"code\":\"$code\",\"device\":\"deploy check\"}")
+key=$(node -e 'console.log(JSON.parse(process.argv[1]).token ?? "")' "$signed")
+if [ -z "$key" ]; then
+  echo "deploy check: sign-in answered $signed" >&2
+  cat "$dir/office.log" >&2
+  exit 1
+fi
+
+body='{"to":"office@marlix.example.com","from":"\"Deploy Check\" <certificates@marlix.example.com>","replyTo":"pat@marlix.example.com","subject":"Deploy check","body":"One request","html":"<p onclick=\"x()\">One request</p>"}'
 answer=$(curl -sS --max-time 10 -w '\n%{http_code}' -X POST "http://127.0.0.1:$port/api/send-cert-request" \
   -H "Content-Type: application/json" -H "x-api-key: $key" -H "Idempotency-Key: deploy-check-1" \
   --data "$body")
@@ -63,4 +76,6 @@ grep -q '"state":"kept"' <<<"$states" || { echo "deploy check: status answered $
 kill -TERM "$pid"
 wait "$pid"
 pid=""
-echo "deploy check: installed without dev dependencies, started, stored one request, stopped"
+outbox=$(cat "$dir"/outbox/office.sqlite* | node -e 'const s = require("fs").readFileSync(0); console.log(s.includes("One request") ? (s.includes("onclick") ? "raw" : "clean") : "missing")')
+[ "$outbox" = clean ] || { echo "deploy check: the HTML was stored uncleaned" >&2; exit 1; }
+echo "deploy check: installed without dev dependencies, started, signed in, stored one cleaned request, stopped"

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -101,5 +101,111 @@ describe("finishing a web export", () => {
   it("stops with the reason on a page it cannot link into", () => {
     writeExport(dir, "<html><body>no head</body></html>");
     expect(() => finish(dir)).toThrow(/index\.html has no <head>/);
+  });
+});
+
+describe("the export's Content-Security-Policy", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "marlix-csp-"));
+    writeExport(dir);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const finishFor = (officeUrl: string) =>
+    execFileSync(process.execPath, [SCRIPT, dir], {
+      encoding: "utf8",
+      stdio: "pipe",
+      env: { ...process.env, MARLIX_OFFICE_URL: officeUrl },
+    });
+
+  const policyIn = (page: string) =>
+    /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/.exec(page)?.[1];
+
+  it("lets the page run its own scripts and call the office it was built for, nothing else", () => {
+    finishFor("https://office.example.com/base/");
+    const policy = policyIn(readFileSync(join(dir, "index.html"), "utf8"))!;
+    const directives = new Map(
+      policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)] as const),
+    );
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    // The SQLite worker compiles its wasm; no other eval, no inline script.
+    expect(directives.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // The photo picker reads its files back from blob: and data: addresses.
+    expect(directives.get("connect-src")).toEqual([
+      "'self'",
+      "blob:",
+      "data:",
+      "https://office.example.com",
+    ]);
+    expect(directives.get("object-src")).toEqual(["'none'"]);
+    // Ignored in a <meta>, where Chromium reports it as an error: only the header has it.
+    expect(directives.has("frame-ancestors")).toBe(false);
+  });
+
+  it("replaces the policy of an earlier run rather than adding a second", () => {
+    finishFor("https://one.example.com");
+    finishFor("https://two.example.com");
+    const page = readFileSync(join(dir, "index.html"), "utf8");
+    expect(page.match(/Content-Security-Policy/g)).toHaveLength(1);
+    expect(policyIn(page)).toContain("https://two.example.com");
+    expect(policyIn(page)).not.toContain("https://one.example.com");
+  });
+
+  it("is sent as a header by the web server too, with framing refused", async () => {
+    finishFor("https://office.example.com");
+    const serve = `import { createWebServer } from ${JSON.stringify(join(__dirname, "../serve-web.mjs"))};
+const server = createWebServer(${JSON.stringify(dir)}).listen(0, "127.0.0.1", () => console.log(server.address().port));`;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", serve], { stdio: "pipe" });
+    try {
+      const port = await new Promise<string>((resolve, reject) => {
+        child.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
+        child.once("exit", () => reject(new Error("the web server stopped")));
+      });
+      const answer = await fetch(`http://127.0.0.1:${port}/sign-in?email=a%40b.c&code=123456`);
+      const header = answer.headers.get("content-security-policy");
+      expect(header).toBe(`${policyIn(await answer.text())}; frame-ancestors 'none'`);
+    } finally {
+      child.kill();
+    }
+  });
+});
+
+describe("a build checked for the old shared key", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "marlix-keyscan-"));
+    writeExport(dir);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** keyScan.mjs's answer for this export, run as the build scripts run it. */
+  const keyProblem = (secret: string | null): string | null =>
+    JSON.parse(
+      execFileSync(
+        process.execPath,
+        [
+          "--input-type=module",
+          "-e",
+          `import { keyProblem } from ${JSON.stringify(join(__dirname, "../keyScan.mjs"))};
+console.log(JSON.stringify(keyProblem("web export", ${JSON.stringify(dir)}, ${JSON.stringify(secret)})));`,
+        ],
+        { encoding: "utf8" },
+      ),
+    ) as string | null;
+
+  it.each([
+    ["in the clear", (key: string) => `var e={"extra":{"vpsApiKey":"${key}"}}`],
+    ["as base64", (key: string) => `atob("${Buffer.from(key).toString("base64")}")`],
+  ])("names the file that holds it %s", (_how, written) => {
+    writeFileSync(join(dir, "_expo/static/js/web/index-" + HASH + ".js"), written("k-3f9a1c"));
+    expect(keyProblem("k-3f9a1c")).toBe(
+      `web export: the build holds the VPS_API_KEY it was made with, in _expo/static/js/web/index-${HASH}.js`,
+    );
+  });
+
+  it("passes a build without it, and checks nothing when no key was set", () => {
+    expect(keyProblem("k-3f9a1c")).toBeNull();
+    expect(keyProblem(null)).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ import {
 } from "@/service/officeClient";
 import type { EmailMessage, Snapshot } from "@/contract/types";
 import type { OfficeServiceConfig } from "@/service/types";
+import { fixedToken } from "@/test/credentials";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -25,7 +26,7 @@ const CERT = "/api/send-cert-request";
 const NEW_SCALE = "/api/send-email";
 
 const TEXT = {
-  refusedKey: "The office service refused the app's key (401)",
+  signedOut: "This phone was signed out by the office. Sign in again to send.",
   server500: "The office service reported an error (500)",
   badAnswer: "The office service sent an answer the app could not read",
   noConnection: "No connection to the office service",
@@ -33,14 +34,16 @@ const TEXT = {
 
 const EMPTY_SNAPSHOT: Snapshot = { customers: [], sites: [] };
 
-const settings = (baseUrl: string, apiKey: string): OfficeServiceConfig => ({
+const settings = (baseUrl: string): OfficeServiceConfig => ({
   baseUrl,
-  apiKey,
   officeAddress: "office@marlix.test",
   serviceDepartmentAddress: "service@marlix.test",
   certRequestSender: "certs@marlix.test",
   newScaleSender: "scales@marlix.test",
 });
+
+const clientAt = (baseUrl: string, token: string | null, options: OfficeClientOptions = {}) =>
+  createOfficeClient(settings(baseUrl), { credentials: fixedToken(token), ...options });
 
 const message = (cc?: string): EmailMessage => ({
   to: "office@marlix.test",
@@ -182,12 +185,17 @@ const json =
 describe("against the local office service", () => {
   let office: TestOffice;
   let client: OfficeClient;
-  const clientWith = (options: OfficeClientOptions = {}, apiKey = office.apiKey) =>
-    createOfficeClient(settings(office.url, apiKey), options);
+  const clientWith = (options: OfficeClientOptions = {}, token: string | null = office.apiKey) =>
+    clientAt(office.url, token, options);
 
   beforeAll(async () => {
-    const { baseUrl: _url, apiKey: _key, ...addresses } = settings("", "");
-    office = await startTestOffice({ addresses, staffDomains: APP_TEST_STAFF_DOMAINS });
+    const { baseUrl: _url, ...addresses } = settings("");
+    office = await startTestOffice({
+      addresses,
+      staffDomains: APP_TEST_STAFF_DOMAINS,
+      // The office takes replies to the signed-in technician's own address only.
+      technician: { name: "Dana Field", email: "dana@marlix.test", device: "Test phone" },
+    });
   });
   afterAll(() => office.close());
   beforeEach(async () => {
@@ -251,13 +259,12 @@ describe("against the local office service", () => {
     });
   });
 
-  it.each(OPERATIONS)("%s with a wrong key is refused (401)", async (op) => {
-    await expectFailure(clientWith({}, "wrong-key"), op, "refused-key", TEXT.refusedKey);
+  it.each(OPERATIONS)("%s with a token the office does not know is signed out", async (op) => {
+    const credentials = fixedToken("unknown-token");
+    const client = createOfficeClient(settings(office.url), { credentials });
+    await expectFailure(client, op, "signed-out", TEXT.signedOut);
+    expect(credentials.refusedTokens).toEqual(["unknown-token"]);
     expect(await office.outbox()).toEqual([]);
-  });
-
-  it.each(OPERATIONS)("%s with no key configured still goes out and is refused", async (op) => {
-    await expectFailure(clientWith({}, ""), op, "refused-key", TEXT.refusedKey);
   });
 
   it.each(OPERATIONS)("%s answered with 500 fails with the status", async (op, path) => {
@@ -302,7 +309,7 @@ describe("requests on the wire", () => {
     ["S 1/&=?#é", "/api/synctool/scales?site_id=S%201%2F%26%3D%3F%23%C3%A9"],
   ])("scales of site %p ask for %s", async (siteId, url) => {
     probe = await startProbe(json({ scales: [] }));
-    const client = createOfficeClient(settings(probe.url, "k"));
+    const client = clientAt(probe.url, "k");
     await client.fetchScalesIfChanged(siteId, null);
     expect(probe.seen.map((r) => [r.method, r.url])).toEqual([["GET", url]]);
   });
@@ -324,25 +331,41 @@ describe("requests on the wire", () => {
         "content-type": "application/json",
       },
     ],
-  ])("%s carries the key in its own header", async (op, method, headers) => {
+  ])("%s carries the token in its own header", async (op, method, headers) => {
     probe = await startProbe(json({ customers: [], sites: [], scales: [] }));
-    await call(createOfficeClient(settings(probe.url, "office-key")), op);
+    await call(clientAt(probe.url, "office-key"), op);
     const [request] = probe.seen;
     expect(request.method).toBe(method);
     for (const [name, value] of Object.entries(headers)) expect(request.headers[name]).toBe(value);
   });
 
-  it.each<[Operation, string, string]>([
-    ["fetchSnapshotIfChanged", "x-api-key", ""],
-    ["deliver certRequest", "x-api-key", ""],
-    // Fetch trims the space after "Bearer" from a header value; no HTTP client
-    // of the platform can send it.
-    ["deliver newScale", "authorization", "Bearer"],
-  ])("%s without a configured key still sends %s, with %p", async (op, header, value) => {
+  it.each(OPERATIONS)("%s on a phone not signed in sends nothing", async (op) => {
     probe = await startProbe(json({ customers: [], sites: [] }));
-    await call(createOfficeClient(settings(probe.url, "")), op);
-    expect(probe.seen).toHaveLength(1);
-    expect(probe.seen[0].headers[header]).toBe(value);
+    await expectFailure(clientAt(probe.url, null), op, "signed-out", TEXT.signedOut);
+    expect(probe.seen).toEqual([]);
+  });
+
+  it.each(OPERATIONS)("%s with an unreadable token store waits as if offline", async (op) => {
+    probe = await startProbe(json({ customers: [], sites: [] }));
+    const credentials = {
+      token: () => Promise.reject(new Error("keychain locked")),
+      refused: () => {},
+    };
+    const client = createOfficeClient(settings(probe.url), { credentials });
+    await expectFailure(client, op, "no-connection", TEXT.noConnection);
+    expect(probe.seen).toEqual([]);
+  });
+
+  it("a token signed out by the office is told as signed out and handed back", async () => {
+    probe = await startProbe(json({ error: "signed-out" }, 401));
+    const credentials = fixedToken("tok-1");
+    const client = createOfficeClient(settings(probe.url), { credentials });
+    const delivery = await client.deliver("newScale", "{}", "k1");
+    expect(delivery).toMatchObject({
+      accepted: false,
+      error: { kind: "signed-out", status: 401, reason: "signed-out", message: TEXT.signedOut },
+    });
+    expect(credentials.refusedTokens).toEqual(["tok-1"]);
   });
 
   it.each<[string, string | undefined, string]>([
@@ -358,7 +381,7 @@ describe("requests on the wire", () => {
     ],
   ])("a message %s, keys in order", async (_, cc, body) => {
     probe = await startProbe(json({ success: true, messageId: "<m@office>" }));
-    const client = createOfficeClient(settings(probe.url, "k"));
+    const client = clientAt(probe.url, "k");
     // Built in another key order: the wire order is the office's.
     const { replyTo, from, ...rest } = message(cc);
     await client.deliver("certRequest", messageJson({ replyTo, from, ...rest }), "key-1");
@@ -368,7 +391,7 @@ describe("requests on the wire", () => {
 
   it("delivers a stored body byte for byte with its idempotency key, each time the same", async () => {
     probe = await startProbe(json({ success: true, messageId: "<m@office>" }));
-    const client = createOfficeClient(settings(probe.url, "k"));
+    const client = clientAt(probe.url, "k");
     // Spacing and key order of its own: nothing is parsed or rebuilt on the way.
     const body = '{ "subject":"Résumé \\u00e9",  "to":"office@marlix.test" }';
     const first = await client.deliver("certRequest", body, "key-1");
@@ -387,7 +410,7 @@ describe("requests on the wire", () => {
 
   it("gives every new request a key of its own", async () => {
     probe = await startProbe(json({ success: true }));
-    const client = createOfficeClient(settings(probe.url, "k"));
+    const client = clientAt(probe.url, "k");
     await client.deliver("certRequest", messageJson(message()), newRequestKey());
     await client.deliver("certRequest", messageJson(message()), newRequestKey());
     const keys = probe.seen.map((r) => r.headers["idempotency-key"]);
@@ -402,15 +425,11 @@ describe("requests on the wire", () => {
       { error: "Idempotency-Key was used with another body" },
       { kind: "server", status: 422, reason: "Idempotency-Key was used with another body" },
     ],
-    ["a refused key", 401, { error: "Invalid API key" }, { kind: "refused-key", status: 401 }],
+    ["a refused token", 401, { error: "signed-out" }, { kind: "signed-out", status: 401 }],
     ["a refusal without JSON", 400, "<html>bad</html>", { kind: "server", status: 400 }],
   ])("reports %s as a failed delivery", async (_, status, answer, expected) => {
     probe = await startProbe(json(answer, status));
-    const delivery = await createOfficeClient(settings(probe.url, "k")).deliver(
-      "newScale",
-      "{}",
-      "k1",
-    );
+    const delivery = await clientAt(probe.url, "k").deliver("newScale", "{}", "k1");
     expect(delivery.accepted).toBe(false);
     const { error } = delivery as { error: OfficeError };
     expect(error).toMatchObject(expected);
@@ -429,7 +448,7 @@ describe("requests on the wire", () => {
     ["a messageId that is not text", { messageId: 42 }, { accepted: true }],
   ])("a send answered 200 with %s succeeds", async (_, answer, result) => {
     probe = await startProbe(json(answer));
-    const client = createOfficeClient(settings(probe.url, "k"));
+    const client = clientAt(probe.url, "k");
     const got = await client.deliver("newScale", messageJson(message()), "key-1");
     expect(got).toEqual(result);
     expect(Object.keys(got)).toEqual(Object.keys(result));
@@ -464,9 +483,7 @@ describe("requests on the wire", () => {
     ["an empty body", "", "bad"],
   ])("a scales answer with %s", async (_, body, expected) => {
     probe = await startProbe(json(body));
-    const reading = valueOf(
-      createOfficeClient(settings(probe.url, "k")).fetchScalesIfChanged(7, null),
-    );
+    const reading = valueOf(clientAt(probe.url, "k").fetchScalesIfChanged(7, null));
     if (expected === "bad") {
       await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
     } else {
@@ -485,9 +502,7 @@ describe("requests on the wire", () => {
     ["JSON null", null, "bad"],
   ])("a snapshot answer with %s (%j)", async (_, body, expected) => {
     probe = await startProbe(json(body));
-    const reading = valueOf(
-      createOfficeClient(settings(probe.url, "k")).fetchSnapshotIfChanged(null),
-    );
+    const reading = valueOf(clientAt(probe.url, "k").fetchSnapshotIfChanged(null));
     if (expected === "bad") {
       await expect(reading).rejects.toMatchObject({ kind: "bad-answer", message: TEXT.badAnswer });
     } else {
@@ -514,9 +529,7 @@ describe("requests on the wire", () => {
         sites: [dock, { id: 3, name: "No owner" }, { id: 4, name: 5, customer_id: 1 }, null],
       }),
     );
-    expect(
-      await valueOf(createOfficeClient(settings(probe.url, "k")).fetchSnapshotIfChanged(null)),
-    ).toEqual({
+    expect(await valueOf(clientAt(probe.url, "k").fetchSnapshotIfChanged(null))).toEqual({
       customers: [acme, twelve],
       sites: [dock],
     });
@@ -528,9 +541,11 @@ describe("requests on the wire", () => {
     [503, "server", "The office service reported an error (503)"],
   ])("status %i fails as %s", async (status, kind, description) => {
     probe = await startProbe(json({ error: "no" }, status));
-    await expect(
-      createOfficeClient(settings(probe.url, "k")).fetchSnapshotIfChanged(null),
-    ).rejects.toMatchObject({ kind, status, message: description });
+    await expect(clientAt(probe.url, "k").fetchSnapshotIfChanged(null)).rejects.toMatchObject({
+      kind,
+      status,
+      message: description,
+    });
   });
 
   it("does not follow a redirect, so the key stays with the office", async () => {
@@ -539,7 +554,7 @@ describe("requests on the wire", () => {
       res.writeHead(302, { Location: `${elsewhere.url}/api/synctool/snapshot` });
       res.end();
     });
-    const client = createOfficeClient(settings(probe.url, "secret-key"));
+    const client = clientAt(probe.url, "secret-key");
     await expect(client.fetchSnapshotIfChanged(null)).rejects.toMatchObject({
       kind: "redirected",
       status: 302,
@@ -561,7 +576,7 @@ describe("requests on the wire", () => {
     jest.useFakeTimers({ doNotFake: ["nextTick", "setImmediate", "queueMicrotask"] });
     try {
       let settled = false;
-      const pending = call(createOfficeClient(settings(probe.url, "k")), op).then(
+      const pending = call(clientAt(probe.url, "k"), op).then(
         (value) => ((settled = true), value),
         (error: unknown) => ((settled = true), error),
       );
@@ -586,7 +601,7 @@ describe("requests on the wire", () => {
       const late = req.url.includes("site_id=1&") || req.url.endsWith("site_id=1");
       setTimeout(() => json({ scales: [{ id: req.url, name: "s" }] })(req, res), late ? 150 : 0);
     });
-    const client = createOfficeClient(settings(probe.url, "k"));
+    const client = clientAt(probe.url, "k");
     const order: string[] = [];
     const first = valueOf(client.fetchScalesIfChanged(1, null)).then((s) => (order.push("1"), s));
     const second = valueOf(client.fetchScalesIfChanged(2, null)).then((s) => (order.push("2"), s));
@@ -600,7 +615,7 @@ describe("requests on the wire", () => {
     probe = await startProbe();
     const refusal =
       "The office service address must use HTTPS; this build refuses to send requests in the clear";
-    const client = createOfficeClient(settings(probe.url, "k"), { refusal });
+    const client = clientAt(probe.url, "k", { refusal });
     await expectFailure(client, op, "refused-settings", refusal);
     expect(probe.seen).toEqual([]);
   });
@@ -611,17 +626,12 @@ describe("requests on the wire", () => {
     await closed.close();
     // No new server here: the system could hand it the port just freed.
     probe = { ...closed, close: async () => {} };
-    await expectFailure(
-      createOfficeClient(settings(closedUrl, "k")),
-      op,
-      "no-connection",
-      TEXT.noConnection,
-    );
+    await expectFailure(clientAt(closedUrl, "k"), op, "no-connection", TEXT.noConnection);
   });
 
   it("never puts the key into what it logs or reports", async () => {
     probe = await startProbe(json({ error: "bad key secret-key-123" }, 500));
-    const client = createOfficeClient(settings(probe.url, "secret-key-123"));
+    const client = clientAt(probe.url, "secret-key-123");
     // What a failed send reports is its description; the office's own words
     // (here echoing the key) stay the office's.
     const described = (delivery: Delivery) =>
@@ -640,7 +650,12 @@ describe("failure descriptions", () => {
     ["timeout", { timeoutMs: 60000 }, "The office service did not answer within 60 seconds"],
     ["timeout", { timeoutMs: 30000 }, "The office service did not answer within 30 seconds"],
     ["timeout", { timeoutMs: 1000 }, "The office service did not answer within 1 second"],
-    ["refused-key", { status: 401 }, "The office service refused the app's key (401)"],
+    ["refused-key", { status: 403 }, "The office service refused the app's key (403)"],
+    [
+      "signed-out",
+      { status: 401 },
+      "This phone was signed out by the office. Sign in again to send.",
+    ],
     ["no-connection", {}, "No connection to the office service"],
     ["server", { status: 500 }, "The office service reported an error (500)"],
     ["bad-answer", {}, "The office service sent an answer the app could not read"],

@@ -5,12 +5,14 @@ import { StyleSheet, Text } from "react-native";
 
 import RootLayout, { unstable_settings } from "@/routes/_layout";
 import Index from "@/routes/index";
-import OnboardingScreen from "@/routes/onboarding";
+import SignInLink from "@/routes/sign-in";
+import { OnboardingScreen } from "@/ui/onboarding/OnboardingScreen";
 import TabLayout from "@/routes/(tabs)/_layout";
 import TabsIndex from "@/routes/(tabs)/index";
 import { STORAGE_UNREADABLE } from "@/shell/startupGate";
 import { captureAlerts } from "@/test/alerts";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { askForCode, setUpSignInOffice, typeCodeAndSignIn } from "@/test/signInOffice";
 import { useTheme } from "@/theme/ThemeProvider";
 
 jest.mock("expo-splash-screen", () => ({
@@ -29,11 +31,14 @@ function Screen({ name }: { name: string }) {
   );
 }
 
+const rig = setUpSignInOffice();
+
 const routes = {
   // With its anchor, as the app's root stack opens: the tabs below the page opened.
   _layout: { default: RootLayout, unstable_settings },
   index: Index,
-  onboarding: OnboardingScreen,
+  onboarding: () => <OnboardingScreen deps={{ api: rig.api() }} />,
+  "sign-in": SignInLink,
   "manufacturer-search": () => <Screen name="Manufacturer" />,
   "(tabs)/_layout": TabLayout,
   "(tabs)/index": TabsIndex,
@@ -47,6 +52,7 @@ const routes = {
 function setUp() {
   secureStoreControl.items.set("marlix_user_name", "Ann Lee");
   secureStoreControl.items.set("marlix_user_email", "ann@acme.com");
+  secureStoreControl.items.set("marlix_session_token", "tok");
 }
 
 beforeEach(() => hideAsync.mockClear());
@@ -127,15 +133,27 @@ describe("start-up gate", () => {
 
   it("a theme change after onboarding does not return to onboarding", async () => {
     const router = await renderRouter(routes, { initialUrl: "/" });
-    await screen.findByText("Get Started");
-    fireEvent.changeText(screen.getByLabelText("Your Name"), "Ann Lee");
-    fireEvent.changeText(screen.getByLabelText("Company Email"), "ann@acme.com");
-    fireEvent.press(screen.getByRole("button", { name: "Get Started" }));
+    await askForCode("Ann Lee", "ann@acme.com");
+    typeCodeAndSignIn(rig.office, "ann@acme.com");
     expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
     fireEvent.press(screen.getByText("Dashboard screen"));
     await waitFor(() => expect(secureStoreControl.items.get("marlix_theme")).toBe("dark"));
     expect(router.getPathname()).toBe("/dashboard");
     expect(screen.queryByText("Get Started")).toBeNull();
     expect(screen.UNSAFE_getByType(StatusBar).props.style).toBe("light");
+  });
+
+  it("a first start from the link in the code's mail opens onboarding with the code filled in", async () => {
+    const email = "ann.link@acme.com";
+    expect((await rig.api().requestCode(email, "Ann Link")).ok).toBe(true);
+    const code = rig.office.lastCode(email)!;
+    const router = await renderRouter(routes, {
+      initialUrl: `/sign-in?email=${encodeURIComponent(email)}&code=${code}`,
+    });
+    await waitFor(() => expect(screen.getByLabelText("Sign-in Code").props.value).toBe(code));
+    expect(router.getPathname()).toBe("/onboarding");
+    fireEvent.press(screen.getByRole("button", { name: "Sign In" }));
+    expect(await screen.findByText("Dashboard screen")).toBeOnTheScreen();
+    expect(secureStoreControl.items.get("marlix_user_email")).toBe(email);
   });
 });

@@ -7,6 +7,15 @@ describe("setup check at start", () => {
   beforeEach(() => {
     secureStoreControl.items.set("marlix_user_name", "Ann Lee");
     secureStoreControl.items.set("marlix_user_email", "ann@acme.com");
+    secureStoreControl.items.set("marlix_session_token", "tok");
+  });
+
+  it("asks a profile with no token (set up before sign-in, or signed out) to sign in", async () => {
+    await expect(checkNeedsOnboarding(1000)).resolves.toBe(false);
+    secureStoreControl.items.delete("marlix_session_token");
+    await expect(checkNeedsOnboarding(1000)).resolves.toBe(true);
+    // The profile stays for the confirmation.
+    expect(secureStoreControl.items.get("marlix_user_email")).toBe("ann@acme.com");
   });
 
   it("fails once the time limit passes while the store stays silent", async () => {

@@ -13,7 +13,18 @@ interface Rule {
 
 const items = new Map<string, string>();
 let rules: Rule[] = [];
-const calls: { op: Op; key: string; value?: string }[] = [];
+const calls: { op: Op; key: string; value?: string; options?: SecureStoreOptions }[] = [];
+
+/** The accessibility constants, as the real module names them. */
+export const WHEN_UNLOCKED = 0;
+export const AFTER_FIRST_UNLOCK = 1;
+export const AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY = 3;
+export const WHEN_UNLOCKED_THIS_DEVICE_ONLY = 5;
+export const WHEN_PASSCODE_SET_THIS_DEVICE_ONLY = 6;
+
+interface SecureStoreOptions {
+  keychainAccessible?: number;
+}
 
 async function apply(op: Op, key: string): Promise<void> {
   const rule = rules.find((r) => r.op === op && (r.key === undefined || r.key === key));
@@ -71,8 +82,12 @@ export async function getItemAsync(key: string): Promise<string | null> {
   return items.has(key) ? (items.get(key) as string) : null;
 }
 
-export async function setItemAsync(key: string, value: string): Promise<void> {
-  calls.push({ op: "set", key, value });
+export async function setItemAsync(
+  key: string,
+  value: string,
+  options?: SecureStoreOptions,
+): Promise<void> {
+  calls.push({ op: "set", key, value, ...(options === undefined ? {} : { options }) });
   await apply("set", key);
   items.set(key, value);
 }

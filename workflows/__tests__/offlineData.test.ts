@@ -12,6 +12,7 @@ import { createOfficeClient, KEPT_FORMS } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
 import { getDatabase } from "@/storage/appDatabase";
 import { setUserName } from "@/storage/profileStore";
+import { fixedToken } from "@/test/credentials";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import {
@@ -128,7 +129,10 @@ describe("the customer list kept on the phone", () => {
       clock = new Date(FETCHED.getTime() + 2 * HOUR_MS);
       const office = fault
         ? harness.client()
-        : createOfficeClient({ ...harness.config, baseUrl: "http://127.0.0.1:9" });
+        : createOfficeClient(
+            { ...harness.config, baseUrl: "http://127.0.0.1:9" },
+            { credentials: harness.credentials },
+          );
       if (fault) harness.office.fault({ path: SNAPSHOT, ...fault });
       if (fault) harness.office.fault({ path: SCALES, ...fault });
 
@@ -346,7 +350,8 @@ async function officeWithEtags(data: OfficeData, sendsEtags = true) {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    client: () => createOfficeClient({ ...harness.config, baseUrl: url }),
+    client: () =>
+      createOfficeClient({ ...harness.config, baseUrl: url }, { credentials: harness.credentials }),
     full,
     asked,
     change: (next: string) => {
@@ -377,7 +382,10 @@ describe("conditional refresh", () => {
       // The 304 renewed the kept copy's time: offline an hour later it is an hour old.
       clock = new Date(FETCHED.getTime() + 6 * HOUR_MS);
       const offline = openCert({
-        office: createOfficeClient({ ...harness.config, baseUrl: "http://127.0.0.1:9" }),
+        office: createOfficeClient(
+          { ...harness.config, baseUrl: "http://127.0.0.1:9" },
+          { credentials: harness.credentials },
+        ),
       });
       await offline.loadData();
       expect(offline.getState().snapshotNote).toMatch(/fetched 1 hour ago\./);
@@ -449,11 +457,10 @@ describe("drafts", () => {
     };
     const smaller = await startTestOffice({ data: changed, staffDomains: APP_TEST_STAFF_DOMAINS });
     try {
-      const client = createOfficeClient({
-        ...harness.config,
-        baseUrl: smaller.url,
-        apiKey: smaller.apiKey,
-      });
+      const client = createOfficeClient(
+        { ...harness.config, baseUrl: smaller.url },
+        { credentials: fixedToken(smaller.apiKey) },
+      );
       const again = openCert({ office: client });
       await again.loadData();
       // The kept scales come first; the office's answer then lacks one of the ticks.
@@ -628,10 +635,9 @@ async function officeWithout(
       sites: demo.sites.filter((s) => s.customer_id !== gone.id),
     },
   });
-  const client = createOfficeClient({
-    ...harness.config,
-    baseUrl: office.url,
-    apiKey: office.apiKey,
-  });
+  const client = createOfficeClient(
+    { ...harness.config, baseUrl: office.url },
+    { credentials: fixedToken(office.apiKey) },
+  );
   return { office, client };
 }

@@ -2,11 +2,25 @@ import { Slot } from "expo-router";
 import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
 import { Text } from "react-native";
 
-import OnboardingScreen from "@/routes/onboarding";
+import { createSignInClient } from "@/service/signInClient";
+import type { SignInApi, SignInFailure } from "@/service/signInClient";
+import SignInLink from "@/routes/sign-in";
 import { captureAlerts } from "@/test/alerts";
-import { secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { WHEN_UNLOCKED_THIS_DEVICE_ONLY, secureStoreControl } from "@/test/fakes/expoSecureStore";
+import { askForCode, setUpSignInOffice, typeCodeAndSignIn } from "@/test/signInOffice";
 import { ThemeProvider } from "@/theme/ThemeProvider";
-import { isValidEmail, outsideMessage, staffAddressProblem } from "@/workflows/onboarding";
+import { showAlert } from "@/ui/alert";
+import { OnboardingScreen } from "@/ui/onboarding/OnboardingScreen";
+import {
+  codeDigits,
+  createOnboarding,
+  failureText,
+  isValidEmail,
+  outsideMessage,
+  staffAddressProblem,
+  waitText,
+  type OnboardingDeps,
+} from "@/workflows/onboarding";
 
 describe("isValidEmail", () => {
   it.each([
@@ -68,7 +82,11 @@ describe("staffAddressProblem", () => {
   });
 });
 
-function renderOnboarding() {
+const rig = setUpSignInOffice();
+const TOKEN_KEY = "marlix_session_token";
+
+function renderOnboarding(deps: Partial<OnboardingDeps> = {}, initialUrl = "/onboarding") {
+  const screenWithOffice = () => <OnboardingScreen deps={{ api: rig.api(), ...deps }} />;
   return renderRouter(
     {
       _layout: () => (
@@ -76,20 +94,36 @@ function renderOnboarding() {
           <Slot />
         </ThemeProvider>
       ),
-      onboarding: OnboardingScreen,
+      onboarding: screenWithOffice,
+      "sign-in": SignInLink,
       "(tabs)/index": () => <Text>Tabs</Text>,
     },
-    { initialUrl: "/onboarding" },
+    { initialUrl },
   );
 }
 
 const getStarted = () => screen.getByRole("button", { name: "Get Started" });
+const signInButton = () => screen.getByRole("button", { name: "Sign In" });
 
 async function fill(name: string, email: string) {
   await screen.findByText("Get Started");
   fireEvent.changeText(screen.getByLabelText("Your Name"), name);
   fireEvent.changeText(screen.getByLabelText("Company Email"), email);
 }
+
+/** The office accepts the stored token: a read with it answers. */
+async function officeTakes(token: string | undefined): Promise<number> {
+  const answer = await fetch(`${rig.office.url}/api/synctool/snapshot`, {
+    headers: { "x-api-key": token ?? "" },
+  });
+  return answer.status;
+}
+
+let alerts: ReturnType<typeof captureAlerts>;
+beforeEach(() => {
+  alerts = captureAlerts();
+});
+afterEach(() => alerts.restore());
 
 describe("OnboardingScreen", () => {
   it.each([
@@ -102,18 +136,23 @@ describe("OnboardingScreen", () => {
     expect(getStarted()).toBeDisabled();
   });
 
-  it("stores the trimmed name as typed and the address in lower case, then shows the tabs", async () => {
+  it("mails a code, signs in with it, and stores the name, the address in lower case and the token", async () => {
     const router = await renderOnboarding();
-    await fill("  Ann  McLee ", "Ann.Lee@ACME.com");
-    fireEvent.press(getStarted());
+    await askForCode("  Ann  McLee ", "Ann.Lee@ACME.com");
+    expect(screen.getByText(/^We sent a 6-digit code to ann\.lee@acme\.com\./)).toBeOnTheScreen();
+    expect(signInButton()).toBeDisabled();
+    typeCodeAndSignIn(rig.office, "ann.lee@acme.com");
     expect(await screen.findByText("Tabs")).toBeOnTheScreen();
     expect(router.getPathname()).toBe("/");
     expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann  McLee");
     expect(secureStoreControl.items.get("marlix_user_email")).toBe("ann.lee@acme.com");
+    const token = secureStoreControl.items.get(TOKEN_KEY);
+    expect(await officeTakes(token)).toBe(200);
+    const tokenWrite = secureStoreControl.calls.find((c) => c.key === TOKEN_KEY);
+    expect(tokenWrite?.options).toEqual({ keychainAccessible: WHEN_UNLOCKED_THIS_DEVICE_ONLY });
   });
 
   it("rejects an address with surrounding space and keeps what was typed", async () => {
-    const alerts = captureAlerts();
     await renderOnboarding();
     await fill("Ann", " ann@acme.com");
     fireEvent.press(getStarted());
@@ -123,11 +162,9 @@ describe("OnboardingScreen", () => {
     });
     expect(screen.getByLabelText("Company Email").props.value).toBe(" ann@acme.com");
     expect(secureStoreControl.items.size).toBe(0);
-    alerts.restore();
   });
 
   it("refuses an address outside the firm's domains, naming them, and keeps what was typed", async () => {
-    const alerts = captureAlerts();
     await renderOnboarding();
     await fill("Ann", "ann@gmail.com");
     fireEvent.press(getStarted());
@@ -136,44 +173,215 @@ describe("OnboardingScreen", () => {
     expect(alerts.last()?.message).toContain("@acme-scales.com");
     expect(alerts.last()?.message).toContain("@x.test");
     expect(screen.getByLabelText("Company Email").props.value).toBe("ann@gmail.com");
-    expect(secureStoreControl.items.size).toBe(0);
+    expect(rig.office.lastCode("ann@gmail.com")).toBeUndefined();
     expect(getStarted()).toBeEnabled();
-    alerts.restore();
   });
 
-  it("a failed address write shows the error, stays, keeps the name stored and allows a retry", async () => {
-    const alerts = captureAlerts();
+  it("a wrong code says how many tries are left and keeps it; the right one then signs in", async () => {
     await renderOnboarding();
+    await askForCode("Ann", "ann.wrong@acme.com");
+    const right = rig.office.lastCode("ann.wrong@acme.com")!;
+    const wrong = right === "000000" ? "111111" : "000000";
+    typeCodeAndSignIn(rig.office, "ann.wrong@acme.com", wrong);
+    expect(await screen.findByText("That code is not right. 4 tries left.")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Sign-in Code").props.value).toBe(wrong);
+    expect(secureStoreControl.items.has(TOKEN_KEY)).toBe(false);
+    typeCodeAndSignIn(rig.office, "ann.wrong@acme.com");
+    expect(await screen.findByText("Tabs")).toBeOnTheScreen();
+  });
+
+  it("a used code says to send a new one; Send a New Code mails one that works", async () => {
+    const email = "ann.used@acme.com";
+    await renderOnboarding();
+    await askForCode("Ann", email);
+    const code = rig.office.lastCode(email)!;
+    // Signed in with on another phone first.
+    expect((await rig.api().exchangeCode(email, code, "Other phone")).ok).toBe(true);
+    typeCodeAndSignIn(rig.office, email, code);
+    expect(
+      await screen.findByText("This code was already used or has expired. Send a new code."),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "Send a New Code" }));
+    expect(
+      await screen.findByText(/^A new code is on its way to ann\.used@acme\.com\./),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText("Sign-in Code").props.value).toBe("");
+    typeCodeAndSignIn(rig.office, email);
+    expect(await screen.findByText("Tabs")).toBeOnTheScreen();
+  });
+
+  it("Change Address goes back with the name and address as typed", async () => {
+    await renderOnboarding();
+    await askForCode("Ann", "ann.change@acme.com");
+    fireEvent.press(screen.getByRole("button", { name: "Change Address" }));
+    expect(screen.getByLabelText("Your Name").props.value).toBe("Ann");
+    expect(screen.getByLabelText("Company Email").props.value).toBe("ann.change@acme.com");
+    expect(getStarted()).toBeEnabled();
+  });
+
+  it("an office that cannot be reached is said in plain words and everything typed stays", async () => {
+    const closed = createSignInClient("http://127.0.0.1:9", { timeoutMs: 5_000 });
+    await renderOnboarding({ api: closed });
     await fill("Ann", "ann@acme.com");
-    secureStoreControl.fail("set", { key: "marlix_user_email", times: 1 });
     fireEvent.press(getStarted());
+    expect(
+      await screen.findByText(/^The office cannot be reached, so you cannot sign in just now\./),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText("Your Name").props.value).toBe("Ann");
+    expect(screen.getByLabelText("Company Email").props.value).toBe("ann@acme.com");
+    expect(getStarted()).toBeEnabled();
+    expect(secureStoreControl.items.size).toBe(0);
+  });
+
+  it("the link in the mail fills the code in, and Sign In signs in", async () => {
+    const email = "ann.link@acme.com";
+    await rig.api().requestCode(email, "Ann Link");
+    const code = rig.office.lastCode(email)!;
+    await renderOnboarding({}, `/sign-in?email=${encodeURIComponent(email)}&code=${code}`);
+    await waitFor(() => expect(screen.getByLabelText("Sign-in Code").props.value).toBe(code));
+    fireEvent.press(signInButton());
+    expect(await screen.findByText("Tabs")).toBeOnTheScreen();
+    // The name as the office signed it in.
+    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann Link");
+    expect(secureStoreControl.items.get("marlix_user_email")).toBe(email);
+  });
+
+  it("a failed token write keeps the signed-in token; Sign In again stores it without a new code", async () => {
+    await renderOnboarding();
+    await askForCode("Ann", "ann.save@acme.com");
+    secureStoreControl.fail("set", { key: TOKEN_KEY, times: 1 });
+    typeCodeAndSignIn(rig.office, "ann.save@acme.com");
     await waitFor(() =>
       expect(alerts.last()).toMatchObject({
         title: "Error",
         message: "Failed to save your information. Please try again.",
       }),
     );
-    expect(secureStoreControl.items.get("marlix_user_name")).toBe("Ann");
-    expect(secureStoreControl.items.has("marlix_user_email")).toBe(false);
-    expect(screen.getByLabelText("Your Name").props.value).toBe("Ann");
-    await waitFor(() => expect(getStarted()).toBeEnabled());
-    fireEvent.press(getStarted());
+    expect(secureStoreControl.items.has(TOKEN_KEY)).toBe(false);
+    expect(screen.getByLabelText("Sign-in Code")).toBeOnTheScreen();
+    // The code is spent by now: only the kept token can sign this press in.
+    await waitFor(() => expect(signInButton()).toBeEnabled());
+    fireEvent.press(signInButton());
     expect(await screen.findByText("Tabs")).toBeOnTheScreen();
-    alerts.restore();
+    expect(await officeTakes(secureStoreControl.items.get(TOKEN_KEY))).toBe(200);
   });
 
-  it("presses during a save start no second save", async () => {
+  it("a phone with a profile and no token confirms its stored address", async () => {
+    secureStoreControl.items.set("marlix_user_name", "Ann Old");
+    secureStoreControl.items.set("marlix_user_email", "ann.old@acme.com");
     await renderOnboarding();
-    await fill("Ann", "ann@acme.com");
-    const release = secureStoreControl.hold("set", { key: "marlix_user_name" });
+    expect(await screen.findByText(/^Please confirm your company email address/)).toBeOnTheScreen();
+    expect(screen.getByLabelText("Your Name").props.value).toBe("Ann Old");
+    expect(screen.getByLabelText("Company Email").props.value).toBe("ann.old@acme.com");
+    fireEvent.press(getStarted());
+    await screen.findByLabelText("Sign-in Code");
+    typeCodeAndSignIn(rig.office, "ann.old@acme.com");
+    expect(await screen.findByText("Tabs")).toBeOnTheScreen();
+  });
+
+  it("presses while a code is being asked for ask once", async () => {
+    let calls = 0;
+    const api = rig.api();
+    const counting: SignInApi = {
+      ...api,
+      requestCode: (email, name) => {
+        calls += 1;
+        return api.requestCode(email, name);
+      },
+    };
+    await renderOnboarding({ api: counting });
+    await fill("Ann", "ann.twice@acme.com");
     fireEvent.press(getStarted());
     fireEvent.press(getStarted());
     await act(async () => {});
-    expect(screen.getByTestId("button-spinner")).toBeOnTheScreen();
     fireEvent.press(getStarted());
-    await act(async () => release());
-    await screen.findByText("Tabs");
-    const writes = secureStoreControl.calls.filter((c) => c.op === "set");
-    expect(writes.map((c) => c.key)).toEqual(["marlix_user_name", "marlix_user_email"]);
+    await screen.findByLabelText("Sign-in Code");
+    expect(calls).toBe(1);
+  });
+});
+
+describe("what a failed sign-in call says", () => {
+  it.each<[SignInFailure, string]>([
+    [{ kind: "wrong-code", triesLeft: 1 }, "That code is not right. 1 try left."],
+    [
+      { kind: "wrong-code", triesLeft: 0 },
+      "That code is not right, and it cannot be tried again. Send a new code.",
+    ],
+    [{ kind: "spent" }, "This code was already used or has expired. Send a new code."],
+    [{ kind: "wait", seconds: 900 }, "Too many tries. Please wait 15 minutes, then try again."],
+    [{ kind: "wait", seconds: 61 }, "Too many tries. Please wait 2 minutes, then try again."],
+    [{ kind: "wait", seconds: 30 }, "Too many tries. Please wait 30 seconds, then try again."],
+    [{ kind: "wait", seconds: null }, "Too many tries. Please wait a few minutes, then try again."],
+    [
+      { kind: "refused", reason: "Sign in with your company address" },
+      "Sign in with your company address",
+    ],
+    [
+      { kind: "failed", status: 503 },
+      "The office could not sign you in just now (503). Please try again in a moment.",
+    ],
+  ])("%j: %p", (failure, text) => {
+    expect(failureText(failure)).toBe(text);
+  });
+
+  it("waits of a second or less still name one", () => {
+    expect(waitText(0)).toBe("1 second");
+    expect(waitText(60)).toBe("1 minute");
+  });
+
+  it.each([
+    ["123456", "123456"],
+    ["123 456", "123456"],
+    ["Code: 123-456", "123456"],
+    ["1234567", "123456"],
+  ])("a typed or pasted code %j is kept as %j", (typed, kept) => {
+    expect(codeDigits(typed)).toBe(kept);
+  });
+});
+
+describe("the onboarding workflow against the office", () => {
+  const deps = (over: Partial<OnboardingDeps> = {}): OnboardingDeps => ({
+    api: rig.api(),
+    device: "Test phone",
+    readProfile: async () => ({ name: null, email: null }),
+    saveProfile: async () => {},
+    keepToken: async () => {},
+    alert: showAlert,
+    onSignedIn: () => {},
+    ...over,
+  });
+
+  it("a flood of code requests is told to wait as the office says, with the address kept", async () => {
+    const flow = createOnboarding(deps());
+    flow.setName("Ann");
+    flow.setEmail("ann.flood@acme.com");
+    for (let i = 0; i < 3; i++) await flow.sendNewCode();
+    expect(flow.getState().notice?.tone).toBe("info");
+    await flow.sendNewCode();
+    expect(flow.getState()).toMatchObject({
+      emailText: "ann.flood@acme.com",
+      notice: { tone: "error", text: "Too many tries. Please wait 15 minutes, then try again." },
+    });
+  });
+
+  // The build's domains and the office's can differ: the office has the last word.
+  it("an address the office refuses goes back to the first step with its reason", async () => {
+    const narrow = createSignInClient(rig.office.url);
+    const flow = createOnboarding(
+      deps({
+        api: {
+          ...narrow,
+          requestCode: () => narrow.requestCode("ann@elsewhere.example", "Ann"),
+        },
+      }),
+    );
+    flow.setName("Ann");
+    flow.setEmail("ann@acme.com");
+    await flow.sendCode();
+    expect(flow.getState()).toMatchObject({ step: "details", emailText: "ann@acme.com" });
+    expect(flow.getState().notice).toMatchObject({
+      tone: "error",
+      text: expect.stringContaining("company address"),
+    });
   });
 });

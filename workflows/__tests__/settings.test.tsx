@@ -4,7 +4,11 @@ import { StyleSheet, Text } from "react-native";
 
 import SettingsScreen from "@/routes/(tabs)/settings";
 import { addRequestLog, clearAllHistory, getHistoryCount } from "@/storage/historyStore";
+import { appSession } from "@/service/appSession";
+import { createSignInClient, type SignInApi } from "@/service/signInClient";
 import { captureAlerts } from "@/test/alerts";
+import { setUpSignInOffice } from "@/test/signInOffice";
+import { createSignOut } from "@/workflows/signOut";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { Colors } from "@/theme/colors";
 import { ThemeProvider } from "@/theme/ThemeProvider";
@@ -391,5 +395,47 @@ describe("SettingsScreen", () => {
     expect(router.getPathname()).toBe("/settings");
     expect(screen.getByText("Ann Lee")).toBeOnTheScreen();
     alerts.restore();
+  });
+});
+
+describe("Reset App signs this phone out", () => {
+  const rig = setUpSignInOffice();
+  const TOKEN_KEY = "marlix_session_token";
+
+  const tokenStatus = async (token: string) =>
+    (await fetch(`${rig.office.url}/api/synctool/snapshot`, { headers: { "x-api-key": token } }))
+      .status;
+
+  async function reset(api: SignInApi) {
+    const alerts = captureAlerts();
+    const onReset = jest.fn();
+    const session = createSettingsSession(showAlert);
+    confirmReset(session, onReset, showAlert, 50, createSignOut(api, appSession));
+    await alerts.press("Reset");
+    await waitFor(() => expect(onReset).toHaveBeenCalled());
+    alerts.restore();
+  }
+
+  it("tells the office, which refuses the token from then on, and forgets it here", async () => {
+    const token = await rig.office.signIn({
+      name: "Ann Lee",
+      email: "ann.reset@acme.com",
+      device: "Test phone",
+    });
+    storeProfile();
+    secureStoreControl.items.set(TOKEN_KEY, token);
+    expect(await tokenStatus(token)).toBe(200);
+    await reset(rig.api());
+    expect(secureStoreControl.items.has(TOKEN_KEY)).toBe(false);
+    expect(secureStoreControl.items.has("marlix_user_name")).toBe(false);
+    await waitFor(async () => expect(await tokenStatus(token)).toBe(401));
+  });
+
+  it("resets all the same when the office cannot be reached", async () => {
+    storeProfile();
+    secureStoreControl.items.set(TOKEN_KEY, "a-token-the-office-never-hears-of");
+    await reset(createSignInClient("http://127.0.0.1:9", { timeoutMs: 5_000 }));
+    expect(secureStoreControl.items.has(TOKEN_KEY)).toBe(false);
+    expect(secureStoreControl.items.has("marlix_user_email")).toBe(false);
   });
 });

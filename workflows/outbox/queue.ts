@@ -138,15 +138,25 @@ export function createOutbox(deps: OutboxDeps) {
     return sending;
   }
 
-  /** What a failed send from the queue means for the request; true when it should be tried again. */
-  async function settleFailure(request: OutboxRequest, error: OfficeError): Promise<boolean> {
+  /**
+   * What a failed send from the queue means for the request: tried again
+   * after a wait, held until the next sign-in, or stopped.
+   */
+  async function settleFailure(
+    request: OutboxRequest,
+    error: OfficeError,
+  ): Promise<"retry" | "hold" | "stopped"> {
     const action = failureAction(error);
+    if ("hold" in action) {
+      await deps.store.noteAttempt(request.id, action.reason);
+      return "hold";
+    }
     if (action.retry) {
       await deps.store.noteAttempt(request.id, error.message);
-      return true;
+      return "retry";
     }
     await deps.store.setRequestState(request.id, "stopped", action.reason);
-    return false;
+    return "stopped";
   }
 
   function schedule(ms: number): void {
@@ -175,7 +185,10 @@ export function createOutbox(deps: OutboxDeps) {
         }
         continue;
       }
-      if (await settleFailure(next, result.error)) {
+      const settled = await settleFailure(next, result.error);
+      // Signed out: nothing goes until a sign-in nudges the queue.
+      if (settled === "hold") return;
+      if (settled === "retry") {
         // The office cannot be reached: the rest would fail the same way.
         failures += 1;
         schedule(retryDelayMs(failures));

@@ -3,7 +3,11 @@
 import type { OfficeError } from "@/service/officeClient";
 import type { OutboxRequest, QueuedItem } from "@/storage/outboxStore";
 
-export type FailureAction = { retry: true } | { retry: false; reason: string };
+export type FailureAction =
+  | { retry: true }
+  | { retry: false; reason: string }
+  /** Kept waiting, untried, until the phone is signed in again. */
+  | { hold: true; reason: string };
 
 // Answers that say "not now" rather than "not this": the same request may pass later.
 const PASSING_STATUSES = new Set([408, 425, 429]);
@@ -12,7 +16,8 @@ const PASSING_STATUSES = new Set([408, 425, 429]);
  * No connection, time limits, 5xx and an answer that could not be read (a
  * portal page of a hotel network, say) are tried again; a refused key, a
  * refused build setting, a redirect (a setting that only a new build mends) or
- * any other 4xx stops the request with the office's reason.
+ * any other 4xx stops the request with the office's reason. A phone signed
+ * out keeps its requests waiting for the next sign-in.
  */
 export function failureAction(error: OfficeError): FailureAction {
   switch (error.kind) {
@@ -25,6 +30,8 @@ export function failureAction(error: OfficeError): FailureAction {
       if (status >= 500 || PASSING_STATUSES.has(status)) return { retry: true };
       return { retry: false, reason: refusalText(error) };
     }
+    case "signed-out":
+      return { hold: true, reason: error.message };
     case "refused-key":
     case "refused-settings":
     case "redirected":

@@ -192,7 +192,7 @@ export function createRequestSubmitter<T>(
       return;
     }
     view.onFailed();
-    const sendLater = async () => {
+    const sendLater = async (title: string, message: string) => {
       try {
         await deps.outbox.sendLater(stored.id);
       } catch (error) {
@@ -202,11 +202,19 @@ export function createRequestSubmitter<T>(
       }
       if (held?.id === stored.id) forget();
       view.onQueued();
-      deps.alert(OUTBOX_TEXTS.queuedTitle, OUTBOX_TEXTS.queuedMessage);
+      deps.alert(title, message);
     };
+    // Only a sign-in mends it: the request waits in the queue for it.
+    if (result.error.kind === "signed-out") {
+      await sendLater(OUTBOX_TEXTS.signedOutTitle, result.error.message);
+      return;
+    }
     deps.alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + result.error.message, [
       { text: OUTBOX_TEXTS.ok, style: "cancel" },
-      { text: OUTBOX_TEXTS.sendLater, onPress: () => void sendLater() },
+      {
+        text: OUTBOX_TEXTS.sendLater,
+        onPress: () => void sendLater(OUTBOX_TEXTS.queuedTitle, OUTBOX_TEXTS.queuedMessage),
+      },
     ]);
   }
 

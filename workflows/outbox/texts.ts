@@ -9,6 +9,7 @@ export const OUTBOX_TEXTS = {
   ok: "OK",
   sendLater: "Send Later",
   queuedTitle: "Saved to Send Later",
+  signedOutTitle: "Signed Out",
   queuedMessage:
     "Your request is kept on this phone and will be sent by itself when the office can be reached.",
   historyNotSaved: "It could not be added to this phone's history.",

@@ -3,6 +3,10 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 
 import {
+  toDevice,
+  toKey,
+  type DeviceRow,
+  type KeyRow,
   pageBounds,
   retryResult,
   toClaimed,
@@ -17,7 +21,7 @@ import {
   type RetryRow,
   type StatusRow,
 } from "./rows";
-import type { KeyRecord, OfficeStore } from "./types";
+import type { CodeUse, OfficeStore, SignInStore } from "./types";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS office_messages (
@@ -81,6 +85,31 @@ CREATE TABLE IF NOT EXISTS office_attachments (
   content BYTEA NOT NULL,
   PRIMARY KEY (message, position)
 );
+-- Tables made before requests named their technician and device.
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS device TEXT;
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS technician TEXT;
+CREATE INDEX IF NOT EXISTS office_messages_device ON office_messages (device);
+CREATE TABLE IF NOT EXISTS office_sign_in_codes (
+  seq BIGSERIAL PRIMARY KEY,
+  email TEXT NOT NULL,
+  name TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  spent BOOLEAN NOT NULL DEFAULT false
+);
+CREATE INDEX IF NOT EXISTS office_sign_in_codes_email ON office_sign_in_codes (email, seq);
+CREATE TABLE IF NOT EXISTS office_devices (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  device TEXT NOT NULL,
+  signed_in_at BIGINT NOT NULL,
+  last_seen_at BIGINT NOT NULL,
+  signed_out_at BIGINT
+);
 `;
 
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
@@ -131,13 +160,13 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     throw err;
   }
 
-  const toKey = (row: { digest: string; status: number; answer: string }): KeyRecord => ({
-    digest: row.digest,
-    answer: { status: row.status, body: row.answer },
-  });
+  const selectKey = `SELECT k.digest, k.status, k.answer, m.technician
+    FROM office_idempotency_keys AS k LEFT JOIN office_messages AS m ON m.id = k.message
+    WHERE k.key = $1`;
 
   return {
     kind: "postgres",
+    ...postgresSignIn(pool),
     accept(message, key) {
       return inTransaction(pool, async (c) => {
         if (key) {
@@ -149,16 +178,13 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             [key.key, key.digest, key.answer.status, key.answer.body, Date.now(), message.entry.id],
           );
           if (inserted.rowCount === 0) {
-            const existing = await c.query(
-              "SELECT digest, status, answer FROM office_idempotency_keys WHERE key = $1",
-              [key.key],
-            );
+            const existing = await c.query<KeyRow>(selectKey, [key.key]);
             return { stored: false as const, existing: toKey(existing.rows[0]) };
           }
         }
         await c.query(
           `INSERT INTO office_messages (id, message_id, entry, raw, envelope, state, next_at,
-           changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+           changed_at, device, technician) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
           [
             message.entry.id,
             message.entry.messageId,
@@ -168,6 +194,8 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             message.deliver ? "waiting" : "kept",
             message.deliver ? Date.now() : null,
             Date.now(),
+            message.entry.sender?.deviceId ?? null,
+            message.entry.sender?.email ?? null,
           ],
         );
         for (const [i, a] of (message.attachments ?? []).entries()) {
@@ -181,10 +209,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       });
     },
     async findKey(key) {
-      const { rows } = await pool.query(
-        "SELECT digest, status, answer FROM office_idempotency_keys WHERE key = $1",
-        [key],
-      );
+      const { rows } = await pool.query<KeyRow>(selectKey, [key]);
       return rows[0] ? toKey(rows[0]) : undefined;
     },
     async list(page) {
@@ -229,13 +254,13 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         ...(pause && { deliveryPause: toPause(pause) }),
       };
     },
-    async statusOf(keys) {
+    async statusOf(keys, technician) {
       if (keys.length === 0) return [];
       const { rows } = await pool.query<StatusRow>(
         `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
          FROM office_idempotency_keys AS k JOIN office_messages AS m ON m.id = k.message
-         WHERE k.key = ANY($1::text[])`,
-        [keys],
+         WHERE k.key = ANY($1::text[]) AND ($2::text IS NULL OR m.technician = $2)`,
+        [keys, technician ?? null],
       );
       return toStatuses(keys, rows);
     },
@@ -373,11 +398,97 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     },
     async clear() {
       await pool.query(
-        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments",
+        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments, office_sign_in_codes",
       );
     },
     close() {
       return pool.end();
+    },
+  };
+}
+
+// A device's last sight is written at most this often, not on every request.
+const SEEN_EVERY_MS = 60_000;
+
+function postgresSignIn(pool: pg.Pool): SignInStore {
+  return {
+    addCode(code, windowStart, perWindow) {
+      return inTransaction(pool, async (c) => {
+        // One address's codes are counted and added one request at a time.
+        await c.query("SELECT pg_advisory_xact_lock(hashtext($1))", [code.email]);
+        const { rows } = await c.query<{ n: string }>(
+          "SELECT count(*) AS n FROM office_sign_in_codes WHERE email = $1 AND created_at >= $2",
+          [code.email, windowStart],
+        );
+        if (Number(rows[0].n) >= perWindow) return false;
+        await c.query("DELETE FROM office_sign_in_codes WHERE created_at < $1", [windowStart]);
+        await c.query("UPDATE office_sign_in_codes SET spent = true WHERE email = $1", [
+          code.email,
+        ]);
+        await c.query(
+          `INSERT INTO office_sign_in_codes (email, name, hash, created_at, expires_at)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [code.email, code.name, code.hash, code.at, code.expiresAt],
+        );
+        return true;
+      });
+    },
+    tryCode(email, hash, now, tries) {
+      return inTransaction(pool, async (c): Promise<CodeUse> => {
+        const { rows } = await c.query<{ seq: string; name: string; hash: string; tries: number }>(
+          `SELECT seq, name, hash, tries FROM office_sign_in_codes
+           WHERE email = $1 AND NOT spent AND expires_at > $2
+           ORDER BY seq DESC LIMIT 1 FOR UPDATE`,
+          [email, now],
+        );
+        const row = rows[0];
+        if (!row || row.tries >= tries) return { ok: false, wrong: false };
+        if (row.hash !== hash) {
+          await c.query(
+            "UPDATE office_sign_in_codes SET tries = tries + 1, spent = (tries + 1 >= $1) WHERE seq = $2",
+            [tries, row.seq],
+          );
+          return { ok: false, wrong: true, triesLeft: tries - row.tries - 1 };
+        }
+        await c.query("UPDATE office_sign_in_codes SET spent = true WHERE seq = $1", [row.seq]);
+        return { ok: true, name: row.name };
+      });
+    },
+    async addDevice(d) {
+      await pool.query(
+        `INSERT INTO office_devices (id, token_hash, name, email, device, signed_in_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6)`,
+        [d.id, d.tokenHash, d.name, d.email, d.device, d.at],
+      );
+    },
+    async findDevice(tokenHash) {
+      const { rows } = await pool.query<DeviceRow>(
+        `SELECT id, name, email, device, signed_in_at, last_seen_at, signed_out_at
+         FROM office_devices WHERE token_hash = $1`,
+        [tokenHash],
+      );
+      return rows[0] && toDevice(rows[0]);
+    },
+    async touchDevice(id, now) {
+      await pool.query(
+        "UPDATE office_devices SET last_seen_at = $1 WHERE id = $2 AND last_seen_at < $3",
+        [now, id, now - SEEN_EVERY_MS],
+      );
+    },
+    async signOutDevice(id, now) {
+      const result = await pool.query(
+        "UPDATE office_devices SET signed_out_at = $1 WHERE id = $2 AND signed_out_at IS NULL",
+        [now, id],
+      );
+      return (result.rowCount ?? 0) > 0;
+    },
+    async listDevices() {
+      const { rows } = await pool.query<DeviceRow>(
+        `SELECT d.id, d.name, d.email, d.device, d.signed_in_at, d.last_seen_at, d.signed_out_at,
+         (SELECT count(*) FROM office_messages AS m WHERE m.device = d.id) AS requests
+         FROM office_devices AS d ORDER BY d.last_seen_at DESC, d.id`,
+      );
+      return rows.map((row) => ({ ...toDevice(row), requests: Number(row.requests) }));
     },
   };
 }

@@ -1,6 +1,8 @@
 import type { OutboxEntry } from "../types";
 import type {
   ClaimedDelivery,
+  DeviceRecord,
+  KeyRecord,
   DeliveryPause,
   DeliveryState,
   OutboxRecord,
@@ -167,4 +169,44 @@ export function pageBounds(
   const end = Math.max(0, total - page.offset);
   const start = Math.max(0, end - page.limit);
   return { offset: start, limit: end - start, reverse: true };
+}
+
+/** An idempotency key's row with the technician of its message. */
+export interface KeyRow {
+  digest: string;
+  status: number;
+  answer: string;
+  technician: string | null;
+}
+
+export function toKey(row: KeyRow): KeyRecord {
+  return {
+    digest: row.digest,
+    answer: { status: row.status, body: row.answer },
+    ...(row.technician !== null && { technician: row.technician }),
+  };
+}
+
+/** A device row as both databases return it. */
+export interface DeviceRow {
+  id: string;
+  name: string;
+  email: string;
+  device: string;
+  signed_in_at: number | string;
+  last_seen_at: number | string;
+  signed_out_at: number | string | null;
+  requests?: number | string;
+}
+
+export function toDevice(row: DeviceRow): Omit<DeviceRecord, "requests"> {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    device: row.device,
+    signedInAt: iso(row.signed_in_at)!,
+    lastSeenAt: iso(row.last_seen_at)!,
+    ...(row.signed_out_at !== null && { signedOutAt: iso(row.signed_out_at) }),
+  };
 }

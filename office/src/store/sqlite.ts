@@ -5,6 +5,10 @@ import path from "node:path";
 import Database from "better-sqlite3";
 
 import {
+  toDevice,
+  toKey,
+  type DeviceRow,
+  type KeyRow,
   pageBounds,
   retryResult,
   toClaimed,
@@ -24,10 +28,12 @@ import type {
   Claim,
   ClaimedDelivery,
   DeliveryOutcome,
-  KeyRecord,
   NewKey,
   NewMessage,
+  CodeUse,
+  NewCode,
   OfficeStore,
+  SignInStore,
 } from "./types";
 
 const SCHEMA = `
@@ -81,6 +87,27 @@ CREATE TABLE IF NOT EXISTS attachments (
   content BLOB NOT NULL,
   PRIMARY KEY (message, position)
 );
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  email TEXT NOT NULL,
+  name TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  spent INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sign_in_codes_email ON sign_in_codes (email, seq);
+CREATE TABLE IF NOT EXISTS devices (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  device TEXT NOT NULL,
+  signed_in_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL,
+  signed_out_at INTEGER
+);
 `;
 
 export const SQLITE_FILE = "office.sqlite";
@@ -114,6 +141,12 @@ export function openSqliteStore(dir: string): OfficeStore {
       UPDATE messages SET changed_at = coalesce(delivered_at,
         CAST(unixepoch(json_extract(entry, '$.time'), 'subsec') * 1000 AS INTEGER));`);
   }
+  // Files made before requests named their technician and device.
+  if (!columns.some((c) => c.name === "device")) {
+    db.exec(`ALTER TABLE messages ADD COLUMN device TEXT;
+      ALTER TABLE messages ADD COLUMN technician TEXT;`);
+  }
+  db.exec("CREATE INDEX IF NOT EXISTS messages_device ON messages (device)");
   const keyColumns = db.prepare<[], { name: string }>("PRAGMA table_info(idempotency_keys)").all();
   if (!keyColumns.some((c) => c.name === "message")) {
     db.exec(`ALTER TABLE idempotency_keys ADD COLUMN message TEXT;
@@ -129,11 +162,14 @@ export function openSqliteStore(dir: string): OfficeStore {
   db.prepare("UPDATE delivery_pause SET resume_at = min(resume_at, ?)").run(Date.now());
 
   const insertMessage = db.prepare(
-    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at)
-     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt)`,
+    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at,
+     device, technician)
+     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt, @device,
+     @technician)`,
   );
-  const selectKey = db.prepare<[string], { digest: string; status: number; answer: string }>(
-    "SELECT digest, status, answer FROM idempotency_keys WHERE key = ?",
+  const selectKey = db.prepare<[string], KeyRow>(
+    `SELECT k.digest, k.status, k.answer, m.technician FROM idempotency_keys AS k
+     LEFT JOIN messages AS m ON m.id = k.message WHERE k.key = ?`,
   );
   const insertKey = db.prepare(
     `INSERT INTO idempotency_keys (key, digest, status, answer, created_at, message)
@@ -160,11 +196,12 @@ export function openSqliteStore(dir: string): OfficeStore {
      WHERE message IN (SELECT value FROM json_each(?)) ORDER BY seq`,
   );
   // One statement for any number of keys: they travel as one JSON array.
-  const selectStatus = db.prepare<[string], StatusRow>(
+  const selectStatus = db.prepare<[string, string | null, string | null], StatusRow>(
     `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
      FROM json_each(?) AS asked
      JOIN idempotency_keys AS k ON k.key = asked.value
-     JOIN messages AS m ON m.id = k.message`,
+     JOIN messages AS m ON m.id = k.message
+     WHERE ? IS NULL OR m.technician = ?`,
   );
   const requeue = db.prepare<[number, number, string, string], { id: string }>(
     `UPDATE messages SET state = 'waiting', next_at = ?, changed_at = ?, lease_until = NULL,
@@ -251,10 +288,7 @@ export function openSqliteStore(dir: string): OfficeStore {
   );
   const prune = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
 
-  const toKey = (row: { digest: string; status: number; answer: string }): KeyRecord => ({
-    digest: row.digest,
-    answer: { status: row.status, body: row.answer },
-  });
+  const signIn = sqliteSignIn(db);
 
   const accept = db.transaction((message: NewMessage, k: NewKey | undefined) => {
     if (k) {
@@ -278,6 +312,8 @@ export function openSqliteStore(dir: string): OfficeStore {
       state: message.deliver ? "waiting" : "kept",
       nextAt: message.deliver ? Date.now() : null,
       changedAt: Date.now(),
+      device: message.entry.sender?.deviceId ?? null,
+      technician: message.entry.sender?.email ?? null,
     });
     (message.attachments ?? []).forEach((a, i) => {
       insertAttachment.run(message.entry.id, i, a.filename, a.contentType, a.content);
@@ -319,6 +355,7 @@ export function openSqliteStore(dir: string): OfficeStore {
 
   return {
     kind: "sqlite",
+    ...signIn,
     accept(message, key) {
       return new Promise((resolve, reject) => {
         if (pending.length === 0) setTimeout(flush, GROUP_COMMIT_MS);
@@ -345,9 +382,10 @@ export function openSqliteStore(dir: string): OfficeStore {
         ...(pause && { deliveryPause: toPause(pause) }),
       };
     },
-    async statusOf(keys) {
+    async statusOf(keys, technician) {
       if (keys.length === 0) return [];
-      return toStatuses(keys, selectStatus.all(JSON.stringify(keys)));
+      const who = technician ?? null;
+      return toStatuses(keys, selectStatus.all(JSON.stringify(keys), who, who));
     },
     async retryFailed(ids, now) {
       return retryTx(ids, now);
@@ -379,11 +417,94 @@ export function openSqliteStore(dir: string): OfficeStore {
     },
     async clear() {
       db.exec(
-        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments;",
+        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments; DELETE FROM sign_in_codes;",
       );
     },
     async close() {
       if (db.open) db.close();
+    },
+  };
+}
+
+// A device's last sight is written at most this often, not on every request.
+const SEEN_EVERY_MS = 60_000;
+
+function sqliteSignIn(db: Database.Database): SignInStore {
+  const countCodes = db.prepare<[string, number], { n: number }>(
+    "SELECT count(*) AS n FROM sign_in_codes WHERE email = ? AND created_at >= ?",
+  );
+  const insertCode = db.prepare(
+    "INSERT INTO sign_in_codes (email, name, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const spendCodes = db.prepare("UPDATE sign_in_codes SET spent = 1 WHERE email = ?");
+  const forgetCodes = db.prepare("DELETE FROM sign_in_codes WHERE created_at < ?");
+  const liveCode = db.prepare<
+    [string, number],
+    { seq: number; name: string; hash: string; tries: number }
+  >(
+    `SELECT seq, name, hash, tries FROM sign_in_codes
+     WHERE email = ? AND spent = 0 AND expires_at > ? ORDER BY seq DESC LIMIT 1`,
+  );
+  const wrongTry = db.prepare(
+    "UPDATE sign_in_codes SET tries = tries + 1, spent = (tries + 1 >= ?) WHERE seq = ?",
+  );
+  const spend = db.prepare("UPDATE sign_in_codes SET spent = 1 WHERE seq = ?");
+  const addCode = db.transaction((code: NewCode, windowStart: number, perWindow: number) => {
+    if (countCodes.get(code.email, windowStart)!.n >= perWindow) return false;
+    forgetCodes.run(windowStart);
+    spendCodes.run(code.email);
+    insertCode.run(code.email, code.name, code.hash, code.at, code.expiresAt);
+    return true;
+  });
+  const tryCode = db.transaction((email: string, hash: string, now: number, tries: number) => {
+    const row = liveCode.get(email, now);
+    if (!row || row.tries >= tries) return { ok: false as const, wrong: false as const };
+    if (row.hash !== hash) {
+      wrongTry.run(tries, row.seq);
+      return { ok: false as const, wrong: true as const, triesLeft: tries - row.tries - 1 };
+    }
+    spend.run(row.seq);
+    return { ok: true as const, name: row.name };
+  });
+  const insertDevice = db.prepare(
+    `INSERT INTO devices (id, token_hash, name, email, device, signed_in_at, last_seen_at)
+     VALUES (@id, @tokenHash, @name, @email, @device, @at, @at)`,
+  );
+  const selectDevice = db.prepare<[string], DeviceRow>(
+    `SELECT id, name, email, device, signed_in_at, last_seen_at, signed_out_at
+     FROM devices WHERE token_hash = ?`,
+  );
+  const touch = db.prepare("UPDATE devices SET last_seen_at = ? WHERE id = ? AND last_seen_at < ?");
+  const signOut = db.prepare(
+    "UPDATE devices SET signed_out_at = ? WHERE id = ? AND signed_out_at IS NULL",
+  );
+  const listDevices = db.prepare<[], DeviceRow>(
+    `SELECT d.id, d.name, d.email, d.device, d.signed_in_at, d.last_seen_at, d.signed_out_at,
+     (SELECT count(*) FROM messages AS m WHERE m.device = d.id) AS requests
+     FROM devices AS d ORDER BY d.last_seen_at DESC, d.id`,
+  );
+  return {
+    async addCode(code, windowStart, perWindow) {
+      return addCode(code, windowStart, perWindow);
+    },
+    async tryCode(email, hash, now, tries): Promise<CodeUse> {
+      return tryCode(email, hash, now, tries);
+    },
+    async addDevice(device) {
+      insertDevice.run(device);
+    },
+    async findDevice(tokenHash) {
+      const row = selectDevice.get(tokenHash);
+      return row && toDevice(row);
+    },
+    async touchDevice(id, now) {
+      touch.run(now, id, now - SEEN_EVERY_MS);
+    },
+    async signOutDevice(id, now) {
+      return signOut.run(now, id).changes > 0;
+    },
+    async listDevices() {
+      return listDevices.all().map((row) => ({ ...toDevice(row), requests: Number(row.requests) }));
     },
   };
 }

@@ -2,6 +2,8 @@ import type { RequestState } from "../../../contract/requestStatus";
 import type { AttachmentFile } from "../attachments";
 import type { OutboxEntry } from "../types";
 
+export type { Sender } from "../types";
+
 /**
  * Where a message stands with the mail server. "kept" means it was stored while
  * this office delivered nothing (no SMTP_URL): the outbox copy is the message,
@@ -77,6 +79,8 @@ export interface KeyRecord {
   /** Digest of what the request asked for (endpoint and body). */
   digest: string;
   answer: StoredAnswer;
+  /** The address of the technician whose request it was; absent for the shared key. */
+  technician?: string;
 }
 
 export interface NewKey extends KeyRecord {
@@ -166,7 +170,7 @@ export interface ListPage {
  * Outbox records, the delivery queue and idempotency keys. Every write is
  * durable once its promise resolves.
  */
-export interface OfficeStore {
+export interface OfficeStore extends SignInStore {
   readonly kind: "sqlite" | "postgres";
   /** Stores the message and, when given, its key in one transaction. */
   accept(message: NewMessage, key?: NewKey): Promise<AcceptOutcome>;
@@ -180,9 +184,10 @@ export interface OfficeStore {
   }>;
   /**
    * The states of the messages stored under these idempotency keys, in the order
-   * asked; a key not kept (never seen, or pruned) is left out.
+   * asked; a key not kept (never seen, or pruned) is left out, and so is one of
+   * another technician's requests when `technician` (an address) is given.
    */
-  statusOf(keys: readonly string[]): Promise<RequestStatus[]>;
+  statusOf(keys: readonly string[], technician?: string): Promise<RequestStatus[]>;
   /** The composed bytes of one message. */
   raw(id: string): Promise<Buffer | undefined>;
   /** Attachment `index` (from 0, in the order sent) of one message. */
@@ -212,7 +217,67 @@ export interface OfficeStore {
   resumeDelivery(): Promise<void>;
   /** Forgets keys made before `before` (ms since the epoch); returns how many. */
   pruneKeys(before: number): Promise<number>;
-  /** Removes every message and key, and any pause (test controls). */
+  /** Removes every message, key and sign-in code, and any pause (test controls); devices stay. */
   clear(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A sign-in code as kept: only its hash. */
+export interface NewCode {
+  email: string;
+  /** The name the technician gave with the address. */
+  name: string;
+  hash: string;
+  at: number;
+  expiresAt: number;
+}
+
+export type CodeUse =
+  | { ok: true; name: string }
+  /** A wrong code: the tries this code has left (0: it is spent now). */
+  | { ok: false; wrong: true; triesLeft: number }
+  /** No live code for the address: never sent, used, expired or out of tries. */
+  | { ok: false; wrong: false };
+
+/** A signed-in device as kept: the hash of its token, never the token. */
+export interface NewDevice {
+  id: string;
+  tokenHash: string;
+  name: string;
+  email: string;
+  device: string;
+  at: number;
+}
+
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  email: string;
+  device: string;
+  /** ISO times. */
+  signedInAt: string;
+  lastSeenAt: string;
+  signedOutAt?: string;
+  /** Requests stored from this device. */
+  requests: number;
+}
+
+/** The sign-in side of the store: codes and devices. */
+export interface SignInStore {
+  /**
+   * Keeps a new code unless the address had `perWindow` codes since
+   * `windowStart`; earlier codes of the address are spent by it. False: refused.
+   */
+  addCode(code: NewCode, windowStart: number, perWindow: number): Promise<boolean>;
+  /** Checks a code against the address's live one, counting a wrong try. */
+  tryCode(email: string, hash: string, now: number, tries: number): Promise<CodeUse>;
+  addDevice(device: NewDevice): Promise<void>;
+  /** The device of a token hash, signed out or not. */
+  findDevice(tokenHash: string): Promise<Omit<DeviceRecord, "requests"> | undefined>;
+  /** Records a use, at most once a minute per device. */
+  touchDevice(id: string, now: number): Promise<void>;
+  /** Signs a device out; false when there was no such device signed in. */
+  signOutDevice(id: string, now: number): Promise<boolean>;
+  /** Every device, last seen first. */
+  listDevices(): Promise<DeviceRecord[]>;
 }

@@ -5,6 +5,7 @@ import { startTestOffice, type OfficeData, type TestOffice } from "@/office/src/
 import RequestCertScreen from "@/routes/(tabs)/request-cert";
 import { createOfficeClient } from "@/service/officeClient";
 import { setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
+import { fixedToken } from "@/test/credentials";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
@@ -133,7 +134,7 @@ describe("RequestCertScreen", () => {
     fireEvent.press(button("Submit Request"));
     await waitFor(() => expect(harness.alerts.last()?.title).toBe("Request Sent! ✓"));
     const [sent] = await harness.office.outbox();
-    expect(sent.cc).toBe("service@marlix.test");
+    expect(sent.cc?.split(", ")).toContain("service@marlix.test");
   });
 
   it("lets the CC switch turn the copy on for one request while Settings does not", async () => {
@@ -207,10 +208,9 @@ describe("RequestCertScreen with office data outside the record shapes", () => {
   afterAll(() => office.close());
 
   it("searches the customers that fit and leaves the faulty ones out", async () => {
-    const config = { ...harness.config, baseUrl: office.url, apiKey: office.apiKey };
-    await renderWithTheme(
-      <RequestCertScreen deps={{ office: createOfficeClient(config), officeConfig: config }} />,
-    );
+    const config = { ...harness.config, baseUrl: office.url };
+    const client = createOfficeClient(config, { credentials: fixedToken(office.apiKey) });
+    await renderWithTheme(<RequestCertScreen deps={{ office: client, officeConfig: config }} />);
     fireEvent.changeText(await screen.findByLabelText("Search customer"), "acme");
     expect(button("Acme Foods, Northside Distribution")).toBeOnTheScreen();
     expect(harness.alerts.last()).toBeUndefined();

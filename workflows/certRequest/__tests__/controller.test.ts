@@ -2,6 +2,7 @@ import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { appQueryClient } from "@/service/queryClient";
+import { getDatabase } from "@/storage/appDatabase";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -269,15 +270,20 @@ describe("submitting", () => {
     expect(entry.notes).toBeUndefined();
   });
 
-  it("sends as Unknown with an empty reply address when no profile is stored", async () => {
+  // A signed-in phone always has a profile; the office refuses a reply address not its technician's.
+  it("builds as Unknown with an empty reply address when no profile is stored", async () => {
     secureStoreControl.reset();
     const request = await reviewReady();
     await request.handleSubmit();
-    const [sent] = await harness.office.outbox();
+    const stored = await getDatabase().then((db) =>
+      db.getFirstAsync<{ body: string }>("SELECT body FROM outbox", []),
+    );
+    const sent = JSON.parse(stored!.body) as Record<string, unknown>;
     expect(sent.from).toBe('"Unknown" <certs@marlix.test>');
     expect(sent.replyTo).toBe("");
     // The copy-myself option reads on when never set, but there is no address to copy.
     expect(sent.cc).toBeUndefined();
+    expect(await harness.office.outbox()).toEqual([]);
   });
 
   it("a failed send keeps the review step and a second Submit sends the same request", async () => {

@@ -4,7 +4,6 @@ import { buildCertRequestMessage, buildHtmlEmail } from "@/workflows/certRequest
 
 const office: OfficeServiceConfig = {
   baseUrl: "https://office.test",
-  apiKey: "k",
   officeAddress: "office@marlix.test",
   serviceDepartmentAddress: "service@marlix.test",
   certRequestSender: "certs@marlix.test",

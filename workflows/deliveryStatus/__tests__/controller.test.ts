@@ -7,6 +7,7 @@ import { clearAllHistory, getRequestHistory } from "@/storage/historyStore";
 import * as historyStore from "@/storage/historyStore";
 import { exclusive } from "@/storage/appDatabase";
 import { outboxStore } from "@/storage/outboxStore";
+import { fixedToken } from "@/test/credentials";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 import {
   createDeliveryStatus,
@@ -27,6 +28,7 @@ let office: TestOffice;
 beforeAll(async () => {
   sink = await startSmtpSink();
   office = await startTestOffice({
+    technician: { name: "Ann Lee", email: "ann@marlix.test", device: "Test phone" },
     smtpUrl: sink.url,
     addresses: ADDRESSES,
     staffDomains: APP_TEST_STAFF_DOMAINS,
@@ -46,8 +48,8 @@ beforeEach(async () => {
 
 const client = (baseUrl = office.url) =>
   createOfficeClient(
-    { baseUrl, apiKey: office.apiKey, ...ADDRESSES },
-    { readTimeoutMs: 10_000, sendTimeoutMs: 10_000 },
+    { baseUrl, ...ADDRESSES },
+    { readTimeoutMs: 10_000, sendTimeoutMs: 10_000, credentials: fixedToken(office.apiKey) },
   );
 
 /** Sends a request through the app's outbox, so its history entry is written as in the app. */

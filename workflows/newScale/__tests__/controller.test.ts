@@ -6,6 +6,8 @@ import { getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
 import { setCcMyself, setCcService, setUserEmail, setUserName } from "@/storage/profileStore";
 import { appQueryClient } from "@/service/queryClient";
+import { fixedToken } from "@/test/credentials";
+import { getDatabase } from "@/storage/appDatabase";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
@@ -156,11 +158,10 @@ describe("loading the snapshot", () => {
     });
     try {
       const workflow = await started({
-        office: createOfficeClient({
-          ...harness.config,
-          baseUrl: partial.url,
-          apiKey: partial.apiKey,
-        }),
+        office: createOfficeClient(
+          { ...harness.config, baseUrl: partial.url },
+          { credentials: fixedToken(partial.apiKey) },
+        ),
       });
       expect(workflow.getState()).toMatchObject({ manualMode: true, customers: [], sites: [] });
       expect(harness.alerts.shown).toEqual([]);
@@ -535,15 +536,20 @@ describe("submission", () => {
     );
   });
 
+  // A signed-in phone always has a profile; the office refuses a reply address not its technician's.
   it("falls back to Unknown and no reply address when the profile is empty", async () => {
     secureStoreControl.reset();
     const workflow = await started();
     fillToReview(workflow);
     await workflow.handleSubmit();
-    const [sent] = await harness.office.outbox();
+    const stored = await getDatabase().then((db) =>
+      db.getFirstAsync<{ body: string; history: string }>("SELECT body, history FROM outbox", []),
+    );
+    const sent = JSON.parse(stored!.body) as Record<string, unknown>;
     expect(sent).toMatchObject({ from: '"Unknown" <scales@marlix.test>', replyTo: "" });
     expect(sent.cc).toBeUndefined();
-    expect((await getRequestHistory())[0]).toMatchObject({ ccService: false, ccMyself: true });
+    expect(JSON.parse(stored!.history)).toMatchObject({ ccService: false, ccMyself: true });
+    expect(await harness.office.outbox()).toEqual([]);
   });
 
   it("keeps the form after a refused send, and a second press sends it", async () => {

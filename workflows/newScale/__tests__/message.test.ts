@@ -8,7 +8,6 @@ import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEnt
 
 const office: OfficeServiceConfig = {
   baseUrl: "https://office.test",
-  apiKey: "k",
   officeAddress: "office@x.test",
   serviceDepartmentAddress: "service@x.test",
   certRequestSender: "certs@x.test",

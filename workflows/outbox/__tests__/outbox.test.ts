@@ -1,7 +1,12 @@
+import { waitFor } from "@testing-library/react-native";
+
 import type { EmailMessage } from "@/contract/types";
+import { createOfficeClient } from "@/service/officeClient";
+import { createSession } from "@/service/session";
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
+import { isReadable } from "@/storage/outboxRecord";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
-import { setUpOfficeHarness } from "@/test/officeHarness";
+import { HARNESS_TECHNICIAN, setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import type { Outbox, OutboxDeps } from "@/workflows/outbox/queue";
 import {
@@ -48,7 +53,7 @@ const message = (customer: string, now: Date): EmailMessage => ({
   body: `Customer: ${customer}\nSent ${now.toISOString()}`,
   html: `<p>${customer}</p><p>${now.toISOString()}</p>`,
   from: '"Ann Lee" <certs@marlix.test>',
-  replyTo: "ann@marlix.test",
+  replyTo: "ann@acme-scales.test",
 });
 
 const request = (customer: string): RequestToSend => ({
@@ -288,5 +293,85 @@ describe("the queue", () => {
     await outbox.stop();
     expect(sent).toEqual([]);
     expect(await listQueue()).toEqual([]);
+  });
+});
+
+describe("a phone signed out by the office", () => {
+  /** A session over a token held in memory, signed in as a technician of its own. */
+  async function signedInPhone() {
+    let stored: string | null = null;
+    const session = createSession({
+      get: async () => stored,
+      set: async (token) => {
+        stored = token;
+      },
+      clear: async () => {
+        stored = null;
+      },
+    });
+    const signIn = async () =>
+      session.signedIn(await harness.office.signIn({ ...HARNESS_TECHNICIAN, device: "Phone 2" }));
+    await signIn();
+    const client = createOfficeClient(harness.config, {
+      readTimeoutMs: 10_000,
+      sendTimeoutMs: 10_000,
+      credentials: { token: () => session.token(), refused: (t) => session.refused(t) },
+    });
+    const sent: string[] = [];
+    const timers: number[] = [];
+    const outbox = harness.outbox({
+      office: {
+        deliver: (kind, body, key) => {
+          sent.push(key);
+          return client.deliver(kind, body, key);
+        },
+      },
+      now: () => NOW,
+      setTimer: (_run, ms) => timers.push(ms),
+      clearTimer: () => {},
+    });
+    /** The office signs this phone out, as its outbox page's "Sign out this device" does. */
+    const revoke = async () => {
+      const answer = await fetch(`${harness.office.url}/api/sign-out`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${await session.token()}` },
+      });
+      expect(answer.status).toBe(204);
+    };
+    return { session, outbox, sent, timers, signIn, revoke };
+  }
+
+  it("says so at Submit, keeps the request waiting untried, and sends it once after signing in again", async () => {
+    const phone = await signedInPhone();
+    await phone.revoke();
+    const v = view();
+    await phone.outbox.start();
+    await submitter(phone.outbox, { now: () => NOW }).submit(request("Acme Foods"), v);
+    await waitFor(() =>
+      expect(harness.alerts.last()).toEqual({
+        title: "Signed Out",
+        message: "This phone was signed out by the office. Sign in again to send.",
+        buttons: undefined,
+      }),
+    );
+    expect(v.events).toEqual(["sending", "failed", "queued"]);
+    expect(phone.session.state()).toBe("refused");
+    // Held, not stopped and not retried on a timer: only a sign-in moves it.
+    await waitFor(async () =>
+      expect((await listQueue()).filter(isReadable).map((r) => [r.state, r.lastError])).toEqual([
+        ["waiting", "This phone was signed out by the office. Sign in again to send."],
+      ]),
+    );
+    expect(phone.timers).toEqual([]);
+    expect(await harness.office.outbox()).toEqual([]);
+
+    await phone.signIn();
+    await phone.outbox.nudge();
+    await phone.outbox.stop();
+    // Every try carried the one key of the request.
+    expect(new Set(phone.sent).size).toBe(1);
+    expect(await listQueue()).toEqual([]);
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect(await getHistoryCount()).toBe(1);
   });
 });

@@ -140,7 +140,7 @@ class App {
             return answer(SCALES, JSON.stringify({ scales: SCALES }));
           }),
       },
-      officeConfig: { baseUrl: "http://office.test", apiKey: "k", ...ADDRESSES },
+      officeConfig: { baseUrl: "http://office.test", ...ADDRESSES },
       outbox: this.outbox,
       profile: {
         getUserName: async () => "Ann Lee",

@@ -27,9 +27,9 @@ describe("what a failed send means for a waiting request", () => {
       { retry: false, reason: expect.stringContaining("MARLIX_OFFICE_URL") },
     ],
     [
-      "a refused key",
-      new OfficeError("refused-key", { status: 401 }),
-      { retry: false, reason: "The office service refused the app's key (401)" },
+      "a phone signed out by the office (401)",
+      new OfficeError("signed-out", { status: 401, reason: "signed-out" }),
+      { hold: true, reason: "This phone was signed out by the office. Sign in again to send." },
     ],
     [
       "403",
