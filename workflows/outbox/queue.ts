@@ -13,7 +13,7 @@ import {
 } from "@/storage/outboxRecord";
 import { SETTLED_KEEP_MS, type DraftOfRequest, type OutboxStore } from "@/storage/outboxStore";
 
-import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./rules";
+import { answerUnknown, failureAction, nextToSend, retryDelayMs, waitingCount } from "./rules";
 
 export const QUEUE_LOG = {
   storeFailed: "Outbox storage failed:",
@@ -241,6 +241,19 @@ export function createOutbox(deps: OutboxDeps) {
       if (unrecorded.length === 0) return;
       unrecorded = [];
       publish();
+    },
+
+    /**
+     * A Submit failed. When its answer never came the office may hold the
+     * request: only the queue, sending it again with its key, can find out, so
+     * it waits for the queue whatever state it was in (held, or stopped by an
+     * earlier refusal).
+     */
+    async submitFailed(request: OutboxRequest, error: OfficeError): Promise<void> {
+      if (!answerUnknown(error)) return;
+      await deps.store.setRequestState(request.id, "waiting", error.message);
+      await refresh();
+      if (active && timer === null) schedule(retryDelayMs(Math.max(failures, 1)));
     },
 
     /** Moves a request into the queue and tries the queue at once. */

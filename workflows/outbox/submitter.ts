@@ -55,7 +55,10 @@ export interface SubmitView {
 }
 
 export interface SubmitDeps {
-  outbox: Pick<Outbox, "hold" | "deliver" | "drop" | "sendLater" | "find" | "onDelivered">;
+  outbox: Pick<
+    Outbox,
+    "hold" | "deliver" | "submitFailed" | "drop" | "sendLater" | "find" | "onDelivered"
+  >;
   now(): Date;
   alert: ShowAlert;
   log(text: string, error: unknown): void;
@@ -190,6 +193,11 @@ export function createRequestSubmitter<T>(
       deps.alert(view.sentTitle, message);
       view.onSent();
       return;
+    }
+    try {
+      await deps.outbox.submitFailed(stored, result.error);
+    } catch (error) {
+      deps.log(OUTBOX_TEXTS.logStoreFailed, error);
     }
     view.onFailed();
     const sendLater = async () => {

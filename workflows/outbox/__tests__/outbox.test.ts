@@ -1,4 +1,5 @@
 import type { EmailMessage } from "@/contract/types";
+import { createOfficeClient } from "@/service/officeClient";
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
 import { setUpOfficeHarness } from "@/test/officeHarness";
@@ -146,6 +147,49 @@ describe("Submit", () => {
           "Failed to send request: Marlix is open in another tab, so nothing was sent from this one.",
       },
     ]);
+  });
+
+  it("a Submit that times out while the office stores it leaves a refused request waiting for the queue", async () => {
+    // Refused, then stopped by the queue after a restart: "Needs attention".
+    harness.office.fault({ path: SEND, status: 400, times: 2 });
+    const quick = createOfficeClient(harness.config, { sendTimeoutMs: 300 });
+    let timeOut = false;
+    const { outbox, sent, timers } = setUp({
+      office: {
+        deliver: (kind, body, key) => {
+          sent.push({ body, key });
+          return (timeOut ? quick : harness.client()).deliver(kind, body, key);
+        },
+      },
+    });
+    const submit = submitter(outbox, { now: () => NOW });
+    await submit.submit(request("Acme Foods"), view());
+    await outbox.start();
+    expect(await listQueue()).toMatchObject([{ state: "stopped" }]);
+
+    // Submit again from the same form: stored by the office, but its answer never comes.
+    harness.office.clearFaults();
+    harness.office.fault({ path: SEND, delayAfterStoreMs: 5000, times: 1 });
+    timeOut = true;
+    const again = view();
+    await submit.submit(request("Acme Foods"), again);
+    expect(again.events).toEqual(["sending", "failed"]);
+    expect(await listQueue()).toMatchObject([
+      { state: "waiting", lastError: "The office service did not answer within 0.3 seconds" },
+    ]);
+    expect(outbox.getSnapshot().waiting).toBe(1);
+
+    // The queue tries it again with its key: the office answers from its record.
+    timeOut = false;
+    timers[timers.length - 1].run();
+    await until(
+      () => outbox.getSnapshot().waiting === 0 && outbox.getSnapshot().sending.size === 0,
+    );
+    await outbox.stop();
+    expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect((await getRequestHistory()).map((e) => e.customer)).toEqual(["Acme Foods"]);
+    expect(await listQueue()).toEqual([]);
   });
 
   it("Send Later queues the request, resets the form and tells the technician", async () => {
