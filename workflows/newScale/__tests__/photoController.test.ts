@@ -3,9 +3,10 @@
 import fs from "fs";
 import path from "path";
 
+import { createQueryClient } from "@/service/queryClient";
 import { getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
-import { appDatabase } from "@/storage/appDatabase";
+import { appDatabase, getDatabase } from "@/storage/appDatabase";
 import { draftStore } from "@/storage/draftStore";
 import { createFilePhotoStore, PHOTO_FOLDER } from "@/storage/photoFiles";
 import { createSqlPhotoStore, type PhotoStore } from "@/storage/photoStore";
@@ -326,6 +327,48 @@ describe("sending photos", () => {
     expect(again.getState().draftNote).toMatch(/^This request was sent at /);
     await until(() => filesKept().length === 0);
     expect(sentBody(wire.length - 1).attachments).toHaveLength(1);
+  });
+
+  it("a held request the queue sends while the restored draft waits for the list resets the form, photos and all", async () => {
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    const first = await started();
+    fillStep2(first);
+    await addCameraPhoto(first);
+    first.handleNext();
+    await first.handleSubmit();
+    await first.close();
+    // No usable kept list: a new install used offline.
+    const db = await getDatabase();
+    await db.execAsync("DELETE FROM office_snapshot;");
+
+    // The next start: the queue and the screen start together, and the list comes after the send.
+    const queue = recordingOutbox();
+    const client = harness.client();
+    let firstAsk = true;
+    const again = await started(
+      {
+        queryClient: createQueryClient(),
+        office: {
+          fetchSnapshotIfChanged: async (etag) => {
+            if (firstAsk) {
+              firstAsk = false;
+              await queue.start();
+            }
+            return client.fetchSnapshotIfChanged(etag);
+          },
+          fetchScalesIfChanged: (site, etag) => client.fetchScalesIfChanged(site, etag),
+        },
+      },
+      queue,
+    );
+    await queue.stop();
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect(again.getState()).toMatchObject({ step: 1, manualCustomerName: "", photos: {} });
+    expect(again.getState().draftNote).toMatch(/^This request was sent at /);
+    await again.close();
+    expect(await draftStore.read("new_scale")).toBeNull();
+    await until(() => filesKept().length === 0);
+    expect(await listQueue()).toEqual([]);
   });
 
   it("sends each photo as an attachment named after its scale, lists them in the HTML, and deletes the files", async () => {
