@@ -300,7 +300,16 @@ export function createOutbox(deps: OutboxDeps) {
       const request = snapshot.queue.filter(isReadable).find((r) => r.id === id);
       if (!request) return undefined;
       const result = await deliver(request);
-      if (!result.sent) await settleFailure(request, result.error);
+      // Waiting again for want of the office: the queue tries it after its wait.
+      if (
+        !result.sent &&
+        (await settleFailure(request, result.error)) &&
+        active &&
+        timer === null
+      ) {
+        failures += 1;
+        schedule(retryDelayMs(failures));
+      }
       await refresh();
       if (result.sent) void this.nudge();
       return result;
