@@ -1,7 +1,8 @@
 module.exports = {
   preset: "jest-expo",
-  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/"],
-  modulePathIgnorePatterns: ["<rootDir>/dist/"],
+  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "<rootDir>/.stryker-tmp/"],
+  // Mutation testing works in copies of the tree there.
+  modulePathIgnorePatterns: ["<rootDir>/dist/", "<rootDir>/.stryker-tmp/"],
   moduleNameMapper: {
     // Platform libraries that cannot run in Node are replaced by faithful fakes,
     // so our own storage modules run for real in tests.

@@ -371,6 +371,34 @@ describe("sending photos", () => {
     expect(await listQueue()).toEqual([]);
   });
 
+  it("another photo in place of the one a failed Submit held makes another request, with the new photo", async () => {
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    const workflow = await started();
+    fillStep2(workflow);
+    await addCameraPhoto(workflow);
+    const [old] = photosOfFirst(workflow.getState());
+    workflow.handleNext();
+    await workflow.handleSubmit();
+    expect(harness.alerts.last()?.buttons?.map((b) => b.text)).toEqual(["OK", "Send Later"]);
+
+    // Same text, same count of photos, but another picture.
+    workflow.handleBack();
+    workflow.removePhoto(workflow.getState().scales[0].id, old.id);
+    await addCameraPhoto(workflow);
+    const [replacement] = photosOfFirst(workflow.getState());
+    const bytes = Buffer.from(TINY_JPEG, "base64");
+    bytes[30] ^= 0x01;
+    const other = bytes.toString("base64");
+    await phoneStore().save(replacement.id, other);
+    workflow.handleNext();
+    await workflow.handleSubmit();
+
+    expect(harness.alerts.last()?.title).toBe("Request Sent! ✓");
+    expect(wire[1].key).not.toBe(wire[0].key);
+    expect(sentBody(1).attachments?.map((a) => a.content)).toEqual([other]);
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
   it("sends each photo as an attachment named after its scale, lists them in the HTML, and deletes the files", async () => {
     const workflow = await started();
     fillStep2(workflow);

@@ -705,6 +705,16 @@ describe("days worth naming", () => {
     );
   });
 
+  it("Send Later pressed after the queue sent the request leaves it sent", async () => {
+    await day(
+      ["office late", office("late")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["queue tick", tick],
+      ["answer Send Later", answer("Send Later"), 2],
+    );
+  });
+
   it("a send missing from History is still known to the outbox after a week", async () => {
     await day(
       ["edit", edit(0)],
