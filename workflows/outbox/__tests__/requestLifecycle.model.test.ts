@@ -95,6 +95,13 @@ type OfficeMode = "up" | "down" | "late" | "refuse" | "fail";
 class ModelOffice {
   mode: OfficeMode = "up";
   readonly messages = new Map<string, string>();
+  /** While things happen at once, each call reaches the office when the scheduler lets it. */
+  gate: (<T>(call: () => T) => Promise<T>) | null = null;
+
+  /** A call to the office, now or when the scheduler lets it through. */
+  call<T>(work: () => T): Promise<T> {
+    return this.gate ? this.gate(work) : Promise.resolve().then(work);
+  }
 
   deliver(body: string, key: string): Delivery {
     if (this.mode === "down") return { accepted: false, error: new OfficeError("no-connection") };
@@ -157,7 +164,10 @@ class App {
     const log = () => {};
     this.outbox = createOutbox({
       store: createOutboxStore(database),
-      office: { deliver: (_kind, body, key) => step(() => office.deliver(body, key)) },
+      office: {
+        deliver: (_kind, body, key) =>
+          this.step(() => office.call(() => office.deliver(body, key))),
+      },
       now: clock.now,
       newKey: () => `key-${Math.random().toString(36).slice(2)}`,
       setTimer: clock.setTimer,
@@ -173,10 +183,12 @@ class App {
     this.screen = createCertRequest({
       office: {
         fetchSnapshotIfChanged: () =>
-          step(() => {
-            if (office.mode === "down") throw new OfficeError("no-connection");
-            return answer(SNAPSHOT, JSON.stringify(SNAPSHOT));
-          }),
+          this.step(() =>
+            office.call(() => {
+              if (office.mode === "down") throw new OfficeError("no-connection");
+              return answer(SNAPSHOT, JSON.stringify(SNAPSHOT));
+            }),
+          ),
         fetchScalesIfChanged: () =>
           step(() => {
             if (office.mode === "down") throw new OfficeError("no-connection");
@@ -483,6 +495,55 @@ const startOver: Action = async (world) => {
 
 const kill: Action = (world) => restart(world);
 
+/** Pull to refresh on the screen. */
+const pullToRefresh: Action = (world) => world.app.screen.refresh();
+
+/** The app starts again: the queue and the screen's restore start together. */
+const startUp: Action = async (world) => {
+  world.app.die();
+  world.clock.reset();
+  world.app = new App(world.file, world.office, world.clock);
+  await Promise.allSettled([world.app.outbox.start(), world.app.screen.loadData()]);
+};
+
+const TOGETHER: Record<string, Action> = {
+  submit,
+  "queue tick": tick,
+  "Send Now": sendNow,
+  Discard: discard,
+  "pull to refresh": pullToRefresh,
+  "timers due": wait(LONGEST_RETRY_MS),
+};
+
+/**
+ * Several things at once, in the order the scheduler picks, and the office's
+ * answers too: each call reaches the office when the scheduler lets it.
+ */
+const together =
+  (scheduler: fc.Scheduler, names: readonly string[], starting: boolean): Action =>
+  async (world) => {
+    world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
+    try {
+      const running = [
+        ...(starting ? [startUp(world)] : []),
+        ...names.map((name) => TOGETHER[name](world)),
+      ];
+      let done = false;
+      void Promise.allSettled(running).then(() => {
+        done = true;
+      });
+      for (let spins = 0; !done || scheduler.count() > 0; spins++) {
+        if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
+        if (scheduler.count() > 0) await scheduler.waitOne();
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (const result of await Promise.allSettled(running))
+        if (result.status === "rejected") throw result.reason;
+    } finally {
+      world.office.gate = null;
+    }
+  };
+
 /** What the technician can see that decides what they may do next: the alerts on show. */
 interface Model {
   alerts: string[][];
@@ -519,14 +580,16 @@ class Command implements AsyncCommand<Model, World> {
     } catch (error) {
       if (!(error instanceof Killed) && !(error instanceof StepFailed)) throw error;
     }
-    await app.settle();
+    // A start-up inside the command replaced the app.
+    const now = world.app;
+    await now.settle();
     // Whatever was typed is written now, as when the app leaves the front.
-    app.failAt = Infinity;
-    app.screen.flushDraft();
-    await app.settle();
-    if (app.runaway) throw new Error(`${this.toString()} never came to rest`);
-    if (app.dead) await boot(world);
-    else app.killAt = Infinity;
+    now.failAt = Infinity;
+    now.screen.flushDraft();
+    await now.settle();
+    if (app.runaway || now.runaway) throw new Error(`${this.toString()} never came to rest`);
+    if (now.dead) await boot(world);
+    else now.killAt = Infinity;
     model.alerts = world.app.alerts.map(buttonsOf);
     checkInvariants(world);
   }
@@ -574,6 +637,15 @@ const COMMANDS = [
   command("Discard", discard, "no alert"),
   command("Start Over", startOver, "no alert"),
   fc.constant(new Command("kill the app", kill, null)),
+  fc
+    .tuple(fc.scheduler(), fc.subarray(Object.keys(TOGETHER), { minLength: 1 }), fc.boolean())
+    .chain(([scheduler, names, starting]) =>
+      command(
+        `together(${starting ? "start-up, " : ""}${names.join(", ")}) ${String(scheduler)}`,
+        together(scheduler, names, starting),
+        "no alert",
+      ),
+    ),
 ];
 
 async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<void> {
