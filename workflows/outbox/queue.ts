@@ -160,7 +160,9 @@ export function createOutbox(deps: OutboxDeps) {
   async function drainOnce(): Promise<void> {
     for (;;) {
       if (!active) return;
-      await refresh();
+      // A queue that cannot be read ends this round (and is tried again later):
+      // the copy on show may still list the request just sent.
+      publish(await deps.store.listQueue());
       const next = nextToSend(
         snapshot.queue.filter(isReadable),
         new Set([...inFlight.keys(), ...accepted, ...dropped]),

@@ -601,9 +601,8 @@ class Command implements AsyncCommand<Model, World> {
   }
 }
 
-// Steps that fail while the app lives on; off by default until the history write inside
-// the accepting transaction holds against them (MODEL_STEP_FAULTS=1 turns them on).
-const STEP_FAULTS = process.env.MODEL_STEP_FAULTS === "1";
+// Steps that fail while the app lives on (MODEL_STEP_FAULTS=0 leaves them out).
+const STEP_FAULTS = process.env.MODEL_STEP_FAULTS !== "0";
 
 // One command in seven dies inside, and one in seven has a step fail, at one of its first steps.
 const faultAt: fc.Arbitrary<Fault> = fc.oneof(
@@ -784,6 +783,15 @@ describe("days worth naming", () => {
       ["submit", submit],
       ["queue tick", tick],
       ["answer Send Later", answer("Send Later"), 2],
+    );
+  });
+
+  it("a queue that cannot read itself after a send does not send that request again", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["office late", office("late")],
+      ["submit", submit],
+      ["wait", wait(3_600_000), { kind: "fail", at: 9 }],
     );
   });
 
