@@ -45,6 +45,8 @@ module.exports = defineConfig([
       "office/outbox/*",
       "office/dist/*",
       "e2e/artifacts/*",
+      ".stryker-tmp/*",
+      "reports/*",
     ],
   },
   {

@@ -20,8 +20,15 @@ module.exports = {
       : pattern,
   ),
   // scripts/test.mjs is the test command, not a test file.
-  testPathIgnorePatterns: ["/node_modules/", "/e2e/", "/dist/", "<rootDir>/scripts/test\\.mjs$"],
-  modulePathIgnorePatterns: ["<rootDir>/dist/"],
+  testPathIgnorePatterns: [
+    "/node_modules/",
+    "/e2e/",
+    "/dist/",
+    "<rootDir>/scripts/test\\.mjs$",
+    "<rootDir>/.stryker-tmp/",
+  ],
+  // Mutation testing works in copies of the tree there.
+  modulePathIgnorePatterns: ["<rootDir>/dist/", "<rootDir>/.stryker-tmp/"],
   moduleNameMapper: {
     // Platform libraries that cannot run in Node are replaced by faithful fakes,
     // so our own storage modules run for real in tests.

@@ -35,7 +35,8 @@ CREATE INDEX IF NOT EXISTS idx_outbox_content ON outbox (kind, content);
   deleteById: `DELETE FROM outbox WHERE id = ?`,
   drop: `UPDATE outbox SET state = 'dropped', settled_at = ? WHERE id = ? AND state IN ('held', 'waiting', 'stopped')`,
   markSent: `UPDATE outbox SET state = 'sent', settled_at = ?, last_error = NULL WHERE id = ?`,
-  pruneSettled: `DELETE FROM outbox WHERE state IN ('sent', 'dropped') AND settled_at < ?`,
+  // A sent one History lacks (its entry could not be written) is the only record of that send: kept.
+  pruneSettled: `DELETE FROM outbox WHERE state IN ('sent', 'dropped') AND settled_at < ? AND (state = 'dropped' OR idempotency_key IN (SELECT request_key FROM request_history WHERE request_key IS NOT NULL))`,
 } as const;
 
 export interface OutboxRow {

@@ -61,6 +61,13 @@ export function createOutboxStore(database: AppDatabase) {
           }
           return stored;
         };
+        if (found && found.state === "stopped") {
+          // Submitted again: this screen owns it once more, so a kill during the send
+          // leaves it to the queue at the next start rather than stopped with an old reason.
+          await db.runAsync(OUTBOX_SQL.setState, ["held", null, found.id]);
+          const held = toRecord(await db.getFirstAsync<OutboxRow>(OUTBOX_SQL.byId, [found.id]));
+          if (held) return withDraft(held);
+        }
         if (found && found.state !== "dropped") return withDraft(found);
         let id: number;
         if (found) {

@@ -8,9 +8,11 @@ import type { AddressInfo } from "net";
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
 import type { OfficeData } from "@/office/src/types";
-import { createOfficeClient, KEPT_FORMS } from "@/service/officeClient";
+import { createOfficeClient, KEPT_FORMS, OfficeError } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
 import { getDatabase } from "@/storage/appDatabase";
+import { draftStore } from "@/storage/draftStore";
+import { listQueue } from "@/storage/outboxStore";
 import { setUserName } from "@/storage/profileStore";
 import { fixedToken } from "@/test/credentials";
 import { setUpOfficeHarness } from "@/test/officeHarness";
@@ -641,3 +643,67 @@ async function officeWithout(
   );
   return { office, client };
 }
+
+describe("a restored certificate draft and the queue at the same start", () => {
+  const SEND = "/api/send-cert-request";
+
+  /** A Submit failed, "OK", the app killed; the next start has no kept list (a new install offline). */
+  async function heldDraftWithoutList(): Promise<void> {
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    const request = openCert();
+    await request.loadData();
+    pick(request, "Acme Foods", "Main Plant - Receiving Dock");
+    await until(request, scalesShown);
+    request.toggleScale(5001);
+    request.continueToReview();
+    request.setNotes("Gate code 42");
+    await request.handleSubmit();
+    expect(harness.alerts.last()?.buttons?.map((b) => b.text)).toEqual(["OK", "Send Later"]);
+    await request.close();
+    await flushDrafts();
+    const db = await getDatabase();
+    await db.execAsync("DELETE FROM office_snapshot; DELETE FROM office_scales;");
+  }
+
+  it.each([
+    ["the list arrives after the queue's send", false],
+    ["the draft waits for a list that a refresh brings", true],
+  ])(
+    "the queue sends the held request while %s: the form stays empty, with the send told",
+    async (_, listFails) => {
+      await heldDraftWithoutList();
+      const queue = harness.outbox({ now: () => clock });
+      const client = harness.client();
+      let firstAsk = true;
+      const again = openCert({
+        outbox: queue,
+        office: {
+          fetchSnapshotIfChanged: async (etag) => {
+            if (!firstAsk) return client.fetchSnapshotIfChanged(etag);
+            firstAsk = false;
+            if (listFails) throw new OfficeError("no-connection");
+            await queue.start();
+            return client.fetchSnapshotIfChanged(etag);
+          },
+          fetchScalesIfChanged: (site, etag) => client.fetchScalesIfChanged(site, etag),
+        },
+      });
+      await again.loadData();
+      if (listFails) {
+        await queue.start();
+        await again.refresh();
+      }
+      await until(again, (s) => s.customers.length > 0);
+      await queue.stop();
+      await flushDrafts();
+
+      expect(await harness.office.outbox()).toHaveLength(1);
+      const state = again.getState();
+      expect(state.picker.selectedCustomer).toBeNull();
+      expect(state.notes).toBe("");
+      expect(state.draftNote).toMatch(/^This request was sent at /);
+      expect(await draftStore.read("cert_request")).toBeNull();
+      expect(await listQueue()).toEqual([]);
+    },
+  );
+});

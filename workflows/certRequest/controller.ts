@@ -159,7 +159,13 @@ export function createCertRequest(overrides: CertRequestOptions) {
     contentOf: certDraftContent,
     store: deps.drafts,
     submit: { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
-    sentElsewhere: (note) => update((s) => t.sentElsewhere(s, note)),
+    sentElsewhere: (note) => {
+      // A draft waiting for the list went with its request: it is never laid.
+      const pending = waitingDraft !== null;
+      waitingDraft = null;
+      update((s) => t.sentElsewhere(s, note));
+      if (pending) drafts.start();
+    },
   });
 
   function update(change: (current: CertRequestState) => CertRequestState): void {
@@ -186,15 +192,14 @@ export function createCertRequest(overrides: CertRequestOptions) {
    */
   function loadData(): Promise<void> {
     loading ??= (async () => {
-      const saved = submitter.readDraft();
       const opened = snapshotWatch.open();
-      await Promise.race([listed, opened]);
-      const draft = await saved;
-      // Without any list a chosen customer cannot be checked: the draft waits,
-      // kept as it is, for the list a refresh brings.
-      if (draft.form && draft.form.customer && state.customers.length === 0) {
-        waitingDraft = { form: draft.form, note: draft.note };
-      } else restoreDraft(draft.form ? { form: draft.form, note: draft.note } : null, draft.note);
+      await submitter.readDraft(Promise.race([listed, opened]), (draft) => {
+        // Without any list a chosen customer cannot be checked: the draft waits,
+        // kept as it is, for the list a refresh brings.
+        if (draft.form && draft.form.customer && state.customers.length === 0) {
+          waitingDraft = { form: draft.form, note: draft.note };
+        } else restoreDraft(draft.form ? { form: draft.form, note: draft.note } : null, draft.note);
+      });
       await opened;
       listAsked = false;
     })();

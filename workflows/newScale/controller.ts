@@ -185,6 +185,10 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
       }
     }
     update((s) => {
+      // The form may have been reset meanwhile (its request sent): only its own photos count.
+      const onForm = new Set(photoIds(s.photos));
+      for (const id of Object.keys(uris)) if (!onForm.has(id)) delete uris[id];
+      for (const id of lost) if (!onForm.has(id)) lost.delete(id);
       let photos = s.photos;
       for (const [scaleId, list] of Object.entries(s.photos)) {
         for (const photo of list)
@@ -247,22 +251,21 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
    */
   function loadData(): Promise<void> {
     loading ??= (async () => {
-      const saved = submitter.readDraft();
       const opened = snapshotWatch.open();
-      await Promise.race([listed, opened]);
-      const { form: draft, note } = await saved;
-      if (!draft && note !== null) {
-        update((s) => ({ ...s, draftNote: note }));
-        // The draft went with its request, sent meanwhile: so do its photos.
-        void sweepPhotos({
-          store: deps.photos.store,
-          drafts: deps.drafts,
-          startedAt: Number.POSITIVE_INFINITY,
-          spare: photoIds(state.photos),
-          log: deps.log,
-        });
-      }
-      if (draft) {
+      let laid = false;
+      await submitter.readDraft(Promise.race([listed, opened]), ({ form: draft, note }) => {
+        if (!draft && note !== null) {
+          update((s) => ({ ...s, draftNote: note }));
+          // The draft went with its request, sent meanwhile: so do its photos.
+          void sweepPhotos({
+            store: deps.photos.store,
+            drafts: deps.drafts,
+            startedAt: Number.POSITIVE_INFINITY,
+            spare: photoIds(state.photos),
+            log: deps.log,
+          });
+        }
+        if (!draft) return;
         update((s) => {
           const restored = restoreNewScaleDraft(s, draft);
           return { ...restored, draftNote: withRequestNote(restored.draftNote, note) };
@@ -270,8 +273,9 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
         // A pick handed back while the draft was read (the picker reloaded, then
         // used) belongs on the form as restored.
         if (earlyHandBack) update((s) => applyManufacturerHandBack(s, ...earlyHandBack!));
-        await restorePhotoUris();
-      }
+        laid = true;
+      });
+      if (laid) await restorePhotoUris();
       earlyHandBack = null;
       draftSettled = true;
       drafts.start();

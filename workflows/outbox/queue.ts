@@ -13,7 +13,7 @@ import {
 } from "@/storage/outboxRecord";
 import { SETTLED_KEEP_MS, type DraftOfRequest, type OutboxStore } from "@/storage/outboxStore";
 
-import { failureAction, nextToSend, retryDelayMs, waitingCount } from "./rules";
+import { answerUnknown, failureAction, nextToSend, retryDelayMs, waitingCount } from "./rules";
 
 export const QUEUE_LOG = {
   storeFailed: "Outbox storage failed:",
@@ -170,7 +170,9 @@ export function createOutbox(deps: OutboxDeps) {
   async function drainOnce(): Promise<void> {
     for (;;) {
       if (!active) return;
-      await refresh();
+      // A queue that cannot be read ends this round (and is tried again later):
+      // the copy on show may still list the request just sent.
+      publish(await deps.store.listQueue());
       const next = nextToSend(
         snapshot.queue.filter(isReadable),
         new Set([...inFlight.keys(), ...accepted, ...dropped]),
@@ -256,6 +258,19 @@ export function createOutbox(deps: OutboxDeps) {
       publish();
     },
 
+    /**
+     * A Submit failed. When its answer never came the office may hold the
+     * request: only the queue, sending it again with its key, can find out, so
+     * it waits for the queue whatever state it was in (held, or stopped by an
+     * earlier refusal).
+     */
+    async submitFailed(request: OutboxRequest, error: OfficeError): Promise<void> {
+      if (!answerUnknown(error)) return;
+      await deps.store.setRequestState(request.id, "waiting", error.message);
+      await refresh();
+      if (active && timer === null) schedule(retryDelayMs(Math.max(failures, 1)));
+    },
+
     /** Moves a request into the queue and tries the queue at once. */
     async sendLater(id: number): Promise<void> {
       await deps.store.setRequestState(id, "waiting");
@@ -300,7 +315,16 @@ export function createOutbox(deps: OutboxDeps) {
       const request = snapshot.queue.filter(isReadable).find((r) => r.id === id);
       if (!request) return undefined;
       const result = await deliver(request);
-      if (!result.sent) await settleFailure(request, result.error);
+      // Waiting again for want of the office: the queue tries it after its wait.
+      if (
+        !result.sent &&
+        (await settleFailure(request, result.error)) &&
+        active &&
+        timer === null
+      ) {
+        failures += 1;
+        schedule(retryDelayMs(failures));
+      }
       await refresh();
       if (result.sent) void this.nudge();
       return result;

@@ -39,6 +39,11 @@ export function failureAction(error: OfficeError): FailureAction {
   }
 }
 
+/** A send whose answer never came (or could not be read): the office may hold the request. */
+export function answerUnknown(error: OfficeError): boolean {
+  return error.kind === "timeout" || error.kind === "bad-answer";
+}
+
 function refusalText(error: OfficeError): string {
   return error.reason ? `${error.message}: ${error.reason}` : error.message;
 }

@@ -55,7 +55,10 @@ export interface SubmitView {
 }
 
 export interface SubmitDeps {
-  outbox: Pick<Outbox, "hold" | "deliver" | "drop" | "sendLater" | "find" | "onDelivered">;
+  outbox: Pick<
+    Outbox,
+    "hold" | "deliver" | "submitFailed" | "drop" | "sendLater" | "find" | "onDelivered"
+  >;
   now(): Date;
   alert: ShowAlert;
   log(text: string, error: unknown): void;
@@ -67,6 +70,12 @@ export interface SubmitterForm<T> {
   keeper: DraftKeeper<T>;
   /** The queue delivered the form's request while the screen showed it: the form resets. */
   sentElsewhere(note: string): void;
+}
+
+/** A restored draft: its form (none once its request was sent) and a note on that request. */
+export interface RestoredDraft<T> {
+  form: T | null;
+  note: string | null;
 }
 
 /** What became of the request a restored draft names. */
@@ -191,6 +200,11 @@ export function createRequestSubmitter<T>(
       view.onSent();
       return;
     }
+    try {
+      await deps.outbox.submitFailed(stored, result.error);
+    } catch (error) {
+      deps.log(OUTBOX_TEXTS.logStoreFailed, error);
+    }
     view.onFailed();
     const sendLater = async (title: string, message: string) => {
       try {
@@ -218,17 +232,32 @@ export function createRequestSubmitter<T>(
     ]);
   }
 
-  /** What became of the request a restored draft names; one still unsent is this screen's again. */
+  /**
+   * What became of the request a restored draft names; one still unsent is
+   * this screen's again. The screen claims it before asking, so a delivery
+   * landing while the outbox answers is told to the screen (and wins).
+   */
   async function restore(link: RequestLink): Promise<RestoredRequest> {
+    held = link;
     let found: OutboxRequest | null;
     try {
       found = await deps.outbox.find(link.id);
     } catch (error) {
       // Unknown: the form stays, and a Submit of the same form still finds its stored request.
       deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-      held = link;
-      return { state: "none" };
+      return held === link ? { state: "none" } : sentMeanwhile();
     }
+    return fateOf(link, found);
+  }
+
+  const sentMeanwhile = (): RestoredRequest => {
+    const now = deps.now();
+    return { state: "sent", note: sentNote(momentText(now.toISOString(), now.getTime())) };
+  };
+
+  function fateOf(link: RequestLink, found: OutboxRequest | null): RestoredRequest {
+    // Delivered while the outbox was asked: the screen has been told already.
+    if (held !== link) return sentMeanwhile();
     if (found === null || found.idempotencyKey !== link.key || found.state === "dropped") {
       forget();
       return { state: "none" };
@@ -238,29 +267,34 @@ export function createRequestSubmitter<T>(
       const at = found.settledAt ?? found.createdAt;
       return { state: "sent", note: sentNote(momentText(at, deps.now().getTime())) };
     }
-    held = link;
     return { state: found.state === "stopped" ? "stopped" : "waiting" };
   }
 
   /**
-   * The stored draft, and a note on its request: still waiting, or sent in the
-   * meantime (then the form is done with, and no draft is given).
+   * Restores the stored draft: read at once, then, once the screen is `ready`
+   * for it, its request is asked after and `lay` gets the form with a note on
+   * that request (still waiting, or sent meanwhile: then no form) with no wait
+   * between, so a delivery can never land between the answer and the form.
    */
-  async function readDraft(): Promise<{ form: T | null; note: string | null }> {
+  async function readDraft(
+    ready: Promise<unknown>,
+    lay: (draft: RestoredDraft<T>) => void,
+  ): Promise<void> {
     const stored = (await form?.keeper.read()) ?? null;
-    if (stored === null) return { form: null, note: null };
-    if (stored.request === null) return { form: stored.form, note: null };
+    await ready;
+    if (stored === null) return lay({ form: null, note: null });
+    if (stored.request === null) return lay({ form: stored.form, note: null });
     const fate = await restore(stored.request);
     switch (fate.state) {
       case "sent":
         form?.keeper.clear();
-        return { form: null, note: fate.note };
+        return lay({ form: null, note: fate.note });
       case "waiting":
-        return { form: stored.form, note: DRAFT_TEXTS.waiting };
+        return lay({ form: stored.form, note: DRAFT_TEXTS.waiting });
       case "stopped":
-        return { form: stored.form, note: DRAFT_TEXTS.stopped };
+        return lay({ form: stored.form, note: DRAFT_TEXTS.stopped });
       case "none":
-        return { form: stored.form, note: null };
+        return lay({ form: stored.form, note: null });
     }
   }
 

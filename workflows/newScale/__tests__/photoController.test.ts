@@ -3,9 +3,10 @@
 import fs from "fs";
 import path from "path";
 
+import { createQueryClient } from "@/service/queryClient";
 import { getRequestHistory } from "@/storage/historyStore";
 import { listQueue } from "@/storage/outboxStore";
-import { appDatabase } from "@/storage/appDatabase";
+import { appDatabase, getDatabase } from "@/storage/appDatabase";
 import { draftStore } from "@/storage/draftStore";
 import { createFilePhotoStore, PHOTO_FOLDER } from "@/storage/photoFiles";
 import { createSqlPhotoStore, type PhotoStore } from "@/storage/photoStore";
@@ -326,6 +327,76 @@ describe("sending photos", () => {
     expect(again.getState().draftNote).toMatch(/^This request was sent at /);
     await until(() => filesKept().length === 0);
     expect(sentBody(wire.length - 1).attachments).toHaveLength(1);
+  });
+
+  it("a held request the queue sends while the restored draft waits for the list resets the form, photos and all", async () => {
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    const first = await started();
+    fillStep2(first);
+    await addCameraPhoto(first);
+    first.handleNext();
+    await first.handleSubmit();
+    await first.close();
+    // No usable kept list: a new install used offline.
+    const db = await getDatabase();
+    await db.execAsync("DELETE FROM office_snapshot;");
+
+    // The next start: the queue and the screen start together, and the list comes after the send.
+    const queue = recordingOutbox();
+    const client = harness.client();
+    let firstAsk = true;
+    const again = await started(
+      {
+        queryClient: createQueryClient(),
+        office: {
+          fetchSnapshotIfChanged: async (etag) => {
+            if (firstAsk) {
+              firstAsk = false;
+              await queue.start();
+            }
+            return client.fetchSnapshotIfChanged(etag);
+          },
+          fetchScalesIfChanged: (site, etag) => client.fetchScalesIfChanged(site, etag),
+        },
+      },
+      queue,
+    );
+    await queue.stop();
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect(again.getState()).toMatchObject({ step: 1, manualCustomerName: "", photos: {} });
+    expect(again.getState().draftNote).toMatch(/^This request was sent at /);
+    await again.close();
+    expect(await draftStore.read("new_scale")).toBeNull();
+    await until(() => filesKept().length === 0);
+    expect(await listQueue()).toEqual([]);
+  });
+
+  it("another photo in place of the one a failed Submit held makes another request, with the new photo", async () => {
+    harness.office.fault({ path: SEND, status: 500, times: 1 });
+    const workflow = await started();
+    fillStep2(workflow);
+    await addCameraPhoto(workflow);
+    const [old] = photosOfFirst(workflow.getState());
+    workflow.handleNext();
+    await workflow.handleSubmit();
+    expect(harness.alerts.last()?.buttons?.map((b) => b.text)).toEqual(["OK", "Send Later"]);
+
+    // Same text, same count of photos, but another picture.
+    workflow.handleBack();
+    workflow.removePhoto(workflow.getState().scales[0].id, old.id);
+    await addCameraPhoto(workflow);
+    const [replacement] = photosOfFirst(workflow.getState());
+    const bytes = Buffer.from(TINY_JPEG, "base64");
+    bytes[30] ^= 0x01;
+    const other = bytes.toString("base64");
+    await phoneStore().save(replacement.id, other);
+    workflow.handleNext();
+    await workflow.handleSubmit();
+
+    expect(harness.alerts.last()?.title).toBe("Request Sent! ✓");
+    expect(wire[1].key).not.toBe(wire[0].key);
+    expect(sentBody(1).attachments?.map((a) => a.content)).toEqual([other]);
+    expect(await harness.office.outbox()).toHaveLength(1);
   });
 
   it("sends each photo as an attachment named after its scale, lists them in the HTML, and deletes the files", async () => {

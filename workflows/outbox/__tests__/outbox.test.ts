@@ -153,6 +153,86 @@ describe("Submit", () => {
     ]);
   });
 
+  it("a Submit that times out while the office stores it leaves a refused request waiting for the queue", async () => {
+    // Refused, then stopped by the queue after a restart: "Needs attention".
+    harness.office.fault({ path: SEND, status: 400, times: 2 });
+    const quick = createOfficeClient(harness.config, { sendTimeoutMs: 300 });
+    let timeOut = false;
+    const { outbox, sent, timers } = setUp({
+      office: {
+        deliver: (kind, body, key) => {
+          sent.push({ body, key });
+          return (timeOut ? quick : harness.client()).deliver(kind, body, key);
+        },
+      },
+    });
+    const submit = submitter(outbox, { now: () => NOW });
+    await submit.submit(request("Acme Foods"), view());
+    await outbox.start();
+    expect(await listQueue()).toMatchObject([{ state: "stopped" }]);
+
+    // Submit again from the same form: stored by the office, but its answer never comes.
+    harness.office.clearFaults();
+    harness.office.fault({ path: SEND, delayAfterStoreMs: 5000, times: 1 });
+    timeOut = true;
+    const again = view();
+    await submit.submit(request("Acme Foods"), again);
+    expect(again.events).toEqual(["sending", "failed"]);
+    expect(await listQueue()).toMatchObject([
+      { state: "waiting", lastError: "The office service did not answer within 0.3 seconds" },
+    ]);
+    expect(outbox.getSnapshot().waiting).toBe(1);
+
+    // The queue tries it again with its key: the office answers from its record.
+    timeOut = false;
+    timers[timers.length - 1].run();
+    await until(
+      () => outbox.getSnapshot().waiting === 0 && outbox.getSnapshot().sending.size === 0,
+    );
+    await outbox.stop();
+    expect(new Set(sent.map((s) => s.key)).size).toBe(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect((await getRequestHistory()).map((e) => e.customer)).toEqual(["Acme Foods"]);
+    expect(await listQueue()).toEqual([]);
+  });
+
+  it("a Submit while the queue sends the same request waits for that send: one try, one History entry", async () => {
+    const client = harness.client();
+    // Refused for now and kept for later: waiting in the queue.
+    harness.office.fault({ path: SEND, status: 503, times: 1 });
+    const { outbox } = setUp();
+    await submitter(outbox, { now: () => NOW }).submit(request("Acme Foods"), view());
+    await harness.alerts.press("Send Later");
+    await until(() => outbox.getSnapshot().waiting === 1);
+
+    // The queue sends it and, while the office has not answered, the same form is submitted.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const { outbox: queue, sent: wire } = setUp({
+      office: {
+        deliver: async (kind, body, key) => {
+          wire.push({ body, key });
+          await held;
+          return client.deliver(kind, body, key);
+        },
+      },
+    });
+    const draining = queue.start();
+    await until(() => wire.length === 1);
+    const again = view();
+    const submitted = submitter(queue, { now: () => NOW }).submit(request("Acme Foods"), again);
+    await until(() => again.events.includes("sending"));
+    answer();
+    await Promise.all([draining, submitted]);
+    await queue.stop();
+    expect(wire).toHaveLength(1);
+    expect(again.events).toEqual(["sending", "sent"]);
+    expect(await getHistoryCount()).toBe(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
   it("Send Later queues the request, resets the form and tells the technician", async () => {
     const { outbox } = setUp();
     const v = view();
@@ -283,6 +363,25 @@ describe("the queue", () => {
     const again = await outbox.sendNow(stopped.id);
     expect(again).toEqual({ sent: true, historyWritten: true, sentAt: expect.any(String) });
     expect(await harness.office.outbox()).toHaveLength(2);
+  });
+
+  it("a request whose history entry cannot be written is still marked sent, and a restart sends it no more", async () => {
+    await queued("Acme Foods");
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /INSERT INTO request_history/ });
+    const { outbox, sent } = setUp();
+    await outbox.start();
+    await outbox.stop();
+    expect(outbox.getSnapshot().unrecorded).toEqual([
+      { id: expect.any(Number), customer: "Acme Foods" },
+    ]);
+    expect(await listQueue()).toEqual([]);
+
+    const { outbox: next, sent: later } = setUp();
+    await next.start();
+    await next.stop();
+    expect(sent).toHaveLength(1);
+    expect(later).toEqual([]);
+    expect(await getHistoryCount()).toBe(0);
   });
 
   it("discards a request so it is never sent", async () => {

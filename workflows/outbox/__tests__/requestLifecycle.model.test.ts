@@ -19,16 +19,23 @@ import { createAppDatabase } from "@/storage/appDatabase";
 import type { SqlDatabase } from "@/storage/database";
 import { createDraftStore } from "@/storage/draftStore";
 import { createOfficeDataStore } from "@/storage/officeDataStore";
-import { createOutboxStore } from "@/storage/outboxStore";
+import { createOutboxStore, SETTLED_KEEP_MS } from "@/storage/outboxStore";
 import { FakeSQLiteDatabase } from "@/test/fakes/expoSqlite";
 import type { AlertButton } from "@/ui/alert";
 import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
 import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
 import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
+import { LONGEST_RETRY_MS } from "@/workflows/outbox/rules";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const RUNAWAY_STEPS = 5000;
-const SEED = Number(process.env.MODEL_SEED ?? 20261226);
+// A new seed each run, printed so that a failure can be run again with MODEL_SEED.
+const SEED = Number(process.env.MODEL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+/** Seeds that once found a fault or a false alarm: run every time. */
+const FAILED_BEFORE = [424242, 987654321, 20261226];
+const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 200);
+const MAX_COMMANDS = 30;
+const DAY_START = Date.parse("2030-04-05T09:59:30.000Z");
 
 const SNAPSHOT: Snapshot = {
   customers: [{ id: 1, name: "Acme Foods", branch_name: null }],
@@ -46,12 +53,55 @@ const ADDRESSES = {
 /** The app died: whatever it was doing goes no further. */
 class Killed extends Error {}
 
+/** A storage or network step that failed while the app lives on (a full disk, say). */
+class StepFailed extends Error {}
+
+/** The fake clock: time moves only when a command says so; the queue's timers run on it. */
+class Clock {
+  ms = DAY_START;
+  private timers = new Set<{ due: number; run: () => void }>();
+
+  now = () => new Date(this.ms);
+  setTimer = (run: () => void, ms: number) => {
+    const timer = { due: this.ms + ms, run };
+    this.timers.add(timer);
+    return timer;
+  };
+  clearTimer = (timer: unknown) => {
+    this.timers.delete(timer as { due: number; run: () => void });
+  };
+  /** Runs the timers due by now, earliest first. */
+  fire(): void {
+    const due = [...this.timers].filter((t) => t.due <= this.ms).sort((a, b) => a.due - b.due);
+    for (const timer of due) {
+      this.timers.delete(timer);
+      timer.run();
+    }
+  }
+  /** The earliest timer set, if any. */
+  nextDue(): number | null {
+    let first: number | null = null;
+    for (const t of this.timers) if (first === null || t.due < first) first = t.due;
+    return first;
+  }
+  reset(): void {
+    this.timers.clear();
+  }
+}
+
 type OfficeMode = "up" | "down" | "late" | "refuse" | "fail";
 
 /** The office: stores a message once per key, and answers a repeat from that record. */
 class ModelOffice {
   mode: OfficeMode = "up";
   readonly messages = new Map<string, string>();
+  /** While things happen at once, each call reaches the office when the scheduler lets it. */
+  gate: (<T>(call: () => T) => Promise<T>) | null = null;
+
+  /** A call to the office, now or when the scheduler lets it through. */
+  call<T>(work: () => T): Promise<T> {
+    return this.gate ? this.gate(work) : Promise.resolve().then(work);
+  }
 
   deliver(body: string, key: string): Delivery {
     if (this.mode === "down") return { accepted: false, error: new OfficeError("no-connection") };
@@ -96,13 +146,14 @@ class App {
   commandStart = 0;
   runaway = false;
   killAt = Infinity;
+  failAt = Infinity;
   pending = 0;
   alerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
   readonly raw: Database.Database;
   readonly outbox: Outbox;
   readonly screen: CertRequest;
 
-  constructor(file: string, office: ModelOffice) {
+  constructor(file: string, office: ModelOffice, clock: Clock) {
     this.raw = new Database(file);
     const connection = this.guardDb(new FakeSQLiteDatabase(this.raw));
     const database = createAppDatabase(async () => connection);
@@ -113,12 +164,14 @@ class App {
     const log = () => {};
     this.outbox = createOutbox({
       store: createOutboxStore(database),
-      office: { deliver: (_kind, body, key) => step(() => office.deliver(body, key)) },
-      now: () => new Date(),
+      office: {
+        deliver: (_kind, body, key) =>
+          this.step(() => office.call(() => office.deliver(body, key))),
+      },
+      now: clock.now,
       newKey: () => `key-${Math.random().toString(36).slice(2)}`,
-      // The model ticks the queue itself.
-      setTimer: () => null,
-      clearTimer: () => {},
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
       log,
     });
     const answer = <T>(value: T, text: string): ConditionalAnswer<T> => ({
@@ -130,10 +183,12 @@ class App {
     this.screen = createCertRequest({
       office: {
         fetchSnapshotIfChanged: () =>
-          step(() => {
-            if (office.mode === "down") throw new OfficeError("no-connection");
-            return answer(SNAPSHOT, JSON.stringify(SNAPSHOT));
-          }),
+          this.step(() =>
+            office.call(() => {
+              if (office.mode === "down") throw new OfficeError("no-connection");
+              return answer(SNAPSHOT, JSON.stringify(SNAPSHOT));
+            }),
+          ),
         fetchScalesIfChanged: () =>
           step(() => {
             if (office.mode === "down") throw new OfficeError("no-connection");
@@ -151,7 +206,7 @@ class App {
       store: createOfficeDataStore(database),
       drafts: createDraftStore(database),
       queryClient: createQueryClient(),
-      now: () => new Date(),
+      now: clock.now,
       alert,
       log,
     });
@@ -168,6 +223,7 @@ class App {
       this.die();
       return Promise.reject(new Killed("the app was killed"));
     }
+    if (this.steps === this.failAt) return Promise.reject(new StepFailed("disk I/O error"));
     this.pending += 1;
     return work().finally(() => {
       this.pending -= 1;
@@ -205,6 +261,7 @@ class App {
 
 /** What the technician did and was told, to judge the app by. */
 interface World {
+  clock: Clock;
   dir: string;
   file: string;
   office: ModelOffice;
@@ -214,13 +271,16 @@ interface World {
   submitted: Set<string>;
   /** Contents the technician replaced, started over or discarded. */
   givenUp: Set<string>;
+  /** Contents the technician discarded from the queue: gone from the phone by their choice. */
+  discarded: Set<string>;
   /** Contents the technician entered before. */
   entered: string[];
   log: string[];
 }
 
 async function boot(world: World): Promise<void> {
-  world.app = new App(world.file, world.office);
+  world.clock.reset();
+  world.app = new App(world.file, world.office, world.clock);
   await Promise.allSettled([world.app.outbox.start(), world.app.screen.loadData()]);
   await world.app.settle();
 }
@@ -247,7 +307,12 @@ function stored(world: World) {
     }[];
     const draft = db.prepare("SELECT body FROM drafts WHERE screen = 'cert_request'").get() as
       { body: string } | undefined;
+    const noteOfRow = (r: { history: string }) =>
+      noteOf((JSON.parse(r.history) as { notes?: string }).notes);
     return {
+      rows: rows.map(noteOfRow),
+      waiting: rows.filter((r) => r.state === "waiting").map(noteOfRow),
+      sent: rows.filter((r) => r.state === "sent").map(noteOfRow),
       unsent: rows
         .filter((r) => ["held", "waiting", "stopped"].includes(r.state))
         .map((r) => noteOf((JSON.parse(r.history) as { notes?: string }).notes)),
@@ -264,15 +329,16 @@ function stored(world: World) {
 
 function checkInvariants(world: World): void {
   const office = world.office.contents();
-  const { unsent, stopped, history, draft } = stored(world);
+  const { rows, unsent, stopped, history, draft } = stored(world);
   const fail = (what: string) => {
     throw new Error(
       `${what}\n  office ${JSON.stringify([...office])}, unsent ${JSON.stringify(unsent)}, history ${JSON.stringify(history)}, draft ${draft}, form ${formNote(world)}`,
     );
   };
   // (1) the office never holds one form's content twice
+  // (a form submitted again after its request was discarded is the technician's new request)
   for (const [note, count] of office)
-    if (count > 1) fail(`the office holds ${note} ${count} times`);
+    if (count > 1 && !world.discarded.has(note)) fail(`the office holds ${note} ${count} times`);
   // (2) every content submitted and not given up is somewhere: the office, the outbox or the form
   const form = formNote(world);
   for (const note of world.submitted) {
@@ -290,6 +356,40 @@ function checkInvariants(world: World): void {
   // (4) nothing the office accepted is shown as failed
   for (const note of stopped)
     if (note && office.has(note)) fail(`${note} reached the office and shows as refused`);
+  // (5) every request the office holds is in History or still in the outbox
+  for (const note of office.keys())
+    if (!history.includes(note) && !rows.includes(note) && !world.discarded.has(note))
+      fail(`the office holds ${note}, which neither History nor the outbox knows`);
+}
+
+/**
+ * With the office up and time passing, every waiting request reaches the
+ * office within the queue's backoff, and History then lists it.
+ */
+async function checkLiveness(world: World): Promise<void> {
+  world.office.mode = "up";
+  const { app, clock } = world;
+  app.killAt = Infinity;
+  app.failAt = Infinity;
+  app.commandStart = app.steps;
+  const waited = stored(world).waiting;
+  // Each wait is at most the longest backoff; a few rounds cover a queue of several.
+  for (let round = 0; round < MAX_COMMANDS + 3; round++) {
+    await app.settle();
+    if (stored(world).waiting.length === 0) break;
+    const due = clock.nextDue();
+    if (due === null || due - clock.ms > LONGEST_RETRY_MS) break;
+    clock.ms = due;
+    clock.fire();
+  }
+  await app.settle();
+  const { waiting, history } = stored(world);
+  const office = world.office.contents();
+  if (waiting.length > 0)
+    throw new Error(`still waiting with the office up: ${JSON.stringify(waiting)}`);
+  for (const note of waited)
+    if (note && (!office.has(note) || !history.includes(note)))
+      throw new Error(`${note} waited for the queue and is not in the office and History`);
 }
 
 // ---- the technician's and the world's commands ----
@@ -309,8 +409,10 @@ const edit =
     const now = screen.getState();
     if (now.siteScales.length > 0 && now.selectedScaleIds.size === 0) screen.toggleScale(100);
     // A new text, or back to one entered before that the technician does not know went out.
+    // Told sent: listed in History, or said to be missing from it.
+    const { history, sent } = stored(world);
     const known = new Set(
-      [...world.office.contents().keys()].filter((n) => stored(world).history.includes(n)),
+      [...world.office.contents().keys()].filter((n) => history.includes(n) || sent.includes(n)),
     );
     const earlier = world.entered.filter((n) => !known.has(n) && !world.givenUp.has(n));
     const note =
@@ -332,12 +434,15 @@ const submit: Action = async (world) => {
   await screen.handleSubmit();
 };
 
-/** Presses a button of the failure alert, if one is open. */
+/** The buttons of an alert as the technician sees them: one without any has "OK". */
+const buttonsOf = (alert: { buttons?: AlertButton[] }) =>
+  alert.buttons?.map((b) => b.text ?? "") ?? ["OK"];
+
+/** Presses a button of the alert on show (the oldest still open), which closes it. */
 const answer =
   (text: "OK" | "Send Later"): Action =>
   async (world) => {
-    const alert = world.app.alerts.find((a) => a.buttons?.some((b) => b.text === text));
-    world.app.alerts = [];
+    const alert = world.app.alerts.shift();
     alert?.buttons?.find((b) => b.text === text)?.onPress?.();
   };
 
@@ -347,7 +452,16 @@ const office =
     world.office.mode = mode;
   };
 
+/** The app comes to the front (or the connection back): the queue tries at once. */
 const tick: Action = (world) => world.app.outbox.nudge();
+
+/** Time passes on the phone's clock; the queue's timers due by then run. */
+const wait =
+  (ms: number): Action =>
+  async (world) => {
+    world.clock.ms += ms;
+    world.clock.fire();
+  };
 
 const firstQueued = (world: World) => world.app.outbox.getSnapshot().queue[0];
 
@@ -364,7 +478,10 @@ const discard: Action = async (world) => {
   confirmDiscard(world.app.outbox, item.id, (_t, _m, buttons) => {
     confirm = buttons?.find((b) => b.text === "Discard");
   });
-  if (note) world.givenUp.add(note);
+  if (note) {
+    world.givenUp.add(note);
+    world.discarded.add(note);
+  }
   confirm?.onPress?.();
 };
 
@@ -378,69 +495,162 @@ const startOver: Action = async (world) => {
 
 const kill: Action = (world) => restart(world);
 
-class Command implements AsyncCommand<object, World> {
+/** Pull to refresh on the screen. */
+const pullToRefresh: Action = (world) => world.app.screen.refresh();
+
+/** The app starts again: the queue and the screen's restore start together. */
+const startUp: Action = async (world) => {
+  world.app.die();
+  world.clock.reset();
+  world.app = new App(world.file, world.office, world.clock);
+  await Promise.allSettled([world.app.outbox.start(), world.app.screen.loadData()]);
+};
+
+const TOGETHER: Record<string, Action> = {
+  submit,
+  "queue tick": tick,
+  "Send Now": sendNow,
+  Discard: discard,
+  "pull to refresh": pullToRefresh,
+  "timers due": wait(LONGEST_RETRY_MS),
+};
+
+/**
+ * Several things at once, in the order the scheduler picks, and the office's
+ * answers too: each call reaches the office when the scheduler lets it.
+ */
+const together =
+  (scheduler: fc.Scheduler, names: readonly string[], starting: boolean): Action =>
+  async (world) => {
+    world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
+    try {
+      const running = [
+        ...(starting ? [startUp(world)] : []),
+        ...names.map((name) => TOGETHER[name](world)),
+      ];
+      let done = false;
+      void Promise.allSettled(running).then(() => {
+        done = true;
+      });
+      for (let spins = 0; !done || scheduler.count() > 0; spins++) {
+        if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
+        if (scheduler.count() > 0) await scheduler.waitOne();
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
+      for (const result of await Promise.allSettled(running))
+        if (result.status === "rejected") throw result.reason;
+    } finally {
+      world.office.gate = null;
+    }
+  };
+
+/** What the technician can see that decides what they may do next: the alerts on show. */
+interface Model {
+  alerts: string[][];
+}
+
+type Needs = "no alert" | "OK" | "Send Later" | null;
+
+type Fault = { kind: "kill" | "fail"; at: number } | null;
+
+class Command implements AsyncCommand<Model, World> {
   constructor(
     readonly name: string,
     readonly action: Action,
-    /** Dies at this storage or network step of the command, when set. */
-    readonly killAt: number | null,
+    /** Dies, or has one step fail, at this storage or network step of the command. */
+    readonly fault: Fault,
+    /** What the technician needs on screen to do this: an alert blocks the form. */
+    readonly needs: Needs = null,
   ) {}
 
-  check = () => true;
+  check(model: Readonly<Model>): boolean {
+    if (this.needs === null) return true;
+    if (this.needs === "no alert") return model.alerts.length === 0;
+    return model.alerts.length > 0 && model.alerts[0].includes(this.needs);
+  }
 
-  async run(_model: object, world: World): Promise<void> {
+  async run(model: Model, world: World): Promise<void> {
     const { app } = world;
     app.commandStart = app.steps;
-    app.killAt = this.killAt === null ? Infinity : app.steps + this.killAt;
+    app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
+    app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
     world.log.push(this.toString());
     try {
       await this.action(world);
     } catch (error) {
-      if (!(error instanceof Killed)) throw error;
+      if (!(error instanceof Killed) && !(error instanceof StepFailed)) throw error;
     }
-    // Killing the app starts the next one itself: that one runs on, and no other.
-    const running = world.app;
-    await running.settle();
+    // A start-up inside the command replaced the app.
+    const now = world.app;
+    await now.settle();
     // Whatever was typed is written now, as when the app leaves the front.
-    running.screen.flushDraft();
-    await running.settle();
-    if (app.runaway || running.runaway) throw new Error(`${this.toString()} never came to rest`);
-    if (running.dead) await boot(world);
-    else running.killAt = Infinity;
+    now.failAt = Infinity;
+    now.screen.flushDraft();
+    await now.settle();
+    if (app.runaway || now.runaway) throw new Error(`${this.toString()} never came to rest`);
+    if (now.dead) await boot(world);
+    else now.killAt = Infinity;
+    model.alerts = world.app.alerts.map(buttonsOf);
     checkInvariants(world);
   }
 
   toString(): string {
-    return this.killAt === null ? this.name : `${this.name} (killed at step ${this.killAt})`;
+    if (this.fault === null) return this.name;
+    const what = this.fault.kind === "kill" ? "killed" : "a step failing";
+    return `${this.name} (${what} at step ${this.fault.at})`;
   }
 }
 
-// One command in seven dies inside, at one of its first storage or network steps.
-const killStep = fc.oneof(
-  { arbitrary: fc.constant(null), weight: 6 },
-  { arbitrary: fc.integer({ min: 1, max: 12 }), weight: 1 },
+// Steps that fail while the app lives on (MODEL_STEP_FAULTS=0 leaves them out).
+const STEP_FAULTS = process.env.MODEL_STEP_FAULTS !== "0";
+
+// One command in seven dies inside, and one in seven has a step fail, at one of its first steps.
+const faultAt: fc.Arbitrary<Fault> = fc.oneof(
+  { arbitrary: fc.constant(null), weight: 5 },
+  {
+    arbitrary: fc.integer({ min: 1, max: 12 }).map((at) => ({ kind: "kill", at }) as const),
+    weight: 1,
+  },
+  {
+    arbitrary: fc.integer({ min: 1, max: 12 }).map((at) => ({ kind: "fail", at }) as const),
+    weight: STEP_FAULTS ? 1 : 0,
+  },
 );
-const command = (name: string, action: Action) => killStep.map((k) => new Command(name, action, k));
+const command = (name: string, action: Action, needs: Needs = null) =>
+  faultAt.map((f) => new Command(name, action, f, needs));
 
 const COMMANDS = [
-  fc.nat({ max: 30 }).chain((pick) => command(`edit(${pick})`, edit(pick))),
-  command("submit", submit),
-  command("submit", submit),
-  command("answer OK", answer("OK")),
-  command("answer Send Later", answer("Send Later")),
+  fc.nat({ max: 30 }).chain((pick) => command(`edit(${pick})`, edit(pick), "no alert")),
+  command("submit", submit, "no alert"),
+  command("submit", submit, "no alert"),
+  command("answer OK", answer("OK"), "OK"),
+  command("answer Send Later", answer("Send Later"), "Send Later"),
   fc
     .constantFrom<OfficeMode>("up", "down", "late", "refuse", "fail")
     .chain((mode) => command(`office ${mode}`, office(mode))),
   command("queue tick", tick),
-  command("Send Now", sendNow),
-  command("Discard", discard),
-  command("Start Over", startOver),
+  fc
+    .constantFrom(1_000, 3_000, 61_000, 3_600_000, SETTLED_KEEP_MS + 60_000)
+    .chain((ms) => command(`wait ${ms} ms`, wait(ms))),
+  command("Send Now", sendNow, "no alert"),
+  command("Discard", discard, "no alert"),
+  command("Start Over", startOver, "no alert"),
   fc.constant(new Command("kill the app", kill, null)),
+  fc
+    .tuple(fc.scheduler(), fc.subarray(Object.keys(TOGETHER), { minLength: 1 }), fc.boolean())
+    .chain(([scheduler, names, starting]) =>
+      command(
+        `together(${starting ? "start-up, " : ""}${names.join(", ")}) ${String(scheduler)}`,
+        together(scheduler, names, starting),
+        "no alert",
+      ),
+    ),
 ];
 
-async function runDay(commands: Iterable<AsyncCommand<object, World>>): Promise<void> {
+async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-model-"));
   const world: World = {
+    clock: new Clock(),
     dir,
     file: path.join(dir, "app.db"),
     office: new ModelOffice(),
@@ -448,17 +658,36 @@ async function runDay(commands: Iterable<AsyncCommand<object, World>>): Promise<
     next: 1,
     submitted: new Set(),
     givenUp: new Set(),
+    discarded: new Set(),
     entered: [],
     log: [],
   };
   try {
     await boot(world);
-    await fc.asyncModelRun(() => ({ model: {}, real: world }), commands);
+    await fc.asyncModelRun(() => ({ model: { alerts: [] }, real: world }), commands);
+    await checkLiveness(world);
+    if (process.env.MODEL_STATS) {
+      const ran = world.log.length;
+      const submits = world.log.filter((c) => c.startsWith("submit")).length;
+      STATS.push({ ran, submits });
+    }
   } finally {
     world.app.die();
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const STATS: { ran: number; submits: number }[] = [];
+afterAll(() => {
+  if (STATS.length === 0) return;
+  const mean = STATS.reduce((a, d) => a + d.ran, 0) / STATS.length;
+  const withSubmit = STATS.filter((d) => d.submits > 0).length;
+  console.log(
+    `days run: ${STATS.length}, mean ${mean.toFixed(1)} commands run, longest ${Math.max(...STATS.map((d) => d.ran))}, ${withSubmit} with a Submit run, ${STATS.filter((d) => d.ran === 0).length} empty`,
+  );
+});
+
+const DAYS = fc.commands(COMMANDS, { maxCommands: MAX_COMMANDS, size: "max" });
 
 describe("a technician's day against the request path", () => {
   beforeEach(() => {
@@ -466,20 +695,114 @@ describe("a technician's day against the request path", () => {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  it(`keeps every request once across ${RUNS} generated days`, async () => {
-    await fc.assert(fc.asyncProperty(fc.commands(COMMANDS, { maxCommands: 25 }), runDay), {
+  it("generates long days, a third of them or more with a Submit", () => {
+    const days = fc.sample(DAYS, { numRuns: 300, seed: SEED });
+    const lengths = days.map((d) => [...d].length);
+    const withSubmit = days.filter((d) => [...d].some((c) => c.toString().startsWith("submit")));
+    if (process.env.MODEL_STATS) {
+      const mean = lengths.reduce((a, b) => a + b, 0) / lengths.length;
+      console.log(
+        `days: mean ${mean.toFixed(1)} commands, longest ${Math.max(...lengths)}, ${withSubmit.length}/${days.length} with a Submit`,
+      );
+    }
+    expect(Math.max(...lengths)).toBe(MAX_COMMANDS);
+    expect(withSubmit.length * 3).toBeGreaterThanOrEqual(days.length);
+  });
+
+  it(`keeps every request once across ${RUNS} generated days (seed ${SEED})`, async () => {
+    // Printed first, so that a run cut short still says how to repeat it.
+    process.stdout.write(`request lifecycle model: seed ${SEED}, ${RUNS} days\n`);
+    await fc.assert(fc.asyncProperty(DAYS, runDay), {
       numRuns: RUNS,
       seed: SEED,
       verbose: 1,
       endOnFailure: false,
     });
   }, 600_000);
+
+  it.each(FAILED_BEFORE)(
+    "keeps every request once at seed %i, which once failed",
+    async (seed) => {
+      await fc.assert(fc.asyncProperty(DAYS, runDay), {
+        numRuns: FAILED_BEFORE_RUNS,
+        seed,
+        verbose: 1,
+        endOnFailure: false,
+      });
+    },
+    600_000,
+  );
 });
 
 // Days the model found or that show a fault it must catch, kept as plain tests.
 describe("days worth naming", () => {
-  const day = (...steps: [string, Action, number?][]) =>
-    runDay(steps.map(([name, action, killAt]) => new Command(name, action, killAt ?? null)));
+  const day = (...steps: [string, Action, (number | Fault)?][]) =>
+    runDay(
+      steps.map(
+        ([name, action, fault]) =>
+          new Command(
+            name,
+            action,
+            fault === undefined
+              ? null
+              : typeof fault === "number"
+                ? { kind: "kill", at: fault }
+                : fault,
+          ),
+      ),
+    );
+
+  it("a Send Now that finds the office down leaves the request to the queue's next try", async () => {
+    await day(
+      ["office refuse", office("refuse")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["kill the app", kill],
+      ["office fail", office("fail")],
+      ["Send Now", sendNow],
+      ["wait", wait(1000)],
+    );
+  });
+
+  it("a refused request submitted again and killed after the office took it is not shown as refused", async () => {
+    await day(
+      ["office fail", office("fail")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["office refuse", office("refuse")],
+      ["kill the app", kill],
+      ["office up", office("up")],
+      ["submit", submit, 6],
+    );
+  });
+
+  it("Send Later pressed after the queue sent the request leaves it sent", async () => {
+    await day(
+      ["office late", office("late")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["queue tick", tick],
+      ["answer Send Later", answer("Send Later"), 2],
+    );
+  });
+
+  it("a queue that cannot read itself after a send does not send that request again", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["office late", office("late")],
+      ["submit", submit],
+      ["wait", wait(3_600_000), { kind: "fail", at: 9 }],
+    );
+  });
+
+  it("a send missing from History is still known to the outbox after a week", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["submit", submit, { kind: "fail", at: 8 }],
+      ["a week passes", wait(SETTLED_KEEP_MS + 60_000)],
+      ["kill the app", kill],
+    );
+  });
 
   it("a Submit killed after the office took it is not sent again from the restored draft", async () => {
     await day(["edit", edit(1)], ["submit", submit, 12], ["submit", submit]);
