@@ -163,3 +163,21 @@ it("says in one line that delivery is paused, and why", async () => {
     await refusing.close();
   }
 });
+
+it("shows a copy the mail server refused beside the delivered state, with its answer", async () => {
+  sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: NO_MAILBOX } };
+  const res = await request(`${office.url}/api/send-cert-request`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
+    body: JSON.stringify(
+      testMessage("/api/send-cert-request", { cc: FIRM.serviceDepartmentAddress }),
+    ),
+  });
+  expect(res.status).toBe(200);
+  await eventually(async () => (await office.outbox())[0]?.delivery.state === "delivered");
+  expect(await page()).toMatch(
+    new RegExp(
+      `Delivered \\S+; copies refused: ${FIRM.serviceDepartmentAddress} \\(${NO_MAILBOX}\\)`,
+    ),
+  );
+});

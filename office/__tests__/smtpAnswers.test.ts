@@ -17,7 +17,8 @@ import {
 
 // Copies to the reply address and the service department, so a recipient can be refused alone.
 const ENDPOINT = "/api/send-cert-request";
-const BODY = testMessage(ENDPOINT, { cc: `pat@firm.example, ${FIRM.serviceDepartmentAddress}` });
+const COPY = "pat@firm.example";
+const BODY = testMessage(ENDPOINT, { cc: `${COPY}, ${FIRM.serviceDepartmentAddress}` });
 
 let n = 0;
 async function accept(store: OfficeStore): Promise<string> {
@@ -123,7 +124,7 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
 
     if (outcome === "delivered") {
       expect(delivery).toMatchObject({ state: "delivered", attempts: 1 });
-      expect(sink.messages.map(messageIdOf)).toEqual([messageId]);
+      expect(new Set(sink.messages.map(messageIdOf))).toEqual(new Set([messageId]));
     } else if (outcome === "retried") {
       expect(delivery).toMatchObject({ state: "waiting", attempts: 1, lastError: said });
     } else if (outcome === "failed") {
@@ -134,8 +135,53 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
       expect(deliveryPause).toMatchObject({ cause: outcome.paused, reason: said });
     }
     if (typeof outcome === "string") expect(deliveryPause).toBeUndefined();
-    // Nothing went out that a later try would send again.
-    if (outcome === "retried" || typeof outcome === "object") expect(sink.messages).toEqual([]);
+    // Nothing went out that a later try would send again, nor a copy of a refused message.
+    if (outcome !== "delivered") expect(sink.messages).toEqual([]);
+  });
+
+  it.each([
+    ["takes every copy", {}, []],
+    [
+      "refuses a copy",
+      { [FIRM.serviceDepartmentAddress]: NO_MAILBOX },
+      [FIRM.serviceDepartmentAddress],
+    ],
+    [
+      "refuses both copies",
+      { [COPY]: NO_MAILBOX, [FIRM.serviceDepartmentAddress]: NO_MAILBOX },
+      [COPY, FIRM.serviceDepartmentAddress],
+    ],
+  ])(
+    "mails each address once when the server %s, and keeps each refused copy with its reason",
+    async (_label, rcptTo, refused) => {
+      sink.answers = { rcptTo };
+      await accept(store);
+      worker = startDeliveryWorker({ store, mail, retryDelaysMs: [60_000], pauseMs: 60_000 });
+      await eventually(async () => (await listed()).records[0].delivery.state === "delivered");
+      const taken = [FIRM.officeAddress, COPY, FIRM.serviceDepartmentAddress].filter(
+        (a) => !refused.includes(a),
+      );
+      expect(sink.recipients.flat().sort()).toEqual(taken.sort());
+      const { delivery } = (await listed()).records[0];
+      expect(delivery.refusedCopies).toEqual(
+        refused.length > 0
+          ? refused.map((address) => ({ address, reason: NO_MAILBOX }))
+          : undefined,
+      );
+    },
+  );
+
+  it("sends no copy while the office's address is refused for now, and each copy once when it is taken", async () => {
+    sink.answers = { rcptTo: { [FIRM.officeAddress]: "450 4.2.1 Mailbox busy" } };
+    await accept(store);
+    worker = startDeliveryWorker({ store, mail, retryDelaysMs: [50, 50, 60_000], pollMs: 20 });
+    await eventually(async () => (await listed()).records[0].delivery.attempts >= 2);
+    expect(sink.messages).toEqual([]);
+    sink.answers = {};
+    await eventually(async () => (await listed()).records[0].delivery.state === "delivered");
+    expect(sink.recipients.flat().sort()).toEqual(
+      [FIRM.officeAddress, COPY, FIRM.serviceDepartmentAddress].sort(),
+    );
   });
 
   it("holds every message while the login is refused, tries once a pause, and goes on when it is taken", async () => {
@@ -164,6 +210,6 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
       (await listed()).records.every((r) => r.delivery.state === "delivered"),
     );
     expect((await listed()).deliveryPause).toBeUndefined();
-    expect(sink.messages.map(messageIdOf).sort()).toEqual([...ids].sort());
+    expect([...new Set(sink.messages.map(messageIdOf))].sort()).toEqual([...ids].sort());
   });
 });

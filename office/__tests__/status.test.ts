@@ -88,6 +88,42 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
     ]);
   });
 
+  it("names a copy the mail server refused, with its answer, beside the delivered state", async () => {
+    sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: "550 5.1.1 No such mailbox" } };
+    const res = await request(`${office.url}/api/send-cert-request`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "x-api-key": office.apiKey,
+        "Idempotency-Key": "req-copy",
+      },
+      body: JSON.stringify(
+        testMessage("/api/send-cert-request", {
+          subject: "copy",
+          cc: FIRM.serviceDepartmentAddress,
+        }),
+      ),
+    });
+    expect(res.status).toBe(200);
+    await eventually(async () =>
+      (await office.outbox()).some((r) => r.subject === "copy" && r.delivery.state === "delivered"),
+    );
+    sink.answers = {};
+    const body = (await status("keys=req-copy")).json<{ requests: unknown[] }>();
+    const parsed = safeParse(RequestStatusAnswerSchema, body);
+    expect(parsed.success && parsed.output.requests).toEqual([
+      {
+        key: "req-copy",
+        state: "delivered",
+        attempts: 1,
+        at: expect.any(String),
+        refusedCopies: [
+          { address: FIRM.serviceDepartmentAddress, reason: "550 5.1.1 No such mailbox" },
+        ],
+      },
+    ]);
+  });
+
   it.each<[string, string, number, RegExp]>([
     ["no keys parameter", "", 400, /"keys" is required/],
     [

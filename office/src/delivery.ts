@@ -1,4 +1,4 @@
-import type { MailDelivery } from "./mail";
+import { answerText, type MailDelivery } from "./mail";
 import type { ClaimedDelivery, DeliveryPause, OfficeStore, PauseCause } from "./store";
 
 export interface DeliveryOptions {
@@ -117,12 +117,6 @@ export function deliveryPauseLine(pause: DeliveryPause): string {
   return `Delivery is paused for every message since ${pause.since}: ${PAUSE_CAUSES[pause.cause]} (${pause.reason}). Next try at ${pause.nextTryAt}.`;
 }
 
-function reason(err: unknown): string {
-  const { response, message } = err as { response?: unknown; message?: unknown };
-  const text = typeof response === "string" && response ? response : String(message ?? err);
-  return text.replace(/\s+/g, " ").trim().slice(0, 500);
-}
-
 /** Runs deliveries from the store's queue: claim, send, record, with backoff between tries. */
 export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
   const { store, mail } = options;
@@ -163,10 +157,14 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
       });
       if (refused.length > 0) {
         log(
-          `Delivery of ${job.messageId}: copies refused by the mail server: ${refused.join(", ")}`,
+          `Delivery of ${job.messageId}: copies refused by the mail server: ${refused.map((r) => `${r.address} (${r.reason})`).join(", ")}`,
         );
       }
-      await store.finishDelivery(job, { delivered: true, at: Date.now() });
+      await store.finishDelivery(job, {
+        delivered: true,
+        at: Date.now(),
+        ...(refused.length > 0 && { refusedCopies: refused }),
+      });
       if (job.probe) await resume();
     } catch (err) {
       await recordFailure(job, err);
@@ -181,7 +179,7 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
   }
 
   async function recordFailure(job: ClaimedDelivery, err: unknown): Promise<void> {
-    const why = reason(err);
+    const why = answerText(err);
     const verdict = classifySmtpError(err);
     if (verdict.kind === "pause") {
       const now = Date.now();

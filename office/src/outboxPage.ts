@@ -64,8 +64,11 @@ function deliveryText(d: OutboxRecord["delivery"]): string {
   switch (d.state) {
     case "kept":
       return "Kept here only (no mail server set)";
-    case "delivered":
-      return `Delivered ${d.deliveredAt ?? ""}`.trim();
+    case "delivered": {
+      const refused = (d.refusedCopies ?? []).map((r) => `${r.address} (${r.reason})`);
+      const done = `Delivered ${d.deliveredAt ?? ""}`.trim();
+      return refused.length > 0 ? `${done}; copies refused: ${refused.join(", ")}` : done;
+    }
     case "waiting":
       return d.lastError
         ? `Waiting: ${tries} so far, next at ${d.nextAttemptAt ?? "once due"}; last answer: ${d.lastError}`

@@ -30,6 +30,8 @@ export interface SmtpSink {
   url: string;
   /** The data of each message it accepted. */
   messages: string[];
+  /** The recipients it accepted for each of `messages`, in the same order. */
+  recipients: string[][];
   /** The data of every message it was given, whatever it answered. */
   offered: string[];
   /** Every MAIL FROM and RCPT TO, as `MAIL FROM:<address>`, `RCPT TO:<address>`. */
@@ -114,7 +116,7 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
       const answer = rcptAnswer(sink.answers, address);
       callback(answer ? refusal(answer) : null);
     },
-    onData(stream, _session, callback) {
+    onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("end", () => {
@@ -126,6 +128,7 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
           sink.attempts += 1;
           if (answer) return callback(refusal(answer));
           sink.messages.push(data);
+          sink.recipients.push(session.envelope.rcptTo.map((a) => a.address));
           callback(null);
         };
         if (sink.replyDelayMs > 0) setTimeout(reply, sink.replyDelayMs);
@@ -143,6 +146,7 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
   const sink: SmtpSink = {
     url: `smtp://${SINK_LOGIN.user}:${SINK_LOGIN.pass}@127.0.0.1:${listening}`,
     messages: [],
+    recipients: [],
     offered: [],
     envelope: [],
     connections: 0,

@@ -81,6 +81,8 @@ CREATE TABLE IF NOT EXISTS office_attachments (
   content BYTEA NOT NULL,
   PRIMARY KEY (message, position)
 );
+-- Tables made before refused copies were kept with their message.
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS refused_copies TEXT;
 `;
 
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
@@ -196,7 +198,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         bounds.limit > 0
           ? (
               await pool.query<MessageRow>(
-                `SELECT entry, state, attempts, last_error, next_at, delivered_at
+                `SELECT entry, state, attempts, last_error, next_at, delivered_at, refused_copies
                  FROM office_messages ORDER BY seq LIMIT $1 OFFSET $2`,
                 [bounds.limit, bounds.offset],
               )
@@ -232,7 +234,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     async statusOf(keys) {
       if (keys.length === 0) return [];
       const { rows } = await pool.query<StatusRow>(
-        `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
+        `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at, m.refused_copies
          FROM office_idempotency_keys AS k JOIN office_messages AS m ON m.id = k.message
          WHERE k.key = ANY($1::text[])`,
         [keys],
@@ -322,9 +324,14 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         if (outcome.delivered) {
           result = await client.query(
             `UPDATE office_messages SET state = 'delivered', delivered_at = $1, changed_at = $1,
-             lease_until = NULL, lease_token = NULL, next_at = NULL
+             lease_until = NULL, lease_token = NULL, next_at = NULL, refused_copies = $4
              WHERE id = $2 AND lease_token = $3`,
-            [outcome.at, c.id, c.lease],
+            [
+              outcome.at,
+              c.id,
+              c.lease,
+              outcome.refusedCopies ? JSON.stringify(outcome.refusedCopies) : null,
+            ],
           );
         } else if (outcome.retryAt !== undefined) {
           result = await client.query(

@@ -1,3 +1,4 @@
+import type { RefusedCopy } from "../mail";
 import type { OutboxEntry } from "../types";
 import type {
   ClaimedDelivery,
@@ -19,12 +20,20 @@ export interface MessageRow {
   last_error: string | null;
   next_at: number | string | null;
   delivered_at: number | string | null;
+  refused_copies: string | null;
 }
 
 const STATES: readonly string[] = ["kept", "waiting", "delivered", "failed"];
 
 function iso(ms: number | string | null): string | undefined {
   return ms === null ? undefined : new Date(Number(ms)).toISOString();
+}
+
+/** The copies a delivery was refused, as stored (JSON), or nothing. */
+export function refusedOf(text: string | null): RefusedCopy[] | undefined {
+  if (text === null) return undefined;
+  const list = JSON.parse(text) as RefusedCopy[];
+  return list.length > 0 ? list : undefined;
 }
 
 export function toRecord(row: MessageRow): OutboxRecord {
@@ -34,6 +43,8 @@ export function toRecord(row: MessageRow): OutboxRecord {
   if (row.last_error !== null && state !== "delivered") delivery.lastError = row.last_error;
   if (state === "waiting") delivery.nextAttemptAt = iso(row.next_at);
   if (state === "delivered") delivery.deliveredAt = iso(row.delivered_at);
+  const refused = refusedOf(row.refused_copies);
+  if (refused) delivery.refusedCopies = refused;
   return { ...entry, delivery };
 }
 
@@ -94,6 +105,7 @@ export interface StatusRow {
   attempts: number | string;
   last_error: string | null;
   changed_at: number | string;
+  refused_copies: string | null;
 }
 
 /** The rows in the order of `keys` (each key once). */
@@ -113,6 +125,8 @@ export function toStatuses(keys: readonly string[], rows: StatusRow[]): RequestS
     if (row.last_error !== null && (state === "waiting" || state === "failed")) {
       status.reason = row.last_error;
     }
+    const refused = state === "delivered" ? refusedOf(row.refused_copies) : undefined;
+    if (refused) status.refusedCopies = refused;
     statuses.push(status);
   }
   return statuses;

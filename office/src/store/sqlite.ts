@@ -120,6 +120,10 @@ export function openSqliteStore(dir: string): OfficeStore {
       UPDATE idempotency_keys SET message = (SELECT id FROM messages
         WHERE message_id = json_extract(idempotency_keys.answer, '$.messageId'));`);
   }
+  // Files made before refused copies were kept with their message.
+  if (!columns.some((c) => c.name === "refused_copies")) {
+    db.exec("ALTER TABLE messages ADD COLUMN refused_copies TEXT");
+  }
   // A delivery that was under way when the last process died is due again:
   // with the file held exclusively, no other worker can still hold it.
   db.prepare(
@@ -149,7 +153,7 @@ export function openSqliteStore(dir: string): OfficeStore {
   >("SELECT filename, content_type, content FROM attachments WHERE message = ? AND position = ?");
   const countMessages = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages");
   const pageMessages = db.prepare<[number, number], MessageRow>(
-    `SELECT entry, state, attempts, last_error, next_at, delivered_at
+    `SELECT entry, state, attempts, last_error, next_at, delivered_at, refused_copies
      FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
   );
   const countStates = db.prepare<[], { state: string; n: number }>(
@@ -161,7 +165,7 @@ export function openSqliteStore(dir: string): OfficeStore {
   );
   // One statement for any number of keys: they travel as one JSON array.
   const selectStatus = db.prepare<[string], StatusRow>(
-    `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
+    `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at, m.refused_copies
      FROM json_each(?) AS asked
      JOIN idempotency_keys AS k ON k.key = asked.value
      JOIN messages AS m ON m.id = k.message`,
@@ -194,7 +198,7 @@ export function openSqliteStore(dir: string): OfficeStore {
   const renew = db.prepare(`UPDATE messages SET lease_until = ? WHERE id = ? AND lease_token = ?`);
   const delivered = db.prepare(
     `UPDATE messages SET state = 'delivered', delivered_at = ?, changed_at = ?,
-     lease_until = NULL, lease_token = NULL, next_at = NULL
+     lease_until = NULL, lease_token = NULL, next_at = NULL, refused_copies = ?
      WHERE id = ? AND lease_token = ?`,
   );
   const retry = db.prepare(
@@ -209,8 +213,10 @@ export function openSqliteStore(dir: string): OfficeStore {
   );
   const finishTx = db.transaction((c: Claim, outcome: DeliveryOutcome, now: number) => {
     let changes;
-    if (outcome.delivered) changes = delivered.run(outcome.at, outcome.at, c.id, c.lease).changes;
-    else if (outcome.retryAt !== undefined) {
+    if (outcome.delivered) {
+      const refused = outcome.refusedCopies ? JSON.stringify(outcome.refusedCopies) : null;
+      changes = delivered.run(outcome.at, outcome.at, refused, c.id, c.lease).changes;
+    } else if (outcome.retryAt !== undefined) {
       changes = retry.run(
         outcome.error,
         outcome.retryAt,

@@ -1,5 +1,6 @@
 import type { RequestState } from "../../../contract/requestStatus";
 import type { AttachmentFile } from "../attachments";
+import type { RefusedCopy } from "../mail";
 import type { OutboxEntry } from "../types";
 
 /**
@@ -20,6 +21,8 @@ export interface DeliveryStatus {
   nextAttemptAt?: string;
   /** ISO time the mail server accepted it. */
   deliveredAt?: string;
+  /** Copies the mail server refused while it took the office's own. */
+  refusedCopies?: RefusedCopy[];
 }
 
 /** A retry of a failed message asked for on the outbox page, and what came of it. */
@@ -106,7 +109,7 @@ export interface ClaimedDelivery {
 export type Claim = Pick<ClaimedDelivery, "id" | "lease">;
 
 export type DeliveryOutcome =
-  | { delivered: true; at: number }
+  | { delivered: true; at: number; refusedCopies?: RefusedCopy[] }
   | {
       delivered: false;
       error: string;
@@ -154,6 +157,8 @@ export interface RequestStatus {
   at: string;
   /** The mail server's last answer, while waiting or once failed. */
   reason?: string;
+  /** Copies the mail server refused, once delivered to the office. */
+  refusedCopies?: RefusedCopy[];
 }
 
 export interface ListPage {
