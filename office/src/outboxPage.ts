@@ -171,6 +171,7 @@ export function renderOutboxPage(
     total: number;
     counts: StateCounts;
     deliveryPause?: DeliveryPause;
+    senderPauses?: DeliveryPause[];
     /** The page's form token (outboxFormToken of the admin key). */
     token: string;
     /** What the form just posted did, in one line. */
@@ -180,9 +181,9 @@ export function renderOutboxPage(
   const total = page.total;
   const pages = Math.max(1, Math.ceil(total / OUTBOX_PAGE_SIZE));
   const count = `${total} message${total === 1 ? "" : "s"}`;
-  const pause = page.deliveryPause
-    ? `<p class="paused" role="status">${escapeHtml(deliveryPauseLine(page.deliveryPause))}</p>`
-    : "";
+  const pause = [...(page.deliveryPause ? [page.deliveryPause] : []), ...(page.senderPauses ?? [])]
+    .map((p) => `<p class="paused" role="status">${escapeHtml(deliveryPauseLine(p))}</p>`)
+    .join("");
   const notice = page.notice ? `<p role="status">${escapeHtml(page.notice)}</p>` : "";
   const retryAll =
     page.counts.failed > 0 ? form("/outbox/retry-all", page.token, "Retry all failed") : "";

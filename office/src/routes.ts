@@ -186,7 +186,7 @@ export function createRoutes(deps: RouteDeps): Routes {
       key: "outbox",
       async handle({ res, url }) {
         const number = Math.max(1, Math.floor(Number(url.searchParams.get("page")) || 1));
-        const { total, records, counts, deliveryPause } = await store.list({
+        const { total, records, counts, deliveryPause, senderPauses } = await store.list({
           offset: (number - 1) * OUTBOX_PAGE_SIZE,
           limit: OUTBOX_PAGE_SIZE,
           order: "newest",
@@ -204,6 +204,7 @@ export function createRoutes(deps: RouteDeps): Routes {
           total,
           counts,
           ...(deliveryPause && { deliveryPause }),
+          senderPauses,
           token: formToken,
           ...(notice && { notice }),
         });

@@ -11,8 +11,8 @@ export interface SmtpAnswers {
   connect?: string;
   /** To the login. */
   auth?: string;
-  /** To MAIL FROM. */
-  mailFrom?: string;
+  /** To MAIL FROM: for every sender, or by address. */
+  mailFrom?: string | Record<string, string>;
   /** To RCPT TO: for every recipient, or by address. */
   rcptTo?: string | Record<string, string>;
   /** To the end of a message's data; "hold" never answers (the server took it and stalled). */
@@ -109,7 +109,9 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
     },
     onMailFrom(address, _session, callback) {
       sink.envelope.push(`MAIL FROM:<${address.address}>`);
-      callback(sink.answers.mailFrom ? refusal(sink.answers.mailFrom) : null);
+      const { mailFrom } = sink.answers;
+      const answer = typeof mailFrom === "string" ? mailFrom : mailFrom?.[address.address];
+      callback(answer ? refusal(answer) : null);
     },
     onRcptTo(address, _session, callback) {
       sink.envelope.push(`RCPT TO:<${address.address}>`);

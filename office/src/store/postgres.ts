@@ -83,16 +83,31 @@ CREATE TABLE IF NOT EXISTS office_attachments (
 );
 -- Tables made before refused copies were kept with their message.
 ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS refused_copies TEXT;
+-- Tables made before a refused sender mailbox held only its own messages.
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS sender TEXT;
+UPDATE office_messages SET sender = coalesce(envelope::json->>'from', '') WHERE sender IS NULL;
+CREATE TABLE IF NOT EXISTS office_sender_pauses (
+  sender TEXT PRIMARY KEY,
+  reason TEXT NOT NULL,
+  since BIGINT NOT NULL,
+  resume_at BIGINT NOT NULL
+);
 `;
 
+// A sender mailbox that is paused holds its messages until its next try.
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
-  WHERE seq = (SELECT seq FROM office_messages
+  WHERE seq = (SELECT seq FROM office_messages AS m
                WHERE state = 'waiting' AND next_at <= $2 AND (lease_until IS NULL OR lease_until < $2)
+               AND NOT EXISTS (SELECT 1 FROM office_sender_pauses AS p
+                               WHERE p.sender = m.sender AND p.resume_at > $2)
                ORDER BY next_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED)`;
-const RETURNING = "RETURNING id, message_id, raw, envelope, attempts";
+const RETURNING = "RETURNING id, sender, message_id, raw, envelope, attempts";
 
 // Instances starting together would otherwise race on CREATE TABLE IF NOT EXISTS.
 const SCHEMA_LOCK = 0x6d61726c;
+
+/** Rolls a claim back: its message's sender is held by another claimant's probe. */
+class ProbeTaken extends Error {}
 
 async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -125,6 +140,9 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       await c.query(SCHEMA);
       // A start is often the fix of a refused login: a pause is tried again at once.
       await c.query("UPDATE office_delivery_pause SET resume_at = LEAST(resume_at, $1)", [
+        Date.now(),
+      ]);
+      await c.query("UPDATE office_sender_pauses SET resume_at = LEAST(resume_at, $1)", [
         Date.now(),
       ]);
     });
@@ -160,7 +178,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         }
         await c.query(
           `INSERT INTO office_messages (id, message_id, entry, raw, envelope, state, next_at,
-           changed_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+           changed_at, sender) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             message.entry.id,
             message.entry.messageId,
@@ -170,6 +188,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             message.deliver ? "waiting" : "kept",
             message.deliver ? Date.now() : null,
             Date.now(),
+            message.envelope.from || "",
           ],
         );
         for (const [i, a] of (message.attachments ?? []).entries()) {
@@ -229,6 +248,12 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         records: bounds.reverse ? records.reverse() : records,
         counts,
         ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: (
+          await pool.query<PauseRow>(
+            `SELECT 'sender' AS cause, sender, reason, since, resume_at
+             FROM office_sender_pauses ORDER BY sender`,
+          )
+        ).rows.map(toPause),
       };
     },
     async statusOf(keys) {
@@ -281,34 +306,48 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       const args = [now + leaseMs, now, lease];
       // One statement while delivery runs, which is nearly always.
       const { rows } = await pool.query<ClaimRow>(
-        `${CLAIM} AND NOT EXISTS (SELECT 1 FROM office_delivery_pause) ${RETURNING}`,
+        `${CLAIM} AND NOT EXISTS (SELECT 1 FROM office_delivery_pause)
+         AND NOT EXISTS (SELECT 1 FROM office_sender_pauses) ${RETURNING}`,
         args,
       );
       if (rows[0]) return toClaimed(rows[0], lease, false);
-      const pause = await pool.query<PauseRow>("SELECT resume_at FROM office_delivery_pause");
-      if (!pause.rows[0] || Number(pause.rows[0].resume_at) > now) return undefined;
-      // Paused, and a try is due: the one claimant that moves the next try on
-      // takes a probe (a second one waits for the row, then finds it moved).
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
-        const held = await client.query(
-          "UPDATE office_delivery_pause SET resume_at = $1 WHERE resume_at <= $2",
-          [now + pauseMs, now],
-        );
-        const probe = held.rowCount
-          ? await client.query<ClaimRow>(`${CLAIM} ${RETURNING}`, args)
-          : undefined;
-        const row = probe?.rows[0];
-        // Nothing due: the pause keeps its time, for the next message to try.
-        await client.query(row ? "COMMIT" : "ROLLBACK");
-        return row && toClaimed(row, lease, true);
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => {});
+      const paused = await pool.query(
+        `SELECT 1 FROM office_delivery_pause UNION ALL SELECT 1 FROM office_sender_pauses LIMIT 1`,
+      );
+      if (paused.rows.length === 0) return undefined;
+      // Paused: the one claimant that moves a due pause's next try on takes a
+      // probe (a second one waits for the pause's row, then finds it moved).
+      return inTransaction(pool, async (client) => {
+        const global = (
+          await client.query<PauseRow>(
+            "SELECT resume_at FROM office_delivery_pause WHERE id = 1 FOR UPDATE",
+          )
+        ).rows[0];
+        if (global && Number(global.resume_at) > now) return undefined;
+        const row = (await client.query<ClaimRow>(`${CLAIM} ${RETURNING}`, args)).rows[0];
+        if (!row) return undefined;
+        if (global) {
+          await client.query("UPDATE office_delivery_pause SET resume_at = $1", [now + pauseMs]);
+        }
+        const own = (
+          await client.query<PauseRow>(
+            "SELECT resume_at FROM office_sender_pauses WHERE sender = $1 FOR UPDATE",
+            [row.sender],
+          )
+        ).rows[0];
+        // Another claimant took this sender's probe meanwhile.
+        if (own && Number(own.resume_at) > now) throw new ProbeTaken();
+        if (own) {
+          await client.query("UPDATE office_sender_pauses SET resume_at = $1 WHERE sender = $2", [
+            now + pauseMs,
+            row.sender,
+          ]);
+        }
+        return toClaimed(row, lease, global !== undefined, own !== undefined);
+      }).catch((err: unknown) => {
+        if (err instanceof ProbeTaken) return undefined;
         throw err;
-      } finally {
-        client.release();
-      }
+      });
     },
     async renewLease(c, leaseUntil) {
       const result = await pool.query(
@@ -361,6 +400,16 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       });
     },
     async pauseDelivery(p) {
+      if (p.sender !== undefined) {
+        await pool.query(
+          `INSERT INTO office_sender_pauses (sender, reason, since, resume_at)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (sender) DO UPDATE SET reason = EXCLUDED.reason,
+           resume_at = EXCLUDED.resume_at`,
+          [p.sender, p.reason, p.at, p.resumeAt],
+        );
+        return;
+      }
       await pool.query(
         `INSERT INTO office_delivery_pause (id, cause, reason, since, resume_at)
          VALUES (1, $1, $2, $3, $4)
@@ -369,8 +418,10 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         [p.cause, p.reason, p.at, p.resumeAt],
       );
     },
-    async resumeDelivery() {
-      await pool.query("DELETE FROM office_delivery_pause");
+    async resumeDelivery(sender) {
+      if (sender !== undefined) {
+        await pool.query("DELETE FROM office_sender_pauses WHERE sender = $1", [sender]);
+      } else await pool.query("DELETE FROM office_delivery_pause");
     },
     async pruneKeys(before) {
       const result = await pool.query("DELETE FROM office_idempotency_keys WHERE created_at < $1", [
@@ -380,7 +431,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     },
     async clear() {
       await pool.query(
-        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments",
+        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments, office_sender_pauses",
       );
     },
     close() {

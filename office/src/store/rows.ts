@@ -135,13 +135,19 @@ export function toStatuses(keys: readonly string[], rows: StatusRow[]): RequestS
 /** A claimed delivery as both databases return it. */
 export interface ClaimRow {
   id: string;
+  sender: string;
   message_id: string;
   raw: Buffer;
   envelope: string;
   attempts: number;
 }
 
-export function toClaimed(row: ClaimRow, lease: string, probe: boolean): ClaimedDelivery {
+export function toClaimed(
+  row: ClaimRow,
+  lease: string,
+  probe: boolean,
+  senderProbe = false,
+): ClaimedDelivery {
   return {
     id: row.id,
     lease,
@@ -150,6 +156,7 @@ export function toClaimed(row: ClaimRow, lease: string, probe: boolean): Claimed
     envelope: JSON.parse(row.envelope),
     attempts: row.attempts,
     probe,
+    senderProbe,
   };
 }
 
@@ -159,6 +166,7 @@ export interface PauseRow {
   reason: string;
   since: number | string;
   resume_at: number | string;
+  sender?: string;
 }
 
 const CAUSES: readonly string[] = ["login", "sender", "server"];
@@ -169,6 +177,7 @@ export function toPause(row: PauseRow): DeliveryPause {
     reason: row.reason,
     since: iso(row.since)!,
     nextTryAt: iso(row.resume_at)!,
+    ...(row.sender !== undefined && { sender: row.sender }),
   };
 }
 

@@ -124,6 +124,17 @@ export function openSqliteStore(dir: string): OfficeStore {
   if (!columns.some((c) => c.name === "refused_copies")) {
     db.exec("ALTER TABLE messages ADD COLUMN refused_copies TEXT");
   }
+  // Files made before a refused sender mailbox held only its own messages.
+  if (!columns.some((c) => c.name === "sender")) {
+    db.exec(`ALTER TABLE messages ADD COLUMN sender TEXT;
+      UPDATE messages SET sender = coalesce(json_extract(envelope, '$.from'), '');`);
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS sender_pauses (
+    sender TEXT PRIMARY KEY,
+    reason TEXT NOT NULL,
+    since INTEGER NOT NULL,
+    resume_at INTEGER NOT NULL
+  )`);
   // A delivery that was under way when the last process died is due again:
   // with the file held exclusively, no other worker can still hold it.
   db.prepare(
@@ -131,10 +142,11 @@ export function openSqliteStore(dir: string): OfficeStore {
   ).run();
   // A restart is often the fix of a refused login: a pause is tried again at once.
   db.prepare("UPDATE delivery_pause SET resume_at = min(resume_at, ?)").run(Date.now());
+  db.prepare("UPDATE sender_pauses SET resume_at = min(resume_at, ?)").run(Date.now());
 
   const insertMessage = db.prepare(
-    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at)
-     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt)`,
+    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at, sender)
+     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt, @sender)`,
   );
   const selectKey = db.prepare<[string], { digest: string; status: number; answer: string }>(
     "SELECT digest, status, answer FROM idempotency_keys WHERE key = ?",
@@ -188,13 +200,25 @@ export function openSqliteStore(dir: string): OfficeStore {
     return rows.map((row) => row.id);
   });
   const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
-  const claim = db.prepare<[number, string, number, number], ClaimRow>(
+  // A sender mailbox that is paused holds its messages until its next try.
+  const claim = db.prepare<[number, string, number, number, number], ClaimRow>(
     `UPDATE messages SET lease_until = ?, lease_token = ?, attempts = attempts + 1
-     WHERE seq = (SELECT seq FROM messages
+     WHERE seq = (SELECT seq FROM messages AS m
                   WHERE state = 'waiting' AND next_at <= ? AND (lease_until IS NULL OR lease_until < ?)
+                  AND NOT EXISTS (SELECT 1 FROM sender_pauses AS p
+                                  WHERE p.sender = m.sender AND p.resume_at > ?)
                   ORDER BY next_at, seq LIMIT 1)
-     RETURNING id, message_id, raw, envelope, attempts`,
+     RETURNING id, sender, message_id, raw, envelope, attempts`,
   );
+  const holdSender = db.prepare("UPDATE sender_pauses SET resume_at = ? WHERE sender = ?");
+  const selectSenderPauses = db.prepare<[], PauseRow>(
+    `SELECT 'sender' AS cause, sender, reason, since, resume_at FROM sender_pauses ORDER BY sender`,
+  );
+  const upsertSenderPause = db.prepare(
+    `INSERT INTO sender_pauses (sender, reason, since, resume_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (sender) DO UPDATE SET reason = excluded.reason, resume_at = excluded.resume_at`,
+  );
+  const deleteSenderPause = db.prepare("DELETE FROM sender_pauses WHERE sender = ?");
   const renew = db.prepare(`UPDATE messages SET lease_until = ? WHERE id = ? AND lease_token = ?`);
   const delivered = db.prepare(
     `UPDATE messages SET state = 'delivered', delivered_at = ?, changed_at = ?,
@@ -248,11 +272,12 @@ export function openSqliteStore(dir: string): OfficeStore {
       const pause = selectPause.get();
       if (pause && Number(pause.resume_at) > now) return undefined;
       const lease = randomUUID();
-      const row = claim.get(now + leaseMs, lease, now, now);
+      const row = claim.get(now + leaseMs, lease, now, now, now);
       if (!row) return undefined;
       // The first try after a pause holds off the next one by a pause.
       if (pause) holdPause.run(now + pauseMs);
-      return toClaimed(row, lease, pause !== undefined);
+      const senderProbe = holdSender.run(now + pauseMs, row.sender).changes > 0;
+      return toClaimed(row, lease, pause !== undefined, senderProbe);
     },
   );
   const prune = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
@@ -284,6 +309,7 @@ export function openSqliteStore(dir: string): OfficeStore {
       state: message.deliver ? "waiting" : "kept",
       nextAt: message.deliver ? Date.now() : null,
       changedAt: Date.now(),
+      sender: message.envelope.from || "",
     });
     (message.attachments ?? []).forEach((a, i) => {
       insertAttachment.run(message.entry.id, i, a.filename, a.contentType, a.content);
@@ -349,6 +375,7 @@ export function openSqliteStore(dir: string): OfficeStore {
         records: bounds.reverse ? records.reverse() : records,
         counts: toCounts(countStates.all()),
         ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: selectSenderPauses.all().map(toPause),
       };
     },
     async statusOf(keys) {
@@ -375,17 +402,19 @@ export function openSqliteStore(dir: string): OfficeStore {
       finishTx(c, outcome, Date.now());
     },
     async pauseDelivery(p) {
-      upsertPause.run(p.cause, p.reason, p.at, p.resumeAt);
+      if (p.sender !== undefined) upsertSenderPause.run(p.sender, p.reason, p.at, p.resumeAt);
+      else upsertPause.run(p.cause, p.reason, p.at, p.resumeAt);
     },
-    async resumeDelivery() {
-      deletePause.run();
+    async resumeDelivery(sender) {
+      if (sender !== undefined) deleteSenderPause.run(sender);
+      else deletePause.run();
     },
     async pruneKeys(before) {
       return prune.run(before).changes;
     },
     async clear() {
       db.exec(
-        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments;",
+        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments; DELETE FROM sender_pauses;",
       );
     },
     async close() {

@@ -103,6 +103,8 @@ export interface ClaimedDelivery {
   attempts: number;
   /** Taken as the first try after a pause: its outcome says whether delivery may go on. */
   probe: boolean;
+  /** Taken as the first try after its sender mailbox was refused: likewise for that sender. */
+  senderProbe: boolean;
 }
 
 /** The claim an outcome or a renewal belongs to. */
@@ -133,6 +135,8 @@ export interface NewPause {
   at: number;
   /** When the next try is due (ms since the epoch). */
   resumeAt: number;
+  /** The sender mailbox refused: only its messages wait. Absent: every message waits. */
+  sender?: string;
 }
 
 /** A pause as listed. */
@@ -143,6 +147,8 @@ export interface DeliveryPause {
   since: string;
   /** ISO time of the next try. */
   nextTryAt: string;
+  /** The sender mailbox whose messages wait; absent for a pause of every message. */
+  sender?: string;
 }
 
 /**
@@ -182,6 +188,8 @@ export interface OfficeStore {
     records: OutboxRecord[];
     counts: StateCounts;
     deliveryPause?: DeliveryPause;
+    /** Pauses of single sender mailboxes, by sender. */
+    senderPauses: DeliveryPause[];
   }>;
   /**
    * The states of the messages stored under these idempotency keys, in the order
@@ -212,9 +220,13 @@ export interface OfficeStore {
    * the ids that were failed and are waiting now.
    */
   retryFailed(ids: readonly string[] | "all", now: number): Promise<string[]>;
-  /** Stops claims for every message until `resumeAt` (and a probe then). */
+  /**
+   * Stops claims for every message, or for those of `pause.sender`, until
+   * `resumeAt` (and a probe then).
+   */
   pauseDelivery(pause: NewPause): Promise<void>;
-  resumeDelivery(): Promise<void>;
+  /** Ends the pause of every message, or of `sender`'s messages. */
+  resumeDelivery(sender?: string): Promise<void>;
   /** Forgets keys made before `before` (ms since the epoch); returns how many. */
   pruneKeys(before: number): Promise<number>;
   /** Removes every message and key, and any pause (test controls). */
