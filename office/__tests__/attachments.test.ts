@@ -220,6 +220,27 @@ describe("the checks at the door", () => {
   });
 });
 
+describe("a store past its size", () => {
+  it("refuses sends with photos with 507 and a reason, takes the others, and says so on the outbox page", async () => {
+    const office = await startTestOffice({ addresses: FIRM, storeMaxBytes: 1 });
+    try {
+      const refused = await post(office, newScale(photos(1)));
+      expect(refused.status).toBe(507);
+      expect(refused.json<{ error: string }>().error).toMatch(/^The office's store is full/);
+      expect((await post(office, testMessage("/api/send-email"))).status).toBe(200);
+      expect(await office.outbox()).toHaveLength(1);
+      const page = await request(`${office.url}/outbox`, {
+        headers: { "x-api-key": office.adminKey! },
+      });
+      expect(page.text).toMatch(
+        /Stored: [\d.,]+ MB of 0 MB for sends with photos\. Full: sends with photos are refused\. Delivered messages are kept 90 days/,
+      );
+    } finally {
+      await office.close();
+    }
+  });
+});
+
 describe("mailing", () => {
   it("mails the photos as attachments, and a retry sends the very same bytes", async () => {
     const sink = await startSmtpSink();

@@ -14,6 +14,7 @@ import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { OFFICE_DIR } from "./officeDir";
+import { KEEP_DAYS, STORE_MAX_BYTES } from "./sends";
 import { createOfficeServer } from "./server";
 import { openStore } from "./store";
 
@@ -75,6 +76,17 @@ function readKeys(
     fail(`OFFICE_ADMIN_KEY is the public development key; HOST ${host} needs a key of its own`);
   }
   return { apiKey, adminKey };
+}
+
+/** A positive number setting, or `fallback` when unset. */
+const MB = 1024 * 1024;
+
+function readPositive(variable: string, fallback: number): number {
+  const text = env(variable);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) fail(`${variable} "${text}" is not a positive number`);
+  return value;
 }
 
 function readPort(): number {
@@ -147,6 +159,8 @@ async function main(): Promise<void> {
       .filter(Boolean),
     testControls,
     adminKey,
+    keepDays: readPositive("OFFICE_KEEP_DAYS", KEEP_DAYS),
+    storeMaxBytes: readPositive("OFFICE_STORE_MAX_MB", STORE_MAX_BYTES / MB) * MB,
     log: (line) => console.error(`office: ${line}`),
   });
 

@@ -163,6 +163,15 @@ export function countsLine(counts: StateCounts): string {
   return parts.join(", ");
 }
 
+const megabytes = (bytes: number) =>
+  `${(bytes / (1024 * 1024)).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
+
+/** What the store holds against its limit, and how long it keeps what. */
+export function storedLine(stored: { bytes: number; maxBytes: number; keepDays: number }): string {
+  const full = stored.bytes > stored.maxBytes ? " Full: sends with photos are refused." : "";
+  return `Stored: ${megabytes(stored.bytes)} of ${megabytes(stored.maxBytes)} for sends with photos.${full} Delivered messages are kept ${stored.keepDays} days; the others stay until acted on.`;
+}
+
 /** One page of the outbox for people, newest first. */
 export function renderOutboxPage(
   newestFirst: OutboxRecord[],
@@ -172,6 +181,8 @@ export function renderOutboxPage(
     counts: StateCounts;
     deliveryPause?: DeliveryPause;
     senderPauses?: DeliveryPause[];
+    /** How much the store holds, its limit for photo sends, and how long delivered ones stay. */
+    stored?: { bytes: number; maxBytes: number; keepDays: number };
     /** The page's form token (outboxFormToken of the admin key). */
     token: string;
     /** What the form just posted did, in one line. */
@@ -185,6 +196,7 @@ export function renderOutboxPage(
     .map((p) => `<p class="paused" role="status">${escapeHtml(deliveryPauseLine(p))}</p>`)
     .join("");
   const notice = page.notice ? `<p role="status">${escapeHtml(page.notice)}</p>` : "";
+  const stored = page.stored ? `<p class="stored">${escapeHtml(storedLine(page.stored))}</p>` : "";
   const retryAll =
     page.counts.failed > 0 ? form("/outbox/retry-all", page.token, "Retry all failed") : "";
   return `<!doctype html>
@@ -213,6 +225,7 @@ form { margin: .5rem 0; }
 ${pause}
 ${notice}
 <p>${count}, newest first: ${countsLine(page.counts)}. <a href="/outbox.json">JSON</a></p>
+${stored}
 ${retryAll}
 ${pager(page.number, pages)}
 ${newestFirst.map((entry) => card(entry, page.token)).join("\n")}

@@ -55,6 +55,10 @@ export interface RouteDeps {
   photoSendsAtOnce: number;
   /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
   adminKey: string | undefined;
+  /** Past this many stored bytes, sends with photos are refused (507). */
+  storeMaxBytes: number;
+  /** Days delivered messages are kept. */
+  keepDays: number;
   /** Tells the delivery queue that messages are due (after a retry). */
   wakeDelivery(): void;
   /** Waits that the service cancels when it is closed at once. */
@@ -127,6 +131,12 @@ export function createRoutes(deps: RouteDeps): Routes {
         if (!checked.ok) throw new HttpError(400, checked.error);
         const sent = checked.message.attachments ?? [];
         checkMessageRoom(size, sent, maxBody);
+        if (sent.length > 0 && (await store.storedBytes()) > deps.storeMaxBytes) {
+          throw new HttpError(
+            507,
+            "The office's store is full: photos are not taken until delivered messages are pruned; send without photos, or try again later",
+          );
+        }
         const attachments = readAttachments(sent);
         return sends.accept(
           endpoint,
@@ -205,6 +215,11 @@ export function createRoutes(deps: RouteDeps): Routes {
           counts,
           ...(deliveryPause && { deliveryPause }),
           senderPauses,
+          stored: {
+            bytes: await store.storedBytes(),
+            maxBytes: deps.storeMaxBytes,
+            keepDays: deps.keepDays,
+          },
           token: formToken,
           ...(notice && { notice }),
         });

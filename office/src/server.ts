@@ -23,7 +23,13 @@ import {
 import { createSmtpDelivery } from "./mail";
 import { OfficeReads } from "./reads";
 import { createRoutes, findRoute, type RequestContext } from "./routes";
-import { createSends, startKeyPruning } from "./sends";
+import {
+  createSends,
+  KEEP_DAYS,
+  startKeyPruning,
+  startMessagePruning,
+  STORE_MAX_BYTES,
+} from "./sends";
 import { openSqliteStore, type OfficeStore } from "./store";
 import { createDelays, createTestControls } from "./testControls";
 import type { OfficeData } from "./types";
@@ -73,6 +79,10 @@ export interface OfficeServerOptions {
    * it is checked, composed and stored); PHOTO_SENDS_AT_ONCE when absent.
    */
   photoSendsAtOnce?: number;
+  /** Delivered messages are kept this many days, then pruned; KEEP_DAYS when absent. */
+  keepDays?: number;
+  /** Past this many stored bytes sends with photos are refused; STORE_MAX_BYTES when absent. */
+  storeMaxBytes?: number;
   /** Where to report what went wrong inside the service; silent when absent. */
   log?: (line: string) => void;
 }
@@ -119,6 +129,8 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const delivery = mail && startDeliveryWorker({ ...options.delivery, store, mail, log });
   const sends = createSends({ store, delivery, log });
   const stopPruning = startKeyPruning(store, log);
+  const keepDays = options.keepDays ?? KEEP_DAYS;
+  const stopMessagePruning = startMessagePruning(store, keepDays, log);
   const delays = createDelays();
   let inFlight = 0;
   let drained: (() => void) | undefined;
@@ -138,6 +150,8 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     maxBody,
     maxEmailBody: options.maxEmailBodyBytes ?? SEND_EMAIL_MAX_BODY,
     photoSendsAtOnce: options.photoSendsAtOnce ?? PHOTO_SENDS_AT_ONCE,
+    storeMaxBytes: options.storeMaxBytes ?? STORE_MAX_BYTES,
+    keepDays,
     bodyTimeoutMs: limits.requestTimeoutMs,
     photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
     adminKey,
@@ -228,6 +242,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     },
     async close(opts = {}) {
       stopPruning();
+      stopMessagePruning();
       const closed = new Promise<void>((resolve) => {
         if (server.listening) server.close(() => resolve());
         else resolve();

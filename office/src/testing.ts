@@ -32,6 +32,8 @@ export interface TestOfficeOptions {
   staffDomains?: readonly string[];
   /** The outbox's key; "test-admin-key" when absent, null for none (outbox not served). */
   adminKey?: string | null;
+  /** Past this many stored bytes sends with photos are refused. */
+  storeMaxBytes?: number;
 }
 
 export interface TestOffice {
@@ -76,6 +78,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     staffDomains: opts.staffDomains,
     adminKey,
     testControls: true,
+    storeMaxBytes: opts.storeMaxBytes,
   });
   const { url } = await office.listen(0, "127.0.0.1");
   const faults = office.faults!;

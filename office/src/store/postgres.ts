@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 
 import pg from "pg";
 
+import { assemble, cutPhotos, cutsOf } from "./bodies";
 import {
   pageBounds,
   retryResult,
@@ -92,7 +93,74 @@ CREATE TABLE IF NOT EXISTS office_sender_pauses (
   since BIGINT NOT NULL,
   resume_at BIGINT NOT NULL
 );
+-- Bodies and photos apart from the rows that status, counts and claims read
+-- (tables made before hold the mail in office_messages.raw: moved at start).
+CREATE TABLE IF NOT EXISTS office_message_bodies (
+  message TEXT PRIMARY KEY,
+  text TEXT NOT NULL,
+  html TEXT NOT NULL,
+  raw BYTEA NOT NULL,
+  cuts TEXT
+);
 `;
+
+/**
+ * Moves each message's mail, text and HTML out of office_messages, the mail
+ * without the base64 text of its photos (their bytes are in office_attachments).
+ */
+async function moveBodies(c: pg.PoolClient): Promise<void> {
+  const old = await c.query(
+    `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
+     AND table_name = 'office_messages' AND column_name = 'raw'`,
+  );
+  if (old.rows.length === 0) return;
+  const ids = (await c.query<{ id: string }>("SELECT id FROM office_messages")).rows;
+  for (const { id } of ids) {
+    const { entry, raw } = (
+      await c.query<{ entry: string; raw: Buffer }>(
+        "SELECT entry, raw FROM office_messages WHERE id = $1",
+        [id],
+      )
+    ).rows[0];
+    const photos = (
+      await c.query<{ content: Buffer }>(
+        "SELECT content FROM office_attachments WHERE message = $1 ORDER BY position",
+        [id],
+      )
+    ).rows;
+    const { text = "", html = "", ...rest } = JSON.parse(entry) as Record<string, unknown>;
+    const { skeleton, cuts } = cutPhotos(raw, photos);
+    await c.query(
+      `INSERT INTO office_message_bodies (message, text, html, raw, cuts)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [id, text, html, skeleton, cuts.length > 0 ? JSON.stringify(cuts) : null],
+    );
+    await c.query("UPDATE office_messages SET entry = $1 WHERE id = $2", [
+      JSON.stringify(rest),
+      id,
+    ]);
+  }
+  await c.query("ALTER TABLE office_messages DROP COLUMN raw");
+}
+
+/** The mail of one message as composed, or nothing. */
+async function rawOf(db: pg.Pool | pg.PoolClient, id: string): Promise<Buffer | undefined> {
+  const body = (
+    await db.query<{ raw: Buffer; cuts: string | null }>(
+      "SELECT raw, cuts FROM office_message_bodies WHERE message = $1",
+      [id],
+    )
+  ).rows[0];
+  if (!body) return undefined;
+  const cuts = cutsOf(body.cuts);
+  if (cuts.length === 0) return body.raw;
+  const { rows } = await db.query<{ position: number; content: Buffer }>(
+    "SELECT position, content FROM office_attachments WHERE message = $1",
+    [id],
+  );
+  const photos = new Map(rows.map((p) => [p.position, p.content]));
+  return assemble(body.raw, cuts, (position) => photos.get(position));
+}
 
 // A sender mailbox that is paused holds its messages until its next try.
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
@@ -101,7 +169,7 @@ const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, at
                AND NOT EXISTS (SELECT 1 FROM office_sender_pauses AS p
                                WHERE p.sender = m.sender AND p.resume_at > $2)
                ORDER BY next_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED)`;
-const RETURNING = "RETURNING id, sender, message_id, raw, envelope, attempts";
+const RETURNING = "RETURNING id, sender, message_id, envelope, attempts";
 
 // Instances starting together would otherwise race on CREATE TABLE IF NOT EXISTS.
 const SCHEMA_LOCK = 0x6d61726c;
@@ -138,6 +206,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     await inTransaction(pool, async (c) => {
       await c.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       await c.query(SCHEMA);
+      await moveBodies(c);
       // A start is often the fix of a refused login: a pause is tried again at once.
       await c.query("UPDATE office_delivery_pause SET resume_at = LEAST(resume_at, $1)", [
         Date.now(),
@@ -177,13 +246,12 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
           }
         }
         await c.query(
-          `INSERT INTO office_messages (id, message_id, entry, raw, envelope, state, next_at,
-           changed_at, sender) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          `INSERT INTO office_messages (id, message_id, entry, envelope, state, next_at,
+           changed_at, sender) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
           [
             message.entry.id,
             message.entry.messageId,
-            JSON.stringify(message.entry),
-            message.raw,
+            JSON.stringify({ ...message.entry, text: undefined, html: undefined }),
             JSON.stringify(message.envelope),
             message.deliver ? "waiting" : "kept",
             message.deliver ? Date.now() : null,
@@ -191,13 +259,26 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             message.envelope.from || "",
           ],
         );
-        for (const [i, a] of (message.attachments ?? []).entries()) {
+        const photos = message.attachments ?? [];
+        for (const [i, a] of photos.entries()) {
           await c.query(
             `INSERT INTO office_attachments (message, position, filename, content_type, content)
              VALUES ($1, $2, $3, $4, $5)`,
             [message.entry.id, i, a.filename, a.contentType, a.content],
           );
         }
+        const { skeleton, cuts } = cutPhotos(message.raw, photos);
+        await c.query(
+          `INSERT INTO office_message_bodies (message, text, html, raw, cuts)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [
+            message.entry.id,
+            message.entry.text,
+            message.entry.html,
+            skeleton,
+            cuts.length > 0 ? JSON.stringify(cuts) : null,
+          ],
+        );
         return { stored: true as const };
       });
     },
@@ -217,8 +298,10 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         bounds.limit > 0
           ? (
               await pool.query<MessageRow>(
-                `SELECT entry, state, attempts, last_error, next_at, delivered_at, refused_copies
-                 FROM office_messages ORDER BY seq LIMIT $1 OFFSET $2`,
+                `SELECT m.entry, b.text, b.html, m.state, m.attempts, m.last_error, m.next_at,
+                 m.delivered_at, m.refused_copies
+                 FROM office_messages AS m LEFT JOIN office_message_bodies AS b ON b.message = m.id
+                 ORDER BY m.seq LIMIT $1 OFFSET $2`,
                 [bounds.limit, bounds.offset],
               )
             ).rows
@@ -284,9 +367,8 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         return retried;
       });
     },
-    async raw(id) {
-      const { rows } = await pool.query("SELECT raw FROM office_messages WHERE id = $1", [id]);
-      return rows[0]?.raw as Buffer | undefined;
+    raw(id) {
+      return rawOf(pool, id);
     },
     async attachment(id, index) {
       const { rows } = await pool.query<{
@@ -310,7 +392,7 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
          AND NOT EXISTS (SELECT 1 FROM office_sender_pauses) ${RETURNING}`,
         args,
       );
-      if (rows[0]) return toClaimed(rows[0], lease, false);
+      if (rows[0]) return toClaimed(rows[0], (await rawOf(pool, rows[0].id))!, lease, false);
       const paused = await pool.query(
         `SELECT 1 FROM office_delivery_pause UNION ALL SELECT 1 FROM office_sender_pauses LIMIT 1`,
       );
@@ -343,7 +425,8 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
             row.sender,
           ]);
         }
-        return toClaimed(row, lease, global !== undefined, own !== undefined);
+        const raw = (await rawOf(client, row.id))!;
+        return toClaimed(row, raw, lease, global !== undefined, own !== undefined);
       }).catch((err: unknown) => {
         if (err instanceof ProbeTaken) return undefined;
         throw err;
@@ -429,9 +512,37 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       ]);
       return result.rowCount ?? 0;
     },
+    async pruneDelivered(before) {
+      let total = 0;
+      for (;;) {
+        // A batch at a time, each its own statement, so a first prune of a large store
+        // holds no long transaction.
+        const { rows } = await pool.query<{ n: string }>(
+          `WITH gone AS (DELETE FROM office_messages WHERE id IN (
+             SELECT id FROM office_messages WHERE state = 'delivered' AND delivered_at < $1
+             LIMIT 500) RETURNING id),
+           b AS (DELETE FROM office_message_bodies WHERE message IN (SELECT id FROM gone)),
+           a AS (DELETE FROM office_attachments WHERE message IN (SELECT id FROM gone)),
+           r AS (DELETE FROM office_retries WHERE message IN (SELECT id FROM gone))
+           SELECT count(*) AS n FROM gone`,
+          [before],
+        );
+        const n = Number(rows[0].n);
+        if (n === 0) return total;
+        total += n;
+      }
+    },
+    async storedBytes() {
+      const { rows } = await pool.query<{ n: string }>(
+        `SELECT coalesce(sum(pg_total_relation_size(c.oid)), 0) AS n
+         FROM pg_class AS c JOIN pg_namespace AS ns ON ns.oid = c.relnamespace
+         WHERE ns.nspname = current_schema() AND c.relkind = 'r' AND c.relname LIKE 'office\\_%'`,
+      );
+      return Number(rows[0].n);
+    },
     async clear() {
       await pool.query(
-        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments, office_sender_pauses",
+        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments, office_sender_pauses, office_message_bodies",
       );
     },
     close() {

@@ -15,6 +15,9 @@ import type {
 /** One outbox row as both databases return it (times in ms since the epoch). */
 export interface MessageRow {
   entry: string;
+  /** The message's text and HTML, kept apart from the entry. */
+  text: string | null;
+  html: string | null;
   state: string;
   attempts: number | string;
   last_error: string | null;
@@ -38,6 +41,8 @@ export function refusedOf(text: string | null): RefusedCopy[] | undefined {
 
 export function toRecord(row: MessageRow): OutboxRecord {
   const entry = JSON.parse(row.entry) as OutboxEntry;
+  entry.text = row.text ?? entry.text ?? "";
+  entry.html = row.html ?? entry.html ?? "";
   const state = (STATES.includes(row.state) ? row.state : "failed") as DeliveryState;
   const delivery: OutboxRecord["delivery"] = { state, attempts: Number(row.attempts) };
   if (row.last_error !== null && state !== "delivered") delivery.lastError = row.last_error;
@@ -137,13 +142,13 @@ export interface ClaimRow {
   id: string;
   sender: string;
   message_id: string;
-  raw: Buffer;
   envelope: string;
   attempts: number;
 }
 
 export function toClaimed(
   row: ClaimRow,
+  raw: Buffer,
   lease: string,
   probe: boolean,
   senderProbe = false,
@@ -152,7 +157,7 @@ export function toClaimed(
     id: row.id,
     lease,
     messageId: row.message_id,
-    raw: row.raw,
+    raw,
     envelope: JSON.parse(row.envelope),
     attempts: row.attempts,
     probe,

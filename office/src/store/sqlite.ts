@@ -4,6 +4,7 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { assemble, cutPhotos, cutsOf } from "./bodies";
 import {
   pageBounds,
   retryResult,
@@ -84,6 +85,34 @@ CREATE TABLE IF NOT EXISTS attachments (
 `;
 
 export const SQLITE_FILE = "office.sqlite";
+
+/**
+ * Moves each message's mail, text and HTML out of `messages`, the mail without
+ * the base64 text of its photos (their bytes are in `attachments` already).
+ */
+function moveBodies(db: Database.Database): void {
+  db.transaction(() => {
+    const ids = db.prepare<[], string>("SELECT id FROM messages").pluck().all();
+    const row = db.prepare<[string], { entry: string; raw: Buffer }>(
+      "SELECT entry, raw FROM messages WHERE id = ?",
+    );
+    const photos = db.prepare<[string], { content: Buffer }>(
+      "SELECT content FROM attachments WHERE message = ? ORDER BY position",
+    );
+    const insert = db.prepare(
+      "INSERT INTO message_bodies (message, text, html, raw, cuts) VALUES (?, ?, ?, ?, ?)",
+    );
+    const slim = db.prepare("UPDATE messages SET entry = ? WHERE id = ?");
+    for (const id of ids) {
+      const { entry, raw } = row.get(id)!;
+      const { text = "", html = "", ...rest } = JSON.parse(entry) as Record<string, unknown>;
+      const { skeleton, cuts } = cutPhotos(raw, photos.all(id));
+      insert.run(id, text, html, skeleton, cuts.length > 0 ? JSON.stringify(cuts) : null);
+      slim.run(JSON.stringify(rest), id);
+    }
+    db.exec("ALTER TABLE messages DROP COLUMN raw");
+  })();
+}
 // Sends rarely arrive in the same turn of the event loop; waiting this long for
 // company cut the flushes of 200 sends at once from 201 to about 80.
 const GROUP_COMMIT_MS = 2;
@@ -135,6 +164,16 @@ export function openSqliteStore(dir: string): OfficeStore {
     since INTEGER NOT NULL,
     resume_at INTEGER NOT NULL
   )`);
+  // Files made before bodies and photos were kept apart from the rows that every
+  // status, count and claim reads: a row read past its blob walks the blob's pages.
+  db.exec(`CREATE TABLE IF NOT EXISTS message_bodies (
+    message TEXT PRIMARY KEY,
+    text TEXT NOT NULL,
+    html TEXT NOT NULL,
+    raw BLOB NOT NULL,
+    cuts TEXT
+  )`);
+  if (columns.some((c) => c.name === "raw")) moveBodies(db);
   // A delivery that was under way when the last process died is due again:
   // with the file held exclusively, no other worker can still hold it.
   db.prepare(
@@ -145,9 +184,26 @@ export function openSqliteStore(dir: string): OfficeStore {
   db.prepare("UPDATE sender_pauses SET resume_at = min(resume_at, ?)").run(Date.now());
 
   const insertMessage = db.prepare(
-    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at, sender)
-     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt, @sender)`,
+    `INSERT INTO messages (id, message_id, entry, envelope, state, next_at, changed_at, sender)
+     VALUES (@id, @messageId, @entry, @envelope, @state, @nextAt, @changedAt, @sender)`,
   );
+  const insertBody = db.prepare(
+    "INSERT INTO message_bodies (message, text, html, raw, cuts) VALUES (?, ?, ?, ?, ?)",
+  );
+  const selectBody = db.prepare<[string], { raw: Buffer; cuts: string | null }>(
+    "SELECT raw, cuts FROM message_bodies WHERE message = ?",
+  );
+  const selectPhotos = db.prepare<[string], { position: number; content: Buffer }>(
+    "SELECT position, content FROM attachments WHERE message = ?",
+  );
+  const rawOf = (id: string): Buffer | undefined => {
+    const body = selectBody.get(id);
+    if (!body) return undefined;
+    const cuts = cutsOf(body.cuts);
+    if (cuts.length === 0) return body.raw;
+    const photos = new Map(selectPhotos.all(id).map((p) => [p.position, p.content]));
+    return assemble(body.raw, cuts, (position) => photos.get(position));
+  };
   const selectKey = db.prepare<[string], { digest: string; status: number; answer: string }>(
     "SELECT digest, status, answer FROM idempotency_keys WHERE key = ?",
   );
@@ -165,8 +221,10 @@ export function openSqliteStore(dir: string): OfficeStore {
   >("SELECT filename, content_type, content FROM attachments WHERE message = ? AND position = ?");
   const countMessages = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages");
   const pageMessages = db.prepare<[number, number], MessageRow>(
-    `SELECT entry, state, attempts, last_error, next_at, delivered_at, refused_copies
-     FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
+    `SELECT m.entry, b.text, b.html, m.state, m.attempts, m.last_error, m.next_at,
+     m.delivered_at, m.refused_copies
+     FROM messages AS m LEFT JOIN message_bodies AS b ON b.message = m.id
+     ORDER BY m.seq LIMIT ? OFFSET ?`,
   );
   const countStates = db.prepare<[], { state: string; n: number }>(
     "SELECT state, count(*) AS n FROM messages GROUP BY state",
@@ -199,7 +257,6 @@ export function openSqliteStore(dir: string): OfficeStore {
     for (const row of rows) insertRetry.run(row.id, now);
     return rows.map((row) => row.id);
   });
-  const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
   // A sender mailbox that is paused holds its messages until its next try.
   const claim = db.prepare<[number, string, number, number, number], ClaimRow>(
     `UPDATE messages SET lease_until = ?, lease_token = ?, attempts = attempts + 1
@@ -208,7 +265,7 @@ export function openSqliteStore(dir: string): OfficeStore {
                   AND NOT EXISTS (SELECT 1 FROM sender_pauses AS p
                                   WHERE p.sender = m.sender AND p.resume_at > ?)
                   ORDER BY next_at, seq LIMIT 1)
-     RETURNING id, sender, message_id, raw, envelope, attempts`,
+     RETURNING id, sender, message_id, envelope, attempts`,
   );
   const holdSender = db.prepare("UPDATE sender_pauses SET resume_at = ? WHERE sender = ?");
   const selectSenderPauses = db.prepare<[], PauseRow>(
@@ -277,10 +334,28 @@ export function openSqliteStore(dir: string): OfficeStore {
       // The first try after a pause holds off the next one by a pause.
       if (pause) holdPause.run(now + pauseMs);
       const senderProbe = holdSender.run(now + pauseMs, row.sender).changes > 0;
-      return toClaimed(row, lease, pause !== undefined, senderProbe);
+      return toClaimed(row, rawOf(row.id)!, lease, pause !== undefined, senderProbe);
     },
   );
   const prune = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
+  const selectOld = db
+    .prepare<[number], string>(
+      "SELECT id FROM messages WHERE state = 'delivered' AND delivered_at < ? LIMIT 500",
+    )
+    .pluck();
+  const forgetMessages = [
+    "DELETE FROM message_bodies WHERE message IN (SELECT value FROM json_each(?))",
+    "DELETE FROM attachments WHERE message IN (SELECT value FROM json_each(?))",
+    "DELETE FROM retries WHERE message IN (SELECT value FROM json_each(?))",
+    "DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))",
+  ].map((sql) => db.prepare(sql));
+  // A batch at a time, so a first prune of a large store does not hold the loop long.
+  const pruneBatch = db.transaction((before: number): number => {
+    const ids = JSON.stringify(selectOld.all(before));
+    for (const statement of forgetMessages) statement.run(ids);
+    return (JSON.parse(ids) as string[]).length;
+  });
+  const pragmaNumber = (name: string) => Number(db.pragma(name, { simple: true }));
 
   const toKey = (row: { digest: string; status: number; answer: string }): KeyRecord => ({
     digest: row.digest,
@@ -303,17 +378,25 @@ export function openSqliteStore(dir: string): OfficeStore {
     insertMessage.run({
       id: message.entry.id,
       messageId: message.entry.messageId,
-      entry: JSON.stringify(message.entry),
-      raw: message.raw,
+      entry: JSON.stringify({ ...message.entry, text: undefined, html: undefined }),
       envelope: JSON.stringify(message.envelope),
       state: message.deliver ? "waiting" : "kept",
       nextAt: message.deliver ? Date.now() : null,
       changedAt: Date.now(),
       sender: message.envelope.from || "",
     });
-    (message.attachments ?? []).forEach((a, i) => {
+    const photos = message.attachments ?? [];
+    photos.forEach((a, i) => {
       insertAttachment.run(message.entry.id, i, a.filename, a.contentType, a.content);
     });
+    const { skeleton, cuts } = cutPhotos(message.raw, photos);
+    insertBody.run(
+      message.entry.id,
+      message.entry.text,
+      message.entry.html,
+      skeleton,
+      cuts.length > 0 ? JSON.stringify(cuts) : null,
+    );
     return { stored: true as const };
   });
 
@@ -386,7 +469,7 @@ export function openSqliteStore(dir: string): OfficeStore {
       return retryTx(ids, now);
     },
     async raw(id) {
-      return selectRaw.get(id)?.raw;
+      return rawOf(id);
     },
     async attachment(id, index) {
       const row = selectAttachment.get(id, index);
@@ -412,9 +495,23 @@ export function openSqliteStore(dir: string): OfficeStore {
     async pruneKeys(before) {
       return prune.run(before).changes;
     },
+    async pruneDelivered(before) {
+      let total = 0;
+      for (let n = pruneBatch(before); n > 0; n = pruneBatch(before)) {
+        total += n;
+        // Sends and status calls get their turn between batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return total;
+    },
+    async storedBytes() {
+      return (
+        (pragmaNumber("page_count") - pragmaNumber("freelist_count")) * pragmaNumber("page_size")
+      );
+    },
     async clear() {
       db.exec(
-        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments; DELETE FROM sender_pauses;",
+        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments; DELETE FROM sender_pauses; DELETE FROM message_bodies;",
       );
     },
     async close() {

@@ -229,6 +229,13 @@ export interface OfficeStore {
   resumeDelivery(sender?: string): Promise<void>;
   /** Forgets keys made before `before` (ms since the epoch); returns how many. */
   pruneKeys(before: number): Promise<number>;
+  /**
+   * Removes messages delivered before `before` (ms since the epoch), with their
+   * bodies, photos and retries; returns how many. Other states are kept.
+   */
+  pruneDelivered(before: number): Promise<number>;
+  /** Bytes the store takes (its tables and indexes), read without walking them. */
+  storedBytes(): Promise<number>;
   /** Removes every message and key, and any pause (test controls). */
   clear(): Promise<void>;
   close(): Promise<void>;
