@@ -15,7 +15,7 @@ import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { OFFICE_DIR } from "./officeDir";
 import { KEEP_DAYS, STORE_MAX_BYTES } from "./sends";
-import { createOfficeServer } from "./server";
+import { createOfficeServer, DEFAULT_LIMITS } from "./server";
 import { openStore } from "./store";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -160,6 +160,11 @@ async function main(): Promise<void> {
     testControls,
     adminKey,
     keepDays: readPositive("OFFICE_KEEP_DAYS", KEEP_DAYS),
+    limits: {
+      maxConnectionsPerAddress: Math.floor(
+        readPositive("OFFICE_CONNECTIONS_PER_ADDRESS", DEFAULT_LIMITS.maxConnectionsPerAddress),
+      ),
+    },
     storeMaxBytes: readPositive("OFFICE_STORE_MAX_MB", STORE_MAX_BYTES / MB) * MB,
     log: (line) => console.error(`office: ${line}`),
   });

@@ -6,8 +6,8 @@ import { ATTACHMENT_FILENAME } from "../../contract/attachments";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
 import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
 import type { KeyPlace } from "./auth";
-import { createGate } from "./gate";
-import { HttpError, parseJson, readBody, readBodyBytes, sendJson } from "./http";
+import { createByteGate, createGate } from "./gate";
+import { HttpError, parseJson, readBodyInTurn, sendJson } from "./http";
 import {
   checkOutboxForm,
   OUTBOX_PAGE_CSP,
@@ -55,6 +55,8 @@ export interface RouteDeps {
   photoSendsAtOnce: number;
   /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
   adminKey: string | undefined;
+  /** Bytes bodies being read may hold at once, photo bodies and the others apart. */
+  bodyBytesInFlight: { photos: number; other: number };
   /** Past this many stored bytes, sends with photos are refused (507). */
   storeMaxBytes: number;
   /** Days delivered messages are kept. */
@@ -94,11 +96,20 @@ export function createRoutes(deps: RouteDeps): Routes {
   const { reads, store, sends, addresses, staffDomains, maxBody, maxEmailBody, delay } = deps;
   const formToken = deps.adminKey === undefined ? "" : outboxFormToken(deps.adminKey);
   const photoGate = createGate(deps.photoSendsAtOnce);
+  const photoBodies = createByteGate(deps.bodyBytesInFlight.photos);
+  const otherBodies = createByteGate(deps.bodyBytesInFlight.other);
+  /** The gate of a body by its declared length: one past the plain limit carries photos. */
+  const bodyGate = (req: http.IncomingMessage) => {
+    const declared = Number(req.headers["content-length"]);
+    return Number.isInteger(declared) && declared <= maxBody ? otherBodies : photoBodies;
+  };
   const openGate = <T>(work: () => Promise<T>) => work();
 
   /** A retry from the outbox page's forms; answers with the page again. */
   async function handleRetry(ctx: RequestContext, which: "one" | "all"): Promise<void> {
-    const form = new URLSearchParams(await readBody(ctx.req, maxBody, deps.bodyTimeoutMs));
+    const body = await readBodyInTurn(ctx.req, otherBodies, maxBody, deps.bodyTimeoutMs);
+    body.release();
+    const form = new URLSearchParams(body.bytes.toString("utf8"));
     // The key check has passed, so there is an admin key.
     const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!);
     if (problem) throw new HttpError(403, problem);
@@ -114,13 +125,28 @@ export function createRoutes(deps: RouteDeps): Routes {
     const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
     if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
     const photos = endpoint === "/api/send-email";
-    const bytes = await readBodyBytes(
+    const limit = photos ? maxEmailBody : maxBody;
+    const { bytes, release } = await readBodyInTurn(
       ctx.req,
-      photos ? maxEmailBody : maxBody,
+      photos ? bodyGate(ctx.req) : otherBodies,
+      limit,
       photos ? deps.photoBodyTimeoutMs : deps.bodyTimeoutMs,
     );
+    try {
+      await acceptSend(ctx, endpoint, keyCheck.key, bytes);
+    } finally {
+      release();
+    }
+  }
+
+  async function acceptSend(
+    ctx: RequestContext,
+    endpoint: SendEndpoint,
+    key: string | undefined,
+    bytes: Buffer,
+  ): Promise<void> {
     const digest = requestDigest(endpoint, bytes);
-    let answer = await sends.replay(digest, keyCheck.key);
+    let answer = await sends.replay(digest, key);
     if (!answer) {
       const size = bytes.length;
       // A body past the plain limit carries photos: few of those are unpacked at
@@ -138,14 +164,7 @@ export function createRoutes(deps: RouteDeps): Routes {
           );
         }
         const attachments = readAttachments(sent);
-        return sends.accept(
-          endpoint,
-          digest,
-          keyCheck.key,
-          checked.message,
-          checked.parties,
-          attachments,
-        );
+        return sends.accept(endpoint, digest, key, checked.message, checked.parties, attachments);
       });
       if (ctx.delayAfterStoreMs && answer.status === 200) {
         await delay(ctx.delayAfterStoreMs);

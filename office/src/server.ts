@@ -13,6 +13,7 @@ import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { FaultSwitch } from "./faults";
 import {
   applyLimits,
+  BODY_BYTES_IN_FLIGHT,
   DEFAULT_LIMITS,
   DEFAULT_MAX_BODY,
   HttpError,
@@ -79,6 +80,8 @@ export interface OfficeServerOptions {
    * it is checked, composed and stored); PHOTO_SENDS_AT_ONCE when absent.
    */
   photoSendsAtOnce?: number;
+  /** Bytes bodies being read may hold at once; BODY_BYTES_IN_FLIGHT when absent. */
+  bodyBytesInFlight?: { photos: number; other: number };
   /** Delivered messages are kept this many days, then pruned; KEEP_DAYS when absent. */
   keepDays?: number;
   /** Past this many stored bytes sends with photos are refused; STORE_MAX_BYTES when absent. */
@@ -152,6 +155,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     photoSendsAtOnce: options.photoSendsAtOnce ?? PHOTO_SENDS_AT_ONCE,
     storeMaxBytes: options.storeMaxBytes ?? STORE_MAX_BYTES,
     keepDays,
+    bodyBytesInFlight: options.bodyBytesInFlight ?? BODY_BYTES_IN_FLIGHT,
     bodyTimeoutMs: limits.requestTimeoutMs,
     photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
     adminKey,
