@@ -14,6 +14,7 @@ import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { OFFICE_DIR } from "./officeDir";
+import { readPublicOrigin } from "./outboxPage";
 import { KEEP_DAYS, STORE_MAX_BYTES } from "./sends";
 import { createOfficeServer, DEFAULT_LIMITS } from "./server";
 import { openStore } from "./store";
@@ -144,7 +145,15 @@ async function main(): Promise<void> {
   }
 
   const addresses = readAddresses();
+  const originSetting = env("OFFICE_PUBLIC_ORIGIN");
+  let publicOrigin;
+  try {
+    publicOrigin = originSetting === undefined ? undefined : readPublicOrigin(originSetting);
+  } catch (err) {
+    fail(`OFFICE_PUBLIC_ORIGIN: ${(err as Error).message}`);
+  }
   const office = createOfficeServer({
+    publicOrigin,
     apiKey,
     data,
     outboxDir,

@@ -26,20 +26,46 @@ export function outboxFormToken(adminKey: string): string {
 }
 
 /**
+ * The office's origin as browsers see it ("https://office.firm.example"), read
+ * from a setting; throws with the reason when it is not one.
+ */
+export function readPublicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not a URL`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`"${text}" is not an http or https origin`);
+  }
+  if (url.origin !== text.replace(/\/$/, "")) {
+    throw new Error(`"${text}" is not an origin alone (${url.origin}, no path)`);
+  }
+  return url.origin;
+}
+
+/**
  * Refuses a form post that is not the page's own: without the token, or sent
  * by a browser from another site (Sec-Fetch-Site, or an Origin that is not the
- * host it was sent to).
+ * office's public origin, or without one set, not the host it was sent to: a
+ * proxy that sets its own Host needs the public origin).
  */
 export function checkOutboxForm(
   headers: { origin?: string; host?: string; "sec-fetch-site"?: string },
   form: URLSearchParams,
   adminKey: string,
+  publicOrigin?: string,
 ): string | null {
   const site = headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") {
     return "The outbox takes its forms only from its own page";
   }
-  if (headers.origin !== undefined && headers.origin !== "null") {
+  if (publicOrigin !== undefined) {
+    if (headers.origin !== undefined && headers.origin !== publicOrigin) {
+      return "The outbox takes its forms only from its own page";
+    }
+  } else if (headers.origin !== undefined && headers.origin !== "null") {
     let host: string | undefined;
     try {
       host = new URL(headers.origin).host;

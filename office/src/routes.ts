@@ -53,6 +53,8 @@ export interface RouteDeps {
   photoBodyTimeoutMs: number;
   /** Sends with photos parsed, checked, composed and stored at once; others wait their turn. */
   photoSendsAtOnce: number;
+  /** The office's origin as browsers see it behind a proxy; the request's Host when absent. */
+  publicOrigin: string | undefined;
   /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
   adminKey: string | undefined;
   /** Bytes bodies being read may hold at once, photo bodies and the others apart. */
@@ -111,7 +113,7 @@ export function createRoutes(deps: RouteDeps): Routes {
     body.release();
     const form = new URLSearchParams(body.bytes.toString("utf8"));
     // The key check has passed, so there is an admin key.
-    const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!);
+    const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!, deps.publicOrigin);
     if (problem) throw new HttpError(403, problem);
     const id = form.get("id");
     if (which === "one" && !id) throw new HttpError(400, `"id" names the message to retry`);

@@ -80,6 +80,11 @@ export interface OfficeServerOptions {
    * it is checked, composed and stored); PHOTO_SENDS_AT_ONCE when absent.
    */
   photoSendsAtOnce?: number;
+  /**
+   * The office's origin as browsers see it (OFFICE_PUBLIC_ORIGIN): the outbox's
+   * forms are taken from it alone. The request's Host when absent.
+   */
+  publicOrigin?: string;
   /** Bytes bodies being read may hold at once; BODY_BYTES_IN_FLIGHT when absent. */
   bodyBytesInFlight?: { photos: number; other: number };
   /** Delivered messages are kept this many days, then pruned; KEEP_DAYS when absent. */
@@ -156,6 +161,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     storeMaxBytes: options.storeMaxBytes ?? STORE_MAX_BYTES,
     keepDays,
     bodyBytesInFlight: options.bodyBytesInFlight ?? BODY_BYTES_IN_FLIGHT,
+    publicOrigin: options.publicOrigin,
     bodyTimeoutMs: limits.requestTimeoutMs,
     photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
     adminKey,

@@ -34,6 +34,8 @@ export interface TestOfficeOptions {
   adminKey?: string | null;
   /** Past this many stored bytes sends with photos are refused. */
   storeMaxBytes?: number;
+  /** The office's origin as browsers see it behind a proxy. */
+  publicOrigin?: string;
 }
 
 export interface TestOffice {
@@ -79,6 +81,7 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     adminKey,
     testControls: true,
     storeMaxBytes: opts.storeMaxBytes,
+    publicOrigin: opts.publicOrigin,
   });
   const { url } = await office.listen(0, "127.0.0.1");
   const faults = office.faults!;
