@@ -7,6 +7,7 @@ import path from "node:path";
 import { DEFAULT_OFFICE_ADDRESSES } from "../../contract/officeAddresses";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
+import { jpegOfSize } from "../test/images";
 
 let office: OfficeServer;
 let port: number;
@@ -170,9 +171,7 @@ describe("memory held by bodies", () => {
       {
         filename: "scale1-photo1.jpg",
         contentType: "image/jpeg",
-        content: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(40_000, 7)]).toString(
-          "base64",
-        ),
+        content: jpegOfSize(40_000).toString("base64"),
       },
     ],
   });

@@ -4,7 +4,7 @@ import type http from "node:http";
 
 import { ATTACHMENT_FILENAME } from "../../contract/attachments";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
-import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
+import { checkDecodes, checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
 import type { KeyPlace } from "./auth";
 import { createByteGate, createGate } from "./gate";
 import { HttpError, parseJson, readBodyInTurn, sendJson } from "./http";
@@ -166,6 +166,7 @@ export function createRoutes(deps: RouteDeps): Routes {
           );
         }
         const attachments = readAttachments(sent);
+        await checkDecodes(attachments);
         return sends.accept(endpoint, digest, key, checked.message, checked.parties, attachments);
       });
       if (ctx.delayAfterStoreMs && answer.status === 200) {
