@@ -147,6 +147,30 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
     ]);
   });
 
+  it("takes 100 keys of the longest allowed length as a POST form, which a URL cannot carry", async () => {
+    const long = (n: number) => `${"k".repeat(250)}-${String(n).padStart(4, "0")}`;
+    expect((await send(long(0), "long key")).status).toBe(200);
+    const keys = Array.from({ length: 100 }, (_, i) => long(i));
+    const form = (list: string[]) =>
+      request(`${office.url}${PATH}`, {
+        method: "POST",
+        headers: {
+          "x-api-key": office.apiKey,
+          "Content-Type": "application/x-www-form-urlencoded",
+        },
+        body: new URLSearchParams({ keys: list.join(",") }).toString(),
+      });
+    const res = await form(keys);
+    expect(res.status).toBe(200);
+    expect(res.json<{ requests: { key: string }[] }>().requests.map((r) => r.key)).toEqual([
+      long(0),
+    ]);
+    expect((await status(`keys=${keys.join(",")}`)).status).toBe(431);
+    const tooMany = await form([...keys, long(100)]);
+    expect(tooMany.status).toBe(400);
+    expect(tooMany.json<{ error: string }>().error).toMatch(/At most 100 keys/);
+  });
+
   it.each<[string, Record<string, string>]>([
     ["no key", {}],
     ["a wrong key", { "x-api-key": "wrong" }],

@@ -31,6 +31,8 @@ export interface RequestContext {
 
 export interface Route {
   method: "GET" | "POST";
+  /** Also taken with POST (a form too long for a URL). */
+  alsoPost?: boolean;
   key: KeyPlace;
   handle(ctx: RequestContext): Promise<void> | void;
 }
@@ -76,13 +78,14 @@ export function findRoute(routes: Routes, pathname: string): Route | undefined {
 
 /** Keys one status call may ask for. */
 export const MAX_STATUS_KEYS = 100;
+// Room for the most keys at their longest, each escaped in full, and a little more.
+const STATUS_FORM_MAX = 128 * 1024;
 
 /**
  * The keys of a status call, each once; a malformed one is left out as an unknown
  * key would be. A key holding a comma cannot be asked for.
  */
-export function statusKeys(url: URL): string[] {
-  const text = url.searchParams.get("keys");
+export function statusKeys(text: string | null): string[] {
   if (text === null) throw new HttpError(400, `"keys" is required: keys=<key>,<key>,...`);
   const items = text.split(",").filter((item) => item !== "");
   if (items.length > MAX_STATUS_KEYS) {
@@ -207,9 +210,17 @@ export function createRoutes(deps: RouteDeps): Routes {
     },
     "/api/requests/status": {
       method: "GET",
+      // 100 keys of 255 characters are 26 KB: past what a URL may carry.
+      alsoPost: true,
       key: "x-api-key",
-      async handle({ res, url }) {
-        const keys = statusKeys(url);
+      async handle({ req, res, url }) {
+        let text = url.searchParams.get("keys");
+        if (req.method === "POST") {
+          const body = await readBodyInTurn(req, otherBodies, STATUS_FORM_MAX, deps.bodyTimeoutMs);
+          body.release();
+          text = new URLSearchParams(body.bytes.toString("utf8")).get("keys");
+        }
+        const keys = statusKeys(text);
         sendJson(res, 200, { requests: await store.statusOf(keys) });
       },
     },

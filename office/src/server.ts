@@ -191,9 +191,10 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
 
     const route = findRoute(routes, url.pathname);
     if (!route) throw new HttpError(404, "Not found");
-    if (req.method !== route.method) {
-      res.setHeader("Allow", route.method);
-      throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
+    if (req.method !== route.method && !(route.alsoPost && req.method === "POST")) {
+      const allowed = route.alsoPost ? `${route.method}, POST` : route.method;
+      res.setHeader("Allow", allowed);
+      throw new HttpError(405, `Use ${allowed} for ${url.pathname}`);
     }
     if (testControls && (await testControls.applyFault(ctx))) return;
     checkKey(req, route.key);
