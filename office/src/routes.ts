@@ -15,6 +15,7 @@ import {
   outboxFormToken,
   renderOutboxPage,
 } from "./outboxPage";
+import { renderMetrics, type AnswerCounts } from "./metrics";
 import { sendAnswer, type OfficeReads } from "./reads";
 import { checkSend } from "./relay";
 import { checkIdempotencyKey, isIdempotencyKey, requestDigest, type Sends } from "./sends";
@@ -65,6 +66,8 @@ export interface RouteDeps {
   storeMaxBytes: number;
   /** Days delivered messages are kept. */
   keepDays: number;
+  /** Answers given so far, for /metrics. */
+  answers: AnswerCounts;
   /** Tells the delivery queue that messages are due (after a retry). */
   wakeDelivery(): void;
   /** Waits that the service cancels when it is closed at once. */
@@ -222,6 +225,24 @@ export function createRoutes(deps: RouteDeps): Routes {
         }
         const keys = statusKeys(text);
         sendJson(res, 200, { requests: await store.statusOf(keys) });
+      },
+    },
+    "/metrics": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res }) {
+        const text = renderMetrics({
+          figures: await store.figures(),
+          pauses: await store.pauses(),
+          storedBytes: await store.storedBytes(),
+          answers: deps.answers,
+          now: Date.now(),
+        });
+        res.writeHead(200, {
+          "Content-Type": "text/plain; version=0.0.4; charset=utf-8",
+          "Content-Length": Buffer.byteLength(text),
+        });
+        res.end(text);
       },
     },
     "/outbox": {

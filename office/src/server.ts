@@ -19,9 +19,11 @@ import {
   HttpError,
   publicUrl,
   sendError,
+  sendJson,
   type ConnectionLimits,
 } from "./http";
 import { createSmtpDelivery } from "./mail";
+import { AnswerCounts } from "./metrics";
 import { OfficeReads } from "./reads";
 import { createRoutes, findRoute, type RequestContext } from "./routes";
 import {
@@ -114,6 +116,17 @@ export interface OfficeServer {
   close(opts?: { graceful?: boolean }): Promise<void>;
 }
 
+// A store that takes longer than this to answer counts as unreachable.
+const HEALTH_WAIT_MS = 2000;
+
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 // How long SIGTERM waits for requests and deliveries under way.
 const GRACE_MS = 20_000;
 
@@ -138,6 +151,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   const sends = createSends({ store, delivery, log });
   const stopPruning = startKeyPruning(store, log);
   const keepDays = options.keepDays ?? KEEP_DAYS;
+  const answers = new AnswerCounts();
   const stopMessagePruning = startMessagePruning(store, keepDays, log);
   const delays = createDelays();
   let inFlight = 0;
@@ -162,6 +176,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     keepDays,
     bodyBytesInFlight: options.bodyBytesInFlight ?? BODY_BYTES_IN_FLIGHT,
     publicOrigin: options.publicOrigin,
+    answers,
     bodyTimeoutMs: limits.requestTimeoutMs,
     photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
     adminKey,
@@ -184,6 +199,11 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       return;
     }
 
+    if (url.pathname === "/healthz" && req.method === "GET") {
+      await answerHealth(res);
+      return;
+    }
+
     if (testControls && url.pathname.startsWith("/__test__/")) {
       await testControls.handle(ctx);
       return;
@@ -201,11 +221,32 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     await route.handle(ctx);
   }
 
+  /** Whether the store answers, and whether delivery is paused; 503 when the store does not. */
+  async function answerHealth(res: http.ServerResponse): Promise<void> {
+    let pauses;
+    try {
+      pauses = await withinMs(store.pauses(), HEALTH_WAIT_MS);
+    } catch (err) {
+      sendJson(res, 503, { store: "unreachable", error: (err as Error).message });
+      return;
+    }
+    sendJson(res, 200, {
+      store: "reachable",
+      deliveryPaused: pauses.deliveryPause !== undefined,
+      pausedSenders: pauses.senderPauses.map((p) => p.sender),
+    });
+  }
+
   // Node checks the header and request limits on this beat (30 s unless told).
   const server = http.createServer(
     { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
     (req, res) => {
       inFlight += 1;
+      res.on("finish", () => {
+        const path = new URL(req.url ?? "/", "http://office.invalid").pathname;
+        const known = path === "/healthz" || findRoute(routes, path) !== undefined;
+        answers.count(known ? path : "other", res.statusCode);
+      });
       res.on("close", () => {
         inFlight -= 1;
         if (inFlight === 0) drained?.();

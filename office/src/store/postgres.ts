@@ -532,6 +532,40 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         total += n;
       }
     },
+    async pauses() {
+      const pause = (
+        await pool.query<PauseRow>(
+          "SELECT cause, reason, since, resume_at FROM office_delivery_pause",
+        )
+      ).rows[0];
+      const senders = await pool.query<PauseRow>(
+        `SELECT 'sender' AS cause, sender, reason, since, resume_at
+         FROM office_sender_pauses ORDER BY sender`,
+      );
+      return {
+        ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: senders.rows.map(toPause),
+      };
+    },
+    async figures() {
+      const counts = toCounts(
+        (await pool.query("SELECT state, count(*) AS n FROM office_messages GROUP BY state")).rows,
+      );
+      const tries = (
+        await pool.query<{ n: string | null }>("SELECT sum(attempts) AS n FROM office_messages")
+      ).rows[0].n;
+      const oldest = (
+        await pool.query<{ time: string }>(
+          `SELECT entry::json->>'time' AS time FROM office_messages WHERE state = 'waiting'
+           ORDER BY seq LIMIT 1`,
+        )
+      ).rows[0];
+      return {
+        counts,
+        tries: Number(tries ?? 0),
+        ...(oldest && { oldestWaiting: oldest.time }),
+      };
+    },
     async storedBytes() {
       const { rows } = await pool.query<{ n: string }>(
         `SELECT coalesce(sum(pg_total_relation_size(c.oid)), 0) AS n

@@ -356,6 +356,13 @@ export function openSqliteStore(dir: string): OfficeStore {
     return (JSON.parse(ids) as string[]).length;
   });
   const pragmaNumber = (name: string) => Number(db.pragma(name, { simple: true }));
+  const sumTries = db.prepare<[], { n: number | null }>("SELECT sum(attempts) AS n FROM messages");
+  const oldestWaiting = db
+    .prepare<[], string>(
+      `SELECT json_extract(entry, '$.time') FROM messages WHERE state = 'waiting'
+       ORDER BY seq LIMIT 1`,
+    )
+    .pluck();
 
   const toKey = (row: { digest: string; status: number; answer: string }): KeyRecord => ({
     digest: row.digest,
@@ -503,6 +510,21 @@ export function openSqliteStore(dir: string): OfficeStore {
         await new Promise((resolve) => setImmediate(resolve));
       }
       return total;
+    },
+    async pauses() {
+      const pause = selectPause.get();
+      return {
+        ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: selectSenderPauses.all().map(toPause),
+      };
+    },
+    async figures() {
+      const oldest = oldestWaiting.get();
+      return {
+        counts: toCounts(countStates.all()),
+        tries: sumTries.get()?.n ?? 0,
+        ...(oldest !== undefined && { oldestWaiting: oldest }),
+      };
     },
     async storedBytes() {
       return (

@@ -167,6 +167,14 @@ export interface RequestStatus {
   refusedCopies?: RefusedCopy[];
 }
 
+export interface StoreFigures {
+  counts: StateCounts;
+  /** Tries made, over every stored message. */
+  tries: number;
+  /** ISO time the oldest waiting message was accepted; absent when none waits. */
+  oldestWaiting?: string;
+}
+
 export interface ListPage {
   offset: number;
   limit: number;
@@ -236,6 +244,10 @@ export interface OfficeStore {
   pruneDelivered(before: number): Promise<number>;
   /** Bytes the store takes (its tables and indexes), read without walking them. */
   storedBytes(): Promise<number>;
+  /** The pauses of delivery (of every message, and of single senders); a cheap reach of the store. */
+  pauses(): Promise<{ deliveryPause?: DeliveryPause; senderPauses: DeliveryPause[] }>;
+  /** What an operator watches: messages by state, tries made, the oldest waiting one. */
+  figures(): Promise<StoreFigures>;
   /** Removes every message and key, and any pause (test controls). */
   clear(): Promise<void>;
   close(): Promise<void>;
