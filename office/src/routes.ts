@@ -104,6 +104,7 @@ export function createRoutes(deps: RouteDeps): Routes {
   const { reads, store, sends, addresses, staffDomains, maxBody, maxEmailBody, delay } = deps;
   const formToken = deps.adminKey === undefined ? "" : outboxFormToken(deps.adminKey);
   const photoGate = createGate(deps.photoSendsAtOnce);
+  const statusTurns = createGate(1);
   const photoBodies = createByteGate(deps.bodyBytesInFlight.photos);
   const otherBodies = createByteGate(deps.bodyBytesInFlight.other);
   /** The gate of a body by its declared length: one past the plain limit carries photos. */
@@ -224,7 +225,13 @@ export function createRoutes(deps: RouteDeps): Routes {
           text = new URLSearchParams(body.bytes.toString("utf8")).get("keys");
         }
         const keys = statusKeys(text);
-        sendJson(res, 200, { requests: await store.statusOf(keys) });
+        // One status call a turn of the event loop: clients polling in a loop
+        // would otherwise take the turns the sends' bytes and commits need.
+        const requests = await statusTurns(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          return store.statusOf(keys);
+        });
+        sendJson(res, 200, { requests });
       },
     },
     "/metrics": {
