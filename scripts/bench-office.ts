@@ -373,9 +373,9 @@ function storeCases(store: string, env?: BenchCase["env"]): BenchCase[] {
       run: (office) => statusWithStoredPhotos(office, STORED, STATUS_CALLS),
     },
     {
-      title: `plain sends at 10 connections, alone, then while 10 clients poll status for 100 photo keys, ${store}`,
+      title: `plain sends at 10 connections for ${DURATION_S} s, alone, then while 10 clients poll status for 100 photo keys, ${store}`,
       env,
-      run: (office) => sendsWhilePolled(office, QUICK ? 200 : 3000),
+      run: (office) => sendsWhilePolled(office, DURATION_S),
     },
   ];
 }

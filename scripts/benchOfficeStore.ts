@@ -78,20 +78,25 @@ function send(
   });
 }
 
-/** Sends the keys given, `atOnce` at a time; returns sends/s and how many were refused. */
+/**
+ * Sends the keys given, `atOnce` at a time, and stops early after `seconds`
+ * when given; returns sends/s and how many were refused.
+ */
 async function sendAll(
   office: StoreTarget,
   keys: readonly string[],
   photos: boolean,
   atOnce = 10,
+  seconds = Infinity,
 ): Promise<{ perSecond: number; refused: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: atOnce });
   let next = 0;
   let refused = 0;
   const started = performance.now();
+  const deadline = started + seconds * 1000;
   await Promise.all(
     Array.from({ length: atOnce }, async () => {
-      while (next < keys.length) {
+      while (next < keys.length && performance.now() < deadline) {
         const key = keys[next++];
         const status = await send(agent, office, key, photos).catch(() => 0);
         if (status !== 200) refused++;
@@ -99,7 +104,7 @@ async function sendAll(
     }),
   );
   agent.destroy();
-  return { perSecond: keys.length / ((performance.now() - started) / 1000), refused };
+  return { perSecond: next / ((performance.now() - started) / 1000), refused };
 }
 
 const keysOf = (prefix: string, from: number, to: number) =>
@@ -175,11 +180,18 @@ export async function statusWithStoredPhotos(
   ];
 }
 
-/** Plain sends/s at 10 connections, alone and while 10 clients poll status for photo keys. */
-export async function sendsWhilePolled(office: StoreTarget, sends: number): Promise<StoreFigure[]> {
+/**
+ * Plain sends/s at 10 connections for `seconds`, alone and while 10 clients
+ * poll status for photo keys.
+ */
+export async function sendsWhilePolled(
+  office: StoreTarget,
+  seconds: number,
+): Promise<StoreFigure[]> {
   const asked = keysOf("photo", 0, 100);
   await sendAll(office, asked, true);
-  const alone = await sendAll(office, keysOf("alone", 0, sends), false);
+  const most = 100_000;
+  const alone = await sendAll(office, keysOf("alone", 0, most), false, 10, seconds);
   let polling = true;
   let polls = 0;
   const path = `/api/requests/status?keys=${asked.join(",")}`;
@@ -192,7 +204,7 @@ export async function sendsWhilePolled(office: StoreTarget, sends: number): Prom
     agent.destroy();
   });
   const started = performance.now();
-  const polled = await sendAll(office, keysOf("polled", 0, sends), false);
+  const polled = await sendAll(office, keysOf("polled", 0, most), false, 10, seconds);
   polling = false;
   await Promise.all(pollers);
   const pollsPerSecond = polls / ((performance.now() - started) / 1000);
