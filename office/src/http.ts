@@ -165,10 +165,18 @@ export async function readBodyInTurn(
 ): Promise<{ bytes: Buffer; release: () => void }> {
   const declared = Number(req.headers["content-length"]);
   const ticket = gate.request(Number.isInteger(declared) ? Math.min(declared, limit) : limit);
-  const gone = () => ticket.release();
+  let gone = () => {};
+  // A client that leaves while it waits gives its place up at once.
+  const left = new Promise<never>((_, reject) => {
+    gone = () => {
+      ticket.release();
+      reject(new HttpError(400, "The request ended before its body"));
+    };
+  });
+  left.catch(() => {});
   req.once("close", gone);
   try {
-    await ticket.ready;
+    await Promise.race([ticket.ready, left]);
     if (req.destroyed) throw new HttpError(400, "The request ended before its body");
     const bytes = await readBodyBytes(req, limit, timeoutMs);
     return { bytes, release: () => ticket.release() };
