@@ -410,7 +410,13 @@ export const CASES: BenchCase[] = [
   ...storeCases("SQLite"),
   ...storeCases("PostgreSQL", onPostgres),
   {
-    title: `${QUICK ? 10 : 100} slow photo senders (16 MB of a 17 MB body each, never the rest), ${DURATION_S} s`,
+    title: `${QUICK ? 10 : 100} slow photo senders (16 MB of a 17 MB body each, never the rest), demo data, ${DURATION_S} s`,
+    // The demo data, so the figure is the bodies' and not the large snapshot's;
+    // every sender is on loopback, so the cap per address is lifted to the overall one.
+    env: async () => ({
+      OFFICE_DATA: join(ROOT, "office", "data", "demo.json"),
+      OFFICE_CONNECTIONS_PER_ADDRESS: "512",
+    }),
     run: (office) => slowPhotoSenders(office, QUICK ? 10 : 100, DURATION_S),
   },
   {
