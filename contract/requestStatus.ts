@@ -38,6 +38,8 @@ export const RequestStatusSchema = object({
   at: pipe(string(), isoTimestamp()),
   /** The mail server's words, while waiting or once failed. */
   reason: optional(string()),
+  /** Copies the mail server refused while it took the office's own, with its words. */
+  refusedCopies: optional(array(object({ address: string(), reason: string() }))),
 });
 
 /** The answer must hold its list; a faulty or repeated entry is left out. */

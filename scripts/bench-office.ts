@@ -27,6 +27,12 @@ import { generateLargeData } from "../office/src/largeData";
 import { startTestPostgres, type TestPostgres } from "../office/test/postgres";
 import { codeFromConsole, signInThrough } from "../office/test/signIn";
 import { photoBurst, sendBurst } from "./benchOfficeSends";
+import {
+  diskPerPhotoByte,
+  sendsWhilePolled,
+  slowPhotoSenders,
+  statusWithStoredPhotos,
+} from "./benchOfficeStore";
 
 const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
@@ -64,6 +70,8 @@ export interface OfficeTarget {
   /** The outbox's key (a baseline without one serves its outbox openly on loopback). */
   adminKey: string;
   pid: number;
+  /** The folder of its SQLite store. */
+  outbox: string;
 }
 
 /** One measured value. */
@@ -356,6 +364,26 @@ async function statusLoad(office: OfficeTarget): Promise<Figure[]> {
   return figures;
 }
 
+// A store after a year of photos: 10,000 messages, a tenth with 4 photos of 150 KB.
+const STORED = QUICK ? 500 : 10_000;
+const STATUS_CALLS = QUICK ? 50 : 1000;
+const STORE_PHOTO_SENDS = QUICK ? 10 : 200;
+
+function storeCases(store: string, env?: BenchCase["env"]): BenchCase[] {
+  return [
+    {
+      title: `status call for 100 photo keys, 100 stored, then ${STORED.toLocaleString("en-US")} stored (a tenth with 4 photos of 150 KB), ${store}`,
+      env,
+      run: (office) => statusWithStoredPhotos(office, STORED, STATUS_CALLS),
+    },
+    {
+      title: `plain sends at 10 connections for ${DURATION_S} s, alone, then while 10 clients poll status for 100 photo keys, ${store}`,
+      env,
+      run: (office) => sendsWhilePolled(office, DURATION_S),
+    },
+  ];
+}
+
 export const CASES: BenchCase[] = [
   {
     title: "snapshot answer size",
@@ -382,6 +410,22 @@ export const CASES: BenchCase[] = [
     title: "delivery states of 100 requests (one status call), 10 connections, PostgreSQL",
     env: onPostgres,
     run: statusLoad,
+  },
+  ...storeCases("SQLite"),
+  ...storeCases("PostgreSQL", onPostgres),
+  {
+    title: `${QUICK ? 10 : 100} slow photo senders (16 MB of a 17 MB body each, never the rest), demo data, ${DURATION_S} s`,
+    // The demo data, so the figure is the bodies' and not the large snapshot's;
+    // every sender is on loopback, so the cap per address is lifted to the overall one.
+    env: async () => ({
+      OFFICE_DATA: join(ROOT, "office", "data", "demo.json"),
+      OFFICE_CONNECTIONS_PER_ADDRESS: "512",
+    }),
+    run: (office) => slowPhotoSenders(office, QUICK ? 10 : 100, DURATION_S),
+  },
+  {
+    title: `disk per photo byte, ${STORE_PHOTO_SENDS} new scale entries of 4 photos of 150 KB, SQLite`,
+    run: (office) => diskPerPhotoByte(office, STORE_PHOTO_SENDS),
   },
   // The baseline keeps files whatever the store setting says.
   ...sendCases("SQLite"),
@@ -468,7 +512,15 @@ function startOffice(
             : Promise.resolve(BENCH_KEY);
         token.then(
           (apiKey) =>
-            resolve({ label, url, apiKey, adminKey: BENCH_ADMIN_KEY, pid: child.pid!, stop }),
+            resolve({
+              label,
+              url,
+              apiKey,
+              adminKey: BENCH_ADMIN_KEY,
+              pid: child.pid!,
+              outbox,
+              stop,
+            }),
           reject,
         );
       }

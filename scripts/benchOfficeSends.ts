@@ -1,9 +1,9 @@
 // Send figures for the office bench: bursts of sends, each answer timed, then
 // the outbox counted (every acknowledged send stored, none twice).
-import { randomBytes } from "node:crypto";
 import http from "node:http";
 
 import { DEFAULT_OFFICE_ADDRESSES } from "../contract/officeAddresses";
+import { jpegOfSize } from "../office/test/images";
 
 export interface SendTarget {
   label: string;
@@ -148,12 +148,8 @@ export async function sendBurst(
   ];
 }
 
-/** A JPEG-like file: the JPEG start of image and random bytes after, as a camera's photo compresses. */
-function photoBytes(size: number): Buffer {
-  const bytes = randomBytes(size);
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(bytes);
-  return bytes;
-}
+/** A JPEG that decodes, padded with random bytes as a camera's photo compresses. */
+const photoBytes = jpegOfSize;
 
 /**
  * `total` new scale entries, each with photos of the `sizes` given, `atOnce`

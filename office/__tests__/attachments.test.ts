@@ -10,6 +10,7 @@ import { openStore } from "../src/store";
 import { SQLITE_FILE } from "../src/store/sqlite";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
+import { jpegOfSize, MIN_JPEG, MIN_PNG, pngOfSize } from "../test/images";
 import { emlAttachments, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { BUSY, eventually, startSmtpSink } from "../test/smtpSink";
@@ -18,8 +19,13 @@ const MB = 1024 * 1024;
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
 const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** `size` bytes that start as the type says and go on at random. */
+/**
+ * A photo of `size` bytes that decodes, of the type its start names; one too small
+ * for that is the start and random bytes (refused before it would be decoded).
+ */
 function fileBytes(size: number, start = JPEG_START): Buffer {
+  const png = start === PNG_START;
+  if (size >= (png ? MIN_PNG : MIN_JPEG)) return png ? pngOfSize(size) : jpegOfSize(size);
   const bytes = randomBytes(size);
   Buffer.from(start).copy(bytes);
   return bytes;
@@ -116,6 +122,31 @@ describe("the checks at the door", () => {
       /is not a JPEG image/,
     ],
     ["an empty file", one({ content: "" }), 400, /is not a JPEG image/],
+    [
+      "a JPEG start followed by HTML and a program",
+      one({
+        content: Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+          Buffer.from("<html><script>alert(1)</script></html>MZ\x90\x00PE\x00\x00"),
+        ]).toString("base64"),
+      }),
+      400,
+      /^Attachment 1 \(scale1-photo1\.jpg\) is not a JPEG image: it does not decode as one$/,
+    ],
+    [
+      "a JPEG cut short",
+      one({ content: jpegOfSize(2000).subarray(0, 1990).toString("base64") }),
+      400,
+      /is not a JPEG image: it does not decode as one$/,
+    ],
+    [
+      "a PNG whose header says JPEG",
+      one({
+        content: Buffer.concat([Buffer.from(JPEG_START), pngOfSize(500)]).toString("base64"),
+      }),
+      400,
+      /is not a JPEG image: it does not decode as one$/,
+    ],
     ["a name with a slash", one({ filename: "../a.jpg" }), 400, /^Attachment 1: "filename" must/],
     ["a name with a space", one({ filename: "a b.jpg" }), 400, /"filename" must/],
     ["an empty name", one({ filename: "" }), 400, /"filename" must/],
@@ -183,19 +214,19 @@ describe("the checks at the door", () => {
   });
 
   it("takes 12 photos at exactly 2 MB and 12 MB, and answers 413 past the body limit", async () => {
-    // Five at 2 MB, one 48 bytes short, and six PNG signatures of 8 bytes: 12 MB.
+    // Five at 2 MB, one 1,200 bytes short, and six PNGs of 200 bytes: 12 MB.
     const full = Array.from({ length: 6 }, (_, i) =>
-      photo(`p${i}.jpg`, i < 5 ? twoMbPlus(0) : twoMbPlus(-48)),
+      photo(`p${i}.jpg`, i < 5 ? twoMbPlus(0) : twoMbPlus(-1200)),
     );
     const small = Array.from({ length: 6 }, (_, i) =>
-      photo(`s${i}.png`, fileBytes(8, PNG_START), "image/png"),
+      photo(`s${i}.png`, fileBytes(200, PNG_START), "image/png"),
     );
     expect((await post(office, newScale([...full, ...small]))).status).toBe(200);
     const [entry] = await office.outbox();
     expect(entry.attachments?.map((a) => a.size)).toEqual([
       ...Array(5).fill(ATTACHMENT_LIMITS.maxBytes),
-      ATTACHMENT_LIMITS.maxBytes - 48,
-      ...Array(6).fill(8),
+      ATTACHMENT_LIMITS.maxBytes - 1200,
+      ...Array(6).fill(200),
     ]);
     expect(entry.attachments!.reduce((n, a) => n + a.size, 0)).toBe(
       ATTACHMENT_LIMITS.maxTotalBytes,
@@ -217,6 +248,27 @@ describe("the checks at the door", () => {
     expect(again.headers["idempotent-replayed"]).toBe("true");
     expect(again.json()).toEqual(first.json());
     expect(await office.outbox()).toHaveLength(2);
+  });
+});
+
+describe("a store past its size", () => {
+  it("refuses sends with photos with 507 and a reason, takes the others, and says so on the outbox page", async () => {
+    const office = await startTestOffice({ addresses: FIRM, storeMaxBytes: 1 });
+    try {
+      const refused = await post(office, newScale(photos(1)));
+      expect(refused.status).toBe(507);
+      expect(refused.json<{ error: string }>().error).toMatch(/^The office's store is full/);
+      expect((await post(office, testMessage("/api/send-email"))).status).toBe(200);
+      expect(await office.outbox()).toHaveLength(1);
+      const page = await request(`${office.url}/outbox`, {
+        headers: { "x-api-key": office.adminKey! },
+      });
+      expect(page.text).toMatch(
+        /Stored: [\d.,]+ MB of 0 MB for sends with photos\. Full: sends with photos are refused\. Delivered messages are kept 90 days/,
+      );
+    } finally {
+      await office.close();
+    }
   });
 });
 

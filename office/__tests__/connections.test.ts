@@ -7,6 +7,7 @@ import path from "node:path";
 import { DEFAULT_OFFICE_ADDRESSES } from "../../contract/officeAddresses";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
+import { jpegOfSize } from "../test/images";
 
 let office: OfficeServer;
 let port: number;
@@ -124,4 +125,86 @@ it("closes connections past the cap as they open", async () => {
   expect(afterMs).toBeLessThan(250);
   for (const h of held) expect(h.socket.destroyed).toBe(false);
   for (const h of held) h.socket.destroy();
+});
+
+describe("memory held by bodies", () => {
+  let small: OfficeServer;
+  let smallPort: number;
+  let smallDir: string;
+  beforeAll(async () => {
+    smallDir = await mkdtemp(path.join(os.tmpdir(), "office-conn-"));
+    small = createOfficeServer({
+      legacyKey: "k",
+      data: loadDemoData(),
+      outboxDir: smallDir,
+      maxBodyBytes: 4000,
+      // One photo body at a time, plain ones apart.
+      bodyBytesInFlight: { photos: 60_000, other: 8000 },
+      limits: { maxConnectionsPerAddress: 4 },
+    });
+    ({ port: smallPort } = await small.listen(0, "127.0.0.1"));
+  });
+  afterAll(async () => {
+    await small.close();
+    await rm(smallDir, { recursive: true, force: true });
+  });
+
+  const connect = (): Exchange => {
+    const socket = net.connect(smallPort, "127.0.0.1");
+    const started = Date.now();
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    const closed = new Promise<{ received: string; afterMs: number }>((resolve) =>
+      socket.on("close", () => resolve({ received, afterMs: Date.now() - started })),
+    );
+    return { socket, closed };
+  };
+  const a = DEFAULT_OFFICE_ADDRESSES;
+  const photoBody = JSON.stringify({
+    to: a.officeAddress,
+    from: a.newScaleSender,
+    replyTo: "",
+    subject: "New scale",
+    body: "b",
+    html: "<p>b</p>",
+    attachments: [
+      {
+        filename: "scale1-photo1.jpg",
+        contentType: "image/jpeg",
+        content: jpegOfSize(40_000).toString("base64"),
+      },
+    ],
+  });
+  const head = (length: number) =>
+    `POST /api/send-email HTTP/1.1\r\nHost: office\r\nAuthorization: Bearer k\r\n` +
+    `Content-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+
+  it("reads a photo body only once there is room for it, and plain sends meanwhile", async () => {
+    const first = connect();
+    first.socket.write(head(photoBody.length) + photoBody.slice(0, 100));
+    // The second body is all there, but waits in its connection for the first.
+    const second = connect();
+    second.socket.write(head(photoBody.length) + photoBody);
+    const plain = connect();
+    const plainBody = photoBody.replace(/,"attachments":.*\}$/, "}");
+    plain.socket.write(head(plainBody.length) + plainBody);
+    expect((await plain.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(second.socket.destroyed).toBe(false);
+    expect((await small.store.list({ offset: 0, limit: 10, order: "oldest" })).total).toBe(1);
+    first.socket.write(photoBody.slice(100));
+    expect((await first.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await second.closed).received).toMatch(/^HTTP\/1\.1 200 /);
+    expect((await small.store.list({ offset: 0, limit: 10, order: "oldest" })).total).toBe(3);
+  });
+
+  it("closes connections from one address past its cap as they open", async () => {
+    const held = [connect(), connect(), connect(), connect()];
+    await Promise.all(held.map((h) => new Promise((r) => h.socket.once("connect", r))));
+    const extra = connect();
+    const { received } = await extra.closed;
+    expect(received).toBe("");
+    for (const h of held) expect(h.socket.destroyed).toBe(false);
+    for (const h of held) h.socket.destroy();
+  });
 });

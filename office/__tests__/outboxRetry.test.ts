@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { readPublicOrigin } from "../src/outboxPage";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
@@ -165,4 +166,80 @@ it("says in one line that delivery is paused, and why", async () => {
     await paused.close();
     await refusing.close();
   }
+});
+
+it("shows a copy the mail server refused beside the delivered state, with its answer", async () => {
+  sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: NO_MAILBOX } };
+  const res = await request(`${office.url}/api/send-cert-request`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
+    body: JSON.stringify(
+      testMessage("/api/send-cert-request", { cc: FIRM.serviceDepartmentAddress }),
+    ),
+  });
+  expect(res.status).toBe(200);
+  await eventually(async () => (await office.outbox())[0]?.delivery.state === "delivered");
+  expect(await page()).toMatch(
+    new RegExp(
+      `Delivered \\S+; copies refused: ${FIRM.serviceDepartmentAddress} \\(${NO_MAILBOX}\\)`,
+    ),
+  );
+});
+
+describe("behind a proxy that sets its own Host", () => {
+  const PUBLIC = "https://office.firm.example";
+  it.each<[string, string | undefined, number]>([
+    ["the public origin", PUBLIC, 303],
+    ["no Origin (an older browser)", undefined, 303],
+    ["the Host the proxy sent", "host", 403],
+    ["another origin", "https://evil.example", 403],
+    ["the public origin on another port", `${PUBLIC}:8443`, 403],
+  ])("takes a Retry form from %s as set: %d", async (_label, origin, code) => {
+    const proxied = await startTestOffice({
+      smtpUrl: sink.url,
+      addresses: FIRM,
+      publicOrigin: PUBLIC,
+    });
+    try {
+      sink.answers = { data: NO_MAILBOX };
+      await request(`${proxied.url}/api/send-cert-request`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", "x-api-key": proxied.apiKey },
+        body: JSON.stringify(testMessage("/api/send-cert-request")),
+      });
+      await eventually(async () => (await proxied.outbox())[0]?.delivery.state === "failed");
+      const headers = { "x-api-key": proxied.adminKey! };
+      const html = (await request(`${proxied.url}/outbox`, { headers })).text;
+      const { token } = formsOf(html)[0].fields;
+      const res = await request(`${proxied.url}/outbox/retry-all`, {
+        method: "POST",
+        headers: {
+          ...headers,
+          "Content-Type": "application/x-www-form-urlencoded",
+          "Sec-Fetch-Site": "same-origin",
+          ...(origin && { Origin: origin === "host" ? proxied.url : origin }),
+        },
+        body: new URLSearchParams({ token }).toString(),
+      });
+      expect(res.status).toBe(code);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it.each([
+    ["https://office.firm.example", "https://office.firm.example"],
+    ["https://office.firm.example/", "https://office.firm.example"],
+    ["http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+  ])("reads the setting %s as %s", (text, origin) => {
+    expect(readPublicOrigin(text)).toBe(origin);
+  });
+
+  it.each([
+    ["office.firm.example", /is not a URL/],
+    ["ftp://office.firm.example", /not an http or https origin/],
+    ["https://office.firm.example/outbox", /not an origin alone/],
+  ])("refuses the setting %s", (text, reason) => {
+    expect(() => readPublicOrigin(text)).toThrow(reason);
+  });
 });

@@ -123,12 +123,15 @@ describe("messages the app sends", () => {
     async (_l, endpoint, fields, rcpt) => {
       const res = await send(endpoint, fields);
       expect(res.status).toBe(200);
-      await sink.received(1);
+      // The office's own message first, on its own envelope, then the copies on one.
+      const [office, ...copies] = rcpt;
+      const envelopes = copies.length > 0 ? [[office], copies] : [[office]];
+      await sink.received(envelopes.length);
       const sender = endpoint === CERT ? FIRM.certRequestSender : FIRM.newScaleSender;
-      expect(sink.envelope).toEqual([
-        expect.stringMatching(new RegExp(`^MAIL FROM:<${sender}>`)),
-        ...rcpt.map((a) => `RCPT TO:<${a}>`),
-      ]);
+      const mailFrom = expect.stringMatching(new RegExp(`^MAIL FROM:<${sender}>`));
+      expect(sink.envelope).toEqual(
+        envelopes.flatMap((to) => [mailFrom, ...to.map((a) => `RCPT TO:<${a}>`)]),
+      );
     },
   );
 

@@ -3,6 +3,7 @@ import { deliveryPauseLine, startDeliveryWorker, type DeliveryWorker } from "../
 import { composeMail, createSmtpDelivery, type MailDelivery } from "../src/mail";
 import { checkSend } from "../src/relay";
 import { openStore, type OfficeStore, type PauseCause } from "../src/store";
+import type { SendEndpoint } from "../src/types";
 import { BACKENDS, useBackend } from "../test/backends";
 import { FIRM, FIRM_STAFF_DOMAINS, testMessage } from "../test/messages";
 import {
@@ -17,13 +18,15 @@ import {
 
 // Copies to the reply address and the service department, so a recipient can be refused alone.
 const ENDPOINT = "/api/send-cert-request";
-const BODY = testMessage(ENDPOINT, { cc: `pat@firm.example, ${FIRM.serviceDepartmentAddress}` });
+const COPY = "pat@firm.example";
+const BODY = testMessage(ENDPOINT, { cc: `${COPY}, ${FIRM.serviceDepartmentAddress}` });
 
 let n = 0;
-async function accept(store: OfficeStore): Promise<string> {
+async function accept(store: OfficeStore, endpoint: SendEndpoint = ENDPOINT): Promise<string> {
+  const body = endpoint === ENDPOINT ? BODY : testMessage(endpoint);
   const checked = checkSend(
-    { ...BODY, subject: `Request ${++n}` },
-    ENDPOINT,
+    { ...body, subject: `Request ${++n}` },
+    endpoint,
     FIRM,
     FIRM_STAFF_DOMAINS,
   );
@@ -35,7 +38,7 @@ async function accept(store: OfficeStore): Promise<string> {
       id,
       messageId: mail.messageId,
       time: new Date().toISOString(),
-      endpoint: ENDPOINT,
+      endpoint,
       to: FIRM.officeAddress,
       from: checked.message.from,
       replyTo: checked.message.replyTo,
@@ -77,9 +80,9 @@ const ANSWERS: [string, SmtpAnswers, Outcome][] = [
 ];
 
 function answerText(answers: SmtpAnswers): string | undefined {
-  const { rcptTo, ...rest } = answers;
+  const { rcptTo, mailFrom, ...rest } = answers;
   const rcpt = typeof rcptTo === "string" ? rcptTo : rcptTo?.[FIRM.officeAddress];
-  return rcpt ?? Object.values(rest)[0];
+  return rcpt ?? (mailFrom as string | undefined) ?? Object.values(rest)[0];
 }
 
 describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
@@ -101,7 +104,11 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
     await store.close();
     await sink.close();
   });
-  const listed = () => store.list({ offset: 0, limit: 10, order: "oldest" });
+  const listed = async () => {
+    const page = await store.list({ offset: 0, limit: 10, order: "oldest" });
+    // A refused sender holds its own messages only; any other refusal holds all.
+    return { ...page, deliveryPause: page.deliveryPause ?? page.senderPauses[0] };
+  };
 
   it.each(ANSWERS)("when the server %s", async (_label, answers, outcome) => {
     sink.answers = answers;
@@ -123,7 +130,7 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
 
     if (outcome === "delivered") {
       expect(delivery).toMatchObject({ state: "delivered", attempts: 1 });
-      expect(sink.messages.map(messageIdOf)).toEqual([messageId]);
+      expect(new Set(sink.messages.map(messageIdOf))).toEqual(new Set([messageId]));
     } else if (outcome === "retried") {
       expect(delivery).toMatchObject({ state: "waiting", attempts: 1, lastError: said });
     } else if (outcome === "failed") {
@@ -132,10 +139,59 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
       // Not this message's fault: no try counted, nothing failed, every message waits.
       expect(delivery).toMatchObject({ state: "waiting", attempts: 0, lastError: said });
       expect(deliveryPause).toMatchObject({ cause: outcome.paused, reason: said });
+      const { senderPauses } = await store.list({ offset: 0, limit: 1, order: "oldest" });
+      expect(senderPauses.map((p) => p.sender)).toEqual(
+        outcome.paused === "sender" ? [FIRM.certRequestSender] : [],
+      );
     }
     if (typeof outcome === "string") expect(deliveryPause).toBeUndefined();
-    // Nothing went out that a later try would send again.
-    if (outcome === "retried" || typeof outcome === "object") expect(sink.messages).toEqual([]);
+    // Nothing went out that a later try would send again, nor a copy of a refused message.
+    if (outcome !== "delivered") expect(sink.messages).toEqual([]);
+  });
+
+  it.each([
+    ["takes every copy", {}, []],
+    [
+      "refuses a copy",
+      { [FIRM.serviceDepartmentAddress]: NO_MAILBOX },
+      [FIRM.serviceDepartmentAddress],
+    ],
+    [
+      "refuses both copies",
+      { [COPY]: NO_MAILBOX, [FIRM.serviceDepartmentAddress]: NO_MAILBOX },
+      [COPY, FIRM.serviceDepartmentAddress],
+    ],
+  ])(
+    "mails each address once when the server %s, and keeps each refused copy with its reason",
+    async (_label, rcptTo, refused) => {
+      sink.answers = { rcptTo };
+      await accept(store);
+      worker = startDeliveryWorker({ store, mail, retryDelaysMs: [60_000], pauseMs: 60_000 });
+      await eventually(async () => (await listed()).records[0].delivery.state === "delivered");
+      const taken = [FIRM.officeAddress, COPY, FIRM.serviceDepartmentAddress].filter(
+        (a) => !refused.includes(a),
+      );
+      expect(sink.recipients.flat().sort()).toEqual(taken.sort());
+      const { delivery } = (await listed()).records[0];
+      expect(delivery.refusedCopies).toEqual(
+        refused.length > 0
+          ? refused.map((address) => ({ address, reason: NO_MAILBOX }))
+          : undefined,
+      );
+    },
+  );
+
+  it("sends no copy while the office's address is refused for now, and each copy once when it is taken", async () => {
+    sink.answers = { rcptTo: { [FIRM.officeAddress]: "450 4.2.1 Mailbox busy" } };
+    await accept(store);
+    worker = startDeliveryWorker({ store, mail, retryDelaysMs: [50, 50, 60_000], pollMs: 20 });
+    await eventually(async () => (await listed()).records[0].delivery.attempts >= 2);
+    expect(sink.messages).toEqual([]);
+    sink.answers = {};
+    await eventually(async () => (await listed()).records[0].delivery.state === "delivered");
+    expect(sink.recipients.flat().sort()).toEqual(
+      [FIRM.officeAddress, COPY, FIRM.serviceDepartmentAddress].sort(),
+    );
   });
 
   it("holds every message while the login is refused, tries once a pause, and goes on when it is taken", async () => {
@@ -164,6 +220,42 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
       (await listed()).records.every((r) => r.delivery.state === "delivered"),
     );
     expect((await listed()).deliveryPause).toBeUndefined();
-    expect(sink.messages.map(messageIdOf).sort()).toEqual([...ids].sort());
+    expect([...new Set(sink.messages.map(messageIdOf))].sort()).toEqual([...ids].sort());
+  });
+
+  it("holds only the messages of a refused sender mailbox, and goes on with them once it is taken", async () => {
+    const newScaleRefused = "550 5.7.1 Not your sender";
+    sink.answers = { mailFrom: { [FIRM.newScaleSender]: newScaleRefused } };
+    const newScale = await accept(store, "/api/send-email");
+    const cert = await accept(store);
+    worker = startDeliveryWorker({ store, mail, pauseMs: 300, pollMs: 20 });
+    await eventually(async () => {
+      const page = await store.list({ offset: 0, limit: 10, order: "oldest" });
+      return page.records[1].delivery.state === "delivered" && page.senderPauses.length === 1;
+    });
+    const held = await store.list({ offset: 0, limit: 10, order: "oldest" });
+    expect(held.deliveryPause).toBeUndefined();
+    expect(held.senderPauses).toEqual([
+      expect.objectContaining({ sender: FIRM.newScaleSender, reason: newScaleRefused }),
+    ]);
+    expect(held.records[0].delivery).toMatchObject({
+      state: "waiting",
+      lastError: newScaleRefused,
+    });
+    expect(deliveryPauseLine(held.senderPauses[0])).toContain(
+      `Delivery from ${FIRM.newScaleSender} is paused`,
+    );
+    // Later certificate requests are not held by it either.
+    const later = await accept(store);
+    await eventually(async () => new Set(sink.messages.map(messageIdOf)).has(later));
+
+    sink.answers = {};
+    await eventually(async () => {
+      const page = await store.list({ offset: 0, limit: 10, order: "oldest" });
+      return page.records[0].delivery.state === "delivered" && page.senderPauses.length === 0;
+    });
+    expect([...new Set(sink.messages.map(messageIdOf))].sort()).toEqual(
+      [newScale, cert, later].sort(),
+    );
   });
 });

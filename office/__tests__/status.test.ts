@@ -88,6 +88,42 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
     ]);
   });
 
+  it("names a copy the mail server refused, with its answer, beside the delivered state", async () => {
+    sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: "550 5.1.1 No such mailbox" } };
+    const res = await request(`${office.url}/api/send-cert-request`, {
+      method: "POST",
+      headers: {
+        "Content-Type": "application/json",
+        "x-api-key": office.apiKey,
+        "Idempotency-Key": "req-copy",
+      },
+      body: JSON.stringify(
+        testMessage("/api/send-cert-request", {
+          subject: "copy",
+          cc: FIRM.serviceDepartmentAddress,
+        }),
+      ),
+    });
+    expect(res.status).toBe(200);
+    await eventually(async () =>
+      (await office.outbox()).some((r) => r.subject === "copy" && r.delivery.state === "delivered"),
+    );
+    sink.answers = {};
+    const body = (await status("keys=req-copy")).json<{ requests: unknown[] }>();
+    const parsed = safeParse(RequestStatusAnswerSchema, body);
+    expect(parsed.success && parsed.output.requests).toEqual([
+      {
+        key: "req-copy",
+        state: "delivered",
+        attempts: 1,
+        at: expect.any(String),
+        refusedCopies: [
+          { address: FIRM.serviceDepartmentAddress, reason: "550 5.1.1 No such mailbox" },
+        ],
+      },
+    ]);
+  });
+
   it.each<[string, string, number, RegExp]>([
     ["no keys parameter", "", 400, /"keys" is required/],
     [
@@ -109,6 +145,30 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
     expect(res.json<{ requests: { key: string }[] }>().requests.map((r) => r.key)).toEqual([
       "req-ok",
     ]);
+  });
+
+  it("takes 100 keys of the longest allowed length as a POST form, which a URL cannot carry", async () => {
+    const long = (n: number) => `${"k".repeat(250)}-${String(n).padStart(4, "0")}`;
+    expect((await send(long(0), "long key")).status).toBe(200);
+    const keys = Array.from({ length: 100 }, (_, i) => long(i));
+    const form = (list: string[]) =>
+      request(`${office.url}${PATH}`, {
+        method: "POST",
+        headers: {
+          "x-api-key": office.apiKey,
+          "Content-Type": "application/x-www-form-urlencoded",
+        },
+        body: new URLSearchParams({ keys: list.join(",") }).toString(),
+      });
+    const res = await form(keys);
+    expect(res.status).toBe(200);
+    expect(res.json<{ requests: { key: string }[] }>().requests.map((r) => r.key)).toEqual([
+      long(0),
+    ]);
+    expect((await status(`keys=${keys.join(",")}`)).status).toBe(431);
+    const tooMany = await form([...keys, long(100)]);
+    expect(tooMany.status).toBe(400);
+    expect(tooMany.json<{ error: string }>().error).toMatch(/At most 100 keys/);
   });
 
   it.each<[string, Record<string, string>]>([

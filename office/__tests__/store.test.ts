@@ -137,6 +137,51 @@ describe.each(BACKENDS)("the %s store", (backend) => {
     expect(await store.claimDelivery(at, 1000, PAUSE)).toMatchObject({ id: "id1", probe: false });
   });
 
+  it("holds only a paused sender's messages, with one probe of it per pause", async () => {
+    const from = (n: number, sender: string): NewMessage => {
+      const m = message(n);
+      return { ...m, envelope: { ...m.envelope, from: sender } };
+    };
+    await store.accept(from(1, "a@firm.example"));
+    await store.accept(from(2, "a@firm.example"));
+    await store.accept(from(3, "b@firm.example"));
+    const now = Date.now();
+    await store.pauseDelivery({
+      cause: "sender",
+      reason: "550 a",
+      at: now,
+      resumeAt: now + PAUSE,
+      sender: "a@firm.example",
+    });
+    const claims = await Promise.all([1, 2, 3].map(() => store.claimDelivery(now, 1000, PAUSE)));
+    expect(claims.filter((c) => c !== undefined)).toEqual([
+      expect.objectContaining({ id: "id3", probe: false, senderProbe: false }),
+    ]);
+    await store.finishDelivery(
+      claims.find((c) => c !== undefined)!,
+      { delivered: true, at: now },
+    );
+    const page = await listed(store);
+    expect(page.deliveryPause).toBeUndefined();
+    expect(page.senderPauses).toEqual([
+      {
+        cause: "sender",
+        sender: "a@firm.example",
+        reason: "550 a",
+        since: new Date(now).toISOString(),
+        nextTryAt: new Date(now + PAUSE).toISOString(),
+      },
+    ]);
+    const at = now + PAUSE;
+    const probes = (
+      await Promise.all([1, 2, 3].map(() => store.claimDelivery(at, 1000, PAUSE)))
+    ).filter((c) => c !== undefined);
+    expect(probes).toEqual([expect.objectContaining({ id: "id1", senderProbe: true })]);
+    await store.resumeDelivery("a@firm.example");
+    expect((await listed(store)).senderPauses).toEqual([]);
+    expect(await store.claimDelivery(at, 1000, PAUSE)).toMatchObject({ id: "id2" });
+  });
+
   it("tries a pause again at once after a restart", async () => {
     const at = Date.now();
     await store.pauseDelivery({ cause: "login", reason: "535 no", at, resumeAt: at + PAUSE });

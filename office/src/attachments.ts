@@ -7,7 +7,12 @@ import {
   type Attachment,
   type AttachmentType,
 } from "../../contract/attachments";
+import sharp from "sharp";
+
 import { DEFAULT_MAX_BODY, HttpError } from "./http";
+
+// Each photo is decoded once and forgotten: nothing to keep in libvips' cache.
+sharp.cache(false);
 
 /** One checked attachment: its bytes are exactly what is mailed and stored. */
 export interface AttachmentFile {
@@ -122,6 +127,40 @@ export function readAttachments(list: readonly Attachment[]): AttachmentFile[] {
     }
     return { filename, contentType, content: bytes };
   });
+}
+
+const SHARP_FORMATS: Record<AttachmentType, string> = { "image/jpeg": "jpeg", "image/png": "png" };
+// A phone photo is 12 MP at most; a few times that is room and still refuses a
+// small file that claims a huge image.
+const MAX_PIXELS = 100_000_000;
+
+/** Whether `content` decodes, to its end, as an image of `type`. */
+export async function decodesAs(content: Buffer, type: AttachmentType): Promise<boolean> {
+  try {
+    const image = sharp(content, { failOn: "truncated", limitInputPixels: MAX_PIXELS });
+    const { format } = await image.metadata();
+    if (format !== SHARP_FORMATS[type]) return false;
+    // Read every pixel; a small output lets a JPEG decode at an eighth of its size.
+    await image.resize(16, 16, { fit: "inside" }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses (400) a photo that does not decode as the image its type names: its
+ * first bytes say nothing of what follows them.
+ */
+export async function checkDecodes(files: readonly AttachmentFile[]): Promise<void> {
+  for (const [i, file] of files.entries()) {
+    if (!(await decodesAs(file.content, file.contentType))) {
+      throw new HttpError(
+        400,
+        `Attachment ${i + 1} (${file.filename}) is not ${TYPE_NAMES[file.contentType]}: it does not decode as one`,
+      );
+    }
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { MailDelivery } from "./mail";
+import { answerText, type MailDelivery } from "./mail";
 import type { ClaimedDelivery, DeliveryPause, OfficeStore, PauseCause } from "./store";
 
 export interface DeliveryOptions {
@@ -112,15 +112,17 @@ const PAUSE_CAUSES: Record<PauseCause, string> = {
   server: "the mail server refused the office",
 };
 
-/** The outbox page's line for a pause: why, since when, and the next try. */
-export function deliveryPauseLine(pause: DeliveryPause): string {
-  return `Delivery is paused for every message since ${pause.since}: ${PAUSE_CAUSES[pause.cause]} (${pause.reason}). Next try at ${pause.nextTryAt}.`;
+/** The sender mailbox a pause of the sender holds: the envelope's. */
+function senderOf(job: ClaimedDelivery): string {
+  return job.envelope.from || "";
 }
 
-function reason(err: unknown): string {
-  const { response, message } = err as { response?: unknown; message?: unknown };
-  const text = typeof response === "string" && response ? response : String(message ?? err);
-  return text.replace(/\s+/g, " ").trim().slice(0, 500);
+/** The outbox page's line for a pause: why, since when, and the next try. */
+export function deliveryPauseLine(pause: DeliveryPause): string {
+  if (pause.sender !== undefined) {
+    return `Delivery from ${pause.sender} is paused since ${pause.since}: the mail server refused this sender address (${pause.reason}); other messages go on. Next try at ${pause.nextTryAt}.`;
+  }
+  return `Delivery is paused for every message since ${pause.since}: ${PAUSE_CAUSES[pause.cause]} (${pause.reason}). Next try at ${pause.nextTryAt}.`;
 }
 
 /** Runs deliveries from the store's queue: claim, send, record, with backoff between tries. */
@@ -163,11 +165,16 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
       });
       if (refused.length > 0) {
         log(
-          `Delivery of ${job.messageId}: copies refused by the mail server: ${refused.join(", ")}`,
+          `Delivery of ${job.messageId}: copies refused by the mail server: ${refused.map((r) => `${r.address} (${r.reason})`).join(", ")}`,
         );
       }
-      await store.finishDelivery(job, { delivered: true, at: Date.now() });
+      await store.finishDelivery(job, {
+        delivered: true,
+        at: Date.now(),
+        ...(refused.length > 0 && { refusedCopies: refused }),
+      });
       if (job.probe) await resume();
+      if (job.senderProbe) await resume(senderOf(job));
     } catch (err) {
       await recordFailure(job, err);
     } finally {
@@ -175,23 +182,31 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
     }
   }
 
-  async function resume(): Promise<void> {
-    await store.resumeDelivery();
-    log("Delivery resumed: the mail server took a message again");
+  async function resume(sender?: string): Promise<void> {
+    await store.resumeDelivery(sender);
+    log(
+      sender === undefined
+        ? "Delivery resumed: the mail server took a message again"
+        : `Delivery from ${sender} resumed: the mail server took its sender again`,
+    );
   }
 
   async function recordFailure(job: ClaimedDelivery, err: unknown): Promise<void> {
-    const why = reason(err);
+    const why = answerText(err);
     const verdict = classifySmtpError(err);
     if (verdict.kind === "pause") {
       const now = Date.now();
-      log(`Delivery paused for every message, again in ${pauseMs / 1000} s: ${why}`);
-      await store.pauseDelivery({
-        cause: verdict.cause,
-        reason: why,
-        at: now,
-        resumeAt: now + pauseMs,
-      });
+      const pause = { cause: verdict.cause, reason: why, at: now, resumeAt: now + pauseMs };
+      if (verdict.cause === "sender") {
+        // The office's login is fine: only this sender mailbox's messages wait.
+        const sender = senderOf(job);
+        log(`Delivery from ${sender} paused, again in ${pauseMs / 1000} s: ${why}`);
+        if (job.probe) await resume();
+        await store.pauseDelivery({ ...pause, sender });
+      } else {
+        log(`Delivery paused for every message, again in ${pauseMs / 1000} s: ${why}`);
+        await store.pauseDelivery(pause);
+      }
       // The message was never looked at: its try is not counted, and it waits with the rest.
       await store.finishDelivery(job, {
         delivered: false,
@@ -203,6 +218,7 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
     }
     // The server got as far as this message: the office's login and sender are fine.
     if (job.probe && verdict.kind === "fail") await resume();
+    if (job.senderProbe && verdict.kind === "fail") await resume(senderOf(job));
     const delay = delays[job.attempts - 1];
     if (verdict.kind === "fail" || delay === undefined) {
       log(`Delivery of ${job.messageId} failed for good: ${why}`);

@@ -1,6 +1,9 @@
 // The office service's HTTP plumbing: request bodies read within a limit, JSON
 // answers and errors, and the limits on the connections themselves.
 import type http from "node:http";
+import type { Socket } from "node:net";
+
+import type { ByteTicket } from "./gate";
 
 export interface ConnectionLimits {
   /** For the request line and headers to arrive. */
@@ -13,6 +16,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections past this many are closed as they open. */
   maxConnections: number;
+  /** Connections from one client address past this many are closed as they open. */
+  maxConnectionsPerAddress: number;
 }
 
 // A phone on a poor line sends a 1 MB body well within 30 s; a client that
@@ -24,7 +29,14 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   photoRequestTimeoutMs: 120_000,
   idleTimeoutMs: 60_000,
   maxConnections: 512,
+  maxConnectionsPerAddress: 32,
 };
+
+/**
+ * Bytes that bodies being read may hold at once: photo bodies, and the others
+ * (forms, sends without photos) apart, so photos never hold up a plain send.
+ */
+export const BODY_BYTES_IN_FLIGHT = { photos: 48 * 1024 * 1024, other: 16 * 1024 * 1024 };
 
 export const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
@@ -88,9 +100,8 @@ export function headerText(req: http.IncomingMessage, name: string): string | un
 
 /**
  * The body's bytes, within `limit` bytes and, when given, `timeoutMs` from now
- * (408 after it). With its length known, the body is copied into one buffer as
- * it comes, so a body of photos is held once rather than as chunks and their
- * concatenation too.
+ * (408 after it). Nothing is set aside for a declared length: what is held is
+ * what has come.
  */
 export function readBodyBytes(
   req: http.IncomingMessage,
@@ -105,8 +116,6 @@ export function readBodyBytes(
       reject(tooLarge());
       return;
     }
-    const whole =
-      Number.isInteger(declared) && declared <= limit ? Buffer.allocUnsafe(declared) : undefined;
     const chunks: Buffer[] = [];
     let size = 0;
     const timer =
@@ -121,9 +130,7 @@ export function readBodyBytes(
           }, timeoutMs);
     const settle = () => clearTimeout(timer);
     req.on("data", (chunk: Buffer) => {
-      // Node's parser gives no more than the Content-Length announced.
-      if (whole) chunk.copy(whole, size);
-      else if (size + chunk.length <= limit) chunks.push(chunk);
+      if (size + chunk.length <= limit) chunks.push(chunk);
       size += chunk.length;
       if (size > limit * DRAIN_FACTOR) {
         settle();
@@ -134,7 +141,7 @@ export function readBodyBytes(
     req.on("end", () => {
       settle();
       if (size > limit) reject(tooLarge());
-      else resolve(whole ? whole.subarray(0, size) : Buffer.concat(chunks));
+      else resolve(Buffer.concat(chunks));
     });
     req.on("error", (err) => {
       settle();
@@ -145,6 +152,43 @@ export function readBodyBytes(
       if (!req.complete) reject(new HttpError(400, "The request ended before its body"));
     });
   });
+}
+
+/**
+ * Waits until `gate` has room for the body (its declared length, or `limit`
+ * without one), reading nothing meanwhile: the client's bytes wait in its
+ * connection, not here. Then reads it; `release` gives the room back once the
+ * bytes are done with.
+ */
+export async function readBodyInTurn(
+  req: http.IncomingMessage,
+  gate: { request(bytes: number): ByteTicket },
+  limit: number,
+  timeoutMs?: number,
+): Promise<{ bytes: Buffer; release: () => void }> {
+  const declared = Number(req.headers["content-length"]);
+  const ticket = gate.request(Number.isInteger(declared) ? Math.min(declared, limit) : limit);
+  let gone = () => {};
+  // A client that leaves while it waits gives its place up at once.
+  const left = new Promise<never>((_, reject) => {
+    gone = () => {
+      ticket.release();
+      reject(new HttpError(400, "The request ended before its body"));
+    };
+  });
+  left.catch(() => {});
+  req.once("close", gone);
+  try {
+    await Promise.race([ticket.ready, left]);
+    if (req.destroyed) throw new HttpError(400, "The request ended before its body");
+    const bytes = await readBodyBytes(req, limit, timeoutMs);
+    return { bytes, release: () => ticket.release() };
+  } catch (err) {
+    ticket.release();
+    throw err;
+  } finally {
+    req.off("close", gone);
+  }
 }
 
 export async function readBody(
@@ -174,6 +218,21 @@ export function applyLimits(server: http.Server, limits: ConnectionLimits): void
   server.requestTimeout = Math.max(limits.requestTimeoutMs, limits.photoRequestTimeoutMs);
   server.timeout = limits.idleTimeoutMs;
   server.maxConnections = limits.maxConnections;
+  const perAddress = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const open = (perAddress.get(address) ?? 0) + 1;
+    if (open > limits.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
 }
 
 /** The address to print for a listening server: a wildcard host is shown as localhost. */

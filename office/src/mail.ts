@@ -50,18 +50,39 @@ export async function composeMail(
   };
 }
 
+/** A copy the mail server would not take, and its answer. */
+export interface RefusedCopy {
+  address: string;
+  reason: string;
+}
+
 export interface MailDelivery {
   /**
-   * Hands the message to the mail server; resolves with the copies it refused
-   * (the office's own address was accepted), rejects when it took nothing for the office.
+   * Hands the message to the mail server; resolves once the office's own address
+   * took it, with the copies refused; rejects when the office's address was not
+   * taken, and then no copy went either.
    */
-  deliver(mail: ComposedMail): Promise<{ refused: string[] }>;
+  deliver(mail: ComposedMail): Promise<{ refused: RefusedCopy[] }>;
   close(): void;
 }
 
-interface SentInfo {
-  rejected?: string[];
-  rejectedErrors?: (Error & { recipient?: string })[];
+/** The mail server's words of an SMTP error, on one line. */
+export function answerText(err: unknown): string {
+  const { response, message } = err as { response?: unknown; message?: unknown };
+  const text = typeof response === "string" && response ? response : String(message ?? err);
+  return text.replace(/\s+/g, " ").trim().slice(0, 500);
+}
+
+type RejectedError = Error & { recipient?: string };
+
+function refusedCopies(copies: string[], errors: RejectedError[] | undefined, whole?: unknown) {
+  const refused: RefusedCopy[] = [];
+  for (const address of copies) {
+    const own = errors?.find((e) => e.recipient === address);
+    if (own) refused.push({ address, reason: answerText(own) });
+    else if (whole !== undefined) refused.push({ address, reason: answerText(whole) });
+  }
+  return refused;
 }
 
 /** Delivery through an SMTP server given as a URL (smtp://user:pass@host:587, smtps://...). */
@@ -78,14 +99,28 @@ export function createSmtpDelivery(smtpUrl: string): MailDelivery {
   });
   return {
     async deliver(mail) {
-      // The composed bytes go out unchanged, so the delivered Message-ID is the answered one.
-      const info: SentInfo = await transport.sendMail({ envelope: mail.envelope, raw: mail.raw });
       // The office comes first in the envelope (composeMail puts `to` before the copies).
-      // A server that refuses it and takes a copy has not delivered the request.
-      const office = mail.envelope.to[0];
-      const refusedOffice = info.rejectedErrors?.find((e) => e.recipient === office);
-      if (refusedOffice) throw refusedOffice;
-      return { refused: info.rejected ?? [] };
+      // It goes on an envelope of its own: a server that refuses it has taken no
+      // copy, and a later try cannot mail a copy twice. The composed bytes go out
+      // unchanged, so the delivered Message-ID is the answered one.
+      const [office, ...copies] = mail.envelope.to;
+      const from = mail.envelope.from;
+      await transport.sendMail({ envelope: { from, to: [office] }, raw: mail.raw });
+      if (copies.length === 0) return { refused: [] };
+      // The office has its message now: copies get this one try, and what they
+      // were refused is kept with the message.
+      try {
+        const info = (await transport.sendMail({
+          envelope: { from, to: copies },
+          raw: mail.raw,
+        })) as {
+          rejectedErrors?: RejectedError[];
+        };
+        return { refused: refusedCopies(copies, info.rejectedErrors) };
+      } catch (err) {
+        const { rejectedErrors } = err as { rejectedErrors?: RejectedError[] };
+        return { refused: refusedCopies(copies, rejectedErrors, err) };
+      }
     },
     close() {
       transport.close();

@@ -14,8 +14,10 @@ import { dataSourceFor, isDatabaseUrl, keepDataCurrent } from "./dataSource";
 import { readDeliveryTuning } from "./delivery";
 import { DEV_OFFICE_KEY } from "./devKey";
 import { OFFICE_DIR } from "./officeDir";
-import { createOfficeServer } from "./server";
+import { readPublicOrigin } from "./outboxPage";
 import { readRateLimits } from "./rateLimits";
+import { KEEP_DAYS, STORE_MAX_BYTES } from "./sends";
+import { createOfficeServer, DEFAULT_LIMITS } from "./server";
 import { openStore } from "./store";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
@@ -91,6 +93,17 @@ function readKeys(
   return { legacyKey, adminKey };
 }
 
+/** A positive number setting, or `fallback` when unset. */
+const MB = 1024 * 1024;
+
+function readPositive(variable: string, fallback: number): number {
+  const text = env(variable);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) fail(`${variable} "${text}" is not a positive number`);
+  return value;
+}
+
 function readPort(): number {
   const text = env("PORT") ?? String(DEFAULT_OFFICE_PORT);
   const port = Number(text);
@@ -159,9 +172,17 @@ async function main(): Promise<void> {
   }
 
   const addresses = readAddresses();
+  const originSetting = env("OFFICE_PUBLIC_ORIGIN");
+  let publicOrigin;
+  try {
+    publicOrigin = originSetting === undefined ? undefined : readPublicOrigin(originSetting);
+  } catch (err) {
+    fail(`OFFICE_PUBLIC_ORIGIN: ${(err as Error).message}`);
+  }
   const smtpUrl = env("SMTP_URL");
   const codeSmtpUrl = env("OFFICE_SIGN_IN_SMTP_URL");
   const office = createOfficeServer({
+    publicOrigin,
     ...(legacyKey && { legacyKey }),
     signIn: {
       // Only an office with no mail server prints codes: it is how a newcomer signs in.
@@ -183,6 +204,13 @@ async function main(): Promise<void> {
       .filter(Boolean),
     testControls,
     adminKey,
+    keepDays: readPositive("OFFICE_KEEP_DAYS", KEEP_DAYS),
+    limits: {
+      maxConnectionsPerAddress: Math.floor(
+        readPositive("OFFICE_CONNECTIONS_PER_ADDRESS", DEFAULT_LIMITS.maxConnectionsPerAddress),
+      ),
+    },
+    storeMaxBytes: readPositive("OFFICE_STORE_MAX_MB", STORE_MAX_BYTES / MB) * MB,
     log: (line) => console.error(`office: ${line}`),
   });
 

@@ -34,20 +34,46 @@ export function outboxFormToken(adminKey: string): string {
 }
 
 /**
+ * The office's origin as browsers see it ("https://office.firm.example"), read
+ * from a setting; throws with the reason when it is not one.
+ */
+export function readPublicOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not a URL`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`"${text}" is not an http or https origin`);
+  }
+  if (url.origin !== text.replace(/\/$/, "")) {
+    throw new Error(`"${text}" is not an origin alone (${url.origin}, no path)`);
+  }
+  return url.origin;
+}
+
+/**
  * Refuses a form post that is not the page's own: without the token, or sent
  * by a browser from another site (Sec-Fetch-Site, or an Origin that is not the
- * host it was sent to).
+ * office's public origin, or without one set, not the host it was sent to: a
+ * proxy that sets its own Host needs the public origin).
  */
 export function checkOutboxForm(
   headers: { origin?: string; host?: string; "sec-fetch-site"?: string },
   form: URLSearchParams,
   adminKey: string,
+  publicOrigin?: string,
 ): string | null {
   const site = headers["sec-fetch-site"];
   if (site !== undefined && site !== "same-origin" && site !== "none") {
     return "The outbox takes its forms only from its own page";
   }
-  if (headers.origin !== undefined && headers.origin !== "null") {
+  if (publicOrigin !== undefined) {
+    if (headers.origin !== undefined && headers.origin !== publicOrigin) {
+      return "The outbox takes its forms only from its own page";
+    }
+  } else if (headers.origin !== undefined && headers.origin !== "null") {
     let host: string | undefined;
     try {
       host = new URL(headers.origin).host;
@@ -72,8 +98,11 @@ function deliveryText(d: OutboxRecord["delivery"]): string {
   switch (d.state) {
     case "kept":
       return "Kept here only (no mail server set)";
-    case "delivered":
-      return `Delivered ${d.deliveredAt ?? ""}`.trim();
+    case "delivered": {
+      const refused = (d.refusedCopies ?? []).map((r) => `${r.address} (${r.reason})`);
+      const done = `Delivered ${d.deliveredAt ?? ""}`.trim();
+      return refused.length > 0 ? `${done}; copies refused: ${refused.join(", ")}` : done;
+    }
     case "waiting":
       return d.lastError
         ? `Waiting: ${tries} so far, next at ${d.nextAttemptAt ?? "once due"}; last answer: ${d.lastError}`
@@ -209,6 +238,15 @@ export function countsLine(counts: StateCounts): string {
   return parts.join(", ");
 }
 
+const megabytes = (bytes: number) =>
+  `${(bytes / (1024 * 1024)).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
+
+/** What the store holds against its limit, and how long it keeps what. */
+export function storedLine(stored: { bytes: number; maxBytes: number; keepDays: number }): string {
+  const full = stored.bytes > stored.maxBytes ? " Full: sends with photos are refused." : "";
+  return `Stored: ${megabytes(stored.bytes)} of ${megabytes(stored.maxBytes)} for sends with photos.${full} Delivered messages are kept ${stored.keepDays} days; the others stay until acted on.`;
+}
+
 /** One page of the outbox for people, newest first. */
 export function renderOutboxPage(
   newestFirst: OutboxRecord[],
@@ -217,6 +255,9 @@ export function renderOutboxPage(
     total: number;
     counts: StateCounts;
     deliveryPause?: DeliveryPause;
+    senderPauses?: DeliveryPause[];
+    /** How much the store holds, its limit for photo sends, and how long delivered ones stay. */
+    stored?: { bytes: number; maxBytes: number; keepDays: number };
     /** The page's form token (outboxFormToken of the admin key). */
     token: string;
     devices?: readonly DeviceRecord[];
@@ -229,10 +270,11 @@ export function renderOutboxPage(
   const total = page.total;
   const pages = Math.max(1, Math.ceil(total / OUTBOX_PAGE_SIZE));
   const count = `${total} message${total === 1 ? "" : "s"}`;
-  const pause = page.deliveryPause
-    ? `<p class="paused" role="status">${escapeHtml(deliveryPauseLine(page.deliveryPause))}</p>`
-    : "";
+  const pause = [...(page.deliveryPause ? [page.deliveryPause] : []), ...(page.senderPauses ?? [])]
+    .map((p) => `<p class="paused" role="status">${escapeHtml(deliveryPauseLine(p))}</p>`)
+    .join("");
   const notice = page.notice ? `<p role="status">${escapeHtml(page.notice)}</p>` : "";
+  const stored = page.stored ? `<p class="stored">${escapeHtml(storedLine(page.stored))}</p>` : "";
   const retryAll =
     page.counts.failed > 0 ? form("/outbox/retry-all", page.token, "Retry all failed") : "";
   return `<!doctype html>
@@ -264,6 +306,7 @@ ${notice}
 ${codesSection(page.codes ?? [])}
 ${devicesSection(page.devices ?? [], page.token)}
 <p>${count}, newest first: ${countsLine(page.counts)}. <a href="/outbox.json">JSON</a></p>
+${stored}
 ${retryAll}
 ${pager(page.number, pages)}
 ${newestFirst.map((entry) => card(entry, page.token)).join("\n")}

@@ -5,11 +5,11 @@ import type http from "node:http";
 import { ATTACHMENT_FILENAME } from "../../contract/attachments";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
 import { cleanHtml } from "./cleanHtml";
-import { checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
+import { checkDecodes, checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
 import { SIGN_IN_PATHS } from "../../contract/signIn";
 import type { Caller, KeyPlace } from "./auth";
-import { createGate } from "./gate";
-import { HttpError, parseJson, readBody, readBodyBytes, sendJson } from "./http";
+import { createByteGate, createGate } from "./gate";
+import { HttpError, parseJson, readBodyInTurn, sendJson } from "./http";
 import {
   checkOutboxForm,
   OUTBOX_PAGE_CSP,
@@ -17,6 +17,7 @@ import {
   outboxFormToken,
   renderOutboxPage,
 } from "./outboxPage";
+import { renderMetrics, type AnswerCounts } from "./metrics";
 import { sendAnswer, type OfficeReads } from "./reads";
 import type { LimitKind } from "./rateLimits";
 import { checkSend } from "./relay";
@@ -39,6 +40,8 @@ export interface RequestContext {
 
 export interface Route {
   method: "GET" | "POST";
+  /** Also taken with POST (a form too long for a URL). */
+  alsoPost?: boolean;
   key: KeyPlace;
   /** The limit its calls count against. */
   limit?: LimitKind;
@@ -64,8 +67,18 @@ export interface RouteDeps {
   photoBodyTimeoutMs: number;
   /** Sends with photos parsed, checked, composed and stored at once; others wait their turn. */
   photoSendsAtOnce: number;
+  /** The office's origin as browsers see it behind a proxy; the request's Host when absent. */
+  publicOrigin: string | undefined;
   /** The outbox's key, which its forms' token comes from (the outbox is not served without it). */
   adminKey: string | undefined;
+  /** Bytes bodies being read may hold at once, photo bodies and the others apart. */
+  bodyBytesInFlight: { photos: number; other: number };
+  /** Past this many stored bytes, sends with photos are refused (507). */
+  storeMaxBytes: number;
+  /** Days delivered messages are kept. */
+  keepDays: number;
+  /** Answers given so far, for /metrics. */
+  answers: AnswerCounts;
   /** Tells the delivery queue that messages are due (after a retry). */
   wakeDelivery(): void;
   /** Waits that the service cancels when it is closed at once. */
@@ -90,13 +103,14 @@ export function findRoute(routes: Routes, pathname: string): Route | undefined {
 
 /** Keys one status call may ask for. */
 export const MAX_STATUS_KEYS = 100;
+// Room for the most keys at their longest, each escaped in full, and a little more.
+const STATUS_FORM_MAX = 128 * 1024;
 
 /**
  * The keys of a status call, each once; a malformed one is left out as an unknown
  * key would be. A key holding a comma cannot be asked for.
  */
-export function statusKeys(url: URL): string[] {
-  const text = url.searchParams.get("keys");
+export function statusKeys(text: string | null): string[] {
   if (text === null) throw new HttpError(400, `"keys" is required: keys=<key>,<key>,...`);
   const items = text.split(",").filter((item) => item !== "");
   if (items.length > MAX_STATUS_KEYS) {
@@ -112,13 +126,28 @@ export function createRoutes(deps: RouteDeps): Routes {
   const { reads, store, sends, addresses, staffDomains, maxBody, maxEmailBody, delay } = deps;
   const formToken = deps.adminKey === undefined ? "" : outboxFormToken(deps.adminKey);
   const photoGate = createGate(deps.photoSendsAtOnce);
+  const statusTurns = createGate(1);
+  const photoBodies = createByteGate(deps.bodyBytesInFlight.photos);
+  const otherBodies = createByteGate(deps.bodyBytesInFlight.other);
+  /** The gate of a body by its declared length: one past the plain limit carries photos. */
+  const bodyGate = (req: http.IncomingMessage) => {
+    const declared = Number(req.headers["content-length"]);
+    return Number.isInteger(declared) && declared <= maxBody ? otherBodies : photoBodies;
+  };
   const openGate = <T>(work: () => Promise<T>) => work();
+
+  /** A small body, read once the bodies in flight leave room for it. */
+  async function smallBody(req: RequestContext["req"], limit: number): Promise<string> {
+    const body = await readBodyInTurn(req, otherBodies, limit, deps.bodyTimeoutMs);
+    body.release();
+    return body.bytes.toString("utf8");
+  }
 
   /** A form of the outbox page, once its origin and token are checked. */
   async function outboxForm(ctx: RequestContext): Promise<URLSearchParams> {
-    const form = new URLSearchParams(await readBody(ctx.req, maxBody, deps.bodyTimeoutMs));
+    const form = new URLSearchParams(await smallBody(ctx.req, maxBody));
     // The key check has passed, so there is an admin key.
-    const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!);
+    const problem = checkOutboxForm(ctx.req.headers, form, deps.adminKey!, deps.publicOrigin);
     if (problem) throw new HttpError(403, problem);
     return form;
   }
@@ -138,14 +167,29 @@ export function createRoutes(deps: RouteDeps): Routes {
     const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
     if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
     const photos = endpoint === "/api/send-email";
-    const bytes = await readBodyBytes(
+    const limit = photos ? maxEmailBody : maxBody;
+    const { bytes, release } = await readBodyInTurn(
       ctx.req,
-      photos ? maxEmailBody : maxBody,
+      photos ? bodyGate(ctx.req) : otherBodies,
+      limit,
       photos ? deps.photoBodyTimeoutMs : deps.bodyTimeoutMs,
     );
+    try {
+      await acceptSend(ctx, endpoint, keyCheck.key, bytes);
+    } finally {
+      release();
+    }
+  }
+
+  async function acceptSend(
+    ctx: RequestContext,
+    endpoint: SendEndpoint,
+    key: string | undefined,
+    bytes: Buffer,
+  ): Promise<void> {
     const digest = requestDigest(endpoint, bytes);
     const sender = senderOf(ctx.caller);
-    let answer = await sends.replay(digest, keyCheck.key, sender.email);
+    let answer = await sends.replay(digest, key, sender.email);
     if (!answer) {
       const size = bytes.length;
       // A body past the plain limit carries photos: few of those are unpacked at
@@ -157,17 +201,16 @@ export function createRoutes(deps: RouteDeps): Routes {
         if (!checked.ok) throw new HttpError(400, checked.error);
         const sent = checked.message.attachments ?? [];
         checkMessageRoom(size, sent, maxBody);
+        if (sent.length > 0 && (await store.storedBytes()) > deps.storeMaxBytes) {
+          throw new HttpError(
+            507,
+            "The office's store is full: photos are not taken until delivered messages are pruned; send without photos, or try again later",
+          );
+        }
         const attachments = readAttachments(sent);
+        await checkDecodes(attachments);
         const message = { ...checked.message, html: cleanHtml(checked.message.html) };
-        return sends.accept(
-          endpoint,
-          digest,
-          keyCheck.key,
-          message,
-          checked.parties,
-          sender,
-          attachments,
-        );
+        return sends.accept(endpoint, digest, key, message, checked.parties, sender, attachments);
       });
       if (ctx.delayAfterStoreMs && answer.status === 200) {
         await delay(ctx.delayAfterStoreMs);
@@ -183,7 +226,7 @@ export function createRoutes(deps: RouteDeps): Routes {
       key: "none",
       limit: "signIns",
       async handle({ req, res, client }) {
-        const body = parseJson(await readBody(req, SIGN_IN_MAX_BODY, deps.bodyTimeoutMs));
+        const body = parseJson(await smallBody(req, SIGN_IN_MAX_BODY));
         await deps.signIn.sendCode(body, client);
         sendJson(res, 202, { sent: true });
       },
@@ -193,7 +236,7 @@ export function createRoutes(deps: RouteDeps): Routes {
       key: "none",
       limit: "signIns",
       async handle({ req, res, client }) {
-        const body = parseJson(await readBody(req, SIGN_IN_MAX_BODY, deps.bodyTimeoutMs));
+        const body = parseJson(await smallBody(req, SIGN_IN_MAX_BODY));
         sendJson(res, 200, await deps.signIn.exchange(body, client));
       },
     },
@@ -245,13 +288,45 @@ export function createRoutes(deps: RouteDeps): Routes {
     },
     "/api/requests/status": {
       method: "GET",
+      // 100 keys of 255 characters are 26 KB: past what a URL may carry.
+      alsoPost: true,
       key: "x-api-key",
       limit: "reads",
-      async handle({ res, url, caller }) {
-        const keys = statusKeys(url);
+      async handle({ req, res, url, caller }) {
+        let text = url.searchParams.get("keys");
+        if (req.method === "POST") {
+          const body = await readBodyInTurn(req, otherBodies, STATUS_FORM_MAX, deps.bodyTimeoutMs);
+          body.release();
+          text = new URLSearchParams(body.bytes.toString("utf8")).get("keys");
+        }
+        const keys = statusKeys(text);
         // A technician hears of their own requests only.
         const technician = caller?.kind === "device" ? caller.email : undefined;
-        sendJson(res, 200, { requests: await store.statusOf(keys, technician) });
+        // One status call a turn of the event loop: clients polling in a loop
+        // would otherwise take the turns the sends' bytes and commits need.
+        const requests = await statusTurns(async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          return store.statusOf(keys, technician);
+        });
+        sendJson(res, 200, { requests });
+      },
+    },
+    "/metrics": {
+      method: "GET",
+      key: "outbox",
+      async handle({ res }) {
+        const text = renderMetrics({
+          figures: await store.figures(),
+          pauses: await store.pauses(),
+          storedBytes: await store.storedBytes(),
+          answers: deps.answers,
+          now: Date.now(),
+        });
+        res.writeHead(200, {
+          "Content-Type": "text/plain; version=0.0.4; charset=utf-8",
+          "Content-Length": Buffer.byteLength(text),
+        });
+        res.end(text);
       },
     },
     "/outbox": {
@@ -259,7 +334,7 @@ export function createRoutes(deps: RouteDeps): Routes {
       key: "outbox",
       async handle({ res, url }) {
         const number = Math.max(1, Math.floor(Number(url.searchParams.get("page")) || 1));
-        const { total, records, counts, deliveryPause } = await store.list({
+        const { total, records, counts, deliveryPause, senderPauses } = await store.list({
           offset: (number - 1) * OUTBOX_PAGE_SIZE,
           limit: OUTBOX_PAGE_SIZE,
           order: "newest",
@@ -282,6 +357,12 @@ export function createRoutes(deps: RouteDeps): Routes {
           devices: await store.listDevices(),
           codes: deps.signIn.shownCodes(),
           ...(deliveryPause && { deliveryPause }),
+          senderPauses,
+          stored: {
+            bytes: await store.storedBytes(),
+            maxBytes: deps.storeMaxBytes,
+            keepDays: deps.keepDays,
+          },
           token: formToken,
           ...(notice && { notice }),
         });

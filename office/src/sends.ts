@@ -162,3 +162,33 @@ export function startKeyPruning(store: OfficeStore, log: (line: string) => void)
   unref(timer);
   return () => clearInterval(timer);
 }
+
+/** Days a delivered message and its photos are kept (OFFICE_KEEP_DAYS). */
+export const KEEP_DAYS = 90;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Stored bytes past which sends with photos are refused (OFFICE_STORE_MAX_MB). */
+export const STORE_MAX_BYTES = 10 * 1024 * 1024 * 1024;
+
+/**
+ * Prunes messages delivered more than `keepDays` ago, now and every hour; those
+ * not delivered stay until someone acts on them. Returns the stop.
+ */
+export function startMessagePruning(
+  store: OfficeStore,
+  keepDays: number,
+  log: (line: string) => void,
+): () => void {
+  const prune = () => {
+    store.pruneDelivered(Date.now() - keepDays * DAY_MS).then(
+      (n) => {
+        if (n > 0) log(`Pruned ${n} messages delivered more than ${keepDays} days ago`);
+      },
+      (err: Error) => log(`Could not prune delivered messages: ${err.message}`),
+    );
+  };
+  prune();
+  const timer = setInterval(prune, 60 * 60 * 1000);
+  unref(timer);
+  return () => clearInterval(timer);
+}

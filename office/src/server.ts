@@ -13,14 +13,17 @@ import { startDeliveryWorker, type DeliveryOptions } from "./delivery";
 import { FaultSwitch } from "./faults";
 import {
   applyLimits,
+  BODY_BYTES_IN_FLIGHT,
   DEFAULT_LIMITS,
   DEFAULT_MAX_BODY,
   HttpError,
   publicUrl,
   sendError,
+  sendJson,
   type ConnectionLimits,
 } from "./http";
 import { createSmtpDelivery } from "./mail";
+import { AnswerCounts } from "./metrics";
 import { OfficeReads } from "./reads";
 import {
   createRateLimiter,
@@ -29,7 +32,13 @@ import {
   type RateLimits,
 } from "./rateLimits";
 import { createRoutes, findRoute, type RequestContext } from "./routes";
-import { createSends, startKeyPruning } from "./sends";
+import {
+  createSends,
+  KEEP_DAYS,
+  startKeyPruning,
+  startMessagePruning,
+  STORE_MAX_BYTES,
+} from "./sends";
 import { createCodeMailer, createSignIn } from "./signIn";
 import { openSqliteStore, type OfficeStore } from "./store";
 import { createDelays, createTestControls } from "./testControls";
@@ -99,6 +108,17 @@ export interface OfficeServerOptions {
    * it is checked, composed and stored); PHOTO_SENDS_AT_ONCE when absent.
    */
   photoSendsAtOnce?: number;
+  /**
+   * The office's origin as browsers see it (OFFICE_PUBLIC_ORIGIN): the outbox's
+   * forms are taken from it alone. The request's Host when absent.
+   */
+  publicOrigin?: string;
+  /** Bytes bodies being read may hold at once; BODY_BYTES_IN_FLIGHT when absent. */
+  bodyBytesInFlight?: { photos: number; other: number };
+  /** Delivered messages are kept this many days, then pruned; KEEP_DAYS when absent. */
+  keepDays?: number;
+  /** Past this many stored bytes sends with photos are refused; STORE_MAX_BYTES when absent. */
+  storeMaxBytes?: number;
   /** Where to report what went wrong inside the service; silent when absent. */
   log?: (line: string) => void;
 }
@@ -120,6 +140,17 @@ export interface OfficeServer {
    * way (and deliveries in progress) to finish; otherwise cuts them off.
    */
   close(opts?: { graceful?: boolean }): Promise<void>;
+}
+
+// A store that takes longer than this to answer counts as unreachable.
+const HEALTH_WAIT_MS = 2000;
+
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 // How long SIGTERM waits for requests and deliveries under way.
@@ -169,6 +200,9 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   });
   const limiter = createRateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
   const stopPruning = startKeyPruning(store, log);
+  const keepDays = options.keepDays ?? KEEP_DAYS;
+  const answers = new AnswerCounts();
+  const stopMessagePruning = startMessagePruning(store, keepDays, log);
   const delays = createDelays();
   let inFlight = 0;
   let drained: (() => void) | undefined;
@@ -191,6 +225,11 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     maxBody,
     maxEmailBody: options.maxEmailBodyBytes ?? SEND_EMAIL_MAX_BODY,
     photoSendsAtOnce: options.photoSendsAtOnce ?? PHOTO_SENDS_AT_ONCE,
+    storeMaxBytes: options.storeMaxBytes ?? STORE_MAX_BYTES,
+    keepDays,
+    bodyBytesInFlight: options.bodyBytesInFlight ?? BODY_BYTES_IN_FLIGHT,
+    publicOrigin: options.publicOrigin,
+    answers,
     bodyTimeoutMs: limits.requestTimeoutMs,
     photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
     adminKey,
@@ -214,6 +253,11 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       return;
     }
 
+    if (url.pathname === "/healthz" && req.method === "GET") {
+      await answerHealth(res);
+      return;
+    }
+
     if (testControls && url.pathname.startsWith("/__test__/")) {
       await testControls.handle(ctx);
       return;
@@ -221,9 +265,10 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
 
     const route = findRoute(routes, url.pathname);
     if (!route) throw new HttpError(404, "Not found");
-    if (req.method !== route.method) {
-      res.setHeader("Allow", route.method);
-      throw new HttpError(405, `Use ${route.method} for ${url.pathname}`);
+    if (req.method !== route.method && !(route.alsoPost && req.method === "POST")) {
+      const allowed = route.alsoPost ? `${route.method}, POST` : route.method;
+      res.setHeader("Allow", allowed);
+      throw new HttpError(405, `Use ${allowed} for ${url.pathname}`);
     }
     if (testControls && (await testControls.applyFault(ctx))) return;
     ctx.caller = await authenticate(req, route.key);
@@ -231,11 +276,32 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     await route.handle(ctx);
   }
 
+  /** Whether the store answers, and whether delivery is paused; 503 when the store does not. */
+  async function answerHealth(res: http.ServerResponse): Promise<void> {
+    let pauses;
+    try {
+      pauses = await withinMs(store.pauses(), HEALTH_WAIT_MS);
+    } catch (err) {
+      sendJson(res, 503, { store: "unreachable", error: (err as Error).message });
+      return;
+    }
+    sendJson(res, 200, {
+      store: "reachable",
+      deliveryPaused: pauses.deliveryPause !== undefined,
+      pausedSenders: pauses.senderPauses.map((p) => p.sender),
+    });
+  }
+
   // Node checks the header and request limits on this beat (30 s unless told).
   const server = http.createServer(
     { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
     (req, res) => {
       inFlight += 1;
+      res.on("finish", () => {
+        const path = new URL(req.url ?? "/", "http://office.invalid").pathname;
+        const known = path === "/healthz" || findRoute(routes, path) !== undefined;
+        answers.count(known ? path : "other", res.statusCode);
+      });
       res.on("close", () => {
         inFlight -= 1;
         if (inFlight === 0) drained?.();
@@ -283,6 +349,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     },
     async close(opts = {}) {
       stopPruning();
+      stopMessagePruning();
       const closed = new Promise<void>((resolve) => {
         if (server.listening) server.close(() => resolve());
         else resolve();

@@ -59,6 +59,10 @@ export interface TestOfficeOptions {
   staffDomains?: readonly string[];
   /** The outbox's key; "test-admin-key" when absent, null for none (outbox not served). */
   adminKey?: string | null;
+  /** Past this many stored bytes sends with photos are refused. */
+  storeMaxBytes?: number;
+  /** The office's origin as browsers see it behind a proxy. */
+  publicOrigin?: string;
 }
 
 export interface TestOffice {
@@ -137,6 +141,8 @@ export async function startTestOffice(opts: TestOfficeOptions = {}): Promise<Tes
     staffDomains: opts.staffDomains,
     adminKey,
     testControls: true,
+    storeMaxBytes: opts.storeMaxBytes,
+    publicOrigin: opts.publicOrigin,
   });
   const { url } = await office.listen(0, "127.0.0.1");
   const faults = office.faults!;

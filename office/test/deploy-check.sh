@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
-# A deployment needs no dev dependency: builds the office service, then in a
-# temp folder installs only the runtime dependencies (npm ci --omit=dev), starts
-# the built service on a free loopback port, signs a technician in with the code
-# it prints (no mail server), sends one request and stops it.
+# A deployment is the office workspace alone: in a clean copy of the tracked
+# files, runs the install and build commands of the block that docs/office.md
+# marks for it, exactly, checks that nothing of the app was installed, then
+# starts the built service with the block's last command on a free loopback
+# port, signs a technician in with the code it prints (no mail server), sends
+# one request, asks its state and stops it.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
-npm run --silent build:office
 dir=$(mktemp -d)
 pid=""
 cleanup() {
@@ -15,29 +16,41 @@ cleanup() {
 }
 trap cleanup EXIT
 
-# What a deployment copies: the lock, the built service, its demo data and SQL.
-cp package.json package-lock.json "$dir/"
-mkdir -p "$dir/office"
-cp -r office/dist office/data office/sql "$dir/office/"
-# Without install scripts: compiling better-sqlite3 from source (its prebuilt
-# download is unreachable here) takes two minutes; the same version, already
-# built for this Node by the checkout's npm ci, is copied in instead.
-(cd "$dir" && npm ci --omit=dev --ignore-scripts --no-audit --no-fund --loglevel=error)
-mkdir -p "$dir/node_modules/better-sqlite3/build/Release"
-cp node_modules/better-sqlite3/build/Release/better_sqlite3.node \
-  "$dir/node_modules/better-sqlite3/build/Release/"
-for dev in tsx smtp-server autocannon playwright-core; do
+# The commands of the README's block, as written (comments dropped).
+mapfile -t commands < <(
+  awk '/<!-- deploy-check:/ { marked = 1; next }
+       marked && /^```sh/ { inside = 1; next }
+       inside && /^```/ { exit }
+       inside { sub(/[ \t]+#.*$/, ""); if ($0 != "") print }' docs/office.md
+)
+if [ "${#commands[@]}" -lt 2 ]; then
+  echo "deploy check: no deploy block found in docs/office.md" >&2
+  exit 1
+fi
+start=${commands[-1]}
+unset 'commands[-1]'
+
+git ls-files -z | tar --null -cf - -T - | tar -xf - -C "$dir"
+for command in "${commands[@]}"; do
+  echo "deploy check: $command"
+  (cd "$dir" && bash -c "$command --no-audit --no-fund --loglevel=error") > "$dir/install.log" 2>&1 || {
+    cat "$dir/install.log" >&2
+    exit 1
+  }
+done
+for dev in tsx smtp-server autocannon playwright-core expo react-native; do
   if [ -e "$dir/node_modules/$dev" ]; then
-    echo "deploy check: the dev dependency $dev was installed" >&2
+    echo "deploy check: $dev was installed, which the office does not run" >&2
     exit 1
   fi
 done
+echo "deploy check: $(du -sm "$dir/node_modules" | cut -f1) MB in node_modules"
 
 port=$(node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); })')
 (
   cd "$dir"
   exec env HOST=127.0.0.1 PORT="$port" OFFICE_OUTBOX="$dir/outbox" \
-    node office/dist/office/src/main.js
+    $start
 ) > "$dir/office.log" 2>&1 &
 pid=$!
 for _ in $(seq 1 100); do
@@ -78,4 +91,4 @@ wait "$pid"
 pid=""
 outbox=$(cat "$dir"/outbox/office.sqlite* | node -e 'const s = require("fs").readFileSync(0); console.log(s.includes("One request") ? (s.includes("onclick") ? "raw" : "clean") : "missing")')
 [ "$outbox" = clean ] || { echo "deploy check: the HTML was stored uncleaned" >&2; exit 1; }
-echo "deploy check: installed without dev dependencies, started, signed in, stored one cleaned request, stopped"
+echo "deploy check: the documented commands installed and built the office alone; it started, signed in, stored one cleaned request, stopped"

@@ -11,8 +11,8 @@ export interface SmtpAnswers {
   connect?: string;
   /** To the login. */
   auth?: string;
-  /** To MAIL FROM. */
-  mailFrom?: string;
+  /** To MAIL FROM: for every sender, or by address. */
+  mailFrom?: string | Record<string, string>;
   /** To RCPT TO: for every recipient, or by address. */
   rcptTo?: string | Record<string, string>;
   /** To the end of a message's data; "hold" never answers (the server took it and stalled). */
@@ -30,6 +30,8 @@ export interface SmtpSink {
   url: string;
   /** The data of each message it accepted. */
   messages: string[];
+  /** The recipients it accepted for each of `messages`, in the same order. */
+  recipients: string[][];
   /** The data of every message it was given, whatever it answered. */
   offered: string[];
   /** Every MAIL FROM and RCPT TO, as `MAIL FROM:<address>`, `RCPT TO:<address>`. */
@@ -107,14 +109,16 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
     },
     onMailFrom(address, _session, callback) {
       sink.envelope.push(`MAIL FROM:<${address.address}>`);
-      callback(sink.answers.mailFrom ? refusal(sink.answers.mailFrom) : null);
+      const { mailFrom } = sink.answers;
+      const answer = typeof mailFrom === "string" ? mailFrom : mailFrom?.[address.address];
+      callback(answer ? refusal(answer) : null);
     },
     onRcptTo(address, _session, callback) {
       sink.envelope.push(`RCPT TO:<${address.address}>`);
       const answer = rcptAnswer(sink.answers, address);
       callback(answer ? refusal(answer) : null);
     },
-    onData(stream, _session, callback) {
+    onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on("data", (chunk: Buffer) => chunks.push(chunk));
       stream.on("end", () => {
@@ -126,6 +130,7 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
           sink.attempts += 1;
           if (answer) return callback(refusal(answer));
           sink.messages.push(data);
+          sink.recipients.push(session.envelope.rcptTo.map((a) => a.address));
           callback(null);
         };
         if (sink.replyDelayMs > 0) setTimeout(reply, sink.replyDelayMs);
@@ -143,6 +148,7 @@ export async function startSmtpSink(port = 0): Promise<SmtpSink> {
   const sink: SmtpSink = {
     url: `smtp://${SINK_LOGIN.user}:${SINK_LOGIN.pass}@127.0.0.1:${listening}`,
     messages: [],
+    recipients: [],
     offered: [],
     envelope: [],
     connections: 0,

@@ -4,6 +4,7 @@
 import { execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { get } from "node:http";
 import { join } from "node:path";
 
 const SCRIPT = join(__dirname, "../finish-web.mjs");
@@ -162,9 +163,15 @@ const server = createWebServer(${JSON.stringify(dir)}).listen(0, "127.0.0.1", ()
         child.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
         child.once("exit", () => reject(new Error("the web server stopped")));
       });
-      const answer = await fetch(`http://127.0.0.1:${port}/sign-in?email=a%40b.c&code=123456`);
-      const header = answer.headers.get("content-security-policy");
-      expect(header).toBe(`${policyIn(await answer.text())}; frame-ancestors 'none'`);
+      // Node's own client: the preset's setup stands a stub in for fetch.
+      const answer = await new Promise<{ header: unknown; body: string }>((resolve, reject) => {
+        get(`http://127.0.0.1:${port}/sign-in?email=a%40b.c&code=123456`, (res) => {
+          let body = "";
+          res.on("data", (chunk: Buffer) => (body += chunk.toString()));
+          res.on("end", () => resolve({ header: res.headers["content-security-policy"], body }));
+        }).on("error", reject);
+      });
+      expect(answer.header).toBe(`${policyIn(answer.body)}; frame-ancestors 'none'`);
     } finally {
       child.kill();
     }

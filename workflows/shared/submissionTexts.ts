@@ -16,6 +16,8 @@ export const SUBMISSION_TEXTS = {
  * the app itself, which no connection or retry mends.
  */
 export function loadFailedText(error: unknown, usual: string): string {
-  if (!(error instanceof OfficeError) || error.kind !== "refused-key") return usual;
-  return `The office service refused this app (${error.status ?? 401}). Please ask the office to check that this phone is allowed to use it.`;
+  if (!(error instanceof OfficeError)) return usual;
+  if (error.kind === "signed-out") return error.message;
+  if (error.kind !== "refused-key") return usual;
+  return `The office service refused this app (${error.status ?? 403}). Please ask the office to check that this phone is allowed to use it.`;
 }

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 
 import pg from "pg";
 
+import { assemble, cutPhotos, cutsOf } from "./bodies";
 import {
   toDevice,
   toKey,
@@ -85,6 +86,26 @@ CREATE TABLE IF NOT EXISTS office_attachments (
   content BYTEA NOT NULL,
   PRIMARY KEY (message, position)
 );
+-- Tables made before refused copies were kept with their message.
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS refused_copies TEXT;
+-- Tables made before a refused sender mailbox held only its own messages.
+ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS sender TEXT;
+UPDATE office_messages SET sender = coalesce(envelope::json->>'from', '') WHERE sender IS NULL;
+CREATE TABLE IF NOT EXISTS office_sender_pauses (
+  sender TEXT PRIMARY KEY,
+  reason TEXT NOT NULL,
+  since BIGINT NOT NULL,
+  resume_at BIGINT NOT NULL
+);
+-- Bodies and photos apart from the rows that status, counts and claims read
+-- (tables made before hold the mail in office_messages.raw: moved at start).
+CREATE TABLE IF NOT EXISTS office_message_bodies (
+  message TEXT PRIMARY KEY,
+  text TEXT NOT NULL,
+  html TEXT NOT NULL,
+  raw BYTEA NOT NULL,
+  cuts TEXT
+);
 -- Tables made before requests named their technician and device.
 ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS device TEXT;
 ALTER TABLE office_messages ADD COLUMN IF NOT EXISTS technician TEXT;
@@ -112,14 +133,78 @@ CREATE TABLE IF NOT EXISTS office_devices (
 );
 `;
 
+/**
+ * Moves each message's mail, text and HTML out of office_messages, the mail
+ * without the base64 text of its photos (their bytes are in office_attachments).
+ */
+async function moveBodies(c: pg.PoolClient): Promise<void> {
+  const old = await c.query(
+    `SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema()
+     AND table_name = 'office_messages' AND column_name = 'raw'`,
+  );
+  if (old.rows.length === 0) return;
+  const ids = (await c.query<{ id: string }>("SELECT id FROM office_messages")).rows;
+  for (const { id } of ids) {
+    const { entry, raw } = (
+      await c.query<{ entry: string; raw: Buffer }>(
+        "SELECT entry, raw FROM office_messages WHERE id = $1",
+        [id],
+      )
+    ).rows[0];
+    const photos = (
+      await c.query<{ content: Buffer }>(
+        "SELECT content FROM office_attachments WHERE message = $1 ORDER BY position",
+        [id],
+      )
+    ).rows;
+    const { text = "", html = "", ...rest } = JSON.parse(entry) as Record<string, unknown>;
+    const { skeleton, cuts } = cutPhotos(raw, photos);
+    await c.query(
+      `INSERT INTO office_message_bodies (message, text, html, raw, cuts)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [id, text, html, skeleton, cuts.length > 0 ? JSON.stringify(cuts) : null],
+    );
+    await c.query("UPDATE office_messages SET entry = $1 WHERE id = $2", [
+      JSON.stringify(rest),
+      id,
+    ]);
+  }
+  await c.query("ALTER TABLE office_messages DROP COLUMN raw");
+}
+
+/** The mail of one message as composed, or nothing. */
+async function rawOf(db: pg.Pool | pg.PoolClient, id: string): Promise<Buffer | undefined> {
+  const body = (
+    await db.query<{ raw: Buffer; cuts: string | null }>(
+      "SELECT raw, cuts FROM office_message_bodies WHERE message = $1",
+      [id],
+    )
+  ).rows[0];
+  if (!body) return undefined;
+  const cuts = cutsOf(body.cuts);
+  if (cuts.length === 0) return body.raw;
+  const { rows } = await db.query<{ position: number; content: Buffer }>(
+    "SELECT position, content FROM office_attachments WHERE message = $1",
+    [id],
+  );
+  const photos = new Map(rows.map((p) => [p.position, p.content]));
+  return assemble(body.raw, cuts, (position) => photos.get(position));
+}
+
+// A sender mailbox that is paused holds its messages until its next try.
 const CLAIM = `UPDATE office_messages SET lease_until = $1, lease_token = $3, attempts = attempts + 1
-  WHERE seq = (SELECT seq FROM office_messages
+  WHERE seq = (SELECT seq FROM office_messages AS m
                WHERE state = 'waiting' AND next_at <= $2 AND (lease_until IS NULL OR lease_until < $2)
+               AND NOT EXISTS (SELECT 1 FROM office_sender_pauses AS p
+                               WHERE p.sender = m.sender AND p.resume_at > $2)
                ORDER BY next_at, seq LIMIT 1 FOR UPDATE SKIP LOCKED)`;
-const RETURNING = "RETURNING id, message_id, raw, envelope, attempts";
+const RETURNING = "RETURNING id, sender, message_id, envelope, attempts";
 
 // Instances starting together would otherwise race on CREATE TABLE IF NOT EXISTS.
 const SCHEMA_LOCK = 0x6d61726c;
+
+/** Rolls a claim back: its message's sender is held by another claimant's probe. */
+class ProbeTaken extends Error {}
 
 async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -150,8 +235,12 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
     await inTransaction(pool, async (c) => {
       await c.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
       await c.query(SCHEMA);
+      await moveBodies(c);
       // A start is often the fix of a refused login: a pause is tried again at once.
       await c.query("UPDATE office_delivery_pause SET resume_at = LEAST(resume_at, $1)", [
+        Date.now(),
+      ]);
+      await c.query("UPDATE office_sender_pauses SET resume_at = LEAST(resume_at, $1)", [
         Date.now(),
       ]);
     });
@@ -183,28 +272,41 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
           }
         }
         await c.query(
-          `INSERT INTO office_messages (id, message_id, entry, raw, envelope, state, next_at,
-           changed_at, device, technician) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+          `INSERT INTO office_messages (id, message_id, entry, envelope, state, next_at,
+           changed_at, sender, device, technician) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
           [
             message.entry.id,
             message.entry.messageId,
-            JSON.stringify(message.entry),
-            message.raw,
+            JSON.stringify({ ...message.entry, text: undefined, html: undefined }),
             JSON.stringify(message.envelope),
             message.deliver ? "waiting" : "kept",
             message.deliver ? Date.now() : null,
             Date.now(),
+            message.envelope.from || "",
             message.entry.sender?.deviceId ?? null,
             message.entry.sender?.email ?? null,
           ],
         );
-        for (const [i, a] of (message.attachments ?? []).entries()) {
+        const photos = message.attachments ?? [];
+        for (const [i, a] of photos.entries()) {
           await c.query(
             `INSERT INTO office_attachments (message, position, filename, content_type, content)
              VALUES ($1, $2, $3, $4, $5)`,
             [message.entry.id, i, a.filename, a.contentType, a.content],
           );
         }
+        const { skeleton, cuts } = cutPhotos(message.raw, photos);
+        await c.query(
+          `INSERT INTO office_message_bodies (message, text, html, raw, cuts)
+           VALUES ($1, $2, $3, $4, $5)`,
+          [
+            message.entry.id,
+            message.entry.text,
+            message.entry.html,
+            skeleton,
+            cuts.length > 0 ? JSON.stringify(cuts) : null,
+          ],
+        );
         return { stored: true as const };
       });
     },
@@ -221,8 +323,10 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         bounds.limit > 0
           ? (
               await pool.query<MessageRow>(
-                `SELECT entry, state, attempts, last_error, next_at, delivered_at
-                 FROM office_messages ORDER BY seq LIMIT $1 OFFSET $2`,
+                `SELECT m.entry, b.text, b.html, m.state, m.attempts, m.last_error, m.next_at,
+                 m.delivered_at, m.refused_copies
+                 FROM office_messages AS m LEFT JOIN office_message_bodies AS b ON b.message = m.id
+                 ORDER BY m.seq LIMIT $1 OFFSET $2`,
                 [bounds.limit, bounds.offset],
               )
             ).rows
@@ -252,12 +356,18 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         records: bounds.reverse ? records.reverse() : records,
         counts,
         ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: (
+          await pool.query<PauseRow>(
+            `SELECT 'sender' AS cause, sender, reason, since, resume_at
+             FROM office_sender_pauses ORDER BY sender`,
+          )
+        ).rows.map(toPause),
       };
     },
     async statusOf(keys, technician) {
       if (keys.length === 0) return [];
       const { rows } = await pool.query<StatusRow>(
-        `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
+        `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at, m.refused_copies
          FROM office_idempotency_keys AS k JOIN office_messages AS m ON m.id = k.message
          WHERE k.key = ANY($1::text[]) AND ($2::text IS NULL OR m.technician = $2)`,
         [keys, technician ?? null],
@@ -282,9 +392,8 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         return retried;
       });
     },
-    async raw(id) {
-      const { rows } = await pool.query("SELECT raw FROM office_messages WHERE id = $1", [id]);
-      return rows[0]?.raw as Buffer | undefined;
+    raw(id) {
+      return rawOf(pool, id);
     },
     async attachment(id, index) {
       const { rows } = await pool.query<{
@@ -304,34 +413,49 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       const args = [now + leaseMs, now, lease];
       // One statement while delivery runs, which is nearly always.
       const { rows } = await pool.query<ClaimRow>(
-        `${CLAIM} AND NOT EXISTS (SELECT 1 FROM office_delivery_pause) ${RETURNING}`,
+        `${CLAIM} AND NOT EXISTS (SELECT 1 FROM office_delivery_pause)
+         AND NOT EXISTS (SELECT 1 FROM office_sender_pauses) ${RETURNING}`,
         args,
       );
-      if (rows[0]) return toClaimed(rows[0], lease, false);
-      const pause = await pool.query<PauseRow>("SELECT resume_at FROM office_delivery_pause");
-      if (!pause.rows[0] || Number(pause.rows[0].resume_at) > now) return undefined;
-      // Paused, and a try is due: the one claimant that moves the next try on
-      // takes a probe (a second one waits for the row, then finds it moved).
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
-        const held = await client.query(
-          "UPDATE office_delivery_pause SET resume_at = $1 WHERE resume_at <= $2",
-          [now + pauseMs, now],
-        );
-        const probe = held.rowCount
-          ? await client.query<ClaimRow>(`${CLAIM} ${RETURNING}`, args)
-          : undefined;
-        const row = probe?.rows[0];
-        // Nothing due: the pause keeps its time, for the next message to try.
-        await client.query(row ? "COMMIT" : "ROLLBACK");
-        return row && toClaimed(row, lease, true);
-      } catch (err) {
-        await client.query("ROLLBACK").catch(() => {});
+      if (rows[0]) return toClaimed(rows[0], (await rawOf(pool, rows[0].id))!, lease, false);
+      const paused = await pool.query(
+        `SELECT 1 FROM office_delivery_pause UNION ALL SELECT 1 FROM office_sender_pauses LIMIT 1`,
+      );
+      if (paused.rows.length === 0) return undefined;
+      // Paused: the one claimant that moves a due pause's next try on takes a
+      // probe (a second one waits for the pause's row, then finds it moved).
+      return inTransaction(pool, async (client) => {
+        const global = (
+          await client.query<PauseRow>(
+            "SELECT resume_at FROM office_delivery_pause WHERE id = 1 FOR UPDATE",
+          )
+        ).rows[0];
+        if (global && Number(global.resume_at) > now) return undefined;
+        const row = (await client.query<ClaimRow>(`${CLAIM} ${RETURNING}`, args)).rows[0];
+        if (!row) return undefined;
+        if (global) {
+          await client.query("UPDATE office_delivery_pause SET resume_at = $1", [now + pauseMs]);
+        }
+        const own = (
+          await client.query<PauseRow>(
+            "SELECT resume_at FROM office_sender_pauses WHERE sender = $1 FOR UPDATE",
+            [row.sender],
+          )
+        ).rows[0];
+        // Another claimant took this sender's probe meanwhile.
+        if (own && Number(own.resume_at) > now) throw new ProbeTaken();
+        if (own) {
+          await client.query("UPDATE office_sender_pauses SET resume_at = $1 WHERE sender = $2", [
+            now + pauseMs,
+            row.sender,
+          ]);
+        }
+        const raw = (await rawOf(client, row.id))!;
+        return toClaimed(row, raw, lease, global !== undefined, own !== undefined);
+      }).catch((err: unknown) => {
+        if (err instanceof ProbeTaken) return undefined;
         throw err;
-      } finally {
-        client.release();
-      }
+      });
     },
     async renewLease(c, leaseUntil) {
       const result = await pool.query(
@@ -347,9 +471,14 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         if (outcome.delivered) {
           result = await client.query(
             `UPDATE office_messages SET state = 'delivered', delivered_at = $1, changed_at = $1,
-             lease_until = NULL, lease_token = NULL, next_at = NULL
+             lease_until = NULL, lease_token = NULL, next_at = NULL, refused_copies = $4
              WHERE id = $2 AND lease_token = $3`,
-            [outcome.at, c.id, c.lease],
+            [
+              outcome.at,
+              c.id,
+              c.lease,
+              outcome.refusedCopies ? JSON.stringify(outcome.refusedCopies) : null,
+            ],
           );
         } else if (outcome.retryAt !== undefined) {
           result = await client.query(
@@ -379,6 +508,16 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       });
     },
     async pauseDelivery(p) {
+      if (p.sender !== undefined) {
+        await pool.query(
+          `INSERT INTO office_sender_pauses (sender, reason, since, resume_at)
+           VALUES ($1, $2, $3, $4)
+           ON CONFLICT (sender) DO UPDATE SET reason = EXCLUDED.reason,
+           resume_at = EXCLUDED.resume_at`,
+          [p.sender, p.reason, p.at, p.resumeAt],
+        );
+        return;
+      }
       await pool.query(
         `INSERT INTO office_delivery_pause (id, cause, reason, since, resume_at)
          VALUES (1, $1, $2, $3, $4)
@@ -387,8 +526,10 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
         [p.cause, p.reason, p.at, p.resumeAt],
       );
     },
-    async resumeDelivery() {
-      await pool.query("DELETE FROM office_delivery_pause");
+    async resumeDelivery(sender) {
+      if (sender !== undefined) {
+        await pool.query("DELETE FROM office_sender_pauses WHERE sender = $1", [sender]);
+      } else await pool.query("DELETE FROM office_delivery_pause");
     },
     async pruneKeys(before) {
       const result = await pool.query("DELETE FROM office_idempotency_keys WHERE created_at < $1", [
@@ -396,9 +537,71 @@ export async function openPostgresStore(url: string): Promise<OfficeStore> {
       ]);
       return result.rowCount ?? 0;
     },
+    async pruneDelivered(before) {
+      let total = 0;
+      for (;;) {
+        // A batch at a time, each its own statement, so a first prune of a large store
+        // holds no long transaction.
+        const { rows } = await pool.query<{ n: string }>(
+          `WITH gone AS (DELETE FROM office_messages WHERE id IN (
+             SELECT id FROM office_messages WHERE state = 'delivered' AND delivered_at < $1
+             LIMIT 500) RETURNING id),
+           b AS (DELETE FROM office_message_bodies WHERE message IN (SELECT id FROM gone)),
+           a AS (DELETE FROM office_attachments WHERE message IN (SELECT id FROM gone)),
+           r AS (DELETE FROM office_retries WHERE message IN (SELECT id FROM gone))
+           SELECT count(*) AS n FROM gone`,
+          [before],
+        );
+        const n = Number(rows[0].n);
+        if (n === 0) return total;
+        total += n;
+      }
+    },
+    async pauses() {
+      const pause = (
+        await pool.query<PauseRow>(
+          "SELECT cause, reason, since, resume_at FROM office_delivery_pause",
+        )
+      ).rows[0];
+      const senders = await pool.query<PauseRow>(
+        `SELECT 'sender' AS cause, sender, reason, since, resume_at
+         FROM office_sender_pauses ORDER BY sender`,
+      );
+      return {
+        ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: senders.rows.map(toPause),
+      };
+    },
+    async figures() {
+      const counts = toCounts(
+        (await pool.query("SELECT state, count(*) AS n FROM office_messages GROUP BY state")).rows,
+      );
+      const tries = (
+        await pool.query<{ n: string | null }>("SELECT sum(attempts) AS n FROM office_messages")
+      ).rows[0].n;
+      const oldest = (
+        await pool.query<{ time: string }>(
+          `SELECT entry::json->>'time' AS time FROM office_messages WHERE state = 'waiting'
+           ORDER BY seq LIMIT 1`,
+        )
+      ).rows[0];
+      return {
+        counts,
+        tries: Number(tries ?? 0),
+        ...(oldest && { oldestWaiting: oldest.time }),
+      };
+    },
+    async storedBytes() {
+      const { rows } = await pool.query<{ n: string }>(
+        `SELECT coalesce(sum(pg_total_relation_size(c.oid)), 0) AS n
+         FROM pg_class AS c JOIN pg_namespace AS ns ON ns.oid = c.relnamespace
+         WHERE ns.nspname = current_schema() AND c.relkind = 'r' AND c.relname LIKE 'office\\_%'`,
+      );
+      return Number(rows[0].n);
+    },
     async clear() {
       await pool.query(
-        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments, office_sign_in_codes",
+        "TRUNCATE office_messages, office_idempotency_keys, office_delivery_pause, office_retries, office_attachments, office_sender_pauses, office_message_bodies, office_sign_in_codes",
       );
     },
     close() {

@@ -1,3 +1,4 @@
+import type { RefusedCopy } from "../mail";
 import type { OutboxEntry } from "../types";
 import type {
   ClaimedDelivery,
@@ -16,11 +17,15 @@ import type {
 /** One outbox row as both databases return it (times in ms since the epoch). */
 export interface MessageRow {
   entry: string;
+  /** The message's text and HTML, kept apart from the entry. */
+  text: string | null;
+  html: string | null;
   state: string;
   attempts: number | string;
   last_error: string | null;
   next_at: number | string | null;
   delivered_at: number | string | null;
+  refused_copies: string | null;
 }
 
 const STATES: readonly string[] = ["kept", "waiting", "delivered", "failed"];
@@ -29,13 +34,24 @@ function iso(ms: number | string | null): string | undefined {
   return ms === null ? undefined : new Date(Number(ms)).toISOString();
 }
 
+/** The copies a delivery was refused, as stored (JSON), or nothing. */
+export function refusedOf(text: string | null): RefusedCopy[] | undefined {
+  if (text === null) return undefined;
+  const list = JSON.parse(text) as RefusedCopy[];
+  return list.length > 0 ? list : undefined;
+}
+
 export function toRecord(row: MessageRow): OutboxRecord {
   const entry = JSON.parse(row.entry) as OutboxEntry;
+  entry.text = row.text ?? entry.text ?? "";
+  entry.html = row.html ?? entry.html ?? "";
   const state = (STATES.includes(row.state) ? row.state : "failed") as DeliveryState;
   const delivery: OutboxRecord["delivery"] = { state, attempts: Number(row.attempts) };
   if (row.last_error !== null && state !== "delivered") delivery.lastError = row.last_error;
   if (state === "waiting") delivery.nextAttemptAt = iso(row.next_at);
   if (state === "delivered") delivery.deliveredAt = iso(row.delivered_at);
+  const refused = refusedOf(row.refused_copies);
+  if (refused) delivery.refusedCopies = refused;
   return { ...entry, delivery };
 }
 
@@ -96,6 +112,7 @@ export interface StatusRow {
   attempts: number | string;
   last_error: string | null;
   changed_at: number | string;
+  refused_copies: string | null;
 }
 
 /** The rows in the order of `keys` (each key once). */
@@ -115,6 +132,8 @@ export function toStatuses(keys: readonly string[], rows: StatusRow[]): RequestS
     if (row.last_error !== null && (state === "waiting" || state === "failed")) {
       status.reason = row.last_error;
     }
+    const refused = state === "delivered" ? refusedOf(row.refused_copies) : undefined;
+    if (refused) status.refusedCopies = refused;
     statuses.push(status);
   }
   return statuses;
@@ -123,21 +142,28 @@ export function toStatuses(keys: readonly string[], rows: StatusRow[]): RequestS
 /** A claimed delivery as both databases return it. */
 export interface ClaimRow {
   id: string;
+  sender: string;
   message_id: string;
-  raw: Buffer;
   envelope: string;
   attempts: number;
 }
 
-export function toClaimed(row: ClaimRow, lease: string, probe: boolean): ClaimedDelivery {
+export function toClaimed(
+  row: ClaimRow,
+  raw: Buffer,
+  lease: string,
+  probe: boolean,
+  senderProbe = false,
+): ClaimedDelivery {
   return {
     id: row.id,
     lease,
     messageId: row.message_id,
-    raw: row.raw,
+    raw,
     envelope: JSON.parse(row.envelope),
     attempts: row.attempts,
     probe,
+    senderProbe,
   };
 }
 
@@ -147,6 +173,7 @@ export interface PauseRow {
   reason: string;
   since: number | string;
   resume_at: number | string;
+  sender?: string;
 }
 
 const CAUSES: readonly string[] = ["login", "sender", "server"];
@@ -157,6 +184,7 @@ export function toPause(row: PauseRow): DeliveryPause {
     reason: row.reason,
     since: iso(row.since)!,
     nextTryAt: iso(row.resume_at)!,
+    ...(row.sender !== undefined && { sender: row.sender }),
   };
 }
 

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { assemble, cutPhotos, cutsOf } from "./bodies";
 import {
   toDevice,
   toKey,
@@ -111,6 +112,34 @@ CREATE TABLE IF NOT EXISTS devices (
 `;
 
 export const SQLITE_FILE = "office.sqlite";
+
+/**
+ * Moves each message's mail, text and HTML out of `messages`, the mail without
+ * the base64 text of its photos (their bytes are in `attachments` already).
+ */
+function moveBodies(db: Database.Database): void {
+  db.transaction(() => {
+    const ids = db.prepare<[], string>("SELECT id FROM messages").pluck().all();
+    const row = db.prepare<[string], { entry: string; raw: Buffer }>(
+      "SELECT entry, raw FROM messages WHERE id = ?",
+    );
+    const photos = db.prepare<[string], { content: Buffer }>(
+      "SELECT content FROM attachments WHERE message = ? ORDER BY position",
+    );
+    const insert = db.prepare(
+      "INSERT INTO message_bodies (message, text, html, raw, cuts) VALUES (?, ?, ?, ?, ?)",
+    );
+    const slim = db.prepare("UPDATE messages SET entry = ? WHERE id = ?");
+    for (const id of ids) {
+      const { entry, raw } = row.get(id)!;
+      const { text = "", html = "", ...rest } = JSON.parse(entry) as Record<string, unknown>;
+      const { skeleton, cuts } = cutPhotos(raw, photos.all(id));
+      insert.run(id, text, html, skeleton, cuts.length > 0 ? JSON.stringify(cuts) : null);
+      slim.run(JSON.stringify(rest), id);
+    }
+    db.exec("ALTER TABLE messages DROP COLUMN raw");
+  })();
+}
 // Sends rarely arrive in the same turn of the event loop; waiting this long for
 // company cut the flushes of 200 sends at once from 201 to about 80.
 const GROUP_COMMIT_MS = 2;
@@ -153,6 +182,31 @@ export function openSqliteStore(dir: string): OfficeStore {
       UPDATE idempotency_keys SET message = (SELECT id FROM messages
         WHERE message_id = json_extract(idempotency_keys.answer, '$.messageId'));`);
   }
+  // Files made before refused copies were kept with their message.
+  if (!columns.some((c) => c.name === "refused_copies")) {
+    db.exec("ALTER TABLE messages ADD COLUMN refused_copies TEXT");
+  }
+  // Files made before a refused sender mailbox held only its own messages.
+  if (!columns.some((c) => c.name === "sender")) {
+    db.exec(`ALTER TABLE messages ADD COLUMN sender TEXT;
+      UPDATE messages SET sender = coalesce(json_extract(envelope, '$.from'), '');`);
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS sender_pauses (
+    sender TEXT PRIMARY KEY,
+    reason TEXT NOT NULL,
+    since INTEGER NOT NULL,
+    resume_at INTEGER NOT NULL
+  )`);
+  // Files made before bodies and photos were kept apart from the rows that every
+  // status, count and claim reads: a row read past its blob walks the blob's pages.
+  db.exec(`CREATE TABLE IF NOT EXISTS message_bodies (
+    message TEXT PRIMARY KEY,
+    text TEXT NOT NULL,
+    html TEXT NOT NULL,
+    raw BLOB NOT NULL,
+    cuts TEXT
+  )`);
+  if (columns.some((c) => c.name === "raw")) moveBodies(db);
   // A delivery that was under way when the last process died is due again:
   // with the file held exclusively, no other worker can still hold it.
   db.prepare(
@@ -160,13 +214,31 @@ export function openSqliteStore(dir: string): OfficeStore {
   ).run();
   // A restart is often the fix of a refused login: a pause is tried again at once.
   db.prepare("UPDATE delivery_pause SET resume_at = min(resume_at, ?)").run(Date.now());
+  db.prepare("UPDATE sender_pauses SET resume_at = min(resume_at, ?)").run(Date.now());
 
   const insertMessage = db.prepare(
-    `INSERT INTO messages (id, message_id, entry, raw, envelope, state, next_at, changed_at,
+    `INSERT INTO messages (id, message_id, entry, envelope, state, next_at, changed_at, sender,
      device, technician)
-     VALUES (@id, @messageId, @entry, @raw, @envelope, @state, @nextAt, @changedAt, @device,
+     VALUES (@id, @messageId, @entry, @envelope, @state, @nextAt, @changedAt, @sender, @device,
      @technician)`,
   );
+  const insertBody = db.prepare(
+    "INSERT INTO message_bodies (message, text, html, raw, cuts) VALUES (?, ?, ?, ?, ?)",
+  );
+  const selectBody = db.prepare<[string], { raw: Buffer; cuts: string | null }>(
+    "SELECT raw, cuts FROM message_bodies WHERE message = ?",
+  );
+  const selectPhotos = db.prepare<[string], { position: number; content: Buffer }>(
+    "SELECT position, content FROM attachments WHERE message = ?",
+  );
+  const rawOf = (id: string): Buffer | undefined => {
+    const body = selectBody.get(id);
+    if (!body) return undefined;
+    const cuts = cutsOf(body.cuts);
+    if (cuts.length === 0) return body.raw;
+    const photos = new Map(selectPhotos.all(id).map((p) => [p.position, p.content]));
+    return assemble(body.raw, cuts, (position) => photos.get(position));
+  };
   const selectKey = db.prepare<[string], KeyRow>(
     `SELECT k.digest, k.status, k.answer, m.technician FROM idempotency_keys AS k
      LEFT JOIN messages AS m ON m.id = k.message WHERE k.key = ?`,
@@ -185,8 +257,10 @@ export function openSqliteStore(dir: string): OfficeStore {
   >("SELECT filename, content_type, content FROM attachments WHERE message = ? AND position = ?");
   const countMessages = db.prepare<[], { n: number }>("SELECT count(*) AS n FROM messages");
   const pageMessages = db.prepare<[number, number], MessageRow>(
-    `SELECT entry, state, attempts, last_error, next_at, delivered_at
-     FROM messages ORDER BY seq LIMIT ? OFFSET ?`,
+    `SELECT m.entry, b.text, b.html, m.state, m.attempts, m.last_error, m.next_at,
+     m.delivered_at, m.refused_copies
+     FROM messages AS m LEFT JOIN message_bodies AS b ON b.message = m.id
+     ORDER BY m.seq LIMIT ? OFFSET ?`,
   );
   const countStates = db.prepare<[], { state: string; n: number }>(
     "SELECT state, count(*) AS n FROM messages GROUP BY state",
@@ -197,7 +271,7 @@ export function openSqliteStore(dir: string): OfficeStore {
   );
   // One statement for any number of keys: they travel as one JSON array.
   const selectStatus = db.prepare<[string, string | null, string | null], StatusRow>(
-    `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at
+    `SELECT k.key, m.state, m.attempts, m.last_error, m.changed_at, m.refused_copies
      FROM json_each(?) AS asked
      JOIN idempotency_keys AS k ON k.key = asked.value
      JOIN messages AS m ON m.id = k.message
@@ -220,18 +294,29 @@ export function openSqliteStore(dir: string): OfficeStore {
     for (const row of rows) insertRetry.run(row.id, now);
     return rows.map((row) => row.id);
   });
-  const selectRaw = db.prepare<[string], { raw: Buffer }>("SELECT raw FROM messages WHERE id = ?");
-  const claim = db.prepare<[number, string, number, number], ClaimRow>(
+  // A sender mailbox that is paused holds its messages until its next try.
+  const claim = db.prepare<[number, string, number, number, number], ClaimRow>(
     `UPDATE messages SET lease_until = ?, lease_token = ?, attempts = attempts + 1
-     WHERE seq = (SELECT seq FROM messages
+     WHERE seq = (SELECT seq FROM messages AS m
                   WHERE state = 'waiting' AND next_at <= ? AND (lease_until IS NULL OR lease_until < ?)
+                  AND NOT EXISTS (SELECT 1 FROM sender_pauses AS p
+                                  WHERE p.sender = m.sender AND p.resume_at > ?)
                   ORDER BY next_at, seq LIMIT 1)
-     RETURNING id, message_id, raw, envelope, attempts`,
+     RETURNING id, sender, message_id, envelope, attempts`,
   );
+  const holdSender = db.prepare("UPDATE sender_pauses SET resume_at = ? WHERE sender = ?");
+  const selectSenderPauses = db.prepare<[], PauseRow>(
+    `SELECT 'sender' AS cause, sender, reason, since, resume_at FROM sender_pauses ORDER BY sender`,
+  );
+  const upsertSenderPause = db.prepare(
+    `INSERT INTO sender_pauses (sender, reason, since, resume_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (sender) DO UPDATE SET reason = excluded.reason, resume_at = excluded.resume_at`,
+  );
+  const deleteSenderPause = db.prepare("DELETE FROM sender_pauses WHERE sender = ?");
   const renew = db.prepare(`UPDATE messages SET lease_until = ? WHERE id = ? AND lease_token = ?`);
   const delivered = db.prepare(
     `UPDATE messages SET state = 'delivered', delivered_at = ?, changed_at = ?,
-     lease_until = NULL, lease_token = NULL, next_at = NULL
+     lease_until = NULL, lease_token = NULL, next_at = NULL, refused_copies = ?
      WHERE id = ? AND lease_token = ?`,
   );
   const retry = db.prepare(
@@ -246,8 +331,10 @@ export function openSqliteStore(dir: string): OfficeStore {
   );
   const finishTx = db.transaction((c: Claim, outcome: DeliveryOutcome, now: number) => {
     let changes;
-    if (outcome.delivered) changes = delivered.run(outcome.at, outcome.at, c.id, c.lease).changes;
-    else if (outcome.retryAt !== undefined) {
+    if (outcome.delivered) {
+      const refused = outcome.refusedCopies ? JSON.stringify(outcome.refusedCopies) : null;
+      changes = delivered.run(outcome.at, outcome.at, refused, c.id, c.lease).changes;
+    } else if (outcome.retryAt !== undefined) {
       changes = retry.run(
         outcome.error,
         outcome.retryAt,
@@ -279,14 +366,40 @@ export function openSqliteStore(dir: string): OfficeStore {
       const pause = selectPause.get();
       if (pause && Number(pause.resume_at) > now) return undefined;
       const lease = randomUUID();
-      const row = claim.get(now + leaseMs, lease, now, now);
+      const row = claim.get(now + leaseMs, lease, now, now, now);
       if (!row) return undefined;
       // The first try after a pause holds off the next one by a pause.
       if (pause) holdPause.run(now + pauseMs);
-      return toClaimed(row, lease, pause !== undefined);
+      const senderProbe = holdSender.run(now + pauseMs, row.sender).changes > 0;
+      return toClaimed(row, rawOf(row.id)!, lease, pause !== undefined, senderProbe);
     },
   );
   const prune = db.prepare("DELETE FROM idempotency_keys WHERE created_at < ?");
+  const selectOld = db
+    .prepare<[number], string>(
+      "SELECT id FROM messages WHERE state = 'delivered' AND delivered_at < ? LIMIT 500",
+    )
+    .pluck();
+  const forgetMessages = [
+    "DELETE FROM message_bodies WHERE message IN (SELECT value FROM json_each(?))",
+    "DELETE FROM attachments WHERE message IN (SELECT value FROM json_each(?))",
+    "DELETE FROM retries WHERE message IN (SELECT value FROM json_each(?))",
+    "DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))",
+  ].map((sql) => db.prepare(sql));
+  // A batch at a time, so a first prune of a large store does not hold the loop long.
+  const pruneBatch = db.transaction((before: number): number => {
+    const ids = JSON.stringify(selectOld.all(before));
+    for (const statement of forgetMessages) statement.run(ids);
+    return (JSON.parse(ids) as string[]).length;
+  });
+  const pragmaNumber = (name: string) => Number(db.pragma(name, { simple: true }));
+  const sumTries = db.prepare<[], { n: number | null }>("SELECT sum(attempts) AS n FROM messages");
+  const oldestWaiting = db
+    .prepare<[], string>(
+      `SELECT json_extract(entry, '$.time') FROM messages WHERE state = 'waiting'
+       ORDER BY seq LIMIT 1`,
+    )
+    .pluck();
 
   const signIn = sqliteSignIn(db);
 
@@ -306,18 +419,27 @@ export function openSqliteStore(dir: string): OfficeStore {
     insertMessage.run({
       id: message.entry.id,
       messageId: message.entry.messageId,
-      entry: JSON.stringify(message.entry),
-      raw: message.raw,
+      entry: JSON.stringify({ ...message.entry, text: undefined, html: undefined }),
       envelope: JSON.stringify(message.envelope),
       state: message.deliver ? "waiting" : "kept",
       nextAt: message.deliver ? Date.now() : null,
       changedAt: Date.now(),
+      sender: message.envelope.from || "",
       device: message.entry.sender?.deviceId ?? null,
       technician: message.entry.sender?.email ?? null,
     });
-    (message.attachments ?? []).forEach((a, i) => {
+    const photos = message.attachments ?? [];
+    photos.forEach((a, i) => {
       insertAttachment.run(message.entry.id, i, a.filename, a.contentType, a.content);
     });
+    const { skeleton, cuts } = cutPhotos(message.raw, photos);
+    insertBody.run(
+      message.entry.id,
+      message.entry.text,
+      message.entry.html,
+      skeleton,
+      cuts.length > 0 ? JSON.stringify(cuts) : null,
+    );
     return { stored: true as const };
   });
 
@@ -380,6 +502,7 @@ export function openSqliteStore(dir: string): OfficeStore {
         records: bounds.reverse ? records.reverse() : records,
         counts: toCounts(countStates.all()),
         ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: selectSenderPauses.all().map(toPause),
       };
     },
     async statusOf(keys, technician) {
@@ -391,7 +514,7 @@ export function openSqliteStore(dir: string): OfficeStore {
       return retryTx(ids, now);
     },
     async raw(id) {
-      return selectRaw.get(id)?.raw;
+      return rawOf(id);
     },
     async attachment(id, index) {
       const row = selectAttachment.get(id, index);
@@ -407,17 +530,48 @@ export function openSqliteStore(dir: string): OfficeStore {
       finishTx(c, outcome, Date.now());
     },
     async pauseDelivery(p) {
-      upsertPause.run(p.cause, p.reason, p.at, p.resumeAt);
+      if (p.sender !== undefined) upsertSenderPause.run(p.sender, p.reason, p.at, p.resumeAt);
+      else upsertPause.run(p.cause, p.reason, p.at, p.resumeAt);
     },
-    async resumeDelivery() {
-      deletePause.run();
+    async resumeDelivery(sender) {
+      if (sender !== undefined) deleteSenderPause.run(sender);
+      else deletePause.run();
     },
     async pruneKeys(before) {
       return prune.run(before).changes;
     },
+    async pruneDelivered(before) {
+      let total = 0;
+      for (let n = pruneBatch(before); n > 0; n = pruneBatch(before)) {
+        total += n;
+        // Sends and status calls get their turn between batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return total;
+    },
+    async pauses() {
+      const pause = selectPause.get();
+      return {
+        ...(pause && { deliveryPause: toPause(pause) }),
+        senderPauses: selectSenderPauses.all().map(toPause),
+      };
+    },
+    async figures() {
+      const oldest = oldestWaiting.get();
+      return {
+        counts: toCounts(countStates.all()),
+        tries: sumTries.get()?.n ?? 0,
+        ...(oldest !== undefined && { oldestWaiting: oldest }),
+      };
+    },
+    async storedBytes() {
+      return (
+        (pragmaNumber("page_count") - pragmaNumber("freelist_count")) * pragmaNumber("page_size")
+      );
+    },
     async clear() {
       db.exec(
-        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments; DELETE FROM sign_in_codes;",
+        "DELETE FROM messages; DELETE FROM idempotency_keys; DELETE FROM delivery_pause; DELETE FROM retries; DELETE FROM attachments; DELETE FROM sender_pauses; DELETE FROM message_bodies; DELETE FROM sign_in_codes;",
       );
     },
     async close() {

@@ -1,5 +1,6 @@
 import type { RequestState } from "../../../contract/requestStatus";
 import type { AttachmentFile } from "../attachments";
+import type { RefusedCopy } from "../mail";
 import type { OutboxEntry } from "../types";
 
 export type { Sender } from "../types";
@@ -22,6 +23,8 @@ export interface DeliveryStatus {
   nextAttemptAt?: string;
   /** ISO time the mail server accepted it. */
   deliveredAt?: string;
+  /** Copies the mail server refused while it took the office's own. */
+  refusedCopies?: RefusedCopy[];
 }
 
 /** A retry of a failed message asked for on the outbox page, and what came of it. */
@@ -104,13 +107,15 @@ export interface ClaimedDelivery {
   attempts: number;
   /** Taken as the first try after a pause: its outcome says whether delivery may go on. */
   probe: boolean;
+  /** Taken as the first try after its sender mailbox was refused: likewise for that sender. */
+  senderProbe: boolean;
 }
 
 /** The claim an outcome or a renewal belongs to. */
 export type Claim = Pick<ClaimedDelivery, "id" | "lease">;
 
 export type DeliveryOutcome =
-  | { delivered: true; at: number }
+  | { delivered: true; at: number; refusedCopies?: RefusedCopy[] }
   | {
       delivered: false;
       error: string;
@@ -134,6 +139,8 @@ export interface NewPause {
   at: number;
   /** When the next try is due (ms since the epoch). */
   resumeAt: number;
+  /** The sender mailbox refused: only its messages wait. Absent: every message waits. */
+  sender?: string;
 }
 
 /** A pause as listed. */
@@ -144,6 +151,8 @@ export interface DeliveryPause {
   since: string;
   /** ISO time of the next try. */
   nextTryAt: string;
+  /** The sender mailbox whose messages wait; absent for a pause of every message. */
+  sender?: string;
 }
 
 /**
@@ -158,6 +167,16 @@ export interface RequestStatus {
   at: string;
   /** The mail server's last answer, while waiting or once failed. */
   reason?: string;
+  /** Copies the mail server refused, once delivered to the office. */
+  refusedCopies?: RefusedCopy[];
+}
+
+export interface StoreFigures {
+  counts: StateCounts;
+  /** Tries made, over every stored message. */
+  tries: number;
+  /** ISO time the oldest waiting message was accepted; absent when none waits. */
+  oldestWaiting?: string;
 }
 
 export interface ListPage {
@@ -181,6 +200,8 @@ export interface OfficeStore extends SignInStore {
     records: OutboxRecord[];
     counts: StateCounts;
     deliveryPause?: DeliveryPause;
+    /** Pauses of single sender mailboxes, by sender. */
+    senderPauses: DeliveryPause[];
   }>;
   /**
    * The states of the messages stored under these idempotency keys, in the order
@@ -212,11 +233,26 @@ export interface OfficeStore extends SignInStore {
    * the ids that were failed and are waiting now.
    */
   retryFailed(ids: readonly string[] | "all", now: number): Promise<string[]>;
-  /** Stops claims for every message until `resumeAt` (and a probe then). */
+  /**
+   * Stops claims for every message, or for those of `pause.sender`, until
+   * `resumeAt` (and a probe then).
+   */
   pauseDelivery(pause: NewPause): Promise<void>;
-  resumeDelivery(): Promise<void>;
+  /** Ends the pause of every message, or of `sender`'s messages. */
+  resumeDelivery(sender?: string): Promise<void>;
   /** Forgets keys made before `before` (ms since the epoch); returns how many. */
   pruneKeys(before: number): Promise<number>;
+  /**
+   * Removes messages delivered before `before` (ms since the epoch), with their
+   * bodies, photos and retries; returns how many. Other states are kept.
+   */
+  pruneDelivered(before: number): Promise<number>;
+  /** Bytes the store takes (its tables and indexes), read without walking them. */
+  storedBytes(): Promise<number>;
+  /** The pauses of delivery (of every message, and of single senders); a cheap reach of the store. */
+  pauses(): Promise<{ deliveryPause?: DeliveryPause; senderPauses: DeliveryPause[] }>;
+  /** What an operator watches: messages by state, tries made, the oldest waiting one. */
+  figures(): Promise<StoreFigures>;
   /** Removes every message, key and sign-in code, and any pause (test controls); devices stay. */
   clear(): Promise<void>;
   close(): Promise<void>;

@@ -133,13 +133,15 @@ describe("loading", () => {
     expect(harness.log).toHaveBeenCalledWith("Failed to load data:", expect.anything());
   });
 
+  const SIGNED_OUT = "This phone was signed out by the office. Sign in again to send.";
+  const REFUSED = "The office service refused this app (403)";
   it.each([
-    [SNAPSHOT, 401],
-    [SNAPSHOT, 403],
-    [SCALES, 401],
+    [SNAPSHOT, 401, SIGNED_OUT],
+    [SNAPSHOT, 403, REFUSED],
+    [SCALES, 403, REFUSED],
   ])(
     "an office that refuses the app on %s (%i) is told as a refusal, not as a lost connection",
-    async (path, status) => {
+    async (path, status, told) => {
       const request = start();
       if (path === SCALES) await request.loadData();
       harness.office.fault({ path, status });
@@ -150,7 +152,7 @@ describe("loading", () => {
         await until(request, scalesLoaded);
       }
       const message = harness.alerts.last()?.message ?? "";
-      expect(message).toContain(`The office service refused this app (${status})`);
+      expect(message).toContain(told);
       expect(message).not.toMatch(/connection|try again/i);
     },
   );

@@ -156,7 +156,10 @@ describe("Submit", () => {
   it("a Submit that times out while the office stores it leaves a refused request waiting for the queue", async () => {
     // Refused, then stopped by the queue after a restart: "Needs attention".
     harness.office.fault({ path: SEND, status: 400, times: 2 });
-    const quick = createOfficeClient(harness.config, { sendTimeoutMs: 300 });
+    const quick = createOfficeClient(harness.config, {
+      sendTimeoutMs: 300,
+      credentials: harness.credentials,
+    });
     let timeOut = false;
     const { outbox, sent, timers } = setUp({
       office: {
