@@ -2,8 +2,17 @@
 // Shift+Tab reach only what is on show, each stop with its ring; radios move
 // with the arrows; the focus goes on to what a choice opened; steps are said;
 // rows of one name are told apart.
-import { expect, onboard, shown, test, settingsCog } from "./fixtures";
-import { announced, focusedName, walk } from "./walk";
+import {
+  alertDialog,
+  chooseAcmeDock,
+  expect,
+  onboard,
+  shown,
+  test,
+  settingsCog,
+  type Page,
+} from "./fixtures";
+import { announced, expectFocusAt, focusedName, walk } from "./walk";
 
 test("only the screen on show takes the focus, each stop ringed, after every tab was visited", async ({
   page,
@@ -43,6 +52,8 @@ test("only the screen on show takes the focus, each stop ringed, after every tab
   await shown(page.getByLabel("Serial #")).fill("BR-1001");
 
   await page.getByRole("tab", { name: /History/ }).click();
+  // The cog of the screen left behind answers for a moment: History must be live first.
+  await expect(shown(page.getByText("No request history yet"))).toBeVisible();
   await settingsCog(page).click();
   await expect(page).toHaveURL(/\/settings$/);
   await page.getByRole("tab", { name: /Dashboard/ }).click();
@@ -144,4 +155,112 @@ test("two customers of one name are named apart in both request screens", async 
   await page.keyboard.press("Escape");
   await expect(header).toHaveAttribute("aria-expanded", "false");
   await expect(header).toBeFocused();
+});
+
+/** Presses Enter on a control of the screen on show, as a keyboard user does. */
+async function enter(page: Page, name: string | RegExp) {
+  const control = shown(page.getByRole("button", { name, exact: typeof name === "string" }));
+  await control.focus();
+  await page.keyboard.press("Enter");
+}
+
+/** Presses Enter on a button of the open alert and waits until it is gone. */
+async function answerByKeyboard(page: Page, button: string) {
+  const dialog = alertDialog(page);
+  await dialog.getByRole("button", { name: button, exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+}
+
+test("an action that takes the focused control away leaves the focus somewhere named, on the screen on show", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  test.setTimeout(240_000);
+  allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
+  await page.goto("/");
+  await onboard(page);
+
+  // The tiles open their screen with its heading focused, not the tile left behind.
+  await enter(page, /^Request Certificate, /);
+  await expect(page).toHaveURL(/\/request-cert$/);
+  await expectFocusAt(page, /^\w+ "Choose scales"$/);
+  await shown(page.getByRole("tab", { name: /Dashboard/ })).click();
+  await enter(page, /^New Scale Entry, /);
+  await expect(page).toHaveURL(/\/new-scale$/);
+  await expectFocusAt(page, /^\w+ "Customer"$/);
+
+  // Switching between search and typing goes on to the first field of the other.
+  await enter(page, "Enter Manually");
+  await expectFocusAt(page, /^input "Customer Name"$/);
+  await enter(page, "Search Instead");
+  await expectFocusAt(page, /^input "Search customer"$/);
+
+  // The manufacturer picker gives the focus back to its button, picked or left.
+  await enter(page, "Enter Manually");
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await enter(page, "Next");
+  await enter(page, /^Manufacturer, /);
+  await expect(page.getByLabel("Search manufacturers")).toBeFocused();
+  await page.getByLabel("Search manufacturers").fill("mettler");
+  await expect.poll(() => announced(page)).toMatch(/^\d+ manufacturers? found$/);
+  await page.keyboard.press("Escape");
+  await expectFocusAt(page, /^button "Manufacturer, Select manufacturer\.\.\."$/);
+  await enter(page, /^Manufacturer, /);
+  await page.getByLabel("Search manufacturers").fill("mettler");
+  await page.getByRole("button", { name: "Mettler Toledo", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expectFocusAt(page, /^button "Manufacturer, Mettler Toledo"$/);
+
+  // A removed scale's tab hands the focus to the next one, and the removal is said.
+  await shown(page.getByLabel("Serial #")).fill("SN-A");
+  for (const serial of ["SN-B", "SN-C"]) {
+    await enter(page, "Add scale");
+    await shown(page.getByLabel("Serial #")).fill(serial);
+  }
+  await enter(page, "Remove SN-B");
+  await expectFocusAt(page, /^button "SN-C"$/);
+  await expect.poll(() => announced(page)).toBe("SN-B removed");
+  await enter(page, "Remove SN-C");
+  // The tabs are gone with the last but one: the focus goes to what is left.
+  await expectFocusAt(page, /^div "Scale 1 of 1"$/);
+
+  // OK on the sent alert: the emptied form's heading, not the Submit button that went.
+  for (let sent = 1; sent <= 2; sent++) {
+    await chooseAcmeDock(page);
+    await shown(page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ })).click();
+    await enter(page, /^Continue/);
+    await enter(page, "Submit Request");
+    await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
+    await answerByKeyboard(page, "OK");
+    await expectFocusAt(page, /^\w+ "Choose scales"$/);
+    await expect.poll(async () => (await office.outbox()).length).toBe(sent);
+  }
+
+  // With the office down, OK on "Saved to Send Later" does the same.
+  await page.route("**/api/send-cert-request", (route) => route.abort("connectionrefused"));
+  await chooseAcmeDock(page);
+  await shown(page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ })).click();
+  await enter(page, /^Continue/);
+  await enter(page, "Submit Request");
+  await answerByKeyboard(page, "Send Later");
+  await expect(alertDialog(page).getByText("Saved to Send Later")).toBeVisible();
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^\w+ "Choose scales"$/);
+
+  // A deleted History entry hands the focus to the next entry's delete button.
+  await shown(page.getByRole("tab", { name: /History/ })).click();
+  const deletes = shown(page.getByRole("button", { name: /^Delete entry: Acme Foods, / }));
+  await expect(deletes).toHaveCount(2);
+  const second = await deletes.nth(1).getAttribute("aria-label");
+  await deletes.first().focus();
+  await page.keyboard.press("Enter");
+  await answerByKeyboard(page, "Delete");
+  await expect(deletes).toHaveCount(1);
+  await expectFocusAt(
+    page,
+    new RegExp(`^button "${second!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"$`),
+  );
 });

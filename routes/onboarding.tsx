@@ -7,11 +7,14 @@ import {
   TextInput,
   View,
   type ScrollViewInstance,
+  type TextInputInstance,
 } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedText, ThemedView } from "@/ui";
-import { showAlert } from "@/ui/alert";
+import { focusWhenAlertCloses, showAlert } from "@/ui/alert";
+import { FaultDescription } from "@/ui/FaultDescription";
+import { fieldState } from "@/ui/fieldState";
 import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import {
@@ -35,15 +38,26 @@ export default function OnboardingScreen() {
   const scrollRef = useRef<ScrollViewInstance>(null);
   const { scrollProps } = useScrollToFocusedField(scrollRef, "end");
 
+  // A refused address is marked invalid, with the reason, until it is changed,
+  // and takes the focus once the alert that said why is answered.
+  const emailRef = useRef<TextInputInstance>(null);
+  const [refused, setRefused] = useState<{ address: string; reason: string } | null>(null);
+  const emailFault = refused !== null && refused.address === emailText ? refused.reason : null;
+  const refuse = (title: string, reason: string) => {
+    setRefused({ address: emailText, reason });
+    showAlert(title, reason);
+    focusWhenAlertCloses(() => emailRef.current);
+  };
+
   const handleContinue = async () => {
     if (saving.current) return;
     if (!isValidEmail(emailText)) {
-      showAlert(ONBOARDING_TEXTS.invalidEmailTitle, ONBOARDING_TEXTS.invalidEmailMessage);
+      refuse(ONBOARDING_TEXTS.invalidEmailTitle, ONBOARDING_TEXTS.invalidEmailMessage);
       return;
     }
     const outside = staffAddressProblem(emailText);
     if (outside !== null) {
-      showAlert(ONBOARDING_TEXTS.outsideTitle, outside);
+      refuse(ONBOARDING_TEXTS.outsideTitle, outside);
       return;
     }
     saving.current = true;
@@ -98,6 +112,7 @@ export default function OnboardingScreen() {
             <TextInput
               accessibilityLabel="Your Name"
               accessibilityLabelledBy="name-label"
+              {...fieldState(true, null, "")}
               style={inputStyle}
               value={nameText}
               onChangeText={setNameText}
@@ -115,9 +130,11 @@ export default function OnboardingScreen() {
               Company Email
             </ThemedText>
             <TextInput
+              ref={emailRef}
               accessibilityLabel="Company Email"
               accessibilityLabelledBy="email-label"
-              style={inputStyle}
+              {...fieldState(true, emailFault, "email-fault")}
+              style={[inputStyle, emailFault !== null && { borderColor: palette.error }]}
               value={emailText}
               onChangeText={setEmailText}
               placeholder="john.smith@yourcompany.com"
@@ -127,6 +144,7 @@ export default function OnboardingScreen() {
               autoCorrect={false}
               textContentType="emailAddress"
             />
+            <FaultDescription id="email-fault" reason={emailFault} />
           </Card>
           <Button
             title="Get Started"

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 
+import { focusShownScreenIfLost } from "./ScreenAccess.web";
 import { escapeButtonIndex, focusedButtonIndex } from "./alertButtons";
 import { targetStyles } from "./targets";
 
@@ -32,6 +33,16 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   const shown = implied ? [{ text: "OK" }] : buttons;
   queue = [...queue, { id: nextId++, title, message, buttons: shown, implied }];
   emit();
+}
+
+// A control asked for the focus while an alert was open (the field a refusal
+// is about): it gets it once the last alert closes, instead of what had it.
+let focusAfter: (() => HTMLElement | null) | null = null;
+
+/** Gives a control the focus once the open alert is answered, or now when none is open. */
+export function focusWhenAlertCloses(target: () => { focus(): void } | null): void {
+  if (queue.length === 0) target()?.focus();
+  else focusAfter = target as () => HTMLElement | null;
 }
 
 function dismiss(id: number): void {
@@ -75,9 +86,13 @@ export function AlertHost() {
       dialog.showModal();
     } else if (!open && dialog.open) {
       dialog.close();
-      const back = returnTo.current;
+      const back = focusAfter?.() ?? returnTo.current;
       returnTo.current = null;
+      focusAfter = null;
       if (back instanceof HTMLElement && back.isConnected) back.focus();
+      // What the answer did (a form emptied, a row deleted) is drawn by the next frame.
+      const frame = requestAnimationFrame(focusShownScreenIfLost);
+      return () => cancelAnimationFrame(frame);
     }
   }, [open]);
 

@@ -11,6 +11,7 @@ import {
   View,
   type ScrollViewInstance,
   type TextInputInstance,
+  type ViewInstance,
 } from "react-native";
 
 import { tint } from "@/theme/colors";
@@ -34,6 +35,7 @@ import {
 import type { NewScaleDeps } from "@/workflows/newScale/controller";
 import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScale/customer";
 import { currentIndexOf } from "@/workflows/newScale/scaleEntry";
+import { faultReason } from "@/workflows/newScale/steps";
 import { useNewScale } from "@/workflows/newScale/useNewScale";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
@@ -45,6 +47,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
   const { state, workflow } = useNewScale({ alert: showAlert, ...deps });
   const serialRef = useRef<TextInputInstance>(null);
   const scrollRef = useRef<ScrollViewInstance>(null);
+  const positionRef = useRef<ViewInstance>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { reveal, scrollProps } = useScrollToFocusedField(scrollRef);
 
@@ -93,9 +96,12 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
               { backgroundColor: palette.surface, borderColor: palette.border },
             ]}
           >
-            <ThemedText style={styles.position}>
-              {`Scale ${current + 1} of ${state.scales.length}`}
-            </ThemedText>
+            {/* Where the focus goes when the scale tabs go: never a Tab stop. */}
+            <View ref={positionRef} tabIndex={-1} accessible>
+              <ThemedText style={styles.position}>
+                {`Scale ${current + 1} of ${state.scales.length}`}
+              </ThemedText>
+            </View>
             <View style={styles.actionButtons}>
               <SmallAction
                 title="Add"
@@ -138,6 +144,8 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
                 photoUris={state.photoUris}
                 photoBusy={state.photoBusy}
                 photoDenied={state.photoDenied}
+                afterTabs={positionRef}
+                faultOf={(field) => faultReason(state, field, state.scales[current])}
               />
             ) : null}
             {state.step === 3 ? (

@@ -41,7 +41,7 @@ function ScalesHeader({
     <Card style={styles.cardTop}>
       <View style={styles.headerRow}>
         {/* Where the focus goes once a site is chosen: never a Tab stop. */}
-        <View ref={title} tabIndex={-1} style={styles.focusTarget}>
+        <View ref={title} tabIndex={-1}>
           <ThemedText type="secondary" style={certText.label} {...CARD_HEADING}>
             Select Scale(s)
           </ThemedText>
@@ -186,5 +186,4 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   startOver: { alignSelf: "center" },
-  focusTarget: { outlineStyle: "none" } as object,
 });
