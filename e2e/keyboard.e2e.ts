@@ -264,3 +264,98 @@ test("an action that takes the focused control away leaves the focus somewhere n
     new RegExp(`^button "${second!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"$`),
   );
 });
+
+/** The field's required, invalid and description as the accessibility tree reads them. */
+const fieldStates = (page: Page, label: string) =>
+  shown(page.getByLabel(label, { exact: true })).evaluate((el) => ({
+    required: el.getAttribute("aria-required"),
+    invalid: el.getAttribute("aria-invalid"),
+    description: (el.getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
+      .join(""),
+  }));
+
+test("a refused form marks and focuses its first field at fault, on whichever scale it is; states are said", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByLabel("Your Name").fill("Ann Lee");
+  await page.getByLabel("Company Email").fill("ann@elsewhere.example");
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await expect(alertDialog(page)).toBeVisible();
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Company Email"$/);
+  const address = await fieldStates(page, "Company Email");
+  expect(address).toMatchObject({ required: "true", invalid: "true" });
+  expect(address.description).not.toBe("");
+  // Changed, it is no longer marked.
+  await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
+  expect(await fieldStates(page, "Company Email")).toEqual({
+    required: "true",
+    invalid: null,
+    description: "",
+  });
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  // The matches said while searching are cleared once a customer is chosen.
+  await chooseAcmeDock(page);
+  await expect.poll(() => announced(page)).toBe("");
+
+  await shown(page.getByRole("tab", { name: /New Scale/ })).click();
+  await enter(page, "Enter Manually");
+  await enter(page, "Next");
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Customer Name"$/);
+  expect(await fieldStates(page, "Customer Name")).toEqual({
+    required: "true",
+    invalid: "true",
+    description: "Customer name is required",
+  });
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await enter(page, "Next");
+  await expectFocusAt(page, /^\w+ "Scale details"$/);
+
+  // Scale 1 complete, scale 2 without a serial: Next shows scale 2 and its serial field.
+  for (const [label, value] of [
+    ["Serial #", "SN-A"],
+    ["Capacity", "1000"],
+    ["Division", "0.5"],
+  ])
+    await shown(page.getByLabel(label, { exact: true })).fill(value);
+  await enter(page, "Add scale");
+  await expect.poll(() => announced(page)).toBe("Scale 2 of 2 added");
+  await enter(page, "SN-A");
+  await expect(shown(page.getByRole("button", { name: "SN-A", exact: true }))).toHaveAttribute(
+    "aria-current",
+    "true",
+  );
+  await enter(page, "Next");
+  await expect(alertDialog(page)).toContainText("Scale 2: Serial number is required");
+  // What the page said before the alert is not left in the live region under it.
+  expect(await announced(page)).toBe("");
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Serial #"$/);
+  await expect(shown(page.getByText("Scale 2 of 2"))).toBeVisible();
+  expect(await fieldStates(page, "Serial #")).toEqual({
+    required: "true",
+    invalid: "true",
+    description: "Scale 2: Serial number is required",
+  });
+  await expect(shown(page.getByRole("button", { name: "Scale 2", exact: true }))).toHaveAttribute(
+    "aria-current",
+    "true",
+  );
+  await shown(page.getByLabel("Serial #")).fill("SN-B");
+  expect((await fieldStates(page, "Serial #")).invalid).toBeNull();
+  await enter(page, "Next");
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Capacity"$/);
+  expect(await fieldStates(page, "Capacity")).toMatchObject({
+    invalid: "true",
+    description: "Scale 2: Capacity is required",
+  });
+  expect((await fieldStates(page, "Division")).required).toBe("true");
+});

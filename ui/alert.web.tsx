@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 
+import { clearAnnouncement } from "./announce.web";
 import { focusShownScreenIfLost } from "./ScreenAccess.web";
 import { escapeButtonIndex, focusedButtonIndex } from "./alertButtons";
 import { targetStyles } from "./targets";
@@ -82,6 +83,8 @@ export function AlertHost() {
     const dialog = dialogRef.current;
     if (!dialog) return;
     if (open && !dialog.open) {
+      // The alert is read as it opens: what the page said before is stale under it.
+      clearAnnouncement();
       returnTo.current = document.activeElement;
       dialog.showModal();
     } else if (!open && dialog.open) {

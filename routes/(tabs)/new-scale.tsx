@@ -1,4 +1,5 @@
 import { showAlert } from "@/ui/alert";
+import { announce } from "@/ui/announce";
 import FontAwesome from "@/ui/FontAwesome";
 import { useLocalSearchParams } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
@@ -67,18 +68,24 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
     [],
   );
 
+  // The new scale's form replaces the one on show without a step change: said, as a step is.
+  const count = state.scales.length;
+  const current = currentIndexOf(state);
+  const add = useCallback(() => {
+    workflow.addNewScale();
+    announce(`Scale ${count + 1} of ${count + 1} added`);
+  }, [workflow, count]);
   const duplicate = useCallback(() => {
     workflow.duplicateScale();
+    announce(`Scale ${count + 1} of ${count + 1} added, a copy of Scale ${current + 1}`);
     if (focusTimer.current) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => serialRef.current?.focus(), SERIAL_FOCUS_DELAY_MS);
-  }, [workflow]);
+  }, [workflow, count, current]);
 
   // The steps share one scroll view: a new step starts at its top, not where the last one was left.
   useEffect(() => {
     scrollRef.current?.scrollTo({ y: 0, animated: false });
   }, [state.step]);
-
-  const current = currentIndexOf(state);
 
   return (
     <ThemedView style={styles.screen}>
@@ -108,7 +115,7 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
                 label="Add scale"
                 glyph="plus"
                 colour={palette.primary}
-                onPress={workflow.addNewScale}
+                onPress={add}
               />
               <SmallAction
                 title="Duplicate"
