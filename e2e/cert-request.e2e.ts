@@ -7,6 +7,7 @@ import {
   type Page,
   chooseAcmeDock,
   ACME,
+  historyCard,
 } from "./fixtures";
 
 const NAME = "Ann Lee";
@@ -53,7 +54,7 @@ test("a certificate request reaches the office and the history", async ({ page, 
 
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 2 scales`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "2 scales"),
   ).toBeVisible();
 });
 

@@ -12,6 +12,7 @@ import {
   test,
   type Page,
   chooseAcmeDock,
+  historyCard,
 } from "./fixtures";
 
 let sink: SmtpSink;
@@ -44,7 +45,7 @@ test("a request the mail server took shows Delivered in History", async ({ page,
   await expect.poll(async () => (await office.outbox()).length).toBe(1);
 
   await page.getByRole("tab", { name: /History/ }).click();
-  const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Delivered, /));
+  const card = shown(historyCard(page, /^Cert Request, Acme Foods, /, "Delivered"));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText("Delivered", { exact: true })).toBeVisible();
   expect(sink.messages).toHaveLength(1);
@@ -59,7 +60,7 @@ test("a request the mail server refused shows Not delivered with its reason, and
   await sendCertRequest(page);
 
   await page.getByRole("tab", { name: /History/ }).click();
-  const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Not delivered, /));
+  const card = shown(historyCard(page, /^Cert Request, Acme Foods, /, "Not delivered"));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText(/No such mailbox here/)).toBeVisible();
   await expect(card.getByText(/^Please contact the office: \S+@\S+$/)).toBeVisible();

@@ -133,6 +133,13 @@ export const shown = (locator: Locator) => locator.and(locator.page().locator(SH
 /** The cog in the active screen's header (every tab's header has one). */
 export const settingsCog = (page: Page) => shown(page.getByRole("button", { name: "Settings" }));
 
+/**
+ * A History entry: the card named by its kind, customer, site and time (a name
+ * pattern), showing the text given among its lines ("1 scale", "Delivered").
+ */
+export const historyCard = (page: Page, name: RegExp, showing: string) =>
+  page.getByRole("group", { name }).filter({ has: page.getByText(showing, { exact: true }) });
+
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
 

@@ -121,13 +121,13 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await expect(lb).toHaveAttribute("tabindex", "-1");
 
   // Escape leaves the manufacturer list with nothing chosen.
-  await page.getByRole("button", { name: /^Manufacturer, / }).click();
+  await page.getByRole("button", { name: /, Manufacturer$/ }).click();
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await expect(page.getByLabel("Search manufacturers")).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page).toHaveURL(/\/new-scale/);
   await expect(
-    page.getByRole("button", { name: "Manufacturer, Select manufacturer...", exact: true }),
+    page.getByRole("button", { name: "Select manufacturer..., Manufacturer", exact: true }),
   ).toBeVisible();
 });
 
@@ -202,17 +202,17 @@ test("an action that takes the focused control away leaves the focus somewhere n
   await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
   await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
   await enter(page, "Next");
-  await enter(page, /^Manufacturer, /);
+  await enter(page, /, Manufacturer$/);
   await expect(page.getByLabel("Search manufacturers")).toBeFocused();
   await page.getByLabel("Search manufacturers").fill("mettler");
   await expect.poll(() => announced(page)).toMatch(/^\d+ manufacturers? found$/);
   await page.keyboard.press("Escape");
-  await expectFocusAt(page, /^button "Manufacturer, Select manufacturer\.\.\."$/);
-  await enter(page, /^Manufacturer, /);
+  await expectFocusAt(page, /^button "Select manufacturer\.\.\., Manufacturer"$/);
+  await enter(page, /, Manufacturer$/);
   await page.getByLabel("Search manufacturers").fill("mettler");
   await page.getByRole("button", { name: "Mettler Toledo", exact: true }).focus();
   await page.keyboard.press("Enter");
-  await expectFocusAt(page, /^button "Manufacturer, Mettler Toledo"$/);
+  await expectFocusAt(page, /^button "Mettler Toledo, Manufacturer"$/);
 
   // A removed scale's tab hands the focus to the next one, and the removal is said.
   await shown(page.getByLabel("Serial #")).fill("SN-A");
@@ -326,7 +326,7 @@ test("a refused form marks and focuses its first field at fault, on whichever sc
   ])
     await shown(page.getByLabel(label, { exact: true })).fill(value);
   await enter(page, "Add scale");
-  await expect.poll(() => announced(page)).toBe("Scale 2 of 2 added");
+  await expect.poll(() => announced(page)).toBe("Scale 2 added");
   await enter(page, "SN-A");
   await expect(shown(page.getByRole("button", { name: "SN-A", exact: true }))).toHaveAttribute(
     "aria-current",
@@ -358,4 +358,38 @@ test("a refused form marks and focuses its first field at fault, on whichever sc
     description: "Scale 2: Capacity is required",
   });
   expect((await fieldStates(page, "Division")).required).toBe("true");
+});
+
+test("the tab bar is one Tab stop; the arrows, Home and End move to a tab and open it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await onboard(page);
+  const tabs = page.getByRole("tab");
+  // The tabs that are Tab stops, by name.
+  const stops = () =>
+    tabs.evaluateAll((all) =>
+      all
+        .filter((t) => t.getAttribute("tabindex") !== "-1")
+        .map((t) => (t.textContent ?? "").replace(/[^\w ]/g, "").trim()),
+    );
+  await expect.poll(stops).toEqual(["Dashboard"]);
+  const dashboard = page.getByRole("tab", { name: /Dashboard/ });
+  await dashboard.focus();
+  for (const [key, tab, url] of [
+    ["ArrowRight", /Request Cert/, /\/request-cert$/],
+    ["End", /History/, /\/history$/],
+    ["ArrowRight", /Dashboard/, /\/dashboard$/],
+    ["ArrowLeft", /History/, /\/history$/],
+    ["Home", /Dashboard/, /\/dashboard$/],
+  ] as const) {
+    await page.keyboard.press(key);
+    const now = page.getByRole("tab", { name: tab });
+    await expect(now).toBeFocused();
+    await expect(now).toHaveAttribute("aria-selected", "true");
+    await expect(page).toHaveURL(url);
+  }
+  // Chosen by a press, the tab is the stop as well.
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await expect.poll(stops).toEqual(["New Scale"]);
 });

@@ -10,6 +10,7 @@ import {
   type Page,
   chooseAcmeDock,
   ACME,
+  historyCard,
 } from "./fixtures";
 
 const SEND = "**/api/send-cert-request";
@@ -72,7 +73,7 @@ test("with the office unreachable, Send Later keeps the request and the queue se
   await officeHolds(office, 1);
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0, { timeout: 10_000 });
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible();
   await page.getByRole("tab", { name: /Dashboard/ }).click();
   await expect(page.getByRole("link", { name: /waiting to be sent/ })).toHaveCount(0);
@@ -106,7 +107,7 @@ test("a reload while a send is on its way leaves the request sent once", async (
   await officeHolds(office, 1);
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible();
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0);
 });
@@ -145,7 +146,7 @@ test("an answer lost after the office stored the request: Submit again sends it 
   await officeHolds(office, 1);
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toHaveCount(1);
 });
 
@@ -173,7 +174,7 @@ test("a reload after the office stored the request but before its answer still l
   // After the reload the queue sends the stored request again, with its key: the office answers from its record.
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible({ timeout: 30_000 });
   await officeHolds(office, 1);
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0);
@@ -204,7 +205,7 @@ test("a second tab shows that Marlix is open elsewhere, sends nothing, and can t
   await officeHolds(office, 1);
   await second.getByRole("tab", { name: /History/ }).click();
   await expect(
-    second.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(second, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible();
   await expect(page.getByRole("tab")).toHaveCount(0);
 });
@@ -234,7 +235,7 @@ test("a failed Submit kept with OK, then a reload with the office back: the offi
 
   await page.getByRole("tab", { name: /History/ }).click();
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toHaveCount(1);
   expect(await office.outbox()).toHaveLength(1);
 });

@@ -91,7 +91,8 @@ export async function walk(page: Page, screen: string): Promise<string[]> {
     names.push(label);
   }
   expect(problems, `stops on ${screen}`).toEqual([]);
-  expect(names.length, `stops on ${screen}`).toBeGreaterThan(2);
+  // At least the cog and the tab bar's one stop.
+  expect(names.length, `stops on ${screen}`).toBeGreaterThan(1);
   const back: string[] = [];
   for (let i = 0; i < names.length; i++) {
     await page.keyboard.press("Shift+Tab");

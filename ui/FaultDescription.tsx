@@ -16,5 +16,12 @@ export function FaultDescription({ id, reason }: { id: string; reason: string | 
 }
 
 const styles = StyleSheet.create({
-  outOfSight: { position: "absolute", width: 1, height: 1, overflow: "hidden", opacity: 0 },
+  outOfSight: {
+    position: "absolute",
+    width: 1,
+    height: 1,
+    overflow: "hidden",
+    opacity: 0,
+    color: "transparent",
+  },
 });

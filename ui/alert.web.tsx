@@ -58,6 +58,11 @@ function subscribe(listener: () => void): () => void {
 
 const current = () => queue[0];
 
+// A closing mark glyph of a title ("Request Sent! ✓") is drawn, not read.
+const TRAILING_GLYPH = /\s*[\u2713\u2714\u2705]\s*$/u;
+const spokenPart = (title: string) => title.replace(TRAILING_GLYPH, "");
+const glyphPart = (title: string) => title.slice(spokenPart(title).length);
+
 function press(alert: PendingAlert, button: AlertButton): void {
   dismiss(alert.id);
   button.onPress?.();
@@ -153,7 +158,11 @@ export function AlertHost() {
             style={[styles.box, { backgroundColor: palette.surface, borderColor: palette.outline }]}
           >
             <Text nativeID={titleId} role="heading" style={[styles.title, { color: palette.text }]}>
-              {alert.title}
+              {spokenPart(alert.title)}
+              {glyphPart(alert.title) ? (
+                // A mark for the eye: read aloud it is "check mark".
+                <Text aria-hidden>{glyphPart(alert.title)}</Text>
+              ) : null}
             </Text>
             {alert.message ? (
               <Text nativeID={messageId} style={[styles.message, { color: palette.textSecondary }]}>

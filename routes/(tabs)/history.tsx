@@ -12,7 +12,8 @@ import {
   type ViewInstance,
 } from "react-native";
 
-import { countNoun } from "@/lib/text";
+import { countNoun, sentenceCase } from "@/lib/text";
+import { CARD_HEADING } from "@/ui/heading";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
@@ -82,7 +83,13 @@ export default function HistoryScreen() {
           officeNotes={[]}
         />
         {outbox.queue.length > 0 ? (
-          <ThemedText type="secondary" style={styles.sectionLabel}>
+          <ThemedText
+            type="secondary"
+            style={styles.sectionLabel}
+            {...CARD_HEADING}
+            // Drawn in capitals, read in sentence case.
+            accessibilityLabel={sentenceCase(QUEUE_TEXTS.sectionTitle)}
+          >
             {QUEUE_TEXTS.sectionTitle}
           </ThemedText>
         ) : null}

@@ -12,6 +12,7 @@ import {
 import type { SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
+import { sentenceCase } from "@/lib/text";
 import { CARD_HEADING } from "@/ui/heading";
 import { LinkButton } from "@/ui/LinkButton";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
@@ -42,7 +43,13 @@ function ScalesHeader({
       <View style={styles.headerRow}>
         {/* Where the focus goes once a site is chosen: never a Tab stop. */}
         <View ref={title} tabIndex={-1}>
-          <ThemedText type="secondary" style={certText.label} {...CARD_HEADING}>
+          <ThemedText
+            type="secondary"
+            style={certText.label}
+            {...CARD_HEADING}
+            // Read in sentence case: the capitals are only drawn.
+            accessibilityLabel={sentenceCase("Select Scale(s)")}
+          >
             Select Scale(s)
           </ThemedText>
         </View>

@@ -86,6 +86,8 @@ export function CustomerStep({ state, workflow }: CustomerStepProps) {
         heading={
           <HeadingWithLink
             title="Customer"
+            // The step above is named "Customer" too.
+            spoken="Customer search"
             link="Enter Manually"
             onPress={workflow.enterManually}
           />

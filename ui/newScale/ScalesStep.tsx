@@ -310,8 +310,8 @@ const IndicatorCard = memo(function IndicatorCard({
       <Pressable
         ref={picker}
         accessibilityRole="button"
-        // One text shows in it: the name, or the prompt to choose one.
-        accessibilityLabel={`Manufacturer, ${manufacturer || "Select manufacturer..."}`}
+        // What it shows first (the name, or the prompt to choose one), then the field's label.
+        accessibilityLabel={`${manufacturer || "Select manufacturer..."}, Manufacturer`}
         accessibilityHint="Opens the list of manufacturers"
         onPress={openPicker}
         style={[
