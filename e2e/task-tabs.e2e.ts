@@ -19,12 +19,33 @@ const focusedRole = (page: Page) =>
 class Count {
   tabs = 0;
   arrows = 0;
+  /** Tabs per control reached, for the log. */
+  readonly steps: string[] = [];
   constructor(private readonly page: Page) {}
 
   /** Tabs on until the focus is on a control of that name. */
   async to(name: RegExp) {
+    // As a person would, it waits until the control is on show before Tabbing to it.
+    await this.page.waitForFunction(
+      ([source, flags]) => {
+        const re = new RegExp(source, flags);
+        return [
+          ...document.querySelectorAll<HTMLElement>("button, input, textarea, a, [role]"),
+        ].some(
+          (el) =>
+            !el.closest('[inert], [aria-hidden="true"]') &&
+            el.checkVisibility() &&
+            re.test((el.getAttribute("aria-label") ?? el.textContent ?? "").trim()),
+        );
+      },
+      [name.source, name.flags] as const,
+    );
+    const from = this.tabs;
     for (let i = 0; i < 80; i++) {
-      if (name.test(await focusedName(this.page))) return;
+      if (name.test(await focusedName(this.page))) {
+        this.steps.push(`${name.source} ${this.tabs - from}`);
+        return;
+      }
       await this.page.keyboard.press("Tab");
       this.tabs++;
     }
@@ -110,7 +131,10 @@ test("the two whole tasks, keyboard only: how many Tab presses each takes", asyn
 
   console.log(
     `Tab presses: onboarding to a sent certificate request ${cert.tabs} (arrows ${cert.arrows}); ` +
-      `then a sent new scale with one photo ${entry.tabs} (arrows ${entry.arrows})`,
+      `then a sent new scale with one photo ${entry.tabs} (arrows ${entry.arrows})\n` +
+      `${cert.steps.join(" | ")}\n${entry.steps.join(" | ")}`,
   );
-  expect(cert.tabs).toBeGreaterThan(0);
+  // What they take now: more would be a control added to the way, or a focus lost.
+  expect(cert.tabs).toBeLessThanOrEqual(18);
+  expect(entry.tabs + entry.arrows).toBeLessThanOrEqual(32);
 });
