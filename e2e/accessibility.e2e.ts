@@ -4,6 +4,7 @@
 import { Colors } from "../theme/colors";
 
 import { axeFindings } from "./axe";
+import { treeFaults } from "./axTree";
 import {
   alertDialog,
   answerAlert,
@@ -124,6 +125,7 @@ async function checkScreen(page: Page, screen: string) {
     }
   }
   await page.emulateMedia({ colorScheme: "light" });
+  expect(await treeFaults(page), `accessibility tree of ${screen}`).toEqual([]);
   const list = await targets(page);
   expect(list.length, `pressables on ${screen}`).toBeGreaterThan(0);
   const small = list
@@ -133,9 +135,11 @@ async function checkScreen(page: Page, screen: string) {
   expect(overlaps(list), `overlapping targets on ${screen}`).toEqual([]);
 }
 
-test("every screen and the alert: no serious axe findings, 44-point targets, no overlaps", async ({
+test("every screen and the alert: no serious axe findings, a sound accessibility tree, 44-point targets, no overlaps", async ({
   page,
+  allowConsoleError,
 }) => {
+  allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
   test.setTimeout(240_000);
   await page.setViewportSize({ width: 390, height: 844 });
   await page.goto("/");
@@ -163,6 +167,17 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await checkScreen(page, "request cert: review");
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
   await answerAlert(page, "OK");
+  // One more with the office out of reach, kept to send later: the dashboard and
+  // History show it waiting for the rest of the test.
+  await page.route("**/api/send-cert-request", (route) => route.abort("connectionrefused"));
+  await page.getByLabel("Search customer").fill("ca");
+  await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
+  await page.getByRole("button", { name: "Processing Line A", exact: true }).click();
+  await page.getByRole("checkbox", { name: "Fillet Checkweigher" }).click();
+  await page.getByRole("button", { name: /^Continue/ }).click();
+  await page.getByRole("button", { name: "Submit Request", exact: true }).click();
+  await answerAlert(page, "Send Later");
+  await answerAlert(page, "OK");
 
   await showTab(page, "New Scale");
   await shown(page.getByLabel("Search customer")).fill("ca");
@@ -178,7 +193,7 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
   await page.getByRole("button", { name: "Add scale" }).click();
   await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
   await checkScreen(page, "new scale: scales");
-  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /^Manufacturer, / }));
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /, Manufacturer$/ }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await page.getByLabel("Search manufacturers").fill("me");
   await checkScreen(page, "manufacturer picker");
@@ -188,9 +203,11 @@ test("every screen and the alert: no serious axe findings, 44-point targets, no 
 
   await showTab(page, "Dashboard");
   await expect(page.getByRole("button", { name: /^Cert Request, / })).toBeVisible();
+  await expect(page.getByRole("link", { name: /^1 request waiting to be sent/ })).toBeVisible();
   await checkScreen(page, "dashboard");
   await showTab(page, "History");
   await expect(shown(page.getByText("1 request", { exact: true }))).toBeVisible();
+  await expect(shown(page.getByRole("heading", { name: "Not sent yet" }))).toBeVisible();
   await checkScreen(page, "history");
   await openSettings(page);
   await expect(page).toHaveURL(/\/settings$/);
@@ -243,12 +260,9 @@ test("keyboard only: onboarding, its alert and a confirmation that Escape cancel
   await expect(ok).toBeFocused();
   await page.keyboard.type("Y");
   await expect(email).toHaveValue("ann@acme");
-  // An alert that only informs closes on Escape; the focus goes back where it was.
+  // An alert that only informs closes on Escape; the focus goes to the field it refused.
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
-  await expect(getStarted).toBeFocused();
-
-  await page.keyboard.press("Shift+Tab");
   await expect(email).toBeFocused();
   await page.keyboard.press("End");
   await page.keyboard.type(".com");

@@ -8,6 +8,7 @@ import {
   type Page,
   showTab,
   test,
+  historyCard,
 } from "./fixtures";
 
 const NAME = "Ann Lee";
@@ -54,7 +55,7 @@ test("a certificate request reaches the office and the history", async ({ page, 
 
   await showTab(page, "History");
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 2 scales`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "2 scales"),
   ).toBeVisible();
 });
 

@@ -14,6 +14,7 @@ import {
   shown,
   showTab,
   test,
+  historyCard,
 } from "./fixtures";
 
 let sink: SmtpSink;
@@ -46,7 +47,7 @@ test("a request the mail server took shows Delivered in History", async ({ page,
   await expect.poll(async () => (await office.outbox()).length).toBe(1);
 
   await showTab(page, "History");
-  const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Delivered, /));
+  const card = shown(historyCard(page, /^Cert Request, Acme Foods, /, "Delivered"));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText("Delivered", { exact: true })).toBeVisible();
   expect(sink.messages).toHaveLength(1);
@@ -61,7 +62,7 @@ test("a request the mail server refused shows Not delivered with its reason, and
   await sendCertRequest(page);
 
   await showTab(page, "History");
-  const card = shown(page.getByLabel(/^Cert Request, Acme Foods, .*, Not delivered, /));
+  const card = shown(historyCard(page, /^Cert Request, Acme Foods, /, "Not delivered"));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText(/No such mailbox here/)).toBeVisible();
   await expect(card.getByText(/^Please contact the office: \S+@\S+$/)).toBeVisible();

@@ -148,6 +148,13 @@ export const goBack = (page: Page, title: ScreenTitle) =>
 export const written = (page: Page, text: string) =>
   expect.poll(() => onDisk(page, text), { message: `${text} written` }).toBe(true);
 
+/**
+ * A History entry: the card named by its kind, customer, site and time (a name
+ * pattern), showing the text given among its lines ("1 scale", "Delivered").
+ */
+export const historyCard = (page: Page, name: RegExp, showing: string) =>
+  page.getByRole("group", { name }).filter({ has: page.getByText(showing, { exact: true }) });
+
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
 

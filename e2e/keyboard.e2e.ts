@@ -2,8 +2,19 @@
 // Shift+Tab reach only what is on show, each stop with its ring; radios move
 // with the arrows; the focus goes on to what a choice opened; steps are said;
 // rows of one name are told apart.
-import { expect, goTo, onboard, openSettings, shown, showTab, test } from "./fixtures";
-import { announced, focusedName, walk } from "./walk";
+import {
+  alertDialog,
+  chooseAcmeDock,
+  expect,
+  goTo,
+  onboard,
+  openSettings,
+  shown,
+  showTab,
+  test,
+  type Page,
+} from "./fixtures";
+import { announced, expectFocusAt, focusedName, walk } from "./walk";
 
 test("only the screen on show takes the focus, each stop ringed, after every tab was visited", async ({
   page,
@@ -112,13 +123,13 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await expect(lb).toHaveAttribute("tabindex", "-1");
 
   // Escape leaves the manufacturer list with nothing chosen.
-  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /^Manufacturer, / }));
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /, Manufacturer$/ }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await expect(page.getByLabel("Search manufacturers")).toBeFocused();
   await goTo(page, "New Scale", () => page.keyboard.press("Escape"));
   await expect(page).toHaveURL(/\/new-scale/);
   await expect(
-    page.getByRole("button", { name: "Manufacturer, Select manufacturer...", exact: true }),
+    page.getByRole("button", { name: "Select manufacturer..., Manufacturer", exact: true }),
   ).toBeVisible();
 });
 
@@ -146,4 +157,241 @@ test("two customers of one name are named apart in both request screens", async 
   await page.keyboard.press("Escape");
   await expect(header).toHaveAttribute("aria-expanded", "false");
   await expect(header).toBeFocused();
+});
+
+/** Presses Enter on a control of the screen on show, as a keyboard user does. */
+async function enter(page: Page, name: string | RegExp) {
+  const control = shown(page.getByRole("button", { name, exact: typeof name === "string" }));
+  await control.focus();
+  await page.keyboard.press("Enter");
+}
+
+/** Presses Enter on a button of the open alert and waits until it is gone. */
+async function answerByKeyboard(page: Page, button: string) {
+  const dialog = alertDialog(page);
+  await dialog.getByRole("button", { name: button, exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expect(dialog).toHaveCount(0);
+}
+
+test("an action that takes the focused control away leaves the focus somewhere named, on the screen on show", async ({
+  page,
+  office,
+  allowConsoleError,
+}) => {
+  test.setTimeout(240_000);
+  allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
+  await page.goto("/");
+  await onboard(page);
+
+  // The tiles open their screen with its heading focused, not the tile left behind.
+  await enter(page, /^Request Certificate, /);
+  await expect(page).toHaveURL(/\/request-cert$/);
+  await expectFocusAt(page, /^\w+ "Choose scales"$/);
+  await shown(page.getByRole("tab", { name: /Dashboard/ })).click();
+  await enter(page, /^New Scale Entry, /);
+  await expect(page).toHaveURL(/\/new-scale$/);
+  await expectFocusAt(page, /^\w+ "Customer"$/);
+
+  // Switching between search and typing goes on to the first field of the other.
+  await enter(page, "Enter Manually");
+  await expectFocusAt(page, /^input "Customer Name"$/);
+  await enter(page, "Search Instead");
+  await expectFocusAt(page, /^input "Search customer"$/);
+
+  // The manufacturer picker gives the focus back to its button, picked or left.
+  await enter(page, "Enter Manually");
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await enter(page, "Next");
+  await enter(page, /, Manufacturer$/);
+  await expect(page.getByLabel("Search manufacturers")).toBeFocused();
+  await page.getByLabel("Search manufacturers").fill("mettler");
+  await expect.poll(() => announced(page)).toMatch(/^\d+ manufacturers? found$/);
+  await page.keyboard.press("Escape");
+  await expectFocusAt(page, /^button "Select manufacturer\.\.\., Manufacturer"$/);
+  await enter(page, /, Manufacturer$/);
+  await page.getByLabel("Search manufacturers").fill("mettler");
+  await page.getByRole("button", { name: "Mettler Toledo", exact: true }).focus();
+  await page.keyboard.press("Enter");
+  await expectFocusAt(page, /^button "Mettler Toledo, Manufacturer"$/);
+
+  // A removed scale's tab hands the focus to the next one, and the removal is said.
+  await shown(page.getByLabel("Serial #")).fill("SN-A");
+  for (const serial of ["SN-B", "SN-C"]) {
+    await enter(page, "Add scale");
+    await shown(page.getByLabel("Serial #")).fill(serial);
+  }
+  await enter(page, "Remove SN-B");
+  await expectFocusAt(page, /^button "SN-C"$/);
+  await expect.poll(() => announced(page)).toBe("SN-B removed");
+  await enter(page, "Remove SN-C");
+  // The tabs are gone with the last but one: the focus goes to what is left.
+  await expectFocusAt(page, /^div "Scale 1 of 1"$/);
+
+  // OK on the sent alert: the emptied form's heading, not the Submit button that went.
+  for (let sent = 1; sent <= 2; sent++) {
+    await chooseAcmeDock(page);
+    await shown(page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ })).click();
+    await enter(page, /^Continue/);
+    await enter(page, "Submit Request");
+    await expect(alertDialog(page).getByText("Request Sent! ✓")).toBeVisible();
+    await answerByKeyboard(page, "OK");
+    await expectFocusAt(page, /^\w+ "Choose scales"$/);
+    await expect.poll(async () => (await office.outbox()).length).toBe(sent);
+  }
+
+  // With the office down, OK on "Saved to Send Later" does the same.
+  await page.route("**/api/send-cert-request", (route) => route.abort("connectionrefused"));
+  await chooseAcmeDock(page);
+  await shown(page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ })).click();
+  await enter(page, /^Continue/);
+  await enter(page, "Submit Request");
+  await answerByKeyboard(page, "Send Later");
+  await expect(alertDialog(page).getByText("Saved to Send Later")).toBeVisible();
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^\w+ "Choose scales"$/);
+
+  // A deleted History entry hands the focus to the next entry's delete button.
+  await shown(page.getByRole("tab", { name: /History/ })).click();
+  const deletes = shown(page.getByRole("button", { name: /^Delete entry: Acme Foods, / }));
+  await expect(deletes).toHaveCount(2);
+  const second = await deletes.nth(1).getAttribute("aria-label");
+  await deletes.first().focus();
+  await page.keyboard.press("Enter");
+  await answerByKeyboard(page, "Delete");
+  await expect(deletes).toHaveCount(1);
+  await expectFocusAt(
+    page,
+    new RegExp(`^button "${second!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"$`),
+  );
+});
+
+/** The field's required, invalid and description as the accessibility tree reads them. */
+const fieldStates = (page: Page, label: string) =>
+  shown(page.getByLabel(label, { exact: true })).evaluate((el) => ({
+    required: el.getAttribute("aria-required"),
+    invalid: el.getAttribute("aria-invalid"),
+    description: (el.getAttribute("aria-describedby") ?? "")
+      .split(" ")
+      .map((id) => (id ? (document.getElementById(id)?.textContent ?? "") : ""))
+      .join(""),
+  }));
+
+test("a refused form marks and focuses its first field at fault, on whichever scale it is; states are said", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await page.getByLabel("Your Name").fill("Ann Lee");
+  await page.getByLabel("Company Email").fill("ann@elsewhere.example");
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await expect(alertDialog(page)).toBeVisible();
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Company Email"$/);
+  const address = await fieldStates(page, "Company Email");
+  expect(address).toMatchObject({ required: "true", invalid: "true" });
+  expect(address.description).not.toBe("");
+  // Changed, it is no longer marked.
+  await page.getByLabel("Company Email").fill("ann.lee@acme-scales.com");
+  expect(await fieldStates(page, "Company Email")).toEqual({
+    required: "true",
+    invalid: null,
+    description: "",
+  });
+  await page.getByRole("button", { name: "Get Started" }).click();
+  await expect(page).toHaveURL(/\/dashboard$/);
+
+  // The matches said while searching are cleared once a customer is chosen.
+  await chooseAcmeDock(page);
+  await expect.poll(() => announced(page)).toBe("");
+
+  await shown(page.getByRole("tab", { name: /New Scale/ })).click();
+  await enter(page, "Enter Manually");
+  await enter(page, "Next");
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Customer Name"$/);
+  expect(await fieldStates(page, "Customer Name")).toEqual({
+    required: "true",
+    invalid: "true",
+    description: "Customer name is required",
+  });
+  await shown(page.getByLabel("Customer Name")).fill("Harbor Cold Storage");
+  await shown(page.getByLabel("Location / Address")).fill("Pier 9 Receiving");
+  await enter(page, "Next");
+  await expectFocusAt(page, /^\w+ "Scale details"$/);
+
+  // Scale 1 complete, scale 2 without a serial: Next shows scale 2 and its serial field.
+  for (const [label, value] of [
+    ["Serial #", "SN-A"],
+    ["Capacity", "1000"],
+    ["Division", "0.5"],
+  ])
+    await shown(page.getByLabel(label, { exact: true })).fill(value);
+  await enter(page, "Add scale");
+  await expect.poll(() => announced(page)).toBe("Scale 2 added");
+  await enter(page, "SN-A");
+  await expect(shown(page.getByRole("button", { name: "SN-A", exact: true }))).toHaveAttribute(
+    "aria-current",
+    "true",
+  );
+  await enter(page, "Next");
+  await expect(alertDialog(page)).toContainText("Scale 2: Serial number is required");
+  // What the page said before the alert is not left in the live region under it.
+  expect(await announced(page)).toBe("");
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Serial #"$/);
+  await expect(shown(page.getByText("Scale 2 of 2"))).toBeVisible();
+  expect(await fieldStates(page, "Serial #")).toEqual({
+    required: "true",
+    invalid: "true",
+    description: "Scale 2: Serial number is required",
+  });
+  await expect(shown(page.getByRole("button", { name: "Scale 2", exact: true }))).toHaveAttribute(
+    "aria-current",
+    "true",
+  );
+  await shown(page.getByLabel("Serial #")).fill("SN-B");
+  expect((await fieldStates(page, "Serial #")).invalid).toBeNull();
+  await enter(page, "Next");
+  await answerByKeyboard(page, "OK");
+  await expectFocusAt(page, /^input "Capacity"$/);
+  expect(await fieldStates(page, "Capacity")).toMatchObject({
+    invalid: "true",
+    description: "Scale 2: Capacity is required",
+  });
+  expect((await fieldStates(page, "Division")).required).toBe("true");
+});
+
+test("the tab bar is one Tab stop; the arrows, Home and End move to a tab and open it", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await onboard(page);
+  const tabs = page.getByRole("tab");
+  // The tabs that are Tab stops, by name.
+  const stops = () =>
+    tabs.evaluateAll((all) =>
+      all
+        .filter((t) => t.getAttribute("tabindex") !== "-1")
+        .map((t) => (t.textContent ?? "").replace(/[^\w ]/g, "").trim()),
+    );
+  await expect.poll(stops).toEqual(["Dashboard"]);
+  const dashboard = page.getByRole("tab", { name: /Dashboard/ });
+  await dashboard.focus();
+  for (const [key, tab, url] of [
+    ["ArrowRight", /Request Cert/, /\/request-cert$/],
+    ["End", /History/, /\/history$/],
+    ["ArrowRight", /Dashboard/, /\/dashboard$/],
+    ["ArrowLeft", /History/, /\/history$/],
+    ["Home", /Dashboard/, /\/dashboard$/],
+  ] as const) {
+    await page.keyboard.press(key);
+    const now = page.getByRole("tab", { name: tab });
+    await expect(now).toBeFocused();
+    await expect(now).toHaveAttribute("aria-selected", "true");
+    await expect(page).toHaveURL(url);
+  }
+  // Chosen by a press, the tab is the stop as well.
+  await page.getByRole("tab", { name: /New Scale/ }).click();
+  await expect.poll(stops).toEqual(["New Scale"]);
 });

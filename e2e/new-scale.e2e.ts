@@ -134,8 +134,8 @@ test("a hand-typed customer with a scale and its duplicate reaches the office an
   await showTab(page, "History");
   await expect(page.getByText("1 request", { exact: true })).toBeVisible();
   await expect(
-    page.getByLabel(new RegExp(`^New Scale, ${CUSTOMER}, ${LOCATION}, SN: BR-1001, BR-1002, `)),
-  ).toBeVisible();
+    page.getByRole("group", { name: new RegExp(`^New Scale, ${CUSTOMER}, ${LOCATION}, `) }),
+  ).toContainText("SN: BR-1001, BR-1002");
 });
 
 test("a refused send keeps the review, and a second press sends it once", async ({

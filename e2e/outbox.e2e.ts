@@ -13,6 +13,7 @@ import {
   showTab,
   test,
   written,
+  historyCard,
 } from "./fixtures";
 
 const SEND = "**/api/send-cert-request";
@@ -75,7 +76,7 @@ test("with the office unreachable, Send Later keeps the request and the queue se
   await officeHolds(office, 1);
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0, { timeout: 10_000 });
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible();
   await showTab(page, "Dashboard");
   await expect(page.getByRole("link", { name: /waiting to be sent/ })).toHaveCount(0);
@@ -109,7 +110,7 @@ test("a reload while a send is on its way leaves the request sent once", async (
   await officeHolds(office, 1);
   await showTab(page, "History");
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible();
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0);
 });
@@ -148,7 +149,7 @@ test("an answer lost after the office stored the request: Submit again sends it 
   await officeHolds(office, 1);
   await showTab(page, "History");
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toHaveCount(1);
 });
 
@@ -176,7 +177,7 @@ test("a reload after the office stored the request but before its answer still l
   // After the reload the queue sends the stored request again, with its key: the office answers from its record.
   await showTab(page, "History");
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible({ timeout: 30_000 });
   await officeHolds(office, 1);
   await expect(shown(page.getByText("NOT SENT YET"))).toHaveCount(0);
@@ -207,7 +208,7 @@ test("a second tab shows that Marlix is open elsewhere, sends nothing, and can t
   await officeHolds(office, 1);
   await showTab(second, "History");
   await expect(
-    second.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(second, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toBeVisible();
   await expect(page.getByRole("tab")).toHaveCount(0);
 });
@@ -237,7 +238,7 @@ test("a failed Submit kept with OK, then a reload with the office back: the offi
 
   await showTab(page, "History");
   await expect(
-    page.getByLabel(new RegExp(`^Cert Request, Acme Foods, ${SITE}, 1 scale`)),
+    historyCard(page, new RegExp(`^Cert Request, Acme Foods, ${SITE}, `), "1 scale"),
   ).toHaveCount(1);
   expect(await office.outbox()).toHaveLength(1);
 });

@@ -28,6 +28,7 @@ const LIMIT_NOTE = "You can add up to 4 photos for each scale.";
 let sink: SmtpSink;
 let cameraJpeg: string;
 let textAsJpeg: string;
+let clearPng: string;
 
 test.beforeAll(async ({ browser }, testInfo) => {
   sink = await startSmtpSink(Number(process.env.E2E_SMTP_PORT));
@@ -38,6 +39,20 @@ test.beforeAll(async ({ browser }, testInfo) => {
   expect(jpegInfo(jpeg)).toEqual({ width: 4000, height: 3000, exif: true, gps: true });
   cameraJpeg = testInfo.outputPath("nameplate.jpg");
   writeFileSync(cameraJpeg, jpeg);
+  // A logo-like PNG: clear all round a red square.
+  const png = await browser.newPage();
+  const pngBase64 = await png.evaluate(() => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 400;
+    canvas.height = 300;
+    const g = canvas.getContext("2d")!;
+    g.fillStyle = "#dc2626";
+    g.fillRect(150, 100, 100, 100);
+    return canvas.toDataURL("image/png").split(",")[1];
+  });
+  await png.close();
+  clearPng = testInfo.outputPath("logo.png");
+  writeFileSync(clearPng, Buffer.from(pngBase64, "base64"));
   textAsJpeg = testInfo.outputPath("notes.jpg");
   writeFileSync(textAsJpeg, "Serial TS-1001, capacity 5000 lb\n");
 });
@@ -284,4 +299,25 @@ test("with the office down, Send Later keeps the photo, and the office gets the 
   const photos = new Set(bodies.map((b) => b.attachments?.[0]?.content));
   expect(photos.size).toBe(1);
   expect([...photos][0]).toBeTruthy();
+});
+
+test("a PNG with clear parts becomes a JPEG white where it was clear", async ({ page }) => {
+  await toStep2(page, "PNG-1");
+  await addPhoto(page, clearPng);
+  const src = await thumbnail(page, 1).locator("img").getAttribute("src");
+  expect(src).toMatch(/^data:image\/jpeg;base64,/);
+  // The stored JPEG, read back pixel by pixel: a clear corner and the red middle.
+  const [corner, middle] = await page.evaluate(async (url) => {
+    const picture = await createImageBitmap(await (await fetch(url)).blob());
+    const canvas = document.createElement("canvas");
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(picture, 0, 0);
+    const at = (x: number, y: number) => [...g.getImageData(x, y, 1, 1).data];
+    return [at(5, 5), at(Math.round(picture.width / 2), Math.round(picture.height / 2))];
+  }, src!);
+  for (const channel of corner.slice(0, 3)) expect(channel).toBeGreaterThan(245);
+  expect(middle[0]).toBeGreaterThan(180);
+  expect(middle[1]).toBeLessThan(80);
 });

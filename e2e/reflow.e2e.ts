@@ -16,6 +16,7 @@ import {
   shown,
   showTab,
   test,
+  toFirstScale,
 } from "./fixtures";
 import { drawNameplateJpeg } from "./jpeg";
 
@@ -121,7 +122,7 @@ test("every screen fits 320 CSS pixels at 200%", async ({ page }) => {
   await check(page, "new-scale-type");
   await shown(page.getByText("Load Tests", { exact: true })).scrollIntoViewIfNeeded();
   await check(page, "new-scale-tests");
-  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /^Manufacturer, / }));
+  await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /, Manufacturer$/ }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await page.getByLabel("Search manufacturers").fill("me");
   await check(page, "manufacturer-search");
@@ -178,4 +179,41 @@ test("the Photos card with four photos fits 320 CSS pixels at 200%, its strip wr
   await expect(shown(page.getByText("Photos: 4 photos"))).toBeVisible();
   await shown(page.getByLabel("Photo 4 of 4, Scale 1", { exact: true })).scrollIntoViewIfNeeded();
   await check(page, "new-scale-review-photos");
+});
+
+test("step 2 at 320 x 512 CSS pixels (a phone at 200%): the form gets most of the height, long choice rows point past their edge", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 512 });
+  await page.goto("/");
+  await onboard(page);
+  await toFirstScale(page);
+  const serial = shown(page.getByLabel("Serial #"));
+  await expect(serial).toBeVisible();
+  // The part of the window the form scrolls in: its scroll box, as far as it is on screen.
+  const share = await serial.evaluate((field) => {
+    let box = field.parentElement;
+    while (box && !/(auto|scroll)/.test(getComputedStyle(box).overflowY)) box = box.parentElement;
+    if (!box) return 0;
+    const r = box.getBoundingClientRect();
+    return (Math.min(r.bottom, innerHeight) - Math.max(r.top, 0)) / innerHeight;
+  });
+  console.log(`step 2 form: ${Math.round(share * 100)}% of 512 px`);
+  expect(share).toBeGreaterThanOrEqual(0.6);
+
+  for (const group of ["Number of Test Points", "Number of Shift Tests"]) {
+    const row = shown(page.getByRole("radiogroup", { name: group }));
+    await row.scrollIntoViewIfNeeded();
+    const cue = (side: string) => row.locator(`xpath=..`).locator(`[data-more-cue="${side}"]`);
+    // At the start: more lies to the right, and the arrow there says so.
+    await expect(cue("right")).toBeVisible();
+    await expect(cue("left")).toHaveCount(0);
+    // As a finger or a Shift+wheel would (the view's own scrollTo takes x, not left).
+    await row.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await expect(cue("right")).toHaveCount(0);
+    await expect(cue("left")).toBeVisible();
+  }
+  await check(page, "new-scale-short-window");
 });

@@ -91,7 +91,8 @@ export async function walk(page: Page, screen: string): Promise<string[]> {
     names.push(label);
   }
   expect(problems, `stops on ${screen}`).toEqual([]);
-  expect(names.length, `stops on ${screen}`).toBeGreaterThan(2);
+  // At least the cog and the tab bar's one stop.
+  expect(names.length, `stops on ${screen}`).toBeGreaterThan(1);
   const back: string[] = [];
   for (let i = 0; i < names.length; i++) {
     await page.keyboard.press("Shift+Tab");
@@ -109,3 +110,21 @@ export const focusedName = (page: Page) =>
     const el = document.activeElement as HTMLElement | null;
     return el === document.body ? "body" : (el?.getAttribute("aria-label") ?? el?.textContent);
   });
+
+/** Where the focus is: "body", or the focused element's name, role and whether a screen covers it. */
+export const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return "body";
+    const name = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";
+    const covered = el.closest('[aria-hidden="true"], [inert]') !== null;
+    return `${covered ? "covered " : ""}${el.getAttribute("role") ?? el.tagName.toLowerCase()} "${name}"`;
+  });
+
+/**
+ * Waits until the focus is on a live screen at the place named (a role and name,
+ * as focusAt gives them): never the page, never a screen being left or covered.
+ */
+export async function expectFocusAt(page: Page, where: RegExp) {
+  await expect.poll(() => focusAt(page)).toMatch(where);
+}

@@ -7,3 +7,9 @@ export function countNoun(count: number, noun: string): string {
 export function hasText(text: string | null | undefined): text is string {
   return text !== undefined && text !== null && text !== "";
 }
+
+/** "NOT SENT YET" or "Select Scale(s)" as a heading reads: "Not sent yet", "Select scale(s)". */
+export function sentenceCase(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.charAt(0).toUpperCase() + lower.slice(1);
+}

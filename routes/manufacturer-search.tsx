@@ -9,6 +9,8 @@ import FontAwesome from "@/ui/FontAwesome";
 import { SearchField } from "@/ui/SearchField";
 import { escapeCloses } from "@/ui/radioGroup";
 import { selectedState } from "@/ui/selectedState";
+import { useAnnouncement } from "@/ui/useAnnouncement";
+import { countNoun } from "@/lib/text";
 import {
   formIsBelow,
   handBackManufacturer,
@@ -27,6 +29,15 @@ export default function ManufacturerSearchScreen() {
   const [pickerQuery, setPickerQuery] = useState("");
   const rows = useMemo(() => displayedManufacturers(pickerQuery), [pickerQuery]);
   const typed = typedManufacturer(pickerQuery);
+  // The number of matches is said as the query changes, not for the full list it opens with.
+  useAnnouncement(
+    pickerQuery.trim() === ""
+      ? null
+      : rows.length > 0
+        ? `${countNoun(rows.length, "manufacturer")} found`
+        : "No manufacturers found",
+    false,
+  );
 
   const selectManufacturer = useCallback(
     (name: string) =>

@@ -16,8 +16,11 @@ label:has(input[role="switch"]:focus-visible) {
   outline: 2px solid var(--marlix-focus);
   outline-offset: 2px;
 }
-/* Headings the focus is moved to are places to read from, not controls. */
-[tabindex="-1"]:focus { outline: none; }
+/* A heading or box the app moved the focus to shows where reading goes on from. */
+[tabindex="-1"]:focus {
+  outline: 2px solid var(--marlix-focus);
+  outline-offset: 2px;
+}
 [data-focus-frame] input:focus-visible, [data-focus-frame] textarea:focus-visible {
   outline: none;
 }

@@ -1,6 +1,13 @@
 // The search box of the customer picker and the manufacturer picker: a glyph,
 // the input and, when there is something to clear, a clear button.
-import { StyleSheet, TextInput, View, type TextInputProps } from "react-native";
+import type { Ref } from "react";
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type TextInputProps,
+} from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { FOCUS_FRAME } from "@/ui/FocusStyles";
@@ -22,9 +29,10 @@ export interface SearchFieldProps extends Pick<
   label: string;
   /** The clear button, shown only when given. */
   clear?: { label: string; onPress: () => void } | null;
+  ref?: Ref<TextInputInstance>;
 }
 
-export function SearchField({ label, clear, ...input }: SearchFieldProps) {
+export function SearchField({ label, clear, ref, ...input }: SearchFieldProps) {
   const palette = usePalette();
   return (
     <View
@@ -33,6 +41,7 @@ export function SearchField({ label, clear, ...input }: SearchFieldProps) {
     >
       <FontAwesome name="search" size={16} color={palette.textSecondary} />
       <TextInput
+        ref={ref}
         accessibilityLabel={label}
         placeholderTextColor={palette.textSecondary}
         autoCorrect={false}

@@ -78,7 +78,7 @@ export const StepIndicator = memo(function StepIndicator({
         })}
       </View>
       {/* A focus target for the code, never a Tab stop. */}
-      <View ref={heading} tabIndex={-1} accessible style={styles.heading}>
+      <View ref={heading} tabIndex={-1} accessible>
         <Text {...CARD_HEADING} style={[styles.title, { color: palette.text }]}>
           {titles[step - 1]}
         </Text>
@@ -100,6 +100,5 @@ const styles = StyleSheet.create({
   },
   number: { fontSize: 13, fontWeight: "600" },
   line: { width: 44, height: 2, marginHorizontal: 6 },
-  heading: { outlineStyle: "none" } as object,
   title: { fontSize: 15, fontWeight: "600" },
 });

@@ -11,6 +11,14 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   Alert.alert(title, message, buttons);
 }
 
+/**
+ * Gives a control the focus once the alert is answered. The system alert hands
+ * the screen reader back to the screen itself, so the control takes it now.
+ */
+export function focusWhenAlertCloses(target: () => { focus(): void } | null): void {
+  target()?.focus();
+}
+
 /** Only the web build draws alerts itself; on phones the system does. */
 export function AlertHost(): null {
   return null;

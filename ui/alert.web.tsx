@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 
+import { clearAnnouncement } from "./announce.web";
+import { focusShownScreenIfLost } from "./ScreenAccess.web";
 import { escapeButtonIndex, focusedButtonIndex } from "./alertButtons";
 import { targetStyles } from "./targets";
 
@@ -34,6 +36,16 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   emit();
 }
 
+// A control asked for the focus while an alert was open (the field a refusal
+// is about): it gets it once the last alert closes, instead of what had it.
+let focusAfter: (() => HTMLElement | null) | null = null;
+
+/** Gives a control the focus once the open alert is answered, or now when none is open. */
+export function focusWhenAlertCloses(target: () => { focus(): void } | null): void {
+  if (queue.length === 0) target()?.focus();
+  else focusAfter = target as () => HTMLElement | null;
+}
+
 function dismiss(id: number): void {
   queue = queue.filter((a) => a.id !== id);
   emit();
@@ -45,6 +57,11 @@ function subscribe(listener: () => void): () => void {
 }
 
 const current = () => queue[0];
+
+// A closing mark glyph of a title ("Request Sent! ✓") is drawn, not read.
+const TRAILING_GLYPH = /\s*[\u2713\u2714\u2705]\s*$/u;
+const spokenPart = (title: string) => title.replace(TRAILING_GLYPH, "");
+const glyphPart = (title: string) => title.slice(spokenPart(title).length);
 
 function press(alert: PendingAlert, button: AlertButton): void {
   dismiss(alert.id);
@@ -71,13 +88,19 @@ export function AlertHost() {
     const dialog = dialogRef.current;
     if (!dialog) return;
     if (open && !dialog.open) {
+      // The alert is read as it opens: what the page said before is stale under it.
+      clearAnnouncement();
       returnTo.current = document.activeElement;
       dialog.showModal();
     } else if (!open && dialog.open) {
       dialog.close();
-      const back = returnTo.current;
+      const back = focusAfter?.() ?? returnTo.current;
       returnTo.current = null;
+      focusAfter = null;
       if (back instanceof HTMLElement && back.isConnected) back.focus();
+      // What the answer did (a form emptied, a row deleted) is drawn by the next frame.
+      const frame = requestAnimationFrame(focusShownScreenIfLost);
+      return () => cancelAnimationFrame(frame);
     }
   }, [open]);
 
@@ -135,7 +158,11 @@ export function AlertHost() {
             style={[styles.box, { backgroundColor: palette.surface, borderColor: palette.outline }]}
           >
             <Text nativeID={titleId} role="heading" style={[styles.title, { color: palette.text }]}>
-              {alert.title}
+              {spokenPart(alert.title)}
+              {glyphPart(alert.title) ? (
+                // A mark for the eye: read aloud it is "check mark".
+                <Text aria-hidden>{glyphPart(alert.title)}</Text>
+              ) : null}
             </Text>
             {alert.message ? (
               <Text nativeID={messageId} style={[styles.message, { color: palette.textSecondary }]}>

@@ -4,3 +4,6 @@ import { AccessibilityInfo } from "react-native";
 export function announce(message: string) {
   AccessibilityInfo.announceForAccessibility(message);
 }
+
+/** A phone's screen reader keeps no text to go stale. */
+export function clearAnnouncement(_message?: string) {}

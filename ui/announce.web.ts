@@ -2,6 +2,7 @@
 // put in it once it is done with what it is saying.
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | null = null;
+let pendingText: string | null = null;
 
 // Out of sight but not out of the accessibility tree (display: none would be).
 const HIDDEN =
@@ -24,8 +25,25 @@ export function announce(message: string) {
   // Emptied first and filled a moment later, so the same words said twice are read twice.
   live.textContent = "";
   if (pending) clearTimeout(pending);
+  pendingText = message;
   pending = setTimeout(() => {
     live.textContent = message;
     pending = null;
+    pendingText = null;
   }, 50);
+}
+
+/**
+ * Empties the live region once what it holds is stale (the matches of a search
+ * that was left, a step under an alert), so nobody reads it later as news.
+ * With a message, only while that message is what it holds.
+ */
+export function clearAnnouncement(message?: string) {
+  if (!region?.isConnected) return;
+  const held = pending !== null ? pendingText : region.textContent;
+  if (message !== undefined && held !== message) return;
+  if (pending) clearTimeout(pending);
+  pending = null;
+  pendingText = null;
+  region.textContent = "";
 }

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 
-import { announce } from "./announce";
+import { announce, clearAnnouncement } from "./announce";
 
 /**
  * Says a message each time it changes to a new one; null says nothing. What
@@ -10,7 +10,10 @@ export function useAnnouncement(message: string | null, fromStart = true) {
   const said = useRef<string | null | undefined>(fromStart ? undefined : message);
   useEffect(() => {
     if (message === said.current) return;
+    const before = said.current;
     said.current = message;
     if (message !== null) announce(message);
+    // What was said no longer holds: it is not left for later reading.
+    else if (before) clearAnnouncement(before);
   }, [message]);
 }

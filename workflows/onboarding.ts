@@ -114,6 +114,8 @@ export interface OnboardingState {
   sentTo: string | null;
   /** A profile was stored before: an upgraded phone, or one signed out. */
   confirming: boolean;
+  /** The address last refused and why; the field shows it as invalid until it changes. */
+  refusedAddress: { address: string; reason: string } | null;
 }
 
 export const initialOnboardingState: OnboardingState = {
@@ -125,6 +127,7 @@ export const initialOnboardingState: OnboardingState = {
   notice: null,
   sentTo: null,
   confirming: false,
+  refusedAddress: null,
 };
 
 /** The address as the office is asked about it. */
@@ -283,15 +286,16 @@ export function createOnboarding(deps: OnboardingDeps) {
 
   /** The checks the app can make itself; an alert says what is wrong. */
   function addressUsable(): boolean {
-    if (!isValidEmail(state.emailText)) {
-      deps.alert(ONBOARDING_TEXTS.invalidEmailTitle, ONBOARDING_TEXTS.invalidEmailMessage);
+    const refuse = (title: string, reason: string) => {
+      publish({ ...state, refusedAddress: { address: state.emailText, reason } });
+      deps.alert(title, reason);
       return false;
+    };
+    if (!isValidEmail(state.emailText)) {
+      return refuse(ONBOARDING_TEXTS.invalidEmailTitle, ONBOARDING_TEXTS.invalidEmailMessage);
     }
     const outside = staffAddressProblem(state.emailText);
-    if (outside !== null) {
-      deps.alert(ONBOARDING_TEXTS.outsideTitle, outside);
-      return false;
-    }
+    if (outside !== null) return refuse(ONBOARDING_TEXTS.outsideTitle, outside);
     return true;
   }
 

@@ -6,6 +6,7 @@ import type { ColorValue } from "react-native";
 import { SettingsBackButton, SettingsButton } from "@/shell/HeaderButtons";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ScreenAccess } from "@/ui/ScreenAccess";
+import { useTabsPattern } from "@/ui/tabsPattern";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -25,6 +26,7 @@ const screenLayout = ({ children }: { children: ReactElement }) => (
 
 export default function TabLayout() {
   const palette = usePalette();
+  useTabsPattern();
   return (
     <Tabs
       // Back (Settings' chevron, Android's back) returns to the tab visited before, not the first tab.

@@ -53,7 +53,7 @@ export default function DashboardScreen() {
         {waiting !== null ? (
           <Pressable
             accessibilityRole="link"
-            accessibilityLabel={waiting}
+            // Named by what it shows, "View" included.
             accessibilityHint="Opens the request history"
             onPress={openHistory}
             style={[
@@ -68,7 +68,6 @@ export default function DashboardScreen() {
         {notDelivered !== null ? (
           <Pressable
             accessibilityRole="link"
-            accessibilityLabel={notDelivered}
             accessibilityHint="Opens the request history"
             onPress={openHistory}
             style={[

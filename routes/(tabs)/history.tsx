@@ -1,7 +1,7 @@
 import { showAlert } from "@/ui/alert";
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -9,15 +9,18 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type ViewInstance,
 } from "react-native";
 
-import { countNoun } from "@/lib/text";
+import { countNoun, sentenceCase } from "@/lib/text";
+import { CARD_HEADING } from "@/ui/heading";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/history/HistoryCard";
 import { QueueCard } from "@/ui/history/QueueCard";
 import { LinkButton } from "@/ui/LinkButton";
+import { moveFocus } from "@/ui/moveFocus";
 import {
   confirmClearHistory,
   confirmDeleteEntry,
@@ -80,7 +83,13 @@ export default function HistoryScreen() {
           officeNotes={[]}
         />
         {outbox.queue.length > 0 ? (
-          <ThemedText type="secondary" style={styles.sectionLabel}>
+          <ThemedText
+            type="secondary"
+            style={styles.sectionLabel}
+            {...CARD_HEADING}
+            // Drawn in capitals, read in sentence case.
+            accessibilityLabel={sentenceCase(QUEUE_TEXTS.sectionTitle)}
+          >
             {QUEUE_TEXTS.sectionTitle}
           </ThemedText>
         ) : null}
@@ -96,15 +105,47 @@ export default function HistoryScreen() {
       </View>
     );
 
+  // A deleted entry takes the focused button with it: the focus goes to the
+  // next entry's (else the one before), or to what the empty list says.
+  const deleteButtons = useRef(new Map<number, ViewInstance>());
+  const focusAfterDelete = useRef<number | "empty" | null>(null);
+  const entries = state.historyEntries;
   const handleDelete = useCallback(
-    (id: number) => confirmDeleteEntry(id, loadHistory, showAlert),
-    [loadHistory],
+    (id: number) => {
+      const at = entries.findIndex((entry) => entry.id === id);
+      const neighbour = entries[at + 1] ?? entries[at - 1];
+      confirmDeleteEntry(
+        id,
+        () => {
+          focusAfterDelete.current = neighbour ? neighbour.id : "empty";
+          loadHistory();
+        },
+        showAlert,
+      );
+    },
+    [entries, loadHistory],
+  );
+  const emptyTitle = useRef<ViewInstance>(null);
+  useEffect(() => {
+    const to = focusAfterDelete.current;
+    if (to === null || state.loadingHistory) return;
+    focusAfterDelete.current = null;
+    moveFocus(to === "empty" ? emptyTitle.current : (deleteButtons.current.get(to) ?? null));
+  }, [entries, state.loadingHistory]);
+  const deleteRef = useCallback(
+    (id: number) => (node: ViewInstance | null) => {
+      if (node) deleteButtons.current.set(id, node);
+      else deleteButtons.current.delete(id);
+    },
+    [],
   );
   const handleClearAll = () => confirmClearHistory(loadHistory, showAlert);
 
   const renderItem = useCallback(
-    ({ item }: { item: RequestLogEntry }) => <HistoryCard entry={item} onDelete={handleDelete} />,
-    [handleDelete],
+    ({ item }: { item: RequestLogEntry }) => (
+      <HistoryCard entry={item} onDelete={handleDelete} deleteRef={deleteRef(item.id)} />
+    ),
+    [handleDelete, deleteRef],
   );
 
   if (state.loadingHistory) {
@@ -131,9 +172,12 @@ export default function HistoryScreen() {
     return (
       <ThemedView style={styles.centred}>
         <FontAwesome name="history" size={56} color={palette.textSecondary} />
-        <ThemedText type="secondary" style={styles.emptyTitle}>
-          {HISTORY_TEXTS.emptyTitle}
-        </ThemedText>
+        {/* Where the focus goes once the last entry is deleted: never a Tab stop. */}
+        <View ref={emptyTitle} tabIndex={-1} accessible>
+          <ThemedText type="secondary" style={styles.emptyTitle}>
+            {HISTORY_TEXTS.emptyTitle}
+          </ThemedText>
+        </View>
         <ThemedText type="secondary">{HISTORY_TEXTS.emptyMessage}</ThemedText>
       </ThemedView>
     );

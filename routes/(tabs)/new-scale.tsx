@@ -1,4 +1,5 @@
 import { showAlert } from "@/ui/alert";
+import { announce } from "@/ui/announce";
 import FontAwesome from "@/ui/FontAwesome";
 import { useLocalSearchParams } from "expo-router";
 import { useCallback, useEffect, useRef } from "react";
@@ -9,8 +10,10 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
   type ScrollViewInstance,
   type TextInputInstance,
+  type ViewInstance,
 } from "react-native";
 
 import { tint } from "@/theme/colors";
@@ -34,17 +37,22 @@ import {
 import type { NewScaleDeps } from "@/workflows/newScale/controller";
 import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScale/customer";
 import { currentIndexOf } from "@/workflows/newScale/scaleEntry";
+import { faultReason } from "@/workflows/newScale/steps";
 import { useNewScale } from "@/workflows/newScale/useNewScale";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
 const SERIAL_FOCUS_DELAY_MS = 100;
+// Below this many points of height the bars above the form scroll with it.
+const SHORT_WINDOW = 700;
 
 export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> } = {}) {
   const palette = usePalette();
+  const short = useWindowDimensions().height < SHORT_WINDOW;
   const { state, workflow } = useNewScale({ alert: showAlert, ...deps });
   const serialRef = useRef<TextInputInstance>(null);
   const scrollRef = useRef<ScrollViewInstance>(null);
+  const positionRef = useRef<ViewInstance>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { reveal, scrollProps } = useScrollToFocusedField(scrollRef);
 
@@ -64,62 +72,78 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
     [],
   );
 
+  // The new scale's form replaces the one on show without a step change: said, as a step is.
+  const count = state.scales.length;
+  const current = currentIndexOf(state);
+  const add = useCallback(() => {
+    workflow.addNewScale();
+    announce(`Scale ${count + 1} added`);
+  }, [workflow, count]);
   const duplicate = useCallback(() => {
     workflow.duplicateScale();
+    announce(`Scale ${count + 1} added, a copy of Scale ${current + 1}`);
     if (focusTimer.current) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => serialRef.current?.focus(), SERIAL_FOCUS_DELAY_MS);
-  }, [workflow]);
+  }, [workflow, count, current]);
 
   // The steps share one scroll view: a new step starts at its top, not where the last one was left.
   useEffect(() => {
     scrollRef.current?.scrollTo({ y: 0, animated: false });
   }, [state.step]);
 
-  const current = currentIndexOf(state);
+  // The step, the notices and the scale bar: fixed above the form, or on a short
+  // window (a phone at 200 %) at the top of what scrolls, so the form keeps the height.
+  const bars = (
+    <>
+      <StepIndicator step={state.step} titles={NEW_SCALE_STEPS} />
+      <NoticeBanner
+        draftNote={state.draftNote}
+        onDismissDraftNote={workflow.dismissDraftNote}
+        officeNotes={[state.snapshotNote]}
+      />
+      {state.step === 2 ? (
+        <View
+          style={[
+            styles.actions,
+            { backgroundColor: palette.surface, borderColor: palette.border },
+          ]}
+        >
+          {/* Where the focus goes when the scale tabs go: never a Tab stop. */}
+          <View ref={positionRef} tabIndex={-1} accessible>
+            <ThemedText style={styles.position}>
+              {`Scale ${current + 1} of ${state.scales.length}`}
+            </ThemedText>
+          </View>
+          <View style={styles.actionButtons}>
+            <SmallAction
+              title="Add"
+              label="Add scale"
+              glyph="plus"
+              colour={palette.primary}
+              onPress={add}
+            />
+            <SmallAction
+              title="Duplicate"
+              label="Duplicate scale"
+              glyph="copy"
+              colour={palette.accent}
+              onPress={duplicate}
+            />
+          </View>
+        </View>
+      ) : null}
+    </>
+  );
 
   return (
     <ThemedView style={styles.screen}>
       <KeyboardAvoider>
-        <StepIndicator step={state.step} titles={NEW_SCALE_STEPS} />
-        <NoticeBanner
-          draftNote={state.draftNote}
-          onDismissDraftNote={workflow.dismissDraftNote}
-          officeNotes={[state.snapshotNote]}
-        />
-        {state.step === 2 ? (
-          <View
-            style={[
-              styles.actions,
-              { backgroundColor: palette.surface, borderColor: palette.border },
-            ]}
-          >
-            <ThemedText style={styles.position}>
-              {`Scale ${current + 1} of ${state.scales.length}`}
-            </ThemedText>
-            <View style={styles.actionButtons}>
-              <SmallAction
-                title="Add"
-                label="Add scale"
-                glyph="plus"
-                colour={palette.primary}
-                onPress={workflow.addNewScale}
-              />
-              <SmallAction
-                title="Duplicate"
-                label="Duplicate scale"
-                glyph="copy"
-                colour={palette.accent}
-                onPress={duplicate}
-              />
-            </View>
-          </View>
-        ) : null}
+        {short ? null : bars}
         <RevealFocusedField value={reveal}>
           <ScrollView
             ref={scrollRef}
             {...scrollProps}
             style={styles.scroll}
-            contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
             refreshControl={
               state.step === 1 ? (
@@ -127,35 +151,44 @@ export default function NewScaleScreen({ deps }: { deps?: Partial<NewScaleDeps> 
               ) : undefined
             }
           >
-            {state.step === 1 ? <CustomerStep state={state} workflow={workflow} /> : null}
-            {state.step === 2 ? (
-              <ScalesStep
-                scales={state.scales}
-                current={current}
-                workflow={workflow}
-                serialRef={serialRef}
-                photos={state.photos}
-                photoUris={state.photoUris}
-                photoBusy={state.photoBusy}
-                photoDenied={state.photoDenied}
-              />
-            ) : null}
-            {state.step === 3 ? (
-              <ReviewStep
-                customerName={getEffectiveCustomerName(state)}
-                location={getEffectiveLocation(state)}
-                scales={state.scales}
-                photos={state.photos}
-                photoUris={state.photoUris}
-                notes={state.notes}
-                onChangeNotes={workflow.setNotes}
-              />
-            ) : null}
+            {short ? bars : null}
+            <View style={styles.content}>
+              {state.step === 1 ? <CustomerStep state={state} workflow={workflow} /> : null}
+              {state.step === 2 ? (
+                <ScalesStep
+                  scales={state.scales}
+                  current={current}
+                  workflow={workflow}
+                  serialRef={serialRef}
+                  photos={state.photos}
+                  photoUris={state.photoUris}
+                  photoBusy={state.photoBusy}
+                  photoDenied={state.photoDenied}
+                  afterTabs={positionRef}
+                  faultOf={(field) => faultReason(state, field, state.scales[current])}
+                />
+              ) : null}
+              {state.step === 3 ? (
+                <ReviewStep
+                  customerName={getEffectiveCustomerName(state)}
+                  location={getEffectiveLocation(state)}
+                  scales={state.scales}
+                  photos={state.photos}
+                  photoUris={state.photoUris}
+                  notes={state.notes}
+                  onChangeNotes={workflow.setNotes}
+                />
+              ) : null}
+            </View>
           </ScrollView>
         </RevealFocusedField>
         {/* Below the form, not over it, so the keyboard lifts it with the form. */}
         <View
-          style={[styles.footer, { backgroundColor: palette.surface, borderColor: palette.border }]}
+          style={[
+            styles.footer,
+            short && styles.shortFooter,
+            { backgroundColor: palette.surface, borderColor: palette.border },
+          ]}
         >
           {state.step > 1 ? (
             <Button title="Back" variant="secondary" onPress={workflow.handleBack} />
@@ -230,4 +263,5 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
   },
   grow: { flex: 1 },
+  shortFooter: { paddingVertical: 8 },
 });

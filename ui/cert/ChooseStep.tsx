@@ -12,6 +12,7 @@ import {
 import type { SiteScale } from "@/contract/types";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
+import { sentenceCase } from "@/lib/text";
 import { CARD_HEADING } from "@/ui/heading";
 import { LinkButton } from "@/ui/LinkButton";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
@@ -41,8 +42,14 @@ function ScalesHeader({
     <Card style={styles.cardTop}>
       <View style={styles.headerRow}>
         {/* Where the focus goes once a site is chosen: never a Tab stop. */}
-        <View ref={title} tabIndex={-1} style={styles.focusTarget}>
-          <ThemedText type="secondary" style={certText.label} {...CARD_HEADING}>
+        <View ref={title} tabIndex={-1}>
+          <ThemedText
+            type="secondary"
+            style={certText.label}
+            {...CARD_HEADING}
+            // Read in sentence case: the capitals are only drawn.
+            accessibilityLabel={sentenceCase("Select Scale(s)")}
+          >
             Select Scale(s)
           </ThemedText>
         </View>
@@ -186,5 +193,4 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   startOver: { alignSelf: "center" },
-  focusTarget: { outlineStyle: "none" } as object,
 });

@@ -99,8 +99,8 @@ export function ReviewStep({ state, request }: Props) {
           Notes (optional)
         </ThemedText>
         <TextInput
+          // Named in its own case: the label above it is drawn in capitals.
           accessibilityLabel="Notes (optional)"
-          accessibilityLabelledBy="cert-notes-label"
           multiline
           numberOfLines={3}
           textAlignVertical="top"

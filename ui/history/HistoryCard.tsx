@@ -1,18 +1,18 @@
 import FontAwesome from "@/ui/FontAwesome";
-import { memo } from "react";
-import { StyleSheet, View } from "react-native";
+import { memo, type Ref } from "react";
+import { StyleSheet, View, type ViewInstance } from "react-native";
 
 import { appConfig } from "@/config/appConfig";
 import { hasText } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
-import { Card } from "@/ui/Card";
+import { Card, CARD_PADDING } from "@/ui/Card";
 import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryTime } from "@/lib/time";
 import { entryKind, historyDetails } from "@/workflows/historyEntry";
-import { deliverySpoken, deliveryView, type DeliveryTone } from "@/workflows/deliveryStatus/view";
+import { deliveryView, type DeliveryTone } from "@/workflows/deliveryStatus/view";
 
 const TONE_COLOURS = {
   success: "primary",
@@ -23,41 +23,34 @@ const TONE_COLOURS = {
 export interface HistoryCardProps {
   entry: RequestLogEntry;
   onDelete: (id: number) => void;
+  /** The delete button, for the list to move the focus to once a neighbour is deleted. */
+  deleteRef?: Ref<ViewInstance>;
 }
 
 /** One history entry; memoised so the list redraws only the rows that changed. */
-export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: HistoryCardProps) {
+export const HistoryCard = memo(function HistoryCard({
+  entry,
+  onDelete,
+  deleteRef,
+}: HistoryCardProps) {
   const palette = usePalette();
   const kind = entryKind(entry.type);
   const colour = palette[kind.colour];
   const details = historyDetails(entry);
   const when = entryTime(entry.timestamp);
   const delivery = deliveryView(entry.delivery, appConfig.office.officeAddress);
-  const summary = [
-    kind.label,
-    entry.customer,
-    hasText(entry.site) ? entry.site : null,
-    ...details.map((d) => d.text),
-    when,
-    deliverySpoken(delivery),
-  ]
+  // What tells two entries of one customer apart: the site and the minute it was sent.
+  const which = [entry.customer, hasText(entry.site) ? entry.site : null, when]
     .filter(Boolean)
     .join(", ");
 
   return (
-    <Card>
+    // A group named by what tells it apart, its texts read one by one after that.
+    <Card role="group" accessibilityLabel={`${kind.label}, ${which}`}>
       <View style={entryCardStyles.topRow}>
         <EntryBadge label={kind.label} colour={colour} glyph={kind.glyph} />
-        <IconButton
-          accessibilityLabel={`Delete entry: ${entry.customer}, ${when}`}
-          onPress={() => onDelete(entry.id)}
-          style={styles.delete}
-        >
-          <FontAwesome name="trash-o" size={18} color={palette.textSecondary} />
-        </IconButton>
       </View>
-      {/* One named group: a name on a plain box is not read on the web. */}
-      <View accessible role="group" accessibilityLabel={summary}>
+      <View>
         <ThemedText style={entryCardStyles.customer}>{entry.customer}</ThemedText>
         {hasText(entry.site) ? <ThemedText type="secondary">{entry.site}</ThemedText> : null}
         {details.map((detail) => (
@@ -96,13 +89,22 @@ export const HistoryCard = memo(function HistoryCard({ entry, onDelete }: Histor
           </View>
         ) : null}
       </View>
+      {/* Drawn at the top right, read after the entry it deletes. */}
+      <IconButton
+        ref={deleteRef}
+        accessibilityLabel={`Delete entry: ${which}`}
+        onPress={() => onDelete(entry.id)}
+        style={styles.delete}
+      >
+        <FontAwesome name="trash-o" size={18} color={palette.textSecondary} />
+      </IconButton>
     </Card>
   );
 });
 
 const styles = StyleSheet.create({
-  // The target reaches into the card's padding, so the glyph keeps its place.
-  delete: { marginVertical: -10, marginRight: -14 },
+  // The target reaches into the card's padding, level with the badge.
+  delete: { position: "absolute", top: CARD_PADDING - 10, right: CARD_PADDING - 14 },
   detailText: { flexShrink: 1 },
   notes: { borderRadius: 8, padding: 10, marginTop: 10 },
   notesText: { fontStyle: "italic" },

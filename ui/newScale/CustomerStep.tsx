@@ -1,13 +1,16 @@
 // Step 1 of the new scale entry: the customer and location, searched in the
 // office snapshot or typed by hand, and the optional contact and interval.
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { useEffect, useRef } from "react";
+import { ActivityIndicator, StyleSheet, View, type TextInputInstance } from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
+import { focusWhenAlertCloses } from "@/ui/alert";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
 import type { NewScaleState } from "@/workflows/newScale/state";
 import { INTERVAL_OPTIONS } from "@/workflows/newScale/scaleEntry";
+import { faultReason } from "@/workflows/newScale/steps";
 
 import { FieldLabel, InputField } from "./InputField";
 import { HeadingWithLink, SectionTitle } from "./parts";
@@ -19,6 +22,20 @@ interface CustomerStepProps {
 
 export function CustomerStep({ state, workflow }: CustomerStepProps) {
   const palette = usePalette();
+  // The link that switched between search and typing is gone with the mode it
+  // belonged to: the focus goes on to the first field of the other one.
+  const firstField = useRef<TextInputInstance>(null);
+  const mode = useRef(state.manualMode);
+  useEffect(() => {
+    if (mode.current === state.manualMode) return;
+    mode.current = state.manualMode;
+    firstField.current?.focus();
+  }, [state.manualMode]);
+  // Refused with no customer chosen: the search is where to fix it.
+  const searchFault = faultReason(state, "search");
+  useEffect(() => {
+    if (searchFault) focusWhenAlertCloses(() => firstField.current);
+  }, [searchFault]);
   if (state.loadingSnapshot) {
     return (
       <View style={styles.loading}>
@@ -39,12 +56,14 @@ export function CustomerStep({ state, workflow }: CustomerStepProps) {
           onPress={workflow.searchInstead}
         />
         <InputField
+          ref={firstField}
           label="Customer Name"
           value={state.manualCustomerName}
           onChangeText={workflow.setManualCustomerName}
           placeholder="Company name"
           autoCapitalize="words"
           required
+          fault={faultReason(state, "customerName")}
         />
         <InputField
           label="Location / Address"
@@ -53,6 +72,7 @@ export function CustomerStep({ state, workflow }: CustomerStepProps) {
           placeholder="Physical address or site"
           autoCapitalize="words"
           required
+          fault={faultReason(state, "location")}
         />
         <ContactDetails state={state} workflow={workflow} />
       </Card>
@@ -66,10 +86,13 @@ export function CustomerStep({ state, workflow }: CustomerStepProps) {
         heading={
           <HeadingWithLink
             title="Customer"
+            // The step above is named "Customer" too.
+            spoken="Customer search"
             link="Enter Manually"
             onPress={workflow.enterManually}
           />
         }
+        searchRef={firstField}
         picker={state}
         customers={state.customers}
         sites={state.sites}

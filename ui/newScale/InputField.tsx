@@ -1,4 +1,4 @@
-import type { Ref } from "react";
+import { useEffect, useId, useImperativeHandle, useRef, type Ref } from "react";
 import {
   StyleSheet,
   Text,
@@ -11,6 +11,9 @@ import {
 import { usePalette } from "@/theme/ThemeProvider";
 import { MIN_TARGET } from "@/ui/targets";
 import { ThemedText } from "@/ui";
+import { focusWhenAlertCloses } from "@/ui/alert";
+import { FaultDescription } from "@/ui/FaultDescription";
+import { fieldState } from "@/ui/fieldState";
 import { useRevealOnFocus } from "@/ui/focusedField";
 
 export interface InputFieldProps {
@@ -23,6 +26,11 @@ export interface InputFieldProps {
   keyboardType?: TextInputProps["keyboardType"];
   autoCapitalize?: TextInputProps["autoCapitalize"];
   ref?: Ref<TextInputInstance>;
+  /**
+   * A refusal this field is the first fault of: marked invalid with its
+   * message as the reason, and focused once the alert that said it is answered.
+   */
+  fault?: { message: string } | null;
 }
 
 /** A labelled single-line input of the new scale entry forms. */
@@ -35,9 +43,18 @@ export function InputField({
   keyboardType = "default",
   autoCapitalize,
   ref,
+  fault = null,
 }: InputFieldProps) {
   const palette = usePalette();
   const reveal = useRevealOnFocus();
+  const input = useRef<TextInputInstance>(null);
+  useImperativeHandle(ref, () => input.current as TextInputInstance, []);
+  const descriptionId = useId();
+  // Each refusal is a new object: a second press of Next brings the focus back.
+  useEffect(() => {
+    if (fault) focusWhenAlertCloses(() => input.current);
+  }, [fault]);
+  const reason = fault?.message ?? null;
   return (
     <View style={styles.field}>
       <ThemedText type="secondary" style={styles.label}>
@@ -45,8 +62,9 @@ export function InputField({
         {required ? <Text style={{ color: palette.error }}> *</Text> : null}
       </ThemedText>
       <TextInput
-        ref={ref}
+        ref={input}
         accessibilityLabel={label}
+        {...fieldState(required, reason, descriptionId)}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
@@ -59,10 +77,11 @@ export function InputField({
           {
             color: palette.text,
             backgroundColor: palette.background,
-            borderColor: palette.outline,
+            borderColor: reason !== null ? palette.error : palette.outline,
           },
         ]}
       />
+      <FaultDescription id={descriptionId} reason={reason} />
     </View>
   );
 }

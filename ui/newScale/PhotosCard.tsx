@@ -193,20 +193,30 @@ type AfterChange =
 
 function Thumbnail({ uri, label }: { uri: string | undefined; label: string }) {
   const palette = usePalette();
-  return uri ? (
-    <Image
-      source={{ uri }}
-      accessibilityLabel={label}
-      accessibilityRole="image"
-      resizeMode="cover"
-      style={[styles.thumb, { backgroundColor: palette.background }]}
-    />
-  ) : (
+  // One named image: the web draws an <img> of its own inside an Image, so the
+  // picture is hidden and its frame is the image that is read.
+  return (
     <View
+      accessible
       accessibilityLabel={label}
       accessibilityRole="image"
-      style={[styles.thumb, { backgroundColor: palette.background, borderColor: palette.border }]}
-    />
+      style={[
+        styles.thumb,
+        { backgroundColor: palette.background },
+        !uri && { borderColor: palette.border },
+      ]}
+    >
+      {uri ? (
+        <Image
+          source={{ uri }}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          resizeMode="cover"
+          style={styles.fill}
+        />
+      ) : null}
+    </View>
   );
 }
 
@@ -235,6 +245,7 @@ export function PhotoThumbs({
 }
 
 const styles = StyleSheet.create({
+  fill: { width: "100%", height: "100%" },
   hint: { fontSize: 13, marginBottom: 12 },
   thumbs: { flexDirection: "row", flexWrap: "wrap", gap: 12, marginBottom: 12 },
   // The remove buttons stick out 14 px up and right: the padding and gaps keep
@@ -246,6 +257,7 @@ const styles = StyleSheet.create({
     height: THUMBNAIL_SIZE,
     borderRadius: 8,
     borderWidth: StyleSheet.hairlineWidth,
+    overflow: "hidden",
   },
   badge: {
     position: "absolute",

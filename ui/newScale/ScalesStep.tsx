@@ -2,13 +2,24 @@
 // current scale. The pieces are memoised so that typing in one field of a long
 // list redraws only what that keystroke changed.
 import FontAwesome from "@/ui/FontAwesome";
-import { memo, type Ref } from "react";
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputInstance } from "react-native";
+import { memo, useCallback, useEffect, useRef, type Ref, type RefObject } from "react";
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputInstance,
+  type ViewInstance,
+} from "react-native";
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
 import { useRevealOnFocus } from "@/ui/focusedField";
+import { announce } from "@/ui/announce";
 import { IconButton } from "@/ui/IconButton";
+import { moveFocus } from "@/ui/moveFocus";
+import { useReturnFocus } from "@/ui/ScreenAccess";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
@@ -21,6 +32,7 @@ import {
   SCALE_TYPE_OPTIONS,
   SHIFT_TEST_COUNT_OPTIONS,
   UNIT_OPTIONS,
+  type RequiredScaleField,
   type ScaleEntry,
 } from "@/workflows/newScale/scaleEntry";
 
@@ -38,6 +50,10 @@ interface ScalesStepProps {
   photoUris: Record<string, string>;
   photoBusy: boolean;
   photoDenied: PhotoSource | null;
+  /** Where the focus goes when a removal leaves one scale and the tabs go. */
+  afterTabs: RefObject<ViewInstance | null>;
+  /** The refused Next's field on this scale, while it is still empty. */
+  faultOf: (field: RequiredScaleField) => { message: string } | null;
 }
 
 export function ScalesStep({
@@ -49,9 +65,35 @@ export function ScalesStep({
   photoUris,
   photoBusy,
   photoDenied,
+  afterTabs,
+  faultOf,
 }: ScalesStepProps) {
   const scale = scales[current] ?? scales[0];
   const position = scales[current] ? current + 1 : 1;
+  // A removed scale's tab took the focus with it: it goes to the next tab (else
+  // the one before), or past the tabs once they are gone, and the removal is said.
+  const tabRefs = useRef(new Map<string, ViewInstance>());
+  const focusAfterRemoval = useRef<string | null>(null);
+  const registerTab = useCallback((id: string, node: ViewInstance | null) => {
+    if (node) tabRefs.current.set(id, node);
+    else tabRefs.current.delete(id);
+  }, []);
+  const remove = useCallback(
+    (index: number) => {
+      const gone = scales[index];
+      const neighbour = scales[index + 1] ?? scales[index - 1];
+      focusAfterRemoval.current = neighbour && scales.length > 2 ? neighbour.id : "";
+      workflow.deleteScale(index);
+      announce(`${tabLabel(gone, index)} removed`);
+    },
+    [scales, workflow],
+  );
+  useEffect(() => {
+    const to = focusAfterRemoval.current;
+    if (to === null) return;
+    focusAfterRemoval.current = null;
+    moveFocus(to === "" ? afterTabs.current : (tabRefs.current.get(to) ?? null));
+  }, [scales, afterTabs]);
   return (
     <>
       {scales.length > 1 ? (
@@ -59,7 +101,8 @@ export function ScalesStep({
           scales={scales}
           current={current}
           onSelect={workflow.selectScale}
-          onDelete={workflow.deleteScale}
+          onDelete={remove}
+          tabRef={registerTab}
         />
       ) : null}
       <ScaleTypeCard
@@ -73,6 +116,7 @@ export function ScalesStep({
         serial={scale.serial}
         workflow={workflow}
         serialRef={serialRef}
+        serialFault={faultOf("serial")}
       />
       <PhotosCard
         scaleId={scale.id}
@@ -94,6 +138,8 @@ export function ScalesStep({
         unit={scale.unit}
         nistClass={scale.nistClass}
         workflow={workflow}
+        capacityFault={faultOf("capacity")}
+        divisionFault={faultOf("division")}
       />
       <ShiftTestsCard
         count={scale.shiftTestCount}
@@ -112,19 +158,29 @@ interface ScaleTabsProps {
   current: number;
   onSelect: (index: number) => void;
   onDelete: (index: number) => void;
+  tabRef: (id: string, node: ViewInstance | null) => void;
 }
 
-const ScaleTabs = memo(function ScaleTabs({ scales, current, onSelect, onDelete }: ScaleTabsProps) {
+const tabLabel = (scale: ScaleEntry, index: number) => scale.serial || `Scale ${index + 1}`;
+
+const ScaleTabs = memo(function ScaleTabs({
+  scales,
+  current,
+  onSelect,
+  onDelete,
+  tabRef,
+}: ScaleTabsProps) {
   return (
     <Card style={styles.tabs}>
       {scales.map((scale, index) => (
         <ScaleTab
           key={scale.id}
           index={index}
-          label={scale.serial || `Scale ${index + 1}`}
+          label={tabLabel(scale, index)}
           isCurrent={index === current}
           onSelect={onSelect}
           onDelete={onDelete}
+          tabRef={(node) => tabRef(scale.id, node)}
         />
       ))}
     </Card>
@@ -137,6 +193,7 @@ interface ScaleTabProps {
   isCurrent: boolean;
   onSelect: (index: number) => void;
   onDelete: (index: number) => void;
+  tabRef: (node: ViewInstance | null) => void;
 }
 
 const ScaleTab = memo(function ScaleTab({
@@ -145,6 +202,7 @@ const ScaleTab = memo(function ScaleTab({
   isCurrent,
   onSelect,
   onDelete,
+  tabRef,
 }: ScaleTabProps) {
   const palette = usePalette();
   return (
@@ -157,6 +215,7 @@ const ScaleTab = memo(function ScaleTab({
       ]}
     >
       <Pressable
+        ref={tabRef}
         accessibilityRole="button"
         accessibilityLabel={label}
         {...selectedState(isCurrent)}
@@ -227,24 +286,34 @@ const IndicatorCard = memo(function IndicatorCard({
   serial,
   workflow,
   serialRef,
+  serialFault,
 }: {
   manufacturer: string;
   model: string;
   serial: string;
   workflow: NewScaleWorkflow;
   serialRef: Ref<TextInputInstance>;
+  serialFault: { message: string } | null;
 }) {
   const palette = usePalette();
+  // Closing the picker, with a name or without, comes back to this button.
+  const picker = useRef<ViewInstance>(null);
+  const returnFocus = useReturnFocus();
+  const openPicker = () => {
+    returnFocus(() => picker.current);
+    workflow.openManufacturerSearch();
+  };
   return (
     <Card>
       <SectionTitle>Indicator Details</SectionTitle>
       <FieldLabel>Manufacturer</FieldLabel>
       <Pressable
+        ref={picker}
         accessibilityRole="button"
-        // One text shows in it: the name, or the prompt to choose one.
-        accessibilityLabel={`Manufacturer, ${manufacturer || "Select manufacturer..."}`}
+        // What it shows first (the name, or the prompt to choose one), then the field's label.
+        accessibilityLabel={`${manufacturer || "Select manufacturer..."}, Manufacturer`}
         accessibilityHint="Opens the list of manufacturers"
-        onPress={workflow.openManufacturerSearch}
+        onPress={openPicker}
         style={[
           styles.pickerButton,
           { backgroundColor: palette.background, borderColor: palette.outline },
@@ -270,6 +339,7 @@ const IndicatorCard = memo(function IndicatorCard({
         placeholder="Serial number"
         autoCapitalize="characters"
         required
+        fault={serialFault}
       />
     </Card>
   );
@@ -281,12 +351,16 @@ const SpecificationsCard = memo(function SpecificationsCard({
   unit,
   nistClass,
   workflow,
+  capacityFault,
+  divisionFault,
 }: {
   capacity: string;
   division: string;
   unit: string;
   nistClass: string;
   workflow: NewScaleWorkflow;
+  capacityFault: { message: string } | null;
+  divisionFault: { message: string } | null;
 }) {
   return (
     <Card>
@@ -300,6 +374,7 @@ const SpecificationsCard = memo(function SpecificationsCard({
             placeholder="e.g., 5000"
             keyboardType="numeric"
             required
+            fault={capacityFault}
           />
         </View>
         <View style={styles.oneThird}>
@@ -320,6 +395,7 @@ const SpecificationsCard = memo(function SpecificationsCard({
         placeholder="e.g., 1"
         keyboardType="numeric"
         required
+        fault={divisionFault}
       />
       <FieldLabel>NIST Class</FieldLabel>
       <SegmentedControl

@@ -5,9 +5,10 @@ import { ThemedText } from "@/ui";
 import { CARD_HEADING } from "@/ui/heading";
 import { LinkButton } from "@/ui/LinkButton";
 
-export function SectionTitle({ children }: { children: string }) {
+/** A card's heading; `spoken` tells it apart from a step of the same name, the shown text first. */
+export function SectionTitle({ children, spoken }: { children: string; spoken?: string }) {
   return (
-    <ThemedText {...CARD_HEADING} style={styles.title}>
+    <ThemedText {...CARD_HEADING} accessibilityLabel={spoken} style={styles.title}>
       {children}
     </ThemedText>
   );
@@ -16,16 +17,18 @@ export function SectionTitle({ children }: { children: string }) {
 /** A card heading with a text link at its right end. */
 export function HeadingWithLink({
   title,
+  spoken,
   link,
   onPress,
 }: {
   title: string;
+  spoken?: string;
   link: string;
   onPress: () => void;
 }) {
   return (
     <View style={styles.headingRow}>
-      <SectionTitle>{title}</SectionTitle>
+      <SectionTitle spoken={spoken}>{title}</SectionTitle>
       <LinkButton title={link} onPress={onPress} fontWeight="500" style={styles.link} />
     </View>
   );

@@ -14,7 +14,9 @@ import {
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Button, Card, ThemedText, ThemedView } from "@/ui";
-import { showAlert } from "@/ui/alert";
+import { focusWhenAlertCloses, showAlert } from "@/ui/alert";
+import { FaultDescription } from "@/ui/FaultDescription";
+import { fieldState } from "@/ui/fieldState";
 import { KeyboardAvoider } from "@/ui/KeyboardAvoider";
 import { LinkButton } from "@/ui/LinkButton";
 import { useAnnouncement } from "@/ui/useAnnouncement";
@@ -60,6 +62,15 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
     if (onCodeStep) codeRef.current?.focus();
   }, [onCodeStep]);
   const { scrollProps } = useScrollToFocusedField(scrollRef, "end");
+  // A refused address is marked invalid, with the reason, until it is changed,
+  // and takes the focus once the alert that said why is answered.
+  const emailRef = useRef<TextInputInstance>(null);
+  const refused = state.refusedAddress;
+  const emailFault =
+    refused !== null && refused.address === state.emailText ? refused.reason : null;
+  useEffect(() => {
+    if (refused !== null) focusWhenAlertCloses(() => emailRef.current);
+  }, [refused]);
   useAnnouncement(state.notice?.text ?? null, false);
 
   const inputStyle = [
@@ -129,6 +140,7 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
               <TextInput
                 accessibilityLabel="Your Name"
                 accessibilityLabelledBy="name-label"
+                {...fieldState(true, null, "")}
                 style={inputStyle}
                 value={state.nameText}
                 onChangeText={workflow.setName}
@@ -146,9 +158,11 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
                 Company Email
               </ThemedText>
               <TextInput
+                ref={emailRef}
                 accessibilityLabel="Company Email"
                 accessibilityLabelledBy="email-label"
-                style={inputStyle}
+                {...fieldState(true, emailFault, "email-fault")}
+                style={[inputStyle, emailFault !== null && { borderColor: palette.error }]}
                 value={state.emailText}
                 onChangeText={workflow.setEmail}
                 placeholder="john.smith@yourcompany.com"
@@ -158,6 +172,7 @@ export function OnboardingScreen({ deps }: { deps?: Partial<OnboardingDeps> }) {
                 autoCorrect={false}
                 textContentType="emailAddress"
               />
+              <FaultDescription id="email-fault" reason={emailFault} />
             </Card>
           )}
           {state.notice !== null ? (

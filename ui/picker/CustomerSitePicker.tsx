@@ -1,8 +1,15 @@
 // The customer search card and the site chooser card shared by both request
 // screens. It draws the picker state it is given and reports taps; the
 // embedding workflow owns the state and its own reactions.
-import { useCallback, useMemo, useRef, type ReactNode, type RefObject } from "react";
-import { Keyboard, Pressable, StyleSheet, View, type ViewInstance } from "react-native";
+import { useCallback, useMemo, useRef, type ReactNode, type Ref, type RefObject } from "react";
+import {
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  View,
+  type TextInputInstance,
+  type ViewInstance,
+} from "react-native";
 
 import { countNoun } from "@/lib/text";
 import { matchCustomers, MIN_SEARCH_LENGTH, sitesOfCustomer } from "@/service/customerLookup";
@@ -38,6 +45,8 @@ export interface CustomerSitePickerProps {
   actions: PickerActions;
   /** Where the focus goes once a site is chosen; the site section when not given. */
   afterSite?: RefObject<ViewInstance | null>;
+  /** The customer search input, for a screen that gives it the focus. */
+  searchRef?: Ref<TextInputInstance>;
 }
 
 export const PICKER_TEXTS = {
@@ -61,6 +70,7 @@ export function CustomerSitePicker({
   sites,
   actions,
   afterSite,
+  searchRef,
 }: CustomerSitePickerProps) {
   const palette = usePalette();
   const { searchText, resultsVisible, selectedCustomer, selectedSite, siteListExpanded } = picker;
@@ -118,6 +128,7 @@ export function CustomerSitePicker({
       <Card>
         {heading}
         <SearchField
+          ref={searchRef}
           label={PICKER_TEXTS.searchLabel}
           value={searchText}
           placeholder={PICKER_TEXTS.searchPlaceholder}

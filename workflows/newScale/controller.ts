@@ -47,7 +47,7 @@ import {
   NEW_SCALE_TEXTS,
   type NewScaleState,
 } from "./state";
-import { goBack, goNext, resetForm, stepProblem } from "./steps";
+import { goBack, goNext, resetForm, showFault, stepFault } from "./steps";
 import { buildSubmission, historyEntry, sentMessage } from "./submission";
 import {
   addPhoto,
@@ -533,9 +533,10 @@ export function createNewScaleWorkflow(overrides: NewScaleOptions) {
     },
 
     handleNext(): void {
-      const problem = stepProblem(state);
-      if (problem !== null) {
-        deps.alert(NEW_SCALE_TEXTS.missingTitle, problem);
+      const fault = stepFault(state);
+      if (fault !== null) {
+        update((s) => showFault(s, fault));
+        deps.alert(NEW_SCALE_TEXTS.missingTitle, fault.message);
         return;
       }
       update(goNext);

@@ -271,17 +271,35 @@ export function deleteScale<T extends ScaleList>(list: T, i: number): T {
 
 const hasDigit = (text: string): boolean => /\d/.test(text);
 
+/** The fields of a scale that must be filled before step 2 is left. */
+export type RequiredScaleField = "serial" | "capacity" | "division";
+
+const REQUIRED_SCALE_FIELDS: readonly [RequiredScaleField, string][] = [
+  ["serial", "Serial number"],
+  ["capacity", "Capacity"],
+  ["division", "Division"],
+];
+
+/** Whether a required field of the scale is still empty (a lone separator is not a number yet). */
+export const scaleFieldMissing = (scale: ScaleEntry, field: RequiredScaleField): boolean =>
+  field === "serial" ? scale.serial.trim() === "" : !hasDigit(scale[field]);
+
 /** The first missing required field, walking the entries in order; null when all are filled. */
-export function validateStep2(scales: readonly ScaleEntry[]): string | null {
+export function step2Fault(
+  scales: readonly ScaleEntry[],
+): { at: number; field: RequiredScaleField; message: string } | null {
   for (let at = 0; at < scales.length; at++) {
-    const scale = scales[at];
-    const position = at + 1;
-    if (scale.serial.trim() === "") return `Scale ${position}: Serial number is required`;
-    // A lone separator is not a number yet.
-    if (!hasDigit(scale.capacity)) return `Scale ${position}: Capacity is required`;
-    if (!hasDigit(scale.division)) return `Scale ${position}: Division is required`;
+    for (const [field, name] of REQUIRED_SCALE_FIELDS) {
+      if (scaleFieldMissing(scales[at], field))
+        return { at, field, message: `Scale ${at + 1}: ${name} is required` };
+    }
   }
   return null;
+}
+
+/** The first missing required field, walking the entries in order; null when all are filled. */
+export function validateStep2(scales: readonly ScaleEntry[]): string | null {
+  return step2Fault(scales)?.message ?? null;
 }
 
 /** The name shown for an entry: its own, or "Scale <position>". */

@@ -6,6 +6,7 @@ import * as picker from "@/workflows/shared/pickerState";
 import * as scaleList from "./scaleEntry";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 import type { ScalePhotos } from "./photos";
+import type { StepFault } from "./steps";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 export type NewScaleStep = 1 | 2 | 3;
@@ -43,6 +44,8 @@ export interface NewScaleState extends picker.PickerState, scaleList.ScaleList {
   photoBusy: boolean;
   /** The camera or library permission was refused at the last try. */
   photoDenied: PhotoSource | null;
+  /** The last refusal of Next, kept to mark its field until it is filled; not kept. */
+  fault: StepFault | null;
 }
 
 export const NEW_SCALE_TEXTS = {
@@ -85,6 +88,7 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     photoUris: {},
     photoBusy: false,
     photoDenied: null,
+    fault: null,
   };
 }
 

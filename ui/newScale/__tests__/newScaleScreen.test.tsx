@@ -220,11 +220,11 @@ describe("step 2", () => {
 
 describe("manufacturer picker", () => {
   const chosenManufacturer = () =>
-    within(screen.getByRole("button", { name: /^Manufacturer, / })).getAllByText(/./)[0].props
+    within(screen.getByRole("button", { name: /, Manufacturer$/ })).getAllByText(/./)[0].props
       .children;
 
   async function pick(name: string) {
-    press(/^Manufacturer, /);
+    press(/, Manufacturer$/);
     await screen.findByText("Mettler Toledo");
     press(name);
     await waitFor(() => expect(chosenManufacturer()).toBe(name));
@@ -245,7 +245,7 @@ describe("manufacturer picker", () => {
   it("changes nothing when closed without a choice", async () => {
     await toStep2();
     await pick("CAS");
-    press(/^Manufacturer, /);
+    press(/, Manufacturer$/);
     await screen.findByText("Mettler Toledo");
     expect(screen.getByRole("button", { name: "CAS" })).toBeSelected();
     act(() => router.back());

@@ -1,6 +1,6 @@
 import { Stack, Tabs } from "expo-router";
-import { AccessibilityInfo } from "react-native";
-import { act, fireEvent, renderRouter, screen, waitFor } from "expo-router/testing-library";
+import { AccessibilityInfo, Image } from "react-native";
+import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
 
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
 import { createFilePhotoStore, PHOTO_FOLDER } from "@/storage/photoFiles";
@@ -137,7 +137,8 @@ describe("the focus and what is said around the photos", () => {
       await toStep2();
       await take(count);
       const uriOf = (n: number, of: number): unknown =>
-        screen.getByLabelText(`Photo ${n} of ${of}, Scale 1`).props.source?.uri;
+        within(screen.getByLabelText(`Photo ${n} of ${of}, Scale 1`)).UNSAFE_getByType(Image).props
+          .source?.uri;
       const before = Array.from({ length: count }, (_, i) => uriOf(i + 1, count));
       expect(new Set(before).size).toBe(count);
       said.mockClear();

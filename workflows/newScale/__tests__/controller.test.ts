@@ -22,6 +22,7 @@ import {
   type NewScaleState,
 } from "@/workflows/newScale/state";
 import { historyEntry } from "@/workflows/newScale/submission";
+import { faultReason } from "@/workflows/newScale/steps";
 import type { NewScaleSubmission } from "@/workflows/newScale/message";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 import { showAlert } from "@/ui/alert";
@@ -267,6 +268,41 @@ describe("step 1 in search mode", () => {
     workflow.handleNext();
     expect(harness.alerts.last()?.message).toBe("Please select or enter a location");
     expect(workflow.getState().step).toBe(1);
+  });
+
+  it("a refused Next names its first field at fault, makes its scale current, and the mark lasts until it is filled", async () => {
+    const workflow = await started();
+    workflow.enterManually();
+    workflow.handleNext();
+    expect(workflow.getState().fault).toMatchObject({ field: "customerName", scaleId: null });
+    expect(faultReason(workflow.getState(), "customerName")?.message).toBe(
+      "Customer name is required",
+    );
+    expect(faultReason(workflow.getState(), "location")).toBeNull();
+    workflow.setManualCustomerName("Harbor");
+    expect(faultReason(workflow.getState(), "customerName")).toBeNull();
+    workflow.setManualLocation("Pier 9");
+    workflow.handleNext();
+    expect(workflow.getState()).toMatchObject({ step: 2, fault: null });
+
+    workflow.setSerial("A");
+    workflow.setCapacity("10");
+    workflow.setDivision("1");
+    workflow.addNewScale();
+    workflow.setSerial("B");
+    workflow.setCapacity(".");
+    workflow.selectScale(0);
+    workflow.handleNext();
+    const state = workflow.getState();
+    expect(harness.alerts.last()?.message).toBe("Scale 2: Capacity is required");
+    expect(state).toMatchObject({ step: 2, currentScaleIndex: 1 });
+    const [first, second] = state.scales;
+    expect(faultReason(state, "capacity", second)?.message).toBe("Scale 2: Capacity is required");
+    // Only that field of that scale is marked.
+    expect(faultReason(state, "capacity", first)).toBeNull();
+    expect(faultReason(state, "division", second)).toBeNull();
+    workflow.setCapacity("5");
+    expect(faultReason(workflow.getState(), "capacity", workflow.getState().scales[1])).toBeNull();
   });
 
   it("keeps a typed location when a customer is chosen", async () => {
