@@ -1,10 +1,14 @@
 // Finishes a web export (`expo export --platform web`): the page fetches the
-// SQLite worker and its wasm at once, beside the entry script, and a service
-// worker made by Workbox keeps the app shell for starts without a network.
+// SQLite worker and its wasm at once, beside the entry script, a service
+// worker made by Workbox keeps the app shell for starts without a network, and
+// each text or wasm file gets a brotli and a gzip copy beside it (file.br,
+// file.gz) for a server to send as they are.
 // Usage: node scripts/finish-web.mjs [export folder, default dist]
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 import { generateSW } from "workbox-build";
 
@@ -49,6 +53,40 @@ export function withLinks(html, links) {
   return html.replace(/<head[^>]*>/i, (head) => `${head}${missing.join("")}`);
 }
 
+// Files worth compressing; images and fonts other than ttf/otf are compressed already.
+export const COMPRESSIBLE = /\.(html|js|mjs|css|json|wasm|svg|ico|ttf|otf|txt)$/;
+export const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+];
+
+/** Writes file.br and file.gz beside each compressible file, where smaller; returns how many. */
+export function precompress(outDir) {
+  let written = 0;
+  for (const file of filesOf(outDir)) {
+    if (ENCODINGS.some((e) => file.endsWith(e.suffix))) continue;
+    for (const { suffix } of ENCODINGS) rmSync(file + suffix, { force: true });
+    if (!COMPRESSIBLE.test(file)) continue;
+    const body = readFileSync(file);
+    const copies = {
+      ".br": brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      ".gz": gzipSync(body, { level: 9 }),
+    };
+    for (const [suffix, copy] of Object.entries(copies)) {
+      // A copy no smaller than the file is not worth a second name.
+      if (copy.length >= body.length) continue;
+      writeFileSync(file + suffix, copy);
+      written++;
+    }
+  }
+  return written;
+}
+
 export async function finishWebExport(outDir) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
@@ -75,16 +113,18 @@ export async function finishWebExport(outDir) {
     mode: "production",
   });
   for (const warning of warnings) console.warn(`finish-web: ${warning}`);
-  return { count, size };
+  // Last, so the page with its links and the service worker are compressed too.
+  const compressed = precompress(outDir);
+  return { count, size, compressed };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outDir = process.argv[2] ?? "dist";
   // No top-level await: the benches load this module from CommonJS (tsx).
   finishWebExport(outDir).then(
-    ({ count, size }) =>
+    ({ count, size, compressed }) =>
       console.log(
-        `finish-web: ${SERVICE_WORKER} precaches ${count} files (${(size / 1024).toFixed(0)} KB)`,
+        `finish-web: ${SERVICE_WORKER} precaches ${count} files (${(size / 1024).toFixed(0)} KB); ${compressed} compressed copies written`,
       ),
     (error) => {
       console.error(`finish-web: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,10 +1,12 @@
 /**
  * @jest-environment node
  */
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 
 const SCRIPT = join(__dirname, "../finish-web.mjs");
 const HASH = "0123456789abcdef0123456789abcdef";
@@ -101,5 +103,90 @@ describe("finishing a web export", () => {
   it("stops with the reason on a page it cannot link into", () => {
     writeExport(dir, "<html><body>no head</body></html>");
     expect(() => finish(dir)).toThrow(/index\.html has no <head>/);
+  });
+});
+
+describe("the export served compressed", () => {
+  let dir: string;
+  let server: ChildProcess;
+  let origin: string;
+  // Long enough to be worth compressing, as a real bundle is.
+  const SCRIPT_BODY = "console.log('app');\n".repeat(200);
+  const SCRIPT_PATH = `_expo/static/js/web/index-${HASH}.js`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "marlix-serve-web-"));
+    writeExport(dir);
+    writeFileSync(join(dir, SCRIPT_PATH), SCRIPT_BODY);
+    finish(dir);
+    server = spawn(process.execPath, [join(__dirname, "../serve-web.mjs")], {
+      env: { ...process.env, WEB_ROOT: dir, WEB_PORT: "0" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    origin = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      server.stdout?.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const found = /http:\/\/[\d.]+:\d+/.exec(out);
+        if (found) resolve(found[0]);
+      });
+      server.on("exit", (code) => reject(new Error(`serve-web exited with ${code}`)));
+    });
+  });
+  afterAll(() => {
+    server.kill();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function get(path: string, acceptEncoding?: string) {
+    return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${origin}${path}`,
+        { headers: acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("writes brotli and gzip copies of the texts and the page, none of the source maps", () => {
+    const script = join(dir, SCRIPT_PATH);
+    expect(brotliDecompressSync(readFileSync(`${script}.br`)).toString()).toBe(SCRIPT_BODY);
+    expect(gunzipSync(readFileSync(`${script}.gz`)).toString()).toBe(SCRIPT_BODY);
+    // The page is compressed with the links finish-web put in it.
+    expect(brotliDecompressSync(readFileSync(join(dir, "index.html.br"))).toString()).toBe(
+      readFileSync(join(dir, "index.html"), "utf8"),
+    );
+    expect(existsSync(join(dir, "sw.js.br"))).toBe(true);
+    expect(existsSync(`${script}.map.br`)).toBe(false);
+    // The copies are not precached beside the files they stand for.
+    expect([...precached(dir).keys()].filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
+  });
+
+  it.each([
+    ["gzip, deflate, br, zstd", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+    ["br;q=0, gzip", "gzip", gunzipSync],
+    ["identity", undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])("Accept-Encoding %s gets %s, with Vary", async (accept, encoding, decode) => {
+    const { headers, body } = await get(`/${SCRIPT_PATH}`, accept);
+    expect(headers["content-encoding"]).toBe(encoding);
+    expect(headers.vary).toBe("Accept-Encoding");
+    expect(headers["content-length"]).toBe(String(body.length));
+    expect(decode(body).toString()).toBe(SCRIPT_BODY);
+  });
+
+  it("sends a route's page compressed and never kept, and the service worker never kept", async () => {
+    const page = await get("/request-cert", "br");
+    expect(page.headers["content-encoding"]).toBe("br");
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(brotliDecompressSync(page.body).toString()).toContain("<title>Marlix</title>");
+    expect((await get("/sw.js", "gzip")).headers["cache-control"]).toBe("no-cache");
   });
 });
