@@ -135,17 +135,16 @@ function writeFloorApp(dir: string): void {
         slug: "floor",
         web: { output: "single", bundler: "metro" },
         // One bundle, as the app is built: expo-router 58 would split it per route.
-        plugins: [["expo-router", { asyncRoutes: false }]],
+        plugins: [["expo-router", { asyncRoutes: false, sitemap: false }]],
       },
     }),
   );
   // The same bundler settings as the app, with the module they load.
   writeFileSync(join(dir, "metro.config.js"), readFileSync(join(ROOT, "metro.config.js")));
   mkdirSync(join(dir, "config"));
-  writeFileSync(
-    join(dir, "config", "metroResolve.js"),
-    readFileSync(join(ROOT, "config", "metroResolve.js")),
-  );
+  for (const file of ["metroResolve.js", "releaseSitemap.js"]) {
+    writeFileSync(join(dir, "config", file), readFileSync(join(ROOT, "config", file)));
+  }
   // The same service worker as the app (finish-web writes it), registered as
   // the app registers it: after the page's own loads.
   writeFileSync(
@@ -323,13 +322,25 @@ async function firstVisit(
   origin: string,
   outDir: string,
   until: (page: Page) => Promise<void>,
-): Promise<Visit> {
+): Promise<{ visit: Visit; sentBytes: number }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
   const urls = new Set<string>();
+  const sent: Promise<number>[] = [];
   context.on("request", (request) => {
     if (request.url().startsWith(origin)) urls.add(request.url().split("#")[0]);
   });
+  // The bodies as the server sent them (compressed where the browser accepted it).
+  context.on("requestfinished", (request) => {
+    if (!request.url().startsWith(origin)) return;
+    sent.push(
+      request.sizes().then(
+        (s) => s.responseBodySize,
+        () => 0,
+      ),
+    );
+  });
+  let sentBytes = 0;
   const page = await context.newPage();
   try {
     page.setDefaultTimeout(60_000);
@@ -338,6 +349,7 @@ async function firstVisit(
     // Precaching ends when the worker is active.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForLoadState("networkidle");
+    sentBytes = (await Promise.all(sent)).reduce((n, b) => n + b, 0);
   } finally {
     await context.close();
   }
@@ -352,7 +364,7 @@ async function firstVisit(
       gzip: seen.gzip + gzip(body),
     });
   }
-  return visit;
+  return { visit, sentBytes };
 }
 
 async function benchFirstVisit(
@@ -367,13 +379,21 @@ async function benchFirstVisit(
     "   app: a new technician through onboarding to the dashboard, its service worker's precaching included;",
   );
   console.log("   floor: its page, its service worker's precaching included");
-  const appVisit = await firstVisit(browser, app.url, app.out, async (page) => {
-    await onboardOn(page);
-    // The history is opened (the SQLite worker and wasm) by the dashboard.
-    await page.getByText(DASHBOARD_TEXT).waitFor();
-  });
-  const floorVisit = await firstVisit(browser, floor.url, floor.out, (page) =>
-    page.getByText(FLOOR_TEXT).waitFor(),
+  const { visit: appVisit, sentBytes: appSent } = await firstVisit(
+    browser,
+    app.url,
+    app.out,
+    async (page) => {
+      await onboardOn(page);
+      // The history is opened (the SQLite worker and wasm) by the dashboard.
+      await page.getByText(DASHBOARD_TEXT).waitFor();
+    },
+  );
+  const { visit: floorVisit, sentBytes: floorSent } = await firstVisit(
+    browser,
+    floor.url,
+    floor.out,
+    (page) => page.getByText(FLOOR_TEXT).waitFor(),
   );
   const total = (visit: Visit) => [...visit.values()].reduce((n, k) => n + k.gzip, 0);
   const kinds: Kind[] = ["JS", "wasm", "fonts", "images", "other"];
@@ -387,6 +407,9 @@ async function benchFirstVisit(
   }
   console.log(
     `  ${"all".padEnd(8)}${kb(total(appVisit)).padStart(24)}${kb(total(floorVisit)).padStart(24)}`,
+  );
+  console.log(
+    `  as scripts/serve-web.mjs sent them: app ${bytes(appSent)}, floor ${bytes(floorSent)}, ratio ${(appSent / floorSent).toFixed(2)}x`,
   );
   const js = (visit: Visit) => visit.get("JS")?.gzip ?? 0;
   console.log(

@@ -87,6 +87,23 @@ export function precompress(outDir) {
   return written;
 }
 
+/**
+ * Files of the export the first visit does not precache: only what the app
+ * draws is. expo-router's images (its sitemap's, error screen's and header's,
+ * each at three densities) and the photo chunks (loaded at the first photo)
+ * are kept by the service worker once fetched; the favicon is the browser's
+ * own to fetch and keep; metadata.json is the export's, not the app's.
+ */
+export const LATER = [
+  SERVICE_WORKER,
+  "**/*.map",
+  "**/*.{br,gz}",
+  "assets/node_modules/expo-router/**",
+  "_expo/static/js/web/photo{Picker,Resize}-*.js",
+  "favicon.ico",
+  "metadata.json",
+];
+
 export async function finishWebExport(outDir) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
@@ -94,9 +111,18 @@ export async function finishWebExport(outDir) {
 
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    // The shell: page, scripts, wasm, fonts, icons. Source maps stay out.
-    globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,ico,svg,json}"],
-    globIgnores: [SERVICE_WORKER, "**/*.map"],
+    // The shell: page, scripts, wasm, fonts, the app's own images.
+    globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,svg}"],
+    globIgnores: LATER,
+    // What is left out of the precache is kept once it has been fetched.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/(_expo\/static\/js\/web|assets)\//.test(url.pathname),
+        handler: "CacheFirst",
+        options: { cacheName: "marlix-later", expiration: { maxEntries: 64 } },
+      },
+    ],
     swDest: join(outDir, SERVICE_WORKER),
     dontCacheBustURLsMatching: HASHED,
     // The entry bundle is about 1.6 MB before compression.

@@ -32,6 +32,11 @@ function writeExport(dir: string, page = PAGE): void {
     [WORKER.slice(1)]: "self.onmessage = () => {}",
     [WASM.slice(1)]: "\0asm",
     [`assets/assets/fonts/FontAwesomeSubset.${HASH}.ttf`]: "font",
+    [`assets/assets/images/logo.${HASH}.png`]: "png",
+    [`_expo/static/js/web/photoPicker-${HASH}.js`]: "export {}",
+    [`assets/node_modules/expo-router/assets/sitemap.${HASH}.png`]: "png",
+    [`assets/node_modules/expo-router/assets/react-navigation/elements/back-icon.${HASH}@2x.png`]:
+      "png",
   };
   for (const [path, body] of Object.entries(files)) {
     mkdirSync(join(dir, path, ".."), { recursive: true });
@@ -56,26 +61,27 @@ describe("finishing a web export", () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("precaches the shell with revisions where the name has no hash, and no source maps", () => {
+  it("precaches what the app draws, with revisions where the name has no hash", () => {
     writeExport(dir);
-    expect(finish(dir)).toMatch(/^finish-web: sw\.js precaches 7 files/);
+    expect(finish(dir)).toMatch(/^finish-web: sw\.js precaches 6 files/);
     const list = precached(dir);
+    // Not expo-router's images, the photo chunks, the favicon, metadata.json or source maps.
     expect([...list.keys()].sort()).toEqual(
       [
-        "assets/assets/fonts/FontAwesomeSubset.0123456789abcdef0123456789abcdef.ttf",
+        `assets/assets/fonts/FontAwesomeSubset.${HASH}.ttf`,
+        `assets/assets/images/logo.${HASH}.png`,
         `_expo/static/js/web/index-${HASH}.js`,
         WORKER.slice(1),
         WASM.slice(1),
-        "favicon.ico",
         "index.html",
-        "metadata.json",
       ].sort(),
     );
     // Hashed names are their own revision; the page's revision follows its content.
     expect(list.get(WASM.slice(1))).toBeNull();
     expect(list.get(`_expo/static/js/web/index-${HASH}.js`)).toBeNull();
     expect(list.get("index.html")).toMatch(/^[0-9a-f]{32}$/);
-    expect(list.get("favicon.ico")).toMatch(/^[0-9a-f]{32}$/);
+    // What is left out is kept once fetched: the worker has a cache-first route for it.
+    expect(readFileSync(join(dir, "sw.js"), "utf8")).toContain('cacheName:"marlix-later"');
   });
 
   it("links the worker and the wasm from the page's head, once however often it runs", () => {
