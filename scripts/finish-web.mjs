@@ -98,7 +98,7 @@ export const LATER = [
   SERVICE_WORKER,
   "**/*.map",
   "**/*.{br,gz}",
-  "assets/node_modules/expo-router/**",
+  "assets/**/node_modules/expo-router/**",
   "_expo/static/js/web/photo{Picker,Resize}-*.js",
   "favicon.ico",
   "metadata.json",
