@@ -1,6 +1,7 @@
-// Finishes a web export (`expo export --platform web`): the page fetches the
-// SQLite worker and its wasm at once, beside the entry script, a service
-// worker made by Workbox keeps the app shell for starts without a network, and
+// Finishes a web export (`expo export --platform web`): the page is told where
+// the SQLite worker and its wasm are (it keeps them once the database opens),
+// a service worker made by Workbox keeps the app shell for starts without a
+// network, and
 // each text or wasm file gets a brotli and a gzip copy beside it (file.br,
 // file.gz) for a server to send as they are.
 // Usage: node scripts/finish-web.mjs [export folder, default dist]
@@ -26,28 +27,27 @@ function filesOf(dir) {
     .map((e) => join(e.parentPath, e.name));
 }
 
+// The cache the service worker keeps late-fetched files in (see LATER).
+export const LATER_CACHE = "marlix-later";
+
+const isDatabaseWorker = (url) => /\/worker-[0-9a-f]+\.js$/.test(url);
+const isWasm = (url) => url.endsWith(".wasm");
+
 /**
- * Links that fetch the database's worker script and wasm while the entry
- * script downloads. The worker is only made once the tab holds the app, after
- * the page has parsed; with both files already in the browser's cache (or the
- * service worker's) it no longer waits for one download after the other.
+ * A tag naming the cache and the database's worker script and wasm. Neither is
+ * precached: a new technician's first visit draws without the database, which
+ * is opened at the first request screen or the first write; then the page puts
+ * both in that cache (storage/databaseFiles.web.ts), for starts without a network.
  */
-export function prefetchLinks(urls) {
-  const worker = urls.find((u) => /\/worker-[0-9a-f]+\.js$/.test(u));
-  const wasm = urls.find((u) => u.endsWith(".wasm"));
-  const links = [];
-  // Not rel=preload: a dedicated worker's script is fetched with the "worker"
-  // destination and the wasm by the worker, so a preload of the page would
-  // never be matched and only download them twice.
-  if (worker) links.push(`<link rel="prefetch" href="${worker}">`);
-  // The worker fetches the wasm itself (same origin, no credentials mode change).
-  if (wasm) links.push(`<link rel="prefetch" href="${wasm}">`);
-  return links;
+export function databaseFilesTags(urls) {
+  const files = [urls.find(isDatabaseWorker), urls.find(isWasm)].filter(Boolean);
+  if (files.length === 0) return [];
+  return [`<meta name="marlix-database-files" content="${[LATER_CACHE, ...files].join(" ")}">`];
 }
 
-/** The page with the links put at the start of its head (idempotent). */
-export function withLinks(html, links) {
-  const missing = links.filter((link) => !html.includes(link));
+/** The page with the tags put at the start of its head (idempotent). */
+export function withTags(html, tags) {
+  const missing = tags.filter((tag) => !html.includes(tag));
   if (missing.length === 0) return html;
   if (!/<head[^>]*>/i.test(html)) throw new Error("index.html has no <head>");
   return html.replace(/<head[^>]*>/i, (head) => `${head}${missing.join("")}`);
@@ -91,10 +91,13 @@ export function precompress(outDir) {
  * Files of the export the first visit does not precache: only what the app
  * draws is. expo-router's images (its sitemap's, error screen's and header's,
  * each at three densities) and the photo chunks (loaded at the first photo)
- * are kept by the service worker once fetched; the favicon is the browser's
+ * are kept by the service worker once fetched, and the database's worker and
+ * wasm once the database opens; the favicon is the browser's
  * own to fetch and keep; metadata.json is the export's, not the app's.
  */
 export const LATER = [
+  "_expo/static/js/web/worker-*.js",
+  "**/*.wasm",
   SERVICE_WORKER,
   "**/*.map",
   "**/*.{br,gz}",
@@ -107,7 +110,7 @@ export const LATER = [
 export async function finishWebExport(outDir) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
-  writeFileSync(page, withLinks(readFileSync(page, "utf8"), prefetchLinks(urls)));
+  writeFileSync(page, withTags(readFileSync(page, "utf8"), databaseFilesTags(urls)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
@@ -120,7 +123,7 @@ export async function finishWebExport(outDir) {
         urlPattern: ({ url, sameOrigin }) =>
           sameOrigin && /^\/(_expo\/static\/js\/web|assets)\//.test(url.pathname),
         handler: "CacheFirst",
-        options: { cacheName: "marlix-later", expiration: { maxEntries: 64 } },
+        options: { cacheName: LATER_CACHE, expiration: { maxEntries: 64 } },
       },
     ],
     swDest: join(outDir, SERVICE_WORKER),

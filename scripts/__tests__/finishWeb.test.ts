@@ -63,34 +63,35 @@ describe("finishing a web export", () => {
 
   it("precaches what the app draws, with revisions where the name has no hash", () => {
     writeExport(dir);
-    expect(finish(dir)).toMatch(/^finish-web: sw\.js precaches 6 files/);
+    expect(finish(dir)).toMatch(/^finish-web: sw\.js precaches 4 files/);
     const list = precached(dir);
-    // Not expo-router's images, the photo chunks, the favicon, metadata.json or source maps.
+    // Not the database's worker and wasm (a first visit does without them),
+    // expo-router's images, the photo chunks, the favicon, metadata.json or source maps.
     expect([...list.keys()].sort()).toEqual(
       [
         `assets/assets/fonts/FontAwesomeSubset.${HASH}.ttf`,
         `assets/assets/images/logo.${HASH}.png`,
         `_expo/static/js/web/index-${HASH}.js`,
-        WORKER.slice(1),
-        WASM.slice(1),
         "index.html",
       ].sort(),
     );
     // Hashed names are their own revision; the page's revision follows its content.
-    expect(list.get(WASM.slice(1))).toBeNull();
     expect(list.get(`_expo/static/js/web/index-${HASH}.js`)).toBeNull();
     expect(list.get("index.html")).toMatch(/^[0-9a-f]{32}$/);
     // What is left out is kept once fetched: the worker has a cache-first route for it.
     expect(readFileSync(join(dir, "sw.js"), "utf8")).toContain('cacheName:"marlix-later"');
   });
 
-  it("links the worker and the wasm from the page's head, once however often it runs", () => {
+  it("names the worker, the wasm and the cache to keep them in, once however often it runs", () => {
     writeExport(dir);
     finish(dir);
     const once = readFileSync(join(dir, "index.html"), "utf8");
     const head = once.slice(0, once.indexOf("</head>"));
-    expect(head).toContain(`<link rel="prefetch" href="${WORKER}">`);
-    expect(head).toContain(`<link rel="prefetch" href="${WASM}">`);
+    // The cache is the one the service worker serves late-fetched files from.
+    expect(head).toContain(
+      `<meta name="marlix-database-files" content="marlix-later ${WORKER} ${WASM}">`,
+    );
+    expect(head).not.toContain("prefetch");
     finish(dir);
     expect(readFileSync(join(dir, "index.html"), "utf8")).toBe(once);
   });

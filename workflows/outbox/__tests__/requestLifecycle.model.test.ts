@@ -3,7 +3,8 @@
 // refuses or fails, the queue's ticks, Send Now, Discard, Start Over, and the
 // app killed between commands or inside one at any storage or network step.
 // It runs the real certificate controller, outbox and draft keeper on a real
-// SQLite file; the office is an in-process stand-in that keeps each
+// SQLite file (in half the days one opened only at its first write, as a new
+// technician's browser opens it); the office is an in-process stand-in that keeps each
 // Idempotency-Key with its message as the real one does.
 import Database from "better-sqlite3";
 import * as fc from "fast-check";
@@ -102,10 +103,12 @@ class App {
   readonly outbox: Outbox;
   readonly screen: CertRequest;
 
-  constructor(file: string, office: ModelOffice) {
+  constructor(file: string, office: ModelOffice, lateOpen: boolean) {
     this.raw = new Database(file);
     const connection = this.guardDb(new FakeSQLiteDatabase(this.raw));
-    const database = createAppDatabase(async () => connection);
+    // Made once its schema was ever written.
+    const made = async () => (this.raw.pragma("user_version", { simple: true }) as number) > 0;
+    const database = createAppDatabase(async () => connection, lateOpen ? { made } : {});
     const step = <T>(work: () => T): Promise<T> => this.step(async () => work());
     const alert = (title: string, message?: string, buttons?: AlertButton[]) => {
       if (!this.dead) this.alerts.push({ title, message, buttons });
@@ -208,6 +211,8 @@ interface World {
   dir: string;
   file: string;
   office: ModelOffice;
+  /** The database is opened at the first write instead of at the first read. */
+  lateOpen: boolean;
   app: App;
   next: number;
   /** Every content the technician submitted and has not given up. */
@@ -220,7 +225,7 @@ interface World {
 }
 
 async function boot(world: World): Promise<void> {
-  world.app = new App(world.file, world.office);
+  world.app = new App(world.file, world.office, world.lateOpen);
   await Promise.allSettled([world.app.outbox.start(), world.app.screen.loadData()]);
   await world.app.settle();
 }
@@ -436,12 +441,16 @@ const COMMANDS = [
   fc.constant(new Command("kill the app", kill, null)),
 ];
 
-async function runDay(commands: Iterable<AsyncCommand<object, World>>): Promise<void> {
+async function runDay(
+  commands: Iterable<AsyncCommand<object, World>>,
+  lateOpen = false,
+): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-model-"));
   const world: World = {
     dir,
     file: path.join(dir, "app.db"),
     office: new ModelOffice(),
+    lateOpen,
     app: undefined as unknown as App,
     next: 1,
     submitted: new Set(),
@@ -465,7 +474,8 @@ describe("a technician's day against the request path", () => {
   afterEach(() => jest.restoreAllMocks());
 
   it(`keeps every request once across ${RUNS} generated days`, async () => {
-    await fc.assert(fc.asyncProperty(fc.commands(COMMANDS, { maxCommands: 25 }), runDay), {
+    const days = fc.commands(COMMANDS, { maxCommands: 25 });
+    await fc.assert(fc.asyncProperty(days, fc.boolean(), runDay), {
       numRuns: RUNS,
       seed: SEED,
       verbose: 1,
@@ -476,12 +486,28 @@ describe("a technician's day against the request path", () => {
 
 // Days the model found or that show a fault it must catch, kept as plain tests.
 describe("days worth naming", () => {
-  const day = (...steps: [string, Action, number?][]) =>
-    runDay(steps.map(([name, action, killAt]) => new Command(name, action, killAt ?? null)));
+  const commandsOf = (steps: [string, Action, number?][]) =>
+    steps.map(([name, action, killAt]) => new Command(name, action, killAt ?? null));
+  const day = (...steps: [string, Action, number?][]) => runDay(commandsOf(steps));
 
   it("a Submit killed after the office took it is not sent again from the restored draft", async () => {
     await day(["edit", edit(1)], ["submit", submit, 12], ["submit", submit]);
   });
+
+  it.each([1, 2, 3, 5, 8])(
+    "a new technician killed at step %i of the write that makes the database still sends once",
+    async (killAt) => {
+      // The edit's draft is the first write; the day goes on after the restart.
+      const steps: [string, Action, number?][] = [
+        ["edit", edit(1), killAt],
+        ["edit", edit(2)],
+        ["submit", submit, killAt],
+        ["submit", submit],
+        ["queue tick", tick],
+      ];
+      await runDay(commandsOf(steps), true);
+    },
+  );
 
   it("a request kept for later survives the form starting anew", async () => {
     await day(
