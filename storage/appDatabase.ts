@@ -42,6 +42,9 @@ export interface AppDatabaseOptions {
   opened?: () => void;
 }
 
+// Statements that only change rows already there.
+const CHANGES_ONLY_ROWS = /^\s*(UPDATE|DELETE)\b/i;
+
 // A tab that has just let the database go may still be closing it.
 const OPEN_TRIES = 10;
 const OPEN_RETRY_MS = 300;
@@ -114,13 +117,18 @@ export function createAppDatabase(
   }
 
   // The database as it would be when made: empty. A read while it is still
-  // unmade answers with no rows; a write makes it and runs there.
+  // unmade answers with no rows, and so does an UPDATE or DELETE (the outbox's
+  // tidying at every start): there is nothing for them to change. Any other
+  // statement makes it and runs there.
   const unmade: SqlDatabase = {
     execAsync: (source) => {
       wake();
       return opened().then((db) => db.execAsync(source));
     },
     runAsync: (source, params) => {
+      if (made === "none" && CHANGES_ONLY_ROWS.test(source)) {
+        return Promise.resolve({ lastInsertRowId: 0, changes: 0 });
+      }
       wake();
       return opened().then((db) => db.runAsync(source, params));
     },

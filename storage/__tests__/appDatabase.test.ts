@@ -67,6 +67,9 @@ describe("a database never made", () => {
     const { drafts, outbox, opens, opened } = unmadeApp();
     expect(await drafts.read("cert_request")).toBeNull();
     expect(await outbox.listQueue()).toEqual([]);
+    // The outbox's tidying at every start changes nothing in an empty database.
+    await outbox.releaseHeldRequests();
+    await outbox.pruneSettled("2027-01-01T00:00:00.000Z");
     expect(opens()).toBe(0);
     await drafts.save("cert_request", '{"notes":"Gate code 42"}', 1);
     expect(opens()).toBe(1);
