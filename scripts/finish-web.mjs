@@ -30,17 +30,21 @@ function filesOf(dir) {
 // The cache the service worker keeps late-fetched files in (see LATER).
 export const LATER_CACHE = "marlix-later";
 
-const isDatabaseWorker = (url) => /\/worker-[0-9a-f]+\.js$/.test(url);
-const isWasm = (url) => url.endsWith(".wasm");
+// The database's files: expo-sqlite's page side (a chunk of its own, see
+// storage/database.web.ts), its worker script and its wasm.
+const DATABASE_FILES = [
+  (url) => /\/sqliteLoader-[0-9a-f]+\.js$/.test(url),
+  (url) => /\/worker-[0-9a-f]+\.js$/.test(url),
+  (url) => url.endsWith(".wasm"),
+];
 
 /**
- * A tag naming the cache and the database's worker script and wasm. Neither is
- * precached: a new technician's first visit draws without the database, which
+ * A tag naming the cache and the database's files. None is precached: a new technician's first visit draws without the database, which
  * is opened at the first request screen or the first write; then the page puts
  * both in that cache (storage/databaseFiles.web.ts), for starts without a network.
  */
 export function databaseFilesTags(urls) {
-  const files = [urls.find(isDatabaseWorker), urls.find(isWasm)].filter(Boolean);
+  const files = DATABASE_FILES.map((is) => urls.find(is)).filter(Boolean);
   if (files.length === 0) return [];
   return [`<meta name="marlix-database-files" content="${[LATER_CACHE, ...files].join(" ")}">`];
 }
@@ -91,12 +95,12 @@ export function precompress(outDir) {
  * Files of the export the first visit does not precache: only what the app
  * draws is. expo-router's images (its sitemap's, error screen's and header's,
  * each at three densities) and the photo chunks (loaded at the first photo)
- * are kept by the service worker once fetched, and the database's worker and
- * wasm once the database opens; the favicon is the browser's
+ * are kept by the service worker once fetched, and the database's chunk,
+ * worker and wasm once the database opens; the favicon is the browser's
  * own to fetch and keep; metadata.json is the export's, not the app's.
  */
 export const LATER = [
-  "_expo/static/js/web/worker-*.js",
+  "_expo/static/js/web/{sqliteLoader,worker}-*.js",
   "**/*.wasm",
   SERVICE_WORKER,
   "**/*.map",
@@ -110,7 +114,9 @@ export const LATER = [
 export async function finishWebExport(outDir) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
-  writeFileSync(page, withTags(readFileSync(page, "utf8"), databaseFilesTags(urls)));
+  // A page finished before names the files of that export: its tag goes.
+  const html = readFileSync(page, "utf8").replace(/<meta name="marlix-database-files"[^>]*>/g, "");
+  writeFileSync(page, withTags(html, databaseFilesTags(urls)));
 
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,

@@ -11,6 +11,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 const SCRIPT = join(__dirname, "../finish-web.mjs");
 const HASH = "0123456789abcdef0123456789abcdef";
 const WORKER = `/_expo/static/js/web/worker-${HASH}.js`;
+const SQLITE_CHUNK = `/_expo/static/js/web/sqliteLoader-${HASH}.js`;
 const WASM = `/assets/node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.${HASH}.wasm`;
 const PAGE = `<!DOCTYPE html>
 <html lang="en">
@@ -30,6 +31,7 @@ function writeExport(dir: string, page = PAGE): void {
     [`_expo/static/js/web/index-${HASH}.js`]: "console.log('app')",
     [`_expo/static/js/web/index-${HASH}.js.map`]: "{}",
     [WORKER.slice(1)]: "self.onmessage = () => {}",
+    [SQLITE_CHUNK.slice(1)]: "export {}",
     [WASM.slice(1)]: "\0asm",
     [`assets/assets/fonts/FontAwesomeSubset.${HASH}.ttf`]: "font",
     [`assets/assets/images/logo.${HASH}.png`]: "png",
@@ -65,7 +67,7 @@ describe("finishing a web export", () => {
     writeExport(dir);
     expect(finish(dir)).toMatch(/^finish-web: sw\.js precaches 4 files/);
     const list = precached(dir);
-    // Not the database's worker and wasm (a first visit does without them),
+    // Not the database's chunk, worker and wasm (a first visit does without them),
     // expo-router's images, the photo chunks, the favicon, metadata.json or source maps.
     expect([...list.keys()].sort()).toEqual(
       [
@@ -89,7 +91,7 @@ describe("finishing a web export", () => {
     const head = once.slice(0, once.indexOf("</head>"));
     // The cache is the one the service worker serves late-fetched files from.
     expect(head).toContain(
-      `<meta name="marlix-database-files" content="marlix-later ${WORKER} ${WASM}">`,
+      `<meta name="marlix-database-files" content="marlix-later ${SQLITE_CHUNK} ${WORKER} ${WASM}">`,
     );
     expect(head).not.toContain("prefetch");
     finish(dir);
