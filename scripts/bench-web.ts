@@ -385,7 +385,7 @@ async function benchFirstVisit(
     app.out,
     async (page) => {
       await onboardOn(page);
-      // The history is opened (the SQLite worker and wasm) by the dashboard.
+      // A new technician's dashboard draws its empty history without the database.
       await page.getByText(DASHBOARD_TEXT).waitFor();
     },
   );
