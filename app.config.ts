@@ -74,7 +74,8 @@ const buildConfig = (
   plugins: [
     // One web bundle: expo-router 58 splits the web build per route unless told
     // not to, and lazy routes doubled the start-up when measured.
-    ["expo-router", { root: "./routes", asyncRoutes: false }],
+    // No generated sitemap route: the app has no use for one.
+    ["expo-router", { root: "./routes", asyncRoutes: false, sitemap: false }],
     "expo-secure-store",
     "expo-sqlite",
     "expo-updates",

@@ -20,4 +20,26 @@ function withoutReleaseDevtools(next) {
   };
 }
 
-module.exports = { withoutReleaseDevtools };
+const ROUTER_BUILD = /[\\/]expo-router[\\/]build[\\/][^\\/]+\.js$/;
+const SITEMAP_STAND_IN = require.resolve("./releaseSitemap.js");
+
+/**
+ * expo-router requires its generated sitemap screen (with its images and its
+ * links) from its root whether or not the route is on; `sitemap: false` in
+ * app.config.ts keeps the route out, and a release bundle gets a stand-in
+ * that draws nothing in place of the screen.
+ */
+function withoutReleaseSitemap(next) {
+  return (context, moduleName, platform) => {
+    if (
+      !context.dev &&
+      moduleName === "./views/Sitemap" &&
+      ROUTER_BUILD.test(context.originModulePath)
+    ) {
+      return { type: "sourceFile", filePath: SITEMAP_STAND_IN };
+    }
+    return (next ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
+module.exports = { withoutReleaseDevtools, withoutReleaseSitemap, SITEMAP_STAND_IN };

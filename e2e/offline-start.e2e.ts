@@ -94,23 +94,32 @@ test("loaded once, the app opens offline, searches the kept list and keeps a req
   expect(JSON.stringify(sent[0])).toContain("Sent from the basement");
 });
 
-test("the service worker answers for the app shell only, never for the office's API", async ({
+test("the service worker answers for the app shell only, never for the office's API, and keeps the database's files once it opens", async ({
   page,
   office,
 }) => {
   await page.goto("/");
   await onboard(page);
   await shellKept(page);
-  const keys = await page.evaluate(async () => {
-    const names = await caches.keys();
-    const urls: string[] = [];
-    for (const name of names) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
-    }
-    return urls;
-  });
+  const cached = () =>
+    page.evaluate(async () => {
+      const names = await caches.keys();
+      const urls: string[] = [];
+      for (const name of names) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+  const isWasm = (url: string) => /\.wasm(\?|$)/.test(url);
+  let keys = await cached();
   expect(keys.some((url) => /\/index\.html/.test(url))).toBe(true);
-  expect(keys.some((url) => /\.wasm(\?|$)/.test(url))).toBe(true);
+  // A new technician's first visit draws without the database: its wasm is not fetched.
+  expect(keys.some(isWasm)).toBe(false);
+  // The request screen opens it, and its files are kept for starts without a network.
+  await page.getByRole("tab", { name: /Request Cert/ }).click();
+  await expect.poll(async () => (await cached()).some(isWasm)).toBe(true);
+  keys = await cached();
+  expect(keys.some((url) => /\/worker-[0-9a-f]+\.js$/.test(url))).toBe(true);
   expect(keys.filter((url) => url.startsWith(office.url))).toEqual([]);
 });
 

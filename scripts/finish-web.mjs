@@ -1,10 +1,15 @@
-// Finishes a web export (`expo export --platform web`): the page fetches the
-// SQLite worker and its wasm at once, beside the entry script, and a service
-// worker made by Workbox keeps the app shell for starts without a network.
+// Finishes a web export (`expo export --platform web`): the page is told where
+// the SQLite worker and its wasm are (it keeps them once the database opens),
+// a service worker made by Workbox keeps the app shell for starts without a
+// network, and
+// each text or wasm file gets a brotli and a gzip copy beside it (file.br,
+// file.gz) for a server to send as they are.
 // Usage: node scripts/finish-web.mjs [export folder, default dist]
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 import { generateSW } from "workbox-build";
 
@@ -26,28 +31,31 @@ function filesOf(dir) {
     .map((e) => join(e.parentPath, e.name));
 }
 
+// The cache the service worker keeps late-fetched files in (see LATER).
+export const LATER_CACHE = "marlix-later";
+
+// The database's files: expo-sqlite's page side (a chunk of its own, see
+// storage/database.web.ts), its worker script and its wasm.
+const DATABASE_FILES = [
+  (url) => /\/sqliteLoader-[0-9a-f]+\.js$/.test(url),
+  (url) => /\/worker-[0-9a-f]+\.js$/.test(url),
+  (url) => url.endsWith(".wasm"),
+];
+
 /**
- * Links that fetch the database's worker script and wasm while the entry
- * script downloads. The worker is only made once the tab holds the app, after
- * the page has parsed; with both files already in the browser's cache (or the
- * service worker's) it no longer waits for one download after the other.
+ * A tag naming the cache and the database's files. None is precached: a new technician's first visit draws without the database, which
+ * is opened at the first request screen or the first write; then the page puts
+ * both in that cache (storage/databaseFiles.web.ts), for starts without a network.
  */
-export function prefetchLinks(urls) {
-  const worker = urls.find((u) => /\/worker-[0-9a-f]+\.js$/.test(u));
-  const wasm = urls.find((u) => u.endsWith(".wasm"));
-  const links = [];
-  // Not rel=preload: a dedicated worker's script is fetched with the "worker"
-  // destination and the wasm by the worker, so a preload of the page would
-  // never be matched and only download them twice.
-  if (worker) links.push(`<link rel="prefetch" href="${worker}">`);
-  // The worker fetches the wasm itself (same origin, no credentials mode change).
-  if (wasm) links.push(`<link rel="prefetch" href="${wasm}">`);
-  return links;
+export function databaseFilesTags(urls) {
+  const files = DATABASE_FILES.map((is) => urls.find(is)).filter(Boolean);
+  if (files.length === 0) return [];
+  return [`<meta name="marlix-database-files" content="${[LATER_CACHE, ...files].join(" ")}">`];
 }
 
-/** The page with the links put at the start of its head (idempotent). */
-export function withLinks(html, links) {
-  const missing = links.filter((link) => !html.includes(link));
+/** The page with the tags put at the start of its head (idempotent). */
+export function withTags(html, tags) {
+  const missing = tags.filter((tag) => !html.includes(tag));
   if (missing.length === 0) return html;
   if (!/<head[^>]*>/i.test(html)) throw new Error("index.html has no <head>");
   return html.replace(/<head[^>]*>/i, (head) => `${head}${missing.join("")}`);
@@ -97,17 +105,84 @@ function builtOfficeUrl() {
   return given ? given : DEFAULT_OFFICE_URL;
 }
 
+// Files worth compressing; images and fonts other than ttf/otf are compressed already.
+export const COMPRESSIBLE = /\.(html|js|mjs|css|json|wasm|svg|ico|ttf|otf|txt)$/;
+export const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+];
+
+/** Writes file.br and file.gz beside each compressible file, where smaller; returns how many. */
+export function precompress(outDir) {
+  let written = 0;
+  for (const file of filesOf(outDir)) {
+    if (ENCODINGS.some((e) => file.endsWith(e.suffix))) continue;
+    for (const { suffix } of ENCODINGS) rmSync(file + suffix, { force: true });
+    if (!COMPRESSIBLE.test(file)) continue;
+    const body = readFileSync(file);
+    const copies = {
+      ".br": brotliCompressSync(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+      ".gz": gzipSync(body, { level: 9 }),
+    };
+    for (const [suffix, copy] of Object.entries(copies)) {
+      // A copy no smaller than the file is not worth a second name.
+      if (copy.length >= body.length) continue;
+      writeFileSync(file + suffix, copy);
+      written++;
+    }
+  }
+  return written;
+}
+
+/**
+ * Files of the export the first visit does not precache: only what the app
+ * draws is. expo-router's images (its sitemap's, error screen's and header's,
+ * each at three densities) and the photo chunks (loaded at the first photo)
+ * are kept by the service worker once fetched, and the database's chunk,
+ * worker and wasm once the database opens; the favicon is the browser's
+ * own to fetch and keep; metadata.json is the export's, not the app's.
+ */
+export const LATER = [
+  "_expo/static/js/web/{sqliteLoader,worker}-*.js",
+  "**/*.wasm",
+  SERVICE_WORKER,
+  "**/*.map",
+  "**/*.{br,gz}",
+  "assets/**/node_modules/expo-router/**",
+  "_expo/static/js/web/photo{Picker,Resize}-*.js",
+  "favicon.ico",
+  "metadata.json",
+];
+
 export async function finishWebExport(outDir, officeUrl = builtOfficeUrl()) {
   const page = join(outDir, "index.html");
   const urls = filesOf(outDir).map((f) => urlOf(outDir, f));
-  const html = withLinks(readFileSync(page, "utf8"), prefetchLinks(urls));
-  writeFileSync(page, withPolicy(html, contentSecurityPolicy(officeUrl)));
+  // A page finished before names the files of that export: its tag goes.
+  const html = readFileSync(page, "utf8").replace(/<meta name="marlix-database-files"[^>]*>/g, "");
+  writeFileSync(
+    page,
+    withPolicy(withTags(html, databaseFilesTags(urls)), contentSecurityPolicy(officeUrl)),
+  );
 
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
-    // The shell: page, scripts, wasm, fonts, icons. Source maps stay out.
-    globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,ico,svg,json}"],
-    globIgnores: [SERVICE_WORKER, "**/*.map"],
+    // The shell: page, scripts, wasm, fonts, the app's own images.
+    globPatterns: ["**/*.{html,js,wasm,ttf,otf,woff,woff2,png,svg}"],
+    globIgnores: LATER,
+    // What is left out of the precache is kept once it has been fetched.
+    runtimeCaching: [
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/(_expo\/static\/js\/web|assets)\//.test(url.pathname),
+        handler: "CacheFirst",
+        options: { cacheName: LATER_CACHE, expiration: { maxEntries: 64 } },
+      },
+    ],
     swDest: join(outDir, SERVICE_WORKER),
     dontCacheBustURLsMatching: HASHED,
     // The entry bundle is about 1.6 MB before compression.
@@ -124,16 +199,18 @@ export async function finishWebExport(outDir, officeUrl = builtOfficeUrl()) {
     mode: "production",
   });
   for (const warning of warnings) console.warn(`finish-web: ${warning}`);
-  return { count, size };
+  // Last, so the page with its links and the service worker are compressed too.
+  const compressed = precompress(outDir);
+  return { count, size, compressed };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outDir = process.argv[2] ?? "dist";
   // No top-level await: the benches load this module from CommonJS (tsx).
   finishWebExport(outDir).then(
-    ({ count, size }) =>
+    ({ count, size, compressed }) =>
       console.log(
-        `finish-web: ${SERVICE_WORKER} precaches ${count} files (${(size / 1024).toFixed(0)} KB)`,
+        `finish-web: ${SERVICE_WORKER} precaches ${count} files (${(size / 1024).toFixed(0)} KB); ${compressed} compressed copies written`,
       ),
     (error) => {
       console.error(`finish-web: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,6 +1,6 @@
 // A release bundle leaves out expo-sqlite's dev-tools connection; development
 // bundles keep it, and every other request resolves as before.
-import { withoutReleaseDevtools } from "../metroResolve";
+import { SITEMAP_STAND_IN, withoutReleaseDevtools, withoutReleaseSitemap } from "../metroResolve";
 
 const DEVTOOLS_CLIENT = "/app/node_modules/expo-sqlite/build/SQLiteDevToolsClient.js";
 
@@ -42,5 +42,39 @@ describe("release resolver", () => {
       "expo/devtools",
       "ios",
     );
+  });
+});
+
+describe("release resolver of the sitemap screen", () => {
+  const ROOT = "/app/node_modules/expo-router/build/ExpoRoot.js";
+  const next = (_context: unknown, name: string) => ({
+    type: "sourceFile",
+    filePath: `/resolved/${name}`,
+  });
+
+  it("gives expo-router's root the stand-in in a release bundle", () => {
+    expect(
+      withoutReleaseSitemap(next)({ dev: false, originModulePath: ROOT }, "./views/Sitemap", "web"),
+    ).toEqual({ type: "sourceFile", filePath: SITEMAP_STAND_IN });
+    // The stand-in offers what expo-router takes from the screen's module.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const standIn = require(SITEMAP_STAND_IN);
+    expect(standIn.Sitemap()).toBeNull();
+    expect(standIn.getNavOptions()).toEqual({});
+  });
+
+  it.each([
+    ["a development bundle", "./views/Sitemap", ROOT, true],
+    [
+      "another package's module of that name",
+      "./views/Sitemap",
+      "/app/node_modules/x/build/a.js",
+      false,
+    ],
+    ["another request of expo-router", "./views/Unmatched", ROOT, false],
+  ])("resolves as usual for %s", (_case, moduleName, origin, dev) => {
+    expect(
+      withoutReleaseSitemap(next)({ dev, originModulePath: origin }, moduleName, "web"),
+    ).toEqual({ type: "sourceFile", filePath: `/resolved/${moduleName}` });
   });
 });

@@ -3,7 +3,8 @@
 // refuses or fails, the queue's ticks, Send Now, Discard, Start Over, and the
 // app killed between commands or inside one at any storage or network step.
 // It runs the real certificate controller, outbox and draft keeper on a real
-// SQLite file; the office is an in-process stand-in that keeps each
+// SQLite file (in half the days one opened only at its first write, as a new
+// technician's browser opens it); the office is an in-process stand-in that keeps each
 // Idempotency-Key with its message as the real one does.
 import Database from "better-sqlite3";
 import * as fc from "fast-check";
@@ -153,10 +154,12 @@ class App {
   readonly outbox: Outbox;
   readonly screen: CertRequest;
 
-  constructor(file: string, office: ModelOffice, clock: Clock) {
+  constructor(file: string, office: ModelOffice, clock: Clock, lateOpen: boolean) {
     this.raw = new Database(file);
     const connection = this.guardDb(new FakeSQLiteDatabase(this.raw));
-    const database = createAppDatabase(async () => connection);
+    // Made once its schema was ever written.
+    const made = async () => (this.raw.pragma("user_version", { simple: true }) as number) > 0;
+    const database = createAppDatabase(async () => connection, lateOpen ? { made } : {});
     const step = <T>(work: () => T): Promise<T> => this.step(async () => work());
     const alert = (title: string, message?: string, buttons?: AlertButton[]) => {
       if (!this.dead) this.alerts.push({ title, message, buttons });
@@ -265,6 +268,8 @@ interface World {
   dir: string;
   file: string;
   office: ModelOffice;
+  /** The database is opened at the first write instead of at the first read. */
+  lateOpen: boolean;
   app: App;
   next: number;
   /** Every content the technician submitted and has not given up. */
@@ -280,7 +285,7 @@ interface World {
 
 async function boot(world: World): Promise<void> {
   world.clock.reset();
-  world.app = new App(world.file, world.office, world.clock);
+  world.app = new App(world.file, world.office, world.clock, world.lateOpen);
   await Promise.allSettled([world.app.outbox.start(), world.app.screen.loadData()]);
   await world.app.settle();
 }
@@ -502,7 +507,7 @@ const pullToRefresh: Action = (world) => world.app.screen.refresh();
 const startUp: Action = async (world) => {
   world.app.die();
   world.clock.reset();
-  world.app = new App(world.file, world.office, world.clock);
+  world.app = new App(world.file, world.office, world.clock, world.lateOpen);
   await Promise.allSettled([world.app.outbox.start(), world.app.screen.loadData()]);
 };
 
@@ -647,13 +652,17 @@ const COMMANDS = [
     ),
 ];
 
-async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<void> {
+async function runDay(
+  commands: Iterable<AsyncCommand<Model, World>>,
+  lateOpen = false,
+): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "marlix-model-"));
   const world: World = {
     clock: new Clock(),
     dir,
     file: path.join(dir, "app.db"),
     office: new ModelOffice(),
+    lateOpen,
     app: undefined as unknown as App,
     next: 1,
     submitted: new Set(),
@@ -712,7 +721,7 @@ describe("a technician's day against the request path", () => {
   it(`keeps every request once across ${RUNS} generated days (seed ${SEED})`, async () => {
     // Printed first, so that a run cut short still says how to repeat it.
     process.stdout.write(`request lifecycle model: seed ${SEED}, ${RUNS} days\n`);
-    await fc.assert(fc.asyncProperty(DAYS, runDay), {
+    await fc.assert(fc.asyncProperty(DAYS, fc.boolean(), runDay), {
       numRuns: RUNS,
       seed: SEED,
       verbose: 1,
@@ -723,12 +732,16 @@ describe("a technician's day against the request path", () => {
   it.each(FAILED_BEFORE)(
     "keeps every request once at seed %i, which once failed",
     async (seed) => {
-      await fc.assert(fc.asyncProperty(DAYS, runDay), {
-        numRuns: FAILED_BEFORE_RUNS,
-        seed,
-        verbose: 1,
-        endOnFailure: false,
-      });
+      // As they were found: on a database opened at start.
+      await fc.assert(
+        fc.asyncProperty(DAYS, (day) => runDay(day)),
+        {
+          numRuns: FAILED_BEFORE_RUNS,
+          seed,
+          verbose: 1,
+          endOnFailure: false,
+        },
+      );
     },
     600_000,
   );
@@ -803,6 +816,24 @@ describe("days worth naming", () => {
       ["kill the app", kill],
     );
   });
+
+  it.each([1, 2, 3, 5, 8])(
+    "a new technician killed at step %i of the write that makes the database still sends once",
+    async (killAt) => {
+      // The edit's draft is the first write; the day goes on after the restart.
+      const kill = { kind: "kill", at: killAt } as const;
+      await runDay(
+        [
+          new Command("edit", edit(1), kill),
+          new Command("edit", edit(2), null),
+          new Command("submit", submit, kill),
+          new Command("submit", submit, null),
+          new Command("queue tick", tick, null),
+        ],
+        true,
+      );
+    },
+  );
 
   it("a Submit killed after the office took it is not sent again from the restored draft", async () => {
     await day(["edit", edit(1)], ["submit", submit, 12], ["submit", submit]);
