@@ -166,7 +166,8 @@ export async function finishWebExport(outDir, officeUrl = builtOfficeUrl()) {
   const html = readFileSync(page, "utf8").replace(/<meta name="marlix-database-files"[^>]*>/g, "");
   writeFileSync(
     page,
-    withPolicy(withTags(html, databaseFilesTags(urls)), contentSecurityPolicy(officeUrl)),
+    // The policy is laid first, so a second run finds the page as the first left it.
+    withTags(withPolicy(html, contentSecurityPolicy(officeUrl)), databaseFilesTags(urls)),
   );
 
   const { count, size, warnings } = await generateSW({
