@@ -4,17 +4,29 @@ import type { EmailMessage } from "@/contract/types";
 import { createOfficeClient } from "@/service/officeClient";
 import { createSession } from "@/service/session";
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
+import * as v from "valibot";
+
+import { draftStore } from "@/storage/draftStore";
 import { isReadable } from "@/storage/outboxRecord";
-import { holdRequest, listQueue, setRequestState } from "@/storage/outboxStore";
+import {
+  completeRequest,
+  holdRequest,
+  listQueue,
+  outboxStore,
+  removeRequest,
+  setRequestState,
+} from "@/storage/outboxStore";
 import { HARNESS_TECHNICIAN, setUpOfficeHarness } from "@/test/officeHarness";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import type { Outbox, OutboxDeps } from "@/workflows/outbox/queue";
 import {
+  createRequestForm,
   createRequestSubmitter,
   type RequestToSend,
   type SubmitView,
 } from "@/workflows/outbox/submitter";
 import { showAlert } from "@/ui/alert";
+import { flushDrafts } from "@/workflows/shared/drafts";
 
 const SEND = "/api/send-cert-request";
 const NOW = new Date("2030-04-05T06:07:08.009Z");
@@ -475,5 +487,69 @@ describe("a phone signed out by the office", () => {
     expect(await listQueue()).toEqual([]);
     expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getHistoryCount()).toBe(1);
+  });
+});
+
+describe("a restored draft and the request it names", () => {
+  type Fate = "waiting" | "stopped" | "sent" | "dropped" | "discarded" | "another key";
+
+  async function restoredWith(fate: Fate) {
+    const { outbox } = setUp();
+    const r = request("Acme Foods");
+    const stored = await holdRequest(
+      {
+        kind: r.kind,
+        content: "Acme Foods",
+        body: JSON.stringify(r.build(NOW)),
+        history: r.history,
+        createdAt: NOW.toISOString(),
+      },
+      () => "key-acme",
+    );
+    if (fate === "waiting" || fate === "stopped") await setRequestState(stored.id, fate);
+    if (fate === "sent")
+      await completeRequest(stored.id, { ...r.history, timestamp: "2030-04-05T06:02:00.000Z" });
+    if (fate === "dropped") await outboxStore.dropRequest(stored.id, NOW.toISOString());
+    if (fate === "discarded") await removeRequest(stored.id);
+    const key = fate === "another key" ? "key-other" : stored.idempotencyKey;
+    await draftStore.save(
+      "cert_request",
+      JSON.stringify({ notes: "Gate code 42", request: { id: stored.id, key } }),
+      NOW.getTime(),
+    );
+    const { submitter } = createRequestForm({
+      screen: "cert_request",
+      schema: v.object({ notes: v.string() }),
+      contentOf: (form) => form.notes,
+      store: draftStore,
+      submit: { outbox, now: () => NOW, alert: showAlert, log: () => {} },
+      sentElsewhere: () => {},
+    });
+    let laid: unknown = null;
+    await submitter.readDraft(Promise.resolve(), (draft) => {
+      laid = draft;
+    });
+    return laid;
+  }
+
+  const FORM = { notes: "Gate code 42" };
+  it.each<[Fate, unknown]>([
+    ["waiting", { form: FORM, note: "This request is waiting to be sent." }],
+    ["stopped", { form: FORM, note: "This request was not sent: see History." }],
+    ["dropped", { form: FORM, note: null }],
+    ["discarded", { form: FORM, note: null }],
+    ["another key", { form: FORM, note: null }],
+  ])("a draft whose request is %s is laid with its note", async (fate, expected) => {
+    expect(await restoredWith(fate)).toEqual(expected);
+    expect(await draftStore.read("cert_request")).not.toBeNull();
+  });
+
+  it("a draft whose request was sent meanwhile is not laid: the send is told and the draft forgotten", async () => {
+    expect(await restoredWith("sent")).toEqual({
+      form: null,
+      note: expect.stringMatching(/^This request was sent at /),
+    });
+    await flushDrafts();
+    expect(await draftStore.read("cert_request")).toBeNull();
   });
 });
