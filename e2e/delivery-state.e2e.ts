@@ -50,7 +50,11 @@ test("a request the mail server took shows Delivered in History", async ({ page,
   const card = shown(historyCard(page, /^Cert Request, Acme Foods, /, "Delivered"));
   await expect(card).toBeVisible(SLOW);
   await expect(card.getByText("Delivered", { exact: true })).toBeVisible();
-  expect(sink.messages).toHaveLength(1);
+  // The office's message, then the copies on an envelope of their own: each address once.
+  await expect.poll(() => sink.recipients.flat()).toContain("ann.lee@acme-scales.com");
+  const delivered = sink.recipients.flat();
+  expect(delivered.filter((address) => address === "office@marlix.example.com")).toHaveLength(1);
+  expect(new Set(delivered).size).toBe(delivered.length);
 });
 
 test("a request the mail server refused shows Not delivered with its reason, and the dashboard counts it", async ({

@@ -144,6 +144,27 @@ export const openSettings = (page: Page) => goTo(page, "Settings", settingsCog(p
 export const goBack = (page: Page, title: ScreenTitle) =>
   goTo(page, title, shown(page.getByRole("button", { name: "Back" })));
 
+/** Whether a kept office list file (the web keeps them apart from the database) holds `text`. */
+const keptHolds = (page: Page, text: string) =>
+  page
+    .evaluate(async (wanted) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("office-data").catch(() => null);
+      if (folder === null) return false;
+      const entries = (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+      for await (const entry of entries) {
+        if (entry.kind !== "file") continue;
+        const file = await (entry as FileSystemFileHandle).getFile();
+        if ((await file.text()).includes(wanted)) return true;
+      }
+      return false;
+    }, text)
+    .catch(() => false);
+
+/** Waits until the office's list holding `text` is kept in the browser's storage. */
+export const kept = (page: Page, text: string) =>
+  expect.poll(() => keptHolds(page, text), { message: `${text} kept` }).toBe(true);
+
 /** Waits until the app's database has written `text` (a draft, say) to the browser's storage. */
 export const written = (page: Page, text: string) =>
   expect.poll(() => onDisk(page, text), { message: `${text} written` }).toBe(true);

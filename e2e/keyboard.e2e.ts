@@ -5,8 +5,10 @@
 import {
   alertDialog,
   chooseAcmeDock,
+  enterMailedCode,
   expect,
   goTo,
+  mailsTo,
   onboard,
   openSettings,
   shown,
@@ -298,8 +300,9 @@ test("a refused form marks and focuses its first field at fault, on whichever sc
     invalid: null,
     description: "",
   });
+  const mailed = await mailsTo("ann.lee@acme-scales.com");
   await page.getByRole("button", { name: "Get Started" }).click();
-  await expect(page).toHaveURL(/\/dashboard$/);
+  await enterMailedCode(page, "ann.lee@acme-scales.com", mailed);
 
   // The matches said while searching are cleared once a customer is chosen.
   await chooseAcmeDock(page);

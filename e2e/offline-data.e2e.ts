@@ -7,6 +7,7 @@ import {
   shown,
   showTab,
   test,
+  kept,
   written,
 } from "./fixtures";
 
@@ -39,7 +40,7 @@ test("with the office unreachable the kept list is searched and its age shown", 
   await showTab(page, "Request Cert");
   await expect(page.getByLabel("Search customer")).toBeVisible();
   // The list is kept on the phone once it has come.
-  await written(page, ACME.customer.split(",")[0]);
+  await kept(page, ACME.customer.split(",")[0]);
 
   // From here on no request reaches the office.
   await page.route(`${OFFICE_URL}/**`, (route) => route.abort("internetdisconnected"));

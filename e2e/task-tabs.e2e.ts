@@ -4,7 +4,7 @@
 import { writeFileSync } from "node:fs";
 
 import { drawNameplateJpeg } from "./jpeg";
-import { alertDialog, expect, test, type Page } from "./fixtures";
+import { alertDialog, expect, mailedCode, mailsTo, test, type Page } from "./fixtures";
 
 const focusedName = (page: Page) =>
   page.evaluate(() => {
@@ -95,7 +95,11 @@ test("the two whole tasks, keyboard only: how many Tab presses each takes", asyn
   const cert = new Count(page);
   await cert.type(/^Your Name$/, "Ann Lee");
   await cert.type(/^Company Email$/, "ann.lee@acme-scales.com");
+  const mailed = await mailsTo("ann.lee@acme-scales.com");
   await cert.press(/^Get Started$/);
+  // The code field takes the focus; Enter in it signs in.
+  await cert.type(/^Sign-in Code$/, await mailedCode("ann.lee@acme-scales.com", mailed));
+  await page.keyboard.press("Enter");
   await expect(page).toHaveURL(/\/dashboard$/);
   await cert.press(/^Request Certificate/);
   await expect(page).toHaveURL(/\/request-cert$/);
