@@ -30,8 +30,13 @@ import { LONGEST_RETRY_MS } from "@/workflows/outbox/rules";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const RUNAWAY_STEPS = 5000;
-// A new seed each run, printed so that a failure can be run again with MODEL_SEED.
-const SEED = Number(process.env.MODEL_SEED ?? Math.floor(Math.random() * 2 ** 31));
+// A fixed seed, so that the test command judges the same days every time; a
+// new one each run with MODEL_SEED=random, printed so that a failure can be run
+// again with MODEL_SEED=<that seed>.
+const SEED =
+  process.env.MODEL_SEED === "random"
+    ? Math.floor(Math.random() * 2 ** 31)
+    : Number(process.env.MODEL_SEED ?? 694904952);
 /** Seeds that once found a fault or a false alarm: run every time. */
 const FAILED_BEFORE = [424242, 987654321, 20261226];
 const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 200);
