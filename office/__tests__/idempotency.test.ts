@@ -117,12 +117,16 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
   });
 
   it("stores, then answers late with the store-then-delay fault; the retry gets the same answer", async () => {
-    office.fault({ path: "/api/send-email", delayAfterStoreMs: 400, times: 1 });
+    office.fault({ path: "/api/send-email", delayAfterStoreMs: 10_000, times: 1 });
+    // The client gives up once the office holds the message, before its answer.
+    const stored = (async () => {
+      while ((await office.outbox()).length === 0) await new Promise((r) => setTimeout(r, 20));
+    })();
     const gaveUp = request(`${office.url}/api/send-email`, {
       method: "POST",
       headers: { Authorization: `Bearer ${office.apiKey}`, "Idempotency-Key": "slow" },
       body: NEW_SCALE_BODY,
-      abortAfterMs: 100,
+      giveUpWhen: stored,
     });
     await expect(gaveUp).rejects.toThrow("gave up");
     expect(await office.outbox()).toHaveLength(1);

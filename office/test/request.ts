@@ -15,6 +15,8 @@ export interface RequestOptions {
   body?: string | Buffer;
   /** Give up after this many milliseconds (the request then fails). */
   abortAfterMs?: number;
+  /** Give up once this settles, as a client does once it stops waiting. */
+  giveUpWhen?: Promise<unknown>;
 }
 
 // node:http directly: the jest preset swaps the global fetch for a browser polyfill.
@@ -44,6 +46,7 @@ export function request(url: string, opts: RequestOptions = {}): Promise<Answer>
       const timer = setTimeout(() => req.destroy(new Error("gave up")), opts.abortAfterMs);
       req.on("close", () => clearTimeout(timer));
     }
+    void opts.giveUpWhen?.finally(() => req.destroy(new Error("gave up")));
     req.end(opts.body);
   });
 }
