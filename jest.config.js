@@ -13,7 +13,8 @@ const ES_MODULE_PACKAGES = [
 
 module.exports = {
   preset: "jest-expo",
-  testEnvironment: "<rootDir>/test/environment.js",
+  // A path, not <rootDir>: the mutation runner loads the environment itself.
+  testEnvironment: require.resolve("./test/environment.js"),
   transformIgnorePatterns: expoPreset.transformIgnorePatterns.map((pattern) =>
     pattern.startsWith("/node_modules/(?!(")
       ? pattern.replace("/node_modules/(?!(", `/node_modules/(?!(${ES_MODULE_PACKAGES.join("|")}|`)
