@@ -135,7 +135,7 @@ describe("step 2", () => {
     expect(screen.getByLabelText("Serial #").props.value).toBe("A-1");
 
     press("Remove Scale 2");
-    expect(harness.alerts.shown).toEqual([]);
+    await harness.alerts.press("Remove");
     expect(screen.queryByRole("button", { name: "A-1" })).toBeNull();
     expect(screen.getByText("Scale 1 of 1")).toBeTruthy();
   });
