@@ -11,10 +11,11 @@ import {
   mailsTo,
   onboard,
   openSettings,
+  type Page,
+  radio,
   shown,
   showTab,
   test,
-  type Page,
 } from "./fixtures";
 import { announced, expectFocusAt, focusedName, walk } from "./walk";
 
@@ -117,11 +118,11 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await page.getByRole("button", { name: "Next", exact: true }).focus();
   await page.keyboard.press("Enter");
   await expect.poll(() => focusedName(page)).toBe("Scale details");
-  const lb = page.getByRole("radio", { name: "Unit: lb" });
+  const lb = radio(page, "Unit", "lb");
   await lb.focus();
   await page.keyboard.press("ArrowLeft");
-  await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeFocused();
-  await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeChecked();
+  await expect(radio(page, "Unit", "ton")).toBeFocused();
+  await expect(radio(page, "Unit", "ton")).toBeChecked();
   await expect(lb).toHaveAttribute("tabindex", "-1");
 
   // Escape leaves the manufacturer list with nothing chosen.
