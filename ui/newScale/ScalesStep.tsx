@@ -177,7 +177,7 @@ const tabLabel = (scale: ScaleEntry, index: number) => scale.serial || `Scale ${
 
 const removeScaleButton = (label: string) => `Remove ${label}`;
 
-export const REMOVE_SCALE_TEXTS = {
+const REMOVE_SCALE_TEXTS = {
   button: removeScaleButton,
   title: (label: string) => `${removeScaleButton(label)}?`,
   message: "Its details and photos will be discarded.",
