@@ -1,8 +1,10 @@
 const expoPreset = require("jest-expo/jest-preset");
 
-// sanitize-html's parser ships as ES modules only: babel turns them into CommonJS
-// for jest, as it does for the platform's own packages.
+// sanitize-html's parser, fast-png and its reader ship as ES modules only: babel
+// turns them into CommonJS for jest, as it does for the platform's own packages.
 const ES_MODULE_PACKAGES = [
+  "fast-png",
+  "iobuffer",
   "htmlparser2",
   "domhandler",
   "domutils",
@@ -36,6 +38,7 @@ module.exports = {
     "^expo-secure-store$": "<rootDir>/test/fakes/expoSecureStore.ts",
     "^expo-sqlite$": "<rootDir>/test/fakes/expoSqlite.ts",
     "^expo-file-system$": "<rootDir>/test/fakes/expoFileSystem.ts",
+    "^expo-image-manipulator$": "<rootDir>/test/fakes/expoImageManipulator.ts",
     "^expo-crypto$": "<rootDir>/test/fakes/expoCrypto.ts",
     // The build settings of a test build (test/staffDomains.ts); the module is the real one.
     "^expo-constants$": "<rootDir>/test/fakes/expoConstants.ts",

@@ -15,8 +15,9 @@ import {
   onboard,
   openSettings,
   type Page,
-  showTab,
+  radio,
   shown,
+  showTab,
   test,
 } from "./fixtures";
 
@@ -191,7 +192,7 @@ test("every screen and the alert: no serious axe findings, a sound accessibility
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await expect(shown(page.getByText("Scale 1 of 1"))).toBeVisible();
   await page.getByRole("button", { name: "Add scale" }).click();
-  await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
+  await radio(page, "Number of Shift Tests", "2").click();
   await checkScreen(page, "new scale: scales");
   await goTo(page, "Select Manufacturer", page.getByRole("button", { name: /, Manufacturer$/ }));
   await expect(page).toHaveURL(/\/manufacturer-search/);
@@ -334,4 +335,44 @@ test("a click anywhere in a switch's 44-point target flips it once", async ({ pa
   // On the switch itself: one flip, not two.
   await copy.click();
   await expect(copy).not.toBeChecked();
+});
+
+test("the tree check finds radios named apart from their text, outside a named group or twice in one", async ({
+  page,
+}) => {
+  const group = (label: string | null, radios: [string, string][]) =>
+    `<div role="radiogroup"${label === null ? "" : ` aria-label="${label}"`}>${radios
+      .map(
+        ([name, text]) =>
+          `<div role="radio" aria-checked="false" tabindex="-1" aria-label="${name}">${text}</div>`,
+      )
+      .join("")}</div>`;
+  // One choice of one text in two groups is no fault: each group names its own.
+  await page.setContent(
+    group("Unit", [
+      ["lb", "lb"],
+      ["kg", "kg"],
+    ]) +
+      group("Count", [
+        ["1", "1"],
+        ["2", "2"],
+      ]) +
+      group("Points", [
+        ["1", "1"],
+        ["2", "2"],
+      ]),
+  );
+  expect(await treeFaults(page)).toEqual([]);
+  await page.setContent(
+    group("Unit", [
+      ["Unit: lb", "lb"],
+      ["kg", "kg"],
+      ["kg", "kg"],
+    ]) + group(null, [["g", "g"]]),
+  );
+  expect((await treeFaults(page)).sort()).toEqual([
+    '"Unit: lb" does not start with what it shows, "lb"',
+    '2 controls named radio "kg" of "Unit"',
+    'radio "g" is in no named radio group',
+  ]);
 });

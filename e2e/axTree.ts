@@ -7,6 +7,8 @@ interface AxValue {
   value?: unknown;
 }
 interface AxNode {
+  nodeId: string;
+  parentId?: string;
   ignored: boolean;
   role?: AxValue;
   name?: AxValue;
@@ -45,7 +47,8 @@ const REQUIRED = [
 
 /**
  * Faults a screen reader meets on the page as it is: two controls of one role
- * and name, a control without the state its role needs, a required field not
+ * and name (radios: within one group), a radio outside a named group, a
+ * control without the state its role needs, a required field not
  * said to be, a heading twice or in capitals, and a control whose name does
  * not start with the words it shows.
  */
@@ -56,6 +59,13 @@ export async function treeFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const seen = new Map<string, number>();
     const headings = new Map<string, number>();
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    // A radio's name is its own text; the group it sits in names the field.
+    const groupOf = (node: AxNode): string | null => {
+      for (let up = byId.get(node.parentId ?? ""); up; up = byId.get(up.parentId ?? ""))
+        if (up.role?.value === "radiogroup") return String(up.name?.value ?? "").trim();
+      return null;
+    };
     for (const node of nodes) {
       if (node.ignored) continue;
       const role = String(node.role?.value ?? "");
@@ -68,7 +78,12 @@ export async function treeFaults(page: Page): Promise<string[]> {
         continue;
       }
       if (!CONTROLS.has(role)) continue;
-      const key = `${role} "${name}"`;
+      let key = `${role} "${name}"`;
+      if (role === "radio") {
+        const group = groupOf(node);
+        if (!group) faults.push(`${key} is in no named radio group`);
+        key = `${role} "${name}" of "${group ?? ""}"`;
+      }
       seen.set(key, (seen.get(key) ?? 0) + 1);
       if (name === "") faults.push(`${role} without a name`);
       const state = STATE_OF[role];
@@ -99,9 +114,8 @@ function shownTextFaults(page: Page): Promise<string[]> {
         .trim();
     const scope = document.querySelector("dialog[open]") ?? document;
     const found: string[] = [];
-    // A radio is named by its group and then its choice ("Unit: lb"), which it shows.
     const selector =
-      'button, a[href], [role="button"], [role="link"], [role="checkbox"], [role="switch"], [role="tab"]';
+      'button, a[href], [role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="tab"]';
     for (const el of scope.querySelectorAll<HTMLElement>(selector)) {
       if (el.closest('[aria-hidden="true"], [inert]') || !el.checkVisibility()) continue;
       const label = el.getAttribute("aria-label");

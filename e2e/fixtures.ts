@@ -176,6 +176,12 @@ export const written = (page: Page, text: string) =>
 export const historyCard = (page: Page, name: RegExp, showing: string) =>
   page.getByRole("group", { name }).filter({ has: page.getByText(showing, { exact: true }) });
 
+/** A radio by the field its group sets and its own text ("Unit", "lb"), as a screen reader meets it. */
+export const radio = (page: Page, group: string, name: string) =>
+  page
+    .getByRole("radiogroup", { name: group, exact: true })
+    .getByRole("radio", { name, exact: true });
+
 /** The in-app alert of the web build. */
 export const alertDialog = (page: Page) => page.getByRole("alertdialog");
 

@@ -11,10 +11,11 @@ import {
   mailsTo,
   onboard,
   openSettings,
+  type Page,
+  radio,
   shown,
   showTab,
   test,
-  type Page,
 } from "./fixtures";
 import { announced, expectFocusAt, focusedName, walk } from "./walk";
 
@@ -117,11 +118,11 @@ test("radio groups move with the arrows, Space ticks and chooses, Enter on a ste
   await page.getByRole("button", { name: "Next", exact: true }).focus();
   await page.keyboard.press("Enter");
   await expect.poll(() => focusedName(page)).toBe("Scale details");
-  const lb = page.getByRole("radio", { name: "Unit: lb" });
+  const lb = radio(page, "Unit", "lb");
   await lb.focus();
   await page.keyboard.press("ArrowLeft");
-  await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeFocused();
-  await expect(page.getByRole("radio", { name: "Unit: ton" })).toBeChecked();
+  await expect(radio(page, "Unit", "ton")).toBeFocused();
+  await expect(radio(page, "Unit", "ton")).toBeChecked();
   await expect(lb).toHaveAttribute("tabindex", "-1");
 
   // Escape leaves the manufacturer list with nothing chosen.
@@ -218,16 +219,25 @@ test("an action that takes the focused control away leaves the focus somewhere n
   await page.keyboard.press("Enter");
   await expectFocusAt(page, /^button "Mettler Toledo, Manufacturer"$/);
 
-  // A removed scale's tab hands the focus to the next one, and the removal is said.
+  // Removing a scale asks first: Cancel keeps it and leaves the focus on its
+  // remove button; Remove hands the focus to the next tab and says so.
   await shown(page.getByLabel("Serial #")).fill("SN-A");
   for (const serial of ["SN-B", "SN-C"]) {
     await enter(page, "Add scale");
     await shown(page.getByLabel("Serial #")).fill(serial);
   }
   await enter(page, "Remove SN-B");
+  await expect(alertDialog(page).getByText("Remove SN-B?")).toBeVisible();
+  await expect(alertDialog(page).getByRole("button", { name: "Cancel" })).toBeFocused();
+  await answerByKeyboard(page, "Cancel");
+  await expectFocusAt(page, /^button "Remove SN-B"$/);
+  await expect(shown(page.getByRole("button", { name: "SN-B", exact: true }))).toBeVisible();
+  await page.keyboard.press("Enter");
+  await answerByKeyboard(page, "Remove");
   await expectFocusAt(page, /^button "SN-C"$/);
   await expect.poll(() => announced(page)).toBe("SN-B removed");
   await enter(page, "Remove SN-C");
+  await answerByKeyboard(page, "Remove");
   // The tabs are gone with the last but one: the focus goes to what is left.
   await expectFocusAt(page, /^div "Scale 1 of 1"$/);
 

@@ -7,6 +7,7 @@ import {
   onboard,
   type Page,
   pickManufacturer,
+  radio,
   showTab,
   test,
 } from "./fixtures";
@@ -21,7 +22,7 @@ async function enterFirstScale(page: Page) {
   await page.getByLabel("Customer Name").fill(CUSTOMER);
   await page.getByLabel("Location / Address").fill(LOCATION);
   await page.getByLabel("Contact Name").fill("Pat Ortiz");
-  await page.getByRole("radio", { name: "Inspection Interval (days): 180" }).click();
+  await radio(page, "Inspection Interval (days)", "180").click();
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();
 
@@ -29,7 +30,7 @@ async function enterFirstScale(page: Page) {
   await expect(page).toHaveURL(/\/manufacturer-search/);
   await pickManufacturer(page, "breck", "Brecknell");
   await fillScaleBasics(page, "BR-1001");
-  await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
+  await radio(page, "Number of Shift Tests", "2").click();
   await page.getByLabel("Shift 1", { exact: true }).fill("500.0");
 }
 

@@ -15,6 +15,7 @@ import {
   openSettings,
   type Page,
   pickManufacturer,
+  radio,
   shown,
   showTab,
   test,
@@ -214,7 +215,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await page.getByLabel("Location / Address").fill("Pier 9 Receiving");
   await page.getByLabel("Contact Name").fill("Pat Ortiz");
   await page.getByLabel("Phone").fill("555-0142");
-  await page.getByRole("radio", { name: "Inspection Interval (days): 180" }).click();
+  await radio(page, "Inspection Interval (days)", "180").click();
   await snap(page, "new-scale-customer");
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await expect(page.getByText("Scale 1 of 1")).toBeVisible();
@@ -228,7 +229,7 @@ test("every screen, light and dark", async ({ page, allowConsoleError }) => {
   await scrollCardToTop(page.getByText("Scale Type", { exact: true }));
   await snap(page, "new-scale-scale");
 
-  await page.getByRole("radio", { name: "Number of Shift Tests: 2" }).click();
+  await radio(page, "Number of Shift Tests", "2").click();
   await page.getByLabel("Shift 1", { exact: true }).fill("500.0");
   await page.getByLabel("Shift 2", { exact: true }).fill("500.5");
   await page.getByLabel("Test 1", { exact: true }).fill("250");

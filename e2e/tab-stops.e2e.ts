@@ -14,7 +14,10 @@ test("the scale form's Tab stops, from Add to the last reading", async ({ page }
     names.push(
       await page.evaluate(() => {
         const el = document.activeElement;
-        return el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? "";
+        const own = el?.getAttribute("aria-label") ?? el?.textContent?.trim() ?? "";
+        // A radio is counted with its group, the field it sets ("Unit: lb").
+        const group = el?.getAttribute("role") === "radio" && el.closest('[role="radiogroup"]');
+        return group ? `${group.getAttribute("aria-label")}: ${own}` : own;
       }),
     );
     if (await last.evaluate((el) => el === document.activeElement)) break;

@@ -21,9 +21,13 @@ const stop = (page: Page): Promise<Stop | null> =>
     const ringed = [el, el.closest("label"), el.closest("[data-focus-frame]")].filter(
       (e): e is HTMLElement => e !== null,
     );
+    const own = el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 40) ?? el.tagName;
+    const role = el.getAttribute("role") ?? el.tagName.toLowerCase();
+    // A radio is said with its group, the field it sets ("Unit: lb").
+    const group = role === "radio" ? el.closest('[role="radiogroup"]') : null;
     return {
-      name: el.getAttribute("aria-label") ?? el.textContent?.trim().slice(0, 40) ?? el.tagName,
-      role: el.getAttribute("role") ?? el.tagName.toLowerCase(),
+      name: group ? `${group.getAttribute("aria-label") ?? ""}: ${own}` : own,
+      role,
       covered: el.closest('[aria-hidden="true"], [inert]') !== null,
       inView:
         rect.width > 0 &&

@@ -13,8 +13,8 @@ export interface SegmentedControlProps<V extends string | number> {
   value: V | undefined;
   onChange: (value: V) => void;
   size?: "medium" | "small";
-  /** Spoken name of the whole control, e.g. the field it sets. */
-  accessibilityLabel?: string;
+  /** Spoken name of the group, the field it sets; each radio is named by its own text. */
+  accessibilityLabel: string;
 }
 
 export function SegmentedControl<V extends string | number>({
@@ -44,9 +44,7 @@ export function SegmentedControl<V extends string | number>({
             key={String(option.value)}
             {...radio(index)}
             accessibilityRole="radio"
-            accessibilityLabel={
-              accessibilityLabel ? `${accessibilityLabel}: ${option.label}` : option.label
-            }
+            accessibilityLabel={option.label}
             aria-checked={chosen}
             onPress={() => onChange(option.value)}
             style={[

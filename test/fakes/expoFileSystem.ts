@@ -7,15 +7,20 @@ import path from "path";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "marlix-files-"));
 const documentRoot = path.join(root, "document");
+const cacheRoot = path.join(root, "cache");
 fs.mkdirSync(documentRoot, { recursive: true });
+fs.mkdirSync(cacheRoot, { recursive: true });
 
 let writeFaults = 0;
 
 export const fileSystemControl = {
   documentRoot,
+  cacheRoot,
   reset(): void {
-    fs.rmSync(documentRoot, { recursive: true, force: true });
-    fs.mkdirSync(documentRoot, { recursive: true });
+    for (const folder of [documentRoot, cacheRoot]) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.mkdirSync(folder, { recursive: true });
+    }
     writeFaults = 0;
   },
   /** The next `times` writes fail as a full disk does. */
@@ -67,6 +72,19 @@ export class File {
   delete(): void {
     fs.rmSync(this.path);
   }
+  open(): { readBytes(length: number): Promise<Uint8Array>; close(): void } {
+    const fd = fs.openSync(this.path, "r");
+    let offset = 0;
+    return {
+      async readBytes(length) {
+        const bytes = new Uint8Array(length);
+        const read = fs.readSync(fd, bytes, 0, length, offset);
+        offset += read;
+        return bytes.subarray(0, read);
+      },
+      close: () => fs.closeSync(fd),
+    };
+  }
 }
 
 export class Directory {
@@ -97,5 +115,8 @@ export class Directory {
 export const Paths = {
   get document(): Directory {
     return new Directory(documentRoot);
+  },
+  get cache(): Directory {
+    return new Directory(cacheRoot);
   },
 };

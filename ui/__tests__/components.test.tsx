@@ -72,7 +72,14 @@ describe("SegmentedControl", () => {
 
   it("highlights only the option whose value matches exactly and reports every press", async () => {
     const onChange = jest.fn();
-    await renderThemed(<SegmentedControl options={options} value={2} onChange={onChange} />);
+    await renderThemed(
+      <SegmentedControl
+        options={options}
+        value={2}
+        onChange={onChange}
+        accessibilityLabel="Count"
+      />,
+    );
     expect(styleOf(screen.getByRole("radio", { name: "Two" })).backgroundColor).toBe("#1e40af");
     expect(screen.getByText("Two")).toHaveStyle({ color: "#ffffff", fontWeight: "600" });
     expect(styleOf(screen.getByRole("radio", { name: "One" })).backgroundColor).toBeUndefined();
@@ -86,7 +93,12 @@ describe("SegmentedControl", () => {
   it("a value of another type matches no segment", async () => {
     const onChange = jest.fn();
     await renderThemed(
-      <SegmentedControl options={options} value={"2" as unknown as number} onChange={onChange} />,
+      <SegmentedControl
+        options={options}
+        value={"2" as unknown as number}
+        onChange={onChange}
+        accessibilityLabel="Count"
+      />,
     );
     for (const name of ["One", "Two"]) {
       expect(styleOf(screen.getByRole("radio", { name })).backgroundColor).toBeUndefined();
@@ -97,7 +109,13 @@ describe("SegmentedControl", () => {
 
   it("rounds both ends of a single option and uses the small sizes", async () => {
     await renderThemed(
-      <SegmentedControl options={[options[0]]} value={1} onChange={() => {}} size="small" />,
+      <SegmentedControl
+        options={[options[0]]}
+        value={1}
+        onChange={() => {}}
+        size="small"
+        accessibilityLabel="Count"
+      />,
     );
     const style = styleOf(screen.getByRole("radio", { name: "One" }));
     expect(style).toMatchObject({

@@ -2,6 +2,7 @@ import { fireEvent, screen } from "@testing-library/react-native";
 import { useState } from "react";
 import { AccessibilityInfo } from "react-native";
 
+import { chosenIn, radioIn } from "@/test/radios";
 import { renderWithTheme } from "@/test/render";
 import { SegmentedControl } from "@/ui";
 import { ScaleChoiceRow } from "@/ui/cert/ScaleRows";
@@ -39,7 +40,7 @@ function Units({ start }: { start?: string }) {
   );
 }
 
-const radio = (label: string) => screen.getByRole("radio", { name: `Unit: ${label}` });
+const radio = (label: string) => radioIn("Unit", label);
 const key = (label: string, name: string) => {
   const preventDefault = jest.fn();
   fireEvent(radio(label), "keyDown", { key: name, preventDefault });
@@ -47,8 +48,7 @@ const key = (label: string, name: string) => {
 };
 /** The radios that Tab reaches, and the chosen one. */
 const stops = () => UNITS.map((u) => u.label).filter((label) => radio(label).props.tabIndex === 0);
-const chosen = () =>
-  screen.getAllByRole("radio", { checked: true }).map((r) => r.props.accessibilityLabel);
+const chosen = () => chosenIn("Unit");
 
 describe("a radio group's keys", () => {
   const focusSent = jest.spyOn(AccessibilityInfo, "sendAccessibilityEvent");
@@ -66,16 +66,16 @@ describe("a radio group's keys", () => {
   it("moves the choice, the Tab stop and the focus with the arrows, round the ends", async () => {
     await renderThemed(<Units start="lb" />);
     expect(key("lb", "ArrowRight")).toHaveBeenCalled();
-    expect(chosen()).toEqual(["Unit: kg"]);
+    expect(chosen()).toEqual(["kg"]);
     expect(stops()).toEqual(["kg"]);
     expect(focusSent).toHaveBeenCalledTimes(1);
     expect(focusSent.mock.calls[0][1]).toBe("focus");
 
     key("kg", "ArrowRight");
     key("g", "ArrowDown");
-    expect(chosen()).toEqual(["Unit: lb"]);
+    expect(chosen()).toEqual(["lb"]);
     key("lb", "ArrowLeft");
-    expect(chosen()).toEqual(["Unit: g"]);
+    expect(chosen()).toEqual(["g"]);
     expect(stops()).toEqual(["g"]);
     expect(focusSent).toHaveBeenCalledTimes(4);
     // The focus went to the radio chosen (kg, g, lb, g), not the one the key
@@ -88,10 +88,10 @@ describe("a radio group's keys", () => {
   it("chooses the focused radio with Space, and leaves other keys to the page", async () => {
     await renderThemed(<Units start="lb" />);
     expect(key("g", " ")).toHaveBeenCalled();
-    expect(chosen()).toEqual(["Unit: g"]);
+    expect(chosen()).toEqual(["g"]);
     expect(focusSent).not.toHaveBeenCalled();
     for (const other of ["Tab", "Enter", "x"]) expect(key("g", other)).not.toHaveBeenCalled();
-    expect(chosen()).toEqual(["Unit: g"]);
+    expect(chosen()).toEqual(["g"]);
   });
 });
 

@@ -68,7 +68,7 @@ export const CountSelector = memo(function CountSelector({
               key={option.value}
               {...radio(index)}
               accessibilityRole="radio"
-              accessibilityLabel={`${label}: ${option.label}`}
+              accessibilityLabel={option.label}
               aria-checked={chosen}
               onPress={() => onChange(option.value)}
               style={[

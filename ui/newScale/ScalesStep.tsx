@@ -16,6 +16,7 @@ import {
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
 import { useRevealOnFocus } from "@/ui/focusedField";
+import { showAlert } from "@/ui/alert";
 import { announce } from "@/ui/announce";
 import { IconButton } from "@/ui/IconButton";
 import { moveFocus } from "@/ui/moveFocus";
@@ -78,13 +79,24 @@ export function ScalesStep({
     if (node) tabRefs.current.set(id, node);
     else tabRefs.current.delete(id);
   }, []);
+  // A scale holds typed details and photos that cannot be had back: asked first.
+  // Cancel leaves the focus on the remove button, where the alert found it.
   const remove = useCallback(
     (index: number) => {
-      const gone = scales[index];
-      const neighbour = scales[index + 1] ?? scales[index - 1];
-      focusAfterRemoval.current = neighbour && scales.length > 2 ? neighbour.id : "";
-      workflow.deleteScale(index);
-      announce(`${tabLabel(gone, index)} removed`);
+      const label = tabLabel(scales[index], index);
+      showAlert(REMOVE_SCALE_TEXTS.title(label), REMOVE_SCALE_TEXTS.message, [
+        { text: REMOVE_SCALE_TEXTS.cancel, style: "cancel" },
+        {
+          text: REMOVE_SCALE_TEXTS.confirm,
+          style: "destructive",
+          onPress: () => {
+            const neighbour = scales[index + 1] ?? scales[index - 1];
+            focusAfterRemoval.current = neighbour && scales.length > 2 ? neighbour.id : "";
+            workflow.deleteScale(index);
+            announce(REMOVE_SCALE_TEXTS.removed(label));
+          },
+        },
+      ]);
     },
     [scales, workflow],
   );
@@ -163,6 +175,17 @@ interface ScaleTabsProps {
 
 const tabLabel = (scale: ScaleEntry, index: number) => scale.serial || `Scale ${index + 1}`;
 
+const removeScaleButton = (label: string) => `Remove ${label}`;
+
+const REMOVE_SCALE_TEXTS = {
+  button: removeScaleButton,
+  title: (label: string) => `${removeScaleButton(label)}?`,
+  message: "Its details and photos will be discarded.",
+  cancel: "Cancel",
+  confirm: "Remove",
+  removed: (label: string) => `${label} removed`,
+} as const;
+
 const ScaleTabs = memo(function ScaleTabs({
   scales,
   current,
@@ -232,7 +255,10 @@ const ScaleTab = memo(function ScaleTab({
           {label}
         </Text>
       </Pressable>
-      <IconButton accessibilityLabel={`Remove ${label}`} onPress={() => onDelete(index)}>
+      <IconButton
+        accessibilityLabel={REMOVE_SCALE_TEXTS.button(label)}
+        onPress={() => onDelete(index)}
+      >
         <FontAwesome
           name="times"
           size={14}

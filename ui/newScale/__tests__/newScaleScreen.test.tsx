@@ -5,6 +5,7 @@ import { Platform, ScrollView, StyleSheet, TextInput } from "react-native";
 import ManufacturerSearchScreen from "@/routes/manufacturer-search";
 import NewScaleScreen from "@/routes/(tabs)/new-scale";
 import { setUpOfficeHarness } from "@/test/officeHarness";
+import { chosenIn, radioIn } from "@/test/radios";
 import { ThemeProvider } from "@/theme/ThemeProvider";
 import type { NewScaleDeps } from "@/workflows/newScale/controller";
 
@@ -44,13 +45,9 @@ function renderScreen() {
 }
 
 const press = (name: string | RegExp) => fireEvent.press(screen.getByRole("button", { name }));
-const choose = (name: string) => fireEvent.press(screen.getByRole("radio", { name }));
-/** The chosen option of a segmented control or count selector, by the control's label. */
-const chosen = (control: string) =>
-  screen
-    .getAllByRole("radio", { checked: true })
-    .map((radio) => radio.props.accessibilityLabel as string)
-    .filter((label) => label.startsWith(`${control}: `));
+const choose = (field: string, name: string) => fireEvent.press(radioIn(field, name));
+/** The chosen option of a segmented control or count selector, by the field it sets. */
+const chosen = chosenIn;
 const type = (label: string, text: string) =>
   fireEvent.changeText(screen.getByLabelText(label), text);
 
@@ -112,7 +109,7 @@ describe("step 1", () => {
       expect(screen.getByLabelText(label)).toBeTruthy();
     }
     expect(screen.getByLabelText("Customer Name").props.autoCapitalize).toBe("words");
-    expect(chosen("Inspection Interval (days)")).toEqual(["Inspection Interval (days): 360"]);
+    expect(chosen("Inspection Interval (days)")).toEqual(["360"]);
     press("Search Instead");
     expect(screen.getByLabelText("Search customer")).toBeTruthy();
   });
@@ -135,7 +132,7 @@ describe("step 2", () => {
     expect(screen.getByLabelText("Serial #").props.value).toBe("A-1");
 
     press("Remove Scale 2");
-    expect(harness.alerts.shown).toEqual([]);
+    await harness.alerts.press("Remove");
     expect(screen.queryByRole("button", { name: "A-1" })).toBeNull();
     expect(screen.getByText("Scale 1 of 1")).toBeTruthy();
   });
@@ -158,22 +155,22 @@ describe("step 2", () => {
 
   it("hides the sub-type for a vehicle and brings back the one chosen before", async () => {
     await toStep2();
-    expect(chosen("Sub-Type")).toEqual(["Sub-Type: Floor"]);
-    choose("Sub-Type: Bench");
-    choose("Scale Type: Vehicle");
+    expect(chosen("Sub-Type")).toEqual(["Floor"]);
+    choose("Sub-Type", "Bench");
+    choose("Scale Type", "Vehicle");
     expect(screen.queryByText("Sub-Type")).toBeNull();
-    choose("Scale Type: General");
-    expect(chosen("Sub-Type")).toEqual(["Sub-Type: Bench"]);
+    choose("Scale Type", "General");
+    expect(chosen("Sub-Type")).toEqual(["Bench"]);
   });
 
   it("draws one numeric field per reading and a fixed zero point", async () => {
     await toStep2();
     expect(screen.queryByLabelText("Shift 1")).toBeNull();
-    choose("Number of Shift Tests: 4");
+    choose("Number of Shift Tests", "4");
     for (const i of [1, 2, 3, 4]) {
       expect(screen.getByLabelText(`Shift ${i}`).props.keyboardType).toBe("numeric");
     }
-    choose("Number of Test Points: 3");
+    choose("Number of Test Points", "3");
     const zero = screen.getByLabelText("Zero");
     expect(zero.props).toMatchObject({ value: "0", editable: false });
     for (const k of [1, 2, 3]) {
@@ -260,7 +257,7 @@ describe("review and submission", () => {
   it("reviews each scale and sends once, showing the spinner while sending", async () => {
     await toStep2();
     fillScale("A-1");
-    choose("Number of Shift Tests: 2");
+    choose("Number of Shift Tests", "2");
     type("Shift 2", "9.5");
     press("Next");
     await screen.findByText("Scales (1)");

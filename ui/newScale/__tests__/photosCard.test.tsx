@@ -1,3 +1,6 @@
+import fs from "fs";
+import path from "path";
+
 import { Stack, Tabs } from "expo-router";
 import { AccessibilityInfo, Image } from "react-native";
 import { act, fireEvent, renderRouter, screen, waitFor, within } from "expo-router/testing-library";
@@ -181,5 +184,51 @@ describe("the focus and what is said around the photos", () => {
     expect(spoken()).toEqual([]);
     expect(focusSent).not.toHaveBeenCalled();
     expect(screen.queryByLabelText(/^Photo 1 of/)).toBeNull();
+  });
+});
+
+describe("removing a scale", () => {
+  /** The photo files on the phone, whoever holds them. */
+  const files = () =>
+    fs
+      .readdirSync(fileSystemControl.documentRoot, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name));
+
+  it("asks first: Cancel keeps the scale and its photos and leaves the focus; Remove discards both", async () => {
+    await toStep2();
+    fireEvent.changeText(screen.getByLabelText("Serial #"), "SN-A");
+    await take(1);
+    fireEvent.press(button("Add scale"));
+    fireEvent.changeText(screen.getByLabelText("Serial #"), "SN-B");
+    await take(2);
+    const before = files();
+    expect(before).toHaveLength(3);
+    said.mockClear();
+    focusSent.mockClear();
+
+    fireEvent.press(button("Remove SN-B"));
+    const asked = harness.alerts.last();
+    expect(asked?.title).toBe("Remove SN-B?");
+    expect(asked?.buttons?.map((b) => [b.text, b.style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Remove", "destructive"],
+    ]);
+    await harness.alerts.press("Cancel");
+    expect(button("SN-B")).toBeTruthy();
+    expect(screen.getByLabelText("Photo 2 of 2, Scale 2")).toBeTruthy();
+    expect(files()).toEqual(before);
+    expect(spoken()).toEqual([]);
+    expect(focusSent).not.toHaveBeenCalled();
+
+    fireEvent.press(button("Remove SN-B"));
+    await harness.alerts.press("Remove");
+    expect(screen.queryByRole("button", { name: "SN-B" })).toBeNull();
+    expect(screen.getByText("Scale 1 of 1")).toBeTruthy();
+    expect(screen.getByLabelText("Photo 1 of 1, Scale 1")).toBeTruthy();
+    expect(spoken()).toEqual(["SN-B removed"]);
+    expect(focusSent).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(files()).toHaveLength(1));
+    expect(before).toContain(files()[0]);
   });
 });
