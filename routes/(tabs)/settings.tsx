@@ -9,16 +9,10 @@ import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
 import { useRadioGroup } from "@/ui/radioGroup";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
-import {
-  addressNote,
-  appVersionText,
-  chooseTheme,
-  confirmReset,
-  createSettingsSession,
-  SETTINGS_TEXTS,
-  THEME_OPTIONS,
-  type CopyOption,
-} from "@/workflows/settings";
+import { appAddressNote, appVersionText, defaultSettingsDeps } from "@/workflows/settings/app";
+import { createSettingsSession } from "@/workflows/settings/controller";
+import type { CopyOption } from "@/workflows/settings/state";
+import { SETTINGS_TEXTS, THEME_OPTIONS } from "@/workflows/settings/texts";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 
@@ -42,15 +36,17 @@ export default function SettingsScreen() {
   const router = useRouter();
   const palette = usePalette();
   const { themePreference, setTheme } = useTheme();
+  const { state, workflow: session } = useWorkflow(() =>
+    createSettingsSession(defaultSettingsDeps(showAlert)),
+  );
   const themeRadio = useRadioGroup(
     THEME_OPTIONS.map((o) => o.value),
     themePreference,
-    (value) => chooseTheme(setTheme, value, showAlert),
+    (value) => session.chooseTheme(setTheme, value),
   );
-  const { state, workflow: session } = useWorkflow(() => createSettingsSession(showAlert));
 
-  const note = addressNote(state.shownEmail);
-  const handleLogout = () => confirmReset(session, () => router.replace("/onboarding"), showAlert);
+  const note = appAddressNote(state.shownEmail);
+  const handleLogout = () => session.confirmReset(() => router.replace("/onboarding"));
   const separator = {
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.border,
@@ -128,7 +124,7 @@ export default function SettingsScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
                   aria-checked={chosen}
-                  onPress={() => chooseTheme(setTheme, option.value, showAlert)}
+                  onPress={() => session.chooseTheme(setTheme, option.value)}
                   style={[
                     styles.themeBox,
                     chosen

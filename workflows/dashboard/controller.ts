@@ -1,46 +1,15 @@
-// The dashboard's quick actions and its recent-activity load.
-import { useQuery, type QueryClient } from "@tanstack/react-query";
-import type { Href } from "expo-router";
-import { useCallback } from "react";
+// The dashboard's recent activity: the newest history entries and the count of
+// requests the office could not deliver, read as one query under the history's
+// key, so a change to the history renews it too. Its store, query client and
+// log are passed in (app.ts holds the app's own).
+import type { QueryClient } from "@tanstack/react-query";
 
-import { appQueryClient } from "@/service/queryClient";
-import { countNotDelivered, getRecentHistory, type RequestLogEntry } from "@/storage/historyStore";
-import type { Palette } from "@/theme/colors";
+import type { HistoryStore, RequestLogEntry } from "@/storage/historyStore";
+import { HISTORY_QUERY_KEY } from "@/workflows/history/controller";
 
-import { HISTORY_QUERY_KEY } from "./history";
+import { DASHBOARD_TEXTS } from "./texts";
 
 export const RECENT_ACTIVITY_LIMIT = 3;
-
-export const DASHBOARD_TEXTS = {
-  loadFailed: "Failed to load recent activity:",
-} as const;
-
-export const HISTORY_HREF = "/(tabs)/history" satisfies Href;
-
-export interface QuickAction {
-  colour: keyof Pick<Palette, "primary" | "accent">;
-  glyph: "file-text-o" | "plus-circle";
-  title: string;
-  subtitle: string;
-  href: Href;
-}
-
-export const QUICK_ACTIONS: readonly QuickAction[] = [
-  {
-    colour: "primary",
-    glyph: "file-text-o",
-    title: "Request Certificate",
-    subtitle: "Request certs for existing scales",
-    href: "/(tabs)/request-cert",
-  },
-  {
-    colour: "accent",
-    glyph: "plus-circle",
-    title: "New Scale Entry",
-    subtitle: "Add a new scale to the system",
-    href: "/(tabs)/new-scale",
-  },
-];
 
 export interface RecentActivity {
   entries: RequestLogEntry[];
@@ -48,35 +17,36 @@ export interface RecentActivity {
   notDelivered: number;
 }
 
-/** The newest entries and the undelivered count; a failure is logged and the screen keeps what it shows. */
-export async function readRecentActivity(): Promise<RecentActivity> {
-  try {
-    const [entries, notDelivered] = await Promise.all([
-      getRecentHistory(RECENT_ACTIVITY_LIMIT),
-      countNotDelivered(),
-    ]);
-    return { entries, notDelivered };
-  } catch (error) {
-    console.error(DASHBOARD_TEXTS.loadFailed, error);
-    throw error;
-  }
+export interface DashboardDeps {
+  store: Pick<HistoryStore, "getRecentHistory" | "countNotDelivered">;
+  client: QueryClient;
+  log(text: string, error: unknown): void;
 }
 
-/** The recent activity, read when the dashboard comes into view; see `useHistoryList`. */
-export function useRecentActivity(client: QueryClient = appQueryClient) {
-  const query = useQuery(
-    { queryKey: [...HISTORY_QUERY_KEY, "recent"], queryFn: readRecentActivity, enabled: false },
-    client,
-  );
-  const { refetch } = query;
-  const reload = useCallback(() => void refetch(), [refetch]);
+export type Dashboard = ReturnType<typeof createDashboard>;
+
+export function createDashboard({ store, client, log }: DashboardDeps) {
+  /** The newest entries and the undelivered count; a failure is logged and the screen keeps what it shows. */
+  async function readRecentActivity(): Promise<RecentActivity> {
+    try {
+      const [entries, notDelivered] = await Promise.all([
+        store.getRecentHistory(RECENT_ACTIVITY_LIMIT),
+        store.countNotDelivered(),
+      ]);
+      return { entries, notDelivered };
+    } catch (error) {
+      log(DASHBOARD_TEXTS.loadFailed, error);
+      throw error;
+    }
+  }
+
   return {
-    entries: query.data?.entries ?? NO_ENTRIES,
-    notDelivered: query.data?.notDelivered ?? 0,
-    /** Relative times count from the read that delivered the rows. */
-    loadedAt: query.dataUpdatedAt,
-    reload,
+    client,
+    recentQuery: {
+      queryKey: [...HISTORY_QUERY_KEY, "recent"],
+      queryFn: readRecentActivity,
+      // Read when the dashboard comes into view, and after history changes.
+      enabled: false,
+    },
   };
 }
-
-const NO_ENTRIES: RequestLogEntry[] = [];

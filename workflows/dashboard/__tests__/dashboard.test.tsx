@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 import { clearAllHistory } from "@/storage/historyStore";
 import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
-import { DASHBOARD_TEXTS } from "@/workflows/dashboard";
+import { DASHBOARD_TEXTS } from "@/workflows/dashboard/texts";
 
 const NOW = Date.parse("2024-03-20T12:00:00.000Z");
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
