@@ -5,7 +5,7 @@
 import type { QueryClient } from "@tanstack/react-query";
 
 import type { HistoryStore, RequestLogEntry } from "@/storage/historyStore";
-import { HISTORY_QUERY_KEY } from "@/workflows/history/controller";
+import { HISTORY_QUERY_KEY, loggedRead } from "@/workflows/history/controller";
 
 import { DASHBOARD_TEXTS } from "./texts";
 
@@ -26,19 +26,19 @@ export interface DashboardDeps {
 export type Dashboard = ReturnType<typeof createDashboard>;
 
 export function createDashboard({ store, client, log }: DashboardDeps) {
-  /** The newest entries and the undelivered count; a failure is logged and the screen keeps what it shows. */
-  async function readRecentActivity(): Promise<RecentActivity> {
-    try {
-      const [entries, notDelivered] = await Promise.all([
-        store.getRecentHistory(RECENT_ACTIVITY_LIMIT),
-        store.countNotDelivered(),
-      ]);
-      return { entries, notDelivered };
-    } catch (error) {
-      log(DASHBOARD_TEXTS.loadFailed, error);
-      throw error;
-    }
-  }
+  /** The newest entries and the undelivered count; after a failure the screen keeps what it shows. */
+  const readRecentActivity = (): Promise<RecentActivity> =>
+    loggedRead(
+      async () => {
+        const [entries, notDelivered] = await Promise.all([
+          store.getRecentHistory(RECENT_ACTIVITY_LIMIT),
+          store.countNotDelivered(),
+        ]);
+        return { entries, notDelivered };
+      },
+      log,
+      DASHBOARD_TEXTS.loadFailed,
+    );
 
   return {
     client,

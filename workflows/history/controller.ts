@@ -45,24 +45,38 @@ export async function reloadHistoryReads(client: QueryClient): Promise<void> {
   );
 }
 
+/** Runs a history read; a failure is logged under `text` and kept as the query's error. */
+export async function loggedRead<T>(
+  read: () => Promise<T>,
+  log: HistoryDeps["log"],
+  text: string,
+): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    log(text, error);
+    throw error;
+  }
+}
+
 export type History = ReturnType<typeof createHistory>;
 
 export function createHistory(deps: HistoryDeps) {
   const { store, client, log } = deps;
 
-  /** Reads the list and the count together; a failure is logged and kept as the query's error. */
-  async function readPage(): Promise<HistoryPage> {
-    try {
-      const [entries, totalCount] = await Promise.all([
-        store.getRequestHistory(HISTORY_LIMIT),
-        store.getHistoryCount(),
-      ]);
-      return { entries, totalCount };
-    } catch (error) {
-      log(HISTORY_TEXTS.loadFailed, error);
-      throw error;
-    }
-  }
+  /** The list and the count, read together. */
+  const readPage = (): Promise<HistoryPage> =>
+    loggedRead(
+      async () => {
+        const [entries, totalCount] = await Promise.all([
+          store.getRequestHistory(HISTORY_LIMIT),
+          store.getHistoryCount(),
+        ]);
+        return { entries, totalCount };
+      },
+      log,
+      HISTORY_TEXTS.loadFailed,
+    );
 
   /**
    * Runs a confirmed change, then reloads either way so the list shows what the
