@@ -11,26 +11,14 @@ import { useRadioGroup } from "@/ui/radioGroup";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
 import { appAddressNote, appVersionText, defaultSettingsDeps } from "@/workflows/settings/app";
 import { createSettingsSession } from "@/workflows/settings/controller";
-import type { CopyOption } from "@/workflows/settings/state";
-import { SETTINGS_TEXTS, THEME_OPTIONS } from "@/workflows/settings/texts";
+import {
+  copySwitches,
+  RESET_NOTE,
+  SETTINGS_TEXTS,
+  THEME_OPTIONS,
+} from "@/workflows/settings/texts";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
-
-const COPY_SWITCHES: readonly { option: CopyOption; title: string; description: string }[] = [
-  {
-    option: "ccMyself",
-    title: "Email Myself a Copy",
-    description: "Send a copy to your email address",
-  },
-  {
-    option: "ccService",
-    title: "CC Service Department",
-    description: `Always send a copy to ${appConfig.office.serviceDepartmentAddress}`,
-  },
-];
-
-const RESET_NOTE =
-  "Removes your name, e-mail and copy options from this device and returns to setup.";
 
 export default function SettingsScreen() {
   const router = useRouter();
@@ -91,22 +79,24 @@ export default function SettingsScreen() {
               />
             </View>
           ) : (
-            COPY_SWITCHES.map(({ option, title, description }) => (
-              <View key={option} style={styles.row}>
-                <View style={styles.switchText}>
-                  <ThemedText style={styles.value}>{title}</ThemedText>
-                  <ThemedText type="secondary" style={styles.small}>
-                    {description}
-                  </ThemedText>
+            copySwitches(appConfig.office.serviceDepartmentAddress).map(
+              ({ option, title, description }) => (
+                <View key={option} style={styles.row}>
+                  <View style={styles.switchText}>
+                    <ThemedText style={styles.value}>{title}</ThemedText>
+                    <ThemedText type="secondary" style={styles.small}>
+                      {description}
+                    </ThemedText>
+                  </View>
+                  <ThemedSwitch
+                    accessibilityLabel={title}
+                    accessibilityHint={description}
+                    value={state[option].shown}
+                    onValueChange={(value) => session.changeSwitch(option, value)}
+                  />
                 </View>
-                <ThemedSwitch
-                  accessibilityLabel={title}
-                  accessibilityHint={description}
-                  value={state[option].shown}
-                  onValueChange={(value) => session.changeSwitch(option, value)}
-                />
-              </View>
-            ))
+              ),
+            )
           )}
         </Card>
 

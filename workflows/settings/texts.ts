@@ -2,6 +2,8 @@
 import type { Option } from "@/lib/option";
 import type { ThemePreference } from "@/storage/profileStore";
 
+import type { CopyOption } from "./state";
+
 export const THEME_OPTIONS: readonly Option<ThemePreference>[] = [
   { value: "light", label: "Light" },
   { value: "dark", label: "Dark" },
@@ -27,3 +29,22 @@ export const replaceAddressNote = (domains: readonly string[]): string =>
   `This address needs replacing: the office only takes company addresses${
     domains.length > 0 ? ` (${domains.join(", ")})` : ""
   }, so your requests would be refused. Use Reset App below to enter your company address.`;
+
+/** The copy-option switches, in drawing order. */
+export const copySwitches = (
+  serviceDepartmentAddress: string,
+): readonly { option: CopyOption; title: string; description: string }[] => [
+  {
+    option: "ccMyself",
+    title: "Email Myself a Copy",
+    description: "Send a copy to your email address",
+  },
+  {
+    option: "ccService",
+    title: "CC Service Department",
+    description: `Always send a copy to ${serviceDepartmentAddress}`,
+  },
+];
+
+export const RESET_NOTE =
+  "Removes your name, e-mail and copy options from this device and returns to setup.";
