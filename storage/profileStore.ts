@@ -14,14 +14,11 @@ export const PROFILE_KEYS = {
 
 const THEME_PREFERENCES: readonly string[] = ["light", "dark", "system"];
 
-/** The texts store the profile lives in. */
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
-
-export function createProfileStore({ getItem, setItem, deleteItem }: KeyValueStore) {
+export function createProfileStore({
+  getItem,
+  setItem,
+  deleteItem,
+}: Pick<typeof secureStore, "getItem" | "setItem" | "deleteItem">) {
   const getUserName = (): Promise<string | null> => getItem(PROFILE_KEYS.userName);
   const getUserEmail = (): Promise<string | null> => getItem(PROFILE_KEYS.userEmail);
   const setFlag = (key: string, on: boolean) => setItem(key, on ? "true" : "false");
