@@ -102,7 +102,8 @@ export type HistoryStore = ReturnType<typeof createHistoryStore>;
 
 export const historyStore: HistoryStore = createHistoryStore(appDatabase);
 
-// Request workflows and tests that still read the module's functions.
+// The app's instance's operations by name, for the request workflows that
+// still read this module's namespace and for tests; new code takes the store.
 export const {
   addRequestLog,
   getRequestHistory,

@@ -67,7 +67,8 @@ export type ProfileStore = ReturnType<typeof createProfileStore>;
 
 export const profileStore: ProfileStore = createProfileStore(secureStore);
 
-// Request workflows and tests that still read the module's functions.
+// The app's instance's operations by name, for the request workflows that
+// still read this module's namespace and for tests; new code takes the store.
 export const {
   getUserName,
   setUserName,
