@@ -97,6 +97,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // Routes only compose screens: what the app starts, once, lives in shell/
+    // (startUp, AppShell), so rendering a route in a test starts nothing.
+    files: ["routes/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "Program > ExpressionStatement",
+          message: "No module-level side effects in routes/: start it from shell/startUp.ts.",
+        },
+        {
+          selector: "ImportDeclaration[specifiers.length=0]",
+          message: "No imports for their side effect in routes/: start it from shell/startUp.ts.",
+        },
+      ],
+    },
+  },
+  {
     // The office service shares only contract/ and lib/ with the app, by relative
     // paths: it runs as built JavaScript (office/tsconfig.build.json), where
     // Node would not resolve the @/ alias.

@@ -2,6 +2,8 @@
 // office has signed the phone out. The store is read on every call, so a
 // reset or a new sign-in is seen at once. Free of platform modules: the store
 // is passed in.
+import { createStore } from "zustand/vanilla";
+
 export interface TokenStore {
   get(): Promise<string | null>;
   set(token: string): Promise<void>;
@@ -28,20 +30,14 @@ export interface Session {
 }
 
 export function createSession(store: TokenStore): Session {
-  let current: SessionState = "unknown";
-  const listeners = new Set<() => void>();
-
-  const publish = (next: SessionState) => {
-    if (next === current) return;
-    current = next;
-    for (const listener of listeners) listener();
-  };
+  const current = createStore<SessionState>(() => "unknown");
+  const publish = (next: SessionState) => current.setState(next, true);
 
   return {
     async token() {
       const token = await store.get();
       // A refusal stays told until a new sign-in.
-      if (current !== "refused") publish(token === null ? "none" : "signed-in");
+      if (current.getState() !== "refused") publish(token === null ? "none" : "signed-in");
       return token;
     },
     async signedIn(token) {
@@ -63,10 +59,7 @@ export function createSession(store: TokenStore): Session {
       await store.clear();
       publish("none");
     },
-    state: () => current,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    state: current.getState,
+    subscribe: current.subscribe,
   };
 }

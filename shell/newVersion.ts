@@ -2,6 +2,7 @@
 // export installs beside it and waits: the technician is told a new version is
 // ready and it takes over only when they say so, so no form is reloaded under
 // their hands. The browser objects are passed in, so this runs under Node too.
+import { createStore } from "zustand/vanilla";
 
 /** The update's message: Workbox's generated worker skips waiting on it. */
 export const SKIP_WAITING = { type: "SKIP_WAITING" } as const;
@@ -46,16 +47,14 @@ export function watchNewVersion(
   url: string,
   reload: () => void,
 ): NewVersionWatch {
-  let waiting: WorkerLike | null = null;
+  // The newer export installed and waiting, if any.
+  const waiting = createStore<WorkerLike | null>(() => null);
   let registration: RegistrationLike | null = null;
   let applying = false;
-  const listeners = new Set<() => void>();
 
   const becameReady = (worker: WorkerLike) => {
     // Installed with no controller is the first install: nothing to replace.
-    if (!container.controller || waiting === worker) return;
-    waiting = worker;
-    for (const listener of listeners) listener();
+    if (container.controller) waiting.setState(worker, true);
   };
   const follow = (worker: WorkerLike | null) => {
     if (!worker) return;
@@ -87,20 +86,18 @@ export function watchNewVersion(
   );
 
   return {
-    isReady: () => waiting !== null,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    isReady: () => waiting.getState() !== null,
+    subscribe: waiting.subscribe,
     apply() {
-      if (!waiting) return;
+      const worker = waiting.getState();
+      if (!worker) return;
       // Another tab already let it take over: this one only has to reload.
-      if (waiting.state === "activating" || waiting.state === "activated") {
+      if (worker.state === "activating" || worker.state === "activated") {
         reload();
         return;
       }
       applying = true;
-      waiting.postMessage(SKIP_WAITING);
+      worker.postMessage(SKIP_WAITING);
     },
     async check() {
       await registered;

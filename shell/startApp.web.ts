@@ -3,6 +3,7 @@
 // evaluating the router's modules in the next task lets the two overlap,
 // instead of the worker starting only once the whole script has run.
 import { storageAsked } from "./openStorageEarly";
+import { startUp } from "./startUp";
 
 // The tab lock answers in a millisecond or two; never hold the screens for long.
 const MOST_WAIT_MS = 50;
@@ -12,6 +13,7 @@ export function startApp(): void {
   const start = () => {
     if (started) return;
     started = true;
+    startUp();
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require("expo-router/entry");
   };

@@ -1,7 +1,7 @@
 // Start-up decisions kept apart from the layout so they can be tested alone.
 import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
-import { isUserSetup } from "@/storage/profileStore";
-import { getSessionToken } from "@/storage/sessionStore";
+import { profileStore } from "@/storage/profileStore";
+import { sessionStore } from "@/storage/sessionStore";
 
 export const STORAGE_UNREADABLE = {
   title: "Storage Unavailable",
@@ -16,6 +16,7 @@ export const STORAGE_UNREADABLE = {
  * address with a code. Fails (never guesses) when the store cannot be read.
  */
 export async function checkNeedsOnboarding(timeoutMs = STARTUP_READ_TIMEOUT_MS): Promise<boolean> {
-  const check = async () => (await isUserSetup()) && (await getSessionToken()) !== null;
+  const check = async () =>
+    (await profileStore.isUserSetup()) && (await sessionStore.get()) !== null;
   return !(await withTimeout(check(), timeoutMs, "The secure store"));
 }

@@ -8,7 +8,9 @@
 // that does not answer in time has the lock taken.
 //
 // The lock is asked for as the page loads, before anything opens the database.
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect } from "react";
+import { useStore } from "zustand";
+import { createStore } from "zustand/vanilla";
 
 import type { TabLockHandlers, TabLockState } from "./tabLock";
 
@@ -54,18 +56,18 @@ function goAway(): void {
 
 const isPage = typeof window !== "undefined";
 // Without Web Locks (an insecure origin) the tab runs as before; the database itself refuses a second tab.
-let state: TabLockState = !isPage || !locks() ? "held" : readLeft() ? "elsewhere" : "pending";
-const listeners = new Set<() => void>();
+const lock = createStore<TabLockState>(() =>
+  !isPage || !locks() ? "held" : readLeft() ? "elsewhere" : "pending",
+);
 let release: (() => void) | null = null;
 let handlers: TabLockHandlers | null = null;
 const decided: ((held: boolean) => void)[] = [];
 
 function setState(next: TabLockState): void {
-  state = next;
   if (next === "held" || next === "elsewhere") {
     for (const resolve of decided.splice(0)) resolve(next === "held");
   }
-  for (const listener of listeners) listener();
+  lock.setState(next, true);
 }
 
 function hold(): Promise<void> {
@@ -101,7 +103,7 @@ if (channel) {
   };
 }
 
-if (state === "pending") {
+if (lock.getState() === "pending") {
   void locks()!
     .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
       if (!lock) {
@@ -115,6 +117,7 @@ if (state === "pending") {
 
 /** Resolves once this tab knows whether it holds Marlix (true) or another tab does. */
 export function whenDecided(): Promise<boolean> {
+  const state = lock.getState();
   if (state === "held") return Promise.resolve(true);
   if (state === "elsewhere") return Promise.resolve(false);
   return new Promise((resolve) => decided.push(resolve));
@@ -122,6 +125,7 @@ export function whenDecided(): Promise<boolean> {
 
 function takeOver(): void {
   const manager = locks();
+  const state = lock.getState();
   if (!manager || state === "held" || state === "taking-over") return;
   setState("taking-over");
   channel?.postMessage({ type: "take-over" });
@@ -148,12 +152,6 @@ function takeOver(): void {
     });
 }
 
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-const snapshot = () => state;
-
 export function useTabLock(tabHandlers: TabLockHandlers): {
   state: TabLockState;
   takeOver(): void;
@@ -161,6 +159,5 @@ export function useTabLock(tabHandlers: TabLockHandlers): {
   useEffect(() => {
     handlers = tabHandlers;
   });
-  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
-  return { state: current, takeOver };
+  return { state: useStore(lock), takeOver };
 }

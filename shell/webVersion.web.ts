@@ -1,6 +1,7 @@
 // The exported web build registers its service worker (scripts/finish-web.mjs
 // writes it); `npm start`'s dev server has none, and registers nothing.
-import { useSyncExternalStore } from "react";
+import { useStore } from "zustand";
+import { createStore } from "zustand/vanilla";
 
 import { flushDrafts } from "@/workflows/shared/drafts";
 
@@ -10,11 +11,15 @@ import { watchNewVersion, type NewVersionWatch } from "./newVersion";
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 
 let watch: NewVersionWatch | null = null;
-const listeners = new Set<() => void>();
+// The watch starts after the page's loads; screens follow this from the first draw.
+const ready = createStore<boolean>(() => false);
 
 function register(): void {
-  watch = watchNewVersion(navigator.serviceWorker, "/sw.js", () => window.location.reload());
-  watch.subscribe(() => listeners.forEach((listener) => listener()));
+  const started = watchNewVersion(navigator.serviceWorker, "/sw.js", () =>
+    window.location.reload(),
+  );
+  watch = started;
+  started.subscribe(() => ready.setState(started.isReady(), true));
   setInterval(() => void watch?.check(), CHECK_EVERY_MS);
 }
 
@@ -25,16 +30,9 @@ if (!__DEV__ && typeof navigator !== "undefined" && "serviceWorker" in navigator
   else window.addEventListener("load", register, { once: true });
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
-const isReady = () => watch?.isReady() ?? false;
-
 export function useNewVersion(): { ready: boolean; reload: () => void } {
-  const ready = useSyncExternalStore(subscribe, isReady, isReady);
   return {
-    ready,
+    ready: useStore(ready),
     reload: () => {
       // What is typed is written first; the reloaded page offers it again.
       void flushDrafts()

@@ -1,6 +1,6 @@
 // The technician's profile and preferences, as texts under fixed keys in the
 // secure store. Failures of the store reach the caller unchanged.
-import { deleteItem, getItem, setItem } from "./secureStore";
+import * as secureStore from "./secureStore";
 
 export type ThemePreference = "light" | "dark" | "system";
 
@@ -14,60 +14,72 @@ export const PROFILE_KEYS = {
 
 const THEME_PREFERENCES: readonly string[] = ["light", "dark", "system"];
 
-export async function getUserName(): Promise<string | null> {
-  return getItem(PROFILE_KEYS.userName);
+export function createProfileStore({
+  getItem,
+  setItem,
+  deleteItem,
+}: Pick<typeof secureStore, "getItem" | "setItem" | "deleteItem">) {
+  const getUserName = (): Promise<string | null> => getItem(PROFILE_KEYS.userName);
+  const getUserEmail = (): Promise<string | null> => getItem(PROFILE_KEYS.userEmail);
+  const setFlag = (key: string, on: boolean) => setItem(key, on ? "true" : "false");
+
+  return {
+    getUserName,
+    setUserName: (name: string): Promise<void> => setItem(PROFILE_KEYS.userName, name),
+    getUserEmail,
+    setUserEmail: (email: string): Promise<void> => setItem(PROFILE_KEYS.userEmail, email),
+
+    async isUserSetup(): Promise<boolean> {
+      const name = await getUserName();
+      const email = await getUserEmail();
+      return !!name && !!email;
+    },
+
+    async clearUser(): Promise<void> {
+      // One after another: a failure part-way leaves the later keys untouched.
+      await deleteItem(PROFILE_KEYS.userName);
+      await deleteItem(PROFILE_KEYS.userEmail);
+      await deleteItem(PROFILE_KEYS.ccService);
+      await deleteItem(PROFILE_KEYS.ccMyself);
+    },
+
+    getCcService: async (): Promise<boolean> => (await getItem(PROFILE_KEYS.ccService)) === "true",
+    setCcService: (on: boolean): Promise<void> => setFlag(PROFILE_KEYS.ccService, on),
+
+    async getCcMyself(): Promise<boolean> {
+      const stored = await getItem(PROFILE_KEYS.ccMyself);
+      return stored === null || stored === "true";
+    },
+    setCcMyself: (on: boolean): Promise<void> => setFlag(PROFILE_KEYS.ccMyself, on),
+
+    async getThemePreference(): Promise<ThemePreference> {
+      const stored = await getItem(PROFILE_KEYS.theme);
+      return stored !== null && THEME_PREFERENCES.includes(stored)
+        ? (stored as ThemePreference)
+        : "system";
+    },
+    setThemePreference: (preference: string): Promise<void> =>
+      setItem(PROFILE_KEYS.theme, preference),
+  };
 }
 
-export async function setUserName(name: string): Promise<void> {
-  await setItem(PROFILE_KEYS.userName, name);
-}
+export type ProfileStore = ReturnType<typeof createProfileStore>;
 
-export async function getUserEmail(): Promise<string | null> {
-  return getItem(PROFILE_KEYS.userEmail);
-}
+export const profileStore: ProfileStore = createProfileStore(secureStore);
 
-export async function setUserEmail(email: string): Promise<void> {
-  await setItem(PROFILE_KEYS.userEmail, email);
-}
-
-export async function isUserSetup(): Promise<boolean> {
-  const name = await getUserName();
-  const email = await getUserEmail();
-  return !!name && !!email;
-}
-
-export async function clearUser(): Promise<void> {
-  // One after another: a failure part-way leaves the later keys untouched.
-  await deleteItem(PROFILE_KEYS.userName);
-  await deleteItem(PROFILE_KEYS.userEmail);
-  await deleteItem(PROFILE_KEYS.ccService);
-  await deleteItem(PROFILE_KEYS.ccMyself);
-}
-
-export async function getCcService(): Promise<boolean> {
-  return (await getItem(PROFILE_KEYS.ccService)) === "true";
-}
-
-export async function setCcService(on: boolean): Promise<void> {
-  await setItem(PROFILE_KEYS.ccService, on ? "true" : "false");
-}
-
-export async function getCcMyself(): Promise<boolean> {
-  const stored = await getItem(PROFILE_KEYS.ccMyself);
-  return stored === null || stored === "true";
-}
-
-export async function setCcMyself(on: boolean): Promise<void> {
-  await setItem(PROFILE_KEYS.ccMyself, on ? "true" : "false");
-}
-
-export async function getThemePreference(): Promise<ThemePreference> {
-  const stored = await getItem(PROFILE_KEYS.theme);
-  return stored !== null && THEME_PREFERENCES.includes(stored)
-    ? (stored as ThemePreference)
-    : "system";
-}
-
-export async function setThemePreference(preference: string): Promise<void> {
-  await setItem(PROFILE_KEYS.theme, preference);
-}
+// The app's instance's operations by name, for the request workflows that
+// still read this module's namespace and for tests; new code takes the store.
+export const {
+  getUserName,
+  setUserName,
+  getUserEmail,
+  setUserEmail,
+  isUserSetup,
+  clearUser,
+  getCcService,
+  setCcService,
+  getCcMyself,
+  setCcMyself,
+  getThemePreference,
+  setThemePreference,
+} = profileStore;

@@ -1,17 +1,21 @@
 // This phone's sign-in: the token the office gave it, kept apart from the
 // profile so a reset of either is its own step. Failures reach the caller.
-import { deleteItem, getItem, setSecretItem } from "./secureStore";
+import * as secureStore from "./secureStore";
 
 export const SESSION_KEYS = { token: "marlix_session_token" } as const;
 
-export function getSessionToken(): Promise<string | null> {
-  return getItem(SESSION_KEYS.token);
+export function createSessionStore({
+  getItem,
+  setSecretItem,
+  deleteItem,
+}: Pick<typeof secureStore, "getItem" | "setSecretItem" | "deleteItem">) {
+  return {
+    get: (): Promise<string | null> => getItem(SESSION_KEYS.token),
+    set: (token: string): Promise<void> => setSecretItem(SESSION_KEYS.token, token),
+    clear: (): Promise<void> => deleteItem(SESSION_KEYS.token),
+  };
 }
 
-export function setSessionToken(token: string): Promise<void> {
-  return setSecretItem(SESSION_KEYS.token, token);
-}
+export type SessionStore = ReturnType<typeof createSessionStore>;
 
-export function clearSessionToken(): Promise<void> {
-  return deleteItem(SESSION_KEYS.token);
-}
+export const sessionStore: SessionStore = createSessionStore(secureStore);

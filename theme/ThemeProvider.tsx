@@ -2,11 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState } 
 import { useColorScheme } from "react-native";
 
 import { STARTUP_READ_TIMEOUT_MS, withTimeout } from "@/lib/withTimeout";
-import {
-  getThemePreference,
-  setThemePreference,
-  type ThemePreference,
-} from "@/storage/profileStore";
+import { profileStore, type ThemePreference } from "@/storage/profileStore";
 
 import { Colors, type EffectiveTheme, type Palette } from "./colors";
 
@@ -40,7 +36,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }) {
       let stored: ThemePreference = "system";
       try {
         stored = await withTimeout(
-          getThemePreference(),
+          profileStore.getThemePreference(),
           STARTUP_READ_TIMEOUT_MS,
           "The secure store",
         );
@@ -58,7 +54,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }) {
 
   const setTheme = useCallback(async (preference: ThemePreference) => {
     setPreference(preference);
-    await setThemePreference(preference);
+    await profileStore.setThemePreference(preference);
   }, []);
 
   const value = useMemo<ThemeState>(

@@ -1,5 +1,7 @@
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useId, useLayoutEffect, useRef } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { useStore } from "zustand";
+import { createStore } from "zustand/vanilla";
 
 import { usePalette } from "@/theme/ThemeProvider";
 
@@ -21,19 +23,16 @@ interface PendingAlert {
   implied: boolean;
 }
 
-let queue: PendingAlert[] = [];
+const queue = createStore<readonly PendingAlert[]>(() => []);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
-}
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const implied = !buttons || buttons.length === 0;
   const shown = implied ? [{ text: "OK" }] : buttons;
-  queue = [...queue, { id: nextId++, title, message, buttons: shown, implied }];
-  emit();
+  queue.setState(
+    (open) => [...open, { id: nextId++, title, message, buttons: shown, implied }],
+    true,
+  );
 }
 
 // A control asked for the focus while an alert was open (the field a refusal
@@ -42,21 +41,15 @@ let focusAfter: (() => HTMLElement | null) | null = null;
 
 /** Gives a control the focus once the open alert is answered, or now when none is open. */
 export function focusWhenAlertCloses(target: () => { focus(): void } | null): void {
-  if (queue.length === 0) target()?.focus();
+  if (queue.getState().length === 0) target()?.focus();
   else focusAfter = target as () => HTMLElement | null;
 }
 
 function dismiss(id: number): void {
-  queue = queue.filter((a) => a.id !== id);
-  emit();
+  queue.setState((open) => open.filter((a) => a.id !== id), true);
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const current = () => queue[0];
+const current = () => queue.getState()[0];
 
 // A closing mark glyph of a title ("Request Sent! ✓") is drawn, not read.
 const TRAILING_GLYPH = /\s*[\u2713\u2714\u2705]\s*$/u;
@@ -75,7 +68,7 @@ function press(alert: PendingAlert, button: AlertButton): void {
  * focus goes back to where it was when the last alert closes.
  */
 export function AlertHost() {
-  const alert = useSyncExternalStore(subscribe, current, current);
+  const alert = useStore(queue, (open) => open[0]);
   const palette = usePalette();
   const dialogRef = useRef<HTMLDialogElement>(null);
   const buttonRefs = useRef<(HTMLElement | null)[]>([]);

@@ -9,8 +9,10 @@ import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText, ThemedView } from "@/ui";
 import { LinkButton } from "@/ui/LinkButton";
 import { partText, rowLabel } from "@/ui/rowLabel";
-import { entryKind, recentMeta, relativeTime } from "@/workflows/historyEntry";
-import { HISTORY_HREF, QUICK_ACTIONS, useRecentActivity } from "@/workflows/dashboard";
+import { entryKind, recentMeta, relativeTime } from "@/workflows/history/entry";
+import { HISTORY_HREF, QUICK_ACTIONS } from "@/workflows/dashboard/texts";
+import { useRecentActivity } from "@/workflows/dashboard/useRecentActivity";
+import { HistoryLinkBanner } from "@/ui/dashboard/HistoryLinkBanner";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { appDeliveryStatus } from "@/workflows/deliveryStatus/app";
 import { notDeliveredText } from "@/workflows/deliveryStatus/view";
@@ -50,35 +52,8 @@ export default function DashboardScreen() {
           <ThemedText type="secondary">Scale certification made simple</ThemedText>
         </View>
 
-        {waiting !== null ? (
-          <Pressable
-            accessibilityRole="link"
-            // Named by what it shows, "View" included.
-            accessibilityHint="Opens the request history"
-            onPress={openHistory}
-            style={[
-              styles.waiting,
-              { borderColor: palette.accent, backgroundColor: tint(palette.accent, "15") },
-            ]}
-          >
-            <ThemedText style={styles.waitingText}>{waiting}</ThemedText>
-            <ThemedText style={[styles.waitingLink, { color: palette.primary }]}>View</ThemedText>
-          </Pressable>
-        ) : null}
-        {notDelivered !== null ? (
-          <Pressable
-            accessibilityRole="link"
-            accessibilityHint="Opens the request history"
-            onPress={openHistory}
-            style={[
-              styles.waiting,
-              { borderColor: palette.error, backgroundColor: tint(palette.error, "15") },
-            ]}
-          >
-            <ThemedText style={styles.waitingText}>{notDelivered}</ThemedText>
-            <ThemedText style={[styles.waitingLink, { color: palette.primary }]}>View</ThemedText>
-          </Pressable>
-        ) : null}
+        <HistoryLinkBanner text={waiting} colour="accent" onPress={openHistory} />
+        <HistoryLinkBanner text={notDelivered} colour="error" onPress={openHistory} />
         <NoticeBanner
           draftNote={unrecorded}
           onDismissDraftNote={() => appOutbox().dismissUnrecorded()}
@@ -218,19 +193,6 @@ const styles = StyleSheet.create({
   // The link's target reaches into the gutter and the space above the row, so its
   // words line up with the card's edge and the label, and the row keeps its height.
   viewAll: { marginRight: -8, marginTop: -17 },
-  waiting: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    gap: 12,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 16,
-  },
-  waitingText: { flex: 1, fontWeight: "600" },
-  waitingLink: { fontSize: 14, fontWeight: "600" },
   recentCard: { paddingVertical: 0 },
   recentRow: { flexDirection: "row", alignItems: "center", paddingVertical: 12 },
   recentIcon: {

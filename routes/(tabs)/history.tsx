@@ -21,12 +21,9 @@ import { HistoryCard } from "@/ui/history/HistoryCard";
 import { QueueCard } from "@/ui/history/QueueCard";
 import { LinkButton } from "@/ui/LinkButton";
 import { moveFocus } from "@/ui/moveFocus";
-import {
-  confirmClearHistory,
-  confirmDeleteEntry,
-  HISTORY_TEXTS,
-  useHistoryList,
-} from "@/workflows/history";
+import { appHistory } from "@/workflows/history/app";
+import { HISTORY_TEXTS } from "@/workflows/history/texts";
+import { useHistoryList } from "@/workflows/history/useHistoryList";
 import { NoticeBanner } from "@/ui/NoticeBanner";
 import { appDeliveryStatus } from "@/workflows/deliveryStatus/app";
 import { appOutbox } from "@/workflows/outbox/app";
@@ -114,7 +111,7 @@ export default function HistoryScreen() {
     (id: number) => {
       const at = entries.findIndex((entry) => entry.id === id);
       const neighbour = entries[at + 1] ?? entries[at - 1];
-      confirmDeleteEntry(
+      appHistory.confirmDeleteEntry(
         id,
         () => {
           focusAfterDelete.current = neighbour ? neighbour.id : "empty";
@@ -139,7 +136,7 @@ export default function HistoryScreen() {
     },
     [],
   );
-  const handleClearAll = () => confirmClearHistory(loadHistory, showAlert);
+  const handleClearAll = () => appHistory.confirmClearHistory(loadHistory, showAlert);
 
   const renderItem = useCallback(
     ({ item }: { item: RequestLogEntry }) => (

@@ -9,48 +9,32 @@ import { showAlert } from "@/ui/alert";
 import { MailLink } from "@/ui/MailLink";
 import { useRadioGroup } from "@/ui/radioGroup";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
+import { appAddressNote, appVersionText, defaultSettingsDeps } from "@/workflows/settings/app";
+import { createSettingsSession } from "@/workflows/settings/controller";
 import {
-  addressNote,
-  appVersionText,
-  chooseTheme,
-  confirmReset,
-  createSettingsSession,
+  copySwitches,
+  RESET_NOTE,
   SETTINGS_TEXTS,
   THEME_OPTIONS,
-  type CopyOption,
-} from "@/workflows/settings";
+} from "@/workflows/settings/texts";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
-
-const COPY_SWITCHES: readonly { option: CopyOption; title: string; description: string }[] = [
-  {
-    option: "ccMyself",
-    title: "Email Myself a Copy",
-    description: "Send a copy to your email address",
-  },
-  {
-    option: "ccService",
-    title: "CC Service Department",
-    description: `Always send a copy to ${appConfig.office.serviceDepartmentAddress}`,
-  },
-];
-
-const RESET_NOTE =
-  "Removes your name, e-mail and copy options from this device and returns to setup.";
 
 export default function SettingsScreen() {
   const router = useRouter();
   const palette = usePalette();
   const { themePreference, setTheme } = useTheme();
+  const { state, workflow: session } = useWorkflow(() =>
+    createSettingsSession(defaultSettingsDeps(showAlert)),
+  );
   const themeRadio = useRadioGroup(
     THEME_OPTIONS.map((o) => o.value),
     themePreference,
-    (value) => chooseTheme(setTheme, value, showAlert),
+    (value) => session.chooseTheme(setTheme, value),
   );
-  const { state, workflow: session } = useWorkflow(() => createSettingsSession(showAlert));
 
-  const note = addressNote(state.shownEmail);
-  const handleLogout = () => confirmReset(session, () => router.replace("/onboarding"), showAlert);
+  const note = appAddressNote(state.shownEmail);
+  const handleLogout = () => session.confirmReset(() => router.replace("/onboarding"));
   const separator = {
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: palette.border,
@@ -95,22 +79,24 @@ export default function SettingsScreen() {
               />
             </View>
           ) : (
-            COPY_SWITCHES.map(({ option, title, description }) => (
-              <View key={option} style={styles.row}>
-                <View style={styles.switchText}>
-                  <ThemedText style={styles.value}>{title}</ThemedText>
-                  <ThemedText type="secondary" style={styles.small}>
-                    {description}
-                  </ThemedText>
+            copySwitches(appConfig.office.serviceDepartmentAddress).map(
+              ({ option, title, description }) => (
+                <View key={option} style={styles.row}>
+                  <View style={styles.switchText}>
+                    <ThemedText style={styles.value}>{title}</ThemedText>
+                    <ThemedText type="secondary" style={styles.small}>
+                      {description}
+                    </ThemedText>
+                  </View>
+                  <ThemedSwitch
+                    accessibilityLabel={title}
+                    accessibilityHint={description}
+                    value={state[option].shown}
+                    onValueChange={(value) => session.changeSwitch(option, value)}
+                  />
                 </View>
-                <ThemedSwitch
-                  accessibilityLabel={title}
-                  accessibilityHint={description}
-                  value={state[option].shown}
-                  onValueChange={(value) => session.changeSwitch(option, value)}
-                />
-              </View>
-            ))
+              ),
+            )
           )}
         </Card>
 
@@ -128,7 +114,7 @@ export default function SettingsScreen() {
                   accessibilityRole="radio"
                   accessibilityLabel={option.label}
                   aria-checked={chosen}
-                  onPress={() => chooseTheme(setTheme, option.value, showAlert)}
+                  onPress={() => session.chooseTheme(setTheme, option.value)}
                   style={[
                     styles.themeBox,
                     chosen

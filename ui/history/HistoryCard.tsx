@@ -11,7 +11,7 @@ import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import { IconButton } from "@/ui/IconButton";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryTime } from "@/lib/time";
-import { entryKind, historyDetails } from "@/workflows/historyEntry";
+import { entryKind, historyDetails } from "@/workflows/history/entry";
 import { deliveryView, type DeliveryTone } from "@/workflows/deliveryStatus/view";
 
 const TONE_COLOURS = {

@@ -9,7 +9,7 @@ import { EntryBadge, entryCardStyles } from "@/ui/history/EntryBadge";
 import FontAwesome from "@/ui/FontAwesome";
 import { ThemedText } from "@/ui/ThemedText";
 import { entryTime } from "@/lib/time";
-import { entryKind } from "@/workflows/historyEntry";
+import { entryKind } from "@/workflows/history/entry";
 import { queueEntryState } from "@/workflows/outbox/queueView";
 import { QUEUE_TEXTS } from "@/workflows/outbox/texts";
 

@@ -22,14 +22,10 @@ import { LinkButton } from "@/ui/LinkButton";
 import { useAnnouncement } from "@/ui/useAnnouncement";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
-import {
-  canContinue,
-  canSignIn,
-  createOnboarding,
-  ONBOARDING_TEXTS,
-  type OnboardingDeps,
-} from "@/workflows/onboarding";
-import { defaultOnboardingDeps } from "@/workflows/onboardingApp";
+import { defaultOnboardingDeps } from "@/workflows/onboarding/app";
+import { createOnboarding, type OnboardingDeps } from "@/workflows/onboarding/controller";
+import { canContinue, canSignIn } from "@/workflows/onboarding/state";
+import { ONBOARDING_TEXTS } from "@/workflows/onboarding/texts";
 import { SIGN_IN_CODE_LENGTH } from "@/contract/signIn";
 
 const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);

@@ -3,6 +3,8 @@
 // idempotency key, and on acceptance writes the history entry and lets the
 // request go together. Free of platform modules: its store, office client,
 // clock and timers are passed in.
+import { createStore } from "zustand/vanilla";
+
 import type { Delivery, OfficeError, SendKind } from "@/service/officeClient";
 import type { RequestType } from "@/storage/historySql";
 import {
@@ -61,8 +63,7 @@ type DeliveredListener = (request: OutboxRequest, sentAt: string) => void;
 export type Outbox = ReturnType<typeof createOutbox>;
 
 export function createOutbox(deps: OutboxDeps) {
-  let snapshot = EMPTY;
-  const listeners = new Set<() => void>();
+  const store = createStore<OutboxSnapshot>(() => EMPTY);
   const inFlight = new Map<number, Promise<DeliveryResult>>();
   // Accepted requests whose row could not be marked sent: never sent again by this process.
   const accepted = new Set<number>();
@@ -75,15 +76,12 @@ export function createOutbox(deps: OutboxDeps) {
   let draining: Promise<void> | null = null;
   let active = false;
 
-  function publish(queue: readonly QueuedItem[] = snapshot.queue): void {
+  function publish(queue: readonly QueuedItem[] = store.getState().queue): void {
     const shown = queue.filter((item) => !accepted.has(item.id) && !dropped.has(item.id));
-    snapshot = {
-      queue: shown,
-      waiting: waitingCount(shown),
-      sending: new Set(inFlight.keys()),
-      unrecorded,
-    };
-    for (const listener of listeners) listener();
+    store.setState(
+      { queue: shown, waiting: waitingCount(shown), sending: new Set(inFlight.keys()), unrecorded },
+      true,
+    );
   }
 
   async function refresh(): Promise<void> {
@@ -174,7 +172,7 @@ export function createOutbox(deps: OutboxDeps) {
       // the copy on show may still list the request just sent.
       publish(await deps.store.listQueue());
       const next = nextToSend(
-        snapshot.queue.filter(isReadable),
+        store.getState().queue.filter(isReadable),
         new Set([...inFlight.keys(), ...accepted, ...dropped]),
       );
       if (!next) return;
@@ -215,11 +213,8 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   return {
-    getSnapshot: (): OutboxSnapshot => snapshot,
-    subscribe(listener: () => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    getSnapshot: store.getState,
+    subscribe: (listener: () => void): (() => void) => store.subscribe(listener),
 
     /** Written before anything is sent: the stored request of this form. */
     async hold(request: NewOutboxRequest, draft?: DraftOfRequest): Promise<OutboxRequest> {
@@ -312,7 +307,10 @@ export function createOutbox(deps: OutboxDeps) {
     async sendNow(id: number): Promise<DeliveryResult | undefined> {
       await deps.store.setRequestState(id, "waiting");
       await refresh();
-      const request = snapshot.queue.filter(isReadable).find((r) => r.id === id);
+      const request = store
+        .getState()
+        .queue.filter(isReadable)
+        .find((r) => r.id === id);
       if (!request) return undefined;
       const result = await deliver(request);
       // Waiting again for want of the office: the queue tries it after its wait.

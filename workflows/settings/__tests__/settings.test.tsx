@@ -8,25 +8,25 @@ import { appSession } from "@/service/appSession";
 import { createSignInClient, type SignInApi } from "@/service/signInClient";
 import { captureAlerts } from "@/test/alerts";
 import { setUpSignInOffice } from "@/test/signInOffice";
-import { createSignOut } from "@/workflows/signOut";
+import { createSignOut } from "@/workflows/onboarding/signOut";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { Colors } from "@/theme/colors";
 import { ThemeProvider } from "@/theme/ThemeProvider";
-import {
-  appVersionText,
-  confirmReset,
-  createSettingsSession,
-  SETTINGS_TEXTS,
-  versionText,
-  type VersionSource,
-} from "@/workflows/settings";
 import { showAlert } from "@/ui/alert";
+import { appVersionText, defaultSettingsDeps } from "@/workflows/settings/app";
+import { createSettingsSession, type SettingsDeps } from "@/workflows/settings/controller";
+import { versionText, type VersionSource } from "@/workflows/settings/state";
+import { SETTINGS_TEXTS } from "@/workflows/settings/texts";
 
 const SERVICE_KEY = "marlix_cc_service";
 const MYSELF_KEY = "marlix_cc_myself";
 
 const writesOf = (key: string) =>
   secureStoreControl.calls.filter((c) => c.op === "set" && c.key === key).map((c) => c.value);
+
+// The app's own stores; Reset gives up on a pending write sooner.
+const newSession = (over: Partial<SettingsDeps> = {}) =>
+  createSettingsSession({ ...defaultSettingsDeps(showAlert), resetWaitMs: 50, ...over });
 
 function storeProfile() {
   secureStoreControl.items.set("marlix_user_name", "Ann Lee");
@@ -58,7 +58,7 @@ describe("copy-option writes", () => {
   }
 
   it("rapid changes end with the last value stored, written one after another", async () => {
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     const release = secureStoreControl.hold("set", { key: SERVICE_KEY });
     for (const value of [true, false, true, false, true]) session.changeSwitch("ccService", value);
     expect(session.getState().ccService.shown).toBe(true);
@@ -73,7 +73,7 @@ describe("copy-option writes", () => {
   it("a change made before the first reads complete is not overwritten by them", async () => {
     storeProfile();
     secureStoreControl.items.set(MYSELF_KEY, "true");
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     const releaseRead = secureStoreControl.hold("get", { key: "marlix_user_name" });
     const releaseWrite = secureStoreControl.hold("set", { key: MYSELF_KEY });
     const loading = session.loadUserInfo();
@@ -92,7 +92,7 @@ describe("copy-option writes", () => {
   it("a failed write returns the switch to the stored value and says so", async () => {
     const alerts = captureAlerts();
     secureStoreControl.items.set(SERVICE_KEY, "true");
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     await act(() => session.loadUserInfo());
     secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
     session.changeSwitch("ccService", false);
@@ -107,7 +107,7 @@ describe("copy-option writes", () => {
 
   it("a failed write that a later change overtook is not reported; the later value is saved", async () => {
     const alerts = captureAlerts();
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     const release = secureStoreControl.hold("set", { key: SERVICE_KEY, failWith: "locked" });
     session.changeSwitch("ccService", true);
     session.changeSwitch("ccService", false);
@@ -123,7 +123,7 @@ describe("copy-option writes", () => {
   it("after a failed early write, the reads that arrive later show what is stored", async () => {
     const alerts = captureAlerts();
     secureStoreControl.items.set(SERVICE_KEY, "true");
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     const releaseRead = secureStoreControl.hold("get", { key: "marlix_user_name" });
     const loading = session.loadUserInfo();
     secureStoreControl.fail("set", { key: SERVICE_KEY, times: 1 });
@@ -138,7 +138,7 @@ describe("copy-option writes", () => {
 
   it("a saved change is not undone by reads that began before it, even after a later write fails", async () => {
     const alerts = captureAlerts();
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     const releaseLastRead = secureStoreControl.hold("get", { key: MYSELF_KEY });
     const loading = session.loadUserInfo();
     // The service option has been read (off) before the technician turns it on.
@@ -162,7 +162,7 @@ describe("copy-option writes", () => {
     storeProfile();
     secureStoreControl.items.set(SERVICE_KEY, "true");
     secureStoreControl.fail("get", { key: MYSELF_KEY, times: 1 });
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     await act(() => session.loadUserInfo());
     expect(session.getState()).toMatchObject({
       load: "failed",
@@ -176,11 +176,11 @@ describe("copy-option writes", () => {
   it("Reset gives up on a write that never ends, says so and clears nothing", async () => {
     storeProfile();
     const alerts = captureAlerts();
-    const session = createSettingsSession(showAlert);
+    const session = newSession();
     secureStoreControl.hold("set", { key: SERVICE_KEY });
     session.changeSwitch("ccService", true);
     const onReset = jest.fn();
-    confirmReset(session, onReset, showAlert, 50);
+    session.confirmReset(onReset);
     await alerts.press("Reset");
     await waitFor(() =>
       expect(alerts.last()).toEqual({
@@ -409,8 +409,8 @@ describe("Reset App signs this phone out", () => {
   async function reset(api: SignInApi) {
     const alerts = captureAlerts();
     const onReset = jest.fn();
-    const session = createSettingsSession(showAlert);
-    confirmReset(session, onReset, showAlert, 50, createSignOut(api, appSession));
+    const session = newSession({ signOut: createSignOut(api, appSession) });
+    session.confirmReset(onReset);
     await alerts.press("Reset");
     await waitFor(() => expect(onReset).toHaveBeenCalled());
     alerts.restore();

@@ -4,11 +4,12 @@ import type { ShowAlert } from "@/lib/alert";
 import { deviceName } from "@/lib/deviceName";
 import { appSession } from "@/service/appSession";
 import { createSignInClient } from "@/service/signInClient";
-import { getUserEmail, getUserName } from "@/storage/profileStore";
+import { profileStore } from "@/storage/profileStore";
 import { appOutbox } from "@/workflows/outbox/app";
 
-import { saveProfile, type OnboardingDeps } from "./onboarding";
+import type { OnboardingDeps } from "./controller";
 import { createSignOut } from "./signOut";
+import type { StaffDomains } from "./state";
 
 export const appSignIn = createSignInClient(appConfig.office.baseUrl, {
   refusal: appConfig.officeRefusal,
@@ -17,18 +18,29 @@ export const appSignIn = createSignInClient(appConfig.office.baseUrl, {
 /** Reset App's sign-out of this phone. */
 export const signOutThisPhone = createSignOut(appSignIn, appSession);
 
+/** The company domains this build was made with. */
+export const APP_STAFF_DOMAINS: StaffDomains = {
+  domains: appConfig.staffDomains,
+  problem: appConfig.staffDomainsProblem,
+};
+
 export function defaultOnboardingDeps(alert: ShowAlert, onSignedIn: () => void): OnboardingDeps {
   return {
     api: appSignIn,
     device: deviceName(),
     async readProfile() {
-      const name = await getUserName();
-      const email = await getUserEmail();
+      const name = await profileStore.getUserName();
+      const email = await profileStore.getUserEmail();
       return { name, email };
     },
-    saveProfile,
+    // The name first: it stays stored if the address write fails.
+    async saveProfile(name, email) {
+      await profileStore.setUserName(name.trim());
+      await profileStore.setUserEmail(email.trim().toLowerCase());
+    },
     keepToken: (token) => appSession.signedIn(token),
     alert,
+    staff: APP_STAFF_DOMAINS,
     onSignedIn() {
       onSignedIn();
       // Requests held while signed out go now.

@@ -1,10 +1,11 @@
 import { fireEvent, screen, waitFor } from "expo-router/testing-library";
 import { StyleSheet } from "react-native";
 
-import { clearAllHistory } from "@/storage/historyStore";
+import { clearAllHistory, historyStore } from "@/storage/historyStore";
 import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
-import { DASHBOARD_TEXTS } from "@/workflows/dashboard";
+import { Colors } from "@/theme/colors";
+import { DASHBOARD_TEXTS } from "@/workflows/dashboard/texts";
 
 const NOW = Date.parse("2024-03-20T12:00:00.000Z");
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
@@ -91,6 +92,20 @@ describe("DashboardScreen", () => {
     fireEvent.press(tab("Dashboard"));
     await waitFor(() => expect(router.getPathname()).toBe("/dashboard"));
     fireEvent.press(recentRows()[0]);
+    await waitFor(() => expect(router.getPathname()).toBe("/history"));
+  });
+
+  it("a request the office could not deliver is told in a red line that opens the history", async () => {
+    await addHistoryEntry({ requestKey: "key-1", timestamp: minutesAgo(5) });
+    await historyStore.saveDeliveryStates(
+      [{ key: "key-1", state: "failed", attempts: 3, at: minutesAgo(1), reason: "mailbox full" }],
+      minutesAgo(1),
+    );
+    const router = await openDashboard();
+    const line = await screen.findByRole("link", { name: "1 request not delivered" });
+    expect(StyleSheet.flatten(line.props.style).borderColor).toBe(Colors.light.error);
+    expect(screen.queryByRole("link", { name: /waiting to be sent/ })).toBeNull();
+    fireEvent.press(line);
     await waitFor(() => expect(router.getPathname()).toBe("/history"));
   });
 

@@ -11,16 +11,15 @@ import { askForCode, setUpSignInOffice, typeCodeAndSignIn } from "@/test/signInO
 import { ThemeProvider } from "@/theme/ThemeProvider";
 import { showAlert } from "@/ui/alert";
 import { OnboardingScreen } from "@/ui/onboarding/OnboardingScreen";
+import { APP_STAFF_DOMAINS } from "@/workflows/onboarding/app";
+import { createOnboarding, type OnboardingDeps } from "@/workflows/onboarding/controller";
 import {
   codeDigits,
-  createOnboarding,
   failureText,
   isValidEmail,
-  outsideMessage,
   staffAddressProblem,
-  waitText,
-  type OnboardingDeps,
-} from "@/workflows/onboarding";
+} from "@/workflows/onboarding/state";
+import { outsideMessage, waitText } from "@/workflows/onboarding/texts";
 
 describe("isValidEmail", () => {
   it.each([
@@ -321,7 +320,7 @@ describe("what a failed sign-in call says", () => {
       "The office could not sign you in just now (503). Please try again in a moment.",
     ],
   ])("%j: %p", (failure, text) => {
-    expect(failureText(failure)).toBe(text);
+    expect(failureText(failure, APP_STAFF_DOMAINS)).toBe(text);
   });
 
   it("waits of a second or less still name one", () => {
@@ -347,6 +346,7 @@ describe("the onboarding workflow against the office", () => {
     saveProfile: async () => {},
     keepToken: async () => {},
     alert: showAlert,
+    staff: APP_STAFF_DOMAINS,
     onSignedIn: () => {},
     ...over,
   });

@@ -15,7 +15,8 @@ import { addHistoryEntry, renderHistoryTabs } from "@/test/historyRoutes";
 import { captureAlerts } from "@/test/alerts";
 import { FakeSQLiteDatabase, sqliteControl } from "@/test/fakes/expoSqlite";
 import { entryTime } from "@/lib/time";
-import { HISTORY_LIST_QUERY, HISTORY_TEXTS, reloadHistoryReads } from "@/workflows/history";
+import { appHistory } from "@/workflows/history/app";
+import { HISTORY_TEXTS } from "@/workflows/history/texts";
 
 const minutesAfterNoon = (m: number) => new Date(Date.UTC(2024, 2, 20, 12, m)).toISOString();
 
@@ -43,7 +44,7 @@ describe("history reads", () => {
   it("sets aside the answer of a read that a newer read overtook", async () => {
     const id = await addHistoryEntry({ customer: "Old" });
     const client = createQueryClient();
-    const observer = new QueryObserver(client, HISTORY_LIST_QUERY);
+    const observer = new QueryObserver(client, appHistory.listQuery);
     await observer.refetch();
     // The next read (a focus, say) takes its rows, then is slow to answer.
     const read = FakeSQLiteDatabase.prototype.getAllAsync;
@@ -71,13 +72,13 @@ describe("history reads", () => {
       [{ key: "key-1", state: "waiting", attempts: 1, at: minutesAfterNoon(1) }],
       minutesAfterNoon(1),
     );
-    await reloadHistoryReads();
+    await appHistory.reloadReads();
     expect(await screen.findByText("Waiting for the mail server, 1 try")).toBeTruthy();
     await saveDeliveryStates(
       [{ key: "key-1", state: "delivered", attempts: 1, at: minutesAfterNoon(2) }],
       minutesAfterNoon(2),
     );
-    await reloadHistoryReads();
+    await appHistory.reloadReads();
     expect(await screen.findByText("Delivered")).toBeTruthy();
     expect(screen.queryByText(/Waiting for the mail server/)).toBeNull();
   });
@@ -85,7 +86,7 @@ describe("history reads", () => {
   it("keeps the entries read before when a read fails", async () => {
     await addHistoryEntry({ customer: "Kept" });
     const client = createQueryClient();
-    const observer = new QueryObserver(client, HISTORY_LIST_QUERY);
+    const observer = new QueryObserver(client, appHistory.listQuery);
     await observer.refetch();
     sqliteControl.fail("getFirst");
     await observer.refetch();

@@ -1,6 +1,6 @@
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { entryTime } from "@/lib/time";
-import { historyDetails, recentMeta, relativeTime } from "@/workflows/historyEntry";
+import { historyDetails, recentMeta, relativeTime } from "@/workflows/history/entry";
 
 const NOW = Date.parse("2024-03-20T12:00:00.000Z");
 const SECOND = 1000;
