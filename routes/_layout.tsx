@@ -29,7 +29,7 @@ import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
 import { flushDrafts, flushDraftsOnLeave } from "@/workflows/shared/drafts";
 import { appOutbox } from "@/workflows/outbox/app";
-import { sweepPhotosOnce } from "@/workflows/newScale/appPhotos";
+import { sweepPhotosOnce } from "@/workflows/newScale/app";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
 

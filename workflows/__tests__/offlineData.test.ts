@@ -25,6 +25,7 @@ import {
 import { certRequestAppDeps } from "@/workflows/certRequest/app";
 import { type CertRequestState } from "@/workflows/certRequest/state";
 import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
+import { newScaleAppDeps } from "@/workflows/newScale/app";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
@@ -63,6 +64,7 @@ function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
 function openNewScale(over: Partial<NewScaleDeps> = {}) {
   return remember(
     createNewScaleWorkflow({
+      ...newScaleAppDeps(),
       office: harness.client(),
       officeConfig: harness.config,
       queryClient: createQueryClient(),

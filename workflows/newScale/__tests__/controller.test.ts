@@ -11,15 +11,18 @@ import { getDatabase } from "@/storage/appDatabase";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
+import { newScaleAppDeps } from "@/workflows/newScale/app";
 import {
   createNewScaleWorkflow,
   type NewScaleDeps,
   type NewScaleWorkflow,
 } from "@/workflows/newScale/controller";
-import { applyManufacturerHandBack, initialNewScaleState } from "@/workflows/newScale/state";
-import { historyEntry } from "@/workflows/newScale/submission";
-import { faultReason } from "@/workflows/newScale/steps";
-import type { NewScaleSubmission } from "@/workflows/newScale/message";
+import {
+  applyManufacturerHandBack,
+  faultReason,
+  initialNewScaleState,
+} from "@/workflows/newScale/state";
+import { historyEntry, type NewScaleSubmission } from "@/workflows/newScale/message";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
@@ -42,6 +45,7 @@ afterEach(() => Promise.all(opened.splice(0).map((workflow) => workflow.close())
 
 function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
   const workflow = createNewScaleWorkflow({
+    ...newScaleAppDeps(),
     office: harness.client(),
     officeConfig: harness.config,
     outbox: harness.outbox({ now: () => NOW }),
