@@ -157,12 +157,7 @@ export function createCertRequest(deps: CertRequestDeps) {
       scales.close();
       return flow.close();
     },
-    focusSearch: apply(t.focusSearch),
-    changeSearchText: apply(t.changeSearchText),
-    selectCustomer: apply(t.selectCustomer),
-    clearCustomer: apply(t.clearCustomer),
-    toggleSiteList: apply(t.toggleSiteList),
-    selectSite: apply(t.selectSite),
+    ...flow.pickerOperations(t),
     toggleScale: apply((s, id: Id) => t.toggleScale(s, id)),
     selectAllScales: apply(t.selectAllScales),
     setNotes: apply(t.setNotes),

@@ -1,16 +1,12 @@
-// The new scale entry as the app wires it: this build's office client, the
-// phone's stores, the manufacturer picker's route and the phone's settings.
+// The new scale entry as the app wires it: the request screens' office and
+// stores, the manufacturer picker's route, the phone's settings and photo files.
 import { router } from "expo-router";
 import { Linking } from "react-native";
 
 import { appConfig } from "@/config/appConfig";
-import { officeClient } from "@/service/officeClient";
-import { appQueryClient } from "@/service/queryClient";
 import { draftStore } from "@/storage/draftStore";
-import { officeDataStore } from "@/storage/officeDataStore";
 import { photoStore } from "@/storage/photoFiles";
-import * as profileStore from "@/storage/profileStore";
-import { appOutbox } from "@/workflows/outbox/app";
+import { requestAppDeps } from "@/workflows/shared/app";
 
 import type { NewScaleDeps } from "./controller";
 import { MANUFACTURER_ROUTE } from "./manufacturerHandBack";
@@ -28,15 +24,8 @@ const loadPhotoTools = async (): Promise<PhotoTools> => {
 const log = (text: string, error: unknown) => console.error(text, error);
 
 export const newScaleAppDeps = (): Omit<NewScaleDeps, "alert"> => ({
-  office: officeClient,
+  ...requestAppDeps(),
   officeConfig: appConfig.office,
-  outbox: appOutbox(),
-  store: officeDataStore,
-  drafts: draftStore,
-  queryClient: appQueryClient,
-  log,
-  profile: profileStore,
-  now: () => new Date(),
   openManufacturerPicker: (current) =>
     router.push({ pathname: MANUFACTURER_ROUTE, params: { current } }),
   photos: {

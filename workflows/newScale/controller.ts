@@ -142,12 +142,7 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
 
     enterManually: apply(t.enterManually),
     searchInstead: apply(t.searchInstead),
-    focusSearch: apply(t.focusSearch),
-    changeSearchText: apply(t.changeSearchText),
-    selectCustomer: apply(t.selectCustomer),
-    clearCustomer: apply(t.clearCustomer),
-    toggleSiteList: apply(t.toggleSiteList),
-    selectSite: apply(t.selectSite),
+    ...flow.pickerOperations(t),
     setManualCustomerName: setText("manualCustomerName"),
     setManualLocation: setText("manualLocation"),
     setContactName: setText("contactName"),

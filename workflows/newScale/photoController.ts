@@ -61,6 +61,33 @@ const decodeBase64Head = (base64: string): Uint8Array => {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 };
 
+/** Resized to fit, and under the attachment limit; null when it cannot be read. */
+async function prepare(
+  tools: PhotoTools,
+  uri: string,
+  size: ReturnType<typeof fitLongSide>,
+  log: PhotoFlowDeps["log"],
+) {
+  let resized: ResizedPhoto;
+  try {
+    resized = await tools.resize(uri, size, PHOTO_PROCESSING.quality);
+    if (base64Bytes(resized.base64) > ATTACHMENT_LIMITS.maxBytes) {
+      resized = await tools.resize(uri, size, PHOTO_PROCESSING.fallbackQuality);
+    }
+  } catch (error) {
+    log(PHOTO_TEXTS.logResizeFailed, error);
+    return null;
+  }
+  const bytes = base64Bytes(resized.base64);
+  if (
+    bytes > ATTACHMENT_LIMITS.maxBytes ||
+    !hasMagicBytes(decodeBase64Head(resized.base64), "image/jpeg")
+  ) {
+    return null;
+  }
+  return { resized, bytes };
+}
+
 export function createPhotoFlow(form: PhotoForm, deps: PhotoFlowDeps) {
   const { store } = deps.photos;
   /** A photo chooser is open: another press waits for it. */
@@ -105,28 +132,6 @@ export function createPhotoFlow(form: PhotoForm, deps: PhotoFlowDeps) {
     });
   }
 
-  /** Resized to fit, and under the attachment limit; null when it cannot be read. */
-  async function prepare(tools: PhotoTools, uri: string, size: ReturnType<typeof fitLongSide>) {
-    let resized: ResizedPhoto;
-    try {
-      resized = await tools.resize(uri, size, PHOTO_PROCESSING.quality);
-      if (base64Bytes(resized.base64) > ATTACHMENT_LIMITS.maxBytes) {
-        resized = await tools.resize(uri, size, PHOTO_PROCESSING.fallbackQuality);
-      }
-    } catch (error) {
-      deps.log(PHOTO_TEXTS.logResizeFailed, error);
-      return null;
-    }
-    const bytes = base64Bytes(resized.base64);
-    if (
-      bytes > ATTACHMENT_LIMITS.maxBytes ||
-      !hasMagicBytes(decodeBase64Head(resized.base64), "image/jpeg")
-    ) {
-      return null;
-    }
-    return { resized, bytes };
-  }
-
   /** Picks, checks, resizes and keeps a photo of the scale on show; true once it is kept. */
   async function add(source: PhotoSource): Promise<boolean> {
     if (picking || form.state().photoBusy) return false;
@@ -166,6 +171,7 @@ export function createPhotoFlow(form: PhotoForm, deps: PhotoFlowDeps) {
         tools,
         picked.uri,
         fitLongSide(picked.file.width, picked.file.height),
+        deps.log,
       );
       if (prepared === null) return refuse(PHOTO_TEXTS.undecodable);
       const { resized, bytes } = prepared;

@@ -3,7 +3,7 @@
 // Submit. Each controller adds its own transitions and effects on top.
 import type { QueryClient } from "@tanstack/react-query";
 
-import type { Snapshot } from "@/contract/types";
+import type { Customer, Site, Snapshot } from "@/contract/types";
 import type { ShowAlert } from "@/lib/alert";
 import {
   createOfficeData,
@@ -21,6 +21,7 @@ import {
   type SubmitDeps,
 } from "@/workflows/outbox/submitter";
 
+import type { PickerActions } from "./pickerState";
 import * as shared from "./requestState";
 import { readSender, type Sender, type SenderProfile } from "./sender";
 import { createStateStore } from "./store";
@@ -62,6 +63,16 @@ export interface RequestWorkflowSpec<S extends shared.RequestFormState, D> {
   sentElsewhere(note: string): void;
   /** After each change of the state, with the state before it. */
   changed?(before: S): void;
+}
+
+/** The customer and site picker's transitions, as each form applies them to its own state. */
+export interface PickerTransitions<S> {
+  focusSearch(state: S): S;
+  changeSearchText(state: S, text: string): S;
+  selectCustomer(state: S, customer: Customer): S;
+  clearCustomer(state: S): S;
+  toggleSiteList(state: S): S;
+  selectSite(state: S, site: Site): S;
 }
 
 /** What one Submit sends, made from the form as it stood at the press. */
@@ -113,31 +124,7 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
   const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
     keptCopyNote(what, copy, deps.now().getTime());
 
-  /** The technician waits for the list: opening the screen, or a pull to refresh. */
-  let listAsked = true;
-  let onListed = () => {};
-  const listed = new Promise<void>((resolve) => {
-    onListed = resolve;
-  });
-  const snapshotWatch = officeData.watchSnapshot((event) => {
-    onListed();
-    if (event.type === "copy") {
-      // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
-      if (event.copy.unreachable !== null) deps.log(spec.list.logText, event.copy.unreachable);
-      const note = noteFor("customer list", event.copy);
-      update((s) => spec.list.loaded(s, event.copy.value, note));
-      spec.list.laid?.();
-      return;
-    }
-    deps.log(spec.list.logText, event.error);
-    // With a list on show already, a failed refresh changes nothing the technician sees.
-    if (!state().loadingSnapshot && state().customers.length > 0) return;
-    update(spec.list.failed);
-    // Told when the screen opens or the technician asks again, not at every return to the app.
-    if (spec.list.failedText === undefined || !listAsked) return;
-    listAsked = false;
-    deps.alert(SUBMISSION_TEXTS.errorTitle, loadFailedText(event.error, spec.list.failedText));
-  });
+  const list = watchCustomerList(deps, spec.list, { state, update }, officeData, noteFor);
 
   let loading: Promise<void> | null = null;
   /**
@@ -150,11 +137,11 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     settle?: () => Promise<void>,
   ): Promise<void> {
     loading ??= (async () => {
-      const opened = snapshotWatch.open();
-      await submitter.readDraft(Promise.race([listed, opened]), lay);
+      const opened = list.watch.open();
+      await submitter.readDraft(Promise.race([list.listed, opened]), lay);
       await settle?.();
       await opened;
-      listAsked = false;
+      list.asked = false;
     })();
     return loading;
   }
@@ -163,9 +150,9 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
   async function refresh(also?: () => Promise<void>): Promise<void> {
     if (state().refreshing) return;
     update(shared.refreshStarted);
-    listAsked = true;
+    list.asked = true;
     try {
-      await Promise.all([snapshotWatch.refetch(), also?.()]);
+      await Promise.all([list.watch.refetch(), also?.()]);
     } finally {
       update(shared.refreshEnded);
     }
@@ -210,10 +197,21 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     }
   }
 
+  /** The picker's operations of the screen. */
+  const pickerOperations = (t: PickerTransitions<S>): PickerActions => ({
+    focusSearch: apply(t.focusSearch),
+    changeSearchText: apply(t.changeSearchText),
+    selectCustomer: apply(t.selectCustomer),
+    clearCustomer: apply(t.clearCustomer),
+    toggleSiteList: apply(t.toggleSiteList),
+    selectSite: apply(t.selectSite),
+  });
+
   return {
     state,
     update,
     apply,
+    pickerOperations,
     drafts,
     submitter,
     officeData,
@@ -232,8 +230,48 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     },
     /** The screen is gone: stop following the office's list and write the draft. */
     close(): void {
-      snapshotWatch.close();
+      list.watch.close();
       return drafts.flush();
     },
   };
+}
+
+/** Follows the office's customer list, laying each copy on the form as it comes. */
+function watchCustomerList<S extends shared.RequestFormState>(
+  deps: Pick<RequestWorkflowDeps, "alert" | "log">,
+  spec: RequestWorkflowSpec<S, unknown>["list"],
+  form: { state(): S; update(change: (current: S) => S): void },
+  officeData: ReturnType<typeof createOfficeData>,
+  noteFor: (what: "customer list", copy: OfficeCopy<unknown>) => string | null,
+) {
+  let onListed = () => {};
+  const listed = new Promise<void>((resolve) => {
+    onListed = resolve;
+  });
+  const list = {
+    /** The first answer came: a copy, or a failure. */
+    listed,
+    /** The technician waits for the list: opening the screen, or a pull to refresh. */
+    asked: true,
+    watch: officeData.watchSnapshot((event) => {
+      onListed();
+      if (event.type === "copy") {
+        // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
+        if (event.copy.unreachable !== null) deps.log(spec.logText, event.copy.unreachable);
+        const note = noteFor("customer list", event.copy);
+        form.update((s) => spec.loaded(s, event.copy.value, note));
+        spec.laid?.();
+        return;
+      }
+      deps.log(spec.logText, event.error);
+      // With a list on show already, a failed refresh changes nothing the technician sees.
+      if (!form.state().loadingSnapshot && form.state().customers.length > 0) return;
+      form.update(spec.failed);
+      // Told when the screen opens or the technician asks again, not at every return to the app.
+      if (spec.failedText === undefined || !list.asked) return;
+      list.asked = false;
+      deps.alert(SUBMISSION_TEXTS.errorTitle, loadFailedText(event.error, spec.failedText));
+    }),
+  };
+  return list;
 }
