@@ -5,12 +5,7 @@ import type { QueryClient } from "@tanstack/react-query";
 
 import type { Customer, Site, Snapshot } from "@/contract/types";
 import type { ShowAlert } from "@/lib/alert";
-import {
-  createOfficeData,
-  keptCopyNote,
-  type OfficeCopy,
-  type OfficeDataClient,
-} from "@/service/officeData";
+import { createOfficeData, type OfficeCopy, type OfficeDataClient } from "@/service/officeData";
 import type { DraftStore } from "@/storage/draftStore";
 import type { OfficeDataStore } from "@/storage/officeDataStore";
 import {
@@ -21,6 +16,7 @@ import {
   type SubmitDeps,
 } from "@/workflows/outbox/submitter";
 
+import { keptCopyNote } from "./keptCopyNote";
 import type { PickerActions } from "./pickerState";
 import * as shared from "./requestState";
 import { readSender, type Sender, type SenderProfile } from "./sender";
