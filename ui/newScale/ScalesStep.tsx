@@ -15,6 +15,7 @@ import {
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
+import type { SegmentedControlProps } from "@/ui/SegmentedControl";
 import { useRevealOnFocus } from "@/ui/focusedField";
 import { announce } from "@/ui/announce";
 import { IconButton } from "@/ui/IconButton";
@@ -283,13 +284,12 @@ const ScaleTypeCard = memo(function ScaleTypeCard({
       />
       {scaleType === "general" ? (
         <View style={styles.below}>
-          <FieldLabel>Sub-Type</FieldLabel>
-          <SegmentedControl
+          <ChoiceField
+            label="Sub-Type"
             size="small"
             options={GENERAL_TYPE_OPTIONS}
             value={generalType}
             onChange={workflow.setGeneralType}
-            accessibilityLabel="Sub-Type"
           />
         </View>
       ) : null}
@@ -395,13 +395,12 @@ const SpecificationsCard = memo(function SpecificationsCard({
           />
         </View>
         <View style={styles.oneThird}>
-          <FieldLabel>Unit</FieldLabel>
-          <SegmentedControl
+          <ChoiceField
+            label="Unit"
             size="small"
             options={UNIT_OPTIONS}
             value={unit}
             onChange={workflow.setUnit}
-            accessibilityLabel="Unit"
           />
         </View>
       </View>
@@ -414,16 +413,28 @@ const SpecificationsCard = memo(function SpecificationsCard({
         required
         fault={divisionFault}
       />
-      <FieldLabel>NIST Class</FieldLabel>
-      <SegmentedControl
+      <ChoiceField
+        label="NIST Class"
         options={NIST_CLASS_OPTIONS}
         value={nistClass}
         onChange={workflow.setNistClass}
-        accessibilityLabel="NIST Class"
       />
     </Card>
   );
 });
+
+/** A labelled choice among a few options, its label naming the control too. */
+function ChoiceField<V extends string | number>({
+  label,
+  ...control
+}: { label: string } & Omit<SegmentedControlProps<V>, "accessibilityLabel">) {
+  return (
+    <>
+      <FieldLabel>{label}</FieldLabel>
+      <SegmentedControl {...control} accessibilityLabel={label} />
+    </>
+  );
+}
 
 const NO_READINGS: string[] = [];
 const shiftLabel = (i: number) => `Shift ${i + 1}`;
