@@ -29,8 +29,6 @@ import * as t from "./state";
 import { initialNewScaleState, resetForm, type NewScaleState } from "./state";
 import { CANNOT_DELETE, NEW_SCALE_TEXTS, sentMessage } from "./texts";
 
-export type { PhotoDeps, PhotoTools } from "./photoController";
-
 export interface NewScaleDeps extends RequestWorkflowDeps {
   officeConfig: OfficeServiceConfig;
   /** Opens the manufacturer picker over the form, holding the current name. */

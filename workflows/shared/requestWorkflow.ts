@@ -38,7 +38,7 @@ export interface RequestWorkflowDeps {
   log(text: string, error: unknown): void;
 }
 
-export interface RequestWorkflowSpec<S extends shared.RequestFormState, D> {
+export interface RequestFormParts<S extends shared.RequestFormState, D> {
   initial: S;
   draft: Pick<RequestFormOptions<D>, "screen" | "schema" | "contentOf"> & {
     /** The form as its draft; null while it is untouched. */
@@ -85,23 +85,23 @@ export interface SubmitOrder<S, D> {
 
 export function createRequestWorkflow<S extends shared.RequestFormState, D>(
   deps: RequestWorkflowDeps,
-  spec: RequestWorkflowSpec<S, D>,
+  parts: RequestFormParts<S, D>,
 ) {
-  const { store, update: replace } = createStateStore(spec.initial);
+  const { store, update: replace } = createStateStore(parts.initial);
   const state = store.getState;
 
   const { drafts, submitter } = createRequestForm({
-    ...spec.draft,
+    ...parts.draft,
     store: deps.drafts,
     submit: { outbox: deps.outbox, now: deps.now, alert: deps.alert, log: deps.log },
-    sentElsewhere: (note) => spec.sentElsewhere(note),
+    sentElsewhere: (note) => parts.sentElsewhere(note),
   });
 
   function update(change: (current: S) => S): void {
     const before = replace(change);
     if (state() === before) return;
-    spec.changed?.(before);
-    drafts.changed(spec.draft.of(state()));
+    parts.changed?.(before);
+    drafts.changed(parts.draft.of(state()));
   }
 
   /** A transition taking the state and what happened, as an operation of the screen. */
@@ -120,7 +120,7 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
   const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
     keptCopyNote(what, copy, deps.now().getTime());
 
-  const list = watchCustomerList(deps, spec.list, { state, update }, officeData, noteFor);
+  const list = watchCustomerList(deps, parts.list, { state, update }, officeData, noteFor);
 
   let loading: Promise<void> | null = null;
   /**
@@ -235,7 +235,7 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
 /** Follows the office's customer list, laying each copy on the form as it comes. */
 function watchCustomerList<S extends shared.RequestFormState>(
   deps: Pick<RequestWorkflowDeps, "alert" | "log">,
-  spec: RequestWorkflowSpec<S, unknown>["list"],
+  listParts: RequestFormParts<S, unknown>["list"],
   form: { state(): S; update(change: (current: S) => S): void },
   officeData: ReturnType<typeof createOfficeData>,
   noteFor: (what: "customer list", copy: OfficeCopy<unknown>) => string | null,
@@ -253,20 +253,20 @@ function watchCustomerList<S extends shared.RequestFormState>(
       onListed();
       if (event.type === "copy") {
         // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
-        if (event.copy.unreachable !== null) deps.log(spec.logText, event.copy.unreachable);
+        if (event.copy.unreachable !== null) deps.log(listParts.logText, event.copy.unreachable);
         const note = noteFor("customer list", event.copy);
-        form.update((s) => spec.loaded(s, event.copy.value, note));
-        spec.laid?.();
+        form.update((s) => listParts.loaded(s, event.copy.value, note));
+        listParts.laid?.();
         return;
       }
-      deps.log(spec.logText, event.error);
+      deps.log(listParts.logText, event.error);
       // With a list on show already, a failed refresh changes nothing the technician sees.
       if (!form.state().loadingSnapshot && form.state().customers.length > 0) return;
-      form.update(spec.failed);
+      form.update(listParts.failed);
       // Told when the screen opens or the technician asks again, not at every return to the app.
-      if (spec.failedText === undefined || !list.asked) return;
+      if (listParts.failedText === undefined || !list.asked) return;
       list.asked = false;
-      deps.alert(SUBMISSION_TEXTS.errorTitle, loadFailedText(event.error, spec.failedText));
+      deps.alert(SUBMISSION_TEXTS.errorTitle, loadFailedText(event.error, listParts.failedText));
     }),
   };
   return list;
