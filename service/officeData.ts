@@ -4,7 +4,6 @@
 // refreshed with a conditional read so an unchanged list costs a 304.
 import { QueryObserver, type QueryClient, type QueryObserverResult } from "@tanstack/react-query";
 
-import { entryTime } from "@/lib/time";
 import type { Id, SiteScale, Snapshot } from "@/contract/types";
 import type { KeptText, OfficeDataStore } from "@/storage/officeDataStore";
 
@@ -275,32 +274,3 @@ export function createOfficeData(deps: OfficeDataDeps) {
 }
 
 export type OfficeData = ReturnType<typeof createOfficeData>;
-
-const MINUTE_MS = 60_000;
-
-/**
- * "less than a minute ago", "5 minutes ago", "3 hours ago", "2 days ago"; the
- * fetch time itself when the clock says it lies ahead (the clock was set back).
- */
-export function ageText(fetchedAt: number, now: number): string {
-  if (now < fetchedAt) return `on ${entryTime(fetchedAt)}`;
-  const minutes = Math.floor((now - fetchedAt) / MINUTE_MS);
-  if (minutes < 1) return "less than a minute ago";
-  const [count, unit] =
-    minutes < 60
-      ? [minutes, "minute"]
-      : minutes < 24 * 60
-        ? [Math.floor(minutes / 60), "hour"]
-        : [Math.floor(minutes / (24 * 60)), "day"];
-  return `${count} ${unit}${count === 1 ? "" : "s"} ago`;
-}
-
-/** The plain note shown over a kept copy the office could not renew, or null when it is current. */
-export function keptCopyNote(
-  what: "customer list" | "scale list",
-  copy: OfficeCopy<unknown>,
-  now: number,
-): string | null {
-  if (copy.unreachable === null) return null;
-  return `Showing the ${what} kept on this phone, fetched ${ageText(copy.fetchedAt, now)}. ${copy.unreachable}.`;
-}

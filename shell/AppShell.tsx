@@ -20,7 +20,7 @@ import { navigationTheme } from "@/theme/navigationTheme";
 import { ThemeProvider, useTheme } from "@/theme/ThemeProvider";
 import { AlertHost, showAlert } from "@/ui/alert";
 import { FocusStyles } from "@/ui/FocusStyles";
-import { sweepPhotosOnce } from "@/workflows/newScale/appPhotos";
+import { sweepPhotosOnce } from "@/workflows/newScale/app";
 import { appOutbox } from "@/workflows/outbox/app";
 import { flushDrafts } from "@/workflows/shared/drafts";
 

@@ -5,3 +5,26 @@
  * inside jest's per-test limit.
  */
 export const WAIT_MS = 10_000;
+
+/** What a controller's state can be watched through. */
+export interface Watched<S> {
+  getState(): S;
+  subscribe(listener: () => void): () => void;
+}
+
+/** Resolves once the state satisfies `check`, failing after WAIT_MS. */
+export function until<S>(watched: Watched<S>, check: (state: S) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check(watched.getState())) return resolve();
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("state never reached"));
+    }, WAIT_MS);
+    const stop = watched.subscribe(() => {
+      if (!check(watched.getState())) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}

@@ -35,9 +35,12 @@ import {
   type ManufacturerParams,
 } from "@/workflows/newScale/manufacturerHandBack";
 import type { NewScaleDeps } from "@/workflows/newScale/controller";
-import { getEffectiveCustomerName, getEffectiveLocation } from "@/workflows/newScale/customer";
+import {
+  faultReason,
+  getEffectiveCustomerName,
+  getEffectiveLocation,
+} from "@/workflows/newScale/state";
 import { currentIndexOf } from "@/workflows/newScale/scaleEntry";
-import { faultReason } from "@/workflows/newScale/steps";
 import { useNewScale } from "@/workflows/newScale/useNewScale";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";

@@ -3,7 +3,7 @@
 // canvas. This stands in for both: each pick hands back the next result a test
 // queued, and resizing gives a small real JPEG (or the failure a test asked for).
 import type { PickedFile, PickResult, ResizedPhoto } from "@/lib/photoPickerTypes";
-import type { PhotoTools } from "@/workflows/newScale/controller";
+import type { PhotoTools } from "@/workflows/newScale/photoController";
 
 /** A 1 x 1 baseline JPEG, whole: the office decodes every photo it takes. */
 export const TINY_JPEG =

@@ -7,11 +7,11 @@ import { CARD_HEADING } from "@/ui/heading";
 import { useScrollToFocusedField } from "@/ui/useScrollToFocusedField";
 import { type CertRequest } from "@/workflows/certRequest/controller";
 import {
-  CERT_REQUEST_TEXTS,
   ccServiceSwitch,
   selectedScales,
   type CertRequestState,
 } from "@/workflows/certRequest/state";
+import { CERT_REQUEST_TEXTS } from "@/workflows/certRequest/texts";
 
 import { SelectedScaleRow } from "./ScaleRows";
 import { certText } from "./styles";

@@ -8,9 +8,8 @@ import { Card, SegmentedControl, ThemedText } from "@/ui";
 import { focusWhenAlertCloses } from "@/ui/alert";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
-import type { NewScaleState } from "@/workflows/newScale/state";
 import { INTERVAL_OPTIONS } from "@/workflows/newScale/scaleEntry";
-import { faultReason } from "@/workflows/newScale/steps";
+import { faultReason, type NewScaleState } from "@/workflows/newScale/state";
 
 import { FieldLabel, InputField } from "./InputField";
 import { HeadingWithLink, SectionTitle } from "./parts";

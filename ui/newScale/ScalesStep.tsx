@@ -15,6 +15,7 @@ import {
 
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, SegmentedControl, ThemedText } from "@/ui";
+import type { SegmentedControlProps } from "@/ui/SegmentedControl";
 import { useRevealOnFocus } from "@/ui/focusedField";
 import { showAlert } from "@/ui/alert";
 import { announce } from "@/ui/announce";
@@ -24,6 +25,7 @@ import { useReturnFocus } from "@/ui/ScreenAccess";
 import { selectedState } from "@/ui/selectedState";
 import { MIN_TARGET } from "@/ui/targets";
 import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
+import type { Option } from "@/lib/option";
 import type { PhotoSource } from "@/lib/photoPickerTypes";
 import { photoLimitNote, photosOf, type ScalePhotos } from "@/workflows/newScale/photos";
 import {
@@ -153,12 +155,28 @@ export function ScalesStep({
         capacityFault={faultOf("capacity")}
         divisionFault={faultOf("division")}
       />
-      <ShiftTestsCard
+      <ReadingsCard
+        title="Shift Tests"
+        countLabel="Number of Shift Tests"
+        options={SHIFT_TEST_COUNT_OPTIONS}
         count={scale.shiftTestCount}
-        readings={scale.shiftTests}
-        workflow={workflow}
+        readings={scale.shiftTestCount > 0 ? scale.shiftTests : NO_READINGS}
+        labelOf={shiftLabel}
+        placeholder="0"
+        onCountChange={workflow.setShiftTestCount}
+        onChange={workflow.setShiftTestValue}
       />
-      <LoadTestsCard count={scale.loadTestCount} readings={scale.loadTests} workflow={workflow} />
+      <ReadingsCard
+        title="Load Tests"
+        countLabel="Number of Test Points"
+        options={LOAD_TEST_COUNT_OPTIONS}
+        count={scale.loadTestCount}
+        readings={scale.loadTests}
+        labelOf={loadLabel}
+        zeroPoint
+        onCountChange={workflow.setLoadTestCount}
+        onChange={workflow.setLoadTestValue}
+      />
     </>
   );
 }
@@ -292,13 +310,12 @@ const ScaleTypeCard = memo(function ScaleTypeCard({
       />
       {scaleType === "general" ? (
         <View style={styles.below}>
-          <FieldLabel>Sub-Type</FieldLabel>
-          <SegmentedControl
+          <ChoiceField
+            label="Sub-Type"
             size="small"
             options={GENERAL_TYPE_OPTIONS}
             value={generalType}
             onChange={workflow.setGeneralType}
-            accessibilityLabel="Sub-Type"
           />
         </View>
       ) : null}
@@ -404,13 +421,12 @@ const SpecificationsCard = memo(function SpecificationsCard({
           />
         </View>
         <View style={styles.oneThird}>
-          <FieldLabel>Unit</FieldLabel>
-          <SegmentedControl
+          <ChoiceField
+            label="Unit"
             size="small"
             options={UNIT_OPTIONS}
             value={unit}
             onChange={workflow.setUnit}
-            accessibilityLabel="Unit"
           />
         </View>
       </View>
@@ -423,106 +439,81 @@ const SpecificationsCard = memo(function SpecificationsCard({
         required
         fault={divisionFault}
       />
-      <FieldLabel>NIST Class</FieldLabel>
-      <SegmentedControl
+      <ChoiceField
+        label="NIST Class"
         options={NIST_CLASS_OPTIONS}
         value={nistClass}
         onChange={workflow.setNistClass}
-        accessibilityLabel="NIST Class"
       />
     </Card>
   );
 });
 
-const ShiftTestsCard = memo(function ShiftTestsCard({
+/** A labelled choice among a few options, its label naming the control too. */
+function ChoiceField<V extends string | number>({
+  label,
+  ...control
+}: { label: string } & Omit<SegmentedControlProps<V>, "accessibilityLabel">) {
+  return (
+    <>
+      <FieldLabel>{label}</FieldLabel>
+      <SegmentedControl {...control} accessibilityLabel={label} />
+    </>
+  );
+}
+
+const NO_READINGS: string[] = [];
+const shiftLabel = (i: number) => `Shift ${i + 1}`;
+const loadLabel = (i: number) => (i === 0 ? "Zero" : `Test ${i}`);
+
+/** How many readings, and a field for each: the shift tests, or the load test points. */
+const ReadingsCard = memo(function ReadingsCard({
+  title,
+  countLabel,
+  options,
   count,
   readings,
-  workflow,
+  labelOf,
+  placeholder,
+  zeroPoint = false,
+  onCountChange,
+  onChange,
 }: {
+  title: string;
+  countLabel: string;
+  options: readonly Option<number>[];
   count: number;
   readings: string[];
-  workflow: NewScaleWorkflow;
+  labelOf: (index: number) => string;
+  placeholder?: string;
+  /** The first reading is the zero point, shown and never edited. */
+  zeroPoint?: boolean;
+  onCountChange: (count: number) => void;
+  onChange: (index: number, text: string) => void;
 }) {
   return (
     <Card>
-      <SectionTitle>Shift Tests</SectionTitle>
-      <FieldLabel>Number of Shift Tests</FieldLabel>
-      <CountSelector
-        label="Number of Shift Tests"
-        options={SHIFT_TEST_COUNT_OPTIONS}
-        value={count}
-        onChange={workflow.setShiftTestCount}
-      />
-      {count > 0 ? (
+      <SectionTitle>{title}</SectionTitle>
+      <FieldLabel>{countLabel}</FieldLabel>
+      <CountSelector label={countLabel} options={options} value={count} onChange={onCountChange} />
+      {readings.length > 0 ? (
         <View style={styles.grid}>
-          {readings.map((reading, i) => (
-            <ReadingField
-              key={i}
-              index={i}
-              label={`Shift ${i + 1}`}
-              value={reading}
-              placeholder="0"
-              onChange={workflow.setShiftTestValue}
-            />
-          ))}
+          {readings.map((reading, i) =>
+            zeroPoint && i === 0 ? (
+              <ReadingField key={i} index={i} label={labelOf(i)} value="0" placeholder="0" />
+            ) : (
+              <ReadingField
+                key={i}
+                index={i}
+                label={labelOf(i)}
+                value={reading}
+                placeholder={placeholder}
+                onChange={onChange}
+              />
+            ),
+          )}
         </View>
       ) : null}
-    </Card>
-  );
-});
-
-const LoadTestsCard = memo(function LoadTestsCard({
-  count,
-  readings,
-  workflow,
-}: {
-  count: number;
-  readings: string[];
-  workflow: NewScaleWorkflow;
-}) {
-  const palette = usePalette();
-  return (
-    <Card>
-      <SectionTitle>Load Tests</SectionTitle>
-      <FieldLabel>Number of Test Points</FieldLabel>
-      <CountSelector
-        label="Number of Test Points"
-        options={LOAD_TEST_COUNT_OPTIONS}
-        value={count}
-        onChange={workflow.setLoadTestCount}
-      />
-      <View style={styles.grid}>
-        <View style={styles.cell}>
-          <ThemedText type="secondary" style={styles.cellLabel}>
-            Zero
-          </ThemedText>
-          <TextInput
-            accessibilityLabel="Zero"
-            value="0"
-            editable={false}
-            placeholder="0"
-            placeholderTextColor={palette.textSecondary}
-            style={[
-              fieldStyles.input,
-              styles.centred,
-              {
-                backgroundColor: palette.surface,
-                borderColor: palette.border,
-                color: palette.textSecondary,
-              },
-            ]}
-          />
-        </View>
-        {readings.slice(1).map((reading, i) => (
-          <ReadingField
-            key={i + 1}
-            index={i + 1}
-            label={`Test ${i + 1}`}
-            value={reading}
-            onChange={workflow.setLoadTestValue}
-          />
-        ))}
-      </View>
     </Card>
   );
 });
@@ -532,7 +523,8 @@ interface ReadingFieldProps {
   label: string;
   value: string;
   placeholder?: string;
-  onChange: (index: number, text: string) => void;
+  /** Absent for a reading that is shown and never edited. */
+  onChange?: (index: number, text: string) => void;
 }
 
 const ReadingField = memo(function ReadingField({
@@ -544,6 +536,13 @@ const ReadingField = memo(function ReadingField({
 }: ReadingFieldProps) {
   const palette = usePalette();
   const reveal = useRevealOnFocus();
+  const colours = onChange
+    ? { backgroundColor: palette.background, borderColor: palette.outline, color: palette.text }
+    : {
+        backgroundColor: palette.surface,
+        borderColor: palette.border,
+        color: palette.textSecondary,
+      };
   return (
     <View style={styles.cell}>
       <ThemedText type="secondary" style={styles.cellLabel}>
@@ -552,20 +551,16 @@ const ReadingField = memo(function ReadingField({
       <TextInput
         accessibilityLabel={label}
         value={value}
-        onChangeText={(text) => onChange(index, text)}
-        onFocus={reveal}
+        {...(onChange
+          ? {
+              onChangeText: (text: string) => onChange(index, text),
+              onFocus: reveal,
+              keyboardType: "numeric" as const,
+            }
+          : { editable: false })}
         placeholder={placeholder}
         placeholderTextColor={palette.textSecondary}
-        keyboardType="numeric"
-        style={[
-          fieldStyles.input,
-          styles.centred,
-          {
-            backgroundColor: palette.background,
-            borderColor: palette.outline,
-            color: palette.text,
-          },
-        ]}
+        style={[fieldStyles.input, styles.centred, colours]}
       />
     </View>
   );

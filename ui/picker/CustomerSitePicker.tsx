@@ -17,8 +17,8 @@ import type { Customer, Id, Site } from "@/contract/types";
 import { tint } from "@/theme/colors";
 import { usePalette } from "@/theme/ThemeProvider";
 import { Card, ThemedText } from "@/ui";
-import { certText } from "@/ui/cert/styles";
 import FontAwesome from "@/ui/FontAwesome";
+import { CAPS_LABEL } from "@/ui/labelText";
 import { useEscapeCloses } from "@/ui/radioGroup";
 import { partText, rowLabel } from "@/ui/rowLabel";
 import { SearchField } from "@/ui/SearchField";
@@ -97,7 +97,7 @@ export function CustomerSitePicker({
     customerMatches.length === 0;
   const showHint = variant === "cert" && noCustomerChosen && searchText.length === 1;
   // The certificate screen draws every label alike: small, medium weight, in capitals.
-  const siteLabelStyle = variant === "cert" ? certText.label : null;
+  const siteLabelStyle = variant === "cert" ? styles.capsLabel : null;
 
   // The row that had the focus is gone once a choice is made: the focus moves on
   // to what the choice opened, and the number of matches is said as it changes.
@@ -298,4 +298,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   siteName: { flex: 1 },
+  capsLabel: CAPS_LABEL,
 });

@@ -22,12 +22,14 @@ import {
   type CertRequest,
   type CertRequestDeps,
 } from "@/workflows/certRequest/controller";
+import { certRequestAppDeps } from "@/workflows/certRequest/app";
 import { type CertRequestState } from "@/workflows/certRequest/state";
 import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
+import { newScaleAppDeps } from "@/workflows/newScale/app";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
-import { WAIT_MS } from "@/test/wait";
+import { until } from "@/test/wait";
 
 const SNAPSHOT = "/api/synctool/snapshot";
 const SCALES = "/api/synctool/scales";
@@ -47,6 +49,7 @@ afterEach(() => opened.splice(0).forEach((screen) => screen.close()));
 function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
   return remember(
     createCertRequest({
+      ...certRequestAppDeps(),
       office: harness.client(),
       officeConfig: harness.config,
       queryClient: createQueryClient(),
@@ -61,6 +64,7 @@ function openCert(over: Partial<CertRequestDeps> = {}): CertRequest {
 function openNewScale(over: Partial<NewScaleDeps> = {}) {
   return remember(
     createNewScaleWorkflow({
+      ...newScaleAppDeps(),
       office: harness.client(),
       officeConfig: harness.config,
       queryClient: createQueryClient(),
@@ -82,21 +86,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Long enough for the debounced draft write to have landed. */
 const draftWritten = () => sleep(DRAFT_SAVE_DELAY_MS + 100);
 
-function until(request: CertRequest, check: (s: CertRequestState) => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check(request.getState())) return resolve();
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error("state never reached"));
-    }, WAIT_MS);
-    const stop = request.subscribe(() => {
-      if (!check(request.getState())) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
 const scalesShown = (s: CertRequestState) => s.picker.selectedSite !== null && !s.loadingScales;
 
 function pick(request: CertRequest, customer: string, site: string) {

@@ -5,38 +5,17 @@ import { countNoun, hasText } from "@/lib/text";
 import { siteKeyOf } from "@/service/officeData";
 import type { Customer, Id, Site, SiteScale, Snapshot } from "@/contract/types";
 import * as picker from "@/workflows/shared/pickerState";
-import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
+import { listLoaded, type RequestFormState } from "@/workflows/shared/requestState";
 
 import { followChoices } from "@/workflows/shared/choices";
 import { draftRestoredNote, droppedNote, withRequestNote } from "@/workflows/shared/drafts";
 
 import type { CertDraft } from "./draft";
 
-export const CERT_REQUEST_TEXTS = {
-  errorTitle: SUBMISSION_TEXTS.errorTitle,
-  snapshotFailed: "Failed to load customer data. Please check your connection.",
-  scalesFailed: "Failed to load scales. Please try again.",
-  missingTitle: SUBMISSION_TEXTS.missingTitle,
-  missingMessage: "Please select a customer, site, and at least one scale.",
-  sentTitle: SUBMISSION_TEXTS.sentTitle,
-  startOverTitle: "Start Over?",
-  startOverMessage: "This will clear your current selection.",
-  startOverConfirm: "Start Over",
-  cancel: "Cancel",
-  logSnapshotFailed: "Failed to load data:",
-  logScalesFailed: "Failed to load scales:",
-  ccServiceAlways: "Settings sends this copy with every request.",
-} as const;
-
-export const sentMessage = (count: number) =>
-  `Your certificate request for ${count} scale(s) has been sent.`;
-
 export type Step = 1 | 2;
 
-export interface CertRequestState {
+export interface CertRequestState extends RequestFormState {
   step: Step;
-  customers: Customer[];
-  sites: Site[];
   siteScales: SiteScale[];
   picker: picker.PickerState;
   selectedScaleIds: ReadonlySet<Id>;
@@ -44,19 +23,9 @@ export interface CertRequestState {
   ccServiceForRequest: boolean;
   /** Settings' stored service-copy option, read as the review opens. */
   ccServiceAlways: boolean;
-  loadingSnapshot: boolean;
   loadingScales: boolean;
-  isSending: boolean;
-  /** A submission is under way, from the first press until it ends. */
-  submitting: boolean;
-  /** The age note over a kept customer list the office could not renew. */
-  snapshotNote: string | null;
-  /** The same for the chosen site's scales. */
+  /** The age note over the chosen site's kept scale list the office could not renew. */
   scalesNote: string | null;
-  /** A pull to refresh is running. */
-  refreshing: boolean;
-  /** Said once a draft was restored, with what no longer fitted the office data. */
-  draftNote: string | null;
   /** Ticks and step of a restored draft, applied when its site's scales arrive. */
   pendingDraft: PendingScales | null;
 }
@@ -256,13 +225,7 @@ export function snapshotLoaded(
   snapshot: Snapshot,
   note: string | null,
 ): CertRequestState {
-  return reconcileChoices({
-    ...state,
-    customers: snapshot.customers,
-    sites: snapshot.sites,
-    loadingSnapshot: false,
-    snapshotNote: note,
-  });
+  return reconcileChoices(listLoaded(state, snapshot, note));
 }
 
 export function snapshotFailed(state: CertRequestState): CertRequestState {
@@ -284,19 +247,6 @@ export function draftRestored(
 export const sentElsewhere = (state: CertRequestState, note: string): CertRequestState => ({
   ...resetForm(state),
   draftNote: note,
-});
-
-export const dismissDraftNote = (state: CertRequestState): CertRequestState =>
-  state.draftNote === null ? state : { ...state, draftNote: null };
-
-export const refreshStarted = (state: CertRequestState): CertRequestState => ({
-  ...state,
-  refreshing: true,
-});
-
-export const refreshEnded = (state: CertRequestState): CertRequestState => ({
-  ...state,
-  refreshing: false,
 });
 
 export const focusSearch = (state: CertRequestState) =>
@@ -385,27 +335,4 @@ export const back = (state: CertRequestState): CertRequestState => ({ ...state, 
 export const reset = (state: CertRequestState): CertRequestState => ({
   ...resetForm(state),
   draftNote: null,
-});
-
-export const submitStarted = (state: CertRequestState): CertRequestState => ({
-  ...state,
-  submitting: true,
-});
-
-export const sendStarted = (state: CertRequestState): CertRequestState => ({
-  ...state,
-  isSending: true,
-});
-
-export const submitSucceeded = (state: CertRequestState): CertRequestState => ({
-  ...resetForm(state),
-  isSending: false,
-  submitting: false,
-  draftNote: null,
-});
-
-export const submitEnded = (state: CertRequestState): CertRequestState => ({
-  ...state,
-  isSending: false,
-  submitting: false,
 });

@@ -5,8 +5,12 @@ import type { Customer, Id, Site } from "@/contract/types";
 
 import { followChoices } from "@/workflows/shared/choices";
 import { draftRestoredNote } from "@/workflows/shared/drafts";
-import { DEFAULT_INTERVAL, type NewScaleState, type NewScaleStep } from "./state";
-import { backToFirstOpenStep } from "./steps";
+import {
+  backToFirstOpenStep,
+  DEFAULT_INTERVAL,
+  type NewScaleState,
+  type NewScaleStep,
+} from "./state";
 import { createEmptyScale, type ScaleEntry } from "./scaleEntry";
 import { keepPhotosOf, PHOTO_REF_SCHEMA, type ScalePhotos } from "./photos";
 

@@ -6,6 +6,7 @@ import { escapeHtml } from "@/lib/html";
 import { countNoun } from "@/lib/text";
 import type { EmailMessage } from "@/contract/types";
 import type { OfficeServiceConfig } from "@/service/types";
+import type { NewRequestLogEntry } from "@/storage/historyStore";
 
 import { composeMessage, copyList, footerDate, formatFrom } from "@/workflows/shared/emailFormat";
 import {
@@ -18,6 +19,8 @@ import {
   shiftTestsSummary,
   type ScaleEntry,
 } from "./scaleEntry";
+import { namedPhotos, photosOf } from "./photos";
+import { getEffectiveCustomerName, getEffectiveLocation, type NewScaleState } from "./state";
 
 export interface NewScaleSubmission {
   customerName: string;
@@ -212,3 +215,69 @@ export function buildNewScaleMessage(
     }),
   });
 }
+
+// ---- what the form sends, and the history entry it leaves ----
+
+export function buildSubmission(state: NewScaleState): NewScaleSubmission {
+  return {
+    customerName: getEffectiveCustomerName(state),
+    location: getEffectiveLocation(state),
+    contactName: state.contactName,
+    contactPhone: state.contactPhone,
+    inspectionInterval: state.inspectionInterval,
+    scales: state.scales,
+    notes: state.notes,
+    photoNames: photoNamesOf(state),
+  };
+}
+
+/** Each scale's attachment names, in form order. */
+export function photoNamesOf(state: Pick<NewScaleState, "scales" | "photos">): string[][] {
+  const named = namedPhotos(
+    state.photos,
+    state.scales.map((scale) => scale.id),
+  );
+  let at = 0;
+  return state.scales.map((scale) =>
+    photosOf(state.photos, scale.id).map(() => named[at++].filename),
+  );
+}
+
+const joined = (texts: string[]): string | undefined => {
+  const text = texts.join(", ");
+  return text === "" ? undefined : text;
+};
+const nonEmpty = (texts: string[]) => joined(texts.filter((t) => t !== ""));
+
+export function historyEntry(
+  submission: NewScaleSubmission,
+  copies: { ccService: boolean; ccMyself: boolean },
+  timestamp: string,
+): NewRequestLogEntry {
+  const { scales } = submission;
+  const entry: NewRequestLogEntry = {
+    type: "new_scale",
+    timestamp,
+    customer: submission.customerName,
+    scaleCount: scales.length,
+    scaleCapacity: scales.map((s) => `${s.capacity} ${s.unit}`).join(", "),
+    ccService: copies.ccService,
+    ccMyself: copies.ccMyself,
+  };
+  const optional: Partial<NewRequestLogEntry> = {
+    site: submission.location || undefined,
+    scaleNames: joined(scales.map((s) => s.scaleName || s.serial)),
+    scaleSerial: joined(scales.map((s) => s.serial)),
+    scaleManufacturer: nonEmpty(scales.map((s) => s.manufacturer)),
+    scaleModel: nonEmpty(scales.map((s) => s.model)),
+    notes: submission.notes || undefined,
+    photoCount: photoTotal(submission) || undefined,
+  };
+  for (const [key, value] of Object.entries(optional)) {
+    if (value !== undefined) (entry as unknown as Record<string, unknown>)[key] = value;
+  }
+  return entry;
+}
+
+const photoTotal = (submission: NewScaleSubmission) =>
+  (submission.photoNames ?? []).reduce((sum, names) => sum + names.length, 0);

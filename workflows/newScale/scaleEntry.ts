@@ -94,11 +94,6 @@ const MAX_SHIFT_TESTS = 10;
 const MIN_LOAD_TESTS = 1;
 const MAX_LOAD_TESTS = 30;
 
-export const CANNOT_DELETE = {
-  title: "Cannot Delete",
-  message: "You must have at least one scale.",
-} as const;
-
 /** The label of the first option holding `value`, or the value itself. */
 export function optionLabel<V extends string | number>(
   options: readonly Option<V>[],

@@ -6,11 +6,12 @@ import { getDatabase } from "@/storage/appDatabase";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
+import { certRequestAppDeps } from "@/workflows/certRequest/app";
 import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
 import { type CertRequestState } from "@/workflows/certRequest/state";
 import type { Outbox } from "@/workflows/outbox/queue";
 import { showAlert } from "@/ui/alert";
-import { WAIT_MS } from "@/test/wait";
+import { until } from "@/test/wait";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -28,6 +29,7 @@ afterEach(() => Promise.all(opened.splice(0).map((request) => request.close())))
 
 function start(outbox = harness.outbox({ now: () => NOW })): CertRequest {
   const request = createCertRequest({
+    ...certRequestAppDeps(),
     office: harness.client(),
     officeConfig: harness.config,
     outbox,
@@ -44,23 +46,6 @@ const watchers = () =>
     .getQueryCache()
     .getAll()
     .reduce((n, query) => n + query.getObserversCount(), 0);
-
-/** Resolves once the state satisfies `check`, failing after a while. */
-function until(request: CertRequest, check: (s: CertRequestState) => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check(request.getState())) return resolve();
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error("state never reached"));
-    }, WAIT_MS);
-    const stop = request.subscribe(() => {
-      if (!check(request.getState())) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
 
 const scalesLoaded = (s: CertRequestState) => s.picker.selectedSite !== null && !s.loadingScales;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -9,6 +9,7 @@ import {
   type CertRequestState,
 } from "@/workflows/certRequest/state";
 import * as t from "@/workflows/certRequest/state";
+import { sendStarted, submitEnded, submitStarted } from "@/workflows/shared/requestState";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };
 const bolt: Customer = { id: "2", name: "Bolt Works" };
@@ -271,16 +272,16 @@ describe("steps and reset", () => {
       [
         (s: CertRequestState) => t.toggleScale(s, 100),
         t.continueToReview,
-        t.submitStarted,
-        t.sendStarted,
+        submitStarted,
+        sendStarted,
       ],
       withScales(),
     );
     expect(sending).toMatchObject({ submitting: true, isSending: true });
-    const done = run([t.submitSucceeded], sending);
+    const done = run([t.reset, submitEnded], sending);
     expect(done).toMatchObject({ step: 1, submitting: false, isSending: false });
     expect(done.picker.selectedCustomer).toBeNull();
-    const failed = run([t.submitEnded], sending);
+    const failed = run([submitEnded], sending);
     expect(failed).toMatchObject({ step: 2, submitting: false, isSending: false });
     expect(ids(failed)).toEqual([100]);
   });

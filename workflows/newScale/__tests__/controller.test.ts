@@ -11,6 +11,7 @@ import { getDatabase } from "@/storage/appDatabase";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
+import { newScaleAppDeps } from "@/workflows/newScale/app";
 import {
   createNewScaleWorkflow,
   type NewScaleDeps,
@@ -18,16 +19,14 @@ import {
 } from "@/workflows/newScale/controller";
 import {
   applyManufacturerHandBack,
+  faultReason,
   initialNewScaleState,
-  type NewScaleState,
 } from "@/workflows/newScale/state";
-import { historyEntry } from "@/workflows/newScale/submission";
-import { faultReason } from "@/workflows/newScale/steps";
-import type { NewScaleSubmission } from "@/workflows/newScale/message";
+import { historyEntry, type NewScaleSubmission } from "@/workflows/newScale/message";
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
-import { WAIT_MS } from "@/test/wait";
+import { until } from "@/test/wait";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 const SNAPSHOT = "/api/synctool/snapshot";
@@ -46,6 +45,7 @@ afterEach(() => Promise.all(opened.splice(0).map((workflow) => workflow.close())
 
 function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
   const workflow = createNewScaleWorkflow({
+    ...newScaleAppDeps(),
     office: harness.client(),
     officeConfig: harness.config,
     outbox: harness.outbox({ now: () => NOW }),
@@ -56,23 +56,6 @@ function start(deps: Partial<NewScaleDeps> = {}): NewScaleWorkflow {
   });
   opened.push(workflow);
   return workflow;
-}
-
-/** Resolves once the state satisfies `check`, failing after a while. */
-function until(workflow: NewScaleWorkflow, check: (s: NewScaleState) => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (check(workflow.getState())) return resolve();
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error("state never reached"));
-    }, WAIT_MS);
-    const stop = workflow.subscribe(() => {
-      if (!check(workflow.getState())) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
 }
 
 async function started(deps: Partial<NewScaleDeps> = {}): Promise<NewScaleWorkflow> {

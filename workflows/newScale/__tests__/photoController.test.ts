@@ -15,13 +15,14 @@ import { fileSystemControl } from "@/test/fakes/expoFileSystem";
 import { createPhotoTools, TINY_JPEG } from "@/test/fakes/photoTools";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { showAlert } from "@/ui/alert";
+import { newScaleAppDeps } from "@/workflows/newScale/app";
 import {
   createNewScaleWorkflow,
   type NewScaleDeps,
   type NewScaleWorkflow,
 } from "@/workflows/newScale/controller";
 import { photoIds, PHOTO_TEXTS } from "@/workflows/newScale/photos";
-import { sweepPhotos } from "@/workflows/newScale/photoSweep";
+import { sweepPhotos } from "@/workflows/newScale/photoController";
 import { createEmptyScale } from "@/workflows/newScale/scaleEntry";
 import type { NewScaleState } from "@/workflows/newScale/state";
 import type { Outbox } from "@/workflows/outbox/queue";
@@ -76,6 +77,7 @@ async function started(
   outbox: Outbox = recordingOutbox(),
 ): Promise<NewScaleWorkflow> {
   const workflow = createNewScaleWorkflow({
+    ...newScaleAppDeps(),
     office: harness.client(),
     officeConfig: harness.config,
     outbox,
