@@ -311,20 +311,24 @@ export function createOutbox(deps: OutboxDeps) {
     /** Sends one request now, stopped or waiting; the result says how it went. */
     async sendNow(id: number): Promise<DeliveryResult | undefined> {
       await deps.store.setRequestState(id, "waiting");
-      await refresh();
-      const request = snapshot.queue.filter(isReadable).find((r) => r.id === id);
-      if (!request) return undefined;
-      const result = await deliver(request);
-      // Waiting again for want of the office: the queue tries it after its wait.
-      if (
-        !result.sent &&
-        (await settleFailure(request, result.error)) &&
-        active &&
-        timer === null
-      ) {
+      // Waiting from here on: whatever fails below, the queue tries it after its wait.
+      const retryLater = () => {
+        if (!active || timer !== null) return;
         failures += 1;
         schedule(retryDelayMs(failures));
+      };
+      let result: DeliveryResult;
+      try {
+        await refresh();
+        const request = snapshot.queue.filter(isReadable).find((r) => r.id === id);
+        if (!request) return undefined;
+        result = await deliver(request);
+        if (!result.sent) await settleFailure(request, result.error);
+      } catch (error) {
+        retryLater();
+        throw error;
       }
+      if (!result.sent) retryLater();
       await refresh();
       if (result.sent) void this.nudge();
       return result;

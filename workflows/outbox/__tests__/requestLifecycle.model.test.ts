@@ -6,6 +6,7 @@
 // SQLite file (in half the days one opened only at its first write, as a new
 // technician's browser opens it); the office is an in-process stand-in that keeps each
 // Idempotency-Key with its message as the real one does.
+import { notifyManager } from "@tanstack/react-query";
 import Database from "better-sqlite3";
 import * as fc from "fast-check";
 import type { AsyncCommand } from "fast-check";
@@ -55,6 +56,17 @@ const ADDRESSES = {
   certRequestSender: "certs@marlix.test",
   newScaleSender: "scales@marlix.test",
 };
+
+// MODEL_TRACE=1 prints each command and each of its steps with where it was taken.
+const TRACE = process.env.MODEL_TRACE === "1";
+const calledFrom = () =>
+  (new Error().stack ?? "")
+    .split("\n")
+    .slice(3)
+    .filter((line) => /\/(workflows|storage|service)\//.test(line) && !line.includes("__tests__"))
+    .slice(0, 3)
+    .map((line) => line.trim().replace(/\(.*\//, "("))
+    .join(" < ");
 
 /** The app died: whatever it was doing goes no further. */
 class Killed extends Error {}
@@ -173,8 +185,12 @@ class App {
     this.outbox = createOutbox({
       store: createOutboxStore(database),
       office: {
+        // The office client answers every failed send as a delivery, never by throwing.
         deliver: (_kind, body, key) =>
-          this.step(() => office.call(() => office.deliver(body, key))),
+          this.step(() => office.call(() => office.deliver(body, key))).catch((error: unknown) => {
+            if (!(error instanceof StepFailed)) throw error;
+            return { accepted: false, error: new OfficeError("no-connection") };
+          }),
       },
       now: clock.now,
       newKey: () => `key-${Math.random().toString(36).slice(2)}`,
@@ -231,6 +247,7 @@ class App {
       this.die();
       return Promise.reject(new Killed("the app was killed"));
     }
+    if (TRACE) process.stdout.write(`  step ${this.steps - this.commandStart}: ${calledFrom()}\n`);
     if (this.steps === this.failAt) return Promise.reject(new StepFailed("disk I/O error"));
     this.pending += 1;
     return work().finally(() => {
@@ -471,6 +488,7 @@ const wait =
   async (world) => {
     world.clock.ms += ms;
     world.clock.fire();
+    jest.advanceTimersByTime(ms);
   };
 
 const firstQueued = (world: World) => world.app.outbox.getSnapshot().queue[0];
@@ -585,6 +603,7 @@ class Command implements AsyncCommand<Model, World> {
     app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
     app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
     world.log.push(this.toString());
+    if (TRACE) process.stdout.write(`${this.toString()}\n`);
     try {
       await this.action(world);
     } catch (error) {
@@ -702,6 +721,30 @@ afterAll(() => {
 });
 
 const DAYS = fc.commands(COMMANDS, { maxCommands: MAX_COMMANDS, size: "max" });
+
+// Nothing in a day hangs on the machine's speed: the draft's typing pause runs
+// on timers moved only with the fake clock, and the query client's batched
+// notices come on the next turn of the loop instead of after a real millisecond.
+beforeAll(() => {
+  jest.useFakeTimers({
+    doNotFake: [
+      "Date",
+      "hrtime",
+      "nextTick",
+      "performance",
+      "queueMicrotask",
+      "setImmediate",
+      "clearImmediate",
+      "setInterval",
+      "clearInterval",
+    ],
+  });
+  notifyManager.setScheduler((run) => setImmediate(run));
+});
+afterAll(() => {
+  notifyManager.setScheduler((run) => setTimeout(run, 0));
+  jest.useRealTimers();
+});
 
 describe("a technician's day against the request path", () => {
   beforeEach(() => {
@@ -842,6 +885,17 @@ describe("days worth naming", () => {
 
   it("a Submit killed after the office took it is not sent again from the restored draft", async () => {
     await day(["edit", edit(1)], ["submit", submit, 12], ["submit", submit]);
+  });
+
+  it("a Send Now whose refusal cannot be written leaves the request to the queue's next try", async () => {
+    await day(
+      ["office refuse", office("refuse")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["queue tick", tick, 1],
+      // Its refusal cannot be written: the request waits, and must not wait for ever.
+      ["Send Now", sendNow, { kind: "fail", at: 4 }],
+    );
   });
 
   it("a request kept for later survives the form starting anew", async () => {
