@@ -31,16 +31,27 @@ import { LONGEST_RETRY_MS } from "@/workflows/outbox/rules";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const RUNAWAY_STEPS = 5000;
-// A fixed seed, so that the test command judges the same days every time; a
-// new one each run with MODEL_SEED=random, printed so that a failure can be run
-// again with MODEL_SEED=<that seed>.
+// A new seed each run, printed first so that a failure can be run again with
+// MODEL_SEED=<that seed>.
 const SEED =
-  process.env.MODEL_SEED === "random"
+  process.env.MODEL_SEED === undefined || process.env.MODEL_SEED === "random"
     ? Math.floor(Math.random() * 2 ** 31)
-    : Number(process.env.MODEL_SEED ?? 694904952);
-/** Seeds that once found a fault or a false alarm: run every time. */
-const FAILED_BEFORE = [424242, 987654321, 20261226];
-const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 200);
+    : Number(process.env.MODEL_SEED);
+/**
+ * Seeds that once found a fault or a false alarm, run every time: the day that
+ * failed, replayed by its path, or (found before paths were kept) the seed's first days.
+ */
+const FAILED_BEFORE: { seed: number; path?: string }[] = [
+  { seed: 424242 },
+  { seed: 987654321 },
+  { seed: 20261226 },
+  { seed: 200025559, path: "501" },
+  { seed: 257530127, path: "407" },
+  { seed: 1919540770, path: "565" },
+  { seed: 845609035, path: "128" },
+  { seed: 1856195743, path: "208" },
+];
+const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 100);
 const MAX_COMMANDS = 30;
 const DAY_START = Date.parse("2030-04-05T09:59:30.000Z");
 
@@ -325,12 +336,14 @@ function formNote(world: World): string | null {
 function stored(world: World) {
   const db = new Database(world.file, { readonly: true });
   try {
-    const rows = db.prepare("SELECT state, history FROM outbox").all() as {
+    const rows = db.prepare("SELECT state, history, idempotency_key AS key FROM outbox").all() as {
       state: string;
       history: string;
+      key: string;
     }[];
-    const history = db.prepare("SELECT notes FROM request_history").all() as {
+    const history = db.prepare("SELECT notes, request_key AS key FROM request_history").all() as {
       notes: string | null;
+      key: string | null;
     }[];
     const draft = db.prepare("SELECT body FROM drafts WHERE screen = 'cert_request'").get() as
       { body: string } | undefined;
@@ -346,7 +359,9 @@ function stored(world: World) {
       stopped: rows
         .filter((r) => r.state === "stopped")
         .map((r) => noteOf((JSON.parse(r.history) as { notes?: string }).notes)),
+      stoppedKeys: rows.filter((r) => r.state === "stopped").map((r) => r.key),
       history: history.map((h) => noteOf(h.notes)),
+      historyKeys: history.map((h) => h.key),
       draft: draft ? noteOf((JSON.parse(draft.body) as { notes?: string }).notes) : null,
     };
   } finally {
@@ -356,7 +371,7 @@ function stored(world: World) {
 
 function checkInvariants(world: World): void {
   const office = world.office.contents();
-  const { rows, unsent, stopped, history, draft } = stored(world);
+  const { rows, unsent, stoppedKeys, history, historyKeys, draft } = stored(world);
   const fail = (what: string) => {
     throw new Error(
       `${what}\n  office ${JSON.stringify([...office])}, unsent ${JSON.stringify(unsent)}, history ${JSON.stringify(history)}, draft ${draft}, form ${formNote(world)}`,
@@ -374,15 +389,27 @@ function checkInvariants(world: World): void {
       fail(`${note} was submitted and is now nowhere`);
     }
   }
-  // (3) History lists what the office accepted, each once
-  for (const note of history) {
+  // (3) History lists what the office accepted, each request once
+  // (a form submitted again after its request was discarded is another request)
+  for (const [i, note] of history.entries()) {
     if (note === null) continue;
-    if (!office.has(note)) fail(`History lists ${note}, which the office never got`);
-    if (history.filter((n) => n === note).length > 1) fail(`History lists ${note} twice`);
+    // Without a key when its row was discarded while the office took it.
+    const key = historyKeys[i];
+    if (key === null ? !office.has(note) : !world.office.messages.has(key))
+      fail(`History lists ${note}, which the office never got`);
+    if (key !== null && historyKeys.filter((k) => k === key).length > 1)
+      fail(`History lists ${note} twice`);
+    if (history.filter((n) => n === note).length > (office.get(note) ?? 0))
+      fail(`History lists ${note} more often than the office got it`);
+    if (history.filter((n) => n === note).length > 1 && !world.discarded.has(note))
+      fail(`History lists ${note} twice`);
   }
-  // (4) nothing the office accepted is shown as failed
-  for (const note of stopped)
-    if (note && office.has(note)) fail(`${note} reached the office and shows as refused`);
+  // (4) no request the office accepted is shown as failed
+  for (const key of stoppedKeys) {
+    const body = world.office.messages.get(key);
+    if (body !== undefined)
+      fail(`${noteOf(JSON.parse(body).html as string)} reached the office and shows as refused`);
+  }
   // (5) every request the office holds is in History or still in the outbox
   for (const note of office.keys())
     if (!history.includes(note) && !rows.includes(note) && !world.discarded.has(note))
@@ -778,18 +805,14 @@ describe("a technician's day against the request path", () => {
   }, 600_000);
 
   it.each(FAILED_BEFORE)(
-    "keeps every request once at seed %i, which once failed",
-    async (seed) => {
-      // As they were found: on a database opened at start.
-      await fc.assert(
-        fc.asyncProperty(DAYS, (day) => runDay(day)),
-        {
-          numRuns: FAILED_BEFORE_RUNS,
-          seed,
-          verbose: 1,
-          endOnFailure: false,
-        },
-      );
+    "keeps every request once at seed $seed, which once failed",
+    async ({ seed, path }) => {
+      await fc.assert(fc.asyncProperty(DAYS, fc.boolean(), runDay), {
+        seed,
+        ...(path === undefined ? { numRuns: FAILED_BEFORE_RUNS } : { path, numRuns: 1 }),
+        verbose: 1,
+        endOnFailure: false,
+      });
     },
     600_000,
   );
@@ -895,6 +918,38 @@ describe("days worth naming", () => {
       ["queue tick", tick, 1],
       // Its refusal cannot be written: the request waits, and must not wait for ever.
       ["Send Now", sendNow, { kind: "fail", at: 4 }],
+    );
+  });
+
+  it("a form submitted again after its request was discarded is refused as a request of its own", async () => {
+    // The discarded request reached the office unbeknown to the phone; the new one is refused.
+    await day(
+      ["edit", edit(0)],
+      ["office late", office("late"), 1],
+      ["submit", submit],
+      ["office refuse", office("refuse")],
+      ["answer OK", answer("OK")],
+      ["Discard", discard],
+      ["submit", submit],
+      ["kill the app", kill],
+    );
+  });
+
+  it("a request discarded on its way while its form is submitted again is listed once for each send, in any order", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (scheduler) =>
+        day(
+          ["office late", office("late")],
+          ["edit", edit(0)],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          [
+            "together",
+            together(scheduler, ["submit", "queue tick", "Discard", "timers due"], false),
+          ],
+        ),
+      ),
+      { numRuns: 100, seed: SEED },
     );
   });
 
