@@ -28,6 +28,8 @@ import { createCertRequest, type CertRequest } from "@/workflows/certRequest/con
 import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
 import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
 import { LONGEST_RETRY_MS } from "@/workflows/outbox/rules";
+import { OUTBOX_TEXTS } from "@/workflows/outbox/texts";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const RUNAWAY_STEPS = 5000;
@@ -50,6 +52,7 @@ const FAILED_BEFORE: { seed: number; path?: string }[] = [
   { seed: 1919540770, path: "565" },
   { seed: 845609035, path: "128" },
   { seed: 1856195743, path: "208" },
+  { seed: 26572079, path: "6" },
 ];
 const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 100);
 const MAX_COMMANDS = 30;
@@ -313,6 +316,9 @@ interface World {
   discarded: Set<string>;
   /** Contents the technician entered before. */
   entered: string[];
+  /** What the command on hand wrote into the form, and what it submitted. */
+  edited: string | null;
+  pressed: string | null;
   log: string[];
 }
 
@@ -362,6 +368,7 @@ function stored(world: World) {
       stoppedKeys: rows.filter((r) => r.state === "stopped").map((r) => r.key),
       history: history.map((h) => noteOf(h.notes)),
       historyKeys: history.map((h) => h.key),
+      byKey: new Map(rows.map((r) => [r.key, { note: noteOfRow(r), state: r.state }])),
       draft: draft ? noteOf((JSON.parse(draft.body) as { notes?: string }).notes) : null,
     };
   } finally {
@@ -411,8 +418,14 @@ function checkInvariants(world: World): void {
       fail(`${noteOf(JSON.parse(body).html as string)} reached the office and shows as refused`);
   }
   // (5) every request the office holds is in History or still in the outbox
+  // (one replaced or discarded after its answer never came is let go once the office forgets its key)
   for (const note of office.keys())
-    if (!history.includes(note) && !rows.includes(note) && !world.discarded.has(note))
+    if (
+      !history.includes(note) &&
+      !rows.includes(note) &&
+      !world.givenUp.has(note) &&
+      !world.discarded.has(note)
+    )
       fail(`the office holds ${note}, which neither History nor the outbox knows`);
 }
 
@@ -448,12 +461,27 @@ async function checkLiveness(world: World): Promise<void> {
 
 // ---- the technician's and the world's commands ----
 
-type Action = (world: World) => Promise<void>;
+type Kind =
+  | "edit"
+  | "submit"
+  | "answer OK"
+  | "answer Send Later"
+  | "office"
+  | "tick"
+  | "wait"
+  | "Send Now"
+  | "Discard"
+  | "Start Over"
+  | "kill"
+  | "refresh"
+  | "together";
+type Action = ((world: World) => Promise<void>) & { kind?: Kind; starts?: boolean };
+const act = (kind: Kind, run: (world: World) => Promise<void>, starts = false): Action =>
+  Object.assign(run, { kind, starts });
 
 /** Chooses the customer, site and scale when the form lacks them, then writes the notes. */
-const edit =
-  (pick: number): Action =>
-  async (world) => {
+const edit = (pick: number): Action =>
+  act("edit", async (world) => {
     const { screen } = world.app;
     const state = screen.getState();
     if (state.customers.length === 0) return;
@@ -475,57 +503,56 @@ const edit =
     if (before !== null && before !== note && world.submitted.has(before))
       world.givenUp.add(before);
     world.entered.push(note);
+    world.edited = note;
     screen.setNotes(`Gate code ${note}`);
-  };
+  });
 
-const submit: Action = async (world) => {
+const submit: Action = act("submit", async (world) => {
   const { screen } = world.app;
   const state = screen.getState();
   const note = formNote(world);
   if (!note || !state.picker.selectedSite || state.selectedScaleIds.size === 0) return;
   world.submitted.add(note);
   world.givenUp.delete(note);
+  world.pressed = note;
   await screen.handleSubmit();
-};
+});
 
 /** The buttons of an alert as the technician sees them: one without any has "OK". */
 const buttonsOf = (alert: { buttons?: AlertButton[] }) =>
   alert.buttons?.map((b) => b.text ?? "") ?? ["OK"];
 
 /** Presses a button of the alert on show (the oldest still open), which closes it. */
-const answer =
-  (text: "OK" | "Send Later"): Action =>
-  async (world) => {
+const answer = (text: "OK" | "Send Later"): Action =>
+  act(`answer ${text}`, async (world) => {
     const alert = world.app.alerts.shift();
     alert?.buttons?.find((b) => b.text === text)?.onPress?.();
-  };
+  });
 
-const office =
-  (mode: OfficeMode): Action =>
-  async (world) => {
+const office = (mode: OfficeMode): Action =>
+  act("office", async (world) => {
     world.office.mode = mode;
-  };
+  });
 
 /** The app comes to the front (or the connection back): the queue tries at once. */
-const tick: Action = (world) => world.app.outbox.nudge();
+const tick: Action = act("tick", (world) => world.app.outbox.nudge());
 
 /** Time passes on the phone's clock; the queue's timers due by then run. */
-const wait =
-  (ms: number): Action =>
-  async (world) => {
+const wait = (ms: number): Action =>
+  act("wait", async (world) => {
     world.clock.ms += ms;
     world.clock.fire();
     jest.advanceTimersByTime(ms);
-  };
+  });
 
 const firstQueued = (world: World) => world.app.outbox.getSnapshot().queue[0];
 
-const sendNow: Action = async (world) => {
+const sendNow: Action = act("Send Now", async (world) => {
   const item = firstQueued(world);
   if (item) await sendQueuedNow(world.app.outbox, item.id, () => {});
-};
+});
 
-const discard: Action = async (world) => {
+const discard: Action = act("Discard", async (world) => {
   const item = firstQueued(world);
   if (!item || item.state === "unreadable") return;
   const note = noteOf(item.history.notes);
@@ -538,20 +565,20 @@ const discard: Action = async (world) => {
     world.discarded.add(note);
   }
   confirm?.onPress?.();
-};
+});
 
-const startOver: Action = async (world) => {
+const startOver: Action = act("Start Over", async (world) => {
   const note = formNote(world);
   world.app.screen.confirmStartOver();
   const alert = world.app.alerts.pop();
   if (note && world.submitted.has(note)) world.givenUp.add(note);
   alert?.buttons?.find((b) => b.text === "Start Over")?.onPress?.();
-};
+});
 
-const kill: Action = (world) => restart(world);
+const kill: Action = act("kill", (world) => restart(world), true);
 
 /** Pull to refresh on the screen. */
-const pullToRefresh: Action = (world) => world.app.screen.refresh();
+const pullToRefresh: Action = act("refresh", (world) => world.app.screen.refresh());
 
 /** The app starts again: the queue and the screen's restore start together. */
 const startUp: Action = async (world) => {
@@ -574,33 +601,210 @@ const TOGETHER: Record<string, Action> = {
  * Several things at once, in the order the scheduler picks, and the office's
  * answers too: each call reaches the office when the scheduler lets it.
  */
-const together =
-  (scheduler: fc.Scheduler, names: readonly string[], starting: boolean): Action =>
-  async (world) => {
-    world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
-    try {
-      const running = [
-        ...(starting ? [startUp(world)] : []),
-        ...names.map((name) => TOGETHER[name](world)),
-      ];
-      let done = false;
-      void Promise.allSettled(running).then(() => {
-        done = true;
-      });
-      for (let spins = 0; !done || scheduler.count() > 0; spins++) {
-        if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
-        if (scheduler.count() > 0) await scheduler.waitOne();
-        else await new Promise((resolve) => setImmediate(resolve));
+const together = (scheduler: fc.Scheduler, names: readonly string[], starting: boolean): Action =>
+  act(
+    "together",
+    async (world) => {
+      world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
+      try {
+        const running = [
+          ...(starting ? [startUp(world)] : []),
+          ...names.map((name) => TOGETHER[name](world)),
+        ];
+        let done = false;
+        void Promise.allSettled(running).then(() => {
+          done = true;
+        });
+        for (let spins = 0; !done || scheduler.count() > 0; spins++) {
+          if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
+          if (scheduler.count() > 0) await scheduler.waitOne();
+          else await new Promise((resolve) => setImmediate(resolve));
+        }
+        for (const result of await Promise.allSettled(running))
+          if (result.status === "rejected") throw result.reason;
+      } finally {
+        world.office.gate = null;
       }
-      for (const result of await Promise.allSettled(running))
-        if (result.status === "rejected") throw result.reason;
-    } finally {
-      world.office.gate = null;
-    }
-  };
+    },
+    starting,
+  );
 
-/** What the technician can see that decides what they may do next: the alerts on show. */
+// ---- what should be true after each command ----
+
+/** What the phone and the office hold, as the technician and the office could tell. */
+interface Seen {
+  /** The office's copies of each form's content. */
+  office: Map<string, number>;
+  /** The keys the office holds. */
+  keys: Set<string>;
+  history: (string | null)[];
+  /** The outbox rows by key: their form's content and state. */
+  rows: Map<string, { note: string | null; state: string }>;
+  form: string | null;
+  draft: string | null;
+  /** The titles of the alerts on show, oldest first. */
+  alerts: string[];
+}
+
+function observe(world: World): Seen {
+  const { history, byKey, draft } = stored(world);
+  return {
+    office: world.office.contents(),
+    keys: new Set(world.office.messages.keys()),
+    history,
+    rows: byKey,
+    form: formNote(world),
+    draft,
+    alerts: world.app.alerts.map((a) => a.title),
+  };
+}
+
+const count = <T>(list: readonly T[], item: T) => list.filter((x) => x === item).length;
+const UNSENT = ["held", "waiting", "stopped"];
+
+/**
+ * Judges what one command did against what was true before it: the outcomes
+ * it may have, a set where faults or the scheduler's order leave several open,
+ * and the one it must have otherwise. Returns what went wrong, if anything.
+ */
+function judge(
+  action: Action,
+  fault: Fault,
+  mode: OfficeMode,
+  world: World,
+  before: Seen,
+  after: Seen,
+): string | null {
+  const kind = action.kind;
+  const faulty = fault !== null;
+  const starts = action.starts === true || fault?.kind === "kill";
+  const together = kind === "together";
+  const sends =
+    starts ||
+    together ||
+    ["submit", "answer Send Later", "tick", "wait", "Send Now"].includes(kind ?? "");
+  const touchesOutbox = sends || ["edit", "Discard", "Start Over"].includes(kind ?? "");
+
+  // The office: it never forgets, and gains only what the phone had to send while it takes anything.
+  for (const [note, copies] of before.office)
+    if ((after.office.get(note) ?? 0) < copies) return `the office lost ${note}`;
+  const gained = [...after.office].filter(([n, c]) => c > (before.office.get(n) ?? 0));
+  if (gained.length > 0) {
+    if (!sends || !["up", "late"].includes(mode))
+      return `the office got ${gained[0][0]} with the office ${mode} at a ${kind}`;
+    const unsent = [...before.rows.values()].filter((r) => r.state !== "sent").map((r) => r.note);
+    for (const [note] of gained)
+      if (!unsent.includes(note) && note !== before.form && note !== before.draft)
+        return `the office got ${note}, which the phone did not have to send`;
+  }
+
+  // History only grows, and only by sends.
+  for (const note of new Set(before.history))
+    if (count(after.history, note) < count(before.history, note)) return `History lost ${note}`;
+  if (!sends && after.history.length !== before.history.length)
+    return `History changed at a ${kind}`;
+
+  // The outbox: a sent request stays sent, a row is sent only once the office holds its key,
+  // and each change has a command that makes it.
+  for (const [key, row] of before.rows) {
+    const now = after.rows.get(key);
+    if (now === undefined) {
+      const discarded = (kind === "Discard" || together) && UNSENT.includes(row.state);
+      const pruned = starts && ["sent", "dropped"].includes(row.state);
+      if (!discarded && !pruned) return `the ${row.state} request ${row.note} left at a ${kind}`;
+      continue;
+    }
+    if (now.state === row.state) continue;
+    if (!touchesOutbox) return `${row.note} went ${row.state} to ${now.state} at a ${kind}`;
+    if (row.state === "sent") return `the sent request ${row.note} became ${now.state}`;
+    if (now.state === "stopped" && mode !== "refuse")
+      return `${row.note} was stopped with the office ${mode}`;
+    if (row.state === "dropped" && !(kind === "submit" || together))
+      return `the replaced request ${row.note} came back at a ${kind}`;
+  }
+  for (const [key, row] of after.rows) {
+    if (row.state === "sent" && !after.keys.has(key))
+      return `${row.note} shows as sent and the office lacks its key`;
+    if (before.rows.has(key)) continue;
+    if (!(kind === "submit" || together) || row.note !== (world.pressed ?? before.form))
+      return `a request for ${row.note} appeared at a ${kind}`;
+    // A second request for a form whose request is still on the phone: a second key.
+    const live = [...before.rows].some(
+      ([old, r]) =>
+        r.note === row.note && UNSENT.includes(r.state) && after.rows.get(old)?.state !== undefined,
+    );
+    if (live) return `Submit made a second request for ${row.note}`;
+  }
+
+  // The form: what the technician wrote, the same, or reset once its request went elsewhere.
+  const delivered = (note: string | null) =>
+    note !== null &&
+    [...after.rows].some(
+      ([key, r]) => r.note === note && r.state === "sent" && before.rows.get(key)?.state !== "sent",
+    );
+  const kept = after.form === before.form || (after.form === null && delivered(before.form));
+  if (starts) {
+    const restored = [before.form, before.draft, world.edited, null];
+    if (!restored.includes(after.form)) return `the form came back as ${after.form}`;
+  } else if (kind === "edit") {
+    const wrote = world.edited ?? before.form;
+    if (!faulty && after.form !== wrote) return `the form shows ${after.form}, not ${wrote}`;
+  } else if (kind === "Start Over" || kind === "answer Send Later") {
+    if (after.form !== null && after.form !== before.form) return `${kind} left ${after.form}`;
+  } else if (kind === "submit" && world.pressed !== null) {
+    if (after.form !== null && after.form !== before.form) return `Submit left ${after.form}`;
+  } else if (!kept && !together) return `the form went from ${before.form} to ${after.form}`;
+
+  // A Submit with nothing going wrong on the phone: its outcome follows from the office alone.
+  const note = world.pressed;
+  if (kind === "submit" && !faulty && note !== null) {
+    const last = after.alerts.at(-1);
+    const known = [...before.rows].some(([key, r]) => r.note === note && before.keys.has(key));
+    const accepted = mode === "up" || known;
+    if (accepted) {
+      if (after.form !== null) return `the form kept ${note} after it was sent`;
+      if (count(after.history, note) !== count(before.history, note) + 1)
+        return `${note} was sent and History does not list it`;
+      if (last !== SUBMISSION_TEXTS.sentTitle) return `a sent ${note} was told as "${last}"`;
+    } else {
+      if (after.form !== note) return `the form lost ${note} when it was not sent`;
+      if (count(after.history, note) !== count(before.history, note))
+        return `History lists ${note}, which was not sent`;
+      if (last !== SUBMISSION_TEXTS.errorTitle) return `an unsent ${note} was told as "${last}"`;
+      const rows = [...after.rows.values()].filter((r) => r.note === note);
+      // Held by this screen, or still waiting when the queue had it already.
+      const waited = [...before.rows.values()].some(
+        (r) => r.note === note && r.state === "waiting",
+      );
+      const states = mode === "late" ? ["waiting"] : waited ? ["waiting"] : ["held"];
+      if (!rows.some((r) => states.includes(r.state)))
+        return `the unsent ${note} is not ${states.join(" or ")}`;
+    }
+  }
+
+  // Alerts: only a command that can tell something adds one; an answer closes the oldest.
+  const quiet = ["office", "tick", "wait", "Send Now", "Discard", "answer OK"].includes(kind ?? "");
+  if (quiet && !starts) {
+    const left = kind === "answer OK" ? before.alerts.slice(1) : before.alerts;
+    if (JSON.stringify(after.alerts) !== JSON.stringify(left))
+      return `the alerts went from ${JSON.stringify(before.alerts)} to ${JSON.stringify(after.alerts)}`;
+  }
+  if (kind === "answer Send Later" && !faulty) {
+    const left = [...before.alerts.slice(1), OUTBOX_TEXTS.queuedTitle];
+    if (JSON.stringify(after.alerts) !== JSON.stringify(left))
+      return `Send Later left the alerts ${JSON.stringify(after.alerts)}`;
+  }
+  return null;
+}
+
+/**
+ * What should be true: the office's requests, History, the outbox rows and
+ * their states, the form, the alerts on show (with their buttons, which decide
+ * what the technician may do next). Each command is judged against it and its
+ * outcome, once judged, is what is true next.
+ */
 interface Model {
+  expected: Seen;
   alerts: string[][];
 }
 
@@ -630,6 +834,9 @@ class Command implements AsyncCommand<Model, World> {
     app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
     app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
     world.log.push(this.toString());
+    world.edited = null;
+    world.pressed = null;
+    const mode = world.office.mode;
     if (TRACE) process.stdout.write(`${this.toString()}\n`);
     try {
       await this.action(world);
@@ -648,6 +855,10 @@ class Command implements AsyncCommand<Model, World> {
     else now.killAt = Infinity;
     model.alerts = world.app.alerts.map(buttonsOf);
     checkInvariants(world);
+    const seen = observe(world);
+    const wrong = judge(this.action, this.fault, mode, world, model.expected, seen);
+    if (wrong !== null) throw new Error(`${this.toString()}: ${wrong}`);
+    model.expected = seen;
   }
 
   toString(): string {
@@ -720,11 +931,16 @@ async function runDay(
     givenUp: new Set(),
     discarded: new Set(),
     entered: [],
+    edited: null,
+    pressed: null,
     log: [],
   };
   try {
     await boot(world);
-    await fc.asyncModelRun(() => ({ model: { alerts: [] }, real: world }), commands);
+    await fc.asyncModelRun(
+      () => ({ model: { expected: observe(world), alerts: [] }, real: world }),
+      commands,
+    );
     await checkLiveness(world);
     if (process.env.MODEL_STATS) {
       const ran = world.log.length;
@@ -950,6 +1166,18 @@ describe("days worth naming", () => {
         ),
       ),
       { numRuns: 100, seed: SEED },
+    );
+  });
+
+  it("a request replaced after its answer never came is let go a week later, once the office forgets its key", async () => {
+    await day(
+      ["office late", office("late")],
+      ["edit", edit(3)],
+      ["submit", submit],
+      ["answer OK", answer("OK")],
+      ["edit", edit(10)],
+      ["a week passes", wait(SETTLED_KEEP_MS + 60_000)],
+      ["kill the app", kill],
     );
   });
 
