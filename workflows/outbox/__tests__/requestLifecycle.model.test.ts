@@ -53,6 +53,7 @@ const FAILED_BEFORE: { seed: number; path?: string }[] = [
   { seed: 845609035, path: "128" },
   { seed: 1856195743, path: "208" },
   { seed: 26572079, path: "6" },
+  { seed: 780665366, path: "489" },
 ];
 const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 100);
 const MAX_COMMANDS = 30;
@@ -760,7 +761,8 @@ function judge(
   if (kind === "submit" && !faulty && note !== null) {
     const last = after.alerts.at(-1);
     const known = [...before.rows].some(([key, r]) => r.note === note && before.keys.has(key));
-    const accepted = mode === "up" || known;
+    // An office that answers at all answers a key it holds from its record.
+    const accepted = mode === "up" || (known && mode !== "down");
     if (accepted) {
       if (after.form !== null) return `the form kept ${note} after it was sent`;
       if (count(after.history, note) !== count(before.history, note) + 1)
@@ -1178,6 +1180,23 @@ describe("days worth naming", () => {
       ["edit", edit(10)],
       ["a week passes", wait(SETTLED_KEEP_MS + 60_000)],
       ["kill the app", kill],
+    );
+  });
+
+  it("Discard of a request sent from the restored form meanwhile leaves its record, in any order", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (scheduler) =>
+        day(
+          ["office late", office("late")],
+          ["edit", edit(0)],
+          ["together", together(scheduler, ["submit", "timers due"], false)],
+          ["answer OK", answer("OK"), 1],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          ["Discard", discard],
+        ),
+      ),
+      { numRuns: 100, seed: SEED },
     );
   });
 
