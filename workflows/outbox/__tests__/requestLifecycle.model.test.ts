@@ -673,12 +673,14 @@ function judge(
   fault: Fault,
   mode: OfficeMode,
   world: World,
+  /** The app was started again during the command. */
+  restarted: boolean,
   before: Seen,
   after: Seen,
 ): string | null {
   const kind = action.kind;
   const faulty = fault !== null;
-  const starts = action.starts === true || fault?.kind === "kill";
+  const starts = action.starts === true || restarted;
   const together = kind === "together";
   const sends =
     starts ||
@@ -756,8 +758,29 @@ function judge(
     if (after.form !== null && after.form !== before.form) return `Submit left ${after.form}`;
   } else if (!kept && !together) return `the form went from ${before.form} to ${after.form}`;
 
-  // A Submit with nothing going wrong on the phone: its outcome follows from the office alone.
+  // A start lets every request the last run held join the queue.
+  if (restarted && !together)
+    for (const row of after.rows.values())
+      if (row.state === "held") return `${row.note} is still held after a start`;
+  // The queue's round with the office refusing: each new waiting request is stopped, none tried again.
+  if (kind === "tick" && !faulty && mode === "refuse")
+    for (const [key, row] of before.rows)
+      if (
+        row.state === "waiting" &&
+        !before.keys.has(key) &&
+        after.rows.get(key)?.state !== "stopped"
+      )
+        return `the refused ${row.note} is ${after.rows.get(key)?.state ?? "gone"}, not stopped`;
+
+  // Told sent: the request never goes again, whatever failed after the office took it.
   const note = world.pressed;
+  const toldSent = (seen: Seen) => count(seen.alerts, SUBMISSION_TEXTS.sentTitle);
+  if (kind === "submit" && note !== null && toldSent(after) > toldSent(before)) {
+    const rows = [...after.rows.values()].filter((r) => r.note === note);
+    if (!rows.some((r) => r.state === "sent")) return `${note} was told sent and is not sent`;
+  }
+
+  // A Submit with nothing going wrong on the phone: its outcome follows from the office alone.
   if (kind === "submit" && !faulty && note !== null) {
     const last = after.alerts.at(-1);
     const known = [...before.rows].some(([key, r]) => r.note === note && before.keys.has(key));
@@ -858,7 +881,8 @@ class Command implements AsyncCommand<Model, World> {
     model.alerts = world.app.alerts.map(buttonsOf);
     checkInvariants(world);
     const seen = observe(world);
-    const wrong = judge(this.action, this.fault, mode, world, model.expected, seen);
+    const restarted = world.app !== app;
+    const wrong = judge(this.action, this.fault, mode, world, restarted, model.expected, seen);
     if (wrong !== null) throw new Error(`${this.toString()}: ${wrong}`);
     model.expected = seen;
   }
@@ -1194,6 +1218,22 @@ describe("days worth naming", () => {
           ["submit", submit],
           ["answer OK", answer("OK")],
           ["Discard", discard],
+        ),
+      ),
+      { numRuns: 100, seed: SEED },
+    );
+  });
+
+  it("a Submit while the queue sends the same request shares that send, in any order", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (scheduler) =>
+        day(
+          ["office late", office("late")],
+          ["edit", edit(0)],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          ["office up", office("up")],
+          ["together", together(scheduler, ["queue tick", "submit"], false)],
         ),
       ),
       { numRuns: 100, seed: SEED },
