@@ -68,6 +68,8 @@ export function createOutbox(deps: OutboxDeps) {
   const accepted = new Set<number>();
   // Replaced while the queue may have held a copy read before: never sent by this process.
   const dropped = new Set<number>();
+  // Of those, the ones whose row could not be marked replaced yet: written at the next round.
+  const unwritten = new Set<number>();
   const delivered = new Set<DeliveredListener>();
   let unrecorded: readonly UnrecordedSend[] = [];
   let failures = 0;
@@ -168,6 +170,10 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   async function drainOnce(): Promise<void> {
+    for (const id of unwritten) {
+      await deps.store.dropRequest(id, deps.now().toISOString());
+      unwritten.delete(id);
+    }
     for (;;) {
       if (!active) return;
       // A queue that cannot be read ends this round (and is tried again later):
@@ -241,7 +247,14 @@ export function createOutbox(deps: OutboxDeps) {
       if (running && (await running).sent) return false;
       dropped.add(id);
       publish();
-      await deps.store.dropRequest(id, deps.now().toISOString());
+      try {
+        await deps.store.dropRequest(id, deps.now().toISOString());
+      } catch (error) {
+        // Left waiting in the file, it would go out at the next start: tried again with the queue.
+        unwritten.add(id);
+        if (active && timer === null) schedule(retryDelayMs(Math.max(failures, 1)));
+        throw error;
+      }
       return true;
     },
 

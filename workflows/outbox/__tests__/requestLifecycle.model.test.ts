@@ -54,6 +54,7 @@ const FAILED_BEFORE: { seed: number; path?: string }[] = [
   { seed: 1856195743, path: "208" },
   { seed: 26572079, path: "6" },
   { seed: 780665366, path: "489" },
+  { seed: 1411785829, path: "203" },
 ];
 const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 100);
 const MAX_COMMANDS = 30;
@@ -455,8 +456,9 @@ async function checkLiveness(world: World): Promise<void> {
   const office = world.office.contents();
   if (waiting.length > 0)
     throw new Error(`still waiting with the office up: ${JSON.stringify(waiting)}`);
+  // (one the technician replaced meanwhile is let go instead)
   for (const note of waited)
-    if (note && (!office.has(note) || !history.includes(note)))
+    if (note && !world.givenUp.has(note) && (!office.has(note) || !history.includes(note)))
       throw new Error(`${note} waited for the queue and is not in the office and History`);
 }
 
@@ -1237,6 +1239,17 @@ describe("days worth naming", () => {
         ),
       ),
       { numRuns: 100, seed: SEED },
+    );
+  });
+
+  it("a request replaced while the queue waits for the office is let go even when the first write of that fails", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["office down", office("down")],
+      ["submit", submit],
+      ["kill the app", kill],
+      ["edit", edit(1), { kind: "fail", at: 1 }],
+      ["office up", office("up"), { kind: "fail", at: 1 }],
     );
   });
 
