@@ -55,6 +55,7 @@ const FAILED_BEFORE: { seed: number; path?: string }[] = [
   { seed: 26572079, path: "6" },
   { seed: 780665366, path: "489" },
   { seed: 1411785829, path: "203" },
+  { seed: 1901779984, path: "898" },
 ];
 const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 100);
 const MAX_COMMANDS = 30;
