@@ -190,7 +190,7 @@ class App {
 
   constructor(file: string, office: ModelOffice, clock: Clock, lateOpen: boolean) {
     this.raw = new Database(file);
-    const connection = this.guardDb(new FakeSQLiteDatabase(this.raw));
+    const connection = this.guardDb(new FakeSQLiteDatabase(this.raw), office);
     // Made once its schema was ever written.
     const made = async () => (this.raw.pragma("user_version", { simple: true }) as number) > 0;
     const database = createAppDatabase(async () => connection, lateOpen ? { made } : {});
@@ -272,12 +272,15 @@ class App {
     });
   }
 
-  private guardDb(db: FakeSQLiteDatabase): SqlDatabase {
+  private guardDb(db: FakeSQLiteDatabase, office: ModelOffice): SqlDatabase {
+    // While things happen at once, each storage call answers when the scheduler lets it too.
+    const call = <T>(work: () => Promise<T>) =>
+      this.step(() => (office.gate ? office.gate(work).then((answer) => answer) : work()));
     return {
-      execAsync: (source) => this.step(() => db.execAsync(source)),
-      runAsync: (source, params) => this.step(() => db.runAsync(source, params)),
-      getAllAsync: (source, params) => this.step(() => db.getAllAsync(source, params)),
-      getFirstAsync: (source, params) => this.step(() => db.getFirstAsync(source, params)),
+      execAsync: (source) => call(() => db.execAsync(source)),
+      runAsync: (source, params) => call(() => db.runAsync(source, params)),
+      getAllAsync: (source, params) => call(() => db.getAllAsync(source, params)),
+      getFirstAsync: (source, params) => call(() => db.getFirstAsync(source, params)),
       closeAsync: async () => {},
     };
   }
@@ -1251,6 +1254,26 @@ describe("days worth naming", () => {
       ["kill the app", kill],
       ["edit", edit(1), { kind: "fail", at: 1 }],
       ["office up", office("up"), { kind: "fail", at: 1 }],
+    );
+  });
+
+  it("a restart with the office back sends a refused-then-held request once, whatever the restore and the queue do first", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.boolean(), (scheduler, refresh) =>
+        day(
+          ["office down", office("down")],
+          ["edit", edit(0)],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          ["office up", office("up")],
+          [
+            "together",
+            together(scheduler, refresh ? ["pull to refresh", "timers due"] : ["timers due"], true),
+          ],
+          ["submit", submit],
+        ),
+      ),
+      { numRuns: 200, seed: SEED },
     );
   });
 
