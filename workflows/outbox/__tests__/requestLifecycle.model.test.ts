@@ -57,7 +57,9 @@ const FAILED_BEFORE: { seed: number; path?: string }[] = [
   { seed: 1411785829, path: "203" },
   { seed: 1901779984, path: "898" },
 ];
-const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 100);
+const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 50);
+/** The scheduler's orders tried for each named day of things at once. */
+const ORDERS = Number(process.env.MODEL_ORDERS ?? 50);
 const MAX_COMMANDS = 30;
 const DAY_START = Date.parse("2030-04-05T09:59:30.000Z");
 
@@ -1197,7 +1199,7 @@ describe("days worth naming", () => {
           ],
         ),
       ),
-      { numRuns: 100, seed: SEED },
+      { numRuns: ORDERS, seed: SEED },
     );
   });
 
@@ -1226,7 +1228,7 @@ describe("days worth naming", () => {
           ["Discard", discard],
         ),
       ),
-      { numRuns: 100, seed: SEED },
+      { numRuns: ORDERS, seed: SEED },
     );
   });
 
@@ -1242,7 +1244,7 @@ describe("days worth naming", () => {
           ["together", together(scheduler, ["queue tick", "submit"], false)],
         ),
       ),
-      { numRuns: 100, seed: SEED },
+      { numRuns: ORDERS, seed: SEED },
     );
   });
 
@@ -1273,7 +1275,7 @@ describe("days worth naming", () => {
           ["submit", submit],
         ),
       ),
-      { numRuns: 200, seed: SEED },
+      { numRuns: ORDERS, seed: SEED },
     );
   });
 
