@@ -32,7 +32,8 @@ CREATE INDEX IF NOT EXISTS idx_outbox_content ON outbox (kind, content);
   setState: `UPDATE outbox SET state = ?, last_error = ? WHERE id = ? AND state IN ('held', 'waiting', 'stopped')`,
   noteAttempt: `UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?`,
   releaseHeld: `UPDATE outbox SET state = 'waiting' WHERE state = 'held'`,
-  deleteById: `DELETE FROM outbox WHERE id = ?`,
+  // A sent one stays: it is the record of its key, whatever a stale view of the queue offered.
+  deleteById: `DELETE FROM outbox WHERE id = ? AND state <> 'sent'`,
   drop: `UPDATE outbox SET state = 'dropped', settled_at = ? WHERE id = ? AND state IN ('held', 'waiting', 'stopped')`,
   markSent: `UPDATE outbox SET state = 'sent', settled_at = ?, last_error = NULL WHERE id = ?`,
   // A sent one History lacks (its entry could not be written) is the only record of that send: kept.

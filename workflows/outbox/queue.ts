@@ -69,6 +69,8 @@ export function createOutbox(deps: OutboxDeps) {
   const accepted = new Set<number>();
   // Replaced while the queue may have held a copy read before: never sent by this process.
   const dropped = new Set<number>();
+  // Of those, the ones whose row could not be marked replaced yet: written at the next round.
+  const unwritten = new Set<number>();
   const delivered = new Set<DeliveredListener>();
   let unrecorded: readonly UnrecordedSend[] = [];
   let failures = 0;
@@ -166,6 +168,10 @@ export function createOutbox(deps: OutboxDeps) {
   }
 
   async function drainOnce(): Promise<void> {
+    for (const id of unwritten) {
+      await deps.store.dropRequest(id, deps.now().toISOString());
+      unwritten.delete(id);
+    }
     for (;;) {
       if (!active) return;
       // A queue that cannot be read ends this round (and is tried again later):
@@ -236,7 +242,14 @@ export function createOutbox(deps: OutboxDeps) {
       if (running && (await running).sent) return false;
       dropped.add(id);
       publish();
-      await deps.store.dropRequest(id, deps.now().toISOString());
+      try {
+        await deps.store.dropRequest(id, deps.now().toISOString());
+      } catch (error) {
+        // Left waiting in the file, it would go out at the next start: tried again with the queue.
+        unwritten.add(id);
+        if (active && timer === null) schedule(retryDelayMs(Math.max(failures, 1)));
+        throw error;
+      }
       return true;
     },
 
@@ -306,23 +319,27 @@ export function createOutbox(deps: OutboxDeps) {
     /** Sends one request now, stopped or waiting; the result says how it went. */
     async sendNow(id: number): Promise<DeliveryResult | undefined> {
       await deps.store.setRequestState(id, "waiting");
-      await refresh();
-      const request = store
-        .getState()
-        .queue.filter(isReadable)
-        .find((r) => r.id === id);
-      if (!request) return undefined;
-      const result = await deliver(request);
-      // Waiting again for want of the office: the queue tries it after its wait.
-      if (
-        !result.sent &&
-        (await settleFailure(request, result.error)) &&
-        active &&
-        timer === null
-      ) {
+      // Waiting from here on: whatever fails below, the queue tries it after its wait.
+      const retryLater = () => {
+        if (!active || timer !== null) return;
         failures += 1;
         schedule(retryDelayMs(failures));
+      };
+      let result: DeliveryResult;
+      try {
+        await refresh();
+        const request = store
+          .getState()
+          .queue.filter(isReadable)
+          .find((r) => r.id === id);
+        if (!request) return undefined;
+        result = await deliver(request);
+        if (!result.sent) await settleFailure(request, result.error);
+      } catch (error) {
+        retryLater();
+        throw error;
       }
+      if (!result.sent) retryLater();
       await refresh();
       if (result.sent) void this.nudge();
       return result;

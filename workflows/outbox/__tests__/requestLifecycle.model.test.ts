@@ -6,6 +6,7 @@
 // SQLite file (in half the days one opened only at its first write, as a new
 // technician's browser opens it); the office is an in-process stand-in that keeps each
 // Idempotency-Key with its message as the real one does.
+import { notifyManager } from "@tanstack/react-query";
 import Database from "better-sqlite3";
 import * as fc from "fast-check";
 import type { AsyncCommand } from "fast-check";
@@ -27,19 +28,38 @@ import { createCertRequest, type CertRequest } from "@/workflows/certRequest/con
 import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
 import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
 import { LONGEST_RETRY_MS } from "@/workflows/outbox/rules";
+import { OUTBOX_TEXTS } from "@/workflows/outbox/texts";
+import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
 const RUNAWAY_STEPS = 5000;
-// A fixed seed, so that the test command judges the same days every time; a
-// new one each run with MODEL_SEED=random, printed so that a failure can be run
-// again with MODEL_SEED=<that seed>.
+// A new seed each run, printed first so that a failure can be run again with
+// MODEL_SEED=<that seed>.
 const SEED =
-  process.env.MODEL_SEED === "random"
+  process.env.MODEL_SEED === undefined || process.env.MODEL_SEED === "random"
     ? Math.floor(Math.random() * 2 ** 31)
-    : Number(process.env.MODEL_SEED ?? 694904952);
-/** Seeds that once found a fault or a false alarm: run every time. */
-const FAILED_BEFORE = [424242, 987654321, 20261226];
-const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 200);
+    : Number(process.env.MODEL_SEED);
+/**
+ * Seeds that once found a fault or a false alarm, run every time: the day that
+ * failed, replayed by its path, or (found before paths were kept) the seed's first days.
+ */
+const FAILED_BEFORE: { seed: number; path?: string }[] = [
+  { seed: 424242 },
+  { seed: 987654321 },
+  { seed: 20261226 },
+  { seed: 200025559, path: "501" },
+  { seed: 257530127, path: "407" },
+  { seed: 1919540770, path: "565" },
+  { seed: 845609035, path: "128" },
+  { seed: 1856195743, path: "208" },
+  { seed: 26572079, path: "6" },
+  { seed: 780665366, path: "489" },
+  { seed: 1411785829, path: "203" },
+  { seed: 1901779984, path: "898" },
+];
+const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 50);
+/** The scheduler's orders tried for each named day of things at once. */
+const ORDERS = Number(process.env.MODEL_ORDERS ?? 50);
 const MAX_COMMANDS = 30;
 const DAY_START = Date.parse("2030-04-05T09:59:30.000Z");
 
@@ -55,6 +75,17 @@ const ADDRESSES = {
   certRequestSender: "certs@marlix.test",
   newScaleSender: "scales@marlix.test",
 };
+
+// MODEL_TRACE=1 prints each command and each of its steps with where it was taken.
+const TRACE = process.env.MODEL_TRACE === "1";
+const calledFrom = () =>
+  (new Error().stack ?? "")
+    .split("\n")
+    .slice(3)
+    .filter((line) => /\/(workflows|storage|service)\//.test(line) && !line.includes("__tests__"))
+    .slice(0, 3)
+    .map((line) => line.trim().replace(/\(.*\//, "("))
+    .join(" < ");
 
 /** The app died: whatever it was doing goes no further. */
 class Killed extends Error {}
@@ -161,7 +192,7 @@ class App {
 
   constructor(file: string, office: ModelOffice, clock: Clock, lateOpen: boolean) {
     this.raw = new Database(file);
-    const connection = this.guardDb(new FakeSQLiteDatabase(this.raw));
+    const connection = this.guardDb(new FakeSQLiteDatabase(this.raw), office);
     // Made once its schema was ever written.
     const made = async () => (this.raw.pragma("user_version", { simple: true }) as number) > 0;
     const database = createAppDatabase(async () => connection, lateOpen ? { made } : {});
@@ -173,8 +204,12 @@ class App {
     this.outbox = createOutbox({
       store: createOutboxStore(database),
       office: {
+        // The office client answers every failed send as a delivery, never by throwing.
         deliver: (_kind, body, key) =>
-          this.step(() => office.call(() => office.deliver(body, key))),
+          this.step(() => office.call(() => office.deliver(body, key))).catch((error: unknown) => {
+            if (!(error instanceof StepFailed)) throw error;
+            return { accepted: false, error: new OfficeError("no-connection") };
+          }),
       },
       now: clock.now,
       newKey: () => `key-${Math.random().toString(36).slice(2)}`,
@@ -231,6 +266,7 @@ class App {
       this.die();
       return Promise.reject(new Killed("the app was killed"));
     }
+    if (TRACE) process.stdout.write(`  step ${this.steps - this.commandStart}: ${calledFrom()}\n`);
     if (this.steps === this.failAt) return Promise.reject(new StepFailed("disk I/O error"));
     this.pending += 1;
     return work().finally(() => {
@@ -238,12 +274,15 @@ class App {
     });
   }
 
-  private guardDb(db: FakeSQLiteDatabase): SqlDatabase {
+  private guardDb(db: FakeSQLiteDatabase, office: ModelOffice): SqlDatabase {
+    // While things happen at once, each storage call answers when the scheduler lets it too.
+    const call = <T>(work: () => Promise<T>) =>
+      this.step(() => (office.gate ? office.gate(work).then((answer) => answer) : work()));
     return {
-      execAsync: (source) => this.step(() => db.execAsync(source)),
-      runAsync: (source, params) => this.step(() => db.runAsync(source, params)),
-      getAllAsync: (source, params) => this.step(() => db.getAllAsync(source, params)),
-      getFirstAsync: (source, params) => this.step(() => db.getFirstAsync(source, params)),
+      execAsync: (source) => call(() => db.execAsync(source)),
+      runAsync: (source, params) => call(() => db.runAsync(source, params)),
+      getAllAsync: (source, params) => call(() => db.getAllAsync(source, params)),
+      getFirstAsync: (source, params) => call(() => db.getFirstAsync(source, params)),
       closeAsync: async () => {},
     };
   }
@@ -285,6 +324,9 @@ interface World {
   discarded: Set<string>;
   /** Contents the technician entered before. */
   entered: string[];
+  /** What the command on hand wrote into the form, and what it submitted. */
+  edited: string | null;
+  pressed: string | null;
   log: string[];
 }
 
@@ -308,12 +350,14 @@ function formNote(world: World): string | null {
 function stored(world: World) {
   const db = new Database(world.file, { readonly: true });
   try {
-    const rows = db.prepare("SELECT state, history FROM outbox").all() as {
+    const rows = db.prepare("SELECT state, history, idempotency_key AS key FROM outbox").all() as {
       state: string;
       history: string;
+      key: string;
     }[];
-    const history = db.prepare("SELECT notes FROM request_history").all() as {
+    const history = db.prepare("SELECT notes, request_key AS key FROM request_history").all() as {
       notes: string | null;
+      key: string | null;
     }[];
     const draft = db.prepare("SELECT body FROM drafts WHERE screen = 'cert_request'").get() as
       { body: string } | undefined;
@@ -329,7 +373,10 @@ function stored(world: World) {
       stopped: rows
         .filter((r) => r.state === "stopped")
         .map((r) => noteOf((JSON.parse(r.history) as { notes?: string }).notes)),
+      stoppedKeys: rows.filter((r) => r.state === "stopped").map((r) => r.key),
       history: history.map((h) => noteOf(h.notes)),
+      historyKeys: history.map((h) => h.key),
+      byKey: new Map(rows.map((r) => [r.key, { note: noteOfRow(r), state: r.state }])),
       draft: draft ? noteOf((JSON.parse(draft.body) as { notes?: string }).notes) : null,
     };
   } finally {
@@ -339,7 +386,7 @@ function stored(world: World) {
 
 function checkInvariants(world: World): void {
   const office = world.office.contents();
-  const { rows, unsent, stopped, history, draft } = stored(world);
+  const { rows, unsent, stoppedKeys, history, historyKeys, draft } = stored(world);
   const fail = (what: string) => {
     throw new Error(
       `${what}\n  office ${JSON.stringify([...office])}, unsent ${JSON.stringify(unsent)}, history ${JSON.stringify(history)}, draft ${draft}, form ${formNote(world)}`,
@@ -357,18 +404,36 @@ function checkInvariants(world: World): void {
       fail(`${note} was submitted and is now nowhere`);
     }
   }
-  // (3) History lists what the office accepted, each once
-  for (const note of history) {
+  // (3) History lists what the office accepted, each request once
+  // (a form submitted again after its request was discarded is another request)
+  for (const [i, note] of history.entries()) {
     if (note === null) continue;
-    if (!office.has(note)) fail(`History lists ${note}, which the office never got`);
-    if (history.filter((n) => n === note).length > 1) fail(`History lists ${note} twice`);
+    // Without a key when its row was discarded while the office took it.
+    const key = historyKeys[i];
+    if (key === null ? !office.has(note) : !world.office.messages.has(key))
+      fail(`History lists ${note}, which the office never got`);
+    if (key !== null && historyKeys.filter((k) => k === key).length > 1)
+      fail(`History lists ${note} twice`);
+    if (history.filter((n) => n === note).length > (office.get(note) ?? 0))
+      fail(`History lists ${note} more often than the office got it`);
+    if (history.filter((n) => n === note).length > 1 && !world.discarded.has(note))
+      fail(`History lists ${note} twice`);
   }
-  // (4) nothing the office accepted is shown as failed
-  for (const note of stopped)
-    if (note && office.has(note)) fail(`${note} reached the office and shows as refused`);
+  // (4) no request the office accepted is shown as failed
+  for (const key of stoppedKeys) {
+    const body = world.office.messages.get(key);
+    if (body !== undefined)
+      fail(`${noteOf(JSON.parse(body).html as string)} reached the office and shows as refused`);
+  }
   // (5) every request the office holds is in History or still in the outbox
+  // (one replaced or discarded after its answer never came is let go once the office forgets its key)
   for (const note of office.keys())
-    if (!history.includes(note) && !rows.includes(note) && !world.discarded.has(note))
+    if (
+      !history.includes(note) &&
+      !rows.includes(note) &&
+      !world.givenUp.has(note) &&
+      !world.discarded.has(note)
+    )
       fail(`the office holds ${note}, which neither History nor the outbox knows`);
 }
 
@@ -397,19 +462,35 @@ async function checkLiveness(world: World): Promise<void> {
   const office = world.office.contents();
   if (waiting.length > 0)
     throw new Error(`still waiting with the office up: ${JSON.stringify(waiting)}`);
+  // (one the technician replaced meanwhile is let go instead)
   for (const note of waited)
-    if (note && (!office.has(note) || !history.includes(note)))
+    if (note && !world.givenUp.has(note) && (!office.has(note) || !history.includes(note)))
       throw new Error(`${note} waited for the queue and is not in the office and History`);
 }
 
 // ---- the technician's and the world's commands ----
 
-type Action = (world: World) => Promise<void>;
+type Kind =
+  | "edit"
+  | "submit"
+  | "answer OK"
+  | "answer Send Later"
+  | "office"
+  | "tick"
+  | "wait"
+  | "Send Now"
+  | "Discard"
+  | "Start Over"
+  | "kill"
+  | "refresh"
+  | "together";
+type Action = ((world: World) => Promise<void>) & { kind?: Kind; starts?: boolean };
+const act = (kind: Kind, run: (world: World) => Promise<void>, starts = false): Action =>
+  Object.assign(run, { kind, starts });
 
 /** Chooses the customer, site and scale when the form lacks them, then writes the notes. */
-const edit =
-  (pick: number): Action =>
-  async (world) => {
+const edit = (pick: number): Action =>
+  act("edit", async (world) => {
     const { screen } = world.app;
     const state = screen.getState();
     if (state.customers.length === 0) return;
@@ -431,56 +512,56 @@ const edit =
     if (before !== null && before !== note && world.submitted.has(before))
       world.givenUp.add(before);
     world.entered.push(note);
+    world.edited = note;
     screen.setNotes(`Gate code ${note}`);
-  };
+  });
 
-const submit: Action = async (world) => {
+const submit: Action = act("submit", async (world) => {
   const { screen } = world.app;
   const state = screen.getState();
   const note = formNote(world);
   if (!note || !state.picker.selectedSite || state.selectedScaleIds.size === 0) return;
   world.submitted.add(note);
   world.givenUp.delete(note);
+  world.pressed = note;
   await screen.handleSubmit();
-};
+});
 
 /** The buttons of an alert as the technician sees them: one without any has "OK". */
 const buttonsOf = (alert: { buttons?: AlertButton[] }) =>
   alert.buttons?.map((b) => b.text ?? "") ?? ["OK"];
 
 /** Presses a button of the alert on show (the oldest still open), which closes it. */
-const answer =
-  (text: "OK" | "Send Later"): Action =>
-  async (world) => {
+const answer = (text: "OK" | "Send Later"): Action =>
+  act(`answer ${text}`, async (world) => {
     const alert = world.app.alerts.shift();
     alert?.buttons?.find((b) => b.text === text)?.onPress?.();
-  };
+  });
 
-const office =
-  (mode: OfficeMode): Action =>
-  async (world) => {
+const office = (mode: OfficeMode): Action =>
+  act("office", async (world) => {
     world.office.mode = mode;
-  };
+  });
 
 /** The app comes to the front (or the connection back): the queue tries at once. */
-const tick: Action = (world) => world.app.outbox.nudge();
+const tick: Action = act("tick", (world) => world.app.outbox.nudge());
 
 /** Time passes on the phone's clock; the queue's timers due by then run. */
-const wait =
-  (ms: number): Action =>
-  async (world) => {
+const wait = (ms: number): Action =>
+  act("wait", async (world) => {
     world.clock.ms += ms;
     world.clock.fire();
-  };
+    jest.advanceTimersByTime(ms);
+  });
 
 const firstQueued = (world: World) => world.app.outbox.getSnapshot().queue[0];
 
-const sendNow: Action = async (world) => {
+const sendNow: Action = act("Send Now", async (world) => {
   const item = firstQueued(world);
   if (item) await sendQueuedNow(world.app.outbox, item.id, () => {});
-};
+});
 
-const discard: Action = async (world) => {
+const discard: Action = act("Discard", async (world) => {
   const item = firstQueued(world);
   if (!item || item.state === "unreadable") return;
   const note = noteOf(item.history.notes);
@@ -493,20 +574,20 @@ const discard: Action = async (world) => {
     world.discarded.add(note);
   }
   confirm?.onPress?.();
-};
+});
 
-const startOver: Action = async (world) => {
+const startOver: Action = act("Start Over", async (world) => {
   const note = formNote(world);
   world.app.screen.confirmStartOver();
   const alert = world.app.alerts.pop();
   if (note && world.submitted.has(note)) world.givenUp.add(note);
   alert?.buttons?.find((b) => b.text === "Start Over")?.onPress?.();
-};
+});
 
-const kill: Action = (world) => restart(world);
+const kill: Action = act("kill", (world) => restart(world), true);
 
 /** Pull to refresh on the screen. */
-const pullToRefresh: Action = (world) => world.app.screen.refresh();
+const pullToRefresh: Action = act("refresh", (world) => world.app.screen.refresh());
 
 /** The app starts again: the queue and the screen's restore start together. */
 const startUp: Action = async (world) => {
@@ -529,33 +610,234 @@ const TOGETHER: Record<string, Action> = {
  * Several things at once, in the order the scheduler picks, and the office's
  * answers too: each call reaches the office when the scheduler lets it.
  */
-const together =
-  (scheduler: fc.Scheduler, names: readonly string[], starting: boolean): Action =>
-  async (world) => {
-    world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
-    try {
-      const running = [
-        ...(starting ? [startUp(world)] : []),
-        ...names.map((name) => TOGETHER[name](world)),
-      ];
-      let done = false;
-      void Promise.allSettled(running).then(() => {
-        done = true;
-      });
-      for (let spins = 0; !done || scheduler.count() > 0; spins++) {
-        if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
-        if (scheduler.count() > 0) await scheduler.waitOne();
-        else await new Promise((resolve) => setImmediate(resolve));
+const together = (scheduler: fc.Scheduler, names: readonly string[], starting: boolean): Action =>
+  act(
+    "together",
+    async (world) => {
+      world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
+      try {
+        const running = [
+          ...(starting ? [startUp(world)] : []),
+          ...names.map((name) => TOGETHER[name](world)),
+        ];
+        let done = false;
+        void Promise.allSettled(running).then(() => {
+          done = true;
+        });
+        for (let spins = 0; !done || scheduler.count() > 0; spins++) {
+          if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
+          if (scheduler.count() > 0) await scheduler.waitOne();
+          else await new Promise((resolve) => setImmediate(resolve));
+        }
+        for (const result of await Promise.allSettled(running))
+          if (result.status === "rejected") throw result.reason;
+      } finally {
+        world.office.gate = null;
       }
-      for (const result of await Promise.allSettled(running))
-        if (result.status === "rejected") throw result.reason;
-    } finally {
-      world.office.gate = null;
-    }
-  };
+    },
+    starting,
+  );
 
-/** What the technician can see that decides what they may do next: the alerts on show. */
+// ---- what should be true after each command ----
+
+/** What the phone and the office hold, as the technician and the office could tell. */
+interface Seen {
+  /** The office's copies of each form's content. */
+  office: Map<string, number>;
+  /** The keys the office holds. */
+  keys: Set<string>;
+  history: (string | null)[];
+  /** The outbox rows by key: their form's content and state. */
+  rows: Map<string, { note: string | null; state: string }>;
+  form: string | null;
+  draft: string | null;
+  /** The titles of the alerts on show, oldest first. */
+  alerts: string[];
+}
+
+function observe(world: World): Seen {
+  const { history, byKey, draft } = stored(world);
+  return {
+    office: world.office.contents(),
+    keys: new Set(world.office.messages.keys()),
+    history,
+    rows: byKey,
+    form: formNote(world),
+    draft,
+    alerts: world.app.alerts.map((a) => a.title),
+  };
+}
+
+const count = <T>(list: readonly T[], item: T) => list.filter((x) => x === item).length;
+const UNSENT = ["held", "waiting", "stopped"];
+
+/**
+ * Judges what one command did against what was true before it: the outcomes
+ * it may have, a set where faults or the scheduler's order leave several open,
+ * and the one it must have otherwise. Returns what went wrong, if anything.
+ */
+function judge(
+  action: Action,
+  fault: Fault,
+  mode: OfficeMode,
+  world: World,
+  /** The app was started again during the command. */
+  restarted: boolean,
+  before: Seen,
+  after: Seen,
+): string | null {
+  const kind = action.kind;
+  const faulty = fault !== null;
+  const starts = action.starts === true || restarted;
+  const together = kind === "together";
+  const sends =
+    starts ||
+    together ||
+    ["submit", "answer Send Later", "tick", "wait", "Send Now"].includes(kind ?? "");
+  const touchesOutbox = sends || ["edit", "Discard", "Start Over"].includes(kind ?? "");
+
+  // The office: it never forgets, and gains only what the phone had to send while it takes anything.
+  for (const [note, copies] of before.office)
+    if ((after.office.get(note) ?? 0) < copies) return `the office lost ${note}`;
+  const gained = [...after.office].filter(([n, c]) => c > (before.office.get(n) ?? 0));
+  if (gained.length > 0) {
+    if (!sends || !["up", "late"].includes(mode))
+      return `the office got ${gained[0][0]} with the office ${mode} at a ${kind}`;
+    const unsent = [...before.rows.values()].filter((r) => r.state !== "sent").map((r) => r.note);
+    for (const [note] of gained)
+      if (!unsent.includes(note) && note !== before.form && note !== before.draft)
+        return `the office got ${note}, which the phone did not have to send`;
+  }
+
+  // History only grows, and only by sends.
+  for (const note of new Set(before.history))
+    if (count(after.history, note) < count(before.history, note)) return `History lost ${note}`;
+  if (!sends && after.history.length !== before.history.length)
+    return `History changed at a ${kind}`;
+
+  // The outbox: a sent request stays sent, a row is sent only once the office holds its key,
+  // and each change has a command that makes it.
+  for (const [key, row] of before.rows) {
+    const now = after.rows.get(key);
+    if (now === undefined) {
+      const discarded = (kind === "Discard" || together) && UNSENT.includes(row.state);
+      const pruned = starts && ["sent", "dropped"].includes(row.state);
+      if (!discarded && !pruned) return `the ${row.state} request ${row.note} left at a ${kind}`;
+      continue;
+    }
+    if (now.state === row.state) continue;
+    if (!touchesOutbox) return `${row.note} went ${row.state} to ${now.state} at a ${kind}`;
+    if (row.state === "sent") return `the sent request ${row.note} became ${now.state}`;
+    if (now.state === "stopped" && mode !== "refuse")
+      return `${row.note} was stopped with the office ${mode}`;
+    if (row.state === "dropped" && !(kind === "submit" || together))
+      return `the replaced request ${row.note} came back at a ${kind}`;
+  }
+  for (const [key, row] of after.rows) {
+    if (row.state === "sent" && !after.keys.has(key))
+      return `${row.note} shows as sent and the office lacks its key`;
+    if (before.rows.has(key)) continue;
+    if (!(kind === "submit" || together) || row.note !== (world.pressed ?? before.form))
+      return `a request for ${row.note} appeared at a ${kind}`;
+    // A second request for a form whose request is still on the phone: a second key.
+    const live = [...before.rows].some(
+      ([old, r]) =>
+        r.note === row.note && UNSENT.includes(r.state) && after.rows.get(old)?.state !== undefined,
+    );
+    if (live) return `Submit made a second request for ${row.note}`;
+  }
+
+  // The form: what the technician wrote, the same, or reset once its request went elsewhere.
+  const delivered = (note: string | null) =>
+    note !== null &&
+    [...after.rows].some(
+      ([key, r]) => r.note === note && r.state === "sent" && before.rows.get(key)?.state !== "sent",
+    );
+  const kept = after.form === before.form || (after.form === null && delivered(before.form));
+  if (starts) {
+    const restored = [before.form, before.draft, world.edited, null];
+    if (!restored.includes(after.form)) return `the form came back as ${after.form}`;
+  } else if (kind === "edit") {
+    const wrote = world.edited ?? before.form;
+    if (!faulty && after.form !== wrote) return `the form shows ${after.form}, not ${wrote}`;
+  } else if (kind === "Start Over" || kind === "answer Send Later") {
+    if (after.form !== null && after.form !== before.form) return `${kind} left ${after.form}`;
+  } else if (kind === "submit" && world.pressed !== null) {
+    if (after.form !== null && after.form !== before.form) return `Submit left ${after.form}`;
+  } else if (!kept && !together) return `the form went from ${before.form} to ${after.form}`;
+
+  // A start lets every request the last run held join the queue.
+  if (restarted && !together)
+    for (const row of after.rows.values())
+      if (row.state === "held") return `${row.note} is still held after a start`;
+  // The queue's round with the office refusing: each new waiting request is stopped, none tried again.
+  if (kind === "tick" && !faulty && mode === "refuse")
+    for (const [key, row] of before.rows)
+      if (
+        row.state === "waiting" &&
+        !before.keys.has(key) &&
+        after.rows.get(key)?.state !== "stopped"
+      )
+        return `the refused ${row.note} is ${after.rows.get(key)?.state ?? "gone"}, not stopped`;
+
+  // Told sent: the request never goes again, whatever failed after the office took it.
+  const note = world.pressed;
+  const toldSent = (seen: Seen) => count(seen.alerts, SUBMISSION_TEXTS.sentTitle);
+  if (kind === "submit" && note !== null && toldSent(after) > toldSent(before)) {
+    const rows = [...after.rows.values()].filter((r) => r.note === note);
+    if (!rows.some((r) => r.state === "sent")) return `${note} was told sent and is not sent`;
+  }
+
+  // A Submit with nothing going wrong on the phone: its outcome follows from the office alone.
+  if (kind === "submit" && !faulty && note !== null) {
+    const last = after.alerts.at(-1);
+    const known = [...before.rows].some(([key, r]) => r.note === note && before.keys.has(key));
+    // An office that answers at all answers a key it holds from its record.
+    const accepted = mode === "up" || (known && mode !== "down");
+    if (accepted) {
+      if (after.form !== null) return `the form kept ${note} after it was sent`;
+      if (count(after.history, note) !== count(before.history, note) + 1)
+        return `${note} was sent and History does not list it`;
+      if (last !== SUBMISSION_TEXTS.sentTitle) return `a sent ${note} was told as "${last}"`;
+    } else {
+      if (after.form !== note) return `the form lost ${note} when it was not sent`;
+      if (count(after.history, note) !== count(before.history, note))
+        return `History lists ${note}, which was not sent`;
+      if (last !== SUBMISSION_TEXTS.errorTitle) return `an unsent ${note} was told as "${last}"`;
+      const rows = [...after.rows.values()].filter((r) => r.note === note);
+      // Held by this screen, or still waiting when the queue had it already.
+      const waited = [...before.rows.values()].some(
+        (r) => r.note === note && r.state === "waiting",
+      );
+      const states = mode === "late" ? ["waiting"] : waited ? ["waiting"] : ["held"];
+      if (!rows.some((r) => states.includes(r.state)))
+        return `the unsent ${note} is not ${states.join(" or ")}`;
+    }
+  }
+
+  // Alerts: only a command that can tell something adds one; an answer closes the oldest.
+  const quiet = ["office", "tick", "wait", "Send Now", "Discard", "answer OK"].includes(kind ?? "");
+  if (quiet && !starts) {
+    const left = kind === "answer OK" ? before.alerts.slice(1) : before.alerts;
+    if (JSON.stringify(after.alerts) !== JSON.stringify(left))
+      return `the alerts went from ${JSON.stringify(before.alerts)} to ${JSON.stringify(after.alerts)}`;
+  }
+  if (kind === "answer Send Later" && !faulty) {
+    const left = [...before.alerts.slice(1), OUTBOX_TEXTS.queuedTitle];
+    if (JSON.stringify(after.alerts) !== JSON.stringify(left))
+      return `Send Later left the alerts ${JSON.stringify(after.alerts)}`;
+  }
+  return null;
+}
+
+/**
+ * What should be true: the office's requests, History, the outbox rows and
+ * their states, the form, the alerts on show (with their buttons, which decide
+ * what the technician may do next). Each command is judged against it and its
+ * outcome, once judged, is what is true next.
+ */
 interface Model {
+  expected: Seen;
   alerts: string[][];
 }
 
@@ -585,6 +867,10 @@ class Command implements AsyncCommand<Model, World> {
     app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
     app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
     world.log.push(this.toString());
+    world.edited = null;
+    world.pressed = null;
+    const mode = world.office.mode;
+    if (TRACE) process.stdout.write(`${this.toString()}\n`);
     try {
       await this.action(world);
     } catch (error) {
@@ -602,6 +888,11 @@ class Command implements AsyncCommand<Model, World> {
     else now.killAt = Infinity;
     model.alerts = world.app.alerts.map(buttonsOf);
     checkInvariants(world);
+    const seen = observe(world);
+    const restarted = world.app !== app;
+    const wrong = judge(this.action, this.fault, mode, world, restarted, model.expected, seen);
+    if (wrong !== null) throw new Error(`${this.toString()}: ${wrong}`);
+    model.expected = seen;
   }
 
   toString(): string {
@@ -674,11 +965,16 @@ async function runDay(
     givenUp: new Set(),
     discarded: new Set(),
     entered: [],
+    edited: null,
+    pressed: null,
     log: [],
   };
   try {
     await boot(world);
-    await fc.asyncModelRun(() => ({ model: { alerts: [] }, real: world }), commands);
+    await fc.asyncModelRun(
+      () => ({ model: { expected: observe(world), alerts: [] }, real: world }),
+      commands,
+    );
     await checkLiveness(world);
     if (process.env.MODEL_STATS) {
       const ran = world.log.length;
@@ -702,6 +998,30 @@ afterAll(() => {
 });
 
 const DAYS = fc.commands(COMMANDS, { maxCommands: MAX_COMMANDS, size: "max" });
+
+// Nothing in a day hangs on the machine's speed: the draft's typing pause runs
+// on timers moved only with the fake clock, and the query client's batched
+// notices come on the next turn of the loop instead of after a real millisecond.
+beforeAll(() => {
+  jest.useFakeTimers({
+    doNotFake: [
+      "Date",
+      "hrtime",
+      "nextTick",
+      "performance",
+      "queueMicrotask",
+      "setImmediate",
+      "clearImmediate",
+      "setInterval",
+      "clearInterval",
+    ],
+  });
+  notifyManager.setScheduler((run) => setImmediate(run));
+});
+afterAll(() => {
+  notifyManager.setScheduler((run) => setTimeout(run, 0));
+  jest.useRealTimers();
+});
 
 describe("a technician's day against the request path", () => {
   beforeEach(() => {
@@ -735,18 +1055,14 @@ describe("a technician's day against the request path", () => {
   }, 600_000);
 
   it.each(FAILED_BEFORE)(
-    "keeps every request once at seed %i, which once failed",
-    async (seed) => {
-      // As they were found: on a database opened at start.
-      await fc.assert(
-        fc.asyncProperty(DAYS, (day) => runDay(day)),
-        {
-          numRuns: FAILED_BEFORE_RUNS,
-          seed,
-          verbose: 1,
-          endOnFailure: false,
-        },
-      );
+    "keeps every request once at seed $seed, which once failed",
+    async ({ seed, path }) => {
+      await fc.assert(fc.asyncProperty(DAYS, fc.boolean(), runDay), {
+        seed,
+        ...(path === undefined ? { numRuns: FAILED_BEFORE_RUNS } : { path, numRuns: 1 }),
+        verbose: 1,
+        endOnFailure: false,
+      });
     },
     600_000,
   );
@@ -842,6 +1158,125 @@ describe("days worth naming", () => {
 
   it("a Submit killed after the office took it is not sent again from the restored draft", async () => {
     await day(["edit", edit(1)], ["submit", submit, 12], ["submit", submit]);
+  });
+
+  it("a Send Now whose refusal cannot be written leaves the request to the queue's next try", async () => {
+    await day(
+      ["office refuse", office("refuse")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["queue tick", tick, 1],
+      // Its refusal cannot be written: the request waits, and must not wait for ever.
+      ["Send Now", sendNow, { kind: "fail", at: 4 }],
+    );
+  });
+
+  it("a form submitted again after its request was discarded is refused as a request of its own", async () => {
+    // The discarded request reached the office unbeknown to the phone; the new one is refused.
+    await day(
+      ["edit", edit(0)],
+      ["office late", office("late"), 1],
+      ["submit", submit],
+      ["office refuse", office("refuse")],
+      ["answer OK", answer("OK")],
+      ["Discard", discard],
+      ["submit", submit],
+      ["kill the app", kill],
+    );
+  });
+
+  it("a request discarded on its way while its form is submitted again is listed once for each send, in any order", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (scheduler) =>
+        day(
+          ["office late", office("late")],
+          ["edit", edit(0)],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          [
+            "together",
+            together(scheduler, ["submit", "queue tick", "Discard", "timers due"], false),
+          ],
+        ),
+      ),
+      { numRuns: ORDERS, seed: SEED },
+    );
+  });
+
+  it("a request replaced after its answer never came is let go a week later, once the office forgets its key", async () => {
+    await day(
+      ["office late", office("late")],
+      ["edit", edit(3)],
+      ["submit", submit],
+      ["answer OK", answer("OK")],
+      ["edit", edit(10)],
+      ["a week passes", wait(SETTLED_KEEP_MS + 60_000)],
+      ["kill the app", kill],
+    );
+  });
+
+  it("Discard of a request sent from the restored form meanwhile leaves its record, in any order", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (scheduler) =>
+        day(
+          ["office late", office("late")],
+          ["edit", edit(0)],
+          ["together", together(scheduler, ["submit", "timers due"], false)],
+          ["answer OK", answer("OK"), 1],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          ["Discard", discard],
+        ),
+      ),
+      { numRuns: ORDERS, seed: SEED },
+    );
+  });
+
+  it("a Submit while the queue sends the same request shares that send, in any order", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), (scheduler) =>
+        day(
+          ["office late", office("late")],
+          ["edit", edit(0)],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          ["office up", office("up")],
+          ["together", together(scheduler, ["queue tick", "submit"], false)],
+        ),
+      ),
+      { numRuns: ORDERS, seed: SEED },
+    );
+  });
+
+  it("a request replaced while the queue waits for the office is let go even when the first write of that fails", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["office down", office("down")],
+      ["submit", submit],
+      ["kill the app", kill],
+      ["edit", edit(1), { kind: "fail", at: 1 }],
+      ["office up", office("up"), { kind: "fail", at: 1 }],
+    );
+  });
+
+  it("a restart with the office back sends a refused-then-held request once, whatever the restore and the queue do first", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), fc.boolean(), (scheduler, refresh) =>
+        day(
+          ["office down", office("down")],
+          ["edit", edit(0)],
+          ["submit", submit],
+          ["answer OK", answer("OK")],
+          ["office up", office("up")],
+          [
+            "together",
+            together(scheduler, refresh ? ["pull to refresh", "timers due"] : ["timers due"], true),
+          ],
+          ["submit", submit],
+        ),
+      ),
+      { numRuns: ORDERS, seed: SEED },
+    );
   });
 
   it("a request kept for later survives the form starting anew", async () => {
