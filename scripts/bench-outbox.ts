@@ -19,14 +19,15 @@ import { HISTORY_SQL } from "../storage/historySql";
 import { createOutboxStore, type OutboxStore } from "../storage/outboxStore";
 import { FakeSQLiteDatabase } from "../test/fakes/expoSqlite";
 import { createOutbox } from "@/workflows/outbox/queue";
+import { HEADERS, OFFICE_PATHS } from "../contract/wire";
 
 const QUICK = process.argv.includes("--quick");
 const REQUESTS = QUICK ? 10 : 100;
 const ROUNDS = QUICK ? 1 : 3;
 
 const PATHS: Record<SendKind, string> = {
-  certRequest: "/api/send-cert-request",
-  newScale: "/api/send-email",
+  certRequest: OFFICE_PATHS.certRequest,
+  newScale: OFFICE_PATHS.newScale,
 };
 
 function message(office: TestOffice, n: number, round: number): string {
@@ -46,9 +47,9 @@ function deliverer(office: TestOffice) {
     const res = await fetch(office.url + PATHS[kind], {
       method: "POST",
       headers: {
-        "x-api-key": office.apiKey,
+        [HEADERS.apiKey]: office.apiKey,
         "Content-Type": "application/json",
-        "Idempotency-Key": key,
+        [HEADERS.idempotencyKey]: key,
       },
       body,
     });

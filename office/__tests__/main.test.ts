@@ -10,6 +10,7 @@ import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "../../contrac
 import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
 import { codeFromConsole, signInThrough } from "../test/signIn";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 const ROOT = path.join(__dirname, "..", "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -97,7 +98,7 @@ it("serves on loopback with sign-in codes on its console, one start line without
   const token = await signIn(url, office);
   expect(office.stdout.join("")).toMatch(/^Sign-in code for pat@marlix\.example\.com: \d{6}$/m);
   const snapshot = (key: string) =>
-    request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
+    request(`${url}${OFFICE_PATHS.snapshot}`, { headers: { [HEADERS.apiKey]: key } });
   expect((await snapshot(token)).status).toBe(200);
   // No shared key is taken any more, the old development one included.
   expect((await snapshot(DEV_OFFICE_KEY)).status).toBe(401);
@@ -121,7 +122,7 @@ it("takes the old shared key only while OFFICE_LEGACY_APP_KEY holds it, logging 
   const moved = run({ VPS_API_KEY: secret, OFFICE_OUTBOX: `${outboxDir}-moved` });
   const movedUrl = await started(moved);
   const get = (url: string, key: string) =>
-    request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
+    request(`${url}${OFFICE_PATHS.snapshot}`, { headers: { [HEADERS.apiKey]: key } });
   try {
     expect((await get(movingUrl, secret)).status).toBe(200);
     expect((await get(movingUrl, DEV_OFFICE_KEY)).status).toBe(401);
@@ -223,9 +224,9 @@ it("accepts sends only to and from the addresses of the app build's variables", 
   const url = await started(office);
   let token = "";
   const send = (to: string) =>
-    request(`${url}/api/send-cert-request`, {
+    request(`${url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "x-api-key": token },
+      headers: { [HEADERS.apiKey]: token },
       body: JSON.stringify({
         to,
         subject: "s",
@@ -258,8 +259,8 @@ it("serves a data file read in a worker thread", async () => {
   const office = run({ OFFICE_DATA: file });
   const url = await started(office);
   try {
-    const res = await request(`${url}/api/synctool/snapshot`, {
-      headers: { "x-api-key": await signIn(url, office) },
+    const res = await request(`${url}${OFFICE_PATHS.snapshot}`, {
+      headers: { [HEADERS.apiKey]: await signIn(url, office) },
     });
     expect(res.json()).toEqual({ customers: data.customers, sites: data.sites });
   } finally {
@@ -273,7 +274,7 @@ it("serves the outbox with OFFICE_ADMIN_KEY only, never printing it", async () =
   const url = await started(office);
   try {
     const outbox = (key: string) =>
-      request(`${url}/outbox.json`, { headers: { "x-api-key": key } });
+      request(`${url}/outbox.json`, { headers: { [HEADERS.apiKey]: key } });
     expect((await outbox("admin-secret-456")).status).toBe(200);
     expect((await outbox(DEV_OFFICE_KEY)).status).toBe(401);
   } finally {

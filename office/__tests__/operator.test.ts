@@ -6,6 +6,7 @@ import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { BUSY, eventually, startSmtpSink, type SmtpAnswers, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 /** Keeps every new connection off the test's database, and ends those open. */
 async function cutOff(databaseUrl: string, allow: boolean): Promise<void> {
@@ -47,10 +48,10 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
     await sink.close();
   });
   const send = () =>
-    request(`${office.url}/api/send-cert-request`, {
+    request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
-      body: JSON.stringify(testMessage("/api/send-cert-request")),
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: office.apiKey },
+      body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest)),
     });
   const health = () => request(`${office.url}/healthz`);
 
@@ -104,13 +105,14 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
   it("gives /metrics behind the admin key, in Prometheus text", async () => {
     expect((await request(`${office.url}/metrics`)).status).toBe(401);
     expect(
-      (await request(`${office.url}/metrics`, { headers: { "x-api-key": office.apiKey } })).status,
+      (await request(`${office.url}/metrics`, { headers: { [HEADERS.apiKey]: office.apiKey } }))
+        .status,
     ).toBe(401);
     sink.answers = { data: BUSY };
     expect((await send()).status).toBe(200);
     await eventually(async () => (await office.outbox())[0].delivery.lastError !== undefined);
     const res = await request(`${office.url}/metrics`, {
-      headers: { "x-api-key": office.adminKey! },
+      headers: { [HEADERS.apiKey]: office.adminKey! },
     });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -120,7 +122,7 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
       'office_messages{state="delivered"} 0',
       "office_delivery_tries 1",
       'office_delivery_paused{cause="",sender=""} 0',
-      'office_http_answers_total{endpoint="/api/send-cert-request",status="200"} 1',
+      `office_http_answers_total{endpoint="${OFFICE_PATHS.certRequest}",status="200"} 1`,
       'office_http_answers_total{endpoint="/metrics",status="401"} 2',
     ]) {
       expect(text.split("\n")).toContain(line);

@@ -4,6 +4,7 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { eventually, NO_MAILBOX, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 let sink: SmtpSink;
 let office: TestOffice;
@@ -27,14 +28,14 @@ afterEach(async () => {
   sink.answers = {};
 });
 
-const admin = () => ({ "x-api-key": office.adminKey! });
+const admin = () => ({ [HEADERS.apiKey]: office.adminKey! });
 
 async function sendFailing(subject: string): Promise<void> {
   sink.answers = { data: NO_MAILBOX };
-  const res = await request(`${office.url}/api/send-cert-request`, {
+  const res = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
-    body: JSON.stringify(testMessage("/api/send-cert-request", { subject })),
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: office.apiKey },
+    body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest, { subject })),
   });
   expect(res.status).toBe(200);
   await eventually(async () =>
@@ -132,8 +133,8 @@ it.each<[string, (token: string) => Record<string, string>, Record<string, strin
   ],
   ["a sibling site's page", (t) => ({ token: t }), { "Sec-Fetch-Site": "same-site" }, 403],
   ["another origin", (t) => ({ token: t }), { Origin: "https://evil.example" }, 403],
-  ["no admin key", (t) => ({ token: t }), { "x-api-key": "" }, 401],
-  ["the app key", (t) => ({ token: t }), { "x-api-key": "test-key" }, 401],
+  ["no admin key", (t) => ({ token: t }), { [HEADERS.apiKey]: "" }, 401],
+  ["the app key", (t) => ({ token: t }), { [HEADERS.apiKey]: "test-key" }, 401],
 ])("refuses a retry with %s, and retries nothing", async (_label, fields, headers, code) => {
   await sendFailing("kept failed");
   const { token } = formsOf(await page())[0].fields;
@@ -149,13 +150,14 @@ it("says in one line that delivery is paused, and why", async () => {
   refusing.answers = { auth: "535 5.7.8 Authentication credentials invalid" };
   const paused = await startTestOffice({ smtpUrl: refusing.url, addresses: FIRM });
   try {
-    await request(`${paused.url}/api/send-cert-request`, {
+    await request(`${paused.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": paused.apiKey },
-      body: JSON.stringify(testMessage("/api/send-cert-request")),
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: paused.apiKey },
+      body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest)),
     });
     const pausedPage = async () =>
-      (await request(`${paused.url}/outbox`, { headers: { "x-api-key": paused.adminKey! } })).text;
+      (await request(`${paused.url}/outbox`, { headers: { [HEADERS.apiKey]: paused.adminKey! } }))
+        .text;
     await eventually(async () => (await pausedPage()).includes("Delivery is paused"));
     const html = await pausedPage();
     expect(html).toMatch(
@@ -170,11 +172,11 @@ it("says in one line that delivery is paused, and why", async () => {
 
 it("shows a copy the mail server refused beside the delivered state, with its answer", async () => {
   sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: NO_MAILBOX } };
-  const res = await request(`${office.url}/api/send-cert-request`, {
+  const res = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: office.apiKey },
     body: JSON.stringify(
-      testMessage("/api/send-cert-request", { cc: FIRM.serviceDepartmentAddress }),
+      testMessage(OFFICE_PATHS.certRequest, { cc: FIRM.serviceDepartmentAddress }),
     ),
   });
   expect(res.status).toBe(200);
@@ -202,13 +204,13 @@ describe("behind a proxy that sets its own Host", () => {
     });
     try {
       sink.answers = { data: NO_MAILBOX };
-      await request(`${proxied.url}/api/send-cert-request`, {
+      await request(`${proxied.url}${OFFICE_PATHS.certRequest}`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", "x-api-key": proxied.apiKey },
-        body: JSON.stringify(testMessage("/api/send-cert-request")),
+        headers: { "Content-Type": "application/json", [HEADERS.apiKey]: proxied.apiKey },
+        body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest)),
       });
       await eventually(async () => (await proxied.outbox())[0]?.delivery.state === "failed");
-      const headers = { "x-api-key": proxied.adminKey! };
+      const headers = { [HEADERS.apiKey]: proxied.adminKey! };
       const html = (await request(`${proxied.url}/outbox`, { headers })).text;
       const { token } = formsOf(html)[0].fields;
       const res = await request(`${proxied.url}/outbox/retry-all`, {

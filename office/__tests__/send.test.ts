@@ -9,9 +9,10 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { emlHeaders, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { startSmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS, type SendPath } from "../../contract/wire";
 
 const MESSAGE = testMessage();
-const NEW_SCALE_MESSAGE = testMessage("/api/send-email");
+const NEW_SCALE_MESSAGE = testMessage(OFFICE_PATHS.newScale);
 
 let office: TestOffice;
 let outboxDir: string;
@@ -26,13 +27,13 @@ afterAll(async () => {
 });
 afterEach(() => office.clearOutbox());
 
-const admin = () => ({ "x-api-key": office.adminKey! });
+const admin = () => ({ [HEADERS.apiKey]: office.adminKey! });
 
-function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
+function post(body: string | Buffer, endpoint: SendPath = OFFICE_PATHS.certRequest) {
   const keyHeader: Record<string, string> =
-    endpoint === "/api/send-email"
-      ? { Authorization: `Bearer ${office.apiKey}` }
-      : { "x-api-key": office.apiKey };
+    endpoint === OFFICE_PATHS.newScale
+      ? { [HEADERS.authorization]: `Bearer ${office.apiKey}` }
+      : { [HEADERS.apiKey]: office.apiKey };
   return request(`${office.url}${endpoint}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...keyHeader },
@@ -118,9 +119,9 @@ it.each([
   });
   const { url } = await small.listen(0, "127.0.0.1");
   try {
-    const res = await request(`${url}/api/send-cert-request`, {
+    const res = await request(`${url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "x-api-key": "k" },
+      headers: { [HEADERS.apiKey]: "k" },
       body: JSON.stringify({ ...MESSAGE, html: "x".repeat(size) }),
     });
     expect(res.status).toBe(413);
@@ -157,13 +158,13 @@ describe("an accepted send", () => {
   });
 
   it("records the fields in the outbox, without cc when none was given", async () => {
-    const res = await post(JSON.stringify(NEW_SCALE_MESSAGE), "/api/send-email");
+    const res = await post(JSON.stringify(NEW_SCALE_MESSAGE), OFFICE_PATHS.newScale);
     const [entry] = await office.outbox();
     expect(entry).toEqual({
       id: expect.any(String),
       messageId: res.json<{ messageId: string }>().messageId,
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      endpoint: "/api/send-email",
+      endpoint: OFFICE_PATHS.newScale,
       to: MESSAGE.to,
       from: NEW_SCALE_MESSAGE.from,
       replyTo: MESSAGE.replyTo,
@@ -250,9 +251,9 @@ describe("the outbox page", () => {
   it("escapes every value and frames the HTML body in a sandbox", async () => {
     const name = "<img src=x onerror=alert(2)>";
     const token = await office.signIn({ name, email: "pat@firm.example", device: "<b>phone</b>" });
-    const sent = await request(`${office.url}/api/send-cert-request`, {
+    const sent = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": token },
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: token },
       body: JSON.stringify({
         ...MESSAGE,
         subject: "<script>alert(1)</script>",
@@ -297,9 +298,9 @@ describe("with SMTP_URL", () => {
     const sink = await startSmtpSink();
     const smtpOffice = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM });
     try {
-      const res = await request(`${smtpOffice.url}/api/send-email`, {
+      const res = await request(`${smtpOffice.url}${OFFICE_PATHS.newScale}`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${smtpOffice.apiKey}` },
+        headers: { [HEADERS.authorization]: `Bearer ${smtpOffice.apiKey}` },
         body: JSON.stringify(NEW_SCALE_MESSAGE),
       });
       expect(res.status).toBe(200);

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { parseStaffDomains } from "../../contract/staffDomains";
+import { WIRE_LIMITS } from "../../contract/wire";
 import { checkAdminKey, clientAddress, createAuth, type Caller } from "./auth";
 import { PHOTO_SENDS_AT_ONCE, SEND_EMAIL_MAX_BODY } from "./attachments";
 import { answerPreflight, createCors } from "./cors";
@@ -15,7 +16,6 @@ import {
   applyLimits,
   BODY_BYTES_IN_FLIGHT,
   DEFAULT_LIMITS,
-  DEFAULT_MAX_BODY,
   HttpError,
   publicUrl,
   sendError,
@@ -173,7 +173,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   if (options.legacyKey === "") throw new Error("The old shared app key must not be empty");
   const legacyKey = options.legacyKey;
   const adminKey = checkAdminKey(options.adminKey, legacyKey);
-  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const maxBody = options.maxBodyBytes ?? WIRE_LIMITS.maxBodyBytes;
   const log = options.log ?? (() => {});
   const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const staffDomains = options.staffDomains ?? defaultStaffDomains(addresses);

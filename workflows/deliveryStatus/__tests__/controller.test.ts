@@ -15,6 +15,7 @@ import {
 } from "@/workflows/deliveryStatus/controller";
 import { MIN_INTERVAL_MS } from "@/workflows/deliveryStatus/rules";
 import { createOutbox } from "@/workflows/outbox/queue";
+import { OFFICE_PATHS } from "@/contract/wire";
 
 const ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -171,12 +172,12 @@ describe("delivery states from the office", () => {
   it.each([
     [
       "an office without the endpoint (404)",
-      () => office.fault({ path: "/api/requests/status", status: 404 }),
+      () => office.fault({ path: OFFICE_PATHS.requestStatus, status: 404 }),
       true,
     ],
     [
       "an office that fails (500)",
-      () => office.fault({ path: "/api/requests/status", status: 500 }),
+      () => office.fault({ path: OFFICE_PATHS.requestStatus, status: 500 }),
       false,
     ],
   ])("%s changes nothing in the history", async (_name, inject, quiet) => {

@@ -27,8 +27,9 @@ import {
 } from "@/workflows/outbox/submitter";
 import { showAlert } from "@/ui/alert";
 import { flushDrafts } from "@/workflows/shared/drafts";
+import { HEADERS, OFFICE_PATHS } from "@/contract/wire";
 
-const SEND = "/api/send-cert-request";
+const SEND = OFFICE_PATHS.certRequest;
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 
 const harness = setUpOfficeHarness();
@@ -446,9 +447,9 @@ describe("a phone signed out by the office", () => {
     });
     /** The office signs this phone out, as its outbox page's "Sign out this device" does. */
     const revoke = async () => {
-      const answer = await fetch(`${harness.office.url}/api/sign-out`, {
+      const answer = await fetch(`${harness.office.url}${OFFICE_PATHS.signOut}`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${await session.token()}` },
+        headers: { [HEADERS.authorization]: `Bearer ${await session.token()}` },
       });
       expect(answer.status).toBe(204);
     };
