@@ -76,29 +76,25 @@ async function drainOnce(office: TestOffice, round: number): Promise<number> {
     store,
     office: { deliver },
     now: () => new Date(),
-    newKey: randomUUID,
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     log: (text, error) => console.error(text, error),
   });
   for (let n = 0; n < REQUESTS; n++) {
-    const stored = await store.holdRequest(
-      {
-        kind: "cert_request",
-        content: `bench ${round} ${n}`,
-        body: message(office, n, round),
-        history: {
-          type: "cert_request",
-          customer: `Bench Customer ${round}-${n}`,
-          site: "Dock",
-          scaleCount: 1,
-          ccService: false,
-          ccMyself: false,
-        },
-        createdAt: new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString(),
+    const stored = await store.holdRequest({
+      kind: "cert_request",
+      content: `bench ${round} ${n}`,
+      body: message(office, n, round),
+      history: {
+        type: "cert_request",
+        customer: `Bench Customer ${round}-${n}`,
+        site: "Dock",
+        scaleCount: 1,
+        ccService: false,
+        ccMyself: false,
       },
-      randomUUID,
-    );
+      createdAt: new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString(),
+    });
     await store.setRequestState(stored.id, "waiting");
   }
   const start = performance.now();

@@ -4,7 +4,6 @@
 import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
-import { randomUuid } from "@/lib/randomUuid";
 import { appSession } from "@/service/appSession";
 import type { Attachment } from "@/contract/attachments";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
@@ -148,14 +147,6 @@ export function messageJson(
     }));
   }
   return JSON.stringify(fields);
-}
-
-/**
- * A fresh key for each new request. Unguessable: a key sent first by someone
- * else with another body would make the real send answer 422.
- */
-export function newRequestKey(): string {
-  return randomUuid();
 }
 
 const NO_CREDENTIALS: Credentials = { token: async () => null, refused: () => {} };

@@ -3,12 +3,12 @@ import type { AddressInfo } from "net";
 
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { randomUuid } from "@/lib/randomUuid";
 import { matchCustomers } from "@/service/customerLookup";
 import {
   createOfficeClient,
   describeOfficeFailure,
   messageJson,
-  newRequestKey,
   OfficeError,
   type ConditionalAnswer,
   type Delivery,
@@ -78,9 +78,9 @@ function call(client: OfficeClient, op: Operation): Promise<unknown> {
     case "fetchScalesIfChanged":
       return client.fetchScalesIfChanged(101, null);
     case "deliver certRequest":
-      return client.deliver("certRequest", messageJson(message()), newRequestKey());
+      return client.deliver("certRequest", messageJson(message()), randomUuid());
     case "deliver newScale":
-      return client.deliver("newScale", messageJson(message()), newRequestKey());
+      return client.deliver("newScale", messageJson(message()), randomUuid());
   }
 }
 
@@ -231,7 +231,7 @@ describe("against the local office service", () => {
   });
 
   it("sends a certificate request and answers with the outbox message's id", async () => {
-    const result = await client.deliver("certRequest", messageJson(message()), newRequestKey());
+    const result = await client.deliver("certRequest", messageJson(message()), randomUuid());
     const [sent] = await office.outbox();
     expect(result).toEqual({ accepted: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
@@ -251,7 +251,7 @@ describe("against the local office service", () => {
       ...message("dana@marlix.test, service@marlix.test"),
       from: '"Dana Field" <scales@marlix.test>',
     });
-    const result = await client.deliver("newScale", body, newRequestKey());
+    const result = await client.deliver("newScale", body, randomUuid());
     const [sent] = await office.outbox();
     expect(result).toEqual({ accepted: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
@@ -418,8 +418,8 @@ describe("requests on the wire", () => {
   it("gives every new request a key of its own", async () => {
     probe = await startProbe(json({ success: true }));
     const client = clientAt(probe.url, "k");
-    await client.deliver("certRequest", messageJson(message()), newRequestKey());
-    await client.deliver("certRequest", messageJson(message()), newRequestKey());
+    await client.deliver("certRequest", messageJson(message()), randomUuid());
+    await client.deliver("certRequest", messageJson(message()), randomUuid());
     const keys = probe.seen.map((r) => r.headers[HEADERS.idempotencyKey.toLowerCase()]);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).not.toBe(keys[0]);
@@ -644,8 +644,8 @@ describe("requests on the wire", () => {
     const described = (delivery: Delivery) =>
       delivery.accepted ? delivery : delivery.error.message;
     const results = [
-      described(await client.deliver("certRequest", messageJson(message()), newRequestKey())),
-      described(await client.deliver("newScale", messageJson(message()), newRequestKey())),
+      described(await client.deliver("certRequest", messageJson(message()), randomUuid())),
+      described(await client.deliver("newScale", messageJson(message()), randomUuid())),
       await client.fetchSnapshotIfChanged(null).catch((e: Error) => e.message),
     ];
     expect(JSON.stringify([results, loggedLines()])).not.toContain("secret-key-123");

@@ -2,7 +2,7 @@
 // real (scripted) SMTP server, with the phone's history on SQLite.
 import { eventually, NO_MAILBOX, startSmtpSink, type SmtpSink } from "@/office/test/smtpSink";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
-import { createOfficeClient, newRequestKey, type OfficeClient } from "@/service/officeClient";
+import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
 import { clearAllHistory, getRequestHistory } from "@/storage/historyStore";
 import * as historyStore from "@/storage/historyStore";
 import { exclusive } from "@/storage/appDatabase";
@@ -59,7 +59,6 @@ async function send(customer: string): Promise<void> {
     store: outboxStore,
     office: client(),
     now: () => new Date(),
-    newKey: newRequestKey,
     setTimer: () => null,
     clearTimer: () => {},
     log: () => {},

@@ -272,16 +272,13 @@ describe("Submit", () => {
 describe("the queue", () => {
   async function queued(customer: string, state: "waiting" | "held" = "waiting") {
     const r = request(customer);
-    const stored = await holdRequest(
-      {
-        kind: r.kind,
-        content: customer,
-        body: JSON.stringify(r.build(NOW)),
-        history: r.history,
-        createdAt: NOW.toISOString(),
-      },
-      () => `key-${customer.replace(/\W+/g, "-")}`,
-    );
+    const stored = await holdRequest({
+      kind: r.kind,
+      content: customer,
+      body: JSON.stringify(r.build(NOW)),
+      history: r.history,
+      createdAt: NOW.toISOString(),
+    });
     if (state === "waiting") await setRequestState(stored.id, "waiting");
     return stored;
   }
@@ -327,7 +324,7 @@ describe("the queue", () => {
   it("waits longer after each failure, at most a minute, and starts over when nudged", async () => {
     harness.office.fault({ path: SEND, status: 503 });
     const { outbox, sent, timers } = setUp();
-    await queued("Acme Foods");
+    const acme = await queued("Acme Foods");
     await queued("Second");
     await outbox.start();
     for (let i = 0; i < 6; i++) {
@@ -337,7 +334,7 @@ describe("the queue", () => {
     }
     expect(timers.map((t) => t.ms)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000]);
     // Each try stops at the oldest request: the next is not tried while the office is down.
-    expect(new Set(sent.map((s) => s.key))).toEqual(new Set(["key-Acme-Foods"]));
+    expect(new Set(sent.map((s) => s.key))).toEqual(new Set([acme.idempotencyKey]));
     const [first] = await listQueue();
     expect(first).toMatchObject({
       state: "waiting",
@@ -497,16 +494,13 @@ describe("a restored draft and the request it names", () => {
   async function restoredWith(fate: Fate) {
     const { outbox } = setUp();
     const r = request("Acme Foods");
-    const stored = await holdRequest(
-      {
-        kind: r.kind,
-        content: "Acme Foods",
-        body: JSON.stringify(r.build(NOW)),
-        history: r.history,
-        createdAt: NOW.toISOString(),
-      },
-      () => "key-acme",
-    );
+    const stored = await holdRequest({
+      kind: r.kind,
+      content: "Acme Foods",
+      body: JSON.stringify(r.build(NOW)),
+      history: r.history,
+      createdAt: NOW.toISOString(),
+    });
     if (fate === "waiting" || fate === "stopped") await setRequestState(stored.id, fate);
     if (fate === "sent")
       await completeRequest(stored.id, { ...r.history, timestamp: "2030-04-05T06:02:00.000Z" });

@@ -171,13 +171,12 @@ class App {
     };
     const log = () => {};
     this.outbox = createOutbox({
-      store: createOutboxStore(database),
+      store: createOutboxStore(database, () => `key-${Math.random().toString(36).slice(2)}`),
       office: {
         deliver: (_kind, body, key) =>
           this.step(() => office.call(() => office.deliver(body, key))),
       },
       now: clock.now,
-      newKey: () => `key-${Math.random().toString(36).slice(2)}`,
       setTimer: clock.setTimer,
       clearTimer: clock.clearTimer,
       log,
