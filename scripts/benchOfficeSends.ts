@@ -5,6 +5,7 @@ import http from "node:http";
 import { DEFAULT_OFFICE_ADDRESSES } from "../contract/officeAddresses";
 import { jpegOfSize } from "../office/test/images";
 import { HEADERS, OFFICE_PATHS, type SendPath } from "../contract/wire";
+import { OPERATOR_PATHS } from "../office/src/paths";
 
 export interface SendTarget {
   label: string;
@@ -61,7 +62,7 @@ function outboxPageMs(office: SendTarget): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     http
-      .get(`${office.url}/outbox`, { headers }, (res) => {
+      .get(`${office.url}${OPERATOR_PATHS.outbox}`, { headers }, (res) => {
         res.on("data", () => {});
         res.on("end", () => resolve(performance.now() - started));
       })
@@ -75,7 +76,7 @@ function outbox(office: SendTarget): Promise<{ subject: string; messageId: strin
     : {};
   return new Promise((resolve, reject) => {
     http
-      .get(`${office.url}/outbox.json`, { headers }, (res) => {
+      .get(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers }, (res) => {
         let text = "";
         res.on("data", (c: Buffer) => (text += c.toString()));
         res.on("end", () => {

@@ -15,6 +15,7 @@ import { emlAttachments, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { BUSY, eventually, startSmtpSink } from "../test/smtpSink";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 const MB = 1024 * 1024;
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
@@ -261,7 +262,7 @@ describe("a store past its size", () => {
       expect(refused.json<{ error: string }>().error).toMatch(/^The office's store is full/);
       expect((await post(office, testMessage(OFFICE_PATHS.newScale))).status).toBe(200);
       expect(await office.outbox()).toHaveLength(1);
-      const page = await request(`${office.url}/outbox`, {
+      const page = await request(`${office.url}${OPERATOR_PATHS.outbox}`, {
         headers: { [HEADERS.apiKey]: office.adminKey! },
       });
       expect(page.text).toMatch(
@@ -367,14 +368,14 @@ describe.each(BACKENDS)("the %s store", (backend) => {
         { filename: "scale1-photo2.png", contentType: "image/png", size: 700 },
       ]);
       const admin = { [HEADERS.apiKey]: office.adminKey! };
-      const page = await request(`${office.url}/outbox`, { headers: admin });
+      const page = await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin });
       expect(page.text).toContain(
-        `<img src="/outbox/attachment?id=${entry.id}&amp;n=2" alt="scale1-photo2.png"`,
+        `<img src="${OPERATOR_PATHS.attachment}?id=${entry.id}&amp;n=2" alt="scale1-photo2.png"`,
       );
       expect(page.headers["content-security-policy"]).toMatch(/img-src 'self' data:/);
 
       const image = (n: number, headers: Record<string, string> = admin) =>
-        request(`${office.url}/outbox/attachment?id=${entry.id}&n=${n}`, { headers });
+        request(`${office.url}${OPERATOR_PATHS.attachment}?id=${entry.id}&n=${n}`, { headers });
       for (const [n, bytes, type] of [
         [1, jpeg, "image/jpeg"],
         [2, png, "image/png"],
@@ -400,7 +401,7 @@ describe.each(BACKENDS)("the %s store", (backend) => {
       }
       expect((await image(3)).status).toBe(404);
       expect((await image(0)).status).toBe(404);
-      const html = await request(`${office.url}/outbox/attachment?id=forged&n=1`, {
+      const html = await request(`${office.url}${OPERATOR_PATHS.attachment}?id=forged&n=1`, {
         headers: admin,
       });
       expect(html.status).toBe(404);
@@ -428,7 +429,7 @@ describe.each(BACKENDS)("the %s store", (backend) => {
       expect(retried.headers[HEADERS.replayed.toLowerCase()]).toBeUndefined();
       const [entry] = await office.outbox();
       expect(entry.attachments).toHaveLength(2);
-      const second = await request(`${office.url}/outbox/attachment?id=${entry.id}&n=2`, {
+      const second = await request(`${office.url}${OPERATOR_PATHS.attachment}?id=${entry.id}&n=2`, {
         headers: { [HEADERS.apiKey]: office.adminKey! },
       });
       expect(second.status).toBe(200);

@@ -10,6 +10,7 @@ import { request } from "../test/request";
 import { tokenCache } from "../test/signIn";
 import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS, TEST_PATHS } from "../src/paths";
 
 jest.setTimeout(40_000);
 
@@ -67,9 +68,11 @@ const send = async (url: string, n: number) =>
   });
 
 const outbox = async (url: string) =>
-  (await request(`${url}/outbox.json`, { headers: { [HEADERS.apiKey]: ADMIN_KEY } })).json<
-    OutboxRecord[]
-  >();
+  (
+    await request(`${url}${OPERATOR_PATHS.outboxJson}`, {
+      headers: { [HEADERS.apiKey]: ADMIN_KEY },
+    })
+  ).json<OutboxRecord[]>();
 
 it("after kill -9 in a burst of sends, every acknowledged message is kept and delivered once", async () => {
   // Deliveries stall during the burst, so some are under way when the process dies.
@@ -120,7 +123,7 @@ it("after kill -9 in a burst of sends, every acknowledged message is kept and de
 it("on SIGTERM refuses new requests, finishes the send under way and exits 0", async () => {
   const office = start({ OFFICE_TEST_CONTROLS: "1" });
   const url = await office.url;
-  await request(`${url}/__test__/fault`, {
+  await request(`${url}${TEST_PATHS.fault}`, {
     method: "POST",
     body: JSON.stringify({ path: OFFICE_PATHS.certRequest, delayAfterStoreMs: 1000 }),
   });

@@ -12,6 +12,7 @@ import {
   type SmtpSink,
 } from "../test/smtpSink";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 const MESSAGE = JSON.stringify(testMessage(OFFICE_PATHS.newScale));
 
@@ -114,7 +115,9 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
       lastError: expect.stringMatching(/550 5\.1\.1 No such mailbox here/),
     });
     const page = (
-      await request(`${office.url}/outbox`, { headers: { [HEADERS.apiKey]: office.adminKey! } })
+      await request(`${office.url}${OPERATOR_PATHS.outbox}`, {
+        headers: { [HEADERS.apiKey]: office.adminKey! },
+      })
     ).text;
     expect(page).toContain("Failed after 1 try: ");
     expect(page).toContain("550 5.1.1 No such mailbox here");

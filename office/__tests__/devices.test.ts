@@ -4,6 +4,7 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let office: TestOffice;
 beforeEach(async () => {
@@ -12,7 +13,8 @@ beforeEach(async () => {
 afterEach(() => office.close());
 
 const ADMIN = { [HEADERS.apiKey]: "test-admin-key" };
-const page = async () => (await request(`${office.url}/outbox`, { headers: ADMIN })).text;
+const page = async () =>
+  (await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: ADMIN })).text;
 const send = (token: string) =>
   request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
@@ -29,7 +31,7 @@ function signOutForm(html: string, device: string) {
 
 function postForm(fields: Record<string, string>, headers: Record<string, string> = {}) {
   const host = new URL(office.url).host;
-  return request(`${office.url}/outbox/sign-out`, {
+  return request(`${office.url}${OPERATOR_PATHS.signOut}`, {
     method: "POST",
     headers: {
       "Content-Type": "application/x-www-form-urlencoded",
@@ -89,7 +91,7 @@ it("lists technicians and devices with their requests, and signs one device out 
   const form = signOutForm(before, "Lost phone");
   const res = await postForm({ token: form.token!, device: form.device! });
   expect(res.status).toBe(303);
-  expect(res.headers.location).toBe("/outbox?signed-out=1");
+  expect(res.headers.location).toBe(`${OPERATOR_PATHS.outbox}?signed-out=1`);
 
   const refused = await sendAs(ann);
   expect(refused.status).toBe(401);

@@ -9,6 +9,7 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { TEST_PATHS } from "../src/paths";
 
 const MESSAGE = JSON.stringify(
   testMessage(OFFICE_PATHS.newScale, { subject: "New scale entry", replyTo: "" }),
@@ -122,21 +123,21 @@ describe("the test switch over HTTP", () => {
 
   it("sets a fault, clears all faults, lists and empties the outbox", async () => {
     expect(
-      (await control("POST", "/__test__/fault", { path: OFFICE_PATHS.newScale, status: 500 }))
+      (await control("POST", TEST_PATHS.fault, { path: OFFICE_PATHS.newScale, status: 500 }))
         .status,
     ).toBe(200);
     expect((await sendEmail()).status).toBe(500);
-    expect((await control("DELETE", "/__test__/fault")).status).toBe(200);
+    expect((await control("DELETE", TEST_PATHS.fault)).status).toBe(200);
     expect((await sendEmail()).status).toBe(200);
-    const listed = await control("GET", "/__test__/outbox");
+    const listed = await control("GET", TEST_PATHS.outbox);
     expect(listed.json()).toEqual(await office.outbox());
     expect(listed.json<unknown[]>()).toHaveLength(1);
-    expect((await control("DELETE", "/__test__/outbox")).status).toBe(200);
+    expect((await control("DELETE", TEST_PATHS.outbox)).status).toBe(200);
     expect(await office.outbox()).toEqual([]);
   });
 
   it("answers 400 for a bad fault", async () => {
-    const res = await control("POST", "/__test__/fault", {
+    const res = await control("POST", TEST_PATHS.fault, {
       path: OFFICE_PATHS.newScale,
       delayMs: -1,
     });
@@ -161,10 +162,10 @@ describe("without test controls", () => {
   });
 
   it.each([
-    ["POST", "/__test__/fault"],
-    ["DELETE", "/__test__/fault"],
-    ["DELETE", "/__test__/outbox"],
-    ["GET", "/__test__/outbox"],
+    ["POST", TEST_PATHS.fault],
+    ["DELETE", TEST_PATHS.fault],
+    ["DELETE", TEST_PATHS.outbox],
+    ["GET", TEST_PATHS.outbox],
   ])("answers %s %s with 404", async (method, p) => {
     const res = await request(`${url}${p}`, {
       method,

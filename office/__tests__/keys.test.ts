@@ -9,6 +9,7 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request, type Answer } from "../test/request";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let office: TestOffice;
 
@@ -117,21 +118,36 @@ describe("the outbox", () => {
   const ADMIN = "test-admin-key";
 
   it.each([
-    ["/outbox", "no key", {}, 401],
-    ["/outbox.json", "no key", {}, 401],
-    ["/outbox.json", "a technician's token", { [HEADERS.apiKey]: "<token>" }, 401],
-    ["/outbox", "a technician's token as the password", { Authorization: "<basic-token>" }, 401],
-    ["/outbox", "a wrong password", { Authorization: basic("wrong") }, 401],
-    ["/outbox", "the admin key as the user name", { Authorization: basic("", ADMIN) }, 401],
+    [OPERATOR_PATHS.outbox, "no key", {}, 401],
+    [OPERATOR_PATHS.outboxJson, "no key", {}, 401],
+    [OPERATOR_PATHS.outboxJson, "a technician's token", { [HEADERS.apiKey]: "<token>" }, 401],
     [
-      "/outbox.json",
+      OPERATOR_PATHS.outbox,
+      "a technician's token as the password",
+      { Authorization: "<basic-token>" },
+      401,
+    ],
+    [OPERATOR_PATHS.outbox, "a wrong password", { Authorization: basic("wrong") }, 401],
+    [
+      OPERATOR_PATHS.outbox,
+      "the admin key as the user name",
+      { Authorization: basic("", ADMIN) },
+      401,
+    ],
+    [
+      OPERATOR_PATHS.outboxJson,
       "the admin key as a Bearer token",
       { [HEADERS.authorization]: `Bearer ${ADMIN}` },
       401,
     ],
-    ["/outbox", "the admin key as the password", { Authorization: basic(ADMIN) }, 200],
-    ["/outbox", "the admin key, any user name", { Authorization: basic(ADMIN, "") }, 200],
-    ["/outbox.json", "the admin key in x-api-key", { [HEADERS.apiKey]: ADMIN }, 200],
+    [OPERATOR_PATHS.outbox, "the admin key as the password", { Authorization: basic(ADMIN) }, 200],
+    [
+      OPERATOR_PATHS.outbox,
+      "the admin key, any user name",
+      { Authorization: basic(ADMIN, "") },
+      200,
+    ],
+    [OPERATOR_PATHS.outboxJson, "the admin key in x-api-key", { [HEADERS.apiKey]: ADMIN }, 200],
   ])("answers %s with %s by %i", async (p, _label, headers, status) => {
     const res = await request(`${office.url}${p}`, { headers: fill(headers) });
     expect(res.status).toBe(status);
@@ -141,7 +157,7 @@ describe("the outbox", () => {
   it("is not served at all without an admin key, whatever key is sent", async () => {
     const closed = await startTestOffice({ adminKey: null });
     try {
-      for (const p of ["/outbox", "/outbox.json"]) {
+      for (const p of [OPERATOR_PATHS.outbox, OPERATOR_PATHS.outboxJson]) {
         for (const headers of [
           {},
           { [HEADERS.apiKey]: closed.token },

@@ -4,6 +4,7 @@ import { readRateLimits } from "../src/rateLimits";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let office: TestOffice;
 beforeEach(async () => {
@@ -79,7 +80,7 @@ it("limits sign-in calls per client address", async () => {
 
 it("limits refused outbox logins per client address, and then refuses the right key too for a while", async () => {
   const outbox = (key: string) =>
-    request(`${office.url}/outbox.json`, { headers: { [HEADERS.apiKey]: key } });
+    request(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers: { [HEADERS.apiKey]: key } });
   expect((await outbox("test-admin-key")).status).toBe(200);
   expect((await outbox("guess-1")).status).toBe(401);
   expect((await outbox("guess-2")).status).toBe(401);

@@ -11,6 +11,7 @@ import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
 import { codeFromConsole, signInThrough } from "../test/signIn";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS, TEST_PATHS } from "../src/paths";
 
 const ROOT = path.join(__dirname, "..", "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -102,7 +103,7 @@ it("serves on loopback with sign-in codes on its console, one start line without
   expect((await snapshot(token)).status).toBe(200);
   // No shared key is taken any more, the old development one included.
   expect((await snapshot(DEV_OFFICE_KEY)).status).toBe(401);
-  expect((await request(`${url}/__test__/fault`, { method: "DELETE" })).status).toBe(404);
+  expect((await request(`${url}${TEST_PATHS.fault}`, { method: "DELETE" })).status).toBe(404);
   // The log names the sign-in, never the code or the token.
   const code = /: (\d{6})$/m.exec(office.stdout.join(""))![1];
   expect(office.stderr.join("")).toMatch(
@@ -126,7 +127,9 @@ it("takes the old shared key only while OFFICE_LEGACY_APP_KEY holds it, logging 
   try {
     expect((await get(movingUrl, secret)).status).toBe(200);
     expect((await get(movingUrl, DEV_OFFICE_KEY)).status).toBe(401);
-    expect((await request(`${movingUrl}/__test__/fault`, { method: "DELETE" })).status).toBe(200);
+    expect((await request(`${movingUrl}${TEST_PATHS.fault}`, { method: "DELETE" })).status).toBe(
+      200,
+    );
     // VPS_API_KEY alone is not taken: the office says how to take it for the move.
     expect((await get(movedUrl, secret)).status).toBe(401);
   } finally {
@@ -274,7 +277,7 @@ it("serves the outbox with OFFICE_ADMIN_KEY only, never printing it", async () =
   const url = await started(office);
   try {
     const outbox = (key: string) =>
-      request(`${url}/outbox.json`, { headers: { [HEADERS.apiKey]: key } });
+      request(`${url}${OPERATOR_PATHS.outboxJson}`, { headers: { [HEADERS.apiKey]: key } });
     expect((await outbox("admin-secret-456")).status).toBe(200);
     expect((await outbox(DEV_OFFICE_KEY)).status).toBe(401);
   } finally {
@@ -282,6 +285,6 @@ it("serves the outbox with OFFICE_ADMIN_KEY only, never printing it", async () =
     await office.exited;
   }
   const output = office.stdout.join("") + office.stderr.join("");
-  expect(output).toContain(`${url}/outbox (password: OFFICE_ADMIN_KEY)`);
+  expect(output).toContain(`${url}${OPERATOR_PATHS.outbox} (password: OFFICE_ADMIN_KEY)`);
   expect(output).not.toContain("admin-secret-456");
 });

@@ -2,6 +2,7 @@
 import { startTestOffice, type OfficeData, type TestOffice } from "../src/testing";
 import { request } from "../test/request";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { TEST_PATHS } from "../src/paths";
 
 // Site 12 (a number) and site "S-12" belong to customers 12 and "12"; site "40" is text only.
 const DATA: OfficeData = {
@@ -88,7 +89,7 @@ it.each([
   ["POST", OFFICE_PATHS.snapshot, 405],
   ["GET", OFFICE_PATHS.newScale, 405],
   ["GET", "/api/unknown", 404],
-  ["GET", "/__test__/fault", 404],
+  ["GET", TEST_PATHS.fault, 404],
 ])("answers %s %s with %i and a JSON error", async (method, path, status) => {
   const res = await request(`${office.url}${path}`, {
     method,

@@ -10,6 +10,7 @@ import { emlHeaders, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { startSmtpSink } from "../test/smtpSink";
 import { HEADERS, OFFICE_PATHS, type SendPath } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 const MESSAGE = testMessage();
 const NEW_SCALE_MESSAGE = testMessage(OFFICE_PATHS.newScale);
@@ -205,7 +206,7 @@ describe("an accepted send", () => {
           .messageId,
       );
     }
-    const listed = await request(`${office.url}/outbox.json`, { headers: admin() });
+    const listed = await request(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers: admin() });
     const entries = listed.json<{ subject: string; messageId: string }[]>();
     expect(entries.map((e) => e.subject)).toEqual(subjects);
     expect(entries.map((e) => e.messageId)).toEqual(ids);
@@ -227,24 +228,31 @@ describe("the outbox page", () => {
   it("pages 50 messages at a time, newest first, and the JSON by offset and limit", async () => {
     for (let i = 0; i < 53; i++) await post(JSON.stringify({ ...MESSAGE, subject: `m${i}` }));
     const subjects = (html: string) => [...html.matchAll(/<h2>(m\d+)<\/h2>/g)].map((m) => m[1]);
-    const first = (await request(`${office.url}/outbox`, { headers: admin() })).text;
+    const first = (await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin() }))
+      .text;
     expect(subjects(first)).toEqual(Array.from({ length: 50 }, (_, i) => `m${52 - i}`));
     expect(first).toContain("53 messages, newest first");
-    expect(first).toContain(`Page 1 of 2 · <a href="/outbox?page=2">Older</a>`);
-    const second = (await request(`${office.url}/outbox?page=2`, { headers: admin() })).text;
+    expect(first).toContain(`Page 1 of 2 · <a href="${OPERATOR_PATHS.outbox}?page=2">Older</a>`);
+    const second = (
+      await request(`${office.url}${OPERATOR_PATHS.outbox}?page=2`, { headers: admin() })
+    ).text;
     expect(subjects(second)).toEqual(["m2", "m1", "m0"]);
-    expect(second).toContain(`<a href="/outbox?page=1">Newer</a> · Page 2 of 2`);
+    expect(second).toContain(`<a href="${OPERATOR_PATHS.outbox}?page=1">Newer</a> · Page 2 of 2`);
     expect(
-      subjects((await request(`${office.url}/outbox?page=9`, { headers: admin() })).text),
+      subjects(
+        (await request(`${office.url}${OPERATOR_PATHS.outbox}?page=9`, { headers: admin() })).text,
+      ),
     ).toEqual([]);
 
-    const json = await request(`${office.url}/outbox.json?offset=50&limit=10`, {
+    const json = await request(`${office.url}${OPERATOR_PATHS.outboxJson}?offset=50&limit=10`, {
       headers: admin(),
     });
     expect(json.headers["x-total-count"]).toBe("53");
     expect(json.json<{ subject: string }[]>().map((e) => e.subject)).toEqual(["m50", "m51", "m52"]);
     expect(
-      (await request(`${office.url}/outbox.json`, { headers: admin() })).json<unknown[]>(),
+      (await request(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers: admin() })).json<
+        unknown[]
+      >(),
     ).toHaveLength(53);
   });
 
@@ -262,7 +270,7 @@ describe("the outbox page", () => {
       }),
     });
     expect(sent.status).toBe(200);
-    const res = await request(`${office.url}/outbox`, { headers: admin() });
+    const res = await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin() });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["content-security-policy"]).toMatch(/default-src 'none'/);
@@ -281,7 +289,8 @@ describe("the outbox page", () => {
   it("shows cc, reply-to and the time", async () => {
     await post(JSON.stringify({ ...MESSAGE, cc: "service@firm.example" }));
     const [entry] = await office.outbox();
-    const page = (await request(`${office.url}/outbox`, { headers: admin() })).text;
+    const page = (await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin() }))
+      .text;
     for (const value of [
       "service@firm.example",
       "pat@firm.example",

@@ -7,6 +7,7 @@ import { FIRM, testMessage } from "../test/messages";
 import { request, type Answer } from "../test/request";
 import { codeFromSink, codeOfMail, mailText } from "../test/signIn";
 import { startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { OPERATOR_PATHS } from "../src/paths";
 
 jest.setTimeout(30_000);
 
@@ -60,10 +61,12 @@ describe.each(BACKENDS)("sign-in on %s", (backend) => {
 
   const devices = async () =>
     (
-      await request(`${office.url}/outbox`, { headers: { [HEADERS.apiKey]: "test-admin-key" } })
+      await request(`${office.url}${OPERATOR_PATHS.outbox}`, {
+        headers: { [HEADERS.apiKey]: "test-admin-key" },
+      })
     ).text
       .split("<tr>")
-      .filter((row) => row.includes("/outbox/sign-out") || row.includes("Signed out")).length;
+      .filter((row) => row.includes(OPERATOR_PATHS.signOut) || row.includes("Signed out")).length;
   /** Nothing was stored or mailed: no message in the outbox, none at the mail server. */
   const nothingSent = async () => {
     expect(await office.outbox()).toEqual([]);

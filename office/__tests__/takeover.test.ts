@@ -7,6 +7,7 @@ import { request } from "../test/request";
 import { tokenCache } from "../test/signIn";
 import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
 import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 jest.setTimeout(60_000);
 
@@ -64,9 +65,11 @@ const send = async (url: string, n: number) =>
   ).json<{ messageId: string }>().messageId;
 
 const outbox = async (url: string) =>
-  (await request(`${url}/outbox.json`, { headers: { [HEADERS.apiKey]: ADMIN_KEY } })).json<
-    OutboxRecord[]
-  >();
+  (
+    await request(`${url}${OPERATOR_PATHS.outboxJson}`, {
+      headers: { [HEADERS.apiKey]: ADMIN_KEY },
+    })
+  ).json<OutboxRecord[]>();
 
 it("after kill -9 of one of two instances, the other delivers its messages once its lease runs out, with the same Message-IDs", async () => {
   const databaseUrl = await postgres.newDatabase();

@@ -1,5 +1,6 @@
 import { OFFICE_PATHS, SEND_PATHS } from "../../contract/wire";
 import type { Fault } from "./types";
+import { TEST_PATHS } from "./paths";
 
 /** Faults that tests set per path; each applies to its next `times` requests. */
 export class FaultSwitch {
@@ -40,7 +41,7 @@ export function checkFault(body: unknown): FaultCheck {
     string,
     unknown
   >;
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("/__test__")) {
+  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith(TEST_PATHS.prefix)) {
     return { ok: false, error: `"path" must be a service path such as "${OFFICE_PATHS.newScale}"` };
   }
   if (status !== undefined && !isWhole(status, 200, 599)) {

@@ -31,6 +31,7 @@ import { checkIdempotencyKey, requestDigest, type Sends } from "./sends";
 import type { SignIn } from "./signIn";
 import type { OfficeStore } from "./store";
 import type { Sender, SendEndpoint } from "./types";
+import { OPERATOR_PATHS } from "./paths";
 
 export interface RequestContext {
   req: http.IncomingMessage;
@@ -160,7 +161,10 @@ export function createRoutes(deps: RouteDeps): Routes {
     if (which === "one" && !id) throw new HttpError(400, `"id" names the message to retry`);
     const retried = await store.retryFailed(which === "all" ? "all" : [id!], Date.now());
     if (retried.length > 0) deps.wakeDelivery();
-    ctx.res.writeHead(303, { Location: `/outbox?retried=${retried.length}`, "Content-Length": 0 });
+    ctx.res.writeHead(303, {
+      Location: `${OPERATOR_PATHS.outbox}?retried=${retried.length}`,
+      "Content-Length": 0,
+    });
     ctx.res.end();
   }
 
@@ -313,7 +317,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         sendJson(res, 200, { requests });
       },
     },
-    "/metrics": {
+    [OPERATOR_PATHS.metrics]: {
       method: "GET",
       key: "outbox",
       async handle({ res }) {
@@ -331,7 +335,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end(text);
       },
     },
-    "/outbox": {
+    [OPERATOR_PATHS.outbox]: {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {
@@ -376,7 +380,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end(page);
       },
     },
-    "/outbox/attachment": {
+    [OPERATOR_PATHS.attachment]: {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {
@@ -398,12 +402,12 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end(found.content);
       },
     },
-    "/outbox/retry": {
+    [OPERATOR_PATHS.retry]: {
       method: "POST",
       key: "outbox",
       handle: (ctx) => handleRetry(ctx, "one"),
     },
-    "/outbox/sign-out": {
+    [OPERATOR_PATHS.signOut]: {
       method: "POST",
       key: "outbox",
       async handle(ctx) {
@@ -417,18 +421,18 @@ export function createRoutes(deps: RouteDeps): Routes {
           );
         }
         ctx.res.writeHead(303, {
-          Location: `/outbox?signed-out=${done ? 1 : 0}`,
+          Location: `${OPERATOR_PATHS.outbox}?signed-out=${done ? 1 : 0}`,
           "Content-Length": 0,
         });
         ctx.res.end();
       },
     },
-    "/outbox/retry-all": {
+    [OPERATOR_PATHS.retryAll]: {
       method: "POST",
       key: "outbox",
       handle: (ctx) => handleRetry(ctx, "all"),
     },
-    "/outbox.json": {
+    [OPERATOR_PATHS.outboxJson]: {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {

@@ -44,6 +44,7 @@ import { openSqliteStore, type OfficeStore } from "./store";
 import { createDelays, createTestControls } from "./testControls";
 import type { OfficeData } from "./types";
 import { SIGN_IN_CODES_PER_WINDOW } from "../../contract/signIn";
+import { OPERATOR_PATHS, TEST_PATHS } from "./paths";
 
 export { keyMatches } from "./auth";
 export { DEFAULT_LIMITS, type ConnectionLimits } from "./http";
@@ -253,12 +254,12 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       return;
     }
 
-    if (url.pathname === "/healthz" && req.method === "GET") {
+    if (url.pathname === OPERATOR_PATHS.health && req.method === "GET") {
       await answerHealth(res);
       return;
     }
 
-    if (testControls && url.pathname.startsWith("/__test__/")) {
+    if (testControls && url.pathname.startsWith(`${TEST_PATHS.prefix}/`)) {
       await testControls.handle(ctx);
       return;
     }
@@ -299,7 +300,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       inFlight += 1;
       res.on("finish", () => {
         const path = new URL(req.url ?? "/", "http://office.invalid").pathname;
-        const known = path === "/healthz" || findRoute(routes, path) !== undefined;
+        const known = path === OPERATOR_PATHS.health || findRoute(routes, path) !== undefined;
         answers.count(known ? path : "other", res.statusCode);
       });
       res.on("close", () => {
