@@ -38,9 +38,9 @@ export const HEADERS = {
 /** Where a call carries the device's token; signing in carries none. */
 export type TokenPlace = "x-api-key" | "bearer" | "none";
 
-// The new scale entry's send took its key as a Bearer token from the start;
-// the other calls took the shared key in x-api-key, and phones in the field
-// still call them so.
+// Two places, as the office's API has always taken its key: the new scale
+// entry's send as a Bearer token, the other calls in x-api-key. Builds in the
+// field call them so, and the office checks each route's place.
 export const TOKEN_PLACES = {
   snapshot: "x-api-key",
   scales: "x-api-key",

@@ -13,12 +13,13 @@ test("uncaught page errors and console errors are caught; allowed ones and offic
   await office.fault({ path: OFFICE_PATHS.snapshot, status: 503 });
   await page.goto("/");
   await expect(page).toHaveURL(/\/onboarding$/);
+  // Runs in the page: the path is passed in, as the page has no imports.
   await page.evaluate(async (url) => {
     console.error("expected here");
-    await fetch(`${url}${OFFICE_PATHS.snapshot}`);
+    await fetch(url);
     console.error("logged behind the test");
     setTimeout(() => Promise.reject(new Error("thrown behind the test")));
-  }, office.url);
+  }, `${office.url}${OFFICE_PATHS.snapshot}`);
   await expect
     .poll(() => [...pageErrors])
     .toEqual(["console error: logged behind the test", "page error: thrown behind the test"]);

@@ -21,7 +21,7 @@ function send(
     endpoint === OFFICE_PATHS.newScale
       ? { [HEADERS.authorization]: `Bearer ${office.apiKey}` }
       : { [HEADERS.apiKey]: office.apiKey };
-  if (key !== undefined) headers["Idempotency-Key"] = key;
+  if (key !== undefined) headers[HEADERS.idempotencyKey] = key;
   return request(`${office.url}${endpoint}`, { method: "POST", headers, body });
 }
 
