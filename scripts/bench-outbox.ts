@@ -25,11 +25,6 @@ const QUICK = process.argv.includes("--quick");
 const REQUESTS = QUICK ? 10 : 100;
 const ROUNDS = QUICK ? 1 : 3;
 
-const PATHS: Record<SendKind, string> = {
-  certRequest: OFFICE_PATHS.certRequest,
-  newScale: OFFICE_PATHS.newScale,
-};
-
 function message(office: TestOffice, n: number, round: number): string {
   const { addresses } = office;
   return JSON.stringify({
@@ -44,7 +39,7 @@ function message(office: TestOffice, n: number, round: number): string {
 
 function deliverer(office: TestOffice) {
   return async (kind: SendKind, body: string, key: string): Promise<Delivery> => {
-    const res = await fetch(office.url + PATHS[kind], {
+    const res = await fetch(office.url + OFFICE_PATHS[kind], {
       method: "POST",
       headers: {
         [HEADERS.apiKey]: office.apiKey,
