@@ -1,7 +1,9 @@
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
-import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./contract/officeAddresses";
-import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "./contract/staffDomains";
+// With their extensions: Expo compiles this file alone and leaves its imports to
+// Node, whose type stripping loads a .ts file only by its full name.
+import { DEFAULT_OFFICE_URL, readOfficeAddresses } from "./contract/officeAddresses.ts";
+import { readStaffDomains, STAFF_DOMAINS_VARIABLE } from "./contract/staffDomains.ts";
 
 // Every build setting comes from here, from the build's environment. No
 // secret goes into a build: each phone signs in with a code of its own.

@@ -32,6 +32,11 @@ const BELOW_SCREENS = [
   "contract/**",
   "catalog/**",
 ];
+const NO_SCREENS = {
+  regex: "^(@/|(\\.\\./)+)(ui|routes|shell)(/|$)",
+  message:
+    "Workflows, services, storage and helpers do not import screens, their parts or the shell: take what you need as a dependency.",
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -84,12 +89,26 @@ module.exports = defineConfig([
         "error",
         {
           paths: APP_PATHS,
+          patterns: [...APP_PATTERNS, NO_SCREENS],
+        },
+      ],
+    },
+  },
+  {
+    // The build settings are read by the service and the workflows, never the other way.
+    files: ["config/**"],
+    ignores: ["**/__tests__/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: APP_PATHS,
           patterns: [
             ...APP_PATTERNS,
+            NO_SCREENS,
             {
-              regex: "^(@/|(\\.\\./)+)(ui|routes|shell)(/|$)",
-              message:
-                "Workflows, services, storage and helpers do not import screens, their parts or the shell: take what you need as a dependency.",
+              regex: "^(@/|(\\.\\./)+)(service|workflows|storage)(/|$)",
+              message: "config/ imports nothing of the layers that read it: define the type here.",
             },
           ],
         },

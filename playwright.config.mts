@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 import { BIN, CHROMIUM_ARGS, chromiumMissing, chromiumPath, ROOT } from "./scripts/lib.mjs";
+import { TEST_PATHS } from "./office/src/paths";
 
 const chromium = chromiumPath();
 if (!chromium) throw new Error(chromiumMissing());
@@ -105,7 +106,7 @@ export default defineConfig({
     },
     {
       command: `${BIN("tsx")} office/src/main.ts`,
-      url: `${OFFICE_URL}/__test__/outbox`,
+      url: `${OFFICE_URL}${TEST_PATHS.outbox}`,
       // A developer's .env (an SMTP_URL, other addresses) stays out of the run.
       env: {
         EXPO_NO_DOTENV: "1",

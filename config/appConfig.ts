@@ -1,10 +1,17 @@
 // The build's settings, read and checked once. Everything else imports from here.
 import Constants from "expo-constants";
 
-import type { OfficeServiceConfig } from "@/service/types";
-
-import { DEFAULT_OFFICE_URL, officeAddressesOf } from "@/contract/officeAddresses";
+import {
+  DEFAULT_OFFICE_URL,
+  officeAddressesOf,
+  type OfficeAddresses,
+} from "@/contract/officeAddresses";
 import { parseStaffDomains, STAFF_DOMAINS_VARIABLE } from "@/contract/staffDomains";
+
+/** Where the office service is, and the addresses a message is written with. */
+export interface OfficeServiceConfig extends OfficeAddresses {
+  baseUrl: string;
+}
 
 export interface AppConfig {
   version: string | undefined;

@@ -6,14 +6,42 @@
 // the same output, and for a bad record the same first issue (message and
 // path). No code is generated at run time (no `new Function`): Hermes builds
 // without a compiler and pages with a strict CSP must run it too.
+// The walk reads schemas as valibot documents them for tools built on it: the
+// exported schema types, told apart by `type` (isOfType), and getDefault and
+// getFallback for their values.
 import {
   array,
+  getDefault,
+  getFallback,
+  isOfType,
   pipe,
   safeParse,
   transform,
   unknown,
+  type ArrayIssue,
+  type ArraySchema,
+  type BaseIssue,
+  type BooleanIssue,
+  type BooleanSchema,
+  type Default,
+  type ErrorMessage,
   type GenericSchema,
   type InferOutput,
+  type NullishSchema,
+  type NumberIssue,
+  type NumberSchema,
+  type ObjectEntries,
+  type ObjectIssue,
+  type ObjectSchema,
+  type OptionalSchema,
+  type PipeItem,
+  type SchemaWithPipe,
+  type StringIssue,
+  type StringSchema,
+  type UnionIssue,
+  type UnionOptions,
+  type UnionSchema,
+  type UnknownSchema,
 } from "valibot";
 
 /** The first thing wrong with a record, as valibot words it. */
@@ -90,25 +118,56 @@ let changed = false;
 // A field the record does not have, and the output leaves out.
 const ABSENT = Symbol("absent");
 
-/** The parts of a valibot schema object this walk reads. */
-interface SchemaShape {
-  kind: string;
-  type: string;
-  expects: string | null;
-  message?: unknown;
-  entries?: Record<string, SchemaShape>;
-  options?: SchemaShape[];
-  wrapped?: SchemaShape;
-  default?: unknown;
-  fallback?: unknown;
-  pipe?: SchemaShape[];
-  item?: SchemaShape;
+type Wrapper =
+  | OptionalSchema<GenericSchema, Default<GenericSchema, undefined>>
+  | NullishSchema<GenericSchema, Default<GenericSchema, null | undefined>>;
+
+/** The schemas this walk knows, as valibot types them. */
+type Walked =
+  | StringSchema<ErrorMessage<StringIssue> | undefined>
+  | NumberSchema<ErrorMessage<NumberIssue> | undefined>
+  | BooleanSchema<ErrorMessage<BooleanIssue> | undefined>
+  | UnknownSchema
+  | Wrapper
+  | UnionSchema<UnionOptions, ErrorMessage<UnionIssue<BaseIssue<unknown>>> | undefined>
+  | ObjectSchema<ObjectEntries, ErrorMessage<ObjectIssue> | undefined>
+  | ArraySchema<GenericSchema, ErrorMessage<ArrayIssue> | undefined>;
+
+type Piped = SchemaWithPipe<
+  readonly [GenericSchema, ...PipeItem<unknown, unknown, BaseIssue<unknown>>[]]
+>;
+
+const WALKED_TYPES: ReadonlySet<string> = new Set<Walked["type"]>([
+  "string",
+  "number",
+  "boolean",
+  "unknown",
+  "optional",
+  "nullish",
+  "union",
+  "object",
+  "array",
+]);
+
+/** The schema as one of valibot's types this walk knows, or undefined. */
+function walked(schema: GenericSchema): Walked | undefined {
+  return WALKED_TYPES.has(schema.type) ? (schema as Walked) : undefined;
 }
 
-const shape = (schema: unknown) => schema as SchemaShape;
+// A pipe() schema carries its steps; a fallback() one its fallback value.
+const isPiped = (schema: GenericSchema): schema is Piped => "pipe" in schema;
+const hasFallback = (schema: GenericSchema): schema is GenericSchema & { fallback: unknown } =>
+  "fallback" in schema;
+/** Whether a missing key takes the schema's fallback, as valibot's object() has it. */
+const fillsMissing = (schema: GenericSchema): boolean =>
+  hasFallback(schema) && schema.fallback !== undefined;
+/** Whether the schema or action words its issues itself. */
+const hasOwnMessage = (item: object): boolean =>
+  "message" in item && (item as { message: unknown }).message !== undefined;
+const isWrapper = (schema: GenericSchema): schema is Wrapper => OPTIONAL_TYPES.has(schema.type);
 
 // Lists built by `listOf`, with the schema of their entries.
-const LIST_ENTRIES = new WeakMap<object, SchemaShape>();
+const LIST_ENTRIES = new WeakMap<object, GenericSchema>();
 
 /**
  * A list from the office, keeping the entries that fit `entry`. One faulty or
@@ -130,17 +189,11 @@ export function listOf<T extends { id: string | number }>(entry: GenericSchema<u
       return kept;
     }),
   );
-  LIST_ENTRIES.set(schema, shape(entry));
+  LIST_ENTRIES.set(schema, entry);
   return schema;
 }
 
-function defaultOf(schema: SchemaShape): unknown {
-  return typeof schema.default === "function"
-    ? (schema.default as () => unknown)()
-    : schema.default;
-}
-
-const OPTIONAL_TYPES = new Set(["optional", "nullish", "exact_optional"]);
+const OPTIONAL_TYPES: ReadonlySet<string> = new Set(["optional", "nullish", "exact_optional"]);
 
 /** Checks that run on a value of the right type, by valibot action type. */
 const VALIDATIONS: Record<string, (value: unknown) => boolean> = {
@@ -148,34 +201,35 @@ const VALIDATIONS: Record<string, (value: unknown) => boolean> = {
   integer: (value) => Number.isInteger(value),
 };
 
-function compile(schema: SchemaShape): Node {
+function compile(schema: GenericSchema): Node {
   // A schema with its own message or a fallback value is valibot's job.
-  if (schema.message !== undefined || "fallback" in schema) return byValibot(schema);
+  if (hasOwnMessage(schema) || hasFallback(schema)) return byValibot(schema);
   const entry = LIST_ENTRIES.get(schema);
   if (entry !== undefined) return compileList(compile(entry));
-  if (schema.pipe !== undefined) return compilePipe(schema, schema.pipe);
-  switch (schema.type) {
-    case "string":
-      return typeNode("string", (input) => typeof input === "string");
-    case "number":
-      return typeNode("number", (input) => typeof input === "number" && !Number.isNaN(input));
-    case "boolean":
-      return typeNode("boolean", (input) => typeof input === "boolean");
-    case "unknown":
-      return guarded(
-        (input) => input,
-        () => true,
-      );
-    case "optional":
-    case "nullish":
-      return compileOptional(schema, schema.type === "nullish");
-    case "union":
-      return compileUnion(schema, (schema.options ?? []).map(compile));
-    case "object":
-      return compileObject(schema.entries ?? {});
-    default:
-      return byValibot(schema);
+  if (isPiped(schema)) return compilePipe(schema);
+  const known = walked(schema);
+  if (known === undefined) return byValibot(schema);
+  if (isOfType("string", known)) {
+    return typeNode("string", (input) => typeof input === "string");
   }
+  if (isOfType("number", known)) {
+    return typeNode("number", (input) => typeof input === "number" && !Number.isNaN(input));
+  }
+  if (isOfType("boolean", known)) {
+    return typeNode("boolean", (input) => typeof input === "boolean");
+  }
+  if (isOfType("unknown", known)) {
+    return guarded(
+      (input) => input,
+      () => true,
+    );
+  }
+  if (isOfType("optional", known) || isOfType("nullish", known)) {
+    return compileOptional(known, known.type === "nullish");
+  }
+  if (isOfType("union", known)) return compileUnion(known, known.options.map(compile));
+  if (isOfType("object", known)) return compileObject(known.entries);
+  return byValibot(schema);
 }
 
 function typeNode(expects: string, accepts: (input: unknown) => boolean): Node {
@@ -186,10 +240,9 @@ function typeNode(expects: string, accepts: (input: unknown) => boolean): Node {
 }
 
 /** What this walk does not know, valibot checks; its output is taken as changed, to be safe. */
-function byValibot(schema: SchemaShape): Node {
-  const valibotSchema = schema as unknown as GenericSchema;
+function byValibot(schema: GenericSchema): Node {
   return (input) => {
-    const result = safeParse(valibotSchema, input);
+    const result = safeParse(schema, input);
     if (result.success) {
       changed = true;
       return result.output;
@@ -203,14 +256,14 @@ function byValibot(schema: SchemaShape): Node {
   };
 }
 
-function compileOptional(schema: SchemaShape, nullAllowed: boolean): Node {
-  const wrapped = compile(schema.wrapped!);
+function compileOptional(schema: Wrapper, nullAllowed: boolean): Node {
+  const wrapped = compile(schema.wrapped);
   const hasDefault = schema.default !== undefined;
   const absent = (value: unknown) => value === undefined || (nullAllowed && value === null);
   const node = (input: unknown) => {
     let value = input;
     if (absent(value) && hasDefault) {
-      value = defaultOf(schema);
+      value = getDefault(schema);
       changed = true;
     }
     return absent(value) ? value : wrapped(value);
@@ -220,7 +273,7 @@ function compileOptional(schema: SchemaShape, nullAllowed: boolean): Node {
   return guarded(node, (input) => absent(input) || inner(input));
 }
 
-function compileUnion(schema: SchemaShape, options: Node[]): Node {
+function compileUnion(schema: GenericSchema, options: Node[]): Node {
   const expects = schema.expects;
   const guards = options.map((option) => option.accepts);
   const accepts = guards.every((guard) => guard !== undefined)
@@ -248,13 +301,13 @@ function compileUnion(schema: SchemaShape, options: Node[]): Node {
   return accepts ? guarded(node, accepts) : node;
 }
 
-function compilePipe(schema: SchemaShape, items: SchemaShape[]): Node {
-  const [first, ...rest] = items;
+function compilePipe(schema: Piped): Node {
+  const [first, ...rest] = schema.pipe;
   const checks: [type: string, holds: (value: unknown) => boolean, expects: string | null][] = [];
   for (const item of rest) {
     if (item.kind === "metadata") continue;
     const holds = VALIDATIONS[item.type];
-    if (item.kind !== "validation" || holds === undefined || item.message !== undefined) {
+    if (item.kind !== "validation" || holds === undefined || hasOwnMessage(item)) {
       return byValibot(schema);
     }
     checks.push([item.type, holds, item.expects]);
@@ -277,13 +330,13 @@ function compilePipe(schema: SchemaShape, items: SchemaShape[]): Node {
   });
 }
 
-function compileObject(entries: Record<string, SchemaShape>): Node {
+function compileObject(entries: ObjectEntries): Node {
   const fields = Object.entries(entries).map(([key, entry]) => ({
     key,
     check: compile(entry),
     optional: OPTIONAL_TYPES.has(entry.type),
-    defaulted: OPTIONAL_TYPES.has(entry.type) && entry.default !== undefined,
-    fallback: entry.fallback,
+    defaulted: isWrapper(entry) && entry.default !== undefined,
+    fillsMissing: fillsMissing(entry),
     entry,
   }));
   // Fields a good record may hold as they are, each with its guard.
@@ -334,18 +387,15 @@ function compileObject(entries: Record<string, SchemaShape>): Node {
       if (isPresent || field.defaulted) {
         if (isPresent) present += 1;
         else {
-          value = defaultOf(field.entry);
+          value = getDefault(field.entry);
           same = false;
         }
         const result = field.check(value);
         if (result instanceof Failure) return result.within(key);
         if (result !== value) same = false;
         checked[i] = result;
-      } else if (field.fallback !== undefined) {
-        checked[i] =
-          typeof field.fallback === "function"
-            ? (field.fallback as () => unknown)()
-            : field.fallback;
+      } else if (field.fillsMissing) {
+        checked[i] = getFallback(field.entry);
         same = false;
       } else if (!field.optional) {
         return new Failure("key", `"${key}"`, undefined, false).within(key);
@@ -434,7 +484,7 @@ export function checkerOf<S extends GenericSchema>(
 ): (input: unknown) => CheckResult<InferOutput<S>> {
   let node = compiled.get(schema);
   if (node === undefined) {
-    node = compile(shape(schema));
+    node = compile(schema);
     compiled.set(schema, node);
   }
   const run = node;
@@ -458,7 +508,7 @@ export function checkerOf<S extends GenericSchema>(
  * pattern or a message is not in it.
  */
 export function formOf(schema: GenericSchema): string {
-  const text = describeSchema(shape(schema));
+  const text = describeSchema(schema);
   // FNV-1a: short, and the same on every engine.
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
@@ -471,22 +521,26 @@ export function formOf(schema: GenericSchema): string {
 // Bump when listOf's rule (which entries it keeps) changes: the rule is code, not shape.
 const LIST_RULE = 1;
 
-function describeSchema(schema: SchemaShape): string {
+function describeSchema(schema: GenericSchema): string {
   const entry = LIST_ENTRIES.get(schema);
   if (entry !== undefined) return `list${LIST_RULE}<${describeSchema(entry)}>`;
   const parts: string[] = [schema.kind, schema.type];
-  if (schema.entries) {
+  // A pipe() schema carries the properties of its first step.
+  const known = walked(schema);
+  if (known && isOfType("object", known)) {
     parts.push(
-      `{${Object.entries(schema.entries)
+      `{${Object.entries(known.entries)
         .map(([key, value]) => `${key}:${describeSchema(value)}`)
         .join(",")}}`,
     );
   }
-  if (schema.options) parts.push(`[${schema.options.map(describeSchema).join("|")}]`);
-  if (schema.wrapped) parts.push(`(${describeSchema(schema.wrapped)})`);
-  if (schema.item) parts.push(`<${describeSchema(schema.item)}>`);
-  if (schema.default !== undefined) parts.push(`=${typeof schema.default}`);
-  if (schema.pipe) {
+  if (known && isOfType("union", known)) {
+    parts.push(`[${known.options.map(describeSchema).join("|")}]`);
+  }
+  if (isWrapper(schema)) parts.push(`(${describeSchema(schema.wrapped)})`);
+  if (known && isOfType("array", known)) parts.push(`<${describeSchema(known.item)}>`);
+  if (isWrapper(schema) && schema.default !== undefined) parts.push(`=${typeof schema.default}`);
+  if (isPiped(schema)) {
     parts.push(
       `|${schema.pipe
         .slice(1)

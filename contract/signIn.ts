@@ -1,8 +1,8 @@
 // Signing a device in: the office mails a one-time code to the technician's
 // company address, and the code buys a token for this device. The token then
 // travels where the shared key used to: `x-api-key` on the reads, the
-// certificate request and the status call, `Authorization: Bearer` on
-// /api/send-email.
+// certificate request and the status call, `Authorization: Bearer` on the
+// new scale entry's send (TOKEN_PLACES in wire.ts).
 //
 // Named imports only, as in schemas.ts.
 import {
@@ -21,12 +21,6 @@ import {
   maxLength,
   type InferOutput,
 } from "valibot";
-
-export const SIGN_IN_PATHS = {
-  code: "/api/sign-in/code",
-  token: "/api/sign-in/token",
-  signOut: "/api/sign-out",
-} as const;
 
 /** Digits of a sign-in code. */
 export const SIGN_IN_CODE_LENGTH = 6;
@@ -47,15 +41,15 @@ export const SIGNED_OUT_ERROR = "signed-out";
 const Email = pipe(string(), trim(), minLength(3), maxLength(254));
 const Name = pipe(string(), trim(), minLength(1), maxLength(100));
 
-/** POST /api/sign-in/code */
+/** POST OFFICE_PATHS.signInCode */
 export const SignInCodeRequestSchema = object({ email: Email, name: Name });
 /** 202 */
 export const SignInCodeAnswerSchema = object({ sent: literal(true) });
 
-/** POST /api/sign-in/token */
+/** POST OFFICE_PATHS.signInToken */
 export const SignInTokenRequestSchema = object({
   email: Email,
-  code: pipe(string(), trim(), regex(/^\d{6}$/)),
+  code: pipe(string(), trim(), regex(new RegExp(`^\\d{${SIGN_IN_CODE_LENGTH}}$`))),
   /** What the device calls itself ("iPhone", "Chrome on Linux"): shown to the office. */
   device: pipe(string(), trim(), minLength(1), maxLength(100)),
 });

@@ -20,6 +20,7 @@ import {
   showTab,
   test,
 } from "./fixtures";
+import { OFFICE_PATHS } from "../contract/wire";
 
 const THEMES = ["light", "dark"] as const;
 // The primary colour of each palette, as the browser reports it: the focus ring.
@@ -170,7 +171,7 @@ test("every screen and the alert: no serious axe findings, a sound accessibility
   await answerAlert(page, "OK");
   // One more with the office out of reach, kept to send later: the dashboard and
   // History show it waiting for the rest of the test.
-  await page.route("**/api/send-cert-request", (route) => route.abort("connectionrefused"));
+  await page.route(`**${OFFICE_PATHS.certRequest}`, (route) => route.abort("connectionrefused"));
   await page.getByLabel("Search customer").fill("ca");
   await page.getByRole("button", { name: "Cascade Seafood Processing", exact: true }).click();
   await page.getByRole("button", { name: "Processing Line A", exact: true }).click();

@@ -10,6 +10,7 @@ import {
   test,
   historyCard,
 } from "./fixtures";
+import { OFFICE_PATHS } from "../contract/wire";
 
 const NAME = "Ann Lee";
 const EMAIL = "ann.lee@acme-scales.com";
@@ -43,7 +44,7 @@ test("a certificate request reaches the office and the history", async ({ page, 
   expect(outbox).toHaveLength(1);
   const [sent] = outbox;
   expect(sent).toMatchObject({
-    endpoint: "/api/send-cert-request",
+    endpoint: OFFICE_PATHS.certRequest,
     subject: `Certificate Request: Acme Foods - ${SITE}`,
     to: "office@marlix.example.com",
     from: `"${NAME}" <certificates@marlix.example.com>`,
@@ -66,7 +67,7 @@ test("a send the office refuses shows the error and keeps the review with the no
 }) => {
   allowConsoleError(/^\[VPS API\] Failed to send cert request email:/);
   await reviewTwoScales(page);
-  await office.fault({ path: "/api/send-cert-request", status: 500 });
+  await office.fault({ path: OFFICE_PATHS.certRequest, status: 500 });
   await page.getByRole("button", { name: "Submit Request", exact: true }).click();
 
   const dialog = alertDialog(page);

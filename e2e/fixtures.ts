@@ -26,6 +26,7 @@ import type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
 
 import { onDisk, watchWrites } from "./disk";
 import { goTo, onShow, showTab, type ScreenTitle } from "./screens";
+import { TEST_PATHS } from "../office/src/paths";
 
 // The office service's own records, so the tests read its outbox as it writes it.
 export type { Fault as OfficeFault, OutboxEntry } from "../office/src/types";
@@ -54,12 +55,12 @@ async function control(method: string, path: string, body?: unknown): Promise<Re
 export const office = {
   url: OFFICE_URL,
   /** Makes the office answer the path as the fault says (status, delay, malformed, times). */
-  fault: async (fault: OfficeFault) => void (await control("POST", "/__test__/fault", fault)),
-  clearFaults: async () => void (await control("DELETE", "/__test__/fault")),
-  clearOutbox: async () => void (await control("DELETE", "/__test__/outbox")),
+  fault: async (fault: OfficeFault) => void (await control("POST", TEST_PATHS.fault, fault)),
+  clearFaults: async () => void (await control("DELETE", TEST_PATHS.fault)),
+  clearOutbox: async () => void (await control("DELETE", TEST_PATHS.outbox)),
   /** Every message the office accepted since the test began, oldest first. */
   outbox: async (): Promise<OutboxEntry[]> =>
-    (await (await control("GET", "/__test__/outbox")).json()) as OutboxEntry[],
+    (await (await control("GET", TEST_PATHS.outbox)).json()) as OutboxEntry[],
 };
 
 /** Watches a context's pages; what they report that is not allowed lands in `errors`. */

@@ -18,6 +18,7 @@ import {
   test,
 } from "./fixtures";
 import { announced, expectFocusAt, focusedName, walk } from "./walk";
+import { OFFICE_PATHS } from "../contract/wire";
 
 test("only the screen on show takes the focus, each stop ringed, after every tab was visited", async ({
   page,
@@ -254,7 +255,7 @@ test("an action that takes the focused control away leaves the focus somewhere n
   }
 
   // With the office down, OK on "Saved to Send Later" does the same.
-  await page.route("**/api/send-cert-request", (route) => route.abort("connectionrefused"));
+  await page.route(`**${OFFICE_PATHS.certRequest}`, (route) => route.abort("connectionrefused"));
   await chooseAcmeDock(page);
   await shown(page.getByRole("checkbox", { name: /^Truck Scale 1 \(inbound\)/ })).click();
   await enter(page, /^Continue/);

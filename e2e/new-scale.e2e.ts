@@ -11,6 +11,7 @@ import {
   showTab,
   test,
 } from "./fixtures";
+import { OFFICE_PATHS } from "../contract/wire";
 
 const CUSTOMER = "Harbor Cold Storage";
 const LOCATION = "Pier 9 Receiving";
@@ -81,7 +82,7 @@ test("a hand-typed customer with a scale and its duplicate reaches the office an
   expect(outbox).toHaveLength(1);
   const [sent] = outbox;
   expect(sent).toMatchObject({
-    endpoint: "/api/send-email",
+    endpoint: OFFICE_PATHS.newScale,
     subject: `New Scale Entry: ${CUSTOMER} - 2 scales`,
     replyTo: "ann.lee@acme-scales.com",
   });
@@ -147,7 +148,7 @@ test("a refused send keeps the review, and a second press sends it once", async 
   allowConsoleError(/^\[VPS API\] Failed to send new scale email:/);
   await page.goto("/");
   await onboard(page);
-  await office.fault({ path: "/api/send-email", status: 500, times: 1 });
+  await office.fault({ path: OFFICE_PATHS.newScale, status: 500, times: 1 });
   await enterFirstScale(page);
   await page.getByRole("button", { name: "Next", exact: true }).click();
   await expect(page.getByText("Scales (1)")).toBeVisible();

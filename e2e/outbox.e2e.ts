@@ -15,8 +15,9 @@ import {
   written,
   historyCard,
 } from "./fixtures";
+import { OFFICE_PATHS } from "../contract/wire";
 
-const SEND = "**/api/send-cert-request";
+const SEND = `**${OFFICE_PATHS.certRequest}`;
 const SITE = ACME.site;
 
 /** Onboards, opens "Request Cert" and goes to the review step with one scale and a note. */

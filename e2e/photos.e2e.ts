@@ -21,8 +21,9 @@ import {
   written,
 } from "./fixtures";
 import { announced, focusedName, walk } from "./walk";
+import { OFFICE_PATHS } from "../contract/wire";
 
-const SEND = "**/api/send-email";
+const SEND = `**${OFFICE_PATHS.newScale}`;
 const LIMIT_NOTE = "You can add up to 4 photos for each scale.";
 
 let sink: SmtpSink;
@@ -105,7 +106,7 @@ function sendBodies(page: Page) {
     attachments?: { filename: string; contentType: string; content: string }[];
   }[] = [];
   page.on("request", (request) => {
-    if (request.method() === "POST" && request.url().endsWith("/api/send-email")) {
+    if (request.method() === "POST" && request.url().endsWith(OFFICE_PATHS.newScale)) {
       bodies.push(JSON.parse(request.postData() ?? "{}"));
     }
   });

@@ -12,6 +12,7 @@ import {
   test,
   type Page,
 } from "./fixtures";
+import { OPERATOR_PATHS } from "../office/src/paths";
 
 const EMAIL = "sam.signin@acme-scales.com";
 const SIGNED_OUT = "This phone was signed out by the office. Sign in again to send.";
@@ -43,7 +44,7 @@ test("signed out on the outbox page, the phone keeps its request and sends it on
     httpCredentials: { username: "office", password: process.env.E2E_ADMIN_KEY! },
   });
   const outboxPage = await desk.newPage();
-  await outboxPage.goto(`${OFFICE_URL}/outbox`);
+  await outboxPage.goto(`${OFFICE_URL}${OPERATOR_PATHS.outbox}`);
   const device = () => outboxPage.locator("table.devices tr").filter({ hasText: EMAIL });
   await device().getByRole("button", { name: "Sign out this device" }).click();
   await expect(device()).toContainText("Signed out");

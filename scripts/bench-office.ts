@@ -33,6 +33,7 @@ import {
   slowPhotoSenders,
   statusWithStoredPhotos,
 } from "./benchOfficeStore";
+import { HEADERS, OFFICE_PATHS } from "../contract/wire";
 
 const ROOT = join(__dirname, "..");
 // The office service as it was before the snapshot cache and the relay checks.
@@ -107,7 +108,7 @@ function get(
   return new Promise((resolve, reject) => {
     const req = http.get(
       office.url + path,
-      { headers: { "x-api-key": office.apiKey, ...headers } },
+      { headers: { [HEADERS.apiKey]: office.apiKey, ...headers } },
       (res) => {
         let bytes = 0;
         res.on("data", (chunk: Buffer) => (bytes += chunk.length));
@@ -129,7 +130,7 @@ async function load(
     connections,
     duration: DURATION_S,
     timeout: 10,
-    headers: { "x-api-key": office.apiKey, ...headers },
+    headers: { [HEADERS.apiKey]: office.apiKey, ...headers },
   });
   const answered = Object.values(result.statusCodeStats).reduce((n, s) => n + s.count, 0);
   const statuses = Object.entries(result.statusCodeStats)
@@ -166,7 +167,7 @@ async function loadFull(
       const started = performance.now();
       const req = http.get(
         office.url + path,
-        { agent, headers: { "x-api-key": office.apiKey, ...headers } },
+        { agent, headers: { [HEADERS.apiKey]: office.apiKey, ...headers } },
         (res) => {
           res.on("data", () => {});
           res.on("end", () => {
@@ -231,7 +232,7 @@ async function slowReaders(
   for (let i = 0; i < count; i++) {
     const socket = net.connect({ port: Number(port), host: hostname });
     socket.write(
-      `GET /api/synctool/snapshot HTTP/1.1\r\nHost: ${hostname}\r\nx-api-key: ${office.apiKey}\r\n` +
+      `GET ${OFFICE_PATHS.snapshot} HTTP/1.1\r\nHost: ${hostname}\r\n${HEADERS.apiKey}: ${office.apiKey}\r\n` +
         `Accept-Encoding: identity\r\nConnection: close\r\n\r\n`,
     );
     let first = true;
@@ -264,7 +265,7 @@ async function slowReaders(
 // ---------------------------------------------------------------------------
 // Cases
 
-const SNAPSHOT = "/api/synctool/snapshot";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
 // What the app's HTTP clients send (React Native's fetch and browsers alike).
 const AS_THE_APP = { "Accept-Encoding": "gzip, deflate, br" };
 
@@ -346,7 +347,7 @@ function sendCases(store: string, env?: BenchCase["env"]): BenchCase[] {
 
 // The app asks for the states of its requests not yet delivered in one call, 100 at most.
 const STATUS_KEYS = Array.from({ length: 100 }, (_, n) => `bench-status-${n}`);
-const STATUS_PATH = `/api/requests/status?keys=${STATUS_KEYS.join(",")}`;
+const STATUS_PATH = `${OFFICE_PATHS.requestStatus}?keys=${STATUS_KEYS.join(",")}`;
 
 async function statusLoad(office: OfficeTarget): Promise<Figure[]> {
   await sendBurst(office, STATUS_KEYS.length, 10, (n) => STATUS_KEYS[n]);

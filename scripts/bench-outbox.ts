@@ -19,15 +19,11 @@ import { HISTORY_SQL } from "../storage/historySql";
 import { createOutboxStore, type OutboxStore } from "../storage/outboxStore";
 import { FakeSQLiteDatabase } from "../test/fakes/expoSqlite";
 import { createOutbox } from "@/workflows/outbox/queue";
+import { HEADERS, OFFICE_PATHS } from "../contract/wire";
 
 const QUICK = process.argv.includes("--quick");
 const REQUESTS = QUICK ? 10 : 100;
 const ROUNDS = QUICK ? 1 : 3;
-
-const PATHS: Record<SendKind, string> = {
-  certRequest: "/api/send-cert-request",
-  newScale: "/api/send-email",
-};
 
 function message(office: TestOffice, n: number, round: number): string {
   const { addresses } = office;
@@ -43,12 +39,12 @@ function message(office: TestOffice, n: number, round: number): string {
 
 function deliverer(office: TestOffice) {
   return async (kind: SendKind, body: string, key: string): Promise<Delivery> => {
-    const res = await fetch(office.url + PATHS[kind], {
+    const res = await fetch(office.url + OFFICE_PATHS[kind], {
       method: "POST",
       headers: {
-        "x-api-key": office.apiKey,
+        [HEADERS.apiKey]: office.apiKey,
         "Content-Type": "application/json",
-        "Idempotency-Key": key,
+        [HEADERS.idempotencyKey]: key,
       },
       body,
     });
@@ -75,29 +71,25 @@ async function drainOnce(office: TestOffice, round: number): Promise<number> {
     store,
     office: { deliver },
     now: () => new Date(),
-    newKey: randomUUID,
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
     log: (text, error) => console.error(text, error),
   });
   for (let n = 0; n < REQUESTS; n++) {
-    const stored = await store.holdRequest(
-      {
-        kind: "cert_request",
-        content: `bench ${round} ${n}`,
-        body: message(office, n, round),
-        history: {
-          type: "cert_request",
-          customer: `Bench Customer ${round}-${n}`,
-          site: "Dock",
-          scaleCount: 1,
-          ccService: false,
-          ccMyself: false,
-        },
-        createdAt: new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString(),
+    const stored = await store.holdRequest({
+      kind: "cert_request",
+      content: `bench ${round} ${n}`,
+      body: message(office, n, round),
+      history: {
+        type: "cert_request",
+        customer: `Bench Customer ${round}-${n}`,
+        site: "Dock",
+        scaleCount: 1,
+        ccService: false,
+        ccMyself: false,
       },
-      randomUUID,
-    );
+      createdAt: new Date(Date.UTC(2030, 0, 1, 0, 0, n)).toISOString(),
+    });
     await store.setRequestState(stored.id, "waiting");
   }
   const start = performance.now();

@@ -23,6 +23,7 @@ import {
   stopService,
   waitForHttp,
 } from "./lib.mjs";
+import { OPERATOR_PATHS } from "../office/src/paths";
 
 const WARM_RUNS = Number(process.env.BENCH_PHOTO_RUNS ?? 7);
 // The bench's technician signs in at this domain; the build and the office take it.
@@ -108,7 +109,10 @@ async function main(): Promise<number> {
         WEB_PORT: String(appPort),
       }),
     );
-    await Promise.all([waitForHttp(`${officeUrl}/outbox.json`, 120_000), waitForHttp(appUrl)]);
+    await Promise.all([
+      waitForHttp(`${officeUrl}${OPERATOR_PATHS.outboxJson}`, 120_000),
+      waitForHttp(appUrl),
+    ]);
 
     browser = await chromium.launch({ executablePath: chromiumBin, args: CHROMIUM_ARGS });
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });

@@ -48,6 +48,7 @@ import {
   stopService,
   waitForHttp,
 } from "./lib.mjs";
+import { OPERATOR_PATHS } from "../office/src/paths";
 
 const QUICK = process.argv.includes("--quick");
 const GOAL_JS_RATIO = 1.4;
@@ -933,7 +934,7 @@ async function main(): Promise<number> {
       }),
     );
     await Promise.all([
-      waitForHttp(`${officeUrl}/outbox.json`, 120_000),
+      waitForHttp(`${officeUrl}${OPERATOR_PATHS.outboxJson}`, 120_000),
       waitForHttp(appUrl),
       waitForHttp(floorUrl),
     ]);

@@ -4,6 +4,8 @@ import http from "node:http";
 
 import { DEFAULT_OFFICE_ADDRESSES } from "../contract/officeAddresses";
 import { jpegOfSize } from "../office/test/images";
+import { HEADERS, OFFICE_PATHS, type SendPath } from "../contract/wire";
+import { OPERATOR_PATHS } from "../office/src/paths";
 
 export interface SendTarget {
   label: string;
@@ -23,7 +25,7 @@ function post(
   office: SendTarget,
   body: string,
   key: string,
-  path = "/api/send-cert-request",
+  path: SendPath = OFFICE_PATHS.certRequest,
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -34,10 +36,10 @@ function post(
         headers: {
           "Content-Type": "application/json",
           "Content-Length": Buffer.byteLength(body),
-          ...(path === "/api/send-email"
-            ? { Authorization: `Bearer ${office.apiKey}` }
-            : { "x-api-key": office.apiKey }),
-          "Idempotency-Key": key,
+          ...(path === OFFICE_PATHS.newScale
+            ? { [HEADERS.authorization]: `Bearer ${office.apiKey}` }
+            : { [HEADERS.apiKey]: office.apiKey }),
+          [HEADERS.idempotencyKey]: key,
         },
       },
       (res) => {
@@ -54,11 +56,13 @@ function post(
 
 /** Milliseconds to fetch the first page of the outbox for people. */
 function outboxPageMs(office: SendTarget): Promise<number> {
-  const headers: Record<string, string> = office.adminKey ? { "x-api-key": office.adminKey } : {};
+  const headers: Record<string, string> = office.adminKey
+    ? { [HEADERS.apiKey]: office.adminKey }
+    : {};
   const started = performance.now();
   return new Promise((resolve, reject) => {
     http
-      .get(`${office.url}/outbox`, { headers }, (res) => {
+      .get(`${office.url}${OPERATOR_PATHS.outbox}`, { headers }, (res) => {
         res.on("data", () => {});
         res.on("end", () => resolve(performance.now() - started));
       })
@@ -67,10 +71,12 @@ function outboxPageMs(office: SendTarget): Promise<number> {
 }
 
 function outbox(office: SendTarget): Promise<{ subject: string; messageId: string }[]> {
-  const headers: Record<string, string> = office.adminKey ? { "x-api-key": office.adminKey } : {};
+  const headers: Record<string, string> = office.adminKey
+    ? { [HEADERS.apiKey]: office.adminKey }
+    : {};
   return new Promise((resolve, reject) => {
     http
-      .get(`${office.url}/outbox.json`, { headers }, (res) => {
+      .get(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers }, (res) => {
         let text = "";
         res.on("data", (c: Buffer) => (text += c.toString()));
         res.on("end", () => {
@@ -197,7 +203,7 @@ export async function photoBurst(
         const n = next++;
         const t = performance.now();
         try {
-          const res = await post(agent, office, bodyOf(n), `${run}-${n}`, "/api/send-email");
+          const res = await post(agent, office, bodyOf(n), `${run}-${n}`, OFFICE_PATHS.newScale);
           latencies.push(performance.now() - t);
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
           if (res.status === 200) acknowledged++;

@@ -9,6 +9,7 @@ import { join } from "node:path";
 
 import { DEFAULT_OFFICE_ADDRESSES } from "../contract/officeAddresses";
 import { jpegOfSize } from "../office/test/images";
+import { HEADERS, OFFICE_PATHS } from "../contract/wire";
 
 export interface StoreTarget {
   label: string;
@@ -54,7 +55,7 @@ function send(
   });
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${office.url}${photos ? "/api/send-email" : "/api/send-cert-request"}`,
+      `${office.url}${photos ? OFFICE_PATHS.newScale : OFFICE_PATHS.certRequest}`,
       {
         method: "POST",
         agent,
@@ -62,9 +63,9 @@ function send(
           "Content-Type": "application/json",
           "Content-Length": Buffer.byteLength(body),
           ...(photos
-            ? { Authorization: `Bearer ${office.apiKey}` }
-            : { "x-api-key": office.apiKey }),
-          "Idempotency-Key": key,
+            ? { [HEADERS.authorization]: `Bearer ${office.apiKey}` }
+            : { [HEADERS.apiKey]: office.apiKey }),
+          [HEADERS.idempotencyKey]: key,
         },
       },
       (res) => {
@@ -113,10 +114,14 @@ const keysOf = (prefix: string, from: number, to: number) =>
 function getStatus(agent: http.Agent, office: StoreTarget, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
-      .get(`${office.url}${path}`, { agent, headers: { "x-api-key": office.apiKey } }, (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      })
+      .get(
+        `${office.url}${path}`,
+        { agent, headers: { [HEADERS.apiKey]: office.apiKey } },
+        (res) => {
+          res.resume();
+          res.on("end", () => resolve(res.statusCode ?? 0));
+        },
+      )
       .on("error", reject);
   });
 }
@@ -128,7 +133,7 @@ async function statusTimes(
   calls: number,
 ): Promise<{ p50: number; p99: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const path = `/api/requests/status?keys=${keys.join(",")}`;
+  const path = `${OFFICE_PATHS.requestStatus}?keys=${keys.join(",")}`;
   if ((await getStatus(agent, office, path)) !== 200) return { p50: NaN, p99: NaN };
   const times: number[] = [];
   for (let i = 0; i < calls; i++) {
@@ -194,7 +199,7 @@ export async function sendsWhilePolled(
   const alone = await sendAll(office, keysOf("alone", 0, most), false, 10, seconds);
   let polling = true;
   let polls = 0;
-  const path = `/api/requests/status?keys=${asked.join(",")}`;
+  const path = `${OFFICE_PATHS.requestStatus}?keys=${asked.join(",")}`;
   const pollers = Array.from({ length: 10 }, async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     while (polling) {
@@ -254,7 +259,7 @@ export async function slowPhotoSenders(
     };
     socket.on("drain", pump);
     socket.write(
-      `POST /api/send-email HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${office.apiKey}\r\n` +
+      `POST ${OFFICE_PATHS.newScale} HTTP/1.1\r\nHost: ${hostname}\r\n${HEADERS.authorization}: Bearer ${office.apiKey}\r\n` +
         `Content-Type: application/json\r\nContent-Length: ${17 * MB}\r\n\r\n{"to":"`,
     );
     pump();

@@ -13,9 +13,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 import { generateSW } from "workbox-build";
 
-import officeAddresses from "../contract/officeAddresses.js";
-
-const { DEFAULT_OFFICE_URL } = officeAddresses;
+import { DEFAULT_OFFICE_URL } from "../contract/officeAddresses.ts";
 
 export const SERVICE_WORKER = "sw.js";
 

@@ -1,8 +1,10 @@
 // The Node releases the toolchain runs on: Expo SDK 58 and React Native 0.88
-// ask for 22.13+, 24.3+ or 26+ (odd releases are not among them). Plain
+// ask for 22.13+, 24.3+ or 26+ (odd releases are not among them), and on 22
+// the build's settings need 22.18+, the first to strip TypeScript's types by
+// default (app.config.ts and the web export's script import contract/). Plain
 // CommonJS, so that an older Node can read it and say so before anything else.
 const SUPPORTED_NODE = [
-  { major: 22, minor: 13 },
+  { major: 22, minor: 18 },
   { major: 24, minor: 3 },
   { major: 26, minor: 0 },
 ];
@@ -27,7 +29,7 @@ function nodeVersionProblem(version) {
       : major === range.major && minor >= range.minor;
   });
   if (fits) return null;
-  return `Node ${version} cannot run this project: install Node 24 (24.3 or later) or 22 (22.13 or later).`;
+  return `Node ${version} cannot run this project: install Node 24 (24.3 or later) or 22 (22.18 or later).`;
 }
 
 module.exports = { SUPPORTED_NODE, enginesRange, nodeVersionProblem };

@@ -10,6 +10,7 @@ import { createInterface } from "node:readline";
 import { loadEnvFile } from "../lib/envFile";
 import { appOfficeUrl, chooseExpoPort } from "./devPorts";
 import { BIN, startService, stopService } from "./lib.mjs";
+import { OPERATOR_PATHS } from "../office/src/paths";
 
 // Read once here: both children get the file's settings through their
 // environment, and neither reads another file of its own (Expo would also read
@@ -67,7 +68,7 @@ async function main() {
       ? "OFFICE_ADMIN_KEY as the password"
       : `password ${adminKey} (made for this run)`;
     console.log(
-      `Office service at ${url} (${keyNote}); outbox: ${url}/outbox, any user name, ${password}`,
+      `Office service at ${url} (${keyNote}); outbox: ${url}${OPERATOR_PATHS.outbox}, any user name, ${password}`,
     );
     startApp(Number(new URL(url).port), expo.port);
   });

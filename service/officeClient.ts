@@ -4,12 +4,19 @@
 import type { GenericSchema, InferOutput } from "valibot";
 
 import { appConfig } from "@/config/appConfig";
-import { randomUuid } from "@/lib/randomUuid";
 import { appSession } from "@/service/appSession";
 import type { Attachment } from "@/contract/attachments";
 import { RequestStatusAnswerSchema, type RequestStatus } from "@/contract/requestStatus";
 import { SendAnswerSchema } from "@/contract/schemas";
 import type { EmailMessage, Id, SiteScale, Snapshot } from "@/contract/types";
+import {
+  HEADERS,
+  OFFICE_PATHS,
+  TOKEN_PLACES,
+  tokenHeader,
+  type SendKind,
+  type TokenPlace,
+} from "@/contract/wire";
 
 import {
   isObject,
@@ -40,21 +47,12 @@ export {
 
 export const SEND_TIMEOUT_MS = 30000;
 
-export const OFFICE_PATHS = {
-  snapshot: "/api/synctool/snapshot",
-  scales: "/api/synctool/scales",
-  certRequest: "/api/send-cert-request",
-  newScale: "/api/send-email",
-  requestStatus: "/api/requests/status",
-} as const;
-
 export const SEND_FAILURE_LOG = {
   certRequest: "[VPS API] Failed to send cert request email:",
   newScale: "[VPS API] Failed to send new scale email:",
 } as const;
 
-/** The two sends; each has its own path and its own way of passing the token. */
-export type SendKind = "certRequest" | "newScale";
+export type { SendKind } from "@/contract/wire";
 
 /** How one send ended: accepted, or the failure as classified here. */
 export type Delivery =
@@ -149,21 +147,6 @@ export function messageJson(
     }));
   }
   return JSON.stringify(fields);
-}
-
-/**
- * A fresh key for each new request. Unguessable: a key sent first by someone
- * else with another body would make the real send answer 422.
- */
-export function newRequestKey(): string {
-  return randomUuid();
-}
-
-/** Where a call carries the token: the reads, the certificate request and the status call in `x-api-key`, /api/send-email as a Bearer token. */
-type TokenPlace = "x-api-key" | "bearer";
-
-function tokenHeader(place: TokenPlace, token: string): Record<string, string> {
-  return place === "bearer" ? { Authorization: `Bearer ${token}` } : { "x-api-key": token };
 }
 
 const NO_CREDENTIALS: Credentials = { token: async () => null, refused: () => {} };
@@ -262,15 +245,16 @@ export function createOfficeClient(
 
   /** A GET that names the copy the app holds; an office without ETags just answers in full. */
   async function conditionalRead<T>(
-    path: string,
+    call: "snapshot" | "scales",
+    query: string,
     etag: string | null,
     parse: (text: string) => CheckedAnswer<T>,
   ): Promise<ConditionalAnswer<T>> {
     const headers: Record<string, string> = {};
     if (etag !== null) headers["If-None-Match"] = etag;
     const answer = await exchangeText(
-      path,
-      { method: "GET", place: "x-api-key", headers },
+      OFFICE_PATHS[call] + query,
+      { method: "GET", place: TOKEN_PLACES[call], headers },
       readTimeoutMs,
     );
     if (answer.text === null) return { changed: false };
@@ -280,30 +264,16 @@ export function createOfficeClient(
 
   const scalesQuery = (siteId: Id) => `?site_id=${encodeURIComponent(String(siteId))}`;
 
-  const SENDS: Record<SendKind, { path: string; place: TokenPlace; log: string }> = {
-    certRequest: {
-      path: OFFICE_PATHS.certRequest,
-      place: "x-api-key",
-      log: SEND_FAILURE_LOG.certRequest,
-    },
-    newScale: {
-      path: OFFICE_PATHS.newScale,
-      place: "bearer",
-      log: SEND_FAILURE_LOG.newScale,
-    },
-  };
-
   async function deliver(kind: SendKind, body: string, idempotencyKey: string): Promise<Delivery> {
-    const send = SENDS[kind];
     try {
       const answer = await exchange(
-        send.path,
+        OFFICE_PATHS[kind],
         {
           method: "POST",
-          place: send.place,
+          place: TOKEN_PLACES[kind],
           headers: {
             "Content-Type": "application/json",
-            "Idempotency-Key": idempotencyKey,
+            [HEADERS.idempotencyKey]: idempotencyKey,
           },
           body,
         },
@@ -315,18 +285,18 @@ export function createOfficeClient(
         : { accepted: true, messageId: answer.messageId };
     } catch (error) {
       const failure = error instanceof OfficeError ? error : new OfficeError("no-connection");
-      console.error(send.log, failure.message);
+      console.error(SEND_FAILURE_LOG[kind], failure.message);
       return { accepted: false, error: failure };
     }
   }
 
   return {
     fetchSnapshotIfChanged(etag) {
-      return conditionalRead(OFFICE_PATHS.snapshot, etag, parseSnapshotText);
+      return conditionalRead("snapshot", "", etag, parseSnapshotText);
     },
 
     fetchScalesIfChanged(siteId, etag) {
-      return conditionalRead(OFFICE_PATHS.scales + scalesQuery(siteId), etag, parseScalesText);
+      return conditionalRead("scales", scalesQuery(siteId), etag, parseScalesText);
     },
 
     deliver,
@@ -335,7 +305,7 @@ export function createOfficeClient(
       const query = `?keys=${keys.map(encodeURIComponent).join(",")}`;
       const answer = await exchange(
         OFFICE_PATHS.requestStatus + query,
-        { method: "GET", place: "x-api-key" },
+        { method: "GET", place: TOKEN_PLACES.requestStatus },
         readTimeoutMs,
         RequestStatusAnswerSchema,
       );

@@ -4,12 +4,12 @@ import { safeParse, type GenericSchema } from "valibot";
 
 import {
   OfficeRefusalSchema,
-  SIGN_IN_PATHS,
   SignInCodeAnswerSchema,
   SignInTokenAnswerSchema,
   WrongCodeAnswerSchema,
   type SignInTokenAnswer,
 } from "@/contract/signIn";
+import { OFFICE_PATHS, TOKEN_PLACES, tokenHeader } from "@/contract/wire";
 
 /** How long a sign-in call may take before the office counts as unreachable. */
 export const SIGN_IN_TIMEOUT_MS = 20000;
@@ -117,7 +117,7 @@ export function createSignInClient(baseUrl: string, options: SignInClientOptions
 
   return {
     async requestCode(email, name) {
-      const answer = await post(SIGN_IN_PATHS.code, { email, name });
+      const answer = await post(OFFICE_PATHS.signInCode, { email, name });
       if (answer === null) return { ok: false, failure: { kind: "unreachable" } };
       if (answer.status === 202) {
         return parse(answer.text, SignInCodeAnswerSchema)
@@ -128,7 +128,7 @@ export function createSignInClient(baseUrl: string, options: SignInClientOptions
     },
 
     async exchangeCode(email, code, device) {
-      const answer = await post(SIGN_IN_PATHS.token, { email, code, device });
+      const answer = await post(OFFICE_PATHS.signInToken, { email, code, device });
       if (answer === null) return { ok: false, failure: { kind: "unreachable" } };
       if (answer.status === 200) {
         const value = parse(answer.text, SignInTokenAnswerSchema);
@@ -138,7 +138,7 @@ export function createSignInClient(baseUrl: string, options: SignInClientOptions
     },
 
     async signOut(token) {
-      const answer = await post(SIGN_IN_PATHS.signOut, {}, { Authorization: `Bearer ${token}` });
+      const answer = await post(OFFICE_PATHS.signOut, {}, tokenHeader(TOKEN_PLACES.signOut, token));
       return answer?.status === 204;
     },
   };

@@ -1,9 +1,6 @@
-// The office client's own settings.
-import type { OfficeAddresses } from "@/contract/officeAddresses";
-
-export interface OfficeServiceConfig extends OfficeAddresses {
-  baseUrl: string;
-}
+// What the office client is given. Its settings are build settings, named with
+// the rest in config/ (which imports nothing of service/).
+export type { OfficeServiceConfig } from "@/config/appConfig";
 
 /**
  * This phone's token, or null when it is not signed in; and what to do when

@@ -2,6 +2,8 @@
 // sent; it leaves the queue only when the office has accepted it (together with
 // its history entry, in one transaction), when a changed form replaces it, or
 // when the technician discards it.
+import { randomUuid } from "@/lib/randomUuid";
+
 import { appDatabase, type AppDatabase } from "./appDatabase";
 import type { DraftScreen } from "./draftStore";
 import { DRAFT_SQL } from "./draftSql";
@@ -32,7 +34,16 @@ export interface DraftOfRequest {
   savedAt: number;
 }
 
-export function createOutboxStore(database: AppDatabase) {
+/**
+ * The key of a new request, made with its row and sent with every try of it.
+ * Unguessable: a key sent first by someone else with another body would make
+ * the real send answer 422.
+ */
+export function newRequestKey(): string {
+  return randomUuid();
+}
+
+export function createOutboxStore(database: AppDatabase, newKey: () => string = newRequestKey) {
   const { exclusive, transaction } = database;
   const run = (sql: string, params: (string | number | null)[]) =>
     exclusive(async (db) => {
@@ -45,11 +56,7 @@ export function createOutboxStore(database: AppDatabase) {
      * submitted before (same key, same message; a replaced one comes back), else a new held one.
      * The form's draft, naming the request, is written in the same transaction.
      */
-    holdRequest(
-      request: NewOutboxRequest,
-      makeKey: () => string,
-      draft?: DraftOfRequest,
-    ): Promise<OutboxRequest> {
+    holdRequest(request: NewOutboxRequest, draft?: DraftOfRequest): Promise<OutboxRequest> {
       return transaction(async (db) => {
         const found = toRecord(
           await db.getFirstAsync<OutboxRow>(OUTBOX_SQL.byContent, [request.kind, request.content]),
@@ -76,7 +83,7 @@ export function createOutboxStore(database: AppDatabase) {
         } else {
           const inserted = await db.runAsync(OUTBOX_SQL.insert, [
             request.kind,
-            makeKey(),
+            newKey(),
             request.content,
             request.body,
             JSON.stringify(request.history),

@@ -14,6 +14,8 @@ import { jpegOfSize, MIN_JPEG, MIN_PNG, pngOfSize } from "../test/images";
 import { emlAttachments, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { BUSY, eventually, startSmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 const MB = 1024 * 1024;
 const JPEG_START = [0xff, 0xd8, 0xff, 0xe0];
@@ -39,15 +41,15 @@ const photos = (count: number, size = 1000) =>
   Array.from({ length: count }, (_, i) => photo(`scale1-photo${i + 1}.jpg`, fileBytes(size)));
 
 function post(office: TestOffice, body: unknown, opts: { cert?: boolean; key?: string } = {}) {
-  const endpoint = opts.cert ? "/api/send-cert-request" : "/api/send-email";
+  const endpoint = opts.cert ? OFFICE_PATHS.certRequest : OFFICE_PATHS.newScale;
   return request(`${office.url}${endpoint}`, {
     method: "POST",
     headers: {
       "Content-Type": "application/json",
       ...(opts.cert
-        ? { "x-api-key": office.apiKey }
-        : { Authorization: `Bearer ${office.apiKey}` }),
-      ...(opts.key ? { "Idempotency-Key": opts.key } : {}),
+        ? { [HEADERS.apiKey]: office.apiKey }
+        : { [HEADERS.authorization]: `Bearer ${office.apiKey}` }),
+      ...(opts.key ? { [HEADERS.idempotencyKey]: opts.key } : {}),
     },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
@@ -65,7 +67,7 @@ function setLastBit(b64: string): string {
 }
 
 const newScale = (attachments: unknown) => ({
-  ...testMessage("/api/send-email"),
+  ...testMessage(OFFICE_PATHS.newScale),
   attachments,
 });
 
@@ -192,12 +194,12 @@ describe("the checks at the door", () => {
     for (const attachments of [photos(1), []]) {
       const res = await post(
         office,
-        { ...testMessage("/api/send-cert-request"), attachments },
+        { ...testMessage(OFFICE_PATHS.certRequest), attachments },
         { cert: true },
       );
       expect(res.status).toBe(400);
       expect(res.json<{ error: string }>().error).toBe(
-        `"attachments" are not taken on /api/send-cert-request: only a new scale entry carries photos`,
+        `"attachments" are not taken on ${OFFICE_PATHS.certRequest}: only a new scale entry carries photos`,
       );
     }
     expect(await office.outbox()).toEqual([]);
@@ -239,13 +241,13 @@ describe("the checks at the door", () => {
   });
 
   it("stores a send without the field as before, and answers a repeat from its key once", async () => {
-    expect((await post(office, testMessage("/api/send-email"))).status).toBe(200);
+    expect((await post(office, testMessage(OFFICE_PATHS.newScale))).status).toBe(200);
     expect((await office.outbox())[0]).not.toHaveProperty("attachments");
     const body = JSON.stringify(newScale(photos(3)));
     const first = await post(office, body, { key: "photos-1" });
     const again = await post(office, body, { key: "photos-1" });
     expect(again.status).toBe(200);
-    expect(again.headers["idempotent-replayed"]).toBe("true");
+    expect(again.headers[HEADERS.replayed.toLowerCase()]).toBe("true");
     expect(again.json()).toEqual(first.json());
     expect(await office.outbox()).toHaveLength(2);
   });
@@ -258,10 +260,10 @@ describe("a store past its size", () => {
       const refused = await post(office, newScale(photos(1)));
       expect(refused.status).toBe(507);
       expect(refused.json<{ error: string }>().error).toMatch(/^The office's store is full/);
-      expect((await post(office, testMessage("/api/send-email"))).status).toBe(200);
+      expect((await post(office, testMessage(OFFICE_PATHS.newScale))).status).toBe(200);
       expect(await office.outbox()).toHaveLength(1);
-      const page = await request(`${office.url}/outbox`, {
-        headers: { "x-api-key": office.adminKey! },
+      const page = await request(`${office.url}${OPERATOR_PATHS.outbox}`, {
+        headers: { [HEADERS.apiKey]: office.adminKey! },
       });
       expect(page.text).toMatch(
         /Stored: [\d.,]+ MB of 0 MB for sends with photos\. Full: sends with photos are refused\. Delivered messages are kept 90 days/,
@@ -319,7 +321,7 @@ const FORGED_ENTRY = {
   id: "",
   messageId: "<forged@firm.example>",
   time: new Date().toISOString(),
-  endpoint: "/api/send-email" as const,
+  endpoint: OFFICE_PATHS.newScale,
   to: FIRM.officeAddress,
   from: FIRM.newScaleSender,
   replyTo: "",
@@ -365,15 +367,15 @@ describe.each(BACKENDS)("the %s store", (backend) => {
         { filename: "scale1-photo1.jpg", contentType: "image/jpeg", size: 5000 },
         { filename: "scale1-photo2.png", contentType: "image/png", size: 700 },
       ]);
-      const admin = { "x-api-key": office.adminKey! };
-      const page = await request(`${office.url}/outbox`, { headers: admin });
+      const admin = { [HEADERS.apiKey]: office.adminKey! };
+      const page = await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin });
       expect(page.text).toContain(
-        `<img src="/outbox/attachment?id=${entry.id}&amp;n=2" alt="scale1-photo2.png"`,
+        `<img src="${OPERATOR_PATHS.attachment}?id=${entry.id}&amp;n=2" alt="scale1-photo2.png"`,
       );
       expect(page.headers["content-security-policy"]).toMatch(/img-src 'self' data:/);
 
       const image = (n: number, headers: Record<string, string> = admin) =>
-        request(`${office.url}/outbox/attachment?id=${entry.id}&n=${n}`, { headers });
+        request(`${office.url}${OPERATOR_PATHS.attachment}?id=${entry.id}&n=${n}`, { headers });
       for (const [n, bytes, type] of [
         [1, jpeg, "image/jpeg"],
         [2, png, "image/png"],
@@ -389,8 +391,8 @@ describe.each(BACKENDS)("the %s store", (backend) => {
       expect((await image(1, { Authorization: basic })).status).toBe(200);
       const wrong: Record<string, string>[] = [
         {},
-        { "x-api-key": office.apiKey },
-        { "x-api-key": "wrong" },
+        { [HEADERS.apiKey]: office.apiKey },
+        { [HEADERS.apiKey]: "wrong" },
       ];
       for (const headers of wrong) {
         const refused = await image(1, headers);
@@ -399,7 +401,7 @@ describe.each(BACKENDS)("the %s store", (backend) => {
       }
       expect((await image(3)).status).toBe(404);
       expect((await image(0)).status).toBe(404);
-      const html = await request(`${office.url}/outbox/attachment?id=forged&n=1`, {
+      const html = await request(`${office.url}${OPERATOR_PATHS.attachment}?id=forged&n=1`, {
         headers: admin,
       });
       expect(html.status).toBe(404);
@@ -424,11 +426,11 @@ describe.each(BACKENDS)("the %s store", (backend) => {
       office = await startTestOffice({ addresses: FIRM, ...place });
       const retried = await post(office, body, { key: "photos-full-disk" });
       expect(retried.status).toBe(200);
-      expect(retried.headers["idempotent-replayed"]).toBeUndefined();
+      expect(retried.headers[HEADERS.replayed.toLowerCase()]).toBeUndefined();
       const [entry] = await office.outbox();
       expect(entry.attachments).toHaveLength(2);
-      const second = await request(`${office.url}/outbox/attachment?id=${entry.id}&n=2`, {
-        headers: { "x-api-key": office.adminKey! },
+      const second = await request(`${office.url}${OPERATOR_PATHS.attachment}?id=${entry.id}&n=2`, {
+        headers: { [HEADERS.apiKey]: office.adminKey! },
       });
       expect(second.status).toBe(200);
     } finally {

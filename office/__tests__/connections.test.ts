@@ -8,6 +8,7 @@ import { DEFAULT_OFFICE_ADDRESSES } from "../../contract/officeAddresses";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
 import { jpegOfSize } from "../test/images";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 let office: OfficeServer;
 let port: number;
@@ -55,7 +56,7 @@ function open(): Exchange {
 it("answers a send without a key at once and closes, reading none of its body", async () => {
   const { socket, closed } = open();
   socket.write(
-    "POST /api/send-cert-request HTTP/1.1\r\nHost: office\r\nContent-Type: application/json\r\n" +
+    `POST ${OFFICE_PATHS.certRequest} HTTP/1.1\r\nHost: office\r\nContent-Type: application/json\r\n` +
       "Content-Length: 5000000\r\n\r\n" +
       "x".repeat(1000),
   );
@@ -68,7 +69,7 @@ it("answers a send without a key at once and closes, reading none of its body", 
 
 it("answers a key refusal on a request without a body and keeps the connection", async () => {
   const { socket, closed } = open();
-  socket.write("GET /api/synctool/snapshot HTTP/1.1\r\nHost: office\r\n\r\n");
+  socket.write(`GET ${OFFICE_PATHS.snapshot} HTTP/1.1\r\nHost: office\r\n\r\n`);
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(socket.destroyed).toBe(false);
   socket.end();
@@ -76,10 +77,10 @@ it("answers a key refusal on a request without a body and keeps the connection",
 });
 
 it.each([
-  ["headers that never end", "GET /api/synctool/snapshot HTTP/1.1\r\nHost: office\r\n"],
+  ["headers that never end", `GET ${OFFICE_PATHS.snapshot} HTTP/1.1\r\nHost: office\r\n`],
   [
     "a body that never arrives",
-    "POST /api/send-cert-request HTTP/1.1\r\nHost: office\r\nx-api-key: k\r\nContent-Length: 1000\r\n\r\n{",
+    `POST ${OFFICE_PATHS.certRequest} HTTP/1.1\r\nHost: office\r\n${HEADERS.apiKey}: k\r\nContent-Length: 1000\r\n\r\n{`,
   ],
 ])("closes a connection with %s after the time limit", async (_label, text) => {
   const { socket, closed } = open();
@@ -101,7 +102,7 @@ it("gives the body of a new scale entry, which may carry photos, its longer time
     html: "<p>b</p>",
   });
   const head = (length: number) =>
-    `POST /api/send-email HTTP/1.1\r\nHost: office\r\nAuthorization: Bearer k\r\n` +
+    `POST ${OFFICE_PATHS.newScale} HTTP/1.1\r\nHost: office\r\n${HEADERS.authorization}: Bearer k\r\n` +
     `Content-Length: ${length}\r\nConnection: close\r\n\r\n`;
   const slow = open();
   const stalled = open();
@@ -177,7 +178,7 @@ describe("memory held by bodies", () => {
     ],
   });
   const head = (length: number) =>
-    `POST /api/send-email HTTP/1.1\r\nHost: office\r\nAuthorization: Bearer k\r\n` +
+    `POST ${OFFICE_PATHS.newScale} HTTP/1.1\r\nHost: office\r\n${HEADERS.authorization}: Bearer k\r\n` +
     `Content-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
 
   it("reads a photo body only once there is room for it, and plain sends meanwhile", async () => {

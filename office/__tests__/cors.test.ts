@@ -6,6 +6,7 @@ import path from "node:path";
 import { loadDemoData } from "../src/data";
 import { createOfficeServer, type OfficeServer } from "../src/server";
 import { request } from "../test/request";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 const servers: { office: OfficeServer; dir: string }[] = [];
 
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 const preflight = (url: string, origin: string) =>
-  request(`${url}/api/send-email`, {
+  request(`${url}${OFFICE_PATHS.newScale}`, {
     method: "OPTIONS",
     headers: {
       Origin: origin,
@@ -72,14 +73,14 @@ describe("by default", () => {
   });
 
   it("names the allowed origin on answers, refusals included", async () => {
-    const ok = await request(`${url}/api/synctool/snapshot`, {
-      headers: { Origin: "http://localhost:8081", "x-api-key": "k" },
+    const ok = await request(`${url}${OFFICE_PATHS.snapshot}`, {
+      headers: { Origin: "http://localhost:8081", [HEADERS.apiKey]: "k" },
     });
     expect(ok.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
     // A web build keeping the snapshot reads its tag to ask with If-None-Match,
     // and a limited one how long to wait.
     expect(ok.headers["access-control-expose-headers"]).toBe("ETag, Retry-After");
-    const refused = await request(`${url}/api/synctool/snapshot`, {
+    const refused = await request(`${url}${OFFICE_PATHS.snapshot}`, {
       headers: { Origin: "http://localhost:8081" },
     });
     expect(refused.status).toBe(401);

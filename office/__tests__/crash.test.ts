@@ -9,12 +9,14 @@ import { runOffice, type OfficeProcess } from "../test/process";
 import { request } from "../test/request";
 import { tokenCache } from "../test/signIn";
 import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS, TEST_PATHS } from "../src/paths";
 
 jest.setTimeout(40_000);
 
 const message = (n: number) =>
   JSON.stringify(
-    testMessage("/api/send-cert-request", { subject: `Request ${n}`, body: `text ${n}` }),
+    testMessage(OFFICE_PATHS.certRequest, { subject: `Request ${n}`, body: `text ${n}` }),
   );
 
 let dir: string;
@@ -59,16 +61,18 @@ function start(env: Record<string, string> = {}): OfficeProcess {
 }
 
 const send = async (url: string, n: number) =>
-  request(`${url}/api/send-cert-request`, {
+  request(`${url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "x-api-key": await tokenAt(url) },
+    headers: { [HEADERS.apiKey]: await tokenAt(url) },
     body: message(n),
   });
 
 const outbox = async (url: string) =>
-  (await request(`${url}/outbox.json`, { headers: { "x-api-key": ADMIN_KEY } })).json<
-    OutboxRecord[]
-  >();
+  (
+    await request(`${url}${OPERATOR_PATHS.outboxJson}`, {
+      headers: { [HEADERS.apiKey]: ADMIN_KEY },
+    })
+  ).json<OutboxRecord[]>();
 
 it("after kill -9 in a burst of sends, every acknowledged message is kept and delivered once", async () => {
   // Deliveries stall during the burst, so some are under way when the process dies.
@@ -119,9 +123,9 @@ it("after kill -9 in a burst of sends, every acknowledged message is kept and de
 it("on SIGTERM refuses new requests, finishes the send under way and exits 0", async () => {
   const office = start({ OFFICE_TEST_CONTROLS: "1" });
   const url = await office.url;
-  await request(`${url}/__test__/fault`, {
+  await request(`${url}${TEST_PATHS.fault}`, {
     method: "POST",
-    body: JSON.stringify({ path: "/api/send-cert-request", delayAfterStoreMs: 1000 }),
+    body: JSON.stringify({ path: OFFICE_PATHS.certRequest, delayAfterStoreMs: 1000 }),
   });
   const slow = send(url, 1);
   // Stored, and now in the delay before its answer.

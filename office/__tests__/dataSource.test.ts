@@ -18,6 +18,7 @@ import type { OfficeData } from "../src/types";
 import { startTestPostgres, type TestPostgres } from "../test/postgres";
 import { request } from "../test/request";
 import { eventually } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 const TABLES = `
 CREATE TABLE customers (id BIGINT PRIMARY KEY, name TEXT NOT NULL, branch_name TEXT);
@@ -31,8 +32,8 @@ INSERT INTO scales VALUES ('5090', '116', 'Truck Scale', 'TS-1', 'FB2550'),
 `;
 
 async function snapshotOf(office: TestOffice): Promise<{ customers: { name: string }[] }> {
-  const res = await request(`${office.url}/api/synctool/snapshot`, {
-    headers: { "x-api-key": office.apiKey },
+  const res = await request(`${office.url}${OFFICE_PATHS.snapshot}`, {
+    headers: { [HEADERS.apiKey]: office.apiKey },
   });
   return res.json();
 }

@@ -11,13 +11,15 @@ import {
   startSmtpSink,
   type SmtpSink,
 } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
-const MESSAGE = JSON.stringify(testMessage("/api/send-email"));
+const MESSAGE = JSON.stringify(testMessage(OFFICE_PATHS.newScale));
 
 function send(office: TestOffice, body = MESSAGE) {
-  return request(`${office.url}/api/send-email`, {
+  return request(`${office.url}${OFFICE_PATHS.newScale}`, {
     method: "POST",
-    headers: { Authorization: `Bearer ${office.apiKey}` },
+    headers: { [HEADERS.authorization]: `Bearer ${office.apiKey}` },
     body,
   });
 }
@@ -113,7 +115,9 @@ describe.each(BACKENDS)("delivery with %s", (backend) => {
       lastError: expect.stringMatching(/550 5\.1\.1 No such mailbox here/),
     });
     const page = (
-      await request(`${office.url}/outbox`, { headers: { "x-api-key": office.adminKey! } })
+      await request(`${office.url}${OPERATOR_PATHS.outbox}`, {
+        headers: { [HEADERS.apiKey]: office.adminKey! },
+      })
     ).text;
     expect(page).toContain("Failed after 1 try: ");
     expect(page).toContain("550 5.1.1 No such mailbox here");
@@ -168,10 +172,17 @@ describe("two instances on one PostgreSQL database", () => {
       expect(listed.every((e) => e.delivery.state === "delivered")).toBe(true);
 
       // A repeat sent to both at once is stored once.
-      const key = { "Idempotency-Key": "both", Authorization: `Bearer ${a.apiKey}` };
+      const key = {
+        [HEADERS.idempotencyKey]: "both",
+        [HEADERS.authorization]: `Bearer ${a.apiKey}`,
+      };
       const repeats = await Promise.all(
         [a, b, a, b].map((o) =>
-          request(`${o.url}/api/send-email`, { method: "POST", headers: key, body: MESSAGE }),
+          request(`${o.url}${OFFICE_PATHS.newScale}`, {
+            method: "POST",
+            headers: key,
+            body: MESSAGE,
+          }),
         ),
       );
       expect(new Set(repeats.map(messageId)).size).toBe(1);

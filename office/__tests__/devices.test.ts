@@ -3,6 +3,8 @@ import { SIGNED_OUT_ERROR } from "../../contract/signIn";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let office: TestOffice;
 beforeEach(async () => {
@@ -10,12 +12,13 @@ beforeEach(async () => {
 });
 afterEach(() => office.close());
 
-const ADMIN = { "x-api-key": "test-admin-key" };
-const page = async () => (await request(`${office.url}/outbox`, { headers: ADMIN })).text;
+const ADMIN = { [HEADERS.apiKey]: "test-admin-key" };
+const page = async () =>
+  (await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: ADMIN })).text;
 const send = (token: string) =>
-  request(`${office.url}/api/send-cert-request`, {
+  request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": token },
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: token },
     body: JSON.stringify(testMessage()),
   });
 
@@ -28,7 +31,7 @@ function signOutForm(html: string, device: string) {
 
 function postForm(fields: Record<string, string>, headers: Record<string, string> = {}) {
   const host = new URL(office.url).host;
-  return request(`${office.url}/outbox/sign-out`, {
+  return request(`${office.url}${OPERATOR_PATHS.signOut}`, {
     method: "POST",
     headers: {
       "Content-Type": "application/x-www-form-urlencoded",
@@ -53,14 +56,14 @@ it("lists technicians and devices with their requests, and signs one device out 
     device: "Tablet",
   });
   expect((await send(ann)).status).toBe(400); // Pat's reply address: not Ann's to send
-  const annMessage = testMessage("/api/send-cert-request", {
+  const annMessage = testMessage(OFFICE_PATHS.certRequest, {
     replyTo: "ann@firm.example",
     from: `"Ann Field" <certs@firm.example>`,
   });
   const sendAs = (token: string) =>
-    request(`${office.url}/api/send-cert-request`, {
+    request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": token },
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: token },
       body: JSON.stringify(annMessage),
     });
   expect((await sendAs(ann)).status).toBe(200);
@@ -88,7 +91,7 @@ it("lists technicians and devices with their requests, and signs one device out 
   const form = signOutForm(before, "Lost phone");
   const res = await postForm({ token: form.token!, device: form.device! });
   expect(res.status).toBe(303);
-  expect(res.headers.location).toBe("/outbox?signed-out=1");
+  expect(res.headers.location).toBe(`${OPERATOR_PATHS.outbox}?signed-out=1`);
 
   const refused = await sendAs(ann);
   expect(refused.status).toBe(401);
@@ -119,14 +122,14 @@ it("refuses a sign-out without the admin key, and the token does not open the ou
   const form = signOutForm(await page(), "Test phone");
   const res = await postForm(
     { token: form.token!, device: form.device! },
-    { "x-api-key": office.token },
+    { [HEADERS.apiKey]: office.token },
   );
   expect(res.status).toBe(401);
   expect((await send(office.token)).status).toBe(200);
 });
 
 it("lists a code on the outbox page while the office has no mail server, until it is used", async () => {
-  const ask = await request(`${office.url}/api/sign-in/code`, {
+  const ask = await request(`${office.url}${OFFICE_PATHS.signInCode}`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email: "New.Tech@firm.example", name: "New Tech" }),
@@ -136,7 +139,7 @@ it("lists a code on the outbox page while the office has no mail server, until i
   expect(await page()).toContain(
     `Sign-in code for new.tech@firm.example: <strong>${code}</strong>`,
   );
-  await request(`${office.url}/api/sign-in/token`, {
+  await request(`${office.url}${OFFICE_PATHS.signInToken}`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ email: "new.tech@firm.example", code, device: "Phone" }),

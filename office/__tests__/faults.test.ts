@@ -8,9 +8,11 @@ import { createOfficeServer, type OfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { TEST_PATHS } from "../src/paths";
 
 const MESSAGE = JSON.stringify(
-  testMessage("/api/send-email", { subject: "New scale entry", replyTo: "" }),
+  testMessage(OFFICE_PATHS.newScale, { subject: "New scale entry", replyTo: "" }),
 );
 
 let office: TestOffice;
@@ -25,19 +27,21 @@ afterEach(async () => {
 });
 
 const sendEmail = () =>
-  request(`${office.url}/api/send-email`, {
+  request(`${office.url}${OFFICE_PATHS.newScale}`, {
     method: "POST",
-    headers: { Authorization: `Bearer ${office.apiKey}` },
+    headers: { [HEADERS.authorization]: `Bearer ${office.apiKey}` },
     body: MESSAGE,
   });
 const snapshot = () =>
-  request(`${office.url}/api/synctool/snapshot`, { headers: { "x-api-key": office.apiKey } });
+  request(`${office.url}${OFFICE_PATHS.snapshot}`, {
+    headers: { [HEADERS.apiKey]: office.apiKey },
+  });
 
 describe("faults set in-process", () => {
   it.each([500, 503, 401, 404])(
     "makes the endpoint answer %i with a JSON error",
     async (status) => {
-      office.fault({ path: "/api/send-email", status });
+      office.fault({ path: OFFICE_PATHS.newScale, status });
       const res = await sendEmail();
       expect(res.status).toBe(status);
       expect(res.json<{ error: string }>().error).toMatch(/Injected fault/);
@@ -46,21 +50,21 @@ describe("faults set in-process", () => {
   );
 
   it("answers 200 with a body lacking the expected keys when asked for status 200", async () => {
-    office.fault({ path: "/api/send-email", status: 200 });
+    office.fault({ path: OFFICE_PATHS.newScale, status: 200 });
     const res = await sendEmail();
     expect(res.status).toBe(200);
     expect(res.json()).not.toHaveProperty("messageId");
   });
 
   it("answers 2xx with a body that is not JSON when malformed", async () => {
-    office.fault({ path: "/api/synctool/snapshot", malformed: true });
+    office.fault({ path: OFFICE_PATHS.snapshot, malformed: true });
     const res = await snapshot();
     expect(res.status).toBe(200);
     expect(() => res.json()).toThrow(SyntaxError);
   });
 
   it("delays the answer, then handles the request as usual", async () => {
-    office.fault({ path: "/api/send-email", delayMs: 300 });
+    office.fault({ path: OFFICE_PATHS.newScale, delayMs: 300 });
     const started = Date.now();
     const res = await sendEmail();
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
@@ -69,11 +73,11 @@ describe("faults set in-process", () => {
   });
 
   it("does not carry out a delayed request whose client gave up", async () => {
-    office.fault({ path: "/api/send-email", delayMs: 300 });
+    office.fault({ path: OFFICE_PATHS.newScale, delayMs: 300 });
     await expect(
-      request(`${office.url}/api/send-email`, {
+      request(`${office.url}${OFFICE_PATHS.newScale}`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${office.apiKey}` },
+        headers: { [HEADERS.authorization]: `Bearer ${office.apiKey}` },
         body: MESSAGE,
         abortAfterMs: 50,
       }),
@@ -83,14 +87,14 @@ describe("faults set in-process", () => {
   });
 
   it("applies only to the given number of requests when times is set", async () => {
-    office.fault({ path: "/api/synctool/snapshot", status: 503, times: 2 });
+    office.fault({ path: OFFICE_PATHS.snapshot, status: 503, times: 2 });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await snapshot()).status);
     expect(statuses).toEqual([503, 503, 200]);
   });
 
   it("leaves other paths alone and stops after clearFaults", async () => {
-    office.fault({ path: "/api/synctool/snapshot", status: 500 });
+    office.fault({ path: OFFICE_PATHS.snapshot, status: 500 });
     expect((await sendEmail()).status).toBe(200);
     office.clearFaults();
     expect((await snapshot()).status).toBe(200);
@@ -98,13 +102,13 @@ describe("faults set in-process", () => {
 
   it.each([
     [{ path: "api/send-email", status: 500 }],
-    [{ path: "/api/send-email" }],
-    [{ path: "/api/send-email", status: 99 }],
-    [{ path: "/api/send-email", malformed: true, status: 500 }],
-    [{ path: "/api/send-email", status: 500, times: 0 }],
-    [{ path: "/api/synctool/snapshot", delayAfterStoreMs: 100 }],
-    [{ path: "/api/send-email", delayAfterStoreMs: 100, status: 500 }],
-    [{ path: "/api/send-email", delayAfterStoreMs: 600_001 }],
+    [{ path: OFFICE_PATHS.newScale }],
+    [{ path: OFFICE_PATHS.newScale, status: 99 }],
+    [{ path: OFFICE_PATHS.newScale, malformed: true, status: 500 }],
+    [{ path: OFFICE_PATHS.newScale, status: 500, times: 0 }],
+    [{ path: OFFICE_PATHS.snapshot, delayAfterStoreMs: 100 }],
+    [{ path: OFFICE_PATHS.newScale, delayAfterStoreMs: 100, status: 500 }],
+    [{ path: OFFICE_PATHS.newScale, delayAfterStoreMs: 600_001 }],
   ])("refuses the bad fault %j", (fault) => {
     expect(() => office.fault(fault)).toThrow(/Bad test fault/);
   });
@@ -119,20 +123,24 @@ describe("the test switch over HTTP", () => {
 
   it("sets a fault, clears all faults, lists and empties the outbox", async () => {
     expect(
-      (await control("POST", "/__test__/fault", { path: "/api/send-email", status: 500 })).status,
+      (await control("POST", TEST_PATHS.fault, { path: OFFICE_PATHS.newScale, status: 500 }))
+        .status,
     ).toBe(200);
     expect((await sendEmail()).status).toBe(500);
-    expect((await control("DELETE", "/__test__/fault")).status).toBe(200);
+    expect((await control("DELETE", TEST_PATHS.fault)).status).toBe(200);
     expect((await sendEmail()).status).toBe(200);
-    const listed = await control("GET", "/__test__/outbox");
+    const listed = await control("GET", TEST_PATHS.outbox);
     expect(listed.json()).toEqual(await office.outbox());
     expect(listed.json<unknown[]>()).toHaveLength(1);
-    expect((await control("DELETE", "/__test__/outbox")).status).toBe(200);
+    expect((await control("DELETE", TEST_PATHS.outbox)).status).toBe(200);
     expect(await office.outbox()).toEqual([]);
   });
 
   it("answers 400 for a bad fault", async () => {
-    const res = await control("POST", "/__test__/fault", { path: "/api/send-email", delayMs: -1 });
+    const res = await control("POST", TEST_PATHS.fault, {
+      path: OFFICE_PATHS.newScale,
+      delayMs: -1,
+    });
     expect(res.status).toBe(400);
     expect(res.json<{ error: string }>().error).toMatch(/delayMs/);
   });
@@ -154,18 +162,20 @@ describe("without test controls", () => {
   });
 
   it.each([
-    ["POST", "/__test__/fault"],
-    ["DELETE", "/__test__/fault"],
-    ["DELETE", "/__test__/outbox"],
-    ["GET", "/__test__/outbox"],
+    ["POST", TEST_PATHS.fault],
+    ["DELETE", TEST_PATHS.fault],
+    ["DELETE", TEST_PATHS.outbox],
+    ["GET", TEST_PATHS.outbox],
   ])("answers %s %s with 404", async (method, p) => {
     const res = await request(`${url}${p}`, {
       method,
-      body: JSON.stringify({ path: "/api/synctool/snapshot", status: 500 }),
+      body: JSON.stringify({ path: OFFICE_PATHS.snapshot, status: 500 }),
     });
     expect(res.status).toBe(404);
     expect(plain.faults).toBeUndefined();
-    const snap = await request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": "k" } });
+    const snap = await request(`${url}${OFFICE_PATHS.snapshot}`, {
+      headers: { [HEADERS.apiKey]: "k" },
+    });
     expect(snap.status).toBe(200);
   });
 });

@@ -3,24 +3,25 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { HEADERS, OFFICE_PATHS, type SendPath } from "../../contract/wire";
 
 const MESSAGE = testMessage();
 const BODY = JSON.stringify(MESSAGE);
-const NEW_SCALE_BODY = JSON.stringify(testMessage("/api/send-email"));
+const NEW_SCALE_BODY = JSON.stringify(testMessage(OFFICE_PATHS.newScale));
 
-type Endpoint = "/api/send-cert-request" | "/api/send-email";
+type Endpoint = SendPath;
 
 function send(
   office: TestOffice,
   key: string | undefined,
   body = BODY,
-  endpoint: Endpoint = "/api/send-cert-request",
+  endpoint: Endpoint = OFFICE_PATHS.certRequest,
 ) {
   const headers: Record<string, string> =
-    endpoint === "/api/send-email"
-      ? { Authorization: `Bearer ${office.apiKey}` }
-      : { "x-api-key": office.apiKey };
-  if (key !== undefined) headers["Idempotency-Key"] = key;
+    endpoint === OFFICE_PATHS.newScale
+      ? { [HEADERS.authorization]: `Bearer ${office.apiKey}` }
+      : { [HEADERS.apiKey]: office.apiKey };
+  if (key !== undefined) headers[HEADERS.idempotencyKey] = key;
   return request(`${office.url}${endpoint}`, { method: "POST", headers, body });
 }
 
@@ -36,17 +37,17 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
   });
   afterEach(() => office.close());
 
-  it.each<Endpoint>(["/api/send-cert-request", "/api/send-email"])(
+  it.each<Endpoint>([OFFICE_PATHS.certRequest, OFFICE_PATHS.newScale])(
     "%s: a repeat gets the first answer and nothing is stored again",
     async (endpoint) => {
-      const body = endpoint === "/api/send-email" ? NEW_SCALE_BODY : BODY;
+      const body = endpoint === OFFICE_PATHS.newScale ? NEW_SCALE_BODY : BODY;
       const first = await send(office, "key-1", body, endpoint);
       expect(first.status).toBe(200);
-      expect(first.headers["idempotent-replayed"]).toBeUndefined();
+      expect(first.headers[HEADERS.replayed.toLowerCase()]).toBeUndefined();
       const again = await send(office, "key-1", body, endpoint);
       expect(again.status).toBe(200);
       expect(again.text).toBe(first.text);
-      expect(again.headers["idempotent-replayed"]).toBe("true");
+      expect(again.headers[HEADERS.replayed.toLowerCase()]).toBe("true");
       expect((await office.outbox()).map((e) => e.messageId)).toEqual([messageId(first)]);
     },
   );
@@ -56,9 +57,9 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
       "another body",
       "key-2",
       JSON.stringify({ ...MESSAGE, subject: "changed" }),
-      "/api/send-cert-request",
+      OFFICE_PATHS.certRequest,
     ],
-    ["the same body on the other endpoint", "key-2", BODY, "/api/send-email"],
+    ["the same body on the other endpoint", "key-2", BODY, OFFICE_PATHS.newScale],
   ] as const)(
     "answers 422 to the same key with %s, storing nothing",
     async (_label, key, body, endpoint) => {
@@ -117,20 +118,23 @@ describe.each(BACKENDS)("Idempotency-Key with %s", (backend) => {
   });
 
   it("stores, then answers late with the store-then-delay fault; the retry gets the same answer", async () => {
-    office.fault({ path: "/api/send-email", delayAfterStoreMs: 10_000, times: 1 });
+    office.fault({ path: OFFICE_PATHS.newScale, delayAfterStoreMs: 10_000, times: 1 });
     // The client gives up once the office holds the message, before its answer.
     const stored = (async () => {
       while ((await office.outbox()).length === 0) await new Promise((r) => setTimeout(r, 20));
     })();
-    const gaveUp = request(`${office.url}/api/send-email`, {
+    const gaveUp = request(`${office.url}${OFFICE_PATHS.newScale}`, {
       method: "POST",
-      headers: { Authorization: `Bearer ${office.apiKey}`, "Idempotency-Key": "slow" },
+      headers: {
+        [HEADERS.authorization]: `Bearer ${office.apiKey}`,
+        [HEADERS.idempotencyKey]: "slow",
+      },
       body: NEW_SCALE_BODY,
       giveUpWhen: stored,
     });
     await expect(gaveUp).rejects.toThrow("gave up");
     expect(await office.outbox()).toHaveLength(1);
-    const retry = await send(office, "slow", NEW_SCALE_BODY, "/api/send-email");
+    const retry = await send(office, "slow", NEW_SCALE_BODY, OFFICE_PATHS.newScale);
     expect(retry.status).toBe(200);
     expect(messageId(retry)).toBe((await office.outbox())[0].messageId);
     expect(await office.outbox()).toHaveLength(1);

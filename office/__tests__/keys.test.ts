@@ -8,6 +8,8 @@ import { createOfficeServer } from "../src/server";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request, type Answer } from "../test/request";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let office: TestOffice;
 
@@ -20,15 +22,15 @@ afterEach(() => office.clearOutbox());
 type Call = { path: string; method: "GET" | "POST" };
 const sendBody = (path: string) =>
   JSON.stringify(
-    testMessage(path === "/api/send-email" ? "/api/send-email" : "/api/send-cert-request"),
+    testMessage(path === OFFICE_PATHS.newScale ? OFFICE_PATHS.newScale : OFFICE_PATHS.certRequest),
   );
 
 const X_API_KEY_ENDPOINTS: Call[] = [
-  { path: "/api/synctool/snapshot", method: "GET" },
-  { path: "/api/synctool/scales?site_id=101", method: "GET" },
-  { path: "/api/send-cert-request", method: "POST" },
+  { path: OFFICE_PATHS.snapshot, method: "GET" },
+  { path: `${OFFICE_PATHS.scales}?site_id=101`, method: "GET" },
+  { path: OFFICE_PATHS.certRequest, method: "POST" },
 ];
-const SEND_EMAIL: Call = { path: "/api/send-email", method: "POST" };
+const SEND_EMAIL: Call = { path: OFFICE_PATHS.newScale, method: "POST" };
 
 // The tables are written before the office signs its technician in: "<token>"
 // stands for the token, "<token>x" for a wrong one, "<prefix>" for its prefix.
@@ -57,15 +59,15 @@ function call({ path, method }: Call, headers: Record<string, string>): Promise<
 
 describe("x-api-key endpoints", () => {
   it.each(X_API_KEY_ENDPOINTS)("$method $path answers 200 with the right key", async (c) => {
-    const res = await call(c, { "x-api-key": "<token>" });
+    const res = await call(c, { [HEADERS.apiKey]: "<token>" });
     expect(res.status).toBe(200);
   });
 
   it.each([
     ["missing", {}],
-    ["empty", { "x-api-key": "" }],
-    ["wrong", { "x-api-key": "<token>x" }],
-    ["a prefix of the right one", { "x-api-key": "<prefix>" }],
+    ["empty", { [HEADERS.apiKey]: "" }],
+    ["wrong", { [HEADERS.apiKey]: "<token>x" }],
+    ["a prefix of the right one", { [HEADERS.apiKey]: "<prefix>" }],
     ["given as a Bearer token instead", { Authorization: "Bearer <token>" }],
   ])("refuses a key that is %s with 401 and a JSON error", async (_label, headers) => {
     for (const c of X_API_KEY_ENDPOINTS) {
@@ -88,7 +90,7 @@ describe("send-email", () => {
 
   it.each([
     ["missing", {}],
-    ["in x-api-key instead of Authorization", { "x-api-key": "<token>" }],
+    ["in x-api-key instead of Authorization", { [HEADERS.apiKey]: "<token>" }],
     ["Bearer with nothing after it", { Authorization: "Bearer " }],
     ["a wrong Bearer token", { Authorization: "Bearer <token>x" }],
     ["the bare key without Bearer", { Authorization: "<token>" }],
@@ -102,9 +104,9 @@ describe("send-email", () => {
 });
 
 it("checks the key before the body, so a bad body with a bad key is still 401", async () => {
-  const res = await request(`${office.url}/api/send-cert-request`, {
+  const res = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "x-api-key": "nope" },
+    headers: { [HEADERS.apiKey]: "nope" },
     body: "{not json",
   });
   expect(res.status).toBe(401);
@@ -116,16 +118,36 @@ describe("the outbox", () => {
   const ADMIN = "test-admin-key";
 
   it.each([
-    ["/outbox", "no key", {}, 401],
-    ["/outbox.json", "no key", {}, 401],
-    ["/outbox.json", "a technician's token", { "x-api-key": "<token>" }, 401],
-    ["/outbox", "a technician's token as the password", { Authorization: "<basic-token>" }, 401],
-    ["/outbox", "a wrong password", { Authorization: basic("wrong") }, 401],
-    ["/outbox", "the admin key as the user name", { Authorization: basic("", ADMIN) }, 401],
-    ["/outbox.json", "the admin key as a Bearer token", { Authorization: `Bearer ${ADMIN}` }, 401],
-    ["/outbox", "the admin key as the password", { Authorization: basic(ADMIN) }, 200],
-    ["/outbox", "the admin key, any user name", { Authorization: basic(ADMIN, "") }, 200],
-    ["/outbox.json", "the admin key in x-api-key", { "x-api-key": ADMIN }, 200],
+    [OPERATOR_PATHS.outbox, "no key", {}, 401],
+    [OPERATOR_PATHS.outboxJson, "no key", {}, 401],
+    [OPERATOR_PATHS.outboxJson, "a technician's token", { [HEADERS.apiKey]: "<token>" }, 401],
+    [
+      OPERATOR_PATHS.outbox,
+      "a technician's token as the password",
+      { Authorization: "<basic-token>" },
+      401,
+    ],
+    [OPERATOR_PATHS.outbox, "a wrong password", { Authorization: basic("wrong") }, 401],
+    [
+      OPERATOR_PATHS.outbox,
+      "the admin key as the user name",
+      { Authorization: basic("", ADMIN) },
+      401,
+    ],
+    [
+      OPERATOR_PATHS.outboxJson,
+      "the admin key as a Bearer token",
+      { [HEADERS.authorization]: `Bearer ${ADMIN}` },
+      401,
+    ],
+    [OPERATOR_PATHS.outbox, "the admin key as the password", { Authorization: basic(ADMIN) }, 200],
+    [
+      OPERATOR_PATHS.outbox,
+      "the admin key, any user name",
+      { Authorization: basic(ADMIN, "") },
+      200,
+    ],
+    [OPERATOR_PATHS.outboxJson, "the admin key in x-api-key", { [HEADERS.apiKey]: ADMIN }, 200],
   ])("answers %s with %s by %i", async (p, _label, headers, status) => {
     const res = await request(`${office.url}${p}`, { headers: fill(headers) });
     expect(res.status).toBe(status);
@@ -135,10 +157,10 @@ describe("the outbox", () => {
   it("is not served at all without an admin key, whatever key is sent", async () => {
     const closed = await startTestOffice({ adminKey: null });
     try {
-      for (const p of ["/outbox", "/outbox.json"]) {
+      for (const p of [OPERATOR_PATHS.outbox, OPERATOR_PATHS.outboxJson]) {
         for (const headers of [
           {},
-          { "x-api-key": closed.token },
+          { [HEADERS.apiKey]: closed.token },
           { Authorization: basic(closed.token) },
         ] as Record<string, string>[]) {
           const res = await request(`${closed.url}${p}`, { headers });

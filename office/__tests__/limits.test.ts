@@ -1,9 +1,10 @@
 /** @jest-environment node */
-import { SIGN_IN_PATHS } from "../../contract/signIn";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 import { readRateLimits } from "../src/rateLimits";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let office: TestOffice;
 beforeEach(async () => {
@@ -15,13 +16,13 @@ beforeEach(async () => {
 afterEach(() => office.close());
 
 const send = (token: string) =>
-  request(`${office.url}/api/send-cert-request`, {
+  request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": token },
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: token },
     body: JSON.stringify(testMessage()),
   });
 const read = (token: string) =>
-  request(`${office.url}/api/synctool/snapshot`, { headers: { "x-api-key": token } });
+  request(`${office.url}${OFFICE_PATHS.snapshot}`, { headers: { [HEADERS.apiKey]: token } });
 
 it("limits sends per device and per technician, apart from reads, with 429 and Retry-After", async () => {
   const statuses = [];
@@ -42,11 +43,11 @@ it("limits sends per device and per technician, apart from reads, with 429 and R
   expect((await send(second)).status).toBe(429);
   // Another technician is not held up.
   const ann = await office.signIn({ name: "Ann", email: "ann@firm.example", device: "Phone" });
-  const annSend = await request(`${office.url}/api/send-cert-request`, {
+  const annSend = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": ann },
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: ann },
     body: JSON.stringify(
-      testMessage("/api/send-cert-request", {
+      testMessage(OFFICE_PATHS.certRequest, {
         replyTo: "ann@firm.example",
         from: `"Ann" <certs@firm.example>`,
       }),
@@ -57,8 +58,8 @@ it("limits sends per device and per technician, apart from reads, with 429 and R
 
 it("limits reads, the status call among them", async () => {
   for (let i = 0; i < 3; i++) expect((await read(office.token)).status).toBe(200);
-  const status = await request(`${office.url}/api/requests/status?keys=a`, {
-    headers: { "x-api-key": office.token },
+  const status = await request(`${office.url}${OFFICE_PATHS.requestStatus}?keys=a`, {
+    headers: { [HEADERS.apiKey]: office.token },
   });
   expect(status.status).toBe(200);
   expect((await read(office.token)).status).toBe(429);
@@ -67,7 +68,7 @@ it("limits reads, the status call among them", async () => {
 it("limits sign-in calls per client address", async () => {
   // The rig's own sign-in took two of the six.
   const ask = () =>
-    request(`${office.url}${SIGN_IN_PATHS.code}`, {
+    request(`${office.url}${OFFICE_PATHS.signInCode}`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ email: `x${Math.random()}@firm.example`, name: "X" }),
@@ -79,7 +80,7 @@ it("limits sign-in calls per client address", async () => {
 
 it("limits refused outbox logins per client address, and then refuses the right key too for a while", async () => {
   const outbox = (key: string) =>
-    request(`${office.url}/outbox.json`, { headers: { "x-api-key": key } });
+    request(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers: { [HEADERS.apiKey]: key } });
   expect((await outbox("test-admin-key")).status).toBe(200);
   expect((await outbox("guess-1")).status).toBe(401);
   expect((await outbox("guess-2")).status).toBe(401);

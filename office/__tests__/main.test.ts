@@ -10,6 +10,8 @@ import { DEFAULT_OFFICE_ADDRESSES, OFFICE_ADDRESS_SETTINGS } from "../../contrac
 import { DEV_OFFICE_KEY } from "../src/devKey";
 import { request } from "../test/request";
 import { codeFromConsole, signInThrough } from "../test/signIn";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS, TEST_PATHS } from "../src/paths";
 
 const ROOT = path.join(__dirname, "..", "..");
 const TSX = path.join(ROOT, "node_modules", ".bin", "tsx");
@@ -97,11 +99,11 @@ it("serves on loopback with sign-in codes on its console, one start line without
   const token = await signIn(url, office);
   expect(office.stdout.join("")).toMatch(/^Sign-in code for pat@marlix\.example\.com: \d{6}$/m);
   const snapshot = (key: string) =>
-    request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
+    request(`${url}${OFFICE_PATHS.snapshot}`, { headers: { [HEADERS.apiKey]: key } });
   expect((await snapshot(token)).status).toBe(200);
   // No shared key is taken any more, the old development one included.
   expect((await snapshot(DEV_OFFICE_KEY)).status).toBe(401);
-  expect((await request(`${url}/__test__/fault`, { method: "DELETE" })).status).toBe(404);
+  expect((await request(`${url}${TEST_PATHS.fault}`, { method: "DELETE" })).status).toBe(404);
   // The log names the sign-in, never the code or the token.
   const code = /: (\d{6})$/m.exec(office.stdout.join(""))![1];
   expect(office.stderr.join("")).toMatch(
@@ -121,11 +123,13 @@ it("takes the old shared key only while OFFICE_LEGACY_APP_KEY holds it, logging 
   const moved = run({ VPS_API_KEY: secret, OFFICE_OUTBOX: `${outboxDir}-moved` });
   const movedUrl = await started(moved);
   const get = (url: string, key: string) =>
-    request(`${url}/api/synctool/snapshot`, { headers: { "x-api-key": key } });
+    request(`${url}${OFFICE_PATHS.snapshot}`, { headers: { [HEADERS.apiKey]: key } });
   try {
     expect((await get(movingUrl, secret)).status).toBe(200);
     expect((await get(movingUrl, DEV_OFFICE_KEY)).status).toBe(401);
-    expect((await request(`${movingUrl}/__test__/fault`, { method: "DELETE" })).status).toBe(200);
+    expect((await request(`${movingUrl}${TEST_PATHS.fault}`, { method: "DELETE" })).status).toBe(
+      200,
+    );
     // VPS_API_KEY alone is not taken: the office says how to take it for the move.
     expect((await get(movedUrl, secret)).status).toBe(401);
   } finally {
@@ -223,9 +227,9 @@ it("accepts sends only to and from the addresses of the app build's variables", 
   const url = await started(office);
   let token = "";
   const send = (to: string) =>
-    request(`${url}/api/send-cert-request`, {
+    request(`${url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "x-api-key": token },
+      headers: { [HEADERS.apiKey]: token },
       body: JSON.stringify({
         to,
         subject: "s",
@@ -258,8 +262,8 @@ it("serves a data file read in a worker thread", async () => {
   const office = run({ OFFICE_DATA: file });
   const url = await started(office);
   try {
-    const res = await request(`${url}/api/synctool/snapshot`, {
-      headers: { "x-api-key": await signIn(url, office) },
+    const res = await request(`${url}${OFFICE_PATHS.snapshot}`, {
+      headers: { [HEADERS.apiKey]: await signIn(url, office) },
     });
     expect(res.json()).toEqual({ customers: data.customers, sites: data.sites });
   } finally {
@@ -273,7 +277,7 @@ it("serves the outbox with OFFICE_ADMIN_KEY only, never printing it", async () =
   const url = await started(office);
   try {
     const outbox = (key: string) =>
-      request(`${url}/outbox.json`, { headers: { "x-api-key": key } });
+      request(`${url}${OPERATOR_PATHS.outboxJson}`, { headers: { [HEADERS.apiKey]: key } });
     expect((await outbox("admin-secret-456")).status).toBe(200);
     expect((await outbox(DEV_OFFICE_KEY)).status).toBe(401);
   } finally {
@@ -281,6 +285,6 @@ it("serves the outbox with OFFICE_ADMIN_KEY only, never printing it", async () =
     await office.exited;
   }
   const output = office.stdout.join("") + office.stderr.join("");
-  expect(output).toContain(`${url}/outbox (password: OFFICE_ADMIN_KEY)`);
+  expect(output).toContain(`${url}${OPERATOR_PATHS.outbox} (password: OFFICE_ADMIN_KEY)`);
   expect(output).not.toContain("admin-secret-456");
 });

@@ -6,6 +6,8 @@ import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { BUSY, eventually, startSmtpSink, type SmtpAnswers, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 /** Keeps every new connection off the test's database, and ends those open. */
 async function cutOff(databaseUrl: string, allow: boolean): Promise<void> {
@@ -47,14 +49,14 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
     await sink.close();
   });
   const send = () =>
-    request(`${office.url}/api/send-cert-request`, {
+    request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
-      body: JSON.stringify(testMessage("/api/send-cert-request")),
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: office.apiKey },
+      body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest)),
     });
-  const health = () => request(`${office.url}/healthz`);
+  const health = () => request(`${office.url}${OPERATOR_PATHS.health}`);
 
-  it("answers /healthz without a key: the store reachable, delivery not paused", async () => {
+  it(`answers ${OPERATOR_PATHS.health} without a key: the store reachable, delivery not paused`, async () => {
     const res = await health();
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ store: "reachable", deliveryPaused: false, pausedSenders: [] });
@@ -72,7 +74,7 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
       { deliveryPaused: false, pausedSenders: [FIRM.certRequestSender] },
     ],
   ])(
-    "says on /healthz that delivery is paused when the server refuses %s",
+    `says on ${OPERATOR_PATHS.health} that delivery is paused when the server refuses %s`,
     async (_l, answers, paused) => {
       sink.answers = answers;
       await send();
@@ -88,7 +90,7 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
 
   // The embedded file is in the process itself: only a database server can be out of reach.
   if (backend === "PostgreSQL") {
-    it("answers /healthz 503 while the database cannot be reached, and 200 once it can", async () => {
+    it(`answers ${OPERATOR_PATHS.health} 503 while the database cannot be reached, and 200 once it can`, async () => {
       await cutOff(place.databaseUrl!, false);
       try {
         const res = await health();
@@ -101,16 +103,20 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
     });
   }
 
-  it("gives /metrics behind the admin key, in Prometheus text", async () => {
-    expect((await request(`${office.url}/metrics`)).status).toBe(401);
+  it(`gives ${OPERATOR_PATHS.metrics} behind the admin key, in Prometheus text`, async () => {
+    expect((await request(`${office.url}${OPERATOR_PATHS.metrics}`)).status).toBe(401);
     expect(
-      (await request(`${office.url}/metrics`, { headers: { "x-api-key": office.apiKey } })).status,
+      (
+        await request(`${office.url}${OPERATOR_PATHS.metrics}`, {
+          headers: { [HEADERS.apiKey]: office.apiKey },
+        })
+      ).status,
     ).toBe(401);
     sink.answers = { data: BUSY };
     expect((await send()).status).toBe(200);
     await eventually(async () => (await office.outbox())[0].delivery.lastError !== undefined);
-    const res = await request(`${office.url}/metrics`, {
-      headers: { "x-api-key": office.adminKey! },
+    const res = await request(`${office.url}${OPERATOR_PATHS.metrics}`, {
+      headers: { [HEADERS.apiKey]: office.adminKey! },
     });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/plain; version=0\.0\.4/);
@@ -120,8 +126,8 @@ describe.each(BACKENDS)("what an operator watches, on %s", (backend) => {
       'office_messages{state="delivered"} 0',
       "office_delivery_tries 1",
       'office_delivery_paused{cause="",sender=""} 0',
-      'office_http_answers_total{endpoint="/api/send-cert-request",status="200"} 1',
-      'office_http_answers_total{endpoint="/metrics",status="401"} 2',
+      `office_http_answers_total{endpoint="${OFFICE_PATHS.certRequest}",status="200"} 1`,
+      `office_http_answers_total{endpoint="${OPERATOR_PATHS.metrics}",status="401"} 2`,
     ]) {
       expect(text.split("\n")).toContain(line);
     }

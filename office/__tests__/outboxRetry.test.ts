@@ -4,6 +4,8 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { eventually, NO_MAILBOX, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 let sink: SmtpSink;
 let office: TestOffice;
@@ -27,14 +29,14 @@ afterEach(async () => {
   sink.answers = {};
 });
 
-const admin = () => ({ "x-api-key": office.adminKey! });
+const admin = () => ({ [HEADERS.apiKey]: office.adminKey! });
 
 async function sendFailing(subject: string): Promise<void> {
   sink.answers = { data: NO_MAILBOX };
-  const res = await request(`${office.url}/api/send-cert-request`, {
+  const res = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
-    body: JSON.stringify(testMessage("/api/send-cert-request", { subject })),
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: office.apiKey },
+    body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest, { subject })),
   });
   expect(res.status).toBe(200);
   await eventually(async () =>
@@ -43,7 +45,7 @@ async function sendFailing(subject: string): Promise<void> {
 }
 
 async function page(query = ""): Promise<string> {
-  const res = await request(`${office.url}/outbox${query}`, { headers: admin() });
+  const res = await request(`${office.url}${OPERATOR_PATHS.outbox}${query}`, { headers: admin() });
   expect(res.status).toBe(200);
   return res.text;
 }
@@ -79,15 +81,15 @@ it("retries a failed message from its Retry form and records what came of it", a
   let html = await page();
   expect(html).toContain("1 message, newest first: 0 waiting, 0 delivered, 1 failed.");
   const forms = formsOf(html);
-  expect(forms.map((f) => f.action)).toEqual(["/outbox/retry-all", "/outbox/retry"]);
+  expect(forms.map((f) => f.action)).toEqual([OPERATOR_PATHS.retryAll, OPERATOR_PATHS.retry]);
   const retry = forms[1];
   const [entry] = await office.outbox();
   expect(retry.fields.id).toBe(entry.id);
 
   sink.answers = {};
-  const res = await post("/outbox/retry", retry.fields);
+  const res = await post(OPERATOR_PATHS.retry, retry.fields);
   expect(res.status).toBe(303);
-  expect(res.headers.location).toBe("/outbox?retried=1");
+  expect(res.headers.location).toBe(`${OPERATOR_PATHS.outbox}?retried=1`);
   await eventually(async () => (await office.outbox())[0].delivery.state === "delivered");
   html = await page("?retried=1");
   expect(html).toContain("1 failed message queued for the mail server again.");
@@ -100,21 +102,21 @@ it("retries a failed message from its Retry form and records what came of it", a
 
 it("records a retry that fails again, with the server's reason", async () => {
   await sendFailing("again");
-  const retry = formsOf(await page()).find((f) => f.action === "/outbox/retry")!;
-  expect((await post("/outbox/retry", retry.fields)).status).toBe(303);
+  const retry = formsOf(await page()).find((f) => f.action === OPERATOR_PATHS.retry)!;
+  expect((await post(OPERATOR_PATHS.retry, retry.fields)).status).toBe(303);
   await eventually(async () => (await office.outbox())[0].retries?.[0].result === "failed");
   const html = await page();
   expect(html).toMatch(/Retried \S+: failed again at \S+ \(550 5\.1\.1 No such mailbox here\)/);
-  expect(formsOf(html).some((f) => f.action === "/outbox/retry")).toBe(true);
+  expect(formsOf(html).some((f) => f.action === OPERATOR_PATHS.retry)).toBe(true);
 });
 
 it("retries all failed messages at once", async () => {
   await sendFailing("a");
   await sendFailing("b");
-  const all = formsOf(await page()).find((f) => f.action === "/outbox/retry-all")!;
+  const all = formsOf(await page()).find((f) => f.action === OPERATOR_PATHS.retryAll)!;
   sink.answers = {};
-  const res = await post("/outbox/retry-all", all.fields);
-  expect(res.headers.location).toBe("/outbox?retried=2");
+  const res = await post(OPERATOR_PATHS.retryAll, all.fields);
+  expect(res.headers.location).toBe(`${OPERATOR_PATHS.outbox}?retried=2`);
   await eventually(async () =>
     (await office.outbox()).every((r) => r.delivery.state === "delivered"),
   );
@@ -132,12 +134,12 @@ it.each<[string, (token: string) => Record<string, string>, Record<string, strin
   ],
   ["a sibling site's page", (t) => ({ token: t }), { "Sec-Fetch-Site": "same-site" }, 403],
   ["another origin", (t) => ({ token: t }), { Origin: "https://evil.example" }, 403],
-  ["no admin key", (t) => ({ token: t }), { "x-api-key": "" }, 401],
-  ["the app key", (t) => ({ token: t }), { "x-api-key": "test-key" }, 401],
+  ["no admin key", (t) => ({ token: t }), { [HEADERS.apiKey]: "" }, 401],
+  ["the app key", (t) => ({ token: t }), { [HEADERS.apiKey]: "test-key" }, 401],
 ])("refuses a retry with %s, and retries nothing", async (_label, fields, headers, code) => {
   await sendFailing("kept failed");
   const { token } = formsOf(await page())[0].fields;
-  const res = await post("/outbox/retry-all", fields(token), headers);
+  const res = await post(OPERATOR_PATHS.retryAll, fields(token), headers);
   expect(res.status).toBe(code);
   expect((await office.outbox())[0].delivery.state).toBe("failed");
   expect((await office.outbox())[0].retries).toBeUndefined();
@@ -149,13 +151,17 @@ it("says in one line that delivery is paused, and why", async () => {
   refusing.answers = { auth: "535 5.7.8 Authentication credentials invalid" };
   const paused = await startTestOffice({ smtpUrl: refusing.url, addresses: FIRM });
   try {
-    await request(`${paused.url}/api/send-cert-request`, {
+    await request(`${paused.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": paused.apiKey },
-      body: JSON.stringify(testMessage("/api/send-cert-request")),
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: paused.apiKey },
+      body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest)),
     });
     const pausedPage = async () =>
-      (await request(`${paused.url}/outbox`, { headers: { "x-api-key": paused.adminKey! } })).text;
+      (
+        await request(`${paused.url}${OPERATOR_PATHS.outbox}`, {
+          headers: { [HEADERS.apiKey]: paused.adminKey! },
+        })
+      ).text;
     await eventually(async () => (await pausedPage()).includes("Delivery is paused"));
     const html = await pausedPage();
     expect(html).toMatch(
@@ -170,11 +176,11 @@ it("says in one line that delivery is paused, and why", async () => {
 
 it("shows a copy the mail server refused beside the delivered state, with its answer", async () => {
   sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: NO_MAILBOX } };
-  const res = await request(`${office.url}/api/send-cert-request`, {
+  const res = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", "x-api-key": office.apiKey },
+    headers: { "Content-Type": "application/json", [HEADERS.apiKey]: office.apiKey },
     body: JSON.stringify(
-      testMessage("/api/send-cert-request", { cc: FIRM.serviceDepartmentAddress }),
+      testMessage(OFFICE_PATHS.certRequest, { cc: FIRM.serviceDepartmentAddress }),
     ),
   });
   expect(res.status).toBe(200);
@@ -202,16 +208,16 @@ describe("behind a proxy that sets its own Host", () => {
     });
     try {
       sink.answers = { data: NO_MAILBOX };
-      await request(`${proxied.url}/api/send-cert-request`, {
+      await request(`${proxied.url}${OFFICE_PATHS.certRequest}`, {
         method: "POST",
-        headers: { "Content-Type": "application/json", "x-api-key": proxied.apiKey },
-        body: JSON.stringify(testMessage("/api/send-cert-request")),
+        headers: { "Content-Type": "application/json", [HEADERS.apiKey]: proxied.apiKey },
+        body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest)),
       });
       await eventually(async () => (await proxied.outbox())[0]?.delivery.state === "failed");
-      const headers = { "x-api-key": proxied.adminKey! };
-      const html = (await request(`${proxied.url}/outbox`, { headers })).text;
+      const headers = { [HEADERS.apiKey]: proxied.adminKey! };
+      const html = (await request(`${proxied.url}${OPERATOR_PATHS.outbox}`, { headers })).text;
       const { token } = formsOf(html)[0].fields;
-      const res = await request(`${proxied.url}/outbox/retry-all`, {
+      const res = await request(`${proxied.url}${OPERATOR_PATHS.retryAll}`, {
         method: "POST",
         headers: {
           ...headers,

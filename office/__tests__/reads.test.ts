@@ -1,6 +1,8 @@
 /** @jest-environment node */
 import { startTestOffice, type OfficeData, type TestOffice } from "../src/testing";
 import { request } from "../test/request";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { TEST_PATHS } from "../src/paths";
 
 // Site 12 (a number) and site "S-12" belong to customers 12 and "12"; site "40" is text only.
 const DATA: OfficeData = {
@@ -28,11 +30,11 @@ beforeAll(async () => {
 afterAll(() => office.close());
 
 function get(path: string) {
-  return request(`${office.url}${path}`, { headers: { "x-api-key": office.apiKey } });
+  return request(`${office.url}${path}`, { headers: { [HEADERS.apiKey]: office.apiKey } });
 }
 
 it("answers the snapshot with the customers and sites as held, ids keeping their type", async () => {
-  const res = await get("/api/synctool/snapshot");
+  const res = await get(OFFICE_PATHS.snapshot);
   expect(res.status).toBe(200);
   expect(res.headers["content-type"]).toMatch(/^application\/json/);
   expect(res.json()).toEqual({ customers: DATA.customers, sites: DATA.sites });
@@ -48,7 +50,7 @@ describe("scales of a site", () => {
     ["an id that names an object property", "constructor", []],
     ["an id that names the prototype", "__proto__", []],
   ])("answers for %s", async (_label, siteId, scales) => {
-    const res = await get(`/api/synctool/scales?site_id=${encodeURIComponent(siteId)}`);
+    const res = await get(`${OFFICE_PATHS.scales}?site_id=${encodeURIComponent(siteId)}`);
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ scales });
   });
@@ -61,8 +63,8 @@ describe("scales of a site", () => {
     };
     const odd = await startTestOffice({ data });
     try {
-      const res = await request(`${odd.url}/api/synctool/scales?site_id=A%20%26%20B%2F1`, {
-        headers: { "x-api-key": odd.apiKey },
+      const res = await request(`${odd.url}${OFFICE_PATHS.scales}?site_id=A%20%26%20B%2F1`, {
+        headers: { [HEADERS.apiKey]: odd.apiKey },
       });
       expect(res.json()).toEqual({ scales: [{ id: 1, name: "Odd" }] });
     } finally {
@@ -71,27 +73,27 @@ describe("scales of a site", () => {
   });
 
   it("accepts refresh=true and answers the same scales", async () => {
-    const res = await get("/api/synctool/scales?site_id=12&refresh=true");
+    const res = await get(`${OFFICE_PATHS.scales}?site_id=12&refresh=true`);
     expect(res.status).toBe(200);
     expect(res.json()).toEqual({ scales: DATA.scales["12"] });
   });
 
   it("answers 400 without site_id", async () => {
-    const res = await get("/api/synctool/scales");
+    const res = await get(OFFICE_PATHS.scales);
     expect(res.status).toBe(400);
     expect(res.json<{ error: string }>().error).toMatch(/site_id/);
   });
 });
 
 it.each([
-  ["POST", "/api/synctool/snapshot", 405],
-  ["GET", "/api/send-email", 405],
+  ["POST", OFFICE_PATHS.snapshot, 405],
+  ["GET", OFFICE_PATHS.newScale, 405],
   ["GET", "/api/unknown", 404],
-  ["GET", "/__test__/fault", 404],
+  ["GET", TEST_PATHS.fault, 404],
 ])("answers %s %s with %i and a JSON error", async (method, path, status) => {
   const res = await request(`${office.url}${path}`, {
     method,
-    headers: { "x-api-key": office.apiKey },
+    headers: { [HEADERS.apiKey]: office.apiKey },
   });
   expect(res.status).toBe(status);
   expect(res.json<{ error: string }>().error).toEqual(expect.any(String));

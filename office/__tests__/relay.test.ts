@@ -4,9 +4,10 @@ import type { EmailMessage, SendEndpoint } from "../src/types";
 import { emlHeaders, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
-const CERT: SendEndpoint = "/api/send-cert-request";
-const NEW_SCALE: SendEndpoint = "/api/send-email";
+const CERT: SendEndpoint = OFFICE_PATHS.certRequest;
+const NEW_SCALE: SendEndpoint = OFFICE_PATHS.newScale;
 const EVIL = "evil@elsewhere.example";
 // The old shared key, taken while a firm moves its phones to sign-in: its
 // sends are held to the firm's domains, as every send was before sign-in.
@@ -31,7 +32,9 @@ afterEach(async () => {
 
 function send(endpoint: SendEndpoint, fields: Partial<EmailMessage>, token = office.token) {
   const key: Record<string, string> =
-    endpoint === NEW_SCALE ? { Authorization: `Bearer ${token}` } : { "x-api-key": token };
+    endpoint === NEW_SCALE
+      ? { [HEADERS.authorization]: `Bearer ${token}` }
+      : { [HEADERS.apiKey]: token };
   return request(`${office.url}${endpoint}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...key },
@@ -166,7 +169,7 @@ describe("only the firm's own addresses with the old shared key (MARLIX_STAFF_DO
   const sendTo = (fields: Partial<EmailMessage>) =>
     request(`${firm.url}${CERT}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": LEGACY },
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: LEGACY },
       body: JSON.stringify(testMessage(CERT, fields)),
     });
 

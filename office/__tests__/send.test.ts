@@ -9,9 +9,11 @@ import { startTestOffice, type TestOffice } from "../src/testing";
 import { emlHeaders, FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { startSmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS, type SendPath } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 const MESSAGE = testMessage();
-const NEW_SCALE_MESSAGE = testMessage("/api/send-email");
+const NEW_SCALE_MESSAGE = testMessage(OFFICE_PATHS.newScale);
 
 let office: TestOffice;
 let outboxDir: string;
@@ -26,13 +28,13 @@ afterAll(async () => {
 });
 afterEach(() => office.clearOutbox());
 
-const admin = () => ({ "x-api-key": office.adminKey! });
+const admin = () => ({ [HEADERS.apiKey]: office.adminKey! });
 
-function post(body: string | Buffer, endpoint = "/api/send-cert-request") {
+function post(body: string | Buffer, endpoint: SendPath = OFFICE_PATHS.certRequest) {
   const keyHeader: Record<string, string> =
-    endpoint === "/api/send-email"
-      ? { Authorization: `Bearer ${office.apiKey}` }
-      : { "x-api-key": office.apiKey };
+    endpoint === OFFICE_PATHS.newScale
+      ? { [HEADERS.authorization]: `Bearer ${office.apiKey}` }
+      : { [HEADERS.apiKey]: office.apiKey };
   return request(`${office.url}${endpoint}`, {
     method: "POST",
     headers: { "Content-Type": "application/json", ...keyHeader },
@@ -118,9 +120,9 @@ it.each([
   });
   const { url } = await small.listen(0, "127.0.0.1");
   try {
-    const res = await request(`${url}/api/send-cert-request`, {
+    const res = await request(`${url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "x-api-key": "k" },
+      headers: { [HEADERS.apiKey]: "k" },
       body: JSON.stringify({ ...MESSAGE, html: "x".repeat(size) }),
     });
     expect(res.status).toBe(413);
@@ -157,13 +159,13 @@ describe("an accepted send", () => {
   });
 
   it("records the fields in the outbox, without cc when none was given", async () => {
-    const res = await post(JSON.stringify(NEW_SCALE_MESSAGE), "/api/send-email");
+    const res = await post(JSON.stringify(NEW_SCALE_MESSAGE), OFFICE_PATHS.newScale);
     const [entry] = await office.outbox();
     expect(entry).toEqual({
       id: expect.any(String),
       messageId: res.json<{ messageId: string }>().messageId,
       time: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      endpoint: "/api/send-email",
+      endpoint: OFFICE_PATHS.newScale,
       to: MESSAGE.to,
       from: NEW_SCALE_MESSAGE.from,
       replyTo: MESSAGE.replyTo,
@@ -204,7 +206,7 @@ describe("an accepted send", () => {
           .messageId,
       );
     }
-    const listed = await request(`${office.url}/outbox.json`, { headers: admin() });
+    const listed = await request(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers: admin() });
     const entries = listed.json<{ subject: string; messageId: string }[]>();
     expect(entries.map((e) => e.subject)).toEqual(subjects);
     expect(entries.map((e) => e.messageId)).toEqual(ids);
@@ -226,33 +228,40 @@ describe("the outbox page", () => {
   it("pages 50 messages at a time, newest first, and the JSON by offset and limit", async () => {
     for (let i = 0; i < 53; i++) await post(JSON.stringify({ ...MESSAGE, subject: `m${i}` }));
     const subjects = (html: string) => [...html.matchAll(/<h2>(m\d+)<\/h2>/g)].map((m) => m[1]);
-    const first = (await request(`${office.url}/outbox`, { headers: admin() })).text;
+    const first = (await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin() }))
+      .text;
     expect(subjects(first)).toEqual(Array.from({ length: 50 }, (_, i) => `m${52 - i}`));
     expect(first).toContain("53 messages, newest first");
-    expect(first).toContain(`Page 1 of 2 · <a href="/outbox?page=2">Older</a>`);
-    const second = (await request(`${office.url}/outbox?page=2`, { headers: admin() })).text;
+    expect(first).toContain(`Page 1 of 2 · <a href="${OPERATOR_PATHS.outbox}?page=2">Older</a>`);
+    const second = (
+      await request(`${office.url}${OPERATOR_PATHS.outbox}?page=2`, { headers: admin() })
+    ).text;
     expect(subjects(second)).toEqual(["m2", "m1", "m0"]);
-    expect(second).toContain(`<a href="/outbox?page=1">Newer</a> · Page 2 of 2`);
+    expect(second).toContain(`<a href="${OPERATOR_PATHS.outbox}?page=1">Newer</a> · Page 2 of 2`);
     expect(
-      subjects((await request(`${office.url}/outbox?page=9`, { headers: admin() })).text),
+      subjects(
+        (await request(`${office.url}${OPERATOR_PATHS.outbox}?page=9`, { headers: admin() })).text,
+      ),
     ).toEqual([]);
 
-    const json = await request(`${office.url}/outbox.json?offset=50&limit=10`, {
+    const json = await request(`${office.url}${OPERATOR_PATHS.outboxJson}?offset=50&limit=10`, {
       headers: admin(),
     });
     expect(json.headers["x-total-count"]).toBe("53");
     expect(json.json<{ subject: string }[]>().map((e) => e.subject)).toEqual(["m50", "m51", "m52"]);
     expect(
-      (await request(`${office.url}/outbox.json`, { headers: admin() })).json<unknown[]>(),
+      (await request(`${office.url}${OPERATOR_PATHS.outboxJson}`, { headers: admin() })).json<
+        unknown[]
+      >(),
     ).toHaveLength(53);
   });
 
   it("escapes every value and frames the HTML body in a sandbox", async () => {
     const name = "<img src=x onerror=alert(2)>";
     const token = await office.signIn({ name, email: "pat@firm.example", device: "<b>phone</b>" });
-    const sent = await request(`${office.url}/api/send-cert-request`, {
+    const sent = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "x-api-key": token },
+      headers: { "Content-Type": "application/json", [HEADERS.apiKey]: token },
       body: JSON.stringify({
         ...MESSAGE,
         subject: "<script>alert(1)</script>",
@@ -261,7 +270,7 @@ describe("the outbox page", () => {
       }),
     });
     expect(sent.status).toBe(200);
-    const res = await request(`${office.url}/outbox`, { headers: admin() });
+    const res = await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin() });
     expect(res.status).toBe(200);
     expect(res.headers["content-type"]).toMatch(/^text\/html/);
     expect(res.headers["content-security-policy"]).toMatch(/default-src 'none'/);
@@ -280,7 +289,8 @@ describe("the outbox page", () => {
   it("shows cc, reply-to and the time", async () => {
     await post(JSON.stringify({ ...MESSAGE, cc: "service@firm.example" }));
     const [entry] = await office.outbox();
-    const page = (await request(`${office.url}/outbox`, { headers: admin() })).text;
+    const page = (await request(`${office.url}${OPERATOR_PATHS.outbox}`, { headers: admin() }))
+      .text;
     for (const value of [
       "service@firm.example",
       "pat@firm.example",
@@ -297,9 +307,9 @@ describe("with SMTP_URL", () => {
     const sink = await startSmtpSink();
     const smtpOffice = await startTestOffice({ smtpUrl: sink.url, addresses: FIRM });
     try {
-      const res = await request(`${smtpOffice.url}/api/send-email`, {
+      const res = await request(`${smtpOffice.url}${OFFICE_PATHS.newScale}`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${smtpOffice.apiKey}` },
+        headers: { [HEADERS.authorization]: `Bearer ${smtpOffice.apiKey}` },
         body: JSON.stringify(NEW_SCALE_MESSAGE),
       });
       expect(res.status).toBe(200);

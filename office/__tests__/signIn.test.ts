@@ -1,11 +1,13 @@
 /** @jest-environment node */
-import { SIGN_IN_PATHS, SIGNED_OUT_ERROR } from "../../contract/signIn";
+import { SIGNED_OUT_ERROR } from "../../contract/signIn";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 import { startTestOffice, type TestOffice } from "../src/testing";
 import { BACKENDS, useBackend } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";
 import { request, type Answer } from "../test/request";
 import { codeFromSink, codeOfMail, mailText } from "../test/signIn";
 import { startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { OPERATOR_PATHS } from "../src/paths";
 
 jest.setTimeout(30_000);
 
@@ -21,12 +23,12 @@ const post = (office: TestOffice, path: string, body: unknown, headers = {}) =>
     body: JSON.stringify(body),
   });
 const askCode = (office: TestOffice, who: { name: string; email: string }) =>
-  post(office, SIGN_IN_PATHS.code, { email: who.email, name: who.name });
+  post(office, OFFICE_PATHS.signInCode, { email: who.email, name: who.name });
 const trade = (office: TestOffice, email: string, code: string, device = "phone") =>
-  post(office, SIGN_IN_PATHS.token, { email, code, device });
+  post(office, OFFICE_PATHS.signInToken, { email, code, device });
 const sendCert = (office: TestOffice, token: string, fields = {}) =>
-  post(office, "/api/send-cert-request", testMessage("/api/send-cert-request", fields), {
-    "x-api-key": token,
+  post(office, OFFICE_PATHS.certRequest, testMessage(OFFICE_PATHS.certRequest, fields), {
+    [HEADERS.apiKey]: token,
   });
 const error = (res: Answer) => res.json<{ error: string }>().error;
 
@@ -58,9 +60,13 @@ describe.each(BACKENDS)("sign-in on %s", (backend) => {
   });
 
   const devices = async () =>
-    (await request(`${office.url}/outbox`, { headers: { "x-api-key": "test-admin-key" } })).text
+    (
+      await request(`${office.url}${OPERATOR_PATHS.outbox}`, {
+        headers: { [HEADERS.apiKey]: "test-admin-key" },
+      })
+    ).text
       .split("<tr>")
-      .filter((row) => row.includes("/outbox/sign-out") || row.includes("Signed out")).length;
+      .filter((row) => row.includes(OPERATOR_PATHS.signOut) || row.includes("Signed out")).length;
   /** Nothing was stored or mailed: no message in the outbox, none at the mail server. */
   const nothingSent = async () => {
     expect(await office.outbox()).toEqual([]);
@@ -218,16 +224,16 @@ describe.each(BACKENDS)("sign-in on %s", (backend) => {
           .token;
         const out = await post(
           office,
-          SIGN_IN_PATHS.signOut,
+          OFFICE_PATHS.signOut,
           {},
-          { Authorization: `Bearer ${token}` },
+          { [HEADERS.authorization]: `Bearer ${token}` },
         );
         expect(out.status).toBe(204);
         const send = await sendCert(office, token);
         expect(send.status).toBe(401);
         expect(send.json()).toEqual({ error: SIGNED_OUT_ERROR });
-        const read = await request(`${office.url}/api/synctool/snapshot`, {
-          headers: { "x-api-key": token },
+        const read = await request(`${office.url}${OFFICE_PATHS.snapshot}`, {
+          headers: { [HEADERS.apiKey]: token },
         });
         expect(read.json()).toEqual({ error: SIGNED_OUT_ERROR });
         expect(office.logs.join("\n")).toMatch(/signed-out token of pat@firm\.example .* refused/);
@@ -321,24 +327,26 @@ describe.each(BACKENDS)("sign-in on %s", (backend) => {
       const annToken = (await trade(office, ANN.email, await codeFor(ANN))).json<{
         token: string;
       }>().token;
-      const mine = await post(office, "/api/send-cert-request", testMessage(), {
-        "x-api-key": token,
-        "Idempotency-Key": "pat-1",
+      const mine = await post(office, OFFICE_PATHS.certRequest, testMessage(), {
+        [HEADERS.apiKey]: token,
+        [HEADERS.idempotencyKey]: "pat-1",
       });
       expect(mine.status).toBe(200);
       const status = (t: string) =>
-        request(`${office.url}/api/requests/status?keys=pat-1`, { headers: { "x-api-key": t } });
+        request(`${office.url}${OFFICE_PATHS.requestStatus}?keys=pat-1`, {
+          headers: { [HEADERS.apiKey]: t },
+        });
       expect((await status(token)).json<{ requests: unknown[] }>().requests).toHaveLength(1);
       expect((await status(annToken)).json<{ requests: unknown[] }>().requests).toEqual([]);
       // Nor may another technician take the key over.
       const taken = await post(
         office,
-        "/api/send-cert-request",
-        testMessage("/api/send-cert-request", {
+        OFFICE_PATHS.certRequest,
+        testMessage(OFFICE_PATHS.certRequest, {
           replyTo: ANN.email,
           from: `"Ann Field" <certs@firm.example>`,
         }),
-        { "x-api-key": annToken, "Idempotency-Key": "pat-1" },
+        { [HEADERS.apiKey]: annToken, [HEADERS.idempotencyKey]: "pat-1" },
       );
       expect(taken.status).toBe(422);
       expect(await office.outbox()).toHaveLength(1);
@@ -355,14 +363,14 @@ describe("the old shared key while OFFICE_LEGACY_APP_KEY holds it", () => {
 
   it("is taken, logged as legacy on every use, and its requests are recorded as such", async () => {
     expect((await sendCert(office, OLD_KEY)).status).toBe(200);
-    const read = await request(`${office.url}/api/synctool/snapshot`, {
-      headers: { "x-api-key": OLD_KEY },
+    const read = await request(`${office.url}${OFFICE_PATHS.snapshot}`, {
+      headers: { [HEADERS.apiKey]: OLD_KEY },
     });
     expect(read.status).toBe(200);
     const legacy = office.logs.filter((l) => / legacy: the shared app key was used on /.test(l));
     expect(legacy.map((l) => l.replace(/^\S+ /, ""))).toEqual([
-      "legacy: the shared app key was used on /api/send-cert-request (client 127.0.0.1)",
-      "legacy: the shared app key was used on /api/synctool/snapshot (client 127.0.0.1)",
+      `legacy: the shared app key was used on ${OFFICE_PATHS.certRequest} (client 127.0.0.1)`,
+      `legacy: the shared app key was used on ${OFFICE_PATHS.snapshot} (client 127.0.0.1)`,
     ]);
     expect(office.logs.join("\n")).not.toContain(OLD_KEY);
     const [entry] = await office.outbox();
@@ -370,7 +378,7 @@ describe("the old shared key while OFFICE_LEGACY_APP_KEY holds it", () => {
   });
 
   it("cannot be signed out: it is the operator's to drop", async () => {
-    const res = await post(office, SIGN_IN_PATHS.signOut, {}, { "x-api-key": OLD_KEY });
+    const res = await post(office, OFFICE_PATHS.signOut, {}, { [HEADERS.apiKey]: OLD_KEY });
     expect(res.status).toBe(400);
   });
 });

@@ -15,9 +15,10 @@ import {
   type SmtpAnswers,
   type SmtpSink,
 } from "../test/smtpSink";
+import { OFFICE_PATHS } from "../../contract/wire";
 
 // Copies to the reply address and the service department, so a recipient can be refused alone.
-const ENDPOINT = "/api/send-cert-request";
+const ENDPOINT = OFFICE_PATHS.certRequest;
 const COPY = "pat@firm.example";
 const BODY = testMessage(ENDPOINT, { cc: `${COPY}, ${FIRM.serviceDepartmentAddress}` });
 
@@ -226,7 +227,7 @@ describe.each(BACKENDS)("the mail server's answers, with %s", (backend) => {
   it("holds only the messages of a refused sender mailbox, and goes on with them once it is taken", async () => {
     const newScaleRefused = "550 5.7.1 Not your sender";
     sink.answers = { mailFrom: { [FIRM.newScaleSender]: newScaleRefused } };
-    const newScale = await accept(store, "/api/send-email");
+    const newScale = await accept(store, OFFICE_PATHS.newScale);
     const cert = await accept(store);
     worker = startDeliveryWorker({ store, mail, pauseMs: 300, pollMs: 20 });
     await eventually(async () => {

@@ -5,9 +5,10 @@ import { loadDemoData } from "../src/data";
 import { chooseCoding, OfficeReads } from "../src/reads";
 import { startTestOffice, type OfficeData, type TestOffice } from "../src/testing";
 import { request, type Answer } from "../test/request";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
 const DEMO = loadDemoData();
-const SNAPSHOT = "/api/synctool/snapshot";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
 
 let office: TestOffice;
 
@@ -18,7 +19,9 @@ afterAll(() => office.close());
 afterEach(() => office.replaceData(DEMO));
 
 function get(path: string, headers: Record<string, string> = {}): Promise<Answer> {
-  return request(`${office.url}${path}`, { headers: { "x-api-key": office.apiKey, ...headers } });
+  return request(`${office.url}${path}`, {
+    headers: { [HEADERS.apiKey]: office.apiKey, ...headers },
+  });
 }
 
 function decoded(res: Answer): unknown {
@@ -118,10 +121,10 @@ describe("when the data changes", () => {
     expect(res.status).toBe(200);
     expect(res.headers.etag).not.toBe(before.headers.etag);
     expect(decoded(res)).toEqual({ customers: CHANGED.customers, sites: CHANGED.sites });
-    expect((await get("/api/synctool/scales?site_id=5")).json()).toEqual({
+    expect((await get(`${OFFICE_PATHS.scales}?site_id=5`)).json()).toEqual({
       scales: CHANGED.scales["5"],
     });
-    expect((await get("/api/synctool/scales?site_id=101")).json()).toEqual({ scales: [] });
+    expect((await get(`${OFFICE_PATHS.scales}?site_id=101`)).json()).toEqual({ scales: [] });
   });
 
   it("keeps the latest of two changes made one after the other", async () => {
@@ -144,14 +147,14 @@ describe("when the data changes", () => {
 
 describe("the scales of a site", () => {
   it("have an ETag, and a matching If-None-Match gets 304", async () => {
-    const full = await get("/api/synctool/scales?site_id=101");
+    const full = await get(`${OFFICE_PATHS.scales}?site_id=101`);
     expect(full.status).toBe(200);
     expect(full.headers.etag).toMatch(/^"[^"]+"$/);
-    const again = await get("/api/synctool/scales?site_id=101", {
+    const again = await get(`${OFFICE_PATHS.scales}?site_id=101`, {
       "If-None-Match": full.headers.etag!,
     });
     expect(again.status).toBe(304);
-    const other = await get("/api/synctool/scales?site_id=102", {
+    const other = await get(`${OFFICE_PATHS.scales}?site_id=102`, {
       "If-None-Match": full.headers.etag!,
     });
     expect(other.status).toBe(200);

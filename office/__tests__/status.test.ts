@@ -7,10 +7,11 @@ import { BACKENDS, useBackend } from "../test/backends";
 import { FIRM, testMessage } from "../test/messages";
 import { request } from "../test/request";
 import { eventually, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
 
-const PATH = "/api/requests/status";
+const PATH = OFFICE_PATHS.requestStatus;
 
-describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
+describe.each(BACKENDS)(`GET ${OFFICE_PATHS.requestStatus} on %s`, (backend) => {
   const rig = useBackend(backend);
   let sink: SmtpSink;
   let office: TestOffice;
@@ -30,18 +31,18 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
   });
 
   const send = (key: string, subject: string) =>
-    request(`${office.url}/api/send-cert-request`, {
+    request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
       headers: {
         "Content-Type": "application/json",
-        "x-api-key": office.apiKey,
-        "Idempotency-Key": key,
+        [HEADERS.apiKey]: office.apiKey,
+        [HEADERS.idempotencyKey]: key,
       },
-      body: JSON.stringify(testMessage("/api/send-cert-request", { subject })),
+      body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest, { subject })),
     });
   const status = (
     query: string,
-    headers: Record<string, string> = { "x-api-key": office.apiKey },
+    headers: Record<string, string> = { [HEADERS.apiKey]: office.apiKey },
   ) => request(`${office.url}${PATH}?${query}`, { headers });
 
   it("answers the delivered, waiting and failed requests asked for, in the contract's shape", async () => {
@@ -90,15 +91,15 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
 
   it("names a copy the mail server refused, with its answer, beside the delivered state", async () => {
     sink.answers = { rcptTo: { [FIRM.serviceDepartmentAddress]: "550 5.1.1 No such mailbox" } };
-    const res = await request(`${office.url}/api/send-cert-request`, {
+    const res = await request(`${office.url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
       headers: {
         "Content-Type": "application/json",
-        "x-api-key": office.apiKey,
-        "Idempotency-Key": "req-copy",
+        [HEADERS.apiKey]: office.apiKey,
+        [HEADERS.idempotencyKey]: "req-copy",
       },
       body: JSON.stringify(
-        testMessage("/api/send-cert-request", {
+        testMessage(OFFICE_PATHS.certRequest, {
           subject: "copy",
           cc: FIRM.serviceDepartmentAddress,
         }),
@@ -155,7 +156,7 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
       request(`${office.url}${PATH}`, {
         method: "POST",
         headers: {
-          "x-api-key": office.apiKey,
+          [HEADERS.apiKey]: office.apiKey,
           "Content-Type": "application/x-www-form-urlencoded",
         },
         body: new URLSearchParams({ keys: list.join(",") }).toString(),
@@ -173,9 +174,9 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
 
   it.each<[string, Record<string, string>]>([
     ["no key", {}],
-    ["a wrong key", { "x-api-key": "wrong" }],
+    ["a wrong key", { [HEADERS.apiKey]: "wrong" }],
     ["the key as a Bearer token", { Authorization: "Bearer test-key" }],
-    ["the admin key", { "x-api-key": "test-admin-key" }],
+    ["the admin key", { [HEADERS.apiKey]: "test-admin-key" }],
   ])("refuses %s with 401", async (_label, headers) => {
     const res = await status("keys=req-ok", headers);
     expect(res.status).toBe(401);
@@ -184,12 +185,12 @@ describe.each(BACKENDS)("GET /api/requests/status on %s", (backend) => {
 
   it("lets the app's browser origins read it, as the other app paths", async () => {
     const allowed = await status("keys=req-ok", {
-      "x-api-key": office.apiKey,
+      [HEADERS.apiKey]: office.apiKey,
       Origin: "http://localhost:8081",
     });
     expect(allowed.headers["access-control-allow-origin"]).toBe("http://localhost:8081");
     const other = await status("keys=req-ok", {
-      "x-api-key": office.apiKey,
+      [HEADERS.apiKey]: office.apiKey,
       Origin: "https://evil.example",
     });
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();

@@ -1,5 +1,6 @@
 /** @jest-environment node */
-import { KEY_RETENTION_MS, startKeyPruning } from "../src/sends";
+import { OFFICE_PATHS, WIRE_LIMITS } from "../../contract/wire";
+import { startKeyPruning } from "../src/sends";
 import { openStore, type NewMessage, type OfficeStore } from "../src/store";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { eventually } from "../test/smtpSink";
@@ -10,7 +11,7 @@ function message(n: number, deliver = true): NewMessage {
       id: `id${n}`,
       messageId: `<m${n}@firm.example>`,
       time: new Date(1_700_000_000_000 + n).toISOString(),
-      endpoint: "/api/send-email",
+      endpoint: OFFICE_PATHS.newScale,
       to: "office@firm.example",
       from: "newscales@firm.example",
       replyTo: "",
@@ -195,10 +196,10 @@ describe.each(BACKENDS)("the %s store", (backend) => {
   it("keeps keys for the retention time and forgets them after", async () => {
     await store.accept(message(1), { key: "k", digest: "d", answer });
     expect(await store.findKey("k")).toEqual({ digest: "d", answer });
-    expect(await store.pruneKeys(Date.now() - KEY_RETENTION_MS)).toBe(0);
+    expect(await store.pruneKeys(Date.now() - WIRE_LIMITS.keyRetentionMs)).toBe(0);
     expect(await store.pruneKeys(Date.now() + 1)).toBe(1);
     expect(await store.findKey("k")).toBeUndefined();
-    expect(KEY_RETENTION_MS).toBeGreaterThanOrEqual(7 * 24 * 3600 * 1000);
+    expect(WIRE_LIMITS.keyRetentionMs).toBeGreaterThanOrEqual(7 * 24 * 3600 * 1000);
   });
 
   it("keeps the sends written together when one of them fails", async () => {

@@ -12,14 +12,15 @@ import { openStore, type NewMessage, type OfficeStore } from "../src/store";
 import { SQLITE_FILE } from "../src/store/sqlite";
 import { BACKENDS, useBackend, type Place } from "../test/backends";
 import { FIRM, FIRM_STAFF_DOMAINS, testMessage } from "../test/messages";
+import { OFFICE_PATHS } from "../../contract/wire";
 
 const PHOTO_BYTES = 150_000;
 
 // A new scale entry as the app makes it: four photos of about 150 KB.
 async function photoMessage(id: string): Promise<NewMessage> {
   const checked = checkSend(
-    testMessage("/api/send-email", { subject: id }),
-    "/api/send-email",
+    testMessage(OFFICE_PATHS.newScale, { subject: id }),
+    OFFICE_PATHS.newScale,
     FIRM,
     FIRM_STAFF_DOMAINS,
   );
@@ -35,7 +36,7 @@ async function photoMessage(id: string): Promise<NewMessage> {
       id,
       messageId: mail.messageId,
       time: new Date().toISOString(),
-      endpoint: "/api/send-email",
+      endpoint: OFFICE_PATHS.newScale,
       to: FIRM.officeAddress,
       from: checked.message.from,
       replyTo: checked.message.replyTo,

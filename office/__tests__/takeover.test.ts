@@ -6,6 +6,8 @@ import { runOffice, type OfficeProcess } from "../test/process";
 import { request } from "../test/request";
 import { tokenCache } from "../test/signIn";
 import { eventually, messageIdOf, startSmtpSink, type SmtpSink } from "../test/smtpSink";
+import { HEADERS, OFFICE_PATHS } from "../../contract/wire";
+import { OPERATOR_PATHS } from "../src/paths";
 
 jest.setTimeout(60_000);
 
@@ -55,17 +57,19 @@ function start(databaseUrl: string): OfficeProcess {
 
 const send = async (url: string, n: number) =>
   (
-    await request(`${url}/api/send-cert-request`, {
+    await request(`${url}${OFFICE_PATHS.certRequest}`, {
       method: "POST",
-      headers: { "x-api-key": await tokenAt(url) },
-      body: JSON.stringify(testMessage("/api/send-cert-request", { subject: `Request ${n}` })),
+      headers: { [HEADERS.apiKey]: await tokenAt(url) },
+      body: JSON.stringify(testMessage(OFFICE_PATHS.certRequest, { subject: `Request ${n}` })),
     })
   ).json<{ messageId: string }>().messageId;
 
 const outbox = async (url: string) =>
-  (await request(`${url}/outbox.json`, { headers: { "x-api-key": ADMIN_KEY } })).json<
-    OutboxRecord[]
-  >();
+  (
+    await request(`${url}${OPERATOR_PATHS.outboxJson}`, {
+      headers: { [HEADERS.apiKey]: ADMIN_KEY },
+    })
+  ).json<OutboxRecord[]>();
 
 it("after kill -9 of one of two instances, the other delivers its messages once its lease runs out, with the same Message-IDs", async () => {
   const databaseUrl = await postgres.newDatabase();

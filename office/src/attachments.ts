@@ -7,9 +7,10 @@ import {
   type Attachment,
   type AttachmentType,
 } from "../../contract/attachments";
+import { WIRE_LIMITS } from "../../contract/wire";
 import sharp from "sharp";
 
-import { DEFAULT_MAX_BODY, HttpError } from "./http";
+import { HttpError } from "./http";
 
 // Each photo is decoded once and forgotten: nothing to keep in libvips' cache.
 sharp.cache(false);
@@ -33,7 +34,7 @@ export interface AttachmentInfo {
  * plus the room any other send has for the message itself.
  */
 export const SEND_EMAIL_MAX_BODY =
-  DEFAULT_MAX_BODY + Math.ceil(ATTACHMENT_LIMITS.maxTotalBytes / 3) * 4;
+  WIRE_LIMITS.maxBodyBytes + Math.ceil(ATTACHMENT_LIMITS.maxTotalBytes / 3) * 4;
 
 /**
  * Sends with photos unpacked at once. The work is on the one thread, so more

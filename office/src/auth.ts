@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 
 import { SIGNED_OUT_ERROR } from "../../contract/signIn";
+import { HEADERS, type TokenPlace } from "../../contract/wire";
 import { headerText, HttpError } from "./http";
 import { tooMany, type RateLimiter } from "./rateLimits";
 import { tokenHash } from "./signIn";
@@ -14,7 +15,7 @@ import type { OfficeStore } from "./store";
  * Where a route takes its token: `x-api-key`, a Bearer token, either (sign-out),
  * the admin key, or nothing (signing in).
  */
-export type KeyPlace = "x-api-key" | "bearer" | "either" | "outbox" | "none";
+export type KeyPlace = TokenPlace | "either" | "outbox";
 
 /** Who is calling an app path. */
 export type Caller =
@@ -33,12 +34,12 @@ export function keyMatches(given: string | undefined, expected: string): boolean
 }
 
 function bearerKey(req: http.IncomingMessage): string | undefined {
-  const match = /^Bearer +(.*)$/i.exec(headerText(req, "authorization") ?? "");
+  const match = /^Bearer +(.*)$/i.exec(headerText(req, HEADERS.authorization) ?? "");
   return match ? match[1] : undefined;
 }
 
 function basicPassword(req: http.IncomingMessage): string | undefined {
-  const match = /^Basic +([A-Za-z0-9+/=]+)$/i.exec(headerText(req, "authorization") ?? "");
+  const match = /^Basic +([A-Za-z0-9+/=]+)$/i.exec(headerText(req, HEADERS.authorization) ?? "");
   if (!match) return undefined;
   const decoded = Buffer.from(match[1], "base64").toString("utf8");
   const colon = decoded.indexOf(":");
@@ -93,7 +94,7 @@ export function createAuth(opts: AuthOptions): Authenticate {
     const client = clientAddress(req);
     const wait = await limiter.spent("adminLogins", `client:${client}`);
     if (wait !== undefined) throw tooMany(wait);
-    const given = headerText(req, "x-api-key") ?? basicPassword(req);
+    const given = headerText(req, HEADERS.apiKey) ?? basicPassword(req);
     if (keyMatches(given, adminKey)) return;
     if (given !== undefined) {
       log(`${stamp()} outbox: admin key refused (client ${client})`);
@@ -114,16 +115,16 @@ export function createAuth(opts: AuthOptions): Authenticate {
       place === "bearer"
         ? bearerKey(req)
         : place === "x-api-key"
-          ? headerText(req, "x-api-key")
-          : (bearerKey(req) ?? headerText(req, "x-api-key"));
+          ? headerText(req, HEADERS.apiKey)
+          : (bearerKey(req) ?? headerText(req, HEADERS.apiKey));
     const challenge: Record<string, string> =
       place === "bearer" ? { "WWW-Authenticate": "Bearer" } : {};
     if (given === undefined || given === "") {
       throw new HttpError(
         401,
         place === "bearer"
-          ? `Missing API key: send "Authorization: Bearer <key>"`
-          : `Missing API key: send it in the "x-api-key" header`,
+          ? `Missing API key: send "${HEADERS.authorization}: Bearer <key>"`
+          : `Missing API key: send it in the "${HEADERS.apiKey}" header`,
         challenge,
       );
     }

@@ -1,9 +1,18 @@
 // Which browser pages may call the office service, and the answer to their preflights.
 import type http from "node:http";
 
+import { HEADERS } from "../../contract/wire";
 import { headerText, HttpError } from "./http";
 
-const ALLOWED_HEADERS = "x-api-key, authorization, content-type, if-none-match, idempotency-key";
+const ALLOWED_HEADERS = [
+  HEADERS.apiKey,
+  HEADERS.authorization,
+  "content-type",
+  "if-none-match",
+  HEADERS.idempotencyKey,
+]
+  .map((name) => name.toLowerCase())
+  .join(", ");
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 
 /**

@@ -1,4 +1,6 @@
+import { OFFICE_PATHS, SEND_PATHS } from "../../contract/wire";
 import type { Fault } from "./types";
+import { TEST_PATHS } from "./paths";
 
 /** Faults that tests set per path; each applies to its next `times` requests. */
 export class FaultSwitch {
@@ -24,8 +26,6 @@ export class FaultSwitch {
   }
 }
 
-const SEND_PATHS: readonly string[] = ["/api/send-cert-request", "/api/send-email"];
-
 export type FaultCheck = { ok: true; fault: Fault } | { ok: false; error: string };
 
 function isWhole(value: unknown, min: number, max: number): value is number {
@@ -41,8 +41,8 @@ export function checkFault(body: unknown): FaultCheck {
     string,
     unknown
   >;
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("/__test__")) {
-    return { ok: false, error: `"path" must be a service path such as "/api/send-email"` };
+  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith(TEST_PATHS.prefix)) {
+    return { ok: false, error: `"path" must be a service path such as "${OFFICE_PATHS.newScale}"` };
   }
   if (status !== undefined && !isWhole(status, 200, 599)) {
     return { ok: false, error: `"status" must be a whole number from 200 to 599` };
@@ -57,7 +57,7 @@ export function checkFault(body: unknown): FaultCheck {
         error: `"delayAfterStoreMs" must be a whole number of milliseconds up to 600000`,
       };
     }
-    if (!SEND_PATHS.includes(path) || status !== undefined || malformed) {
+    if (!(SEND_PATHS as readonly string[]).includes(path) || status !== undefined || malformed) {
       return { ok: false, error: `"delayAfterStoreMs" applies alone, to a send endpoint` };
     }
   }

@@ -38,7 +38,6 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
  */
 export const BODY_BYTES_IN_FLIGHT = { photos: 48 * 1024 * 1024, other: 16 * 1024 * 1024 };
 
-export const DEFAULT_MAX_BODY = 1024 * 1024;
 // A body past the limit is read and dropped so the client still gets its 413,
 // but only up to this many times the limit.
 const DRAIN_FACTOR = 8;
@@ -94,7 +93,7 @@ export function sendError(
 
 /** A header's value as one text, repeated headers joined as HTTP joins them. */
 export function headerText(req: http.IncomingMessage, name: string): string | undefined {
-  const value = req.headers[name];
+  const value = req.headers[name.toLowerCase()];
   return Array.isArray(value) ? value.join(", ") : value;
 }
 

@@ -19,6 +19,7 @@ import { readRateLimits } from "./rateLimits";
 import { KEEP_DAYS, STORE_MAX_BYTES } from "./sends";
 import { createOfficeServer, DEFAULT_LIMITS } from "./server";
 import { openStore } from "./store";
+import { OPERATOR_PATHS } from "./paths";
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -230,7 +231,7 @@ async function main(): Promise<void> {
     ...(legacyKey ? ["old shared key taken, OFFICE_LEGACY_APP_KEY"] : []),
   ].join(", ");
   const outboxNote = adminKey
-    ? `outbox: ${url}/outbox (password: OFFICE_ADMIN_KEY)`
+    ? `outbox: ${url}${OPERATOR_PATHS.outbox} (password: OFFICE_ADMIN_KEY)`
     : "outbox not served (no OFFICE_ADMIN_KEY)";
   console.log(`Office service at ${url} (${keyNote}); ${outboxNote}`);
   if (env("VPS_API_KEY") && !legacyKey) {

@@ -12,6 +12,7 @@ import type {
   Sender,
   StateCounts,
 } from "./store";
+import { OPERATOR_PATHS } from "./paths";
 
 /** Messages on one page of the outbox. */
 export const OUTBOX_PAGE_SIZE = 50;
@@ -139,7 +140,9 @@ function attachmentRow(entry: OutboxRecord): string {
   if (list.length === 0) return "";
   const images = list
     .map((a, i) => {
-      const src = escapeHtml(`/outbox/attachment?id=${encodeURIComponent(entry.id)}&n=${i + 1}`);
+      const src = escapeHtml(
+        `${OPERATOR_PATHS.attachment}?id=${encodeURIComponent(entry.id)}&n=${i + 1}`,
+      );
       const name = escapeHtml(a.filename);
       return `<a href="${src}"><img src="${src}" alt="${name}" title="${name} (${Math.ceil(a.size / 1024)} KB)" loading="lazy"></a>`;
     })
@@ -162,7 +165,7 @@ function devicesSection(devices: readonly DeviceRecord[], token: string): string
     .map((d) => {
       const state = d.signedOutAt
         ? `Signed out ${escapeHtml(d.signedOutAt)}`
-        : form("/outbox/sign-out", token, "Sign out this device", { device: d.id });
+        : form(OPERATOR_PATHS.signOut, token, "Sign out this device", { device: d.id });
       return `<tr><td>${escapeHtml(d.name)}</td><td>${escapeHtml(d.email)}</td><td>${escapeHtml(d.device)}</td><td>${escapeHtml(d.signedInAt)}</td><td>${escapeHtml(d.lastSeenAt)}</td><td>${d.requests}</td><td>${state}</td></tr>`;
     })
     .join("\n");
@@ -193,7 +196,7 @@ function card(entry: OutboxRecord, token: string): string {
     .join("");
   const retry =
     entry.delivery.state === "failed"
-      ? form("/outbox/retry", token, "Retry", { id: entry.id })
+      ? form(OPERATOR_PATHS.retry, token, "Retry", { id: entry.id })
       : "";
   return `<article>
 <h2>${escapeHtml(entry.subject) || "(no subject)"}</h2>
@@ -218,7 +221,8 @@ ${retry}
 
 function pager(number: number, pages: number): string {
   if (pages <= 1) return "";
-  const link = (n: number, label: string) => `<a href="/outbox?page=${n}">${label}</a>`;
+  const link = (n: number, label: string) =>
+    `<a href="${OPERATOR_PATHS.outbox}?page=${n}">${label}</a>`;
   const parts = [
     number > 1 ? link(number - 1, "Newer") : "",
     `Page ${number} of ${pages}`,
@@ -276,7 +280,7 @@ export function renderOutboxPage(
   const notice = page.notice ? `<p role="status">${escapeHtml(page.notice)}</p>` : "";
   const stored = page.stored ? `<p class="stored">${escapeHtml(storedLine(page.stored))}</p>` : "";
   const retryAll =
-    page.counts.failed > 0 ? form("/outbox/retry-all", page.token, "Retry all failed") : "";
+    page.counts.failed > 0 ? form(OPERATOR_PATHS.retryAll, page.token, "Retry all failed") : "";
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -305,7 +309,7 @@ ${pause}
 ${notice}
 ${codesSection(page.codes ?? [])}
 ${devicesSection(page.devices ?? [], page.token)}
-<p>${count}, newest first: ${countsLine(page.counts)}. <a href="/outbox.json">JSON</a></p>
+<p>${count}, newest first: ${countsLine(page.counts)}. <a href=OPERATOR_PATHS.outboxJson>JSON</a></p>
 ${stored}
 ${retryAll}
 ${pager(page.number, pages)}

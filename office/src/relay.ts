@@ -15,6 +15,7 @@ import {
 } from "../../contract/mailAddress";
 import { hasHiddenCharacters } from "../../contract/signIn";
 import { isStaffAddress } from "../../contract/staffDomains";
+import { OFFICE_PATHS } from "../../contract/wire";
 import type { SendEndpoint } from "./types";
 
 /** The parties of an accepted message, as they go into the headers and the envelope. */
@@ -30,7 +31,7 @@ export type SendCheck =
   { ok: true; message: EmailMessage; parties: MailParties } | { ok: false; error: string };
 
 export function senderOf(endpoint: SendEndpoint, addresses: OfficeAddresses): string {
-  return endpoint === "/api/send-cert-request"
+  return endpoint === OFFICE_PATHS.certRequest
     ? addresses.certRequestSender
     : addresses.newScaleSender;
 }
@@ -66,7 +67,7 @@ export function checkSend(
   if (!checked.ok) return checked;
   const { message } = checked;
   const fail = (error: string): SendCheck => ({ ok: false, error });
-  if (endpoint === "/api/send-cert-request" && message.attachments !== undefined) {
+  if (endpoint === OFFICE_PATHS.certRequest && message.attachments !== undefined) {
     return fail(
       `"attachments" are not taken on ${endpoint}: only a new scale entry carries photos`,
     );

@@ -4,9 +4,15 @@ import type http from "node:http";
 
 import { ATTACHMENT_FILENAME } from "../../contract/attachments";
 import type { OfficeAddresses } from "../../contract/officeAddresses";
+import {
+  HEADERS,
+  isIdempotencyKey,
+  OFFICE_PATHS,
+  TOKEN_PLACES,
+  WIRE_LIMITS,
+} from "../../contract/wire";
 import { cleanHtml } from "./cleanHtml";
 import { checkDecodes, checkMessageRoom, isAttachmentType, readAttachments } from "./attachments";
-import { SIGN_IN_PATHS } from "../../contract/signIn";
 import type { Caller, KeyPlace } from "./auth";
 import { createByteGate, createGate } from "./gate";
 import { HttpError, parseJson, readBodyInTurn, sendJson } from "./http";
@@ -21,10 +27,11 @@ import { renderMetrics, type AnswerCounts } from "./metrics";
 import { sendAnswer, type OfficeReads } from "./reads";
 import type { LimitKind } from "./rateLimits";
 import { checkSend } from "./relay";
-import { checkIdempotencyKey, isIdempotencyKey, requestDigest, type Sends } from "./sends";
+import { checkIdempotencyKey, requestDigest, type Sends } from "./sends";
 import type { SignIn } from "./signIn";
 import type { OfficeStore } from "./store";
 import type { Sender, SendEndpoint } from "./types";
+import { OPERATOR_PATHS } from "./paths";
 
 export interface RequestContext {
   req: http.IncomingMessage;
@@ -93,16 +100,11 @@ function senderOf(caller: Caller | undefined): Sender {
   return { name: caller.name, email: caller.email, deviceId: caller.id, device: caller.device };
 }
 
-/** Bodies of the sign-in paths are small. */
-const SIGN_IN_MAX_BODY = 16 * 1024;
-
 /** The route of an exact path, if there is one. */
 export function findRoute(routes: Routes, pathname: string): Route | undefined {
   return Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
 }
 
-/** Keys one status call may ask for. */
-export const MAX_STATUS_KEYS = 100;
 // Room for the most keys at their longest, each escaped in full, and a little more.
 const STATUS_FORM_MAX = 128 * 1024;
 
@@ -113,10 +115,10 @@ const STATUS_FORM_MAX = 128 * 1024;
 export function statusKeys(text: string | null): string[] {
   if (text === null) throw new HttpError(400, `"keys" is required: keys=<key>,<key>,...`);
   const items = text.split(",").filter((item) => item !== "");
-  if (items.length > MAX_STATUS_KEYS) {
+  if (items.length > WIRE_LIMITS.statusKeys) {
     throw new HttpError(
       400,
-      `At most ${MAX_STATUS_KEYS} keys may be asked for at once, not ${items.length}`,
+      `At most ${WIRE_LIMITS.statusKeys} keys may be asked for at once, not ${items.length}`,
     );
   }
   return [...new Set(items.filter(isIdempotencyKey))];
@@ -159,14 +161,17 @@ export function createRoutes(deps: RouteDeps): Routes {
     if (which === "one" && !id) throw new HttpError(400, `"id" names the message to retry`);
     const retried = await store.retryFailed(which === "all" ? "all" : [id!], Date.now());
     if (retried.length > 0) deps.wakeDelivery();
-    ctx.res.writeHead(303, { Location: `/outbox?retried=${retried.length}`, "Content-Length": 0 });
+    ctx.res.writeHead(303, {
+      Location: `${OPERATOR_PATHS.outbox}?retried=${retried.length}`,
+      "Content-Length": 0,
+    });
     ctx.res.end();
   }
 
   async function handleSend(ctx: RequestContext, endpoint: SendEndpoint): Promise<void> {
-    const keyCheck = checkIdempotencyKey(ctx.req.headers["idempotency-key"]);
+    const keyCheck = checkIdempotencyKey(ctx.req.headers[HEADERS.idempotencyKey.toLowerCase()]);
     if (!keyCheck.ok) throw new HttpError(400, keyCheck.error);
-    const photos = endpoint === "/api/send-email";
+    const photos = endpoint === OFFICE_PATHS.newScale;
     const limit = photos ? maxEmailBody : maxBody;
     const { bytes, release } = await readBodyInTurn(
       ctx.req,
@@ -221,27 +226,28 @@ export function createRoutes(deps: RouteDeps): Routes {
   }
 
   return {
-    [SIGN_IN_PATHS.code]: {
+    [OFFICE_PATHS.signInCode]: {
       method: "POST",
-      key: "none",
+      key: TOKEN_PLACES.signInCode,
       limit: "signIns",
       async handle({ req, res, client }) {
-        const body = parseJson(await smallBody(req, SIGN_IN_MAX_BODY));
+        const body = parseJson(await smallBody(req, WIRE_LIMITS.maxSignInBodyBytes));
         await deps.signIn.sendCode(body, client);
         sendJson(res, 202, { sent: true });
       },
     },
-    [SIGN_IN_PATHS.token]: {
+    [OFFICE_PATHS.signInToken]: {
       method: "POST",
-      key: "none",
+      key: TOKEN_PLACES.signInToken,
       limit: "signIns",
       async handle({ req, res, client }) {
-        const body = parseJson(await smallBody(req, SIGN_IN_MAX_BODY));
+        const body = parseJson(await smallBody(req, WIRE_LIMITS.maxSignInBodyBytes));
         sendJson(res, 200, await deps.signIn.exchange(body, client));
       },
     },
-    [SIGN_IN_PATHS.signOut]: {
+    [OFFICE_PATHS.signOut]: {
       method: "POST",
+      // Either place: a device signs out whichever way it has been sending its token.
       key: "either",
       async handle({ res, caller, client }) {
         if (caller?.kind !== "device") {
@@ -255,17 +261,17 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end();
       },
     },
-    "/api/synctool/snapshot": {
+    [OFFICE_PATHS.snapshot]: {
       method: "GET",
-      key: "x-api-key",
+      key: TOKEN_PLACES.snapshot,
       limit: "reads",
       async handle({ req, res }) {
         sendAnswer(req, res, await reads.snapshot());
       },
     },
-    "/api/synctool/scales": {
+    [OFFICE_PATHS.scales]: {
       method: "GET",
-      key: "x-api-key",
+      key: TOKEN_PLACES.scales,
       limit: "reads",
       handle({ req, res, url }) {
         const siteId = url.searchParams.get("site_id");
@@ -274,23 +280,23 @@ export function createRoutes(deps: RouteDeps): Routes {
         sendAnswer(req, res, reads.scales(siteId));
       },
     },
-    "/api/send-cert-request": {
+    [OFFICE_PATHS.certRequest]: {
       method: "POST",
-      key: "x-api-key",
+      key: TOKEN_PLACES.certRequest,
       limit: "sends",
-      handle: (ctx) => handleSend(ctx, "/api/send-cert-request"),
+      handle: (ctx) => handleSend(ctx, OFFICE_PATHS.certRequest),
     },
-    "/api/send-email": {
+    [OFFICE_PATHS.newScale]: {
       method: "POST",
-      key: "bearer",
+      key: TOKEN_PLACES.newScale,
       limit: "sends",
-      handle: (ctx) => handleSend(ctx, "/api/send-email"),
+      handle: (ctx) => handleSend(ctx, OFFICE_PATHS.newScale),
     },
-    "/api/requests/status": {
+    [OFFICE_PATHS.requestStatus]: {
       method: "GET",
       // 100 keys of 255 characters are 26 KB: past what a URL may carry.
       alsoPost: true,
-      key: "x-api-key",
+      key: TOKEN_PLACES.requestStatus,
       limit: "reads",
       async handle({ req, res, url, caller }) {
         let text = url.searchParams.get("keys");
@@ -311,7 +317,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         sendJson(res, 200, { requests });
       },
     },
-    "/metrics": {
+    [OPERATOR_PATHS.metrics]: {
       method: "GET",
       key: "outbox",
       async handle({ res }) {
@@ -329,7 +335,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end(text);
       },
     },
-    "/outbox": {
+    [OPERATOR_PATHS.outbox]: {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {
@@ -374,7 +380,7 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end(page);
       },
     },
-    "/outbox/attachment": {
+    [OPERATOR_PATHS.attachment]: {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {
@@ -396,12 +402,12 @@ export function createRoutes(deps: RouteDeps): Routes {
         res.end(found.content);
       },
     },
-    "/outbox/retry": {
+    [OPERATOR_PATHS.retry]: {
       method: "POST",
       key: "outbox",
       handle: (ctx) => handleRetry(ctx, "one"),
     },
-    "/outbox/sign-out": {
+    [OPERATOR_PATHS.signOut]: {
       method: "POST",
       key: "outbox",
       async handle(ctx) {
@@ -415,18 +421,18 @@ export function createRoutes(deps: RouteDeps): Routes {
           );
         }
         ctx.res.writeHead(303, {
-          Location: `/outbox?signed-out=${done ? 1 : 0}`,
+          Location: `${OPERATOR_PATHS.outbox}?signed-out=${done ? 1 : 0}`,
           "Content-Length": 0,
         });
         ctx.res.end();
       },
     },
-    "/outbox/retry-all": {
+    [OPERATOR_PATHS.retryAll]: {
       method: "POST",
       key: "outbox",
       handle: (ctx) => handleRetry(ctx, "all"),
     },
-    "/outbox.json": {
+    [OPERATOR_PATHS.outboxJson]: {
       method: "GET",
       key: "outbox",
       async handle({ res, url }) {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 
+import { HEADERS, isIdempotencyKey, WIRE_LIMITS } from "../../contract/wire";
 import { attachmentInfo, type AttachmentFile } from "./attachments";
 import { unref, type DeliveryWorker } from "./delivery";
 import { composeMail } from "./mail";
@@ -7,27 +8,20 @@ import type { MailParties } from "./relay";
 import type { OfficeStore, StoredAnswer } from "./store";
 import type { EmailMessage, OutboxEntry, Sender, SendEndpoint } from "./types";
 
-/** Stored keys are kept at least this long (a phone may retry after days offline). */
-export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
-const KEY_SHAPE = /^[\x21-\x7e]{1,255}$/;
-
 export interface SendAnswer extends StoredAnswer {
   headers: Record<string, string>;
 }
 
 export type KeyCheck = { ok: true; key: string | undefined } | { ok: false; error: string };
 
-/** Whether `text` has the shape of an Idempotency-Key. */
-export function isIdempotencyKey(text: string): boolean {
-  return KEY_SHAPE.test(text);
-}
-
 /** The optional Idempotency-Key header: 1 to 255 visible ASCII characters. */
 export function checkIdempotencyKey(value: string | string[] | undefined): KeyCheck {
   if (value === undefined) return { ok: true, key: undefined };
-  if (typeof value !== "string" || !KEY_SHAPE.test(value)) {
-    return { ok: false, error: `"Idempotency-Key" must be 1 to 255 visible ASCII characters` };
+  if (typeof value !== "string" || !isIdempotencyKey(value)) {
+    return {
+      ok: false,
+      error: `"${HEADERS.idempotencyKey}" must be 1 to ${WIRE_LIMITS.idempotencyKeyLength} visible ASCII characters`,
+    };
   }
   return { ok: true, key: value };
 }
@@ -63,7 +57,7 @@ function replayOf(
       error: "This Idempotency-Key was already used for another request",
     });
   }
-  return { ...existing.answer, headers: { "Idempotent-Replayed": "true" } };
+  return { ...existing.answer, headers: { [HEADERS.replayed]: "true" } };
 }
 
 // The digest (requestDigest) stands for the body, which may be many megabytes of
@@ -153,7 +147,7 @@ export function createSends(opts: {
 /** Forgets keys older than the retention now and every hour; returns the stop. */
 export function startKeyPruning(store: OfficeStore, log: (line: string) => void): () => void {
   const prune = () => {
-    store.pruneKeys(Date.now() - KEY_RETENTION_MS).catch((err: Error) => {
+    store.pruneKeys(Date.now() - WIRE_LIMITS.keyRetentionMs).catch((err: Error) => {
       log(`Could not prune idempotency keys: ${err.message}`);
     });
   };

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 
 import { DEFAULT_OFFICE_ADDRESSES, type OfficeAddresses } from "../../contract/officeAddresses";
 import { parseStaffDomains } from "../../contract/staffDomains";
+import { WIRE_LIMITS } from "../../contract/wire";
 import { checkAdminKey, clientAddress, createAuth, type Caller } from "./auth";
 import { PHOTO_SENDS_AT_ONCE, SEND_EMAIL_MAX_BODY } from "./attachments";
 import { answerPreflight, createCors } from "./cors";
@@ -15,7 +16,6 @@ import {
   applyLimits,
   BODY_BYTES_IN_FLIGHT,
   DEFAULT_LIMITS,
-  DEFAULT_MAX_BODY,
   HttpError,
   publicUrl,
   sendError,
@@ -44,6 +44,7 @@ import { openSqliteStore, type OfficeStore } from "./store";
 import { createDelays, createTestControls } from "./testControls";
 import type { OfficeData } from "./types";
 import { SIGN_IN_CODES_PER_WINDOW } from "../../contract/signIn";
+import { OPERATOR_PATHS, TEST_PATHS } from "./paths";
 
 export { keyMatches } from "./auth";
 export { DEFAULT_LIMITS, type ConnectionLimits } from "./http";
@@ -173,7 +174,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
   if (options.legacyKey === "") throw new Error("The old shared app key must not be empty");
   const legacyKey = options.legacyKey;
   const adminKey = checkAdminKey(options.adminKey, legacyKey);
-  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const maxBody = options.maxBodyBytes ?? WIRE_LIMITS.maxBodyBytes;
   const log = options.log ?? (() => {});
   const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
   const staffDomains = options.staffDomains ?? defaultStaffDomains(addresses);
@@ -253,12 +254,12 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       return;
     }
 
-    if (url.pathname === "/healthz" && req.method === "GET") {
+    if (url.pathname === OPERATOR_PATHS.health && req.method === "GET") {
       await answerHealth(res);
       return;
     }
 
-    if (testControls && url.pathname.startsWith("/__test__/")) {
+    if (testControls && url.pathname.startsWith(`${TEST_PATHS.prefix}/`)) {
       await testControls.handle(ctx);
       return;
     }
@@ -299,7 +300,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       inFlight += 1;
       res.on("finish", () => {
         const path = new URL(req.url ?? "/", "http://office.invalid").pathname;
-        const known = path === "/healthz" || findRoute(routes, path) !== undefined;
+        const known = path === OPERATOR_PATHS.health || findRoute(routes, path) !== undefined;
         answers.count(known ? path : "other", res.statusCode);
       });
       res.on("close", () => {

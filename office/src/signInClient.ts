@@ -3,7 +3,7 @@
 // it (the office's console without a mail server, or the mail in an SMTP sink).
 import http from "node:http";
 
-import { SIGN_IN_PATHS } from "../../contract/signIn";
+import { OFFICE_PATHS } from "../../contract/wire";
 
 /** POSTs JSON and resolves with the status and body text (node:http: no fetch polyfills). */
 function postJson(url: string, body: unknown): Promise<{ status: number; text: string }> {
@@ -39,14 +39,14 @@ export async function signInThrough(
   readCode: (email: string) => Promise<string | undefined>,
 ): Promise<string> {
   const email = technician.email.toLowerCase();
-  const asked = await postJson(`${baseUrl}${SIGN_IN_PATHS.code}`, {
+  const asked = await postJson(`${baseUrl}${OFFICE_PATHS.signInCode}`, {
     email,
     name: technician.name,
   });
   if (asked.status !== 202) throw new Error(`Sign-in code refused: ${asked.status} ${asked.text}`);
   const code = await readCode(email);
   if (code === undefined) throw new Error(`No sign-in code was found for ${email}`);
-  const traded = await postJson(`${baseUrl}${SIGN_IN_PATHS.token}`, {
+  const traded = await postJson(`${baseUrl}${OFFICE_PATHS.signInToken}`, {
     email,
     code,
     device: technician.device,

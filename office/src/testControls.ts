@@ -5,6 +5,7 @@ import { checkFault, type FaultSwitch } from "./faults";
 import { HttpError, readJson, sendJson } from "./http";
 import type { RequestContext, Routes } from "./routes";
 import type { OfficeStore } from "./store";
+import { OPERATOR_PATHS, TEST_PATHS } from "./paths";
 
 /** Waits that can all be cancelled, so a service closed at once leaves no timer behind. */
 export interface Delays {
@@ -49,18 +50,18 @@ export function createTestControls(deps: {
   return {
     async handle(ctx) {
       const { req, res, url } = ctx;
-      if (url.pathname === "/__test__/fault" && req.method === "POST") {
+      if (url.pathname === TEST_PATHS.fault && req.method === "POST") {
         const checked = checkFault(await readJson(req, maxBody));
         if (!checked.ok) throw new HttpError(400, checked.error);
         faults.set(checked.fault);
         sendJson(res, 200, { ok: true });
-      } else if (url.pathname === "/__test__/fault" && req.method === "DELETE") {
+      } else if (url.pathname === TEST_PATHS.fault && req.method === "DELETE") {
         faults.clear();
         sendJson(res, 200, { ok: true });
-      } else if (url.pathname === "/__test__/outbox" && req.method === "GET") {
+      } else if (url.pathname === TEST_PATHS.outbox && req.method === "GET") {
         // The browser tests read the outbox here, without the admin key.
-        await routes["/outbox.json"].handle(ctx);
-      } else if (url.pathname === "/__test__/outbox" && req.method === "DELETE") {
+        await routes[OPERATOR_PATHS.outboxJson].handle(ctx);
+      } else if (url.pathname === TEST_PATHS.outbox && req.method === "DELETE") {
         await store.clear();
         sendJson(res, 200, { ok: true });
       } else {

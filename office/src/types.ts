@@ -1,4 +1,5 @@
 import type { Customer, Site, SiteScale } from "../../contract/types";
+import type { SendPath } from "../../contract/wire";
 import type { AttachmentInfo } from "./attachments";
 
 export type { Customer, EmailMessage, Id, Site, SiteScale } from "../../contract/types";
@@ -13,7 +14,8 @@ export interface OfficeData {
   scales: Record<string, SiteScale[]>;
 }
 
-export type SendEndpoint = "/api/send-cert-request" | "/api/send-email";
+/** The path of a send (OFFICE_PATHS.certRequest or .newScale). */
+export type SendEndpoint = SendPath;
 
 /** One accepted message as recorded in the outbox. */
 export interface OutboxEntry {
@@ -49,7 +51,7 @@ export interface Sender {
 }
 
 export interface Fault {
-  /** Exact request path the fault applies to, e.g. "/api/send-cert-request". */
+  /** Exact request path the fault applies to, e.g. OFFICE_PATHS.certRequest. */
   path: string;
   /** Answer with this status and a JSON error body instead of handling the request. */
   status?: number;

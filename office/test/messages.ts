@@ -1,5 +1,6 @@
 import type { OfficeAddresses } from "../../contract/officeAddresses";
 import type { EmailMessage, SendEndpoint } from "../src/types";
+import { OFFICE_PATHS } from "../../contract/wire";
 
 /** The addresses the office tests start their services with. */
 export const FIRM: OfficeAddresses = {
@@ -14,11 +15,11 @@ export const FIRM_STAFF_DOMAINS: readonly string[] = ["firm.example"];
 
 /** A message a service with the FIRM addresses accepts on `endpoint`, with `fields` changed. */
 export function testMessage(
-  endpoint: SendEndpoint = "/api/send-cert-request",
+  endpoint: SendEndpoint = OFFICE_PATHS.certRequest,
   fields: Partial<EmailMessage> = {},
 ): EmailMessage {
   const sender =
-    endpoint === "/api/send-cert-request" ? FIRM.certRequestSender : FIRM.newScaleSender;
+    endpoint === OFFICE_PATHS.certRequest ? FIRM.certRequestSender : FIRM.newScaleSender;
   return {
     to: FIRM.officeAddress,
     subject: "Certificate request - Acme Foods",

@@ -79,6 +79,6 @@ it.each([
   expect(run.status).toBe(1);
   expect(run.stdout).toBe("");
   expect(run.stderr).toBe(
-    `npm ${command}: Node v20.20.2 cannot run this project: install Node 24 (24.3 or later) or 22 (22.13 or later).\n`,
+    `npm ${command}: Node v20.20.2 cannot run this project: install Node 24 (24.3 or later) or 22 (22.18 or later).\n`,
   );
 });

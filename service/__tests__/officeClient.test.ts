@@ -3,12 +3,12 @@ import type { AddressInfo } from "net";
 
 import { loadDemoData } from "@/office/src/data";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
+import { randomUuid } from "@/lib/randomUuid";
 import { matchCustomers } from "@/service/customerLookup";
 import {
   createOfficeClient,
   describeOfficeFailure,
   messageJson,
-  newRequestKey,
   OfficeError,
   type ConditionalAnswer,
   type Delivery,
@@ -19,11 +19,12 @@ import type { EmailMessage, Snapshot } from "@/contract/types";
 import type { OfficeServiceConfig } from "@/service/types";
 import { fixedToken } from "@/test/credentials";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
+import { HEADERS, OFFICE_PATHS } from "@/contract/wire";
 
-const SNAPSHOT = "/api/synctool/snapshot";
-const SCALES = "/api/synctool/scales";
-const CERT = "/api/send-cert-request";
-const NEW_SCALE = "/api/send-email";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
+const SCALES = OFFICE_PATHS.scales;
+const CERT = OFFICE_PATHS.certRequest;
+const NEW_SCALE = OFFICE_PATHS.newScale;
 
 const TEXT = {
   signedOut: "This phone was signed out by the office. Sign in again to send.",
@@ -77,9 +78,9 @@ function call(client: OfficeClient, op: Operation): Promise<unknown> {
     case "fetchScalesIfChanged":
       return client.fetchScalesIfChanged(101, null);
     case "deliver certRequest":
-      return client.deliver("certRequest", messageJson(message()), newRequestKey());
+      return client.deliver("certRequest", messageJson(message()), randomUuid());
     case "deliver newScale":
-      return client.deliver("newScale", messageJson(message()), newRequestKey());
+      return client.deliver("newScale", messageJson(message()), randomUuid());
   }
 }
 
@@ -230,7 +231,7 @@ describe("against the local office service", () => {
   });
 
   it("sends a certificate request and answers with the outbox message's id", async () => {
-    const result = await client.deliver("certRequest", messageJson(message()), newRequestKey());
+    const result = await client.deliver("certRequest", messageJson(message()), randomUuid());
     const [sent] = await office.outbox();
     expect(result).toEqual({ accepted: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
@@ -250,7 +251,7 @@ describe("against the local office service", () => {
       ...message("dana@marlix.test, service@marlix.test"),
       from: '"Dana Field" <scales@marlix.test>',
     });
-    const result = await client.deliver("newScale", body, newRequestKey());
+    const result = await client.deliver("newScale", body, randomUuid());
     const [sent] = await office.outbox();
     expect(result).toEqual({ accepted: true, messageId: sent.messageId });
     expect(sent).toMatchObject({
@@ -305,8 +306,8 @@ describe("requests on the wire", () => {
   afterEach(() => probe.close());
 
   it.each<[string | number, string]>([
-    [101, "/api/synctool/scales?site_id=101"],
-    ["S 1/&=?#é", "/api/synctool/scales?site_id=S%201%2F%26%3D%3F%23%C3%A9"],
+    [101, `${OFFICE_PATHS.scales}?site_id=101`],
+    ["S 1/&=?#é", `${OFFICE_PATHS.scales}?site_id=S%201%2F%26%3D%3F%23%C3%A9`],
   ])("scales of site %p ask for %s", async (siteId, url) => {
     probe = await startProbe(json({ scales: [] }));
     const client = clientAt(probe.url, "k");
@@ -315,18 +316,22 @@ describe("requests on the wire", () => {
   });
 
   it.each<[Operation, string, Record<string, string | undefined>]>([
-    ["fetchSnapshotIfChanged", "GET", { "x-api-key": "office-key", authorization: undefined }],
-    ["fetchScalesIfChanged", "GET", { "x-api-key": "office-key", authorization: undefined }],
+    ["fetchSnapshotIfChanged", "GET", { [HEADERS.apiKey]: "office-key", authorization: undefined }],
+    ["fetchScalesIfChanged", "GET", { [HEADERS.apiKey]: "office-key", authorization: undefined }],
     [
       "deliver certRequest",
       "POST",
-      { "x-api-key": "office-key", authorization: undefined, "content-type": "application/json" },
+      {
+        [HEADERS.apiKey]: "office-key",
+        authorization: undefined,
+        "content-type": "application/json",
+      },
     ],
     [
       "deliver newScale",
       "POST",
       {
-        "x-api-key": undefined,
+        [HEADERS.apiKey]: undefined,
         authorization: "Bearer office-key",
         "content-type": "application/json",
       },
@@ -401,7 +406,9 @@ describe("requests on the wire", () => {
       { accepted: true, messageId: "<m@office>" },
       { accepted: true, messageId: "<m@office>" },
     ]);
-    expect(probe.seen.map((r) => [r.url, r.headers["idempotency-key"], r.body])).toEqual([
+    expect(
+      probe.seen.map((r) => [r.url, r.headers[HEADERS.idempotencyKey.toLowerCase()], r.body]),
+    ).toEqual([
       [CERT, "key-1", body],
       [CERT, "key-1", body],
       [NEW_SCALE, "key-2", body],
@@ -411,9 +418,9 @@ describe("requests on the wire", () => {
   it("gives every new request a key of its own", async () => {
     probe = await startProbe(json({ success: true }));
     const client = clientAt(probe.url, "k");
-    await client.deliver("certRequest", messageJson(message()), newRequestKey());
-    await client.deliver("certRequest", messageJson(message()), newRequestKey());
-    const keys = probe.seen.map((r) => r.headers["idempotency-key"]);
+    await client.deliver("certRequest", messageJson(message()), randomUuid());
+    await client.deliver("certRequest", messageJson(message()), randomUuid());
+    const keys = probe.seen.map((r) => r.headers[HEADERS.idempotencyKey.toLowerCase()]);
     expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(keys[1]).not.toBe(keys[0]);
   });
@@ -551,7 +558,7 @@ describe("requests on the wire", () => {
   it("does not follow a redirect, so the key stays with the office", async () => {
     const elsewhere = await startProbe();
     probe = await startProbe((_, res) => {
-      res.writeHead(302, { Location: `${elsewhere.url}/api/synctool/snapshot` });
+      res.writeHead(302, { Location: `${elsewhere.url}${OFFICE_PATHS.snapshot}` });
       res.end();
     });
     const client = clientAt(probe.url, "secret-key");
@@ -607,8 +614,8 @@ describe("requests on the wire", () => {
     const second = valueOf(client.fetchScalesIfChanged(2, null)).then((s) => (order.push("2"), s));
     const [a, b] = await Promise.all([first, second]);
     expect(order).toEqual(["2", "1"]);
-    expect(a[0].id).toBe("/api/synctool/scales?site_id=1");
-    expect(b[0].id).toBe("/api/synctool/scales?site_id=2");
+    expect(a[0].id).toBe(`${OFFICE_PATHS.scales}?site_id=1`);
+    expect(b[0].id).toBe(`${OFFICE_PATHS.scales}?site_id=2`);
   });
 
   it.each(OPERATIONS)("%s with refused settings fails at once and sends nothing", async (op) => {
@@ -637,8 +644,8 @@ describe("requests on the wire", () => {
     const described = (delivery: Delivery) =>
       delivery.accepted ? delivery : delivery.error.message;
     const results = [
-      described(await client.deliver("certRequest", messageJson(message()), newRequestKey())),
-      described(await client.deliver("newScale", messageJson(message()), newRequestKey())),
+      described(await client.deliver("certRequest", messageJson(message()), randomUuid())),
+      described(await client.deliver("newScale", messageJson(message()), randomUuid())),
       await client.fetchSnapshotIfChanged(null).catch((e: Error) => e.message),
     ];
     expect(JSON.stringify([results, loggedLines()])).not.toContain("secret-key-123");

@@ -57,7 +57,7 @@ describe("a database never made", () => {
     return {
       database,
       drafts: createDraftStore(database),
-      outbox: createOutboxStore(database),
+      outbox: createOutboxStore(database, () => "key-1"),
       opens: () => opens,
       opened,
     };
@@ -80,24 +80,21 @@ describe("a database never made", () => {
   it("loses nothing asked for while it opens: what is queued after a write sees it", async () => {
     const { drafts, outbox } = unmadeApp();
     const save = drafts.save("cert_request", '{"notes":"N1"}', 1);
-    const held = outbox.holdRequest(
-      {
-        kind: "cert_request",
-        content: "c1",
-        body: '{"html":"N1"}',
-        history: {
-          type: "cert_request",
-          customer: "Acme Foods",
-          site: "Dock",
-          scaleCount: 1,
-          scaleNames: "Truck Scale",
-          ccService: false,
-          ccMyself: false,
-        },
-        createdAt: "2027-01-03T10:00:00.000Z",
+    const held = outbox.holdRequest({
+      kind: "cert_request",
+      content: "c1",
+      body: '{"html":"N1"}',
+      history: {
+        type: "cert_request",
+        customer: "Acme Foods",
+        site: "Dock",
+        scaleCount: 1,
+        scaleNames: "Truck Scale",
+        ccService: false,
+        ccMyself: false,
       },
-      () => "key-1",
-    );
+      createdAt: "2027-01-03T10:00:00.000Z",
+    });
     // Asked for before either write has run: it takes its turn after them
     // (the first row of a new table is 1).
     const found = outbox.findRequest(1);

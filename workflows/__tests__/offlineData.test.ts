@@ -30,9 +30,10 @@ import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 import { until } from "@/test/wait";
+import { OFFICE_PATHS } from "@/contract/wire";
 
-const SNAPSHOT = "/api/synctool/snapshot";
-const SCALES = "/api/synctool/scales";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
+const SCALES = OFFICE_PATHS.scales;
 const HOUR_MS = 3_600_000;
 const FETCHED = new Date("2030-04-05T06:00:00.000Z");
 
@@ -634,7 +635,7 @@ async function officeWithout(
 }
 
 describe("a restored certificate draft and the queue at the same start", () => {
-  const SEND = "/api/send-cert-request";
+  const SEND = OFFICE_PATHS.certRequest;
 
   /** A Submit failed, "OK", the app killed; the next start has no kept list (a new install offline). */
   async function heldDraftWithoutList(): Promise<void> {

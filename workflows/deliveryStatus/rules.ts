@@ -1,13 +1,10 @@
 // When the phone asks the office where its requests stand, and for which.
 // Plain functions of the state and the clock, so the rules are tested as a table.
+import { WIRE_LIMITS } from "@/contract/wire";
 import type { DeliveryCandidate } from "@/storage/historySql";
 
-/** The office keeps a request's key this long (docs/office.md); older ones are never known. */
-export const KEY_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 /** At most one call in this time, whatever asks for it. */
 export const MIN_INTERVAL_MS = 30_000;
-/** The office answers at most this many keys in one call. */
-export const MAX_KEYS = 100;
 /** After a 404 the office has no such endpoint: ask again only after this long. */
 export const NOT_FOUND_PAUSE_MS = 60 * 60 * 1000;
 /**
@@ -54,17 +51,18 @@ const SETTLED = new Set(["delivered", "failed"]);
  * younger than the office's key retention; the newest 100.
  */
 export function keysToAsk(candidates: readonly DeliveryCandidate[], now: number): string[] {
-  const since = now - KEY_RETENTION_MS;
+  // The office forgets a key after this long: an older one is never known.
+  const since = now - WIRE_LIMITS.keyRetentionMs;
   return candidates
     .filter((c) => c.key !== "" && !SETTLED.has(c.state ?? "") && Date.parse(c.timestamp) > since)
     .sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0))
-    .slice(0, MAX_KEYS)
+    .slice(0, WIRE_LIMITS.statusKeys)
     .map((c) => c.key);
 }
 
 /** The oldest entry time worth reading from the history (ISO). */
 export const candidatesSince = (now: number): string =>
-  new Date(now - KEY_RETENTION_MS).toISOString();
+  new Date(now - WIRE_LIMITS.keyRetentionMs).toISOString();
 
 /**
  * Something asks: History or the dashboard coming into view, a pull to refresh

@@ -2,7 +2,7 @@
 //
 // One instance serves the whole app, so a request is never on its way twice
 // from this app at once.
-import { newRequestKey, officeClient } from "@/service/officeClient";
+import { officeClient } from "@/service/officeClient";
 import { outboxStore } from "@/storage/outboxStore";
 
 import { createOutbox, type Outbox, type OutboxDeps } from "./queue";
@@ -11,7 +11,6 @@ export const defaultOutboxDeps = (): OutboxDeps => ({
   store: outboxStore,
   office: officeClient,
   now: () => new Date(),
-  newKey: newRequestKey,
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   log: (text, error) => console.error(text, error),

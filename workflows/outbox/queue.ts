@@ -40,7 +40,6 @@ export interface OutboxDeps {
   store: OutboxStore;
   office: { deliver(kind: SendKind, body: string, idempotencyKey: string): Promise<Delivery> };
   now(): Date;
-  newKey(): string;
   setTimer(run: () => void, ms: number): unknown;
   clearTimer(timer: unknown): void;
   log(text: string, error: unknown): void;
@@ -224,7 +223,7 @@ export function createOutbox(deps: OutboxDeps) {
 
     /** Written before anything is sent: the stored request of this form. */
     async hold(request: NewOutboxRequest, draft?: DraftOfRequest): Promise<OutboxRequest> {
-      const stored = await deps.store.holdRequest(request, deps.newKey, draft);
+      const stored = await deps.store.holdRequest(request, draft);
       dropped.delete(stored.id);
       return stored;
     },

@@ -144,7 +144,7 @@ export function createRequestSubmitter<T>(
       if (files && files.ids.length > 0) content += `\n${JSON.stringify(files.ids)}`;
       body = messageJson(request.build(deps.now()), attachments);
     } catch (error) {
-      console.error(SUBMISSION_TEXTS.logNotPrepared, error);
+      deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
       view.onFailed();
       deps.alert(
         OUTBOX_TEXTS.errorTitle,
@@ -173,7 +173,7 @@ export function createRequestSubmitter<T>(
         draft,
       );
     } catch (error) {
-      console.error(OUTBOX_TEXTS.logStoreFailed, error);
+      deps.log(OUTBOX_TEXTS.logStoreFailed, error);
       view.onFailed();
       deps.alert(
         OUTBOX_TEXTS.errorTitle,
@@ -210,7 +210,7 @@ export function createRequestSubmitter<T>(
       try {
         await deps.outbox.sendLater(stored.id);
       } catch (error) {
-        console.error(OUTBOX_TEXTS.logStoreFailed, error);
+        deps.log(OUTBOX_TEXTS.logStoreFailed, error);
         deps.alert(OUTBOX_TEXTS.errorTitle, storageFailureText(error));
         return;
       }

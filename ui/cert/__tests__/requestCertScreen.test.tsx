@@ -9,6 +9,7 @@ import { fixedToken } from "@/test/credentials";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
+import { OFFICE_PATHS } from "@/contract/wire";
 
 const harness = setUpOfficeHarness();
 
@@ -36,7 +37,7 @@ async function chooseDock() {
 
 describe("RequestCertScreen", () => {
   it("shows only the loading view until the snapshot arrives", async () => {
-    harness.office.fault({ path: "/api/synctool/snapshot", delayMs: 300, times: 1 });
+    harness.office.fault({ path: OFFICE_PATHS.snapshot, delayMs: 300, times: 1 });
     await renderScreen();
     expect(screen.getByText("Loading customers...")).toBeOnTheScreen();
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -49,7 +50,7 @@ describe("RequestCertScreen", () => {
   });
 
   it("after a failed load shows step 1 with an empty customer list", async () => {
-    harness.office.fault({ path: "/api/synctool/snapshot", status: 500 });
+    harness.office.fault({ path: OFFICE_PATHS.snapshot, status: 500 });
     await renderScreen();
     await screen.findByLabelText("Search customer");
     expect(harness.alerts.last()).toEqual({
@@ -153,7 +154,7 @@ describe("RequestCertScreen", () => {
   it("disables Submit while sending, keeps Back usable, and starts afresh after success", async () => {
     await setUserName("Ann Lee");
     await setUserEmail("ann@acme-scales.test");
-    harness.office.fault({ path: "/api/send-cert-request", delayMs: 300, times: 1 });
+    harness.office.fault({ path: OFFICE_PATHS.certRequest, delayMs: 300, times: 1 });
     await renderScreen();
     await chooseDock();
     fireEvent.press(scaleBox("Pallet Floor Scale"));

@@ -8,9 +8,10 @@ import { setUpOfficeHarness } from "@/test/officeHarness";
 import { chosenIn, radioIn } from "@/test/radios";
 import { ThemeProvider } from "@/theme/ThemeProvider";
 import type { NewScaleDeps } from "@/workflows/newScale/controller";
+import { OFFICE_PATHS } from "@/contract/wire";
 
-const SNAPSHOT = "/api/synctool/snapshot";
-const SEND = "/api/send-email";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
+const SEND = OFFICE_PATHS.newScale;
 
 const harness = setUpOfficeHarness();
 

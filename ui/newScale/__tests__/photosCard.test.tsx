@@ -12,8 +12,9 @@ import { createPhotoTools } from "@/test/fakes/photoTools";
 import { setUpOfficeHarness } from "@/test/officeHarness";
 import { ThemeProvider } from "@/theme/ThemeProvider";
 import type { NewScaleDeps } from "@/workflows/newScale/controller";
+import { OFFICE_PATHS } from "@/contract/wire";
 
-const SNAPSHOT = "/api/synctool/snapshot";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
 const harness = setUpOfficeHarness();
 
 const said = jest.spyOn(AccessibilityInfo, "announceForAccessibility");

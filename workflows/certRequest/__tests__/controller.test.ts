@@ -12,11 +12,12 @@ import { type CertRequestState } from "@/workflows/certRequest/state";
 import type { Outbox } from "@/workflows/outbox/queue";
 import { showAlert } from "@/ui/alert";
 import { until } from "@/test/wait";
+import { OFFICE_PATHS } from "@/contract/wire";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
-const SNAPSHOT = "/api/synctool/snapshot";
-const SCALES = "/api/synctool/scales";
-const SEND = "/api/send-cert-request";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
+const SCALES = OFFICE_PATHS.scales;
+const SEND = OFFICE_PATHS.certRequest;
 
 const harness = setUpOfficeHarness();
 

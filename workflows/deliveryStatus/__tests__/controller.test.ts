@@ -2,7 +2,7 @@
 // real (scripted) SMTP server, with the phone's history on SQLite.
 import { eventually, NO_MAILBOX, startSmtpSink, type SmtpSink } from "@/office/test/smtpSink";
 import { startTestOffice, type TestOffice } from "@/office/src/testing";
-import { createOfficeClient, newRequestKey, type OfficeClient } from "@/service/officeClient";
+import { createOfficeClient, type OfficeClient } from "@/service/officeClient";
 import { clearAllHistory, getRequestHistory } from "@/storage/historyStore";
 import * as historyStore from "@/storage/historyStore";
 import { exclusive } from "@/storage/appDatabase";
@@ -15,6 +15,7 @@ import {
 } from "@/workflows/deliveryStatus/controller";
 import { MIN_INTERVAL_MS } from "@/workflows/deliveryStatus/rules";
 import { createOutbox } from "@/workflows/outbox/queue";
+import { OFFICE_PATHS } from "@/contract/wire";
 
 const ADDRESSES = {
   officeAddress: "office@marlix.test",
@@ -58,7 +59,6 @@ async function send(customer: string): Promise<void> {
     store: outboxStore,
     office: client(),
     now: () => new Date(),
-    newKey: newRequestKey,
     setTimer: () => null,
     clearTimer: () => {},
     log: () => {},
@@ -171,12 +171,12 @@ describe("delivery states from the office", () => {
   it.each([
     [
       "an office without the endpoint (404)",
-      () => office.fault({ path: "/api/requests/status", status: 404 }),
+      () => office.fault({ path: OFFICE_PATHS.requestStatus, status: 404 }),
       true,
     ],
     [
       "an office that fails (500)",
-      () => office.fault({ path: "/api/requests/status", status: 500 }),
+      () => office.fault({ path: OFFICE_PATHS.requestStatus, status: 500 }),
       false,
     ],
   ])("%s changes nothing in the history", async (_name, inject, quiet) => {

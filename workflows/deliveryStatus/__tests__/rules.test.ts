@@ -1,10 +1,9 @@
+import { WIRE_LIMITS } from "@/contract/wire";
 import {
   callStarted,
   initialPollState,
   keysToAsk,
-  KEY_RETENTION_MS,
   MAX_FOLLOW_UPS,
-  MAX_KEYS,
   MIN_INTERVAL_MS,
   NOT_FOUND_PAUSE_MS,
   onOutcome,
@@ -36,8 +35,12 @@ describe("which keys are asked for", () => {
       [entry("d", 10, "delivered"), entry("f", 20, "failed")],
       [],
     ],
-    ["just inside the office's retention", [entry("old", KEY_RETENTION_MS - 1)], ["old"]],
-    ["past the retention the office knows it no more", [entry("gone", KEY_RETENTION_MS)], []],
+    ["just inside the office's retention", [entry("old", WIRE_LIMITS.keyRetentionMs - 1)], ["old"]],
+    [
+      "past the retention the office knows it no more",
+      [entry("gone", WIRE_LIMITS.keyRetentionMs)],
+      [],
+    ],
     [
       "newest first whatever the order given",
       [entry("mid", 2000), entry("new", 1000), entry("oldest", 3000)],
@@ -47,12 +50,14 @@ describe("which keys are asked for", () => {
     expect(keysToAsk(candidates, NOW)).toEqual(keys);
   });
 
-  it(`takes the newest ${MAX_KEYS} of more`, () => {
-    const many = Array.from({ length: MAX_KEYS + 5 }, (_, i) => entry(`k${i}`, i * 1000));
+  it(`takes the newest ${WIRE_LIMITS.statusKeys} of more`, () => {
+    const many = Array.from({ length: WIRE_LIMITS.statusKeys + 5 }, (_, i) =>
+      entry(`k${i}`, i * 1000),
+    );
     const asked = keysToAsk(many, NOW);
-    expect(asked).toHaveLength(MAX_KEYS);
+    expect(asked).toHaveLength(WIRE_LIMITS.statusKeys);
     expect(asked[0]).toBe("k0");
-    expect(asked).not.toContain(`k${MAX_KEYS}`);
+    expect(asked).not.toContain(`k${WIRE_LIMITS.statusKeys}`);
   });
 });
 

@@ -27,10 +27,11 @@ import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEnt
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 import { until } from "@/test/wait";
+import { OFFICE_PATHS } from "@/contract/wire";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
-const SNAPSHOT = "/api/synctool/snapshot";
-const SEND = "/api/send-email";
+const SNAPSHOT = OFFICE_PATHS.snapshot;
+const SEND = OFFICE_PATHS.newScale;
 
 const harness = setUpOfficeHarness();
 

@@ -26,9 +26,10 @@ import { sweepPhotos } from "@/workflows/newScale/photoController";
 import { createEmptyScale } from "@/workflows/newScale/scaleEntry";
 import type { NewScaleState } from "@/workflows/newScale/state";
 import type { Outbox } from "@/workflows/outbox/queue";
+import { OFFICE_PATHS } from "@/contract/wire";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
-const SEND = "/api/send-email";
+const SEND = OFFICE_PATHS.newScale;
 const PHOTO_DIR = () => path.join(fileSystemControl.documentRoot, PHOTO_FOLDER);
 const filesKept = () =>
   fs.existsSync(PHOTO_DIR()) ? fs.readdirSync(PHOTO_DIR()).sort() : ([] as string[]);

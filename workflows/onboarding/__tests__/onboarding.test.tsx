@@ -20,6 +20,7 @@ import {
   staffAddressProblem,
 } from "@/workflows/onboarding/state";
 import { outsideMessage, waitText } from "@/workflows/onboarding/texts";
+import { HEADERS, OFFICE_PATHS } from "@/contract/wire";
 
 describe("isValidEmail", () => {
   it.each([
@@ -112,8 +113,8 @@ async function fill(name: string, email: string) {
 
 /** The office accepts the stored token: a read with it answers. */
 async function officeTakes(token: string | undefined): Promise<number> {
-  const answer = await fetch(`${rig.office.url}/api/synctool/snapshot`, {
-    headers: { "x-api-key": token ?? "" },
+  const answer = await fetch(`${rig.office.url}${OFFICE_PATHS.snapshot}`, {
+    headers: { [HEADERS.apiKey]: token ?? "" },
   });
   return answer.status;
 }

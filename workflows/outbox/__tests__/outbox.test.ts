@@ -27,8 +27,9 @@ import {
 } from "@/workflows/outbox/submitter";
 import { showAlert } from "@/ui/alert";
 import { flushDrafts } from "@/workflows/shared/drafts";
+import { HEADERS, OFFICE_PATHS } from "@/contract/wire";
 
-const SEND = "/api/send-cert-request";
+const SEND = OFFICE_PATHS.certRequest;
 const NOW = new Date("2030-04-05T06:07:08.009Z");
 
 const harness = setUpOfficeHarness();
@@ -271,16 +272,13 @@ describe("Submit", () => {
 describe("the queue", () => {
   async function queued(customer: string, state: "waiting" | "held" = "waiting") {
     const r = request(customer);
-    const stored = await holdRequest(
-      {
-        kind: r.kind,
-        content: customer,
-        body: JSON.stringify(r.build(NOW)),
-        history: r.history,
-        createdAt: NOW.toISOString(),
-      },
-      () => `key-${customer.replace(/\W+/g, "-")}`,
-    );
+    const stored = await holdRequest({
+      kind: r.kind,
+      content: customer,
+      body: JSON.stringify(r.build(NOW)),
+      history: r.history,
+      createdAt: NOW.toISOString(),
+    });
     if (state === "waiting") await setRequestState(stored.id, "waiting");
     return stored;
   }
@@ -326,7 +324,7 @@ describe("the queue", () => {
   it("waits longer after each failure, at most a minute, and starts over when nudged", async () => {
     harness.office.fault({ path: SEND, status: 503 });
     const { outbox, sent, timers } = setUp();
-    await queued("Acme Foods");
+    const acme = await queued("Acme Foods");
     await queued("Second");
     await outbox.start();
     for (let i = 0; i < 6; i++) {
@@ -336,7 +334,7 @@ describe("the queue", () => {
     }
     expect(timers.map((t) => t.ms)).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000]);
     // Each try stops at the oldest request: the next is not tried while the office is down.
-    expect(new Set(sent.map((s) => s.key))).toEqual(new Set(["key-Acme-Foods"]));
+    expect(new Set(sent.map((s) => s.key))).toEqual(new Set([acme.idempotencyKey]));
     const [first] = await listQueue();
     expect(first).toMatchObject({
       state: "waiting",
@@ -446,9 +444,9 @@ describe("a phone signed out by the office", () => {
     });
     /** The office signs this phone out, as its outbox page's "Sign out this device" does. */
     const revoke = async () => {
-      const answer = await fetch(`${harness.office.url}/api/sign-out`, {
+      const answer = await fetch(`${harness.office.url}${OFFICE_PATHS.signOut}`, {
         method: "POST",
-        headers: { Authorization: `Bearer ${await session.token()}` },
+        headers: { [HEADERS.authorization]: `Bearer ${await session.token()}` },
       });
       expect(answer.status).toBe(204);
     };
@@ -496,16 +494,13 @@ describe("a restored draft and the request it names", () => {
   async function restoredWith(fate: Fate) {
     const { outbox } = setUp();
     const r = request("Acme Foods");
-    const stored = await holdRequest(
-      {
-        kind: r.kind,
-        content: "Acme Foods",
-        body: JSON.stringify(r.build(NOW)),
-        history: r.history,
-        createdAt: NOW.toISOString(),
-      },
-      () => "key-acme",
-    );
+    const stored = await holdRequest({
+      kind: r.kind,
+      content: "Acme Foods",
+      body: JSON.stringify(r.build(NOW)),
+      history: r.history,
+      createdAt: NOW.toISOString(),
+    });
     if (fate === "waiting" || fate === "stopped") await setRequestState(stored.id, fate);
     if (fate === "sent")
       await completeRequest(stored.id, { ...r.history, timestamp: "2030-04-05T06:02:00.000Z" });

@@ -20,23 +20,20 @@ afterEach(() => {
 });
 
 async function queue(customer: string, state: "waiting" | "stopped", lastError: string | null) {
-  const stored = await holdRequest(
-    {
-      kind: "cert_request",
-      content: customer,
-      body: "{}",
-      history: {
-        type: "cert_request",
-        customer,
-        site: "Dock",
-        scaleCount: 2,
-        ccService: false,
-        ccMyself: false,
-      },
-      createdAt: "2024-03-20T11:00:00.000Z",
+  const stored = await holdRequest({
+    kind: "cert_request",
+    content: customer,
+    body: "{}",
+    history: {
+      type: "cert_request",
+      customer,
+      site: "Dock",
+      scaleCount: 2,
+      ccService: false,
+      ccMyself: false,
     },
-    () => `key-${customer.replace(/\W+/g, "-")}`,
-  );
+    createdAt: "2024-03-20T11:00:00.000Z",
+  });
   await setRequestState(stored.id, state, lastError);
   await appOutbox().refresh();
 }

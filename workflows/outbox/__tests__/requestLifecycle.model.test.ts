@@ -202,7 +202,7 @@ class App {
     };
     const log = () => {};
     this.outbox = createOutbox({
-      store: createOutboxStore(database),
+      store: createOutboxStore(database, () => `key-${Math.random().toString(36).slice(2)}`),
       office: {
         // The office client answers every failed send as a delivery, never by throwing.
         deliver: (_kind, body, key) =>
@@ -212,7 +212,6 @@ class App {
           }),
       },
       now: clock.now,
-      newKey: () => `key-${Math.random().toString(36).slice(2)}`,
       setTimer: clock.setTimer,
       clearTimer: clock.clearTimer,
       log,

@@ -17,6 +17,7 @@ import { appVersionText, defaultSettingsDeps } from "@/workflows/settings/app";
 import { createSettingsSession, type SettingsDeps } from "@/workflows/settings/controller";
 import { versionText, type VersionSource } from "@/workflows/settings/state";
 import { SETTINGS_TEXTS } from "@/workflows/settings/texts";
+import { HEADERS, OFFICE_PATHS } from "@/contract/wire";
 
 const SERVICE_KEY = "marlix_cc_service";
 const MYSELF_KEY = "marlix_cc_myself";
@@ -403,8 +404,11 @@ describe("Reset App signs this phone out", () => {
   const TOKEN_KEY = "marlix_session_token";
 
   const tokenStatus = async (token: string) =>
-    (await fetch(`${rig.office.url}/api/synctool/snapshot`, { headers: { "x-api-key": token } }))
-      .status;
+    (
+      await fetch(`${rig.office.url}${OFFICE_PATHS.snapshot}`, {
+        headers: { [HEADERS.apiKey]: token },
+      })
+    ).status;
 
   async function reset(api: SignInApi) {
     const alerts = captureAlerts();
