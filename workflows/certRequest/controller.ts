@@ -14,10 +14,16 @@ import {
 import { loadFailedText } from "@/workflows/shared/submissionTexts";
 import type { Sender } from "@/workflows/shared/sender";
 
-import { CERT_DRAFT_SCHEMA, certDraftContent, certDraftOf, type CertDraft } from "./draft";
+import { CERT_DRAFT_SCHEMA, certDraftContent, type CertDraft } from "./draft";
 import { buildCertRequestMessage } from "./message";
 import * as t from "./state";
-import { initialCertRequestState, sameSite, selectedScales, type CertRequestState } from "./state";
+import {
+  certDraftOf,
+  initialCertRequestState,
+  sameSite,
+  selectedScales,
+  type CertRequestState,
+} from "./state";
 import { CERT_REQUEST_TEXTS, sentMessage } from "./texts";
 
 export interface CertRequestDeps extends RequestWorkflowDeps {

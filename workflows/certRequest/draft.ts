@@ -1,14 +1,12 @@
-// What of a certificate request survives the app as its draft; laying it back
-// over the form is a transition in state.ts.
+// What of a certificate request survives the app as its draft; taking it from
+// the form and laying it back over the form are transitions in state.ts.
 import * as v from "valibot";
 
 import type { Id } from "@/contract/types";
 
-import type { CertRequestState, Step } from "./state";
-
 /** What of the form survives the app: choices by id (with names, to say what was dropped). */
 export interface CertDraft {
-  step: Step;
+  step: 1 | 2;
   searchText: string;
   customer: { id: Id; name: string } | null;
   site: { id: Id; name: string } | null;
@@ -44,20 +42,3 @@ export const certDraftContent = ({
   notes,
   ccServiceForRequest,
 });
-
-export function certDraftOf(state: CertRequestState): CertDraft | null {
-  const { selectedCustomer: customer, selectedSite: site, searchText } = state.picker;
-  const empty = searchText === "" && !customer && state.notes === "" && !state.ccServiceForRequest;
-  if (empty) return null;
-  // Ticks waiting for their scales still belong to the draft.
-  const pending = state.pendingDraft;
-  return {
-    step: pending ? pending.step : state.step,
-    searchText,
-    customer: customer ? { id: customer.id, name: customer.name } : null,
-    site: site ? { id: site.id, name: site.name } : null,
-    scaleIds: pending ? pending.scaleIds : [...state.selectedScaleIds],
-    notes: state.notes,
-    ccServiceForRequest: state.ccServiceForRequest,
-  };
-}

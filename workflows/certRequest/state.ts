@@ -336,3 +336,21 @@ export const reset = (state: CertRequestState): CertRequestState => ({
   ...resetForm(state),
   draftNote: null,
 });
+
+/** What of the form survives the app, or null when nothing was entered. */
+export function certDraftOf(state: CertRequestState): CertDraft | null {
+  const { selectedCustomer: customer, selectedSite: site, searchText } = state.picker;
+  const empty = searchText === "" && !customer && state.notes === "" && !state.ccServiceForRequest;
+  if (empty) return null;
+  // Ticks waiting for their scales still belong to the draft.
+  const pending = state.pendingDraft;
+  return {
+    step: pending ? pending.step : state.step,
+    searchText,
+    customer: customer ? { id: customer.id, name: customer.name } : null,
+    site: site ? { id: site.id, name: site.name } : null,
+    scaleIds: pending ? pending.scaleIds : [...state.selectedScaleIds],
+    notes: state.notes,
+    ccServiceForRequest: state.ccServiceForRequest,
+  };
+}

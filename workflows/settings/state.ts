@@ -4,7 +4,7 @@
 import type { AppConfig } from "@/config/appConfig";
 import { isStaffAddress } from "@/contract/staffDomains";
 
-import { replaceAddressNote } from "./texts";
+import { replaceAddressNote, type CopyOption } from "./texts";
 
 // ---- Stored address -----------------------------------------------------
 
@@ -42,7 +42,7 @@ export function versionText(config: VersionSource, platform: string): string {
 
 // ---- Copy-option switches -----------------------------------------------
 
-export type CopyOption = "ccMyself" | "ccService";
+export type { CopyOption } from "./texts";
 
 export interface CopySwitch {
   /** What the switch shows. */

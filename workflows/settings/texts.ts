@@ -2,8 +2,6 @@
 import type { Option } from "@/lib/option";
 import type { ThemePreference } from "@/storage/profileStore";
 
-import type { CopyOption } from "./state";
-
 export const THEME_OPTIONS: readonly Option<ThemePreference>[] = [
   { value: "light", label: "Light" },
   { value: "dark", label: "Dark" },
@@ -29,6 +27,9 @@ export const replaceAddressNote = (domains: readonly string[]): string =>
   `This address needs replacing: the office only takes company addresses${
     domains.length > 0 ? ` (${domains.join(", ")})` : ""
   }, so your requests would be refused. Use Reset App below to enter your company address.`;
+
+/** The two copy options a technician can switch. */
+export type CopyOption = "ccMyself" | "ccService";
 
 /** The copy-option switches, in drawing order. */
 export const copySwitches = (
