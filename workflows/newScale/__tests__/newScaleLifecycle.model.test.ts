@@ -661,9 +661,14 @@ class Command implements AsyncCommand<Model, World> {
     };
     // A form that comes back after a start is the one the technician left, or empty once sent.
     if (restarted) {
-      const same = JSON.stringify(after) === JSON.stringify(before);
-      if (!same && !EMPTY(after) && this.action.kind !== "edit" && this.action.kind !== "add photo")
-        wrong(`the form came back as ${JSON.stringify(after)}, not ${JSON.stringify(before)}`);
+      // The form as it stood, or with what the command did before the app died (an edit's
+      // note, a photo added or removed), or empty once its request went.
+      const text = (f: unknown) => JSON.stringify(f);
+      const kind = this.action.kind;
+      const intended = kind === "edit" ? null : expectedForm(kind, before, world, this.pick);
+      const photosKept = kind === "edit" && text(after.photos) === text(before.photos);
+      if (![text(before), text(intended)].includes(text(after)) && !photosKept && !EMPTY(after))
+        wrong(`the form came back as ${text(after)}, not ${text(before)}`);
     } else if (!faulty) {
       const expected = expectedForm(this.action.kind, before, world, this.pick);
       if (expected !== null && JSON.stringify(after) !== JSON.stringify(expected))
