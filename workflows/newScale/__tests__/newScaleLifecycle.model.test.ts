@@ -552,14 +552,98 @@ const together = (scheduler: fc.Scheduler): Action =>
 
 // ---- the model ----
 
+/** The office's requests, History and the outbox rows with their states. */
+interface Ledger {
+  keys: string[];
+  history: (string | null)[];
+  rows: Map<string, { note: string | null; state: string }>;
+}
+
+function ledgerOf(world: World): Ledger {
+  const { rows, history } = stored(world);
+  return {
+    keys: [...world.office.messages.keys()],
+    history,
+    rows: new Map(rows.map((r) => [r.key, { note: r.note, state: r.state }])),
+  };
+}
+
+const EDITS: Kind[] = ["edit", "add photo", "remove photo", "add scale", "remove scale"];
+const SENDS: Kind[] = ["submit", "answer", "tick", "wait", "kill", "together"];
+
+/** How the office, History and the outbox may change at one command; what went wrong, if anything. */
+function judgeLedger(
+  kind: Kind,
+  mode: OfficeMode,
+  faulty: boolean,
+  restarted: boolean,
+  note: string | null,
+  before: Ledger,
+  after: Ledger,
+): string | null {
+  const sends = restarted || SENDS.includes(kind);
+  for (const key of before.keys) if (!after.keys.includes(key)) return `the office lost ${key}`;
+  if (after.keys.length > before.keys.length && (!sends || mode === "down" || mode === "refuse"))
+    return `the office got a request at a ${kind} with the office ${mode}`;
+  if (after.history.length < before.history.length) return "History lost an entry";
+  if (after.history.length > before.history.length && !sends) return `History grew at a ${kind}`;
+  for (const [key, row] of before.rows) {
+    const now = after.rows.get(key);
+    // Only a start prunes, and only what is settled.
+    if (now === undefined) {
+      if (!restarted || !["sent", "dropped"].includes(row.state))
+        return `the ${row.state} request ${row.note} left at a ${kind}`;
+      continue;
+    }
+    if (now.state === row.state) continue;
+    if (row.state === "sent") return `the sent request ${row.note} became ${now.state}`;
+    // A changed form lets go of the request it made.
+    if (!sends && !EDITS.includes(kind))
+      return `${row.note} went ${row.state} to ${now.state} at a ${kind}`;
+    if (now.state === "stopped" && mode !== "refuse")
+      return `${row.note} was stopped with the office ${mode}`;
+  }
+  for (const [key, row] of after.rows) {
+    if (row.state === "sent" && !after.keys.includes(key))
+      return `${row.note} shows as sent and the office lacks its key`;
+    if (!before.rows.has(key) && kind !== "submit")
+      return `a request for ${row.note} appeared at a ${kind}`;
+  }
+  if (restarted)
+    for (const row of after.rows.values())
+      if (row.state === "held") return `${row.note} is still held after a start`;
+  // A Submit with nothing failing: the office alone decides where its request stands.
+  if (kind === "submit" && !faulty && !restarted && note !== null) {
+    const states = [...after.rows.values()].filter((r) => r.note === note).map((r) => r.state);
+    const want = mode === "up" ? "sent" : mode === "late" ? "waiting" : "held";
+    const waited = [...before.rows.values()].some((r) => r.note === note && r.state === "waiting");
+    const ok = states.includes(want) || (waited && mode !== "up" && states.includes("waiting"));
+    if (!ok) return `${note} submitted with the office ${mode} is ${JSON.stringify(states)}`;
+    const listed = after.history.filter((n) => n === note).length;
+    if (mode === "up" && listed !== 1)
+      return `${note} was sent and History lists it ${listed} times`;
+  }
+  // The queue's round with the office refusing stops each waiting request it never had.
+  if (kind === "tick" && !faulty && mode === "refuse")
+    for (const [key, row] of before.rows)
+      if (
+        row.state === "waiting" &&
+        !before.keys.includes(key) &&
+        after.rows.get(key)?.state !== "stopped"
+      )
+        return `the refused ${row.note} is ${after.rows.get(key)?.state ?? "gone"}, not stopped`;
+  return null;
+}
+
 interface Model {
   form: Form;
+  ledger: Ledger;
   /** The alerts on show, oldest first, by their buttons. */
   alerts: string[][];
 }
 
 type Fault = { kind: "kill" | "fail"; at: number } | null;
-type Needs = "no alert" | "OK" | "Send Later" | null;
+type Needs = "no alert" | "a filled form" | "a photo" | "two scales" | "OK" | "Send Later" | null;
 
 const buttonsOf = (alert: { buttons?: AlertButton[] }) =>
   alert.buttons?.map((b) => b.text ?? "") ?? ["OK"];
@@ -622,7 +706,11 @@ class Command implements AsyncCommand<Model, World> {
 
   check(model: Readonly<Model>): boolean {
     if (this.needs === null) return true;
-    if (this.needs === "no alert") return model.alerts.length === 0;
+    if (model.alerts.length > 0 && !["OK", "Send Later"].includes(this.needs)) return false;
+    if (this.needs === "no alert") return true;
+    if (this.needs === "a filled form") return model.form.note !== null;
+    if (this.needs === "a photo") return model.form.photos.some((n) => n > 0);
+    if (this.needs === "two scales") return model.form.photos.length > 1;
     return model.alerts.length > 0 && model.alerts[0].includes(this.needs);
   }
 
@@ -632,7 +720,7 @@ class Command implements AsyncCommand<Model, World> {
     app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
     app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
     world.log.push(this.toString());
-    const before = formOf(world);
+    const before = model.form;
     const mode = world.office.mode;
     const sentBefore = world.office.messages.size;
     try {
@@ -648,8 +736,13 @@ class Command implements AsyncCommand<Model, World> {
     await now.settle();
     if (app.runaway || now.runaway) throw new Error(`${this.toString()} never came to rest`);
     const restarted = now !== app || now.dead;
-    if (now.dead) await boot(world);
-    else now.killAt = Infinity;
+    if (now.dead) {
+      // What the dead app left: the next start must find every photo its draft names.
+      const kept = new Set(filesKept());
+      for (const id of stored(world).draftPhotos)
+        if (!kept.has(id)) throw new Error(`${this.toString()}: the draft names ${id}, deleted`);
+      await boot(world);
+    } else now.killAt = Infinity;
     model.alerts = world.app.alerts.map(buttonsOf);
     const faulty = this.fault !== null;
     // The start's sweep deleted what the failure left.
@@ -683,7 +776,19 @@ class Command implements AsyncCommand<Model, World> {
           wrong(`the unsent ${before.note} left the form`);
       }
     }
+    const ledger = ledgerOf(world);
+    const fault = judgeLedger(
+      this.action.kind,
+      mode,
+      faulty,
+      restarted,
+      before.note,
+      model.ledger,
+      ledger,
+    );
+    if (fault !== null) wrong(fault);
     model.form = after;
+    model.ledger = ledger;
   }
 
   toString(): string {
@@ -710,13 +815,15 @@ const picked = (name: string, make: (pick: number) => Action, needs: Needs = "no
 
 const COMMANDS = [
   picked("edit", edit),
+  picked("edit", edit),
   command("add photo", addPhoto, "no alert"),
   command("add photo", addPhoto, "no alert"),
-  picked("remove photo", removePhoto),
+  picked("remove photo", removePhoto, "a photo"),
   command("add scale", addScale, "no alert"),
-  picked("remove scale", removeScale),
-  command("submit", submit, "no alert"),
-  command("submit", submit, "no alert"),
+  picked("remove scale", removeScale, "two scales"),
+  command("submit", submit, "a filled form"),
+  command("submit", submit, "a filled form"),
+  command("submit", submit, "a filled form"),
   command("answer OK", answer("OK"), "OK"),
   command("answer Send Later", answer("Send Later"), "Send Later"),
   fc
@@ -749,7 +856,7 @@ async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<v
   try {
     await boot(world, true);
     await fc.asyncModelRun(
-      () => ({ model: { form: formOf(world), alerts: [] }, real: world }),
+      () => ({ model: { form: formOf(world), ledger: ledgerOf(world), alerts: [] }, real: world }),
       commands,
     );
     await checkLiveness(world);
@@ -828,4 +935,46 @@ describe("a technician's day on the new scale entry with photos", () => {
         });
       },
     );
+});
+
+// Days the model found, kept as plain tests.
+describe("days worth naming", () => {
+  const day = (...steps: [string, Action, Fault?, number?][]) =>
+    runDay(
+      steps.map(
+        ([name, action, fault, pick]) => new Command(name, action, fault ?? null, null, pick),
+      ),
+    );
+  const killedAt = (at: number): Fault => ({ kind: "kill", at });
+
+  it("a photo removed and the app killed before the draft forgets it keeps its file", async () => {
+    await day(
+      ["add photo", addPhoto],
+      ["add photo", addPhoto],
+      ["remove photo", removePhoto(13), killedAt(2), 13],
+    );
+  });
+
+  it("a scale removed with its photo and the app killed before the draft forgets them comes back whole", async () => {
+    await day(
+      ["add photo", addPhoto],
+      ["edit", edit(0)],
+      ["add scale", addScale],
+      ["remove scale", removeScale(8), killedAt(2), 8],
+    );
+  });
+
+  it("a photo whose adding was killed is swept at the next start", async () => {
+    await day(["add photo", addPhoto, killedAt(2)], ["add photo", addPhoto]);
+  });
+
+  it("a refused request is let go when a scale is added to its form", async () => {
+    await day(
+      ["office refuse", office("refuse")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["kill the app", kill],
+      ["add scale", addScale, { kind: "fail", at: 2 }],
+    );
+  });
 });
