@@ -26,7 +26,7 @@ import { createFilePhotoStore, PHOTO_FOLDER } from "@/storage/photoFiles";
 import type { PhotoStore } from "@/storage/photoStore";
 import { fileSystemControl } from "@/test/fakes/expoFileSystem";
 import { FakeSQLiteDatabase } from "@/test/fakes/expoSqlite";
-import { createPhotoTools } from "@/test/fakes/photoTools";
+import { createPhotoTools, TINY_JPEG } from "@/test/fakes/photoTools";
 import type { AlertButton } from "@/ui/alert";
 import { createNewScaleWorkflow, type NewScaleWorkflow } from "@/workflows/newScale/controller";
 import { sweepPhotos } from "@/workflows/newScale/photoController";
@@ -99,7 +99,20 @@ type OfficeMode = "up" | "down" | "late" | "refuse";
 interface Received {
   note: string | null;
   photos: number;
+  /** The request's notes with its photos' contents: one form's request. */
+  identity: string;
 }
+
+/** A request's notes and photos, as the office tells one request from another. */
+const identityOf = (note: string | null, contents: readonly string[]) =>
+  `${note}|${[...contents].sort().join(",")}`;
+
+let photosMade = 0;
+/** Each photo taken is a JPEG of its own: its bytes tell the office's copies apart. */
+const ownPhoto = () =>
+  Buffer.concat([Buffer.from(TINY_JPEG, "base64"), Buffer.from(`#${photosMade++}`)]).toString(
+    "base64",
+  );
 
 /** The office: stores a message once per key, and answers a repeat from that record. */
 class ModelOffice {
@@ -128,8 +141,10 @@ class ModelOffice {
 
   received(): Received[] {
     return [...this.messages.values()].map((body) => {
-      const message = JSON.parse(body) as { html: string; attachments?: unknown[] };
-      return { note: noteOf(message.html), photos: message.attachments?.length ?? 0 };
+      const message = JSON.parse(body) as { html: string; attachments?: { content: string }[] };
+      const note = noteOf(message.html);
+      const contents = (message.attachments ?? []).map((a) => a.content);
+      return { note, photos: contents.length, identity: identityOf(note, contents) };
     });
   }
 }
@@ -222,7 +237,17 @@ class App {
       alert,
       log,
       openManufacturerPicker: () => {},
-      photos: { store: this.photos, tools: async () => this.camera.tools, openSettings: () => {} },
+      photos: {
+        store: this.photos,
+        tools: async () => ({
+          pick: this.camera.tools.pick,
+          resize: async (...args) => ({
+            ...(await this.camera.tools.resize(...args)),
+            base64: ownPhoto(),
+          }),
+        }),
+        openSettings: () => {},
+      },
     });
   }
 
@@ -282,8 +307,8 @@ interface World {
   office: ModelOffice;
   app: App;
   next: number;
-  /** How many photos each note held when it was submitted. */
-  submitted: Map<string, number>;
+  /** Each note submitted, with the requests (notes and photos) it was submitted as. */
+  submitted: Map<string, Set<string>>;
   /** Notes the technician replaced or started anew. */
   givenUp: Set<string>;
   /** Photo files left by a step that failed, deleted by the next start's sweep. */
@@ -365,18 +390,24 @@ function checkInvariants(world: World, faulty: boolean): void {
     );
   };
   // The office gets each request at most once, with the photos it held at Submit.
-  for (const { note, photos } of received) {
+  for (const { note } of received) {
     if (note === null) continue;
-    if (received.filter((r) => r.note === note).length > 1) fail(`the office holds ${note} twice`);
-    const held = world.submitted.get(note);
-    if (held === undefined) fail(`the office holds ${note}, which was never submitted`);
-    else if (photos !== held) fail(`${note} reached the office with ${photos} of ${held} photos`);
+    if (!world.submitted.has(note)) fail(`the office holds ${note}, which was never submitted`);
+  }
+  for (const { identity } of received) {
+    if (received.filter((r) => r.identity === identity).length > 1)
+      fail(`the office holds ${identity} twice`);
+    const note = identity.split("|")[0];
+    if (world.submitted.has(note) && !world.submitted.get(note)!.has(identity))
+      fail(`${identity} reached the office with photos it never held at a Submit`);
   }
   // History lists only what the office got, once.
   for (const note of history) {
     if (note === null) continue;
     if (!received.some((r) => r.note === note)) fail(`History lists ${note}, never sent`);
-    if (history.filter((n) => n === note).length > 1) fail(`History lists ${note} twice`);
+    const listed = history.filter((n) => n === note).length;
+    if (listed > received.filter((r) => r.note === note).length)
+      fail(`History lists ${note} more often than the office got it`);
   }
   // Every request the office holds is in History or the outbox.
   for (const { note } of received)
@@ -500,7 +531,15 @@ const submit: Action = act("submit", async (world) => {
   const s = screen.getState();
   const note = noteOf(s.notes);
   if (!note) return;
-  world.submitted.set(note, photoIds(s.photos).length);
+  const contents = await Promise.all(
+    photoIds(s.photos).map((id) =>
+      fs.promises.readFile(path.join(PHOTO_DIR(), `${id}.jpg`)).then((b) => b.toString("base64")),
+    ),
+  );
+  world.submitted.set(
+    note,
+    (world.submitted.get(note) ?? new Set()).add(identityOf(note, contents)),
+  );
   world.givenUp.delete(note);
   await screen.handleSubmit();
 });
@@ -568,6 +607,11 @@ function ledgerOf(world: World): Ledger {
   };
 }
 
+/** The office holds a request of this note already and answers. */
+const knownAt = (ledger: Ledger, note: string, mode: OfficeMode) =>
+  mode !== "down" &&
+  [...ledger.rows].some(([key, row]) => row.note === note && ledger.keys.includes(key));
+
 const EDITS: Kind[] = ["edit", "add photo", "remove photo", "add scale", "remove scale"];
 const SENDS: Kind[] = ["submit", "answer", "tick", "wait", "kill", "together"];
 
@@ -613,7 +657,7 @@ function judgeLedger(
     for (const row of after.rows.values())
       if (row.state === "held") return `${row.note} is still held after a start`;
   // A Submit with nothing failing: the office alone decides where its request stands.
-  if (kind === "submit" && !faulty && !restarted && note !== null) {
+  if (kind === "submit" && !faulty && !restarted && note !== null && !knownAt(before, note, mode)) {
     const states = [...after.rows.values()].filter((r) => r.note === note).map((r) => r.state);
     const want = mode === "up" ? "sent" : mode === "late" ? "waiting" : "held";
     const waited = [...before.rows.values()].some((r) => r.note === note && r.state === "waiting");
@@ -722,7 +766,6 @@ class Command implements AsyncCommand<Model, World> {
     world.log.push(this.toString());
     const before = model.form;
     const mode = world.office.mode;
-    const sentBefore = world.office.messages.size;
     try {
       await this.action(world);
     } catch (error) {
@@ -767,13 +810,16 @@ class Command implements AsyncCommand<Model, World> {
       if (expected !== null && JSON.stringify(after) !== JSON.stringify(expected))
         wrong(`the form is ${JSON.stringify(after)}, not ${JSON.stringify(expected)}`);
       // A Submit with nothing failing: accepted when the office is up, kept on the form otherwise.
-      if (this.action.kind === "submit" && before.note !== null) {
-        const accepted = mode === "up" && world.office.messages.size > sentBefore;
-        if (mode === "up" && !accepted && !stored(world).history.includes(before.note))
-          wrong(`${before.note} was not sent with the office up`);
-        if (accepted && !EMPTY(after)) wrong(`the form kept ${before.note} after it was sent`);
+      // A Submit with nothing failing: accepted when the office is up, kept on the form otherwise.
+      // (An office that answers at all answers a key it holds from its record; whether the form
+      // still makes that key depends on its photos, so such a Submit may go either way.)
+      const note = before.note;
+      if (this.action.kind === "submit" && note !== null && !knownAt(model.ledger, note, mode)) {
+        const listed = stored(world).history.includes(note);
+        if (mode === "up" && !listed) wrong(`${note} was not sent with the office up`);
+        if (mode === "up" && !EMPTY(after)) wrong(`the form kept ${note} after it was sent`);
         if (mode !== "up" && JSON.stringify(after) !== JSON.stringify(before))
-          wrong(`the unsent ${before.note} left the form`);
+          wrong(`the unsent ${note} left the form`);
       }
     }
     const ledger = ledgerOf(world);
@@ -966,6 +1012,27 @@ describe("days worth naming", () => {
 
   it("a photo whose adding was killed is swept at the next start", async () => {
     await day(["add photo", addPhoto, killedAt(2)], ["add photo", addPhoto]);
+  });
+
+  it("a form sent late and submitted again with another photo is a request of its own", async () => {
+    await day(
+      ["office late", office("late")],
+      ["edit", edit(0)],
+      ["submit", submit],
+      ["answer OK", answer("OK"), { kind: "fail", at: 1 }],
+      ["add photo", addPhoto],
+      ["submit", submit],
+    );
+  });
+
+  it("a Submit again after an answer that never came is accepted from the office's record", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["office late", office("late")],
+      ["submit", submit],
+      ["answer OK", answer("OK")],
+      ["submit", submit],
+    );
   });
 
   it("a refused request is let go when a scale is added to its form", async () => {
