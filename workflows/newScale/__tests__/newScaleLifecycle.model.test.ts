@@ -569,14 +569,19 @@ const kill: Action = act("kill", async (world) => {
   await boot(world);
 });
 
-/** The app starts again with the office back: the queue, the restore and the sweep overlap. */
-const together = (scheduler: fc.Scheduler): Action =>
+/**
+ * The app starts again: the queue, the restore and the sweep overlap (and the app coming to
+ * the front nudges the queue meanwhile), in the order the scheduler picks, the office's too.
+ */
+const together = (scheduler: fc.Scheduler, nudge: boolean): Action =>
   act("together", async (world) => {
     world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
     try {
       world.app.die();
       let done = false;
-      void boot(world).finally(() => {
+      const started = boot(world);
+      const nudged = nudge ? world.app.outbox.nudge() : Promise.resolve();
+      void Promise.allSettled([started, nudged]).then(() => {
         done = true;
       });
       for (let spins = 0; !done || scheduler.count() > 0; spins++) {
@@ -773,6 +778,14 @@ class Command implements AsyncCommand<Model, World> {
     }
     const now = world.app;
     await now.settle();
+    // A form whose photos or scales changed lets go of the request it made.
+    const changed = formOf(world);
+    if (
+      before.note !== null &&
+      world.submitted.has(before.note) &&
+      JSON.stringify(changed.photos) !== JSON.stringify(before.photos)
+    )
+      world.givenUp.add(before.note);
     // Whatever was typed is written now, as when the app leaves the front.
     now.failAt = Infinity;
     now.screen.flushDraft();
@@ -881,8 +894,15 @@ const COMMANDS = [
     .chain((ms) => command(`wait ${ms} ms`, wait(ms))),
   fc.constant(new Command("kill the app", kill, null)),
   fc
-    .scheduler()
-    .map((s) => new Command(`start-up with everything at once ${String(s)}`, together(s), null)),
+    .tuple(fc.scheduler(), fc.boolean())
+    .map(
+      ([s, nudge]) =>
+        new Command(
+          `start-up with everything at once${nudge ? " and a nudge" : ""} ${String(s)}`,
+          together(s, nudge),
+          null,
+        ),
+    ),
 ];
 
 async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<void> {
@@ -1032,6 +1052,16 @@ describe("days worth naming", () => {
       ["submit", submit],
       ["answer OK", answer("OK")],
       ["submit", submit],
+    );
+  });
+
+  it("a request waiting for the queue is let go when a photo is added to its form", async () => {
+    await day(
+      ["office down", office("down")],
+      ["edit", edit(22)],
+      ["submit", submit],
+      ["kill the app", kill],
+      ["add photo", addPhoto, { kind: "fail", at: 3 }],
     );
   });
 
