@@ -99,8 +99,10 @@ type OfficeMode = "up" | "down" | "late" | "refuse";
 interface Received {
   note: string | null;
   photos: number;
-  /** The request's notes with its photos' contents: one form's request. */
+  /** The request's notes with its photos' bytes. */
   identity: string;
+  /** The form's content the phone stored the request for. */
+  content: string;
 }
 
 /** A request's notes and photos, as the office tells one request from another. */
@@ -118,13 +120,15 @@ const ownPhoto = () =>
 class ModelOffice {
   mode: OfficeMode = "up";
   readonly messages = new Map<string, string>();
+  /** The phone's content of each request the office stored: one form's request. */
+  readonly contents = new Map<string, string>();
   gate: (<T>(call: () => T) => Promise<T>) | null = null;
 
   call<T>(work: () => T): Promise<T> {
     return this.gate ? this.gate(work) : Promise.resolve().then(work);
   }
 
-  deliver(body: string, key: string): Delivery {
+  deliver(body: string, key: string, content: string): Delivery {
     if (this.mode === "down") return { accepted: false, error: new OfficeError("no-connection") };
     const known = this.messages.get(key);
     if (known !== undefined) {
@@ -134,17 +138,23 @@ class ModelOffice {
     if (this.mode === "refuse")
       return { accepted: false, error: new OfficeError("server", { status: 400 }) };
     this.messages.set(key, body);
+    this.contents.set(key, content);
     if (this.mode === "late")
       return { accepted: false, error: new OfficeError("timeout", { timeoutMs: 30000 }) };
     return { accepted: true };
   }
 
   received(): Received[] {
-    return [...this.messages.values()].map((body) => {
+    return [...this.messages].map(([key, body]) => {
       const message = JSON.parse(body) as { html: string; attachments?: { content: string }[] };
       const note = noteOf(message.html);
       const contents = (message.attachments ?? []).map((a) => a.content);
-      return { note, photos: contents.length, identity: identityOf(note, contents) };
+      return {
+        note,
+        photos: contents.length,
+        identity: identityOf(note, contents),
+        content: this.contents.get(key) ?? "",
+      };
     });
   }
 }
@@ -185,10 +195,12 @@ class App {
       store: createOutboxStore(database),
       office: {
         deliver: (_kind, body, key) =>
-          this.step(() => office.call(() => office.deliver(body, key))).catch((error: unknown) => {
-            if (!(error instanceof StepFailed)) throw error;
-            return { accepted: false, error: new OfficeError("no-connection") };
-          }),
+          this.step(() => office.call(() => office.deliver(body, key, this.contentOf(key)))).catch(
+            (error: unknown) => {
+              if (!(error instanceof StepFailed)) throw error;
+              return { accepted: false, error: new OfficeError("no-connection") };
+            },
+          ),
       },
       now: clock.now,
       newKey: () => `key-${Math.random().toString(36).slice(2)}`,
@@ -249,6 +261,15 @@ class App {
         openSettings: () => {},
       },
     });
+  }
+
+  /** The content the outbox stored with this key. */
+  private contentOf(key: string): string {
+    if (!this.raw.open) return "";
+    const row = this.raw
+      .prepare("SELECT content FROM outbox WHERE idempotency_key = ?")
+      .get(key) as { content: string } | undefined;
+    return row?.content ?? "";
   }
 
   step<T>(work: () => Promise<T>): Promise<T> {
@@ -394,11 +415,10 @@ function checkInvariants(world: World, faulty: boolean): void {
     if (note === null) continue;
     if (!world.submitted.has(note)) fail(`the office holds ${note}, which was never submitted`);
   }
-  for (const { identity } of received) {
-    if (received.filter((r) => r.identity === identity).length > 1)
-      fail(`the office holds ${identity} twice`);
-    const note = identity.split("|")[0];
-    if (world.submitted.has(note) && !world.submitted.get(note)!.has(identity))
+  for (const { identity, content, note } of received) {
+    if (received.filter((r) => r.content === content).length > 1)
+      fail(`the office holds the request for ${note} twice`);
+    if (note !== null && world.submitted.has(note) && !world.submitted.get(note)!.has(identity))
       fail(`${identity} reached the office with photos it never held at a Submit`);
   }
   // History lists only what the office got, once.
@@ -1062,6 +1082,17 @@ describe("days worth naming", () => {
       ["submit", submit],
       ["kill the app", kill],
       ["add photo", addPhoto, { kind: "fail", at: 3 }],
+    );
+  });
+
+  it("a form sent late and submitted again with another scale is a request of its own", async () => {
+    await day(
+      ["edit", edit(0)],
+      ["office late", office("late")],
+      ["submit", submit],
+      ["answer OK", answer("OK")],
+      ["add scale", addScale],
+      ["submit", submit, killedAt(7)],
     );
   });
 
