@@ -334,6 +334,8 @@ interface World {
   givenUp: Set<string>;
   /** Photo files left by a step that failed, deleted by the next start's sweep. */
   strays: Set<string>;
+  /** The notes and photos of the form at the last Submit pressed. */
+  pressed: string | null;
   log: string[];
 }
 
@@ -556,10 +558,8 @@ const submit: Action = act("submit", async (world) => {
       fs.promises.readFile(path.join(PHOTO_DIR(), `${id}.jpg`)).then((b) => b.toString("base64")),
     ),
   );
-  world.submitted.set(
-    note,
-    (world.submitted.get(note) ?? new Set()).add(identityOf(note, contents)),
-  );
+  world.pressed = identityOf(note, contents);
+  world.submitted.set(note, (world.submitted.get(note) ?? new Set()).add(world.pressed));
   world.givenUp.delete(note);
   await screen.handleSubmit();
 });
@@ -850,6 +850,9 @@ class Command implements AsyncCommand<Model, World> {
       if (this.action.kind === "submit" && note !== null && !knownAt(model.ledger, note, mode)) {
         const listed = stored(world).history.includes(note);
         if (mode === "up" && !listed) wrong(`${note} was not sent with the office up`);
+        // Told sent: the office holds the form as pressed, with its photos.
+        if (mode === "up" && !world.office.received().some((r) => r.identity === world.pressed))
+          wrong(`${note} was sent without the photos it held at the press`);
         if (mode === "up" && !EMPTY(after)) wrong(`the form kept ${note} after it was sent`);
         if (mode !== "up" && JSON.stringify(after) !== JSON.stringify(before))
           wrong(`the unsent ${note} left the form`);
@@ -937,6 +940,7 @@ async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<v
     submitted: new Map(),
     givenUp: new Set(),
     strays: new Set(),
+    pressed: null,
     log: [],
   };
   try {
