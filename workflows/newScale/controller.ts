@@ -66,7 +66,7 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
       photos.discard(gone);
     },
   });
-  const photos = createPhotoFlow(flow, deps);
+  const photos = createPhotoFlow({ ...flow, draftSaved: () => flow.drafts.saved() }, deps);
   const { update, apply, state } = flow;
   let laid = false;
 

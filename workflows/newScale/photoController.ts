@@ -47,6 +47,8 @@ export interface PhotoDeps {
 export interface PhotoForm {
   state(): NewScaleState;
   update(change: (current: NewScaleState) => NewScaleState): void;
+  /** True once the stored draft is the form as it now stands. */
+  draftSaved(): Promise<boolean>;
 }
 
 interface PhotoFlowDeps {
@@ -96,7 +98,11 @@ export function createPhotoFlow(form: PhotoForm, deps: PhotoFlowDeps) {
   /** Deletes files no longer on the form; one that stays is swept at the next start. */
   function discard(ids: readonly string[]): void {
     if (ids.length === 0) return;
-    store.remove(ids).catch((error: unknown) => deps.log(PHOTO_TEXTS.logRemoveFailed, error));
+    // Only once the stored draft no longer names them: a restart before that would find them gone.
+    form
+      .draftSaved()
+      .then((saved) => (saved ? store.remove(ids) : undefined))
+      .catch((error: unknown) => deps.log(PHOTO_TEXTS.logRemoveFailed, error));
   }
 
   /** The thumbnails of restored photos; photos whose files are gone leave the form, said so. */

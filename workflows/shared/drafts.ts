@@ -104,6 +104,8 @@ export interface DraftKeeper<T> {
   changed(draft: T | null): void;
   /** Writes a pending change at once. */
   flush(): void;
+  /** Writes a pending change at once; true once the store holds the form as it now stands. */
+  saved(): Promise<boolean>;
   clear(): void;
 }
 
@@ -204,6 +206,11 @@ export function createDraftKeeper<T>(deps: DraftKeeperDeps<T>): DraftKeeper<T> {
     },
     flush() {
       if (started) flushNow();
+    },
+    async saved() {
+      this.flush();
+      while (writing.size > 0) await Promise.allSettled([...writing]);
+      return written === (latest === null ? "" : bodyOf(latest, link));
     },
     clear() {
       latest = null;
