@@ -192,7 +192,7 @@ class App {
     };
     const log = () => {};
     this.outbox = createOutbox({
-      store: createOutboxStore(database),
+      store: createOutboxStore(database, () => `key-${Math.random().toString(36).slice(2)}`),
       office: {
         deliver: (_kind, body, key) =>
           this.step(() => office.call(() => office.deliver(body, key, this.contentOf(key)))).catch(
@@ -203,7 +203,6 @@ class App {
           ),
       },
       now: clock.now,
-      newKey: () => `key-${Math.random().toString(36).slice(2)}`,
       setTimer: clock.setTimer,
       clearTimer: clock.clearTimer,
       log,
