@@ -177,10 +177,15 @@ describe.each(BACKENDS)("the %s store", (backend) => {
     const probes = (
       await Promise.all([1, 2, 3].map(() => store.claimDelivery(at, 1000, PAUSE)))
     ).filter((c) => c !== undefined);
-    expect(probes).toEqual([expect.objectContaining({ id: "id1", senderProbe: true })]);
+    // Claimants racing for the probe may settle on either of the sender's messages.
+    expect(probes).toEqual([expect.objectContaining({ senderProbe: true })]);
+    const probed = probes[0]!.id;
+    expect(["id1", "id2"]).toContain(probed);
     await store.resumeDelivery("a@firm.example");
     expect((await listed(store)).senderPauses).toEqual([]);
-    expect(await store.claimDelivery(at, 1000, PAUSE)).toMatchObject({ id: "id2" });
+    expect(await store.claimDelivery(at, 1000, PAUSE)).toMatchObject({
+      id: probed === "id1" ? "id2" : "id1",
+    });
   });
 
   it("tries a pause again at once after a restart", async () => {
