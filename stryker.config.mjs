@@ -7,14 +7,12 @@ export default {
   tsconfigFile: "tsconfig.json",
   jest: { configFile: "jest.config.js", enableFindRelatedTests: true },
   mutate: [
-    "workflows/outbox/queue.ts",
-    "workflows/outbox/submitter.ts",
-    "workflows/outbox/rules.ts",
+    "workflows/outbox/*.ts",
     "workflows/shared/drafts.ts",
+    // The draft's restore and Submit both request screens share; the rest follows the customer list.
+    "workflows/shared/requestWorkflow.ts:125-196",
     "storage/outboxStore.ts",
     "storage/historyStore.ts",
-    "workflows/certRequest/controller.ts:170-215",
-    "workflows/newScale/controller.ts:245-290",
   ],
   coverageAnalysis: "perTest",
   reporters: ["clear-text", "progress", "html"],

@@ -1,7 +1,7 @@
 import { waitFor } from "@testing-library/react-native";
 
 import type { EmailMessage } from "@/contract/types";
-import { createOfficeClient } from "@/service/officeClient";
+import { createOfficeClient, OfficeError } from "@/service/officeClient";
 import { createSession } from "@/service/session";
 import { getHistoryCount, getRequestHistory } from "@/storage/historyStore";
 import * as v from "valibot";
@@ -42,6 +42,7 @@ interface Sent {
 function setUp(overrides: Partial<OutboxDeps> = {}) {
   const sent: Sent[] = [];
   const timers: { run: () => void; ms: number }[] = [];
+  const cleared: unknown[] = [];
   const client = harness.client();
   let clock = NOW.getTime();
   const outbox: Outbox = harness.outbox({
@@ -52,11 +53,35 @@ function setUp(overrides: Partial<OutboxDeps> = {}) {
       },
     },
     now: () => new Date((clock += 1000)),
+    // The handle of a timer is its place in `timers`, counted from 1.
     setTimer: (run, ms) => timers.push({ run, ms }),
-    clearTimer: () => {},
+    clearTimer: (timer) => cleared.push(timer),
     ...overrides,
   });
-  return { outbox, sent, timers };
+  return { outbox, sent, timers, cleared };
+}
+
+/** An office whose answers wait until `open()`: a send stays on its way meanwhile. */
+function slowOffice(sent: Sent[]) {
+  const client = harness.client();
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return {
+    open: () => open(),
+    office: {
+      deliver: async (
+        kind: Parameters<OutboxDeps["office"]["deliver"]>[0],
+        body: string,
+        key: string,
+      ) => {
+        sent.push({ body, key });
+        await gate;
+        return client.deliver(kind, body, key);
+      },
+    },
+  };
 }
 
 const message = (customer: string, now: Date): EmailMessage => ({
@@ -269,21 +294,24 @@ describe("Submit", () => {
 });
 
 describe("the queue", () => {
-  async function queued(customer: string, state: "waiting" | "held" = "waiting") {
+  const stored = (customer: string) => {
     const r = request(customer);
-    const stored = await holdRequest(
-      {
-        kind: r.kind,
-        content: customer,
-        body: JSON.stringify(r.build(NOW)),
-        history: r.history,
-        createdAt: NOW.toISOString(),
-      },
-      () => `key-${customer.replace(/\W+/g, "-")}`,
-    );
-    if (state === "waiting") await setRequestState(stored.id, "waiting");
-    return stored;
+    return {
+      kind: r.kind,
+      content: customer,
+      body: JSON.stringify(r.build(NOW)),
+      history: r.history,
+      createdAt: NOW.toISOString(),
+    };
+  };
+
+  async function queued(customer: string, state: "waiting" | "held" | "stopped" = "waiting") {
+    const held = await holdRequest(stored(customer), () => `key-${customer.replace(/\W+/g, "-")}`);
+    if (state !== "held") await setRequestState(held.id, state);
+    return held;
   }
+
+  const subjects = async () => (await harness.office.outbox()).map((m) => m.subject);
 
   it("sends waiting requests oldest first, one at a time, each with its history entry", async () => {
     let open = 0;
@@ -311,7 +339,12 @@ describe("the queue", () => {
       "Certificate Request: Three",
     ]);
     expect((await getRequestHistory()).map((e) => e.customer)).toEqual(["Three", "Two", "One"]);
-    expect(outbox.getSnapshot()).toMatchObject({ queue: [], waiting: 0 });
+    expect(outbox.getSnapshot()).toEqual({
+      queue: [],
+      waiting: 0,
+      sending: new Set(),
+      unrecorded: [],
+    });
   });
 
   it("after a restart sends what an earlier run held when it was stopped mid-send", async () => {
@@ -390,6 +423,9 @@ describe("the queue", () => {
       { id: expect.any(Number), customer: "Acme Foods" },
     ]);
     expect(await listQueue()).toEqual([]);
+    // Read by the technician: the note goes.
+    outbox.dismissUnrecorded();
+    expect(outbox.getSnapshot().unrecorded).toEqual([]);
 
     const { outbox: next, sent: later } = setUp();
     await next.start();
@@ -407,6 +443,210 @@ describe("the queue", () => {
     await outbox.stop();
     expect(sent).toEqual([]);
     expect(await listQueue()).toEqual([]);
+  });
+  it("an accepted request whose row cannot be marked sent is neither shown nor sent again", async () => {
+    const r = await queued("Acme Foods");
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /INSERT INTO request_history/ });
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /SET state = 'sent'/ });
+    const { outbox, sent } = setUp();
+    await outbox.start();
+    // The store still lists it as waiting; this process knows better.
+    expect(await listQueue()).toMatchObject([{ id: r.id, state: "waiting" }]);
+    expect(outbox.getSnapshot()).toMatchObject({ queue: [], waiting: 0 });
+    await outbox.nudge();
+    // The same form submitted again is told it went, without a second try.
+    const again = await outbox.find(r.id);
+    expect(await outbox.deliver(again!)).toEqual({
+      sent: true,
+      historyWritten: false,
+      sentAt: expect.any(String),
+    });
+    await outbox.stop();
+    expect(sent).toHaveLength(1);
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
+  it("a request let go while its row cannot be written is neither shown nor sent", async () => {
+    const { outbox, sent } = setUp();
+    const r = await queued("Replaced");
+    await outbox.refresh();
+    expect(outbox.getSnapshot().waiting).toBe(1);
+    sqliteControl.fail("run", { message: "database is locked", sql: /SET state = 'dropped'/ });
+    await expect(outbox.drop(r.id)).rejects.toThrow("database is locked");
+    expect(outbox.getSnapshot()).toMatchObject({ queue: [], waiting: 0 });
+    await outbox.start();
+    await outbox.stop();
+    expect(sent).toEqual([]);
+    expect(outbox.getSnapshot().queue).toEqual([]);
+  });
+
+  it("a request let go comes back, and is sent, when the same form is submitted again", async () => {
+    const { outbox, sent } = setUp();
+    const r = await queued("Acme Foods");
+    expect(await outbox.drop(r.id)).toBe(true);
+    const back = await outbox.hold(stored("Acme Foods"));
+    expect(back.id).toBe(r.id);
+    await outbox.sendLater(back.id);
+    await outbox.start();
+    await outbox.stop();
+    expect(sent.map((s) => s.key)).toEqual([r.idempotencyKey]);
+    expect(await getHistoryCount()).toBe(1);
+  });
+
+  it.each([
+    ["accepted: it stays sent", true],
+    ["refused for now: it is let go", false],
+  ])("a request let go while on its way, %s", async (_case, accepted) => {
+    const sent: Sent[] = [];
+    const slow = slowOffice(sent);
+    const { outbox } = setUp({ office: slow.office });
+    const r = await queued("Acme Foods");
+    if (!accepted) harness.office.fault({ path: SEND, status: 503, times: 1 });
+    const draining = outbox.start();
+    await until(() => sent.length === 1);
+    expect(outbox.getSnapshot().sending).toEqual(new Set([r.id]));
+    const dropping = outbox.drop(r.id);
+    slow.open();
+    expect(await dropping).toBe(!accepted);
+    await draining;
+    await outbox.nudge();
+    await outbox.stop();
+    expect(sent).toHaveLength(1);
+    expect(await getHistoryCount()).toBe(accepted ? 1 : 0);
+    expect(await listQueue()).toEqual([]);
+  });
+
+  it("stop waits for the send on its way and then sends nothing more, whatever timer fires", async () => {
+    const sent: Sent[] = [];
+    const slow = slowOffice(sent);
+    const { outbox, timers } = setUp({ office: slow.office });
+    await queued("One");
+    await queued("Two");
+    const draining = outbox.start();
+    await until(() => sent.length === 1);
+    const stopping = outbox.stop();
+    slow.open();
+    await stopping;
+    // Its history entry was written before stop() returned.
+    expect(await getHistoryCount()).toBe(1);
+    await draining;
+    for (const timer of timers) timer.run();
+    await outbox.nudge();
+    await outbox.stop();
+    expect(sent).toHaveLength(1);
+    expect(await subjects()).toEqual(["Certificate Request: One"]);
+  });
+
+  it("a retry timer that fires after stop sends nothing, and stop and nudge cancel the one pending", async () => {
+    harness.office.fault({ path: SEND, status: 503 });
+    const { outbox, sent, timers, cleared } = setUp();
+    await queued("Acme Foods");
+    await outbox.start();
+    expect(timers.map((t) => t.ms)).toEqual([3000]);
+    await outbox.stop();
+    await outbox.stop();
+    expect(cleared).toEqual([1]);
+    timers[0].run();
+    await outbox.stop();
+    expect(sent).toHaveLength(1);
+
+    await outbox.start();
+    expect(timers).toHaveLength(2);
+    await outbox.nudge();
+    expect(cleared).toEqual([1, 2]);
+    await outbox.stop();
+  });
+
+  it.each([
+    [
+      "the queue cannot be read",
+      () => sqliteControl.fail("getAll", { sql: /state NOT IN/ }),
+      [3000],
+    ],
+    [
+      "held requests cannot be released",
+      () => sqliteControl.fail("run", { sql: /WHERE state = 'held'/ }),
+      [],
+    ],
+  ])(
+    "a store failure at start (%s) is logged and the request still goes",
+    async (_case, fail, waits) => {
+      const { outbox, sent, timers } = setUp();
+      await queued("Acme Foods");
+      fail();
+      await outbox.start();
+      for (let i = 0; i < waits.length; i++) {
+        await until(() => timers.length === i + 1);
+        timers[i].run();
+      }
+      await until(() => sent.length === 1);
+      await outbox.stop();
+      expect(timers.map((t) => t.ms)).toEqual(waits);
+      expect(harness.log).toHaveBeenCalledWith("Outbox storage failed:", expect.any(Error));
+      expect(await getHistoryCount()).toBe(1);
+    },
+  );
+
+  it.each([
+    ["tries it after the first wait", false, [3000]],
+    ["leaves the retry already pending", true, [3000]],
+  ])("Send Now refused for now %s", async (_case, pending, waits) => {
+    const { outbox, sent, timers } = setUp();
+    const r = await queued("Acme Foods", pending ? "waiting" : "stopped");
+    harness.office.fault({ path: SEND, status: 503 });
+    await outbox.start();
+    expect(await outbox.sendNow(r.id)).toEqual({ sent: false, error: expect.any(OfficeError) });
+    await outbox.stop();
+    expect(sent).toHaveLength(pending ? 2 : 1);
+    expect(timers.map((t) => t.ms)).toEqual(waits);
+    expect(await listQueue()).toMatchObject([{ state: "waiting" }]);
+  });
+
+  it("Send Now sends the request asked for, and then the queue goes on at once", async () => {
+    harness.office.fault({ path: SEND, status: 503, times: 1 });
+    const { outbox, timers } = setUp();
+    await queued("First");
+    const second = await queued("Second");
+    await outbox.start();
+    expect(timers).toHaveLength(1);
+    expect(await outbox.sendNow(second.id)).toMatchObject({ sent: true, historyWritten: true });
+    await outbox.stop();
+    expect(await subjects()).toEqual(["Certificate Request: Second", "Certificate Request: First"]);
+  });
+
+  it.each([
+    ["the queue is not started", false, false, []],
+    ["nothing is pending", true, false, [3000]],
+    ["a retry is pending", true, true, [3000]],
+  ])(
+    "a Submit whose answer never came, when %s, is tried by the queue after its wait",
+    async (_case, started, pending, waits) => {
+      if (pending) harness.office.fault({ path: SEND, status: 503, times: 1 });
+      const { outbox, timers } = setUp();
+      if (pending) await queued("Waiting");
+      const r = await queued("Timed out", "stopped");
+      if (started) await outbox.start();
+      await outbox.submitFailed(r, new OfficeError("timeout", { timeoutMs: 30_000 }));
+      await outbox.stop();
+      expect(timers.map((t) => t.ms)).toEqual(waits);
+      expect(await listQueue()).toMatchObject(
+        expect.arrayContaining([expect.objectContaining({ id: r.id, state: "waiting" })]),
+      );
+    },
+  );
+
+  it("tells each listener of each accepted request until it lets go", async () => {
+    const { outbox } = setUp();
+    const told: string[] = [];
+    const stop = outbox.onDelivered((r) => told.push(r.history.customer));
+    await queued("One");
+    await outbox.start();
+    stop();
+    await queued("Two");
+    await outbox.nudge();
+    await outbox.stop();
+    expect(told).toEqual(["One"]);
+    expect(await getHistoryCount()).toBe(2);
   });
 });
 
