@@ -26,6 +26,7 @@ import {
   type SubmitView,
 } from "@/workflows/outbox/submitter";
 import { showAlert } from "@/ui/alert";
+import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
 import { flushDrafts } from "@/workflows/shared/drafts";
 
 const SEND = "/api/send-cert-request";
@@ -290,6 +291,96 @@ describe("Submit", () => {
     });
     expect(outbox.getSnapshot().waiting).toBe(1);
     expect((await listQueue()).map((r) => r.state)).toEqual(["waiting"]);
+  });
+  it("Send Later that cannot be stored says so and leaves the request to the next Submit", async () => {
+    const { outbox } = setUp();
+    const v = view();
+    const submit = submitter(outbox, { now: () => NOW });
+    harness.office.fault({ path: SEND, status: 503, times: 1 });
+    await submit.submit(request("Acme Foods"), v);
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /SET state = \?/ });
+    await harness.alerts.press("Send Later");
+    await waitFor(() =>
+      expect(harness.alerts.last()).toEqual({
+        title: "Error",
+        message:
+          "This phone's storage could not be written, so nothing was sent. Please try again.",
+        buttons: undefined,
+      }),
+    );
+    expect(v.events).toEqual(["sending", "failed"]);
+    await submit.submit(request("Acme Foods"), view());
+    expect(await harness.office.outbox()).toHaveLength(1);
+  });
+
+  describe("on a request screen", () => {
+    function screenForm(outbox: Outbox) {
+      const told: string[] = [];
+      const parts = createRequestForm({
+        screen: "cert_request",
+        schema: v.object({ notes: v.string() }),
+        contentOf: (form) => form.notes,
+        store: draftStore,
+        submit: { outbox, now: () => NOW, alert: showAlert, log: () => {} },
+        sentElsewhere: (note) => told.push(note),
+      });
+      parts.drafts.start();
+      // As on the screen, the keeper has seen the form before its Submit.
+      const submit = (customer: string) => {
+        parts.drafts.changed({ notes: customer });
+        return parts.submitter.submit(request(customer), view(), { notes: customer });
+      };
+      return { ...parts, told, submit };
+    }
+    type ScreenForm = ReturnType<typeof screenForm>;
+
+    it.each<[string, (form: ScreenForm) => void]>([
+      ["the form changes", (form) => form.drafts.changed({ notes: "Acme Foods, dock 2" })],
+      ["the form is started over", (form) => form.submitter.startOver()],
+    ])("a request whose Submit failed is never sent once %s", async (_case, leave) => {
+      const { outbox, sent } = setUp();
+      const form = screenForm(outbox);
+      harness.office.fault({ path: SEND, status: 503, times: 1 });
+      await form.submit("Acme Foods");
+      leave(form);
+      await flushDrafts();
+      // A restart would queue a request still held.
+      const { outbox: next, sent: later } = setUp();
+      await next.start();
+      await next.stop();
+      await outbox.stop();
+      expect(sent).toHaveLength(1);
+      expect(later).toEqual([]);
+      expect(await harness.office.outbox()).toEqual([]);
+    });
+
+    it("is told when the queue sends its request, not at its own Submit nor for other requests", async () => {
+      const { outbox } = setUp();
+      const form = screenForm(outbox);
+      await form.submit("Sent at once");
+      const other = request("Another screen");
+      const stored = await holdRequest(
+        {
+          kind: other.kind,
+          content: "Another screen",
+          body: JSON.stringify(other.build(NOW)),
+          history: other.history,
+          createdAt: NOW.toISOString(),
+        },
+        () => "key-other",
+      );
+      await setRequestState(stored.id, "waiting");
+      harness.office.fault({ path: SEND, status: 503, times: 1 });
+      await form.submit("Acme Foods");
+      expect(await draftStore.read("cert_request")).not.toBeNull();
+
+      await outbox.start();
+      await outbox.stop();
+      expect(await harness.office.outbox()).toHaveLength(3);
+      expect(form.told).toEqual([expect.stringMatching(/^This request was sent at /)]);
+      await flushDrafts();
+      expect(await draftStore.read("cert_request")).toBeNull();
+    });
   });
 });
 
@@ -648,6 +739,83 @@ describe("the queue", () => {
     expect(told).toEqual(["One"]);
     expect(await getHistoryCount()).toBe(2);
   });
+  const STORAGE_FAILED =
+    "This phone's storage could not be written, so nothing was sent. Please try again.";
+
+  it.each([
+    [
+      "cannot be stored",
+      () => sqliteControl.fail("run", { message: "disk I/O error", sql: /SET state = \?/ }),
+      { title: "Error", message: STORAGE_FAILED },
+    ],
+    [
+      "is sent but cannot be added to the history",
+      () =>
+        sqliteControl.fail("run", {
+          message: "disk I/O error",
+          sql: /INSERT INTO request_history/,
+        }),
+      {
+        title: "Request Sent! ✓",
+        message:
+          "The request has been sent to the office. It could not be added to this phone's history.",
+      },
+    ],
+    [
+      "is refused",
+      () => harness.office.fault({ path: SEND, status: 400, times: 1 }),
+      {
+        title: "Error",
+        message: expect.stringMatching(
+          /^Failed to send request: The office service reported an error \(400\)/,
+        ),
+      },
+    ],
+  ])("Send Now on a request that %s says so", async (_case, fail, shown) => {
+    const { outbox } = setUp();
+    const r = await queued("Acme Foods", "stopped");
+    fail();
+    await sendQueuedNow(outbox, r.id, showAlert);
+    expect(harness.alerts.shown).toEqual([expect.objectContaining(shown)]);
+  });
+
+  it("Discard that cannot be stored says so and keeps the request", async () => {
+    const { outbox } = setUp();
+    const r = await queued("Unwanted", "stopped");
+    confirmDiscard(outbox, r.id, showAlert);
+    sqliteControl.fail("run", { message: "disk I/O error", sql: /DELETE FROM outbox/ });
+    await harness.alerts.press("Discard");
+    await waitFor(() =>
+      expect(harness.alerts.last()).toMatchObject({
+        title: "Error",
+        message: `The request could not be discarded: ${STORAGE_FAILED}`,
+      }),
+    );
+    expect(await listQueue()).toMatchObject([{ id: r.id, state: "stopped" }]);
+  });
+  const HOUR = 60 * 60 * 1000;
+  it.each([
+    ["kept 6 days 23 hours after", 6 * 24 * HOUR + 23 * HOUR, true],
+    ["forgotten 7 days 1 hour after", 7 * 24 * HOUR + HOUR, false],
+  ])("a sent request is %s its send, at a start", async (_case, age, kept) => {
+    const r = await queued("Acme Foods");
+    await completeRequest(r.id, { ...r.history, timestamp: NOW.toISOString() });
+    const { outbox } = setUp({ now: () => new Date(NOW.getTime() + age) });
+    await outbox.start();
+    await outbox.stop();
+    const found = await outbox.find(r.id);
+    if (kept) expect(found).toMatchObject({ state: "sent", idempotencyKey: r.idempotencyKey });
+    else expect(found).toBeNull();
+  });
+
+  it.each([
+    ["waiting", "waiting"],
+    ["stopped", "held"],
+  ] as const)("the same form submitted again finds its %s request, then %s", async (was, now) => {
+    const r = await queued("Acme Foods", was);
+    const again = await holdRequest(stored("Acme Foods"), () => "key-new");
+    expect(again).toMatchObject({ id: r.id, idempotencyKey: r.idempotencyKey, state: now });
+  });
 });
 
 describe("a phone signed out by the office", () => {
@@ -731,10 +899,11 @@ describe("a phone signed out by the office", () => {
 });
 
 describe("a restored draft and the request it names", () => {
-  type Fate = "waiting" | "stopped" | "sent" | "dropped" | "discarded" | "another key";
+  type Fate =
+    "waiting" | "stopped" | "sent" | "dropped" | "discarded" | "another key" | "unreadable";
 
   async function restoredWith(fate: Fate) {
-    const { outbox } = setUp();
+    const { outbox, sent } = setUp();
     const r = request("Acme Foods");
     const stored = await holdRequest(
       {
@@ -757,7 +926,8 @@ describe("a restored draft and the request it names", () => {
       JSON.stringify({ notes: "Gate code 42", request: { id: stored.id, key } }),
       NOW.getTime(),
     );
-    const { submitter } = createRequestForm({
+    if (fate === "unreadable") sqliteControl.fail("getFirst", { sql: /FROM outbox WHERE id/ });
+    const { submitter, drafts } = createRequestForm({
       screen: "cert_request",
       schema: v.object({ notes: v.string() }),
       contentOf: (form) => form.notes,
@@ -769,7 +939,7 @@ describe("a restored draft and the request it names", () => {
     await submitter.readDraft(Promise.resolve(), (draft) => {
       laid = draft;
     });
-    return laid;
+    return { laid, drafts, sent };
   }
 
   const FORM = { notes: "Gate code 42" };
@@ -779,17 +949,33 @@ describe("a restored draft and the request it names", () => {
     ["dropped", { form: FORM, note: null }],
     ["discarded", { form: FORM, note: null }],
     ["another key", { form: FORM, note: null }],
+    // The store could not say: the form stays, and its Submit finds the stored request.
+    ["unreadable", { form: FORM, note: null }],
   ])("a draft whose request is %s is laid with its note", async (fate, expected) => {
-    expect(await restoredWith(fate)).toEqual(expected);
+    expect((await restoredWith(fate)).laid).toEqual(expected);
     expect(await draftStore.read("cert_request")).not.toBeNull();
   });
 
   it("a draft whose request was sent meanwhile is not laid: the send is told and the draft forgotten", async () => {
-    expect(await restoredWith("sent")).toEqual({
+    expect((await restoredWith("sent")).laid).toEqual({
       form: null,
       note: expect.stringMatching(/^This request was sent at /),
     });
     await flushDrafts();
     expect(await draftStore.read("cert_request")).toBeNull();
+  });
+
+  it("a restored draft whose form is then changed lets its request go", async () => {
+    const { drafts, sent } = await restoredWith("waiting");
+    // Laid on the screen, then edited.
+    drafts.changed(FORM);
+    drafts.start();
+    drafts.changed({ notes: "Gate code 43" });
+    await flushDrafts();
+    const { outbox } = setUp();
+    await outbox.start();
+    await outbox.stop();
+    expect(sent).toEqual([]);
+    expect(await harness.office.outbox()).toEqual([]);
   });
 });
