@@ -9,8 +9,8 @@ export default {
   mutate: [
     "workflows/outbox/*.ts",
     "workflows/shared/drafts.ts",
-    // The draft's restore and Submit both request screens share; the rest follows the customer list.
-    "workflows/shared/requestWorkflow.ts:125-196",
+    // The draft's restore, pull to refresh and Submit both request screens share.
+    "workflows/shared/requestWorkflow.ts:125-194",
     "storage/outboxStore.ts",
     "storage/historyStore.ts",
   ],
