@@ -1,11 +1,24 @@
 // Mutation testing of the request path: `npm run mutate` (not part of npm test).
 // Each mutant runs only the jest files related to the mutated file.
+import jestConfig from "./jest.config.js";
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: "jest",
   checkers: ["typescript"],
   tsconfigFile: "tsconfig.json",
-  jest: { configFile: "jest.config.js", enableFindRelatedTests: true },
+  jest: {
+    configFile: "jest.config.js",
+    enableFindRelatedTests: true,
+    // A file that picks its own environment in a docblock reports no coverage to the runner,
+    // and the HTML cleaning it checks is the office's, not the request path's.
+    config: {
+      testPathIgnorePatterns: [
+        ...jestConfig.testPathIgnorePatterns,
+        "<rootDir>/contract/__tests__/cleanHtml\\.test\\.ts$",
+      ],
+    },
+  },
   mutate: [
     "workflows/outbox/*.ts",
     "workflows/shared/drafts.ts",
