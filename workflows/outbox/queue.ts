@@ -125,6 +125,8 @@ export function createOutbox(deps: OutboxDeps) {
       if (!delivery.accepted) return { sent: false, error: delivery.error };
       const sentAt = deps.now().toISOString();
       const historyWritten = await accept(request, sentAt);
+      // Sent by its screen's Submit too: it leaves the queue on show at once, not at the next read.
+      publish(store.getState().queue.filter((item) => item.id !== request.id));
       for (const listener of delivered) listener(request, sentAt);
       return { sent: true, historyWritten, sentAt };
     })().finally(() => {

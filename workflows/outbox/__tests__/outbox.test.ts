@@ -274,6 +274,18 @@ describe("Submit", () => {
     expect(await harness.office.outbox()).toHaveLength(1);
   });
 
+  it("a queued request sent again by its Submit leaves the queue on show", async () => {
+    const { outbox } = setUp();
+    const submit = submitter(outbox, { now: () => NOW });
+    harness.office.fault({ path: SEND, status: 503, times: 1 });
+    await submit.submit(request("Acme Foods"), view());
+    await harness.alerts.press("Send Later");
+    await until(() => outbox.getSnapshot().waiting === 1);
+    await submit.submit(request("Acme Foods"), view());
+    expect(await listQueue()).toEqual([]);
+    expect(outbox.getSnapshot()).toMatchObject({ queue: [], waiting: 0, sending: new Set() });
+  });
+
   it("Send Later queues the request, resets the form and tells the technician", async () => {
     const { outbox } = setUp();
     const v = view();
