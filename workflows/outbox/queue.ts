@@ -316,9 +316,10 @@ export function createOutbox(deps: OutboxDeps) {
       if (!request) return undefined;
       const result = await deliver(request);
       // Waiting again for want of the office: the queue tries it after its wait.
+      // Stopped, or held for a sign-in, it waits for the technician instead.
       if (
         !result.sent &&
-        (await settleFailure(request, result.error)) &&
+        (await settleFailure(request, result.error)) === "retry" &&
         active &&
         timer === null
       ) {

@@ -705,6 +705,18 @@ describe("the queue", () => {
     expect(await listQueue()).toMatchObject([{ state: "waiting" }]);
   });
 
+  it("Send Now refused for good, while the queue runs, stops the request with no retry", async () => {
+    const { outbox, sent, timers } = setUp();
+    const r = await queued("Acme Foods", "stopped");
+    await outbox.start();
+    harness.office.fault({ path: SEND, status: 400, times: 1 });
+    expect(await outbox.sendNow(r.id)).toEqual({ sent: false, error: expect.any(OfficeError) });
+    await outbox.stop();
+    expect(sent).toHaveLength(1);
+    expect(timers).toEqual([]);
+    expect(await listQueue()).toMatchObject([{ id: r.id, state: "stopped", attempts: 0 }]);
+  });
+
   it("Send Now sends the request asked for, and then the queue goes on at once", async () => {
     harness.office.fault({ path: SEND, status: 503, times: 1 });
     const { outbox, timers } = setUp();
