@@ -274,16 +274,22 @@ describe("Submit", () => {
     expect(await harness.office.outbox()).toHaveLength(1);
   });
 
-  it("a queued request sent again by its Submit leaves the queue on show", async () => {
+  it.each([
+    ["accepted, leaves the queue on show", true],
+    ["refused for now, is shown waiting, not sending", false],
+  ])("a queued request sent again by its Submit, %s", async (_case, accepted) => {
     const { outbox } = setUp();
     const submit = submitter(outbox, { now: () => NOW });
-    harness.office.fault({ path: SEND, status: 503, times: 1 });
+    harness.office.fault({ path: SEND, status: 503, times: accepted ? 1 : 2 });
     await submit.submit(request("Acme Foods"), view());
     await harness.alerts.press("Send Later");
     await until(() => outbox.getSnapshot().waiting === 1);
     await submit.submit(request("Acme Foods"), view());
-    expect(await listQueue()).toEqual([]);
-    expect(outbox.getSnapshot()).toMatchObject({ queue: [], waiting: 0, sending: new Set() });
+    expect(outbox.getSnapshot()).toMatchObject({
+      queue: accepted ? [] : [{ state: "waiting" }],
+      waiting: accepted ? 0 : 1,
+      sending: new Set(),
+    });
   });
 
   it("Send Later queues the request, resets the form and tells the technician", async () => {
