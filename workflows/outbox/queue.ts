@@ -126,6 +126,8 @@ export function createOutbox(deps: OutboxDeps) {
       if (!delivery.accepted) return { sent: false, error: delivery.error };
       const sentAt = deps.now().toISOString();
       const historyWritten = await accept(request, sentAt);
+      // Sent by its screen's Submit too: it leaves the queue on show at once, not at the next read.
+      publish(store.getState().queue.filter((item) => item.id !== request.id));
       for (const listener of delivered) listener(request, sentAt);
       return { sent: true, historyWritten, sentAt };
     })().finally(() => {
@@ -333,12 +335,13 @@ export function createOutbox(deps: OutboxDeps) {
           .find((r) => r.id === id);
         if (!request) return undefined;
         result = await deliver(request);
-        if (!result.sent) await settleFailure(request, result.error);
+        // Waiting again for want of the office: the queue tries it after its wait.
+        // Stopped, or held for a sign-in, it waits for the technician instead.
+        if (!result.sent && (await settleFailure(request, result.error)) === "retry") retryLater();
       } catch (error) {
         retryLater();
         throw error;
       }
-      if (!result.sent) retryLater();
       await refresh();
       if (result.sent) void this.nudge();
       return result;

@@ -1,6 +1,6 @@
 import { OfficeError } from "@/service/officeClient";
 import type { OutboxRequest } from "@/storage/outboxStore";
-import { failureAction, nextToSend, retryDelayMs } from "@/workflows/outbox/rules";
+import { answerUnknown, failureAction, nextToSend, retryDelayMs } from "@/workflows/outbox/rules";
 
 describe("what a failed send means for a waiting request", () => {
   it.each<[string, OfficeError, ReturnType<typeof failureAction>]>([
@@ -112,5 +112,17 @@ describe("which request goes next", () => {
     ["none when every waiting one is on its way", [2, 3, 4, 6], undefined],
   ])("%s", (_, inFlight, id) => {
     expect(nextToSend(queue, new Set(inFlight))?.id).toBe(id);
+  });
+});
+
+describe("a failed Submit the office may hold all the same", () => {
+  it.each<[string, OfficeError, boolean]>([
+    ["a time limit", new OfficeError("timeout", { timeoutMs: 30000 }), true],
+    ["an answer that could not be read", new OfficeError("bad-answer"), true],
+    ["no connection", new OfficeError("no-connection"), false],
+    ["503", new OfficeError("server", { status: 503 }), false],
+    ["400", new OfficeError("server", { status: 400 }), false],
+  ])("%s: %p", (_case, error, unknown) => {
+    expect(answerUnknown(error)).toBe(unknown);
   });
 });
