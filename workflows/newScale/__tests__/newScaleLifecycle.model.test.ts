@@ -6,7 +6,6 @@
 // workflow, outbox and draft keeper on a real SQLite file and real photo
 // files; the office is an in-process stand-in that keeps each Idempotency-Key
 // with its message as the real one does.
-import { notifyManager } from "@tanstack/react-query";
 import Database from "better-sqlite3";
 import * as fc from "fast-check";
 import type { AsyncCommand } from "fast-check";
@@ -14,19 +13,39 @@ import fs, { mkdtempSync, rmSync } from "fs";
 import os from "os";
 import path from "path";
 
-import type { Snapshot } from "@/contract/types";
-import { OfficeError, type ConditionalAnswer, type Delivery } from "@/service/officeClient";
+import { OfficeError, type Delivery } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
 import { createAppDatabase } from "@/storage/appDatabase";
-import type { SqlDatabase } from "@/storage/database";
 import { createDraftStore } from "@/storage/draftStore";
 import { createOfficeDataStore } from "@/storage/officeDataStore";
 import { createOutboxStore } from "@/storage/outboxStore";
 import { createFilePhotoStore, PHOTO_FOLDER } from "@/storage/photoFiles";
 import type { PhotoStore } from "@/storage/photoStore";
 import { fileSystemControl } from "@/test/fakes/expoFileSystem";
-import { FakeSQLiteDatabase } from "@/test/fakes/expoSqlite";
 import { createPhotoTools, TINY_JPEG } from "@/test/fakes/photoTools";
+import {
+  ADDRESSES,
+  advanceClock,
+  buttonsOf,
+  changedAnswer,
+  Clock,
+  fakeModelTimers,
+  faultsUpTo,
+  faultText,
+  guarded,
+  inSchedulersOrder,
+  ModelApp,
+  ModelOffice,
+  noteOf,
+  PROFILE,
+  quietConsoleErrors,
+  randomKey,
+  runQueueOut,
+  SEED,
+  SNAPSHOT,
+  type Fault,
+  type OfficeMode,
+} from "@/test/lifecycle";
 import type { AlertButton } from "@/ui/alert";
 import { createNewScaleWorkflow, type NewScaleWorkflow } from "@/workflows/newScale/controller";
 import { sweepPhotos } from "@/workflows/newScale/photoController";
@@ -35,65 +54,10 @@ import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
 import { LONGEST_RETRY_MS } from "@/workflows/outbox/rules";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 150);
-const RUNAWAY_STEPS = 5000;
-// A new seed each run, printed first: MODEL_SEED=<that seed> runs it again.
-const SEED =
-  process.env.MODEL_SEED === undefined || process.env.MODEL_SEED === "random"
-    ? Math.floor(Math.random() * 2 ** 31)
-    : Number(process.env.MODEL_SEED);
 /** Seeds that once found a fault, replayed by their path. */
 const FAILED_BEFORE: { seed: number; path?: string }[] = [];
 const MAX_COMMANDS = 20;
-const DAY_START = Date.parse("2030-04-05T09:59:30.000Z");
-
-const SNAPSHOT: Snapshot = {
-  customers: [{ id: 1, name: "Acme Foods", branch_name: null }],
-  sites: [{ id: 10, name: "Dock", customer_id: 1 }],
-};
-const ADDRESSES = {
-  officeAddress: "office@marlix.test",
-  serviceDepartmentAddress: "service@marlix.test",
-  certRequestSender: "certs@marlix.test",
-  newScaleSender: "scales@marlix.test",
-};
 const PHOTO_DIR = () => path.join(fileSystemControl.documentRoot, PHOTO_FOLDER);
-
-/** The app died: whatever it was doing goes no further. */
-class Killed extends Error {}
-/** A storage or network step that failed while the app lives on. */
-class StepFailed extends Error {}
-
-/** The fake clock: time moves only when a command says so; the queue's timers run on it. */
-class Clock {
-  ms = DAY_START;
-  private timers = new Set<{ due: number; run: () => void }>();
-  now = () => new Date(this.ms);
-  setTimer = (run: () => void, ms: number) => {
-    const timer = { due: this.ms + ms, run };
-    this.timers.add(timer);
-    return timer;
-  };
-  clearTimer = (timer: unknown) => {
-    this.timers.delete(timer as { due: number; run: () => void });
-  };
-  fire(): void {
-    const due = [...this.timers].filter((t) => t.due <= this.ms).sort((a, b) => a.due - b.due);
-    for (const timer of due) {
-      this.timers.delete(timer);
-      timer.run();
-    }
-  }
-  nextDue(): number | null {
-    let first: number | null = null;
-    for (const t of this.timers) if (first === null || t.due < first) first = t.due;
-    return first;
-  }
-  reset(): void {
-    this.timers.clear();
-  }
-}
-
-type OfficeMode = "up" | "down" | "late" | "refuse";
 
 /** What the office holds of one request: its notes and how many photos came with it. */
 interface Received {
@@ -116,32 +80,16 @@ const ownPhoto = () =>
     "base64",
   );
 
-/** The office: stores a message once per key, and answers a repeat from that record. */
-class ModelOffice {
-  mode: OfficeMode = "up";
-  readonly messages = new Map<string, string>();
+/** The office, keeping with each request it stored the phone's content it came from. */
+class ScaleOffice extends ModelOffice {
   /** The phone's content of each request the office stored: one form's request. */
   readonly contents = new Map<string, string>();
-  gate: (<T>(call: () => T) => Promise<T>) | null = null;
 
-  call<T>(work: () => T): Promise<T> {
-    return this.gate ? this.gate(work) : Promise.resolve().then(work);
-  }
-
-  deliver(body: string, key: string, content: string): Delivery {
-    if (this.mode === "down") return { accepted: false, error: new OfficeError("no-connection") };
-    const known = this.messages.get(key);
-    if (known !== undefined) {
-      if (known === body) return { accepted: true };
-      return { accepted: false, error: new OfficeError("server", { status: 422 }) };
-    }
-    if (this.mode === "refuse")
-      return { accepted: false, error: new OfficeError("server", { status: 400 }) };
-    this.messages.set(key, body);
-    this.contents.set(key, content);
-    if (this.mode === "late")
-      return { accepted: false, error: new OfficeError("timeout", { timeoutMs: 30000 }) };
-    return { accepted: true };
+  deliverContent(body: string, key: string, content: string): Delivery {
+    const stored = this.messages.has(key);
+    const answer = this.deliver(body, key);
+    if (!stored && this.messages.has(key)) this.contents.set(key, content);
+    return answer;
   }
 
   received(): Received[] {
@@ -159,48 +107,28 @@ class ModelOffice {
   }
 }
 
-const NOTE = /\bN\d+\b/;
-const noteOf = (text: string | null | undefined) => (text ? (NOTE.exec(text)?.[0] ?? null) : null);
-
-/**
- * One run of the app: its own connection, outbox, photo files and screen.
- * Every storage, file and network step counts; at `killAt` the app is dead, at
- * `failAt` that one step fails and the app lives on.
- */
-class App {
-  dead = false;
-  steps = 0;
-  commandStart = 0;
-  runaway = false;
-  killAt = Infinity;
-  failAt = Infinity;
-  pending = 0;
+/** One run of the app: its own connection, outbox, photo files and screen; file steps count too. */
+class App extends ModelApp {
   alerts: { title: string; buttons?: AlertButton[] }[] = [];
-  readonly raw: Database.Database;
   readonly outbox: Outbox;
   readonly screen: NewScaleWorkflow;
   readonly photos: PhotoStore;
   readonly drafts: ReturnType<typeof createDraftStore>;
   readonly camera = createPhotoTools();
 
-  constructor(file: string, office: ModelOffice, clock: Clock) {
-    this.raw = new Database(file);
-    const connection = this.guardDb(new FakeSQLiteDatabase(this.raw), office);
+  constructor(file: string, office: ScaleOffice, clock: Clock) {
+    super(file);
+    const connection = this.connect(office);
     const database = createAppDatabase(async () => connection);
     const alert = (title: string, _message?: string, buttons?: AlertButton[]) => {
       if (!this.dead) this.alerts.push({ title, buttons });
     };
     const log = () => {};
     this.outbox = createOutbox({
-      store: createOutboxStore(database, () => `key-${Math.random().toString(36).slice(2)}`),
+      store: createOutboxStore(database, randomKey),
       office: {
         deliver: (_kind, body, key) =>
-          this.step(() => office.call(() => office.deliver(body, key, this.contentOf(key)))).catch(
-            (error: unknown) => {
-              if (!(error instanceof StepFailed)) throw error;
-              return { accepted: false, error: new OfficeError("no-connection") };
-            },
-          ),
+          this.deliverVia(office, () => office.deliverContent(body, key, this.contentOf(key))),
       },
       now: clock.now,
       setTimer: clock.setTimer,
@@ -215,12 +143,6 @@ class App {
       remove: (ids) => this.step(() => files.remove(ids)),
       list: () => this.step(() => files.list()),
     };
-    const answer = <T>(value: T, text: string): ConditionalAnswer<T> => ({
-      changed: true,
-      value,
-      etag: null,
-      text,
-    });
     this.drafts = createDraftStore(database);
     this.screen = createNewScaleWorkflow({
       office: {
@@ -228,19 +150,14 @@ class App {
           this.step(() =>
             office.call(() => {
               if (office.mode === "down") throw new OfficeError("no-connection");
-              return answer(SNAPSHOT, JSON.stringify(SNAPSHOT));
+              return changedAnswer(SNAPSHOT, JSON.stringify(SNAPSHOT));
             }),
           ),
-        fetchScalesIfChanged: () => this.step(async () => answer([], "[]")),
+        fetchScalesIfChanged: () => this.step(async () => changedAnswer([], "[]")),
       },
       officeConfig: { baseUrl: "http://office.test", ...ADDRESSES },
       outbox: this.outbox,
-      profile: {
-        getUserName: async () => "Ann Lee",
-        getUserEmail: async () => "ann@marlix.test",
-        getCcService: async () => false,
-        getCcMyself: async () => false,
-      },
+      profile: PROFILE,
       store: createOfficeDataStore(database),
       drafts: this.drafts,
       queryClient: createQueryClient(),
@@ -270,49 +187,6 @@ class App {
       .get(key) as { content: string } | undefined;
     return row?.content ?? "";
   }
-
-  step<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.dead && this.steps - this.commandStart > RUNAWAY_STEPS) {
-      this.runaway = true;
-      this.die();
-    }
-    if (this.dead || ++this.steps >= this.killAt) {
-      this.die();
-      return Promise.reject(new Killed("the app was killed"));
-    }
-    if (this.steps === this.failAt) return Promise.reject(new StepFailed("disk I/O error"));
-    this.pending += 1;
-    return work().finally(() => {
-      this.pending -= 1;
-    });
-  }
-
-  private guardDb(db: FakeSQLiteDatabase, office: ModelOffice): SqlDatabase {
-    const call = <T>(work: () => Promise<T>) =>
-      this.step(() => (office.gate ? office.gate(work).then((answer) => answer) : work()));
-    return {
-      execAsync: (source) => call(() => db.execAsync(source)),
-      runAsync: (source, params) => call(() => db.runAsync(source, params)),
-      getAllAsync: (source, params) => call(() => db.getAllAsync(source, params)),
-      getFirstAsync: (source, params) => call(() => db.getFirstAsync(source, params)),
-      closeAsync: async () => {},
-    };
-  }
-
-  die(): void {
-    if (this.dead) return;
-    this.dead = true;
-    void this.outbox.stop();
-    void this.screen.close();
-    if (this.raw.open) this.raw.close();
-  }
-
-  async settle(): Promise<void> {
-    for (let quiet = 0; quiet < 3;) {
-      await new Promise((resolve) => setImmediate(resolve));
-      quiet = this.pending === 0 ? quiet + 1 : 0;
-    }
-  }
 }
 
 /** The form as the model expects it: its notes and each scale's photo count, in order. */
@@ -324,7 +198,7 @@ interface Form {
 interface World {
   clock: Clock;
   file: string;
-  office: ModelOffice;
+  office: ScaleOffice;
   app: App;
   next: number;
   /** Each note submitted, with the requests (notes and photos) it was submitted as. */
@@ -456,22 +330,17 @@ function checkInvariants(world: World, faulty: boolean): void {
 
 /** With the office up and time passing, every waiting request reaches the office and History. */
 async function checkLiveness(world: World): Promise<void> {
-  world.office.mode = "up";
-  const { app, clock } = world;
-  app.killAt = Infinity;
-  app.failAt = Infinity;
-  app.commandStart = app.steps;
   const waiting = () => stored(world).rows.filter((r) => r.state === "waiting");
   const waited = waiting().map((r) => r.note);
-  for (let round = 0; round < MAX_COMMANDS + 3; round++) {
-    await app.settle();
-    if (waiting().length === 0) break;
-    const due = clock.nextDue();
-    if (due === null || due - clock.ms > LONGEST_RETRY_MS) break;
-    clock.ms = due;
-    clock.fire();
-  }
-  await app.settle();
+  const count = () => waiting().length;
+  await runQueueOut(
+    world.app,
+    world.office,
+    world.clock,
+    count,
+    MAX_COMMANDS + 3,
+    LONGEST_RETRY_MS,
+  );
   const left = waiting();
   if (left.length > 0) throw new Error(`still waiting with the office up: ${JSON.stringify(left)}`);
   const { history } = stored(world);
@@ -578,9 +447,7 @@ const tick: Action = act("tick", (world) => world.app.outbox.nudge());
 
 const wait = (ms: number): Action =>
   act("wait", async (world) => {
-    world.clock.ms += ms;
-    world.clock.fire();
-    jest.advanceTimersByTime(ms);
+    advanceClock(world.clock, ms);
   });
 
 const kill: Action = act("kill", async (world) => {
@@ -594,23 +461,16 @@ const kill: Action = act("kill", async (world) => {
  */
 const together = (scheduler: fc.Scheduler, nudge: boolean): Action =>
   act("together", async (world) => {
-    world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
-    try {
-      world.app.die();
-      let done = false;
-      const started = boot(world);
-      const nudged = nudge ? world.app.outbox.nudge() : Promise.resolve();
-      void Promise.allSettled([started, nudged]).then(() => {
-        done = true;
-      });
-      for (let spins = 0; !done || scheduler.count() > 0; spins++) {
-        if (spins > RUNAWAY_STEPS) throw new Error("the start-up never ended");
-        if (scheduler.count() > 0) await scheduler.waitOne();
-        else await new Promise((resolve) => setImmediate(resolve));
-      }
-    } finally {
-      world.office.gate = null;
-    }
+    await inSchedulersOrder(
+      world.office,
+      scheduler,
+      () => {
+        world.app.die();
+        const started = boot(world);
+        return [started, nudge ? world.app.outbox.nudge() : Promise.resolve()];
+      },
+      "the start-up never ended",
+    );
   });
 
 // ---- the model ----
@@ -710,11 +570,7 @@ interface Model {
   alerts: string[][];
 }
 
-type Fault = { kind: "kill" | "fail"; at: number } | null;
 type Needs = "no alert" | "a filled form" | "a photo" | "two scales" | "OK" | "Send Later" | null;
-
-const buttonsOf = (alert: { buttons?: AlertButton[] }) =>
-  alert.buttons?.map((b) => b.text ?? "") ?? ["OK"];
 
 /** The form the model expects after a command that ran with nothing failing; null when open. */
 function expectedForm(kind: Kind, before: Form, world: World, pick: number): Form | null {
@@ -784,17 +640,11 @@ class Command implements AsyncCommand<Model, World> {
 
   async run(model: Model, world: World): Promise<void> {
     const { app } = world;
-    app.commandStart = app.steps;
-    app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
-    app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
+    app.arm(this.fault);
     world.log.push(this.toString());
     const before = model.form;
     const mode = world.office.mode;
-    try {
-      await this.action(world);
-    } catch (error) {
-      if (!(error instanceof Killed) && !(error instanceof StepFailed)) throw error;
-    }
+    await guarded(() => this.action(world));
     const now = world.app;
     await now.settle();
     // A form whose photos or scales changed lets go of the request it made.
@@ -873,22 +723,11 @@ class Command implements AsyncCommand<Model, World> {
   }
 
   toString(): string {
-    if (this.fault === null) return this.name;
-    return `${this.name} (${this.fault.kind === "kill" ? "killed" : "a step failing"} at step ${this.fault.at})`;
+    return faultText(this.name, this.fault);
   }
 }
 
-const faultAt: fc.Arbitrary<Fault> = fc.oneof(
-  { arbitrary: fc.constant(null), weight: 5 },
-  {
-    arbitrary: fc.integer({ min: 1, max: 10 }).map((at) => ({ kind: "kill", at }) as const),
-    weight: 1,
-  },
-  {
-    arbitrary: fc.integer({ min: 1, max: 10 }).map((at) => ({ kind: "fail", at }) as const),
-    weight: 1,
-  },
-);
+const faultAt = faultsUpTo(10);
 const command = (name: string, action: Action, needs: Needs = null, pick = 0) =>
   faultAt.map((f) => new Command(name, action, f, needs, pick));
 const picked = (name: string, make: (pick: number) => Action, needs: Needs = "no alert") =>
@@ -933,7 +772,7 @@ async function runDay(commands: Iterable<AsyncCommand<Model, World>>): Promise<v
   const world: World = {
     clock: new Clock(),
     file: path.join(dir, "app.db"),
-    office: new ModelOffice(),
+    office: new ScaleOffice(),
     app: undefined as unknown as App,
     next: 1,
     submitted: new Map(),
@@ -975,32 +814,10 @@ afterAll(() => {
 
 const DAYS = fc.commands(COMMANDS, { maxCommands: MAX_COMMANDS, size: "max" });
 
-beforeAll(() => {
-  jest.useFakeTimers({
-    doNotFake: [
-      "Date",
-      "hrtime",
-      "nextTick",
-      "performance",
-      "queueMicrotask",
-      "setImmediate",
-      "clearImmediate",
-      "setInterval",
-      "clearInterval",
-    ],
-  });
-  notifyManager.setScheduler((run) => setImmediate(run));
-});
-afterAll(() => {
-  notifyManager.setScheduler((run) => setTimeout(run, 0));
-  jest.useRealTimers();
-});
+fakeModelTimers();
 
 describe("a technician's day on the new scale entry with photos", () => {
-  beforeEach(() => {
-    jest.spyOn(console, "error").mockImplementation(() => {});
-  });
-  afterEach(() => jest.restoreAllMocks());
+  quietConsoleErrors();
 
   it(`keeps every request once with its photos across ${RUNS} generated days (seed ${SEED})`, async () => {
     process.stdout.write(`new scale lifecycle model: seed ${SEED}, ${RUNS} days\n`);

@@ -6,7 +6,6 @@
 // SQLite file (in half the days one opened only at its first write, as a new
 // technician's browser opens it); the office is an in-process stand-in that keeps each
 // Idempotency-Key with its message as the real one does.
-import { notifyManager } from "@tanstack/react-query";
 import Database from "better-sqlite3";
 import * as fc from "fast-check";
 import type { AsyncCommand } from "fast-check";
@@ -14,15 +13,36 @@ import { mkdtempSync, rmSync } from "fs";
 import os from "os";
 import path from "path";
 
-import { OfficeError, type ConditionalAnswer, type Delivery } from "@/service/officeClient";
+import { OfficeError } from "@/service/officeClient";
 import { createQueryClient } from "@/service/queryClient";
-import type { SiteScale, Snapshot } from "@/contract/types";
+import type { SiteScale } from "@/contract/types";
 import { createAppDatabase } from "@/storage/appDatabase";
-import type { SqlDatabase } from "@/storage/database";
 import { createDraftStore } from "@/storage/draftStore";
 import { createOfficeDataStore } from "@/storage/officeDataStore";
 import { createOutboxStore, SETTLED_KEEP_MS } from "@/storage/outboxStore";
-import { FakeSQLiteDatabase } from "@/test/fakes/expoSqlite";
+import {
+  ADDRESSES,
+  advanceClock,
+  buttonsOf,
+  changedAnswer,
+  Clock,
+  fakeModelTimers,
+  faultsUpTo,
+  faultText,
+  guarded,
+  inSchedulersOrder,
+  ModelApp,
+  ModelOffice,
+  noteOf,
+  PROFILE,
+  quietConsoleErrors,
+  randomKey,
+  runQueueOut,
+  SEED,
+  SNAPSHOT,
+  type Fault,
+  type OfficeMode,
+} from "@/test/lifecycle";
 import type { AlertButton } from "@/ui/alert";
 import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
 import { createOutbox, type Outbox } from "@/workflows/outbox/queue";
@@ -32,13 +52,6 @@ import { OUTBOX_TEXTS } from "@/workflows/outbox/texts";
 import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 
 const RUNS = Number(process.env.MODEL_RUNS ?? 1000);
-const RUNAWAY_STEPS = 5000;
-// A new seed each run, printed first so that a failure can be run again with
-// MODEL_SEED=<that seed>.
-const SEED =
-  process.env.MODEL_SEED === undefined || process.env.MODEL_SEED === "random"
-    ? Math.floor(Math.random() * 2 ** 31)
-    : Number(process.env.MODEL_SEED);
 /**
  * Seeds that once found a fault or a false alarm, run every time: the day that
  * failed, replayed by its path, or (found before paths were kept) the seed's first days.
@@ -61,102 +74,14 @@ const FAILED_BEFORE_RUNS = Number(process.env.MODEL_FAILED_RUNS ?? 50);
 /** The scheduler's orders tried for each named day of things at once. */
 const ORDERS = Number(process.env.MODEL_ORDERS ?? 50);
 const MAX_COMMANDS = 30;
-const DAY_START = Date.parse("2030-04-05T09:59:30.000Z");
 
-const SNAPSHOT: Snapshot = {
-  customers: [{ id: 1, name: "Acme Foods", branch_name: null }],
-  sites: [{ id: 10, name: "Dock", customer_id: 1 }],
-};
 const SCALES: SiteScale[] = [{ id: 100, name: "Truck Scale", serial: "TS-1", model: null }];
 
-const ADDRESSES = {
-  officeAddress: "office@marlix.test",
-  serviceDepartmentAddress: "service@marlix.test",
-  certRequestSender: "certs@marlix.test",
-  newScaleSender: "scales@marlix.test",
-};
-
-// MODEL_TRACE=1 prints each command and each of its steps with where it was taken.
+// MODEL_TRACE=1 prints each command (and each of its steps).
 const TRACE = process.env.MODEL_TRACE === "1";
-const calledFrom = () =>
-  (new Error().stack ?? "")
-    .split("\n")
-    .slice(3)
-    .filter((line) => /\/(workflows|storage|service)\//.test(line) && !line.includes("__tests__"))
-    .slice(0, 3)
-    .map((line) => line.trim().replace(/\(.*\//, "("))
-    .join(" < ");
 
-/** The app died: whatever it was doing goes no further. */
-class Killed extends Error {}
-
-/** A storage or network step that failed while the app lives on (a full disk, say). */
-class StepFailed extends Error {}
-
-/** The fake clock: time moves only when a command says so; the queue's timers run on it. */
-class Clock {
-  ms = DAY_START;
-  private timers = new Set<{ due: number; run: () => void }>();
-
-  now = () => new Date(this.ms);
-  setTimer = (run: () => void, ms: number) => {
-    const timer = { due: this.ms + ms, run };
-    this.timers.add(timer);
-    return timer;
-  };
-  clearTimer = (timer: unknown) => {
-    this.timers.delete(timer as { due: number; run: () => void });
-  };
-  /** Runs the timers due by now, earliest first. */
-  fire(): void {
-    const due = [...this.timers].filter((t) => t.due <= this.ms).sort((a, b) => a.due - b.due);
-    for (const timer of due) {
-      this.timers.delete(timer);
-      timer.run();
-    }
-  }
-  /** The earliest timer set, if any. */
-  nextDue(): number | null {
-    let first: number | null = null;
-    for (const t of this.timers) if (first === null || t.due < first) first = t.due;
-    return first;
-  }
-  reset(): void {
-    this.timers.clear();
-  }
-}
-
-type OfficeMode = "up" | "down" | "late" | "refuse" | "fail";
-
-/** The office: stores a message once per key, and answers a repeat from that record. */
-class ModelOffice {
-  mode: OfficeMode = "up";
-  readonly messages = new Map<string, string>();
-  /** While things happen at once, each call reaches the office when the scheduler lets it. */
-  gate: (<T>(call: () => T) => Promise<T>) | null = null;
-
-  /** A call to the office, now or when the scheduler lets it through. */
-  call<T>(work: () => T): Promise<T> {
-    return this.gate ? this.gate(work) : Promise.resolve().then(work);
-  }
-
-  deliver(body: string, key: string): Delivery {
-    if (this.mode === "down") return { accepted: false, error: new OfficeError("no-connection") };
-    const known = this.messages.get(key);
-    if (known !== undefined) {
-      if (known === body) return { accepted: true };
-      return { accepted: false, error: new OfficeError("server", { status: 422 }) };
-    }
-    if (this.mode === "refuse")
-      return { accepted: false, error: new OfficeError("server", { status: 400 }) };
-    if (this.mode === "fail")
-      return { accepted: false, error: new OfficeError("server", { status: 503 }) };
-    this.messages.set(key, body);
-    if (this.mode === "late")
-      return { accepted: false, error: new OfficeError("timeout", { timeoutMs: 30000 }) };
-    return { accepted: true };
-  }
-
+/** The office, telling each stored form's notes apart. */
+class RequestOffice extends ModelOffice {
   /** How many stored messages carry each form's notes. */
   contents(): Map<string, number> {
     const counts = new Map<string, number>();
@@ -169,30 +94,15 @@ class ModelOffice {
   }
 }
 
-const NOTE = /\bN\d+\b/;
-const noteOf = (text: string | null | undefined) => (text ? (NOTE.exec(text)?.[0] ?? null) : null);
-
-/**
- * One run of the app: its own connection, outbox and screen. Every storage and
- * network step counts; once the count reaches `killAt` this app is dead, and
- * that step and every later one fail without touching anything.
- */
-class App {
-  dead = false;
-  steps = 0;
-  commandStart = 0;
-  runaway = false;
-  killAt = Infinity;
-  failAt = Infinity;
-  pending = 0;
+/** One run of the app: its own connection, outbox and screen. */
+class App extends ModelApp {
   alerts: { title: string; message?: string; buttons?: AlertButton[] }[] = [];
-  readonly raw: Database.Database;
   readonly outbox: Outbox;
   readonly screen: CertRequest;
 
-  constructor(file: string, office: ModelOffice, clock: Clock, lateOpen: boolean) {
-    this.raw = new Database(file);
-    const connection = this.guardDb(new FakeSQLiteDatabase(this.raw), office);
+  constructor(file: string, office: RequestOffice, clock: Clock, lateOpen: boolean) {
+    super(file);
+    const connection = this.connect(office);
     // Made once its schema was ever written.
     const made = async () => (this.raw.pragma("user_version", { simple: true }) as number) > 0;
     const database = createAppDatabase(async () => connection, lateOpen ? { made } : {});
@@ -202,25 +112,14 @@ class App {
     };
     const log = () => {};
     this.outbox = createOutbox({
-      store: createOutboxStore(database, () => `key-${Math.random().toString(36).slice(2)}`),
+      store: createOutboxStore(database, randomKey),
       office: {
-        // The office client answers every failed send as a delivery, never by throwing.
-        deliver: (_kind, body, key) =>
-          this.step(() => office.call(() => office.deliver(body, key))).catch((error: unknown) => {
-            if (!(error instanceof StepFailed)) throw error;
-            return { accepted: false, error: new OfficeError("no-connection") };
-          }),
+        deliver: (_kind, body, key) => this.deliverVia(office, () => office.deliver(body, key)),
       },
       now: clock.now,
       setTimer: clock.setTimer,
       clearTimer: clock.clearTimer,
       log,
-    });
-    const answer = <T>(value: T, text: string): ConditionalAnswer<T> => ({
-      changed: true,
-      value,
-      etag: null,
-      text,
     });
     this.screen = createCertRequest({
       office: {
@@ -228,23 +127,18 @@ class App {
           this.step(() =>
             office.call(() => {
               if (office.mode === "down") throw new OfficeError("no-connection");
-              return answer(SNAPSHOT, JSON.stringify(SNAPSHOT));
+              return changedAnswer(SNAPSHOT, JSON.stringify(SNAPSHOT));
             }),
           ),
         fetchScalesIfChanged: () =>
           step(() => {
             if (office.mode === "down") throw new OfficeError("no-connection");
-            return answer(SCALES, JSON.stringify({ scales: SCALES }));
+            return changedAnswer(SCALES, JSON.stringify({ scales: SCALES }));
           }),
       },
       officeConfig: { baseUrl: "http://office.test", ...ADDRESSES },
       outbox: this.outbox,
-      profile: {
-        getUserName: async () => "Ann Lee",
-        getUserEmail: async () => "ann@marlix.test",
-        getCcService: async () => false,
-        getCcMyself: async () => false,
-      },
+      profile: PROFILE,
       store: createOfficeDataStore(database),
       drafts: createDraftStore(database),
       queryClient: createQueryClient(),
@@ -253,56 +147,6 @@ class App {
       log,
     });
   }
-
-  private step<T>(work: () => Promise<T>): Promise<T> {
-    // A command that never comes to rest (a queue sending one request over and
-    // over) would starve the event loop: it is stopped here and failed below.
-    if (!this.dead && this.steps - this.commandStart > RUNAWAY_STEPS) {
-      this.runaway = true;
-      this.die();
-    }
-    if (this.dead || ++this.steps >= this.killAt) {
-      this.die();
-      return Promise.reject(new Killed("the app was killed"));
-    }
-    if (TRACE) process.stdout.write(`  step ${this.steps - this.commandStart}: ${calledFrom()}\n`);
-    if (this.steps === this.failAt) return Promise.reject(new StepFailed("disk I/O error"));
-    this.pending += 1;
-    return work().finally(() => {
-      this.pending -= 1;
-    });
-  }
-
-  private guardDb(db: FakeSQLiteDatabase, office: ModelOffice): SqlDatabase {
-    // While things happen at once, each storage call answers when the scheduler lets it too.
-    const call = <T>(work: () => Promise<T>) =>
-      this.step(() => (office.gate ? office.gate(work).then((answer) => answer) : work()));
-    return {
-      execAsync: (source) => call(() => db.execAsync(source)),
-      runAsync: (source, params) => call(() => db.runAsync(source, params)),
-      getAllAsync: (source, params) => call(() => db.getAllAsync(source, params)),
-      getFirstAsync: (source, params) => call(() => db.getFirstAsync(source, params)),
-      closeAsync: async () => {},
-    };
-  }
-
-  /** The process is gone: an open transaction is rolled back, as SQLite does on the next open. */
-  die(): void {
-    if (this.dead) return;
-    this.dead = true;
-    void this.outbox.stop();
-    // Its office-list watchers go with it (their timers would outlive the test).
-    void this.screen.close();
-    if (this.raw.open) this.raw.close();
-  }
-
-  /** Waits until nothing this app started is still running. */
-  async settle(): Promise<void> {
-    for (let quiet = 0; quiet < 3;) {
-      await new Promise((resolve) => setImmediate(resolve));
-      quiet = this.pending === 0 ? quiet + 1 : 0;
-    }
-  }
 }
 
 /** What the technician did and was told, to judge the app by. */
@@ -310,7 +154,7 @@ interface World {
   clock: Clock;
   dir: string;
   file: string;
-  office: ModelOffice;
+  office: RequestOffice;
   /** The database is opened at the first write instead of at the first read. */
   lateOpen: boolean;
   app: App;
@@ -441,22 +285,10 @@ function checkInvariants(world: World): void {
  * office within the queue's backoff, and History then lists it.
  */
 async function checkLiveness(world: World): Promise<void> {
-  world.office.mode = "up";
-  const { app, clock } = world;
-  app.killAt = Infinity;
-  app.failAt = Infinity;
-  app.commandStart = app.steps;
   const waited = stored(world).waiting;
   // Each wait is at most the longest backoff; a few rounds cover a queue of several.
-  for (let round = 0; round < MAX_COMMANDS + 3; round++) {
-    await app.settle();
-    if (stored(world).waiting.length === 0) break;
-    const due = clock.nextDue();
-    if (due === null || due - clock.ms > LONGEST_RETRY_MS) break;
-    clock.ms = due;
-    clock.fire();
-  }
-  await app.settle();
+  const left = () => stored(world).waiting.length;
+  await runQueueOut(world.app, world.office, world.clock, left, MAX_COMMANDS + 3, LONGEST_RETRY_MS);
   const { waiting, history } = stored(world);
   const office = world.office.contents();
   if (waiting.length > 0)
@@ -526,10 +358,6 @@ const submit: Action = act("submit", async (world) => {
   await screen.handleSubmit();
 });
 
-/** The buttons of an alert as the technician sees them: one without any has "OK". */
-const buttonsOf = (alert: { buttons?: AlertButton[] }) =>
-  alert.buttons?.map((b) => b.text ?? "") ?? ["OK"];
-
 /** Presses a button of the alert on show (the oldest still open), which closes it. */
 const answer = (text: "OK" | "Send Later"): Action =>
   act(`answer ${text}`, async (world) => {
@@ -548,9 +376,7 @@ const tick: Action = act("tick", (world) => world.app.outbox.nudge());
 /** Time passes on the phone's clock; the queue's timers due by then run. */
 const wait = (ms: number): Action =>
   act("wait", async (world) => {
-    world.clock.ms += ms;
-    world.clock.fire();
-    jest.advanceTimersByTime(ms);
+    advanceClock(world.clock, ms);
   });
 
 const firstQueued = (world: World) => world.app.outbox.getSnapshot().queue[0];
@@ -613,26 +439,16 @@ const together = (scheduler: fc.Scheduler, names: readonly string[], starting: b
   act(
     "together",
     async (world) => {
-      world.office.gate = (work) => scheduler.schedule(Promise.resolve(), "office").then(work);
-      try {
-        const running = [
+      const results = await inSchedulersOrder(
+        world.office,
+        scheduler,
+        () => [
           ...(starting ? [startUp(world)] : []),
           ...names.map((name) => TOGETHER[name](world)),
-        ];
-        let done = false;
-        void Promise.allSettled(running).then(() => {
-          done = true;
-        });
-        for (let spins = 0; !done || scheduler.count() > 0; spins++) {
-          if (spins > RUNAWAY_STEPS) throw new Error("the overlapping commands never ended");
-          if (scheduler.count() > 0) await scheduler.waitOne();
-          else await new Promise((resolve) => setImmediate(resolve));
-        }
-        for (const result of await Promise.allSettled(running))
-          if (result.status === "rejected") throw result.reason;
-      } finally {
-        world.office.gate = null;
-      }
+        ],
+        "the overlapping commands never ended",
+      );
+      for (const result of results) if (result.status === "rejected") throw result.reason;
     },
     starting,
   );
@@ -842,8 +658,6 @@ interface Model {
 
 type Needs = "no alert" | "OK" | "Send Later" | null;
 
-type Fault = { kind: "kill" | "fail"; at: number } | null;
-
 class Command implements AsyncCommand<Model, World> {
   constructor(
     readonly name: string,
@@ -862,19 +676,13 @@ class Command implements AsyncCommand<Model, World> {
 
   async run(model: Model, world: World): Promise<void> {
     const { app } = world;
-    app.commandStart = app.steps;
-    app.killAt = this.fault?.kind === "kill" ? app.steps + this.fault.at : Infinity;
-    app.failAt = this.fault?.kind === "fail" ? app.steps + this.fault.at : Infinity;
+    app.arm(this.fault);
     world.log.push(this.toString());
     world.edited = null;
     world.pressed = null;
     const mode = world.office.mode;
     if (TRACE) process.stdout.write(`${this.toString()}\n`);
-    try {
-      await this.action(world);
-    } catch (error) {
-      if (!(error instanceof Killed) && !(error instanceof StepFailed)) throw error;
-    }
+    await guarded(() => this.action(world));
     // A start-up inside the command replaced the app.
     const now = world.app;
     await now.settle();
@@ -895,9 +703,7 @@ class Command implements AsyncCommand<Model, World> {
   }
 
   toString(): string {
-    if (this.fault === null) return this.name;
-    const what = this.fault.kind === "kill" ? "killed" : "a step failing";
-    return `${this.name} (${what} at step ${this.fault.at})`;
+    return faultText(this.name, this.fault);
   }
 }
 
@@ -905,17 +711,7 @@ class Command implements AsyncCommand<Model, World> {
 const STEP_FAULTS = process.env.MODEL_STEP_FAULTS !== "0";
 
 // One command in seven dies inside, and one in seven has a step fail, at one of its first steps.
-const faultAt: fc.Arbitrary<Fault> = fc.oneof(
-  { arbitrary: fc.constant(null), weight: 5 },
-  {
-    arbitrary: fc.integer({ min: 1, max: 12 }).map((at) => ({ kind: "kill", at }) as const),
-    weight: 1,
-  },
-  {
-    arbitrary: fc.integer({ min: 1, max: 12 }).map((at) => ({ kind: "fail", at }) as const),
-    weight: STEP_FAULTS ? 1 : 0,
-  },
-);
+const faultAt = faultsUpTo(12, STEP_FAULTS ? 1 : 0);
 const command = (name: string, action: Action, needs: Needs = null) =>
   faultAt.map((f) => new Command(name, action, f, needs));
 
@@ -956,7 +752,7 @@ async function runDay(
     clock: new Clock(),
     dir,
     file: path.join(dir, "app.db"),
-    office: new ModelOffice(),
+    office: new RequestOffice(),
     lateOpen,
     app: undefined as unknown as App,
     next: 1,
@@ -998,35 +794,10 @@ afterAll(() => {
 
 const DAYS = fc.commands(COMMANDS, { maxCommands: MAX_COMMANDS, size: "max" });
 
-// Nothing in a day hangs on the machine's speed: the draft's typing pause runs
-// on timers moved only with the fake clock, and the query client's batched
-// notices come on the next turn of the loop instead of after a real millisecond.
-beforeAll(() => {
-  jest.useFakeTimers({
-    doNotFake: [
-      "Date",
-      "hrtime",
-      "nextTick",
-      "performance",
-      "queueMicrotask",
-      "setImmediate",
-      "clearImmediate",
-      "setInterval",
-      "clearInterval",
-    ],
-  });
-  notifyManager.setScheduler((run) => setImmediate(run));
-});
-afterAll(() => {
-  notifyManager.setScheduler((run) => setTimeout(run, 0));
-  jest.useRealTimers();
-});
+fakeModelTimers();
 
 describe("a technician's day against the request path", () => {
-  beforeEach(() => {
-    jest.spyOn(console, "error").mockImplementation(() => {});
-  });
-  afterEach(() => jest.restoreAllMocks());
+  quietConsoleErrors();
 
   it("generates long days, a third of them or more with a Submit", () => {
     const days = fc.sample(DAYS, { numRuns: 300, seed: SEED });
