@@ -109,6 +109,18 @@ const request = (customer: string): RequestToSend => ({
   },
 });
 
+/** A request as the outbox stores it, built from the same message. */
+const stored = (customer: string) => {
+  const r = request(customer);
+  return {
+    kind: r.kind,
+    content: customer,
+    body: JSON.stringify(r.build(NOW)),
+    history: r.history,
+    createdAt: NOW.toISOString(),
+  };
+};
+
 function view(): SubmitView & { events: string[] } {
   const events: string[] = [];
   return {
@@ -377,15 +389,8 @@ describe("Submit", () => {
       const { outbox } = setUp();
       const form = screenForm(outbox);
       await form.submit("Sent at once");
-      const other = request("Another screen");
-      const stored = await holdRequest({
-        kind: other.kind,
-        content: "Another screen",
-        body: JSON.stringify(other.build(NOW)),
-        history: other.history,
-        createdAt: NOW.toISOString(),
-      });
-      await setRequestState(stored.id, "waiting");
+      const other = await holdRequest(stored("Another screen"));
+      await setRequestState(other.id, "waiting");
       harness.office.fault({ path: SEND, status: 503, times: 1 });
       await form.submit("Acme Foods");
       expect(await draftStore.read("cert_request")).not.toBeNull();
@@ -401,17 +406,6 @@ describe("Submit", () => {
 });
 
 describe("the queue", () => {
-  const stored = (customer: string) => {
-    const r = request(customer);
-    return {
-      kind: r.kind,
-      content: customer,
-      body: JSON.stringify(r.build(NOW)),
-      history: r.history,
-      createdAt: NOW.toISOString(),
-    };
-  };
-
   async function queued(customer: string, state: "waiting" | "held" | "stopped" = "waiting") {
     const held = await holdRequest(stored(customer));
     if (state !== "held") await setRequestState(held.id, state);
@@ -933,22 +927,16 @@ describe("a restored draft and the request it names", () => {
   async function restoredWith(fate: Fate) {
     const { outbox, sent } = setUp();
     const r = request("Acme Foods");
-    const stored = await holdRequest({
-      kind: r.kind,
-      content: "Acme Foods",
-      body: JSON.stringify(r.build(NOW)),
-      history: r.history,
-      createdAt: NOW.toISOString(),
-    });
-    if (fate === "waiting" || fate === "stopped") await setRequestState(stored.id, fate);
+    const held = await holdRequest(stored("Acme Foods"));
+    if (fate === "waiting" || fate === "stopped") await setRequestState(held.id, fate);
     if (fate === "sent")
-      await completeRequest(stored.id, { ...r.history, timestamp: "2030-04-05T06:02:00.000Z" });
-    if (fate === "dropped") await outboxStore.dropRequest(stored.id, NOW.toISOString());
-    if (fate === "discarded") await removeRequest(stored.id);
-    const key = fate === "another key" ? "key-other" : stored.idempotencyKey;
+      await completeRequest(held.id, { ...r.history, timestamp: "2030-04-05T06:02:00.000Z" });
+    if (fate === "dropped") await outboxStore.dropRequest(held.id, NOW.toISOString());
+    if (fate === "discarded") await removeRequest(held.id);
+    const key = fate === "another key" ? "key-other" : held.idempotencyKey;
     await draftStore.save(
       "cert_request",
-      JSON.stringify({ notes: "Gate code 42", request: { id: stored.id, key } }),
+      JSON.stringify({ notes: "Gate code 42", request: { id: held.id, key } }),
       NOW.getTime(),
     );
     if (fate === "unreadable") sqliteControl.fail("getFirst", { sql: /FROM outbox WHERE id/ });
