@@ -112,6 +112,8 @@ test("the two whole tasks, keyboard only: how many Tab presses each takes", asyn
   await expect(alertDialog(page).getByText(/^Request Sent!/)).toBeVisible();
   await page.keyboard.press("Enter");
   await expect(alertDialog(page)).toHaveCount(0);
+  // The count goes on from where the app puts the focus: the emptied form's heading.
+  await expect.poll(() => focusedName(page)).toMatch(/^Choose scales$/i);
 
   const entry = new Count(page);
   await entry.toTab(/New Scale/);
