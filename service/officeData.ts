@@ -1,8 +1,16 @@
-// The office's customer/site list and each site's scales as server state:
-// cached in TanStack Query (one copy for both request screens, refetched on
-// focus and reconnect), kept on the phone with the time they were fetched, and
-// refreshed with a conditional read so an unchanged list costs a 304.
-import { QueryObserver, type QueryClient, type QueryObserverResult } from "@tanstack/react-query";
+// The office's customer/site list and each site's scales as server state in
+// TanStack Query: one cached copy for both request screens, refetched on
+// focus and reconnect. The query's data is the copy kept on the phone until
+// the office answers; each answer is kept with the time it was fetched, and a
+// refresh is a conditional read, so an unchanged list costs a 304.
+import {
+  QueryObserver,
+  queryOptions,
+  type QueryClient,
+  type QueryObserverOptions,
+  type QueryObserverResult,
+  type QueryState,
+} from "@tanstack/react-query";
 
 import type { Id, SiteScale, Snapshot } from "@/contract/types";
 import type { KeptText, OfficeDataStore } from "@/storage/officeDataStore";
@@ -52,10 +60,10 @@ export const siteKeyOf = (id: Id): string => `${typeof id}:${id}`;
 
 export const SNAPSHOT_QUERY_KEY = ["office", "snapshot"] as const;
 export const scalesQueryKey = (siteKey: string) => ["office", "scales", siteKey] as const;
+const NO_SITE_KEY = ["office", "scales", "none"] as const;
 
 /** How one kind of office data is fetched, kept and read back. */
 interface CopySpec<T> {
-  queryKey: readonly unknown[];
   fetch(etag: string | null): Promise<ConditionalAnswer<T>>;
   /** The checked form this build keeps (see KEPT_FORMS). */
   form: string;
@@ -68,59 +76,50 @@ interface CopySpec<T> {
   touch(fetchedAt: number): Promise<void>;
 }
 
+/** What a list's query holds for the screen: its copy, and whether the first read is still under way. */
+export type OfficeListState<T> = Pick<QueryState<OfficeCopy<T>, Error>, "data" | "status">;
+
 export type CopyEvent<T> =
   { type: "copy"; copy: OfficeCopy<T> } | { type: "failed"; error: unknown };
 
-// Both screens open together on a phone; one read of the kept copy serves both.
-const priming = new WeakMap<QueryClient, Map<string, Promise<void>>>();
-
 export function createOfficeData(deps: OfficeDataDeps) {
   const { queryClient, store, office } = deps;
+  const keepFailed = (error: unknown) => deps.log(OFFICE_DATA_TEXTS.logKeepFailed, error);
 
-  /** Puts the kept copy into the cache, as old as it is, unless the cache has one. */
-  function prime<T>(spec: CopySpec<T>): Promise<void> {
-    if (queryClient.getQueryData(spec.queryKey) !== undefined) return Promise.resolve();
-    let running = priming.get(queryClient);
-    if (!running) priming.set(queryClient, (running = new Map()));
-    const name = JSON.stringify(spec.queryKey);
-    let once = running.get(name);
-    if (!once) {
-      once = (async () => {
-        try {
-          const kept = await spec.read();
-          if (kept === null || queryClient.getQueryData(spec.queryKey) !== undefined) return;
-          let value: T;
-          if (kept.form === spec.form) {
-            value = spec.open(kept.body);
-          } else {
-            // Checked once, then kept in this build's form for the next opening.
-            const checked = spec.parse(kept.body);
-            value = checked.value;
-            void spec
-              .save({ ...kept, body: checked.text, form: spec.form })
-              .catch((error) => deps.log(OFFICE_DATA_TEXTS.logKeepFailed, error));
-          }
-          const copy: OfficeCopy<T> = {
-            value,
-            etag: kept.etag,
-            fetchedAt: kept.fetchedAt,
-            unreachable: null,
-          };
-          // Marked as old as can be, so the first look at it asks the office again.
-          queryClient.setQueryData(spec.queryKey, copy, { updatedAt: 0 });
-        } catch (error) {
-          // An unreadable kept copy is no copy: the office is asked as if none was kept.
-          deps.log(OFFICE_DATA_TEXTS.logKeptUnreadable, error);
-        }
-      })().finally(() => running.delete(name));
-      running.set(name, once);
+  /** The kept copy, as old as it is, read while the office is asked. */
+  async function readKept<T>(spec: CopySpec<T>): Promise<OfficeCopy<T> | null> {
+    try {
+      const kept = await spec.read();
+      if (kept === null) return null;
+      let value: T;
+      if (kept.form === spec.form) {
+        value = spec.open(kept.body);
+      } else {
+        // Checked once, then kept in this build's form for the next opening.
+        const checked = spec.parse(kept.body);
+        value = checked.value;
+        void spec.save({ ...kept, body: checked.text, form: spec.form }).catch(keepFailed);
+      }
+      return { value, etag: kept.etag, fetchedAt: kept.fetchedAt, unreachable: null };
+    } catch (error) {
+      // An unreadable kept copy is no copy: the office is asked as if none was kept.
+      deps.log(OFFICE_DATA_TEXTS.logKeptUnreadable, error);
+      return null;
     }
-    return once;
   }
 
-  /** Asks the office for anything newer than the copy held; keeps what it sends. */
-  async function refresh<T>(spec: CopySpec<T>): Promise<OfficeCopy<T>> {
-    const held = queryClient.getQueryData<OfficeCopy<T>>(spec.queryKey);
+  /**
+   * The query's read: with nothing in the cache yet, the kept copy goes on
+   * show first (the fetch goes on), and its ETag makes the office's answer a 304
+   * when nothing changed. Keeps what the office sends.
+   */
+  async function load<T>(key: readonly unknown[], spec: CopySpec<T>): Promise<OfficeCopy<T>> {
+    let held = queryClient.getQueryData<OfficeCopy<T>>(key);
+    if (held === undefined) {
+      const kept = await readKept(spec);
+      held = queryClient.getQueryData<OfficeCopy<T>>(key) ?? kept ?? undefined;
+      if (kept !== null && held === kept) queryClient.setQueryData(key, kept, { updatedAt: 0 });
+    }
     let answer: ConditionalAnswer<T>;
     try {
       answer = await spec.fetch(held?.etag ?? null);
@@ -133,18 +132,17 @@ export function createOfficeData(deps: OfficeDataDeps) {
     if (!answer.changed) {
       // Only a held copy's ETag is ever sent, so a 304 always has one to renew.
       if (!held) throw new OfficeError("bad-answer");
-      void spec.touch(fetchedAt).catch((error) => deps.log(OFFICE_DATA_TEXTS.logKeepFailed, error));
+      void spec.touch(fetchedAt).catch(keepFailed);
       return { ...held, fetchedAt, unreachable: null };
     }
     // Keeping the copy never holds up the screen, and a failure only costs the offline copy.
     void spec
       .save({ body: answer.text, etag: answer.etag, fetchedAt, form: spec.form })
-      .catch((error) => deps.log(OFFICE_DATA_TEXTS.logKeepFailed, error));
+      .catch(keepFailed);
     return { value: answer.value, etag: answer.etag, fetchedAt, unreachable: null };
   }
 
   const snapshotSpec: CopySpec<Snapshot> = {
-    queryKey: SNAPSHOT_QUERY_KEY,
     fetch: (etag) => office.fetchSnapshotIfChanged(etag),
     form: KEPT_FORMS.snapshot,
     parse: parseSnapshotText,
@@ -154,123 +152,144 @@ export function createOfficeData(deps: OfficeDataDeps) {
     touch: (at) => store.touchSnapshot(at),
   };
 
-  const scalesSpec = (siteId: Id): CopySpec<SiteScale[]> => {
-    const siteKey = siteKeyOf(siteId);
-    return {
-      queryKey: scalesQueryKey(siteKey),
-      fetch: (etag) => office.fetchScalesIfChanged(siteId, etag),
-      form: KEPT_FORMS.scales,
-      parse: parseScalesText,
-      open: openKeptScales,
-      read: () => store.readScales(siteKey),
-      save: (kept) => store.saveScales(siteKey, kept),
-      touch: (at) => store.touchScales(siteKey, at),
-    };
-  };
+  const scalesSpec = (siteId: Id, siteKey: string): CopySpec<SiteScale[]> => ({
+    fetch: (etag) => office.fetchScalesIfChanged(siteId, etag),
+    form: KEPT_FORMS.scales,
+    parse: parseScalesText,
+    open: openKeptScales,
+    read: () => store.readScales(siteKey),
+    save: (kept) => store.saveScales(siteKey, kept),
+    touch: (at) => store.touchScales(siteKey, at),
+  });
 
-  /**
-   * Follows one kind of office data at a time (the snapshot, or the scales of
-   * the chosen site). Events come only for the data chosen last, so an answer
-   * for a site no longer chosen never reaches the screen.
-   */
-  function watch<T>(onEvent: (event: CopyEvent<T>) => void) {
-    const observer = new QueryObserver<OfficeCopy<T>, Error>(queryClient, {
-      queryKey: ["office", "idle"],
-      enabled: false,
-    });
-    let chosen: CopySpec<T> | null = null;
-    let reportedData: OfficeCopy<T> | undefined;
-    let reportedErrorAt = 0;
-    const settledListeners = new Set<() => void>();
+  const customerListQuery = queryOptions<OfficeCopy<Snapshot>, Error>({
+    queryKey: SNAPSHOT_QUERY_KEY,
+    queryFn: () => load(SNAPSHOT_QUERY_KEY, snapshotSpec),
+  });
 
-    function report(result: QueryObserverResult<OfficeCopy<T>, Error>): void {
-      if (chosen === null) return;
-      if (result.data !== undefined && result.data !== reportedData) {
-        reportedData = result.data;
-        onEvent({ type: "copy", copy: result.data });
-      }
-      if (
-        result.status === "error" &&
-        result.fetchStatus === "idle" &&
-        result.errorUpdatedAt !== reportedErrorAt
-      ) {
-        reportedErrorAt = result.errorUpdatedAt;
-        onEvent({ type: "failed", error: result.error });
-      }
-      if (result.fetchStatus === "idle") {
-        for (const listener of [...settledListeners]) listener();
-      }
-    }
-
-    const unsubscribe = observer.subscribe(report);
-
-    const settled = () =>
-      new Promise<void>((resolve) => {
-        if (observer.getCurrentResult().fetchStatus === "idle") return resolve();
-        const done = () => {
-          settledListeners.delete(done);
-          resolve();
-        };
-        settledListeners.add(done);
+  /** The chosen site's scales; with no site chosen, a query that never runs. */
+  function siteScalesQuery(siteId: Id | null) {
+    if (siteId === null) {
+      return queryOptions<OfficeCopy<SiteScale[]>, Error>({
+        queryKey: NO_SITE_KEY,
+        queryFn: () => Promise.reject(new Error("no site chosen")),
+        enabled: false,
       });
-
-    function optionsFor(spec: CopySpec<T>) {
-      return {
-        queryKey: spec.queryKey,
-        queryFn: () => refresh(spec),
-        enabled: true,
-      };
     }
+    const siteKey = siteKeyOf(siteId);
+    const key = scalesQueryKey(siteKey);
+    return queryOptions<OfficeCopy<SiteScale[]>, Error>({
+      queryKey: key,
+      queryFn: () => load(key, scalesSpec(siteId, siteKey)),
+    });
+  }
 
-    return {
-      /** Shows the kept copy at once when there is one; resolves once the office has answered. */
-      async choose(spec: CopySpec<T> | null): Promise<void> {
-        chosen = spec;
-        reportedData = undefined;
-        reportedErrorAt = 0;
-        if (spec === null) {
-          observer.setOptions({ queryKey: ["office", "idle"], enabled: false });
-          return;
-        }
-        await prime(spec);
-        if (chosen !== spec) return;
-        // An error of an earlier visit is old news; only a new failure is told.
-        reportedErrorAt = queryClient.getQueryState(spec.queryKey)?.errorUpdatedAt ?? 0;
-        observer.setOptions(optionsFor(spec));
-        report(observer.getCurrentResult());
-        await settled();
-      },
-      /** Asks the office again now (pull to refresh); resolves when it has answered. */
-      async refetch(): Promise<void> {
-        if (chosen === null) return;
-        await observer.refetch();
-      },
-      close(): void {
-        chosen = null;
-        unsubscribe();
-      },
-    };
+  /** What a query holds now, as the screens read it. */
+  function stateOf<T>(options: { queryKey: readonly unknown[] }): OfficeListState<T> {
+    const state = queryClient.getQueryState<OfficeCopy<T>, Error>(options.queryKey);
+    return { data: state?.data, status: state?.status ?? "pending" };
   }
 
   return {
-    watchSnapshot: (onEvent: (event: CopyEvent<Snapshot>) => void) => {
-      const watcher = watch(onEvent);
+    client: queryClient,
+    customerListQuery,
+    siteScalesQuery,
+    /** The customer list on show now, if any. */
+    customerList: () => stateOf<Snapshot>(customerListQuery),
+    /** The site's scales on show now, if any. */
+    siteScales: (siteId: Id | null) => stateOf<SiteScale[]>(siteScalesQuery(siteId)),
+    /** Follows the customer list for a form's choices. */
+    followCustomerList: (onEvent: (event: CopyEvent<Snapshot>) => void) => {
+      const follower = follow(queryClient, onEvent);
       return {
-        open: () => watcher.choose(snapshotSpec),
-        refetch: watcher.refetch,
-        close: watcher.close,
+        open: () => follower.choose(customerListQuery),
+        refetch: follower.refetch,
+        close: follower.close,
       };
     },
-    watchScales: (onEvent: (event: CopyEvent<SiteScale[]>) => void) => {
-      const watcher = watch(onEvent);
+    /** Follows the chosen site's scales for a form's ticks. */
+    followSiteScales: (onEvent: (event: CopyEvent<SiteScale[]>) => void) => {
+      const follower = follow(queryClient, onEvent);
       return {
         chooseSite: (siteId: Id | null) =>
-          watcher.choose(siteId === null ? null : scalesSpec(siteId)),
-        refetch: watcher.refetch,
-        close: watcher.close,
+          follower.choose(siteId === null ? null : siteScalesQuery(siteId)),
+        refetch: follower.refetch,
+        close: follower.close,
       };
     },
   };
 }
 
 export type OfficeData = ReturnType<typeof createOfficeData>;
+
+type CopyQuery<T> = QueryObserverOptions<OfficeCopy<T>, Error>;
+
+/**
+ * Follows one query at a time (the customer list, or the scales of the chosen
+ * site) for a form that keeps choices made on it. Events come only for the
+ * query chosen last, so an answer for a site no longer chosen never reaches it.
+ */
+function follow<T>(queryClient: QueryClient, onEvent: (event: CopyEvent<T>) => void) {
+  const observer = new QueryObserver<OfficeCopy<T>, Error>(queryClient, {
+    queryKey: ["office", "idle"],
+    enabled: false,
+  });
+  let chosen: CopyQuery<T> | null = null;
+  let reportedData: OfficeCopy<T> | undefined;
+  let reportedErrorAt = 0;
+
+  function report(result: QueryObserverResult<OfficeCopy<T>, Error>): void {
+    if (chosen === null) return;
+    if (result.data !== undefined && result.data !== reportedData) {
+      reportedData = result.data;
+      onEvent({ type: "copy", copy: result.data });
+    }
+    if (
+      result.status === "error" &&
+      result.fetchStatus === "idle" &&
+      result.errorUpdatedAt !== reportedErrorAt
+    ) {
+      reportedErrorAt = result.errorUpdatedAt;
+      onEvent({ type: "failed", error: result.error });
+    }
+  }
+
+  const unsubscribe = observer.subscribe(report);
+
+  /** Resolves once the query chosen has no read under way. */
+  const settled = () =>
+    new Promise<void>((resolve) => {
+      if (observer.getCurrentResult().fetchStatus === "idle") return resolve();
+      const stop = observer.subscribe((result) => {
+        if (result.fetchStatus !== "idle") return;
+        stop();
+        resolve();
+      });
+    });
+
+  return {
+    /** Reports the copy on show at once when there is one; resolves once the office has answered. */
+    async choose(query: CopyQuery<T> | null): Promise<void> {
+      chosen = query;
+      reportedData = undefined;
+      if (query === null) {
+        observer.setOptions({ queryKey: ["office", "idle"], enabled: false });
+        return;
+      }
+      // An error of an earlier visit is old news; only a new failure is told.
+      reportedErrorAt = queryClient.getQueryState(query.queryKey)?.errorUpdatedAt ?? 0;
+      observer.setOptions(query);
+      report(observer.getCurrentResult());
+      await settled();
+    },
+    /** Asks the office again now (pull to refresh); resolves when it has answered. */
+    async refetch(): Promise<void> {
+      if (chosen === null) return;
+      await observer.refetch();
+    },
+    close(): void {
+      chosen = null;
+      unsubscribe();
+    },
+  };
+}

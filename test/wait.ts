@@ -28,3 +28,22 @@ export function until<S>(watched: Watched<S>, check: (state: S) => boolean): Pro
     });
   });
 }
+
+/** A request screen's form and the office's lists it is on, watched together. */
+export function viewOf<V>(screen: {
+  view(): V;
+  subscribe(listener: () => void): () => void;
+  officeData: { client: { getQueryCache(): { subscribe(listener: () => void): () => void } } };
+}): Watched<V> {
+  return {
+    getState: screen.view,
+    subscribe(listener) {
+      const stopForm = screen.subscribe(listener);
+      const stopLists = screen.officeData.client.getQueryCache().subscribe(listener);
+      return () => {
+        stopForm();
+        stopLists();
+      };
+    },
+  };
+}

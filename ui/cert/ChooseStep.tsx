@@ -17,13 +17,13 @@ import { CARD_HEADING } from "@/ui/heading";
 import { LinkButton } from "@/ui/LinkButton";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import { type CertRequest } from "@/workflows/certRequest/controller";
-import { allScalesSelected, type CertRequestState } from "@/workflows/certRequest/state";
+import { allScalesSelected, type CertRequestView } from "@/workflows/certRequest/state";
 
 import { ScaleChoiceRow } from "./ScaleRows";
 import { certText } from "./styles";
 
 interface Props {
-  state: CertRequestState;
+  state: CertRequestView;
   request: CertRequest;
 }
 

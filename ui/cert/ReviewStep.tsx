@@ -9,7 +9,7 @@ import { type CertRequest } from "@/workflows/certRequest/controller";
 import {
   ccServiceSwitch,
   selectedScales,
-  type CertRequestState,
+  type CertRequestView,
 } from "@/workflows/certRequest/state";
 import { CERT_REQUEST_TEXTS } from "@/workflows/certRequest/texts";
 
@@ -17,7 +17,7 @@ import { SelectedScaleRow } from "./ScaleRows";
 import { certText } from "./styles";
 
 interface Props {
-  state: CertRequestState;
+  state: CertRequestView;
   request: CertRequest;
 }
 

@@ -9,13 +9,13 @@ import { focusWhenAlertCloses } from "@/ui/alert";
 import { CustomerSitePicker } from "@/ui/picker/CustomerSitePicker";
 import type { NewScaleWorkflow } from "@/workflows/newScale/controller";
 import { INTERVAL_OPTIONS } from "@/workflows/newScale/scaleEntry";
-import { faultReason, type NewScaleState } from "@/workflows/newScale/state";
+import { faultReason, type NewScaleView } from "@/workflows/newScale/state";
 
 import { FieldLabel, InputField } from "./InputField";
 import { HeadingWithLink, SectionTitle } from "./parts";
 
 interface CustomerStepProps {
-  state: NewScaleState;
+  state: NewScaleView;
   workflow: NewScaleWorkflow;
 }
 

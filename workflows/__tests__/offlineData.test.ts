@@ -23,13 +23,13 @@ import {
   type CertRequestDeps,
 } from "@/workflows/certRequest/controller";
 import { certRequestAppDeps } from "@/workflows/certRequest/app";
-import { type CertRequestState } from "@/workflows/certRequest/state";
+import { type CertRequestView } from "@/workflows/certRequest/state";
 import { DRAFT_SAVE_DELAY_MS, flushDrafts } from "@/workflows/shared/drafts";
 import { newScaleAppDeps } from "@/workflows/newScale/app";
 import { createNewScaleWorkflow, type NewScaleDeps } from "@/workflows/newScale/controller";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
-import { until } from "@/test/wait";
+import { until, viewOf } from "@/test/wait";
 import { OFFICE_PATHS } from "@/contract/wire";
 
 const SNAPSHOT = OFFICE_PATHS.snapshot;
@@ -87,13 +87,13 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Long enough for the debounced draft write to have landed. */
 const draftWritten = () => sleep(DRAFT_SAVE_DELAY_MS + 100);
 
-const scalesShown = (s: CertRequestState) => s.picker.selectedSite !== null && !s.loadingScales;
+const scalesShown = (s: CertRequestView) => s.picker.selectedSite !== null && !s.loadingScales;
 
 function pick(request: CertRequest, customer: string, site: string) {
-  const state = request.getState();
+  const state = request.view();
   request.changeSearchText(customer.slice(0, 4));
   request.selectCustomer(state.customers.find((c) => c.name === customer)!);
-  request.selectSite(request.getState().sites.find((s) => s.name === site)!);
+  request.selectSite(request.view().sites.find((s) => s.name === site)!);
 }
 
 /** A first session that fetched the list and a site's scales while the office was there. */
@@ -101,7 +101,7 @@ async function keptFromEarlierSession(): Promise<void> {
   const first = openCert();
   await first.loadData();
   pick(first, "Acme Foods", "Main Plant - Receiving Dock");
-  await until(first, scalesShown);
+  await until(viewOf(first), scalesShown);
   // The copies are kept without holding up the screen.
   await sleep(50);
 }
@@ -130,7 +130,7 @@ describe("the customer list kept on the phone", () => {
 
       const request = openCert({ office });
       await request.loadData();
-      const state = request.getState();
+      const state = request.view();
       expect(state.loadingSnapshot).toBe(false);
       expect(state.customers.length).toBeGreaterThan(0);
       expect(state.snapshotNote).toMatch(
@@ -139,13 +139,13 @@ describe("the customer list kept on the phone", () => {
       expect(harness.alerts.shown).toEqual([]);
 
       pick(request, "Acme Foods", "Main Plant - Receiving Dock");
-      await until(request, (s) => scalesShown(s) && s.scalesNote !== null);
-      expect(request.getState().siteScales).toHaveLength(4);
-      expect(request.getState().scalesNote).toMatch(/^Showing the scale list kept on this phone/);
+      await until(viewOf(request), (s) => scalesShown(s) && s.scalesNote !== null);
+      expect(request.view().siteScales).toHaveLength(4);
+      expect(request.view().scalesNote).toMatch(/^Showing the scale list kept on this phone/);
       // A site never opened before has nothing kept: the usual alert.
       request.toggleSiteList();
-      request.selectSite(request.getState().sites.find((s) => s.name === "Retail Shop")!);
-      await until(request, scalesShown);
+      request.selectSite(request.view().sites.find((s) => s.name === "Retail Shop")!);
+      await until(viewOf(request), scalesShown);
       expect(harness.alerts.shown.map((a) => a.message)).toEqual([
         "Failed to load scales. Please try again.",
       ]);
@@ -157,10 +157,10 @@ describe("the customer list kept on the phone", () => {
     harness.office.fault({ path: SNAPSHOT, status: 503, times: 1 });
     const request = openCert();
     await request.loadData();
-    expect(request.getState().snapshotNote).not.toBeNull();
+    expect(request.view().snapshotNote).not.toBeNull();
 
     await request.refresh();
-    expect(request.getState()).toMatchObject({ snapshotNote: null, refreshing: false });
+    expect(request.view()).toMatchObject({ snapshotNote: null, refreshing: false });
   });
 
   it("with nothing kept, a failure is alerted on opening and on a pull, not at every return", async () => {
@@ -195,7 +195,7 @@ describe("the customer list kept on the phone", () => {
     sqliteControl.fail("run", { message: "disk full", times: 1 });
     const first = openCert();
     await first.loadData();
-    expect(first.getState().customers.length).toBeGreaterThan(0);
+    expect(first.view().customers.length).toBeGreaterThan(0);
     await sleep(50);
     expect(harness.log).toHaveBeenCalledWith(
       "Failed to keep the office data on this phone:",
@@ -206,7 +206,7 @@ describe("the customer list kept on the phone", () => {
     harness.office.fault({ path: SNAPSHOT, status: 500 });
     const second = openCert();
     await second.loadData();
-    expect(second.getState().customers).toEqual([]);
+    expect(second.view().customers).toEqual([]);
     expect(harness.alerts.shown.map((a) => a.message)).toEqual([
       "Failed to load customer data. Please check your connection.",
     ]);
@@ -218,8 +218,8 @@ describe("the customer list kept on the phone", () => {
     sqliteControl.fail("getFirst", { message: "database disk image is malformed", times: 2 });
     const request = openCert();
     await request.loadData();
-    expect(request.getState()).toMatchObject({ snapshotNote: null, loadingSnapshot: false });
-    expect(request.getState().customers.length).toBeGreaterThan(0);
+    expect(request.view()).toMatchObject({ snapshotNote: null, loadingSnapshot: false });
+    expect(request.view().customers.length).toBeGreaterThan(0);
     expect(harness.log).toHaveBeenCalledWith(
       "Failed to read the office data kept on this phone:",
       expect.anything(),
@@ -231,9 +231,9 @@ describe("the customer list kept on the phone", () => {
     harness.office.fault({ path: SNAPSHOT, status: 500 });
     const workflow = openNewScale();
     await workflow.loadData();
-    expect(workflow.getState()).toMatchObject({ manualMode: false, loadingSnapshot: false });
-    expect(workflow.getState().customers.length).toBeGreaterThan(0);
-    expect(workflow.getState().snapshotNote).toMatch(/^Showing the customer list kept/);
+    expect(workflow.view()).toMatchObject({ manualMode: false, loadingSnapshot: false });
+    expect(workflow.view().customers.length).toBeGreaterThan(0);
+    expect(workflow.view().snapshotNote).toMatch(/^Showing the customer list kept/);
   });
 });
 
@@ -266,7 +266,7 @@ describe("the kept list's checked form", () => {
     const request = openCert();
     await request.loadData();
     await sleep(50);
-    return request.getState();
+    return request.view();
   }
 
   it.each([
@@ -367,8 +367,8 @@ describe("conditional refresh", () => {
       await second.loadData();
       expect(etags.asked).toEqual([undefined, '"v1"']);
       expect(etags.full).toEqual([SNAPSHOT]);
-      expect(second.getState()).toMatchObject({ snapshotNote: null });
-      expect(second.getState().customers.length).toBeGreaterThan(0);
+      expect(second.view()).toMatchObject({ snapshotNote: null });
+      expect(second.view().customers.length).toBeGreaterThan(0);
       await sleep(50);
 
       // The 304 renewed the kept copy's time: offline an hour later it is an hour old.
@@ -380,7 +380,7 @@ describe("conditional refresh", () => {
         ),
       });
       await offline.loadData();
-      expect(offline.getState().snapshotNote).toMatch(/fetched 1 hour ago\./);
+      expect(offline.view().snapshotNote).toMatch(/fetched 1 hour ago\./);
 
       etags.change('"v2"');
       const third = openCert({ office: etags.client() });
@@ -401,8 +401,8 @@ describe("conditional refresh", () => {
       await second.loadData();
       expect(plain.asked).toEqual([undefined, undefined]);
       expect(plain.full).toEqual([SNAPSHOT, SNAPSHOT]);
-      expect(second.getState().customers.length).toBeGreaterThan(0);
-      expect(second.getState().snapshotNote).toBeNull();
+      expect(second.view().customers.length).toBeGreaterThan(0);
+      expect(second.view().snapshotNote).toBeNull();
     } finally {
       await plain.close();
     }
@@ -414,7 +414,7 @@ describe("drafts", () => {
     const request = openCert();
     await request.loadData();
     pick(request, "Acme Foods", "Main Plant - Receiving Dock");
-    await until(request, scalesShown);
+    await until(viewOf(request), scalesShown);
     request.toggleScale(5001);
     request.toggleScale(5003);
     request.continueToReview();
@@ -428,8 +428,8 @@ describe("drafts", () => {
     await certOnReview();
     const again = openCert();
     await again.loadData();
-    await until(again, (s) => s.step === 2);
-    const state = again.getState();
+    await until(viewOf(again), (s) => s.step === 2);
+    const state = again.view();
     expect(state).toMatchObject({
       notes: "Gate code 42",
       ccServiceForRequest: true,
@@ -456,10 +456,10 @@ describe("drafts", () => {
       const again = openCert({ office: client });
       await again.loadData();
       // The kept scales come first; the office's answer then lacks one of the ticks.
-      await until(again, (s) => s.selectedScaleIds.size === 1);
-      expect([...again.getState().selectedScaleIds]).toEqual([5001]);
-      expect(again.getState().step).toBe(2);
-      expect(again.getState().draftNote).toBe(
+      await until(viewOf(again), (s) => s.selectedScaleIds.size === 1);
+      expect([...again.view().selectedScaleIds]).toEqual([5001]);
+      expect(again.view().step).toBe(2);
+      expect(again.view().draftNote).toBe(
         "Draft restored. No longer in the office data, so left out: 1 ticked scale.",
       );
     } finally {
@@ -470,7 +470,7 @@ describe("drafts", () => {
     try {
       const again = openCert({ office: withoutAcme.client });
       await again.loadData();
-      const state = again.getState();
+      const state = again.view();
       expect(state.picker.selectedCustomer).toBeNull();
       expect(state).toMatchObject({ step: 1, notes: "Gate code 42" });
       expect(state.draftNote).toMatch(
@@ -488,16 +488,16 @@ describe("drafts", () => {
     harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
     const request = openCert();
     await request.loadData();
-    expect(request.getState()).toMatchObject({ customers: [], draftNote: null });
+    expect(request.view()).toMatchObject({ customers: [], draftNote: null });
     expect(harness.alerts.shown.map((a) => a.title)).toEqual(["Error"]);
 
     await request.refresh();
-    await until(request, (s) => s.step === 2);
-    expect(request.getState()).toMatchObject({
+    await until(viewOf(request), (s) => s.step === 2);
+    expect(request.view()).toMatchObject({
       notes: "Gate code 42",
       draftNote: "Draft restored: the form is as you left it.",
     });
-    expect(request.getState().picker.selectedCustomer?.name).toBe("Acme Foods");
+    expect(request.view().picker.selectedCustomer?.name).toBe("Acme Foods");
   });
 
   it("is forgotten after an accepted send and after Start Over", async () => {
@@ -507,14 +507,14 @@ describe("drafts", () => {
     await draftWritten();
     const afterSend = openCert();
     await afterSend.loadData();
-    expect(afterSend.getState()).toMatchObject({ step: 1, notes: "", draftNote: null });
+    expect(afterSend.view()).toMatchObject({ step: 1, notes: "", draftNote: null });
 
     const started = await certOnReview();
     started.confirmStartOver();
     await harness.alerts.press("Start Over");
     const afterStartOver = openCert();
     await afterStartOver.loadData();
-    expect(afterStartOver.getState()).toMatchObject({ notes: "", draftNote: null });
+    expect(afterStartOver.view()).toMatchObject({ notes: "", draftNote: null });
   });
 
   it("a failed draft write keeps the form and is made good by the next change", async () => {
@@ -523,7 +523,7 @@ describe("drafts", () => {
     sqliteControl.fail("run", { message: "disk I/O error", times: 1 });
     request.changeSearchText("acme");
     await draftWritten();
-    expect(request.getState().picker.searchText).toBe("acme");
+    expect(request.view().picker.searchText).toBe("acme");
     expect(harness.log).toHaveBeenCalledWith(
       "Failed to save the draft:",
       expect.objectContaining({ message: "disk I/O error" }),
@@ -534,7 +534,7 @@ describe("drafts", () => {
     await draftWritten();
     const again = openCert();
     await again.loadData();
-    expect(again.getState().picker.searchText).toBe("acme f");
+    expect(again.view().picker.searchText).toBe("acme f");
   });
 
   it("leaving the app writes the change at once, without waiting for the pause", async () => {
@@ -544,7 +544,7 @@ describe("drafts", () => {
     await flushDrafts();
     const again = openCert();
     await again.loadData();
-    expect(again.getState().picker.searchText).toBe("acme");
+    expect(again.view().picker.searchText).toBe("acme");
   });
 
   it("an unreadable draft opens an empty form", async () => {
@@ -552,7 +552,7 @@ describe("drafts", () => {
     sqliteControl.fail("getFirst", { message: "disk I/O error", sql: /FROM drafts/ });
     const again = openCert();
     await again.loadData();
-    expect(again.getState()).toMatchObject({ step: 1, notes: "", draftNote: null });
+    expect(again.view()).toMatchObject({ step: 1, notes: "", draftNote: null });
   });
 
   it("a manufacturer handed back while the draft is still being read lands on the restored form", async () => {
@@ -570,16 +570,16 @@ describe("drafts", () => {
     const loaded = again.loadData();
     again.applyManufacturerHandBack("Brecknell", "pick-after-reload");
     await loaded;
-    expect(again.getState()).toMatchObject({ step: 2, lastHandBack: "pick-after-reload" });
-    expect(again.getState().scales[0]).toMatchObject({ serial: "SN-1", manufacturer: "Brecknell" });
+    expect(again.view()).toMatchObject({ step: 2, lastHandBack: "pick-after-reload" });
+    expect(again.view().scales[0]).toMatchObject({ serial: "SN-1", manufacturer: "Brecknell" });
   });
 
   it("a new scale entry comes back on its step, and a vanished customer's copied name goes with it", async () => {
     const workflow = openNewScale();
     await workflow.loadData();
-    const acme = workflow.getState().customers.find((c) => c.name === "Acme Foods")!;
+    const acme = workflow.view().customers.find((c) => c.name === "Acme Foods")!;
     workflow.selectCustomer(acme);
-    workflow.selectSite(workflow.getState().sites.find((s) => s.customer_id === acme.id)!);
+    workflow.selectSite(workflow.view().sites.find((s) => s.customer_id === acme.id)!);
     workflow.setContactName("Dana");
     workflow.handleNext();
     workflow.setSerial("SN-77");
@@ -589,25 +589,25 @@ describe("drafts", () => {
 
     const again = openNewScale();
     await again.loadData();
-    expect(again.getState()).toMatchObject({
+    expect(again.view()).toMatchObject({
       step: 2,
       contactName: "Dana",
       draftNote: "Draft restored: the form is as you left it.",
     });
-    expect(again.getState().scales[0]).toMatchObject({ serial: "SN-77", capacity: "500" });
+    expect(again.view().scales[0]).toMatchObject({ serial: "SN-77", capacity: "500" });
 
     const withoutAcme = await officeWithout("Acme Foods");
     try {
       const later = openNewScale({ office: withoutAcme.client });
       await later.loadData();
-      expect(later.getState()).toMatchObject({
+      expect(later.view()).toMatchObject({
         step: 1,
         selectedCustomer: null,
         manualCustomerName: "",
         contactName: "Dana",
       });
-      expect(later.getState().scales[0].serial).toBe("SN-77");
-      expect(later.getState().draftNote).toMatch(/left out: the customer "Acme Foods", the site /);
+      expect(later.view().scales[0].serial).toBe("SN-77");
+      expect(later.view().draftNote).toMatch(/left out: the customer "Acme Foods", the site /);
     } finally {
       await withoutAcme.office.close();
     }
@@ -643,7 +643,7 @@ describe("a restored certificate draft and the queue at the same start", () => {
     const request = openCert();
     await request.loadData();
     pick(request, "Acme Foods", "Main Plant - Receiving Dock");
-    await until(request, scalesShown);
+    await until(viewOf(request), scalesShown);
     request.toggleScale(5001);
     request.continueToReview();
     request.setNotes("Gate code 42");
@@ -683,12 +683,12 @@ describe("a restored certificate draft and the queue at the same start", () => {
         await queue.start();
         await again.refresh();
       }
-      await until(again, (s) => s.customers.length > 0);
+      await until(viewOf(again), (s) => s.customers.length > 0);
       await queue.stop();
       await flushDrafts();
 
       expect(await harness.office.outbox()).toHaveLength(1);
-      const state = again.getState();
+      const state = again.view();
       expect(state.picker.selectedCustomer).toBeNull();
       expect(state.notes).toBe("");
       expect(state.draftNote).toMatch(/^This request was sent at /);

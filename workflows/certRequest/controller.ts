@@ -19,6 +19,7 @@ import { buildCertRequestMessage } from "./message";
 import * as t from "./state";
 import {
   certDraftOf,
+  certRequestView,
   initialCertRequestState,
   sameSite,
   selectedScales,
@@ -62,7 +63,6 @@ export function createCertRequest(deps: CertRequestDeps) {
     },
     list: {
       loaded: t.snapshotLoaded,
-      failed: t.snapshotFailed,
       logText: CERT_REQUEST_TEXTS.logSnapshotFailed,
       failedText: CERT_REQUEST_TEXTS.snapshotFailed,
       laid: () => {
@@ -82,12 +82,23 @@ export function createCertRequest(deps: CertRequestDeps) {
     },
   });
   const scales = followSiteScales(flow, deps);
-  const { update, apply } = flow;
+  const { update, officeData } = flow;
+
+  /** The form with the lists it is on, read from their queries now. */
+  const view = () => {
+    const form = flow.state();
+    return certRequestView(
+      form,
+      officeData.customerList(),
+      officeData.siteScales(form.picker.selectedSite?.id ?? null),
+      deps.now().getTime(),
+    );
+  };
 
   function layDraft(draft: RestoredDraft<CertDraft>): void {
     // Without any list a chosen customer cannot be checked: the draft waits,
     // kept as it is, for the list a refresh brings.
-    if (draft.form && draft.form.customer && flow.state().customers.length === 0) {
+    if (draft.form && draft.form.customer && view().customers.length === 0) {
       waitingDraft = { form: draft.form, note: draft.note };
     } else restoreDraft(draft.form ? { form: draft.form, note: draft.note } : null, draft.note);
   }
@@ -97,14 +108,15 @@ export function createCertRequest(deps: CertRequestDeps) {
     note: string | null = null,
   ): void {
     waitingDraft = null;
-    if (draft) update((s) => t.draftRestored(s, draft.form, draft.note));
+    const list = officeData.customerList().data?.value ?? { customers: [], sites: [] };
+    if (draft) update((s) => t.draftRestored(s, draft.form, draft.note, list));
     else if (note !== null) update((s) => t.sentElsewhere(s, note));
     flow.drafts.start();
   }
 
   /** Sends the request; a press while a submission runs does nothing. */
   async function handleSubmit(): Promise<void> {
-    const state = flow.state();
+    const state = view();
     if (state.submitting) return;
     const { selectedCustomer: customer, selectedSite: site } = state.picker;
     const chosen = selectedScales(state);
@@ -163,13 +175,15 @@ export function createCertRequest(deps: CertRequestDeps) {
       scales.close();
       return flow.close();
     },
+    /** The form with the office's lists it is on, as the screen shows it. */
+    view,
     ...flow.pickerOperations(t),
-    toggleScale: apply((s, id: Id) => t.toggleScale(s, id)),
-    selectAllScales: apply(t.selectAllScales),
-    setNotes: apply(t.setNotes),
-    setCcServiceForRequest: apply(t.setCcServiceForRequest),
+    toggleScale: (id: Id) => update((s) => t.toggleScale(s, id, view().siteScales)),
+    selectAllScales: () => update((s) => t.selectAllScales(s, view().siteScales)),
+    setNotes: flow.apply(t.setNotes),
+    setCcServiceForRequest: flow.apply(t.setCcServiceForRequest),
     continueToReview,
-    back: apply(t.back),
+    back: flow.apply(t.back),
     confirmStartOver,
     handleSubmit,
   };
@@ -180,15 +194,14 @@ function followSiteScales(flow: CertFlow, deps: CertRequestDeps) {
   let siteKey: string | null = null;
   /** The technician waits for the list: a site just chosen, or a pull to refresh. */
   let asked = false;
-  const watch = flow.officeData.watchScales((event) => {
+  const watch = flow.officeData.followSiteScales((event) => {
     const key = siteKey;
     if (key === null) return;
     if (event.type === "copy") {
       if (event.copy.unreachable !== null) {
         deps.log(CERT_REQUEST_TEXTS.logScalesFailed, event.copy.unreachable);
       }
-      const note = flow.noteFor("scale list", event.copy);
-      flow.update((s) => t.scalesLoaded(s, key, event.copy.value, note));
+      flow.update((s) => t.scalesLoaded(s, key, event.copy.value));
       return;
     }
     deps.log(CERT_REQUEST_TEXTS.logScalesFailed, event.error);

@@ -1,11 +1,18 @@
-// The certificate request's state and the pure transitions that change it:
-// each takes the state and what happened, and gives the next state (the same
-// object when nothing changed).
+// The certificate request's form state and the pure transitions that change
+// it: each takes the state and what happened, and gives the next state (the
+// same object when nothing changed). The office's lists are the queries'; a
+// transition that needs one is given it, and `certRequestView` lays them
+// beside the form for the screen.
 import { countNoun, hasText } from "@/lib/text";
-import { siteKeyOf } from "@/service/officeData";
+import { siteKeyOf, type OfficeListState } from "@/service/officeData";
 import type { Customer, Id, Site, SiteScale, Snapshot } from "@/contract/types";
+import { keptCopyNote } from "@/workflows/shared/keptCopyNote";
 import * as picker from "@/workflows/shared/pickerState";
-import { listLoaded, type RequestFormState } from "@/workflows/shared/requestState";
+import {
+  customerListView,
+  type CustomerListView,
+  type RequestFormState,
+} from "@/workflows/shared/requestState";
 
 import { followChoices } from "@/workflows/shared/choices";
 import { draftRestoredNote, droppedNote, withRequestNote } from "@/workflows/shared/drafts";
@@ -16,16 +23,12 @@ export type Step = 1 | 2;
 
 export interface CertRequestState extends RequestFormState {
   step: Step;
-  siteScales: SiteScale[];
   picker: picker.PickerState;
   selectedScaleIds: ReadonlySet<Id>;
   notes: string;
   ccServiceForRequest: boolean;
   /** Settings' stored service-copy option, read as the review opens. */
   ccServiceAlways: boolean;
-  loadingScales: boolean;
-  /** The age note over the chosen site's kept scale list the office could not renew. */
-  scalesNote: string | null;
   /** Ticks and step of a restored draft, applied when its site's scales arrive. */
   pendingDraft: PendingScales | null;
 }
@@ -36,30 +39,51 @@ export interface PendingScales {
   step: Step;
 }
 
+/** The form with the office's lists it is on, as the screen shows it. */
+export interface CertRequestView extends CertRequestState, CustomerListView {
+  siteScales: readonly SiteScale[];
+  loadingScales: boolean;
+  /** The age note over the chosen site's kept scale list the office could not renew. */
+  scalesNote: string | null;
+}
+
 export const NO_IDS: ReadonlySet<Id> = new Set();
+const NO_SCALES: readonly SiteScale[] = [];
+
+export function certRequestView(
+  form: CertRequestState,
+  list: OfficeListState<Snapshot>,
+  scales: OfficeListState<SiteScale[]>,
+  now: number,
+): CertRequestView {
+  const chosen = form.picker.selectedSite !== null;
+  const copy = chosen ? scales.data : undefined;
+  return {
+    ...form,
+    ...customerListView(list, now),
+    siteScales: copy?.value ?? NO_SCALES,
+    loadingScales: chosen && copy === undefined && scales.status === "pending",
+    scalesNote: copy ? keptCopyNote("scale list", copy, now) : null,
+  };
+}
 
 export const initialCertRequestState: CertRequestState = {
   step: 1,
-  customers: [],
-  sites: [],
-  siteScales: [],
   picker: picker.initialPickerState,
   selectedScaleIds: NO_IDS,
   notes: "",
   ccServiceForRequest: false,
   ccServiceAlways: false,
-  loadingSnapshot: true,
-  loadingScales: false,
   isSending: false,
   submitting: false,
-  snapshotNote: null,
-  scalesNote: null,
   refreshing: false,
   draftNote: null,
   pendingDraft: null,
 };
 
-export function selectedScales(state: CertRequestState): SiteScale[] {
+type OnScales = Pick<CertRequestView, "siteScales" | "selectedScaleIds">;
+
+export function selectedScales(state: OnScales): SiteScale[] {
   return state.siteScales.filter((scale) => state.selectedScaleIds.has(scale.id));
 }
 
@@ -71,7 +95,7 @@ export function canContinue(state: CertRequestState): boolean {
   );
 }
 
-export function allScalesSelected(state: CertRequestState): boolean {
+export function allScalesSelected(state: OnScales): boolean {
   return state.selectedScaleIds.size === state.siteScales.length;
 }
 
@@ -98,16 +122,9 @@ export function scaleDetailText(scale: SiteScale, separator: " | " | " • " | "
 export const sameSite = (a: Site | null, b: Site | null) =>
   a === b || (!!a && !!b && a.id === b.id);
 
-/** A new chosen site (or none): its list starts empty until its scales arrive. */
+/** A new chosen site (or none): nothing on it is ticked. */
 export function siteChanged(state: CertRequestState): CertRequestState {
-  return {
-    ...state,
-    siteScales: [],
-    selectedScaleIds: NO_IDS,
-    scalesNote: null,
-    pendingDraft: null,
-    loadingScales: state.picker.selectedSite !== null,
-  };
+  return { ...state, selectedScaleIds: NO_IDS, pendingDraft: null };
 }
 
 /** Answers are for the site chosen when they arrive, or set aside. */
@@ -116,7 +133,7 @@ export const isChosenSite = (state: CertRequestState, siteKey: string) =>
 
 function applyPicker(state: CertRequestState, change: picker.PickerChange): CertRequestState {
   let next: CertRequestState = { ...state, picker: change.picker };
-  if (change.customerChanged) next = { ...next, siteScales: [], selectedScaleIds: NO_IDS };
+  if (change.customerChanged) next = { ...next, selectedScaleIds: NO_IDS };
   if (!sameSite(state.picker.selectedSite, change.picker.selectedSite)) next = siteChanged(next);
   return next;
 }
@@ -133,9 +150,13 @@ export function resetForm(state: CertRequestState): CertRequestState {
 
 // ---- a draft or a newer office list laid over the form ----
 
-/** The draft laid over the loaded lists, as far as it fits them. */
-export function restoreCertDraft(state: CertRequestState, draft: CertDraft): CertRequestState {
-  const { customer, site, droppedCustomer, droppedSite } = followChoices(draft, state);
+/** The draft laid over the customer list on show, as far as it fits it. */
+export function restoreCertDraft(
+  state: CertRequestState,
+  draft: CertDraft,
+  list: Snapshot,
+): CertRequestState {
+  const { customer, site, droppedCustomer, droppedSite } = followChoices(draft, list);
   const dropped =
     droppedCustomer !== null ? [droppedCustomer] : droppedSite !== null ? [droppedSite] : [];
   const next: CertRequestState = siteChanged({
@@ -165,12 +186,12 @@ export function restoreCertDraft(state: CertRequestState, draft: CertDraft): Cer
  * A newer list under choices made on an older one (a kept copy, then the
  * office's answer): the choices follow it by id, and what it lacks is dropped and said.
  */
-function reconcileChoices(state: CertRequestState): CertRequestState {
+export function snapshotLoaded(state: CertRequestState, list: Snapshot): CertRequestState {
   const { selectedCustomer, selectedSite } = state.picker;
   if (!selectedCustomer) return state;
   const { customer, site, droppedCustomer, droppedSite } = followChoices(
     { customer: selectedCustomer, site: selectedSite },
-    state,
+    list,
   );
   if (droppedCustomer !== null) {
     return {
@@ -192,14 +213,18 @@ function reconcileChoices(state: CertRequestState): CertRequestState {
       draftNote: droppedNote(state.draftNote, [droppedSite]),
     };
   }
+  if (customer === selectedCustomer && site === selectedSite) return state;
   return { ...state, picker: { ...state.picker, selectedCustomer: customer, selectedSite: site } };
 }
 
 /** Ticks the restored scales that the site still has, and names how many it has not. */
-function applyPendingScales(state: CertRequestState): CertRequestState {
+function applyPendingScales(
+  state: CertRequestState,
+  scales: readonly SiteScale[],
+): CertRequestState {
   const pending = state.pendingDraft;
   if (!pending) return state;
-  const known = new Set(state.siteScales.map((scale) => scale.id));
+  const known = new Set(scales.map((scale) => scale.id));
   const kept = pending.scaleIds.filter((id) => known.has(id));
   const gone = pending.scaleIds.length - kept.length;
   const next: CertRequestState = {
@@ -220,26 +245,13 @@ function applyPendingScales(state: CertRequestState): CertRequestState {
 
 // ---- transitions ----
 
-export function snapshotLoaded(
-  state: CertRequestState,
-  snapshot: Snapshot,
-  note: string | null,
-): CertRequestState {
-  return reconcileChoices(listLoaded(state, snapshot, note));
-}
-
-export function snapshotFailed(state: CertRequestState): CertRequestState {
-  // A list already on show (kept on the phone) stays; only a first load empties.
-  if (!state.loadingSnapshot) return state;
-  return { ...state, customers: [], sites: [], loadingSnapshot: false };
-}
-
 export function draftRestored(
   state: CertRequestState,
   draft: CertDraft,
   note: string | null,
+  list: Snapshot,
 ): CertRequestState {
-  const restored = restoreCertDraft(state, draft);
+  const restored = restoreCertDraft(state, draft, list);
   return { ...restored, draftNote: withRequestNote(restored.draftNote, note) };
 }
 
@@ -262,25 +274,18 @@ export const toggleSiteList = (state: CertRequestState) =>
 export const selectSite = (state: CertRequestState, site: Site) =>
   applyPicker(state, picker.selectSite(state.picker, site));
 
+/** The chosen site's scales on show: a refresh keeps the ticks still in it, a draft's wait ends. */
 export function scalesLoaded(
   state: CertRequestState,
   siteKey: string,
-  scales: SiteScale[],
-  note: string | null,
+  scales: readonly SiteScale[],
 ): CertRequestState {
   if (!isChosenSite(state, siteKey)) return state;
-  // A refresh of the list on show keeps the ticks that are still in it.
   const ids = new Set(scales.map((scale) => scale.id));
   const ticks = [...state.selectedScaleIds].filter((id) => ids.has(id));
   const lost = state.selectedScaleIds.size - ticks.length;
-  const refreshed: CertRequestState = {
-    ...state,
-    siteScales: scales,
-    selectedScaleIds: lost === 0 ? state.selectedScaleIds : new Set(ticks),
-    loadingScales: false,
-    scalesNote: note,
-  };
-  if (lost === 0) return applyPendingScales(refreshed);
+  if (lost === 0) return applyPendingScales(state, scales);
+  const refreshed: CertRequestState = { ...state, selectedScaleIds: new Set(ticks) };
   return {
     ...refreshed,
     step: canContinue(refreshed) ? refreshed.step : 1,
@@ -290,28 +295,30 @@ export function scalesLoaded(
 
 export function scalesFailed(state: CertRequestState, siteKey: string): CertRequestState {
   if (!isChosenSite(state, siteKey)) return state;
-  return {
-    ...state,
-    siteScales: [],
-    selectedScaleIds: NO_IDS,
-    loadingScales: false,
-    pendingDraft: null,
-  };
+  if (state.selectedScaleIds.size === 0 && state.pendingDraft === null) return state;
+  return { ...state, selectedScaleIds: NO_IDS, pendingDraft: null };
 }
 
-export function toggleScale(state: CertRequestState, id: Id): CertRequestState {
-  if (!state.siteScales.some((scale) => scale.id === id)) return state;
+export function toggleScale(
+  state: CertRequestState,
+  id: Id,
+  scales: readonly SiteScale[],
+): CertRequestState {
+  if (!scales.some((scale) => scale.id === id)) return state;
   const ids = new Set(state.selectedScaleIds);
   if (ids.has(id)) ids.delete(id);
   else ids.add(id);
   return { ...state, selectedScaleIds: ids };
 }
 
-export const selectAllScales = (state: CertRequestState): CertRequestState => ({
+export const selectAllScales = (
+  state: CertRequestState,
+  scales: readonly SiteScale[],
+): CertRequestState => ({
   ...state,
-  selectedScaleIds: allScalesSelected(state)
+  selectedScaleIds: allScalesSelected({ ...state, siteScales: scales })
     ? NO_IDS
-    : new Set(state.siteScales.map((scale) => scale.id)),
+    : new Set(scales.map((scale) => scale.id)),
 });
 
 export const setNotes = (state: CertRequestState, notes: string): CertRequestState => ({

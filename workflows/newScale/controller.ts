@@ -84,7 +84,11 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
     }
     if (!draft) return;
     update((s) => {
-      const restored = restoreNewScaleDraft(s, draft);
+      const restored = restoreNewScaleDraft(
+        s,
+        draft,
+        flow.officeData.customerList().data?.value ?? null,
+      );
       return { ...restored, draftNote: withRequestNote(restored.draftNote, note) };
     });
     // A hand-back that arrived while the draft was read belongs on the form as restored.
@@ -129,6 +133,8 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
 
   return {
     ...flow.screen,
+    /** The form with the customer list it is on, as the screen shows it. */
+    view: () => t.newScaleView(state(), flow.officeData.customerList(), deps.now().getTime()),
     /**
      * Shows the kept list at once when there is one and refreshes it; a saved
      * draft is laid over the first list on show. Resolves once the office answered.

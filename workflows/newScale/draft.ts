@@ -1,7 +1,7 @@
 // What of a new scale entry is kept as its draft, and laying a draft back over the lists.
 import * as v from "valibot";
 
-import type { Customer, Id, Site } from "@/contract/types";
+import type { Customer, Id, Site, Snapshot } from "@/contract/types";
 
 import { followChoices } from "@/workflows/shared/choices";
 import { draftRestoredNote } from "@/workflows/shared/drafts";
@@ -125,11 +125,18 @@ export function newScaleDraftOf(state: NewScaleState): NewScaleDraft | null {
  * longer lists is dropped with the name copied from it; with no list at all
  * (manual entry after a failed load) the copied names stand, as typed text.
  */
-export function restoreNewScaleDraft(state: NewScaleState, draft: NewScaleDraft): NewScaleState {
-  const listed = state.customers.length > 0;
+export function restoreNewScaleDraft(
+  state: NewScaleState,
+  draft: NewScaleDraft,
+  list: Snapshot | null,
+): NewScaleState {
+  const listed = list !== null && list.customers.length > 0;
   const dropped: string[] = [];
   let { manualCustomerName, manualLocation } = draft;
-  const { customer, site, droppedCustomer, droppedSite } = followChoices(draft, state);
+  const { customer, site, droppedCustomer, droppedSite } = followChoices(
+    draft,
+    list ?? { customers: [], sites: [] },
+  );
   if (droppedCustomer !== null && listed) {
     dropped.push(droppedCustomer);
     if (manualCustomerName === draft.customer?.name) manualCustomerName = "";

@@ -1,12 +1,18 @@
 // The new scale entry's form state and the pure transitions that change it:
 // the customer and location, the office's list arriving, the three steps and
 // the manufacturer hand-back. The scales' own edits live in scaleEntry.ts.
+// The customer list is its query's; `newScaleView` lays it beside the form.
 import type { Customer, Id, Site, Snapshot } from "@/contract/types";
 import type { PhotoSource } from "@/lib/photoPickerTypes";
+import type { OfficeListState } from "@/service/officeData";
 import { followChoices } from "@/workflows/shared/choices";
 import { droppedNote } from "@/workflows/shared/drafts";
 import * as picker from "@/workflows/shared/pickerState";
-import { listLoaded, type RequestFormState } from "@/workflows/shared/requestState";
+import {
+  customerListView,
+  type CustomerListView,
+  type RequestFormState,
+} from "@/workflows/shared/requestState";
 
 import type { ScalePhotos } from "./photos";
 import * as scaleList from "./scaleEntry";
@@ -40,14 +46,20 @@ export interface NewScaleState extends RequestFormState, picker.PickerState, sca
   fault: StepFault | null;
 }
 
+/** The form with the customer list it is on, as the screen shows it. */
+export type NewScaleView = NewScaleState & CustomerListView;
+
+export const newScaleView = (
+  form: NewScaleState,
+  list: OfficeListState<Snapshot>,
+  now: number,
+): NewScaleView => ({ ...form, ...customerListView(list, now) });
+
 export const DEFAULT_INTERVAL = "360";
 
 export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): NewScaleState {
   return {
     step: 1,
-    loadingSnapshot: true,
-    customers: [],
-    sites: [],
     ...picker.initialPickerState,
     manualMode: false,
     manualCustomerName: "",
@@ -62,7 +74,6 @@ export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): Ne
     isSending: false,
     submitting: false,
     lastHandBack: null,
-    snapshotNote: null,
     refreshing: false,
     draftNote: null,
     photos: {},
@@ -162,24 +173,16 @@ export function getEffectiveLocation(state: NewScaleState): string {
 
 // ---- the office's customer list arriving, or failing to ----
 
-export function snapshotLoaded(
-  state: NewScaleState,
-  snapshot: Snapshot,
-  note: string | null = null,
-): NewScaleState {
-  return reconcileChoices(listLoaded(state, snapshot, note));
-}
-
 /**
  * A newer list under choices made on an older one: they follow it by id; a
  * customer or site it lacks is dropped with the name copied from it, and said.
  */
-function reconcileChoices(state: NewScaleState): NewScaleState {
+export function snapshotLoaded(state: NewScaleState, list: Snapshot): NewScaleState {
   const { selectedCustomer, selectedSite } = state;
   if (!selectedCustomer) return state;
   const { customer, site, droppedCustomer, droppedSite } = followChoices(
     { customer: selectedCustomer, site: selectedSite },
-    state,
+    list,
   );
   const dropped: string[] = [];
   let next: NewScaleState = { ...state, selectedCustomer: customer, selectedSite: site };
@@ -199,12 +202,9 @@ function reconcileChoices(state: NewScaleState): NewScaleState {
   };
 }
 
-/** No office data: the technician types the customer and location by hand. */
-export function snapshotFailed(state: NewScaleState): NewScaleState {
-  // A failed refresh under a list already on show changes nothing.
-  if (!state.loadingSnapshot) return state;
-  return { ...state, manualMode: true, loadingSnapshot: false };
-}
+/** No office data at the first try: the technician types the customer and location by hand. */
+export const snapshotFailed = (state: NewScaleState): NewScaleState =>
+  state.manualMode ? state : { ...state, manualMode: true };
 
 // ---- moving between the three steps, and starting over ----
 

@@ -1,15 +1,27 @@
-// The new scale entry screen's workflow, created with the screen.
-import { useEffect } from "react";
+// The new scale entry screen's workflow, created with the screen, and the
+// office's customer list it is on, read through its query.
+import { useQuery } from "@tanstack/react-query";
+import { useEffect, useMemo } from "react";
 
 import { wakeDatabase } from "@/storage/appDatabase";
 import { useWorkflow } from "@/workflows/shared/useWorkflow";
 
 import { newScaleAppDeps } from "./app";
 import { createNewScaleWorkflow, type NewScaleOptions } from "./controller";
+import { newScaleView } from "./state";
 
 export function useNewScale(options: NewScaleOptions) {
   // The screen keeps drafts and sends through the outbox: a first visit's
   // database starts opening while the lists load.
   useEffect(wakeDatabase, []);
-  return useWorkflow(() => createNewScaleWorkflow({ ...newScaleAppDeps(), ...options }));
+  const { state: form, workflow } = useWorkflow(() =>
+    createNewScaleWorkflow({ ...newScaleAppDeps(), ...options }),
+  );
+  const { officeData, now } = workflow;
+  const list = useQuery(officeData.customerListQuery, officeData.client);
+  const state = useMemo(
+    () => newScaleView(form, { data: list.data, status: list.status }, now().getTime()),
+    [form, list.data, list.status, now],
+  );
+  return { state, workflow };
 }

@@ -1,13 +1,13 @@
 // The state both request forms share, and the pure transitions on it that
-// the shared wiring makes: the customer list arriving, a pull to refresh, Submit.
+// the shared wiring makes: a pull to refresh, Submit, the draft note. The
+// office's lists are not in it: the screens read them from their queries,
+// and `customerListView` is how both show the customer list.
 import type { Customer, Site, Snapshot } from "@/contract/types";
+import type { OfficeListState } from "@/service/officeData";
+
+import { keptCopyNote } from "./keptCopyNote";
 
 export interface RequestFormState {
-  customers: Customer[];
-  sites: Site[];
-  loadingSnapshot: boolean;
-  /** The age note over a kept customer list the office could not renew. */
-  snapshotNote: string | null;
   /** A pull to refresh is running. */
   refreshing: boolean;
   /** The request is on its way to the office (after it was stored). */
@@ -18,18 +18,27 @@ export interface RequestFormState {
   draftNote: string | null;
 }
 
-/** The office's lists laid on the form; the choices made on an older one are the feature's to follow. */
-export const listLoaded = <S extends RequestFormState>(
-  state: S,
-  snapshot: Snapshot,
-  note: string | null,
-): S => ({
-  ...state,
-  customers: snapshot.customers,
-  sites: snapshot.sites,
-  loadingSnapshot: false,
-  snapshotNote: note,
-});
+/** The customer list as a request screen shows it. */
+export interface CustomerListView {
+  customers: readonly Customer[];
+  sites: readonly Site[];
+  /** Nothing to show yet: no kept copy, and the office has not answered. */
+  loadingSnapshot: boolean;
+  /** The age note over a kept customer list the office could not renew. */
+  snapshotNote: string | null;
+}
+
+const NONE: readonly never[] = [];
+
+export function customerListView(list: OfficeListState<Snapshot>, now: number): CustomerListView {
+  const copy = list.data;
+  return {
+    customers: copy?.value.customers ?? NONE,
+    sites: copy?.value.sites ?? NONE,
+    loadingSnapshot: copy === undefined && list.status === "pending",
+    snapshotNote: copy ? keptCopyNote("customer list", copy, now) : null,
+  };
+}
 
 export const dismissDraftNote = <S extends RequestFormState>(state: S): S =>
   state.draftNote === null ? state : { ...state, draftNote: null };

@@ -5,7 +5,7 @@ import type { QueryClient } from "@tanstack/react-query";
 
 import type { Customer, Site, Snapshot } from "@/contract/types";
 import type { ShowAlert } from "@/lib/alert";
-import { createOfficeData, type OfficeCopy, type OfficeDataClient } from "@/service/officeData";
+import { createOfficeData, type OfficeData, type OfficeDataClient } from "@/service/officeData";
 import type { DraftStore } from "@/storage/draftStore";
 import type { OfficeDataStore } from "@/storage/officeDataStore";
 import {
@@ -16,7 +16,6 @@ import {
   type SubmitDeps,
 } from "@/workflows/outbox/submitter";
 
-import { keptCopyNote } from "./keptCopyNote";
 import type { PickerActions } from "./pickerState";
 import * as shared from "./requestState";
 import { readSender, type Sender, type SenderProfile } from "./sender";
@@ -45,14 +44,14 @@ export interface RequestFormParts<S extends shared.RequestFormState, D> {
     of(state: S): D | null;
   };
   list: {
-    /** The office's list laid on the form, the choices following it. */
-    loaded(state: S, snapshot: Snapshot, note: string | null): S;
-    /** No list could be had. */
-    failed(state: S): S;
+    /** A newer customer list under the form: the choices follow it. */
+    loaded(state: S, snapshot: Snapshot): S;
+    /** The first answer for the list was a failure, and none is kept on the phone. */
+    failed?(state: S): S;
     logText: string;
     /** Said when the list fails while the technician waits for it; unsaid without. */
     failedText?: string;
-    /** A list was laid on the form. */
+    /** A list went on show under the form. */
     laid?(): void;
   };
   /** The queue delivered the form's request while the screen showed it: reset the form, saying so. */
@@ -117,10 +116,7 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     now: deps.now,
     log: deps.log,
   });
-  const noteFor = (what: "customer list" | "scale list", copy: OfficeCopy<unknown>) =>
-    keptCopyNote(what, copy, deps.now().getTime());
-
-  const list = watchCustomerList(deps, parts.list, { state, update }, officeData, noteFor);
+  const list = watchCustomerList(deps, parts.list, { state, update }, officeData);
 
   let loading: Promise<void> | null = null;
   /**
@@ -211,7 +207,8 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     drafts,
     submitter,
     officeData,
-    noteFor,
+    /** The customer list on show now, as the screens show it. */
+    customerList: () => shared.customerListView(officeData.customerList(), deps.now().getTime()),
     loadData,
     refresh,
     submit,
@@ -220,6 +217,9 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
       store,
       getState: state,
       subscribe: store.subscribe,
+      /** The office's lists, which the screen reads through their queries. */
+      officeData,
+      now: deps.now,
       dismissDraftNote: () => update(shared.dismissDraftNote),
       /** Writes a pending draft at once. */
       flushDraft: () => drafts.flush(),
@@ -232,14 +232,14 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
   };
 }
 
-/** Follows the office's customer list, laying each copy on the form as it comes. */
+/** Follows the office's customer list, keeping the form's choices on each copy as it comes. */
 function watchCustomerList<S extends shared.RequestFormState>(
   deps: Pick<RequestWorkflowDeps, "alert" | "log">,
   listParts: RequestFormParts<S, unknown>["list"],
   form: { state(): S; update(change: (current: S) => S): void },
-  officeData: ReturnType<typeof createOfficeData>,
-  noteFor: (what: "customer list", copy: OfficeCopy<unknown>) => string | null,
+  officeData: OfficeData,
 ) {
+  let first = true;
   let onListed = () => {};
   const listed = new Promise<void>((resolve) => {
     onListed = resolve;
@@ -249,20 +249,21 @@ function watchCustomerList<S extends shared.RequestFormState>(
     listed,
     /** The technician waits for the list: opening the screen, or a pull to refresh. */
     asked: true,
-    watch: officeData.watchSnapshot((event) => {
+    watch: officeData.followCustomerList((event) => {
+      const wasFirst = first;
+      first = false;
       onListed();
       if (event.type === "copy") {
         // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
         if (event.copy.unreachable !== null) deps.log(listParts.logText, event.copy.unreachable);
-        const note = noteFor("customer list", event.copy);
-        form.update((s) => listParts.loaded(s, event.copy.value, note));
+        form.update((s) => listParts.loaded(s, event.copy.value));
         listParts.laid?.();
         return;
       }
       deps.log(listParts.logText, event.error);
       // With a list on show already, a failed refresh changes nothing the technician sees.
-      if (!form.state().loadingSnapshot && form.state().customers.length > 0) return;
-      form.update(listParts.failed);
+      if (officeData.customerList().data !== undefined) return;
+      if (wasFirst && listParts.failed) form.update(listParts.failed);
       // Told when the screen opens or the technician asks again, not at every return to the app.
       if (listParts.failedText === undefined || !list.asked) return;
       list.asked = false;

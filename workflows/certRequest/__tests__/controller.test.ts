@@ -8,10 +8,10 @@ import { secureStoreControl } from "@/test/fakes/expoSecureStore";
 import { sqliteControl } from "@/test/fakes/expoSqlite";
 import { certRequestAppDeps } from "@/workflows/certRequest/app";
 import { createCertRequest, type CertRequest } from "@/workflows/certRequest/controller";
-import { type CertRequestState } from "@/workflows/certRequest/state";
+import { type CertRequestView } from "@/workflows/certRequest/state";
 import type { Outbox } from "@/workflows/outbox/queue";
 import { showAlert } from "@/ui/alert";
-import { until } from "@/test/wait";
+import { until, viewOf } from "@/test/wait";
 import { OFFICE_PATHS } from "@/contract/wire";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
@@ -48,17 +48,17 @@ const watchers = () =>
     .getAll()
     .reduce((n, query) => n + query.getObserversCount(), 0);
 
-const scalesLoaded = (s: CertRequestState) => s.picker.selectedSite !== null && !s.loadingScales;
+const scalesLoaded = (s: CertRequestView) => s.picker.selectedSite !== null && !s.loadingScales;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function customer(request: CertRequest, name: string) {
-  const found = request.getState().customers.find((c) => c.name === name);
+  const found = request.view().customers.find((c) => c.name === name);
   if (!found) throw new Error(`no customer ${name}`);
   return found;
 }
 
 function site(request: CertRequest, name: string) {
-  const found = request.getState().sites.find((s) => s.name === name);
+  const found = request.view().sites.find((s) => s.name === name);
   if (!found) throw new Error(`no site ${name}`);
   return found;
 }
@@ -70,7 +70,7 @@ async function reviewReady(notes = "Gate code 42", outbox?: Outbox): Promise<Cer
   request.changeSearchText("acme");
   request.selectCustomer(customer(request, "Acme Foods"));
   request.selectSite(site(request, "Main Plant - Receiving Dock"));
-  await until(request, scalesLoaded);
+  await until(viewOf(request), scalesLoaded);
   request.toggleScale(5001);
   request.toggleScale(5003);
   request.continueToReview();
@@ -78,19 +78,19 @@ async function reviewReady(notes = "Gate code 42", outbox?: Outbox): Promise<Cer
   return request;
 }
 
-const scaleNames = (s: CertRequestState) => s.siteScales.map((scale) => scale.name);
+const scaleNames = (s: CertRequestView) => s.siteScales.map((scale) => scale.name);
 
 describe("loading", () => {
   it("fills the lists from the office and loads the chosen site's scales", async () => {
     const request = start();
-    expect(request.getState().loadingSnapshot).toBe(true);
+    expect(request.view().loadingSnapshot).toBe(true);
     await request.loadData();
-    expect(request.getState().loadingSnapshot).toBe(false);
+    expect(request.view().loadingSnapshot).toBe(false);
     request.selectCustomer(customer(request, "Acme Foods"));
     request.selectSite(site(request, "Cold Storage Warehouse"));
-    expect(request.getState().loadingScales).toBe(true);
-    await until(request, scalesLoaded);
-    expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
+    expect(request.view().loadingScales).toBe(true);
+    await until(viewOf(request), scalesLoaded);
+    expect(scaleNames(request.view())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
     expect(harness.alerts.shown).toEqual([]);
   });
 
@@ -99,7 +99,7 @@ describe("loading", () => {
     await request.loadData();
     request.selectCustomer(customer(request, "Acme Foods"));
     request.selectSite(site(request, "Cold Storage Warehouse"));
-    await until(request, scalesLoaded);
+    await until(viewOf(request), scalesLoaded);
     expect(watchers()).toBe(2);
     await request.close();
     expect(watchers()).toBe(0);
@@ -112,7 +112,7 @@ describe("loading", () => {
     harness.office.fault({ path: SNAPSHOT, ...fault });
     const request = start();
     await request.loadData();
-    expect(request.getState()).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
+    expect(request.view()).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
     expect(harness.alerts.shown).toEqual([
       { title: "Error", message: "Failed to load customer data. Please check your connection." },
     ]);
@@ -135,7 +135,7 @@ describe("loading", () => {
       else {
         request.selectCustomer(customer(request, "Acme Foods"));
         request.selectSite(site(request, "Cold Storage Warehouse"));
-        await until(request, scalesLoaded);
+        await until(viewOf(request), scalesLoaded);
       }
       const message = harness.alerts.last()?.message ?? "";
       expect(message).toContain(told);
@@ -150,8 +150,8 @@ describe("loading", () => {
     request.selectCustomer(customer(request, "Acme Foods"));
     const dock = site(request, "Main Plant - Receiving Dock");
     request.selectSite(dock);
-    await until(request, scalesLoaded);
-    expect(request.getState().siteScales).toEqual([]);
+    await until(viewOf(request), scalesLoaded);
+    expect(request.view().siteScales).toEqual([]);
     expect(harness.alerts.last()).toEqual({
       title: "Error",
       message: "Failed to load scales. Please try again.",
@@ -160,11 +160,11 @@ describe("loading", () => {
 
     request.toggleSiteList();
     request.selectSite(site(request, "Retail Shop"));
-    await until(request, scalesLoaded);
+    await until(viewOf(request), scalesLoaded);
     request.toggleSiteList();
     request.selectSite(dock);
-    await until(request, scalesLoaded);
-    expect(scaleNames(request.getState())).toHaveLength(4);
+    await until(viewOf(request), scalesLoaded);
+    expect(scaleNames(request.view())).toHaveLength(4);
     expect(harness.alerts.shown).toHaveLength(1);
   });
 
@@ -181,12 +181,12 @@ describe("loading", () => {
     await sleep(50);
     request.toggleSiteList();
     request.selectSite(site(request, "Cold Storage Warehouse"));
-    await until(request, scalesLoaded);
-    expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
+    await until(viewOf(request), scalesLoaded);
+    expect(scaleNames(request.view())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
 
     await sleep(600);
-    expect(scaleNames(request.getState())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
-    expect(request.getState().loadingScales).toBe(false);
+    expect(scaleNames(request.view())).toEqual(["Freezer Floor Scale", "Portion Scale"]);
+    expect(request.view().loadingScales).toBe(false);
     expect(harness.alerts.shown).toEqual([]);
   });
 });
@@ -237,19 +237,19 @@ describe("submitting", () => {
       },
     ]);
 
-    const state = request.getState();
+    const state = request.view();
     expect(state).toMatchObject({ step: 1, notes: "", ccServiceForRequest: false });
     expect(state).toMatchObject({ isSending: false, submitting: false, siteScales: [] });
     expect(state.picker).toMatchObject({ searchText: "", selectedCustomer: null });
     request.changeSearchText("acme");
-    expect(request.getState().customers.length).toBeGreaterThan(0);
+    expect(request.view().customers.length).toBeGreaterThan(0);
   });
 
   it("copies the service department when the stored option is on, though the switch is off", async () => {
     await setCcService(true);
     await setCcMyself(false);
     const request = await reviewReady("");
-    expect(request.getState().ccServiceForRequest).toBe(false);
+    expect(request.view().ccServiceForRequest).toBe(false);
     await request.handleSubmit();
     const [sent] = await harness.office.outbox();
     expect(sent.cc).toBe("service@marlix.test");
@@ -277,14 +277,14 @@ describe("submitting", () => {
   it("a failed send keeps the review step and a second Submit sends the same request", async () => {
     harness.office.fault({ path: SEND, status: 500, times: 1 });
     const request = await reviewReady();
-    const before = request.getState();
+    const before = request.view();
     await request.handleSubmit();
 
     expect(harness.alerts.last()?.title).toBe("Error");
     expect(harness.alerts.last()?.message).toMatch(/^Failed to send request: \S/);
     expect(await harness.office.outbox()).toEqual([]);
     expect(await getHistoryCount()).toBe(0);
-    const after = request.getState();
+    const after = request.view();
     expect(after).toMatchObject({
       step: 2,
       notes: "Gate code 42",
@@ -318,7 +318,7 @@ describe("submitting", () => {
     expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getHistoryCount()).toBe(0);
     expect(await listQueue()).toEqual([]);
-    expect(request.getState()).toMatchObject({ step: 1, notes: "", submitting: false });
+    expect(request.view()).toMatchObject({ step: 1, notes: "", submitting: false });
     // Nothing is left for the queue to send a second time.
     await outbox.start();
     await outbox.stop();
@@ -337,10 +337,10 @@ describe("submitting", () => {
     harness.office.fault({ path: SEND, delayMs: 300, times: 1 });
     const request = await reviewReady();
     const pending = request.handleSubmit();
-    await until(request, (s) => s.isSending);
+    await until(viewOf(request), (s) => s.isSending);
 
     request.back();
-    expect(request.getState().step).toBe(1);
+    expect(request.view().step).toBe(1);
     request.setNotes("changed");
     request.toggleScale(5003);
     request.toggleSiteList();
@@ -353,19 +353,19 @@ describe("submitting", () => {
     expect(sent.html).not.toContain("changed");
     expect(sent.text).toContain("Scales: 2");
     expect((await getRequestHistory())[0]).toMatchObject({ scaleCount: 2, notes: "Gate code 42" });
-    expect(request.getState()).toMatchObject({ step: 1, notes: "", siteScales: [] });
-    expect(request.getState().picker.selectedSite).toBeNull();
+    expect(request.view()).toMatchObject({ step: 1, notes: "", siteScales: [] });
+    expect(request.view().picker.selectedSite).toBeNull();
   });
 
   it("an unreadable profile says so and ends the submission before anything is sent", async () => {
     const request = await reviewReady();
-    const before = request.getState();
+    const before = request.view();
     secureStoreControl.fail("get", { key: "marlix_user_email", times: 1 });
     await request.handleSubmit();
 
     expect(await harness.office.outbox()).toEqual([]);
     expect(harness.alerts.shown).toEqual([{ title: "Error", message: PROFILE_UNREADABLE }]);
-    expect(request.getState()).toEqual(before);
+    expect(request.view()).toEqual(before);
 
     await request.handleSubmit();
     expect(await harness.office.outbox()).toHaveLength(1);
@@ -377,7 +377,7 @@ describe("submitting", () => {
     const dock = site(request, "Main Plant - Receiving Dock");
     request.selectCustomer(customer(request, "Acme Foods"));
     request.selectSite({ ...dock, name: 42 as unknown as string });
-    await until(request, scalesLoaded);
+    await until(viewOf(request), scalesLoaded);
     request.toggleScale(5001);
     request.continueToReview();
     await request.handleSubmit();
@@ -386,7 +386,7 @@ describe("submitting", () => {
       title: "Error",
       message: "Failed to send request: The request could not be prepared",
     });
-    expect(request.getState()).toMatchObject({ submitting: false, isSending: false, step: 2 });
+    expect(request.view()).toMatchObject({ submitting: false, isSending: false, step: 2 });
     expect(await harness.office.outbox()).toEqual([]);
     // The same site, now with a name: the ticked scale stays and Submit goes through.
     request.selectSite(dock);
@@ -414,7 +414,7 @@ describe("submitting", () => {
         message: "Please select a customer, site, and at least one scale.",
       },
     ]);
-    expect(request.getState().submitting).toBe(false);
+    expect(request.view().submitting).toBe(false);
     expect(await harness.office.outbox()).toEqual([]);
   });
 });
@@ -438,7 +438,7 @@ describe("Start Over", () => {
 
     request.confirmStartOver();
     await harness.alerts.press("Start Over");
-    expect(request.getState()).toMatchObject({ step: 1, notes: "", siteScales: [] });
-    expect(request.getState().picker.selectedCustomer).toBeNull();
+    expect(request.view()).toMatchObject({ step: 1, notes: "", siteScales: [] });
+    expect(request.view().picker.selectedCustomer).toBeNull();
   });
 });

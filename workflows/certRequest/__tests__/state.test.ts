@@ -1,7 +1,8 @@
-import { siteKeyOf } from "@/service/officeData";
-import type { Customer, Site, SiteScale } from "@/contract/types";
+import { siteKeyOf, type OfficeListState } from "@/service/officeData";
+import type { Customer, Site, SiteScale, Snapshot } from "@/contract/types";
 import {
   canContinue,
+  certRequestView,
   continueTitle,
   initialCertRequestState,
   scaleDetailText,
@@ -25,10 +26,23 @@ type Change = (state: CertRequestState) => CertRequestState;
 const run = (changes: Change[], from = initialCertRequestState): CertRequestState =>
   changes.reduce((state, change) => change(state), from);
 
-const loaded = run([
-  (s: CertRequestState) =>
-    t.snapshotLoaded(s, { customers: [acme, bolt], sites: [dock, cold, yard] }, null),
-]);
+const LIST: Snapshot = { customers: [acme, bolt], sites: [dock, cold, yard] };
+const SCALES = [scaleA, scaleB, scaleC];
+
+/** A query's state: its copy once one came, pending or failed before. */
+function query<T>(
+  value: T | undefined,
+  status: "pending" | "error" = "pending",
+): OfficeListState<T> {
+  if (value === undefined) return { data: undefined, status };
+  return { data: { value, etag: null, fetchedAt: 0, unreachable: null }, status: "success" };
+}
+
+/** The form as the screen shows it, over the list and the chosen site's scales. */
+const view = (form: CertRequestState, scales?: SiteScale[], list: Snapshot | undefined = LIST) =>
+  certRequestView(form, query(list), query(scales), 0);
+
+const loaded = run([(s: CertRequestState) => t.snapshotLoaded(s, LIST)]);
 
 /** A customer and site chosen, and the site's three scales loaded. */
 function withScales(): CertRequestState {
@@ -39,25 +53,50 @@ function withScales(): CertRequestState {
     ],
     loaded,
   );
-  return run(
-    [(s: CertRequestState) => t.scalesLoaded(s, DOCK, [scaleA, scaleB, scaleC], null)],
-    chosen,
-  );
+  return run([(s: CertRequestState) => t.scalesLoaded(s, DOCK, SCALES)], chosen);
 }
 
 const DOCK = siteKeyOf(dock.id);
 const ids = (state: CertRequestState) => [...state.selectedScaleIds];
 
-describe("snapshot", () => {
-  it("starts loading and fills both lists when the snapshot arrives", () => {
-    expect(initialCertRequestState.loadingSnapshot).toBe(true);
-    expect(loaded).toMatchObject({ loadingSnapshot: false, customers: [acme, bolt] });
-    expect(loaded.sites).toHaveLength(3);
+describe("the lists on show", () => {
+  it("loads until the snapshot arrives, then shows both lists", () => {
+    const waiting = certRequestView(
+      initialCertRequestState,
+      query<Snapshot>(undefined),
+      query<SiteScale[]>(undefined),
+      0,
+    );
+    expect(waiting).toMatchObject({
+      loadingSnapshot: true,
+      customers: [],
+    });
+    expect(view(loaded)).toMatchObject({ loadingSnapshot: false, customers: [acme, bolt] });
+    expect(view(loaded).sites).toHaveLength(3);
   });
 
   it("ends loading with empty lists when the snapshot fails", () => {
-    const failed = run([t.snapshotFailed]);
+    const failed = certRequestView(
+      loaded,
+      query<Snapshot>(undefined, "error"),
+      query<SiteScale[]>(undefined),
+      0,
+    );
     expect(failed).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
+  });
+
+  it("says how old a kept list is when the office could not renew it", () => {
+    const kept = { value: LIST, etag: null, fetchedAt: 0, unreachable: "No connection" };
+    const shown = certRequestView(
+      loaded,
+      { data: kept, status: "success" },
+      query<SiteScale[]>(undefined),
+      3_600_000,
+    );
+    expect(shown.snapshotNote).toBe(
+      "Showing the customer list kept on this phone, fetched 1 hour ago. No connection.",
+    );
+    expect(view(loaded).snapshotNote).toBeNull();
   });
 });
 
@@ -71,26 +110,26 @@ describe("customer and site changes", () => {
       loaded,
     );
     expect(chosen.picker.selectedSite).toBe(dock);
-    expect(chosen.loadingScales).toBe(true);
+    expect(view(chosen).loadingScales).toBe(true);
+    expect(view(loaded).loadingScales).toBe(false);
   });
 
-  it("moving to another site of the same customer empties scales and ticks and loads anew", () => {
-    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100)], withScales());
+  it("moving to another site of the same customer empties the ticks", () => {
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100, SCALES)], withScales());
     const moved = run([(s: CertRequestState) => t.selectSite(s, cold)], ticked);
-    expect(moved).toMatchObject({ siteScales: [], loadingScales: true });
+    expect(moved.picker.selectedSite).toBe(cold);
     expect(ids(moved)).toEqual([]);
   });
 
   it("choosing the site already chosen changes nothing", () => {
-    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100)], withScales());
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100, SCALES)], withScales());
     const again = run([t.toggleSiteList, (s: CertRequestState) => t.selectSite(s, dock)], ticked);
-    expect(again.loadingScales).toBe(false);
-    expect(again.siteScales).toHaveLength(3);
+    expect(again.picker.selectedSite).toBe(dock);
     expect(ids(again)).toEqual([100]);
   });
 
   it("typing after a customer was chosen drops customer, site, scales and ticks at once", () => {
-    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100)], withScales());
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100, SCALES)], withScales());
     const typed = run([(s: CertRequestState) => t.changeSearchText(s, "Acme Food")], ticked);
     expect(typed.picker).toMatchObject({
       searchText: "Acme Food",
@@ -98,7 +137,7 @@ describe("customer and site changes", () => {
       selectedSite: null,
       siteListExpanded: false,
     });
-    expect(typed).toMatchObject({ siteScales: [], loadingScales: false });
+    expect(view(typed, SCALES)).toMatchObject({ siteScales: [], loadingScales: false });
     expect(ids(typed)).toEqual([]);
   });
 
@@ -106,21 +145,33 @@ describe("customer and site changes", () => {
     ["another customer", (s: CertRequestState) => t.selectCustomer(s, bolt)],
     ["the clear button", t.clearCustomer],
   ])("%s empties the scales and ticks", (_label, action) => {
-    const ticked = run([t.selectAllScales], withScales());
+    const ticked = run([(s: CertRequestState) => t.selectAllScales(s, SCALES)], withScales());
     const after = run([action], ticked);
     expect(after.picker.selectedSite).toBeNull();
-    expect(after.siteScales).toEqual([]);
+    expect(view(after, SCALES)).toMatchObject({ siteScales: [], loadingScales: false });
     expect(ids(after)).toEqual([]);
-    expect(after.loadingScales).toBe(false);
   });
 });
 
 describe("scales answers", () => {
-  it("fills the list with nothing ticked for the current site", () => {
+  it("shows the current site's list with nothing ticked", () => {
     const state = withScales();
-    expect(state.loadingScales).toBe(false);
-    expect(state.siteScales).toEqual([scaleA, scaleB, scaleC]);
+    expect(view(state, SCALES)).toMatchObject({ loadingScales: false, siteScales: SCALES });
     expect(ids(state)).toEqual([]);
+  });
+
+  it("a refresh keeps the ticks still on the list and names the ones it lost", () => {
+    const ticked = run(
+      [
+        (s: CertRequestState) => t.toggleScale(s, 100, SCALES),
+        (s: CertRequestState) => t.toggleScale(s, 102, SCALES),
+      ],
+      withScales(),
+    );
+    expect(t.scalesLoaded(ticked, DOCK, SCALES)).toBe(ticked);
+    const shorter = t.scalesLoaded(ticked, DOCK, [scaleA, scaleB]);
+    expect(ids(shorter)).toEqual([100]);
+    expect(shorter.draftNote).toMatch(/1 ticked scale/);
   });
 
   it.each<[string, Change[]]>([
@@ -138,7 +189,7 @@ describe("scales answers", () => {
     const changed = run(change, first);
     const after = run(
       [
-        (s: CertRequestState) => t.scalesLoaded(s, DOCK, [scaleA], null),
+        (s: CertRequestState) => t.scalesLoaded(s, DOCK, [scaleA]),
         (s: CertRequestState) => t.scalesFailed(s, DOCK),
       ],
       changed,
@@ -146,16 +197,12 @@ describe("scales answers", () => {
     expect(after).toBe(changed);
   });
 
-  it("a failed load leaves an empty list and ends the spinner", () => {
-    const chosen = run(
-      [
-        (s: CertRequestState) => t.selectCustomer(s, acme),
-        (s: CertRequestState) => t.selectSite(s, dock),
-      ],
-      loaded,
-    );
-    const failed = run([(s: CertRequestState) => t.scalesFailed(s, DOCK)], chosen);
-    expect(failed).toMatchObject({ siteScales: [], loadingScales: false });
+  it("a failed load leaves an empty list, ends the spinner and lets go of the ticks", () => {
+    const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100, SCALES)], withScales());
+    const failed = run([(s: CertRequestState) => t.scalesFailed(s, DOCK)], ticked);
+    expect(ids(failed)).toEqual([]);
+    const shown = certRequestView(failed, query(LIST), query<SiteScale[]>(undefined, "error"), 0);
+    expect(shown).toMatchObject({ siteScales: [], loadingScales: false });
   });
 
   it("a site without scales leaves Continue disabled", () => {
@@ -166,7 +213,7 @@ describe("scales answers", () => {
       ],
       loaded,
     );
-    const empty = run([(s: CertRequestState) => t.scalesLoaded(s, DOCK, [], null)], chosen);
+    const empty = run([(s: CertRequestState) => t.scalesLoaded(s, DOCK, [])], chosen);
     expect(canContinue(empty)).toBe(false);
     expect(run([t.continueToReview], empty).step).toBe(1);
   });
@@ -176,37 +223,38 @@ describe("ticking", () => {
   it("counts quick successive toggles and keeps number and text ids apart", () => {
     const state = run(
       [
-        (s: CertRequestState) => t.toggleScale(s, 100),
-        (s: CertRequestState) => t.toggleScale(s, "100"),
-        (s: CertRequestState) => t.toggleScale(s, 100),
+        (s: CertRequestState) => t.toggleScale(s, 100, SCALES),
+        (s: CertRequestState) => t.toggleScale(s, "100", SCALES),
+        (s: CertRequestState) => t.toggleScale(s, 100, SCALES),
       ],
       withScales(),
     );
     expect(ids(state)).toEqual(["100"]);
-    expect(selectedScales(state)).toEqual([scaleB]);
+    expect(selectedScales(view(state, SCALES))).toEqual([scaleB]);
   });
 
   it("ignores a toggle for a scale that is not on show", () => {
     const state = withScales();
-    expect(run([(s: CertRequestState) => t.toggleScale(s, 999)], state)).toBe(state);
+    expect(run([(s: CertRequestState) => t.toggleScale(s, 999, SCALES)], state)).toBe(state);
   });
 
   it("lists the chosen scales in the order of the site's list", () => {
     const state = run(
       [
-        (s: CertRequestState) => t.toggleScale(s, 102),
-        (s: CertRequestState) => t.toggleScale(s, 100),
+        (s: CertRequestState) => t.toggleScale(s, 102, SCALES),
+        (s: CertRequestState) => t.toggleScale(s, 100, SCALES),
       ],
       withScales(),
     );
-    expect(selectedScales(state)).toEqual([scaleA, scaleC]);
+    expect(selectedScales(view(state, SCALES))).toEqual([scaleA, scaleC]);
   });
 
   it("Select All ticks every scale when some are ticked and empties when all are", () => {
-    const some = run([(s: CertRequestState) => t.toggleScale(s, 102)], withScales());
-    const all = run([t.selectAllScales], some);
+    const some = run([(s: CertRequestState) => t.toggleScale(s, 102, SCALES)], withScales());
+    const selectAll = (s: CertRequestState) => t.selectAllScales(s, SCALES);
+    const all = run([selectAll], some);
     expect(ids(all)).toEqual([100, "100", 102]);
-    expect(ids(run([t.selectAllScales], all))).toEqual([]);
+    expect(ids(run([selectAll], all))).toEqual([]);
   });
 
   it.each([
@@ -215,7 +263,7 @@ describe("ticking", () => {
     [[100, 102], "Continue (2 scales)"],
   ])("with %j ticked the footer reads %s", (ticked, title) => {
     const state = run(
-      ticked.map((id) => (s: CertRequestState) => t.toggleScale(s, id)),
+      ticked.map((id) => (s: CertRequestState) => t.toggleScale(s, id, SCALES)),
       withScales(),
     );
     expect(continueTitle(state)).toBe(title);
@@ -227,7 +275,7 @@ describe("steps and reset", () => {
   it("Continue leads to the review only when customer, site and a scale are chosen", () => {
     expect(run([t.continueToReview], withScales()).step).toBe(1);
     const review = run(
-      [(s: CertRequestState) => t.toggleScale(s, 100), t.continueToReview],
+      [(s: CertRequestState) => t.toggleScale(s, 100, SCALES), t.continueToReview],
       withScales(),
     );
     expect(review.step).toBe(2);
@@ -236,11 +284,11 @@ describe("steps and reset", () => {
     expect(ids(back)).toEqual([100]);
   });
 
-  it("reset empties the form but keeps the snapshot and whether results may show", () => {
+  it("reset empties the form but keeps whether results may show", () => {
     const filled = run(
       [
         t.focusSearch,
-        (s: CertRequestState) => t.toggleScale(s, 100),
+        (s: CertRequestState) => t.toggleScale(s, 100, SCALES),
         t.continueToReview,
         (s: CertRequestState) => t.setNotes(s, "Gate 4"),
         (s: CertRequestState) => t.setCcServiceForRequest(s, true),
@@ -248,15 +296,8 @@ describe("steps and reset", () => {
       withScales(),
     );
     const reset = run([t.reset], filled);
-    expect(reset).toMatchObject({
-      step: 1,
-      notes: "",
-      ccServiceForRequest: false,
-      siteScales: [],
-      customers: [acme, bolt],
-      sites: [dock, cold, yard],
-      loadingSnapshot: false,
-    });
+    expect(reset).toMatchObject({ step: 1, notes: "", ccServiceForRequest: false });
+    expect(view(reset, SCALES)).toMatchObject({ siteScales: [], customers: [acme, bolt] });
     expect(reset.picker).toEqual({
       searchText: "",
       resultsVisible: filled.picker.resultsVisible,
@@ -270,7 +311,7 @@ describe("steps and reset", () => {
   it("a successful submission resets the form and ends the submission", () => {
     const sending = run(
       [
-        (s: CertRequestState) => t.toggleScale(s, 100),
+        (s: CertRequestState) => t.toggleScale(s, 100, SCALES),
         t.continueToReview,
         submitStarted,
         sendStarted,

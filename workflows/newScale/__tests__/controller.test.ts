@@ -26,7 +26,7 @@ import { historyEntry, type NewScaleSubmission } from "@/workflows/newScale/mess
 import { createEmptyScale, type ScaleEntry } from "@/workflows/newScale/scaleEntry";
 import { showAlert } from "@/ui/alert";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
-import { until } from "@/test/wait";
+import { until, viewOf } from "@/test/wait";
 import { OFFICE_PATHS } from "@/contract/wire";
 
 const NOW = new Date("2030-04-05T06:07:08.009Z");
@@ -66,13 +66,13 @@ async function started(deps: Partial<NewScaleDeps> = {}): Promise<NewScaleWorkfl
 }
 
 function customerNamed(workflow: NewScaleWorkflow, name: string): Customer {
-  const found = workflow.getState().customers.find((c) => c.name === name);
+  const found = workflow.view().customers.find((c) => c.name === name);
   if (!found) throw new Error(`no customer ${name}`);
   return found;
 }
 
 function firstSiteOf(workflow: NewScaleWorkflow, customer: Customer): Site {
-  const found = workflow.getState().sites.find((s) => s.customer_id === customer.id);
+  const found = workflow.view().sites.find((s) => s.customer_id === customer.id);
   if (!found) throw new Error(`no site for ${customer.name}`);
   return found;
 }
@@ -90,7 +90,7 @@ function fillToReview(workflow: NewScaleWorkflow, serials: string[] = ["SN-1"]):
     workflow.setDivision("1");
   });
   workflow.handleNext();
-  expect(workflow.getState().step).toBe(3);
+  expect(workflow.view().step).toBe(3);
 }
 
 /** An office with no customers, answering at once. */
@@ -113,9 +113,9 @@ const lastMessage = () =>
 describe("loading the snapshot", () => {
   it("fills the customer and site lists and stays in search mode", async () => {
     const workflow = start();
-    expect(workflow.getState().loadingSnapshot).toBe(true);
+    expect(workflow.view().loadingSnapshot).toBe(true);
     await workflow.loadData();
-    const state = workflow.getState();
+    const state = workflow.view();
     expect(state.loadingSnapshot).toBe(false);
     expect(state.manualMode).toBe(false);
     expect(state.customers.length).toBeGreaterThan(0);
@@ -128,8 +128,8 @@ describe("loading the snapshot", () => {
   ])("switches to manual entry without an alert after %s", async (_, fault) => {
     harness.office.fault({ path: SNAPSHOT, ...fault });
     const workflow = await started();
-    expect(workflow.getState()).toMatchObject({ loadingSnapshot: false, manualMode: true });
-    expect(workflow.getState().customers).toEqual([]);
+    expect(workflow.view()).toMatchObject({ loadingSnapshot: false, manualMode: true });
+    expect(workflow.view().customers).toEqual([]);
     expect(harness.alerts.shown).toEqual([]);
     expect(harness.log).toHaveBeenCalledTimes(1);
     expect(harness.log.mock.calls[0][0]).toBe("Failed to load data:");
@@ -148,7 +148,7 @@ describe("loading the snapshot", () => {
           { credentials: fixedToken(partial.apiKey) },
         ),
       });
-      expect(workflow.getState()).toMatchObject({ manualMode: true, customers: [], sites: [] });
+      expect(workflow.view()).toMatchObject({ manualMode: true, customers: [], sites: [] });
       expect(harness.alerts.shown).toEqual([]);
       expect(harness.log.mock.calls[0][0]).toBe("Failed to load data:");
     } finally {
@@ -185,8 +185,8 @@ describe("loading the snapshot", () => {
     workflow.enterManually();
     workflow.setManualCustomerName("Typed Co");
     await loading;
-    expect(workflow.getState()).toMatchObject({ manualMode: true, manualCustomerName: "Typed Co" });
-    expect(workflow.getState().customers.length).toBeGreaterThan(0);
+    expect(workflow.view()).toMatchObject({ manualMode: true, manualCustomerName: "Typed Co" });
+    expect(workflow.view().customers.length).toBeGreaterThan(0);
   });
 });
 
@@ -199,7 +199,7 @@ describe("step 1 in search mode", () => {
     workflow.selectCustomer(acme);
     const site = firstSiteOf(workflow, acme);
     workflow.selectSite(site);
-    expect(workflow.getState()).toMatchObject({
+    expect(workflow.view()).toMatchObject({
       selectedCustomer: acme,
       selectedSite: site,
       manualCustomerName: "Acme Foods",
@@ -208,7 +208,7 @@ describe("step 1 in search mode", () => {
       searchText: "Acme Foods",
     });
     workflow.handleNext();
-    expect(workflow.getState().step).toBe(2);
+    expect(workflow.view().step).toBe(2);
   });
 
   it("keeps the earlier names when typing drops the choice", async () => {
@@ -218,12 +218,12 @@ describe("step 1 in search mode", () => {
     const site = firstSiteOf(workflow, acme);
     workflow.selectSite(site);
     workflow.changeSearchText("Acme Foodsx");
-    const state = workflow.getState();
+    const state = workflow.view();
     expect(state.selectedCustomer).toBeNull();
     expect(state.selectedSite).toBeNull();
     workflow.handleNext();
     expect(harness.alerts.shown).toEqual([]);
-    expect(workflow.getState().step).toBe(2);
+    expect(workflow.view().step).toBe(2);
     workflow.setSerial("S");
     workflow.setCapacity("1");
     workflow.setDivision("1");
@@ -242,32 +242,30 @@ describe("step 1 in search mode", () => {
     workflow.changeSearchText("Acme");
     // The same customer again keeps its site's name.
     workflow.selectCustomer(foods);
-    expect(workflow.getState().manualLocation).toBe(dock.name);
+    expect(workflow.view().manualLocation).toBe(dock.name);
     workflow.changeSearchText("Acme");
     workflow.selectCustomer(customerNamed(workflow, "Acme Hardware"));
-    expect(workflow.getState()).toMatchObject({
+    expect(workflow.view()).toMatchObject({
       manualCustomerName: "Acme Hardware",
       manualLocation: "",
     });
     workflow.handleNext();
     expect(harness.alerts.last()?.message).toBe("Please select or enter a location");
-    expect(workflow.getState().step).toBe(1);
+    expect(workflow.view().step).toBe(1);
   });
 
   it("a refused Next names its first field at fault, makes its scale current, and the mark lasts until it is filled", async () => {
     const workflow = await started();
     workflow.enterManually();
     workflow.handleNext();
-    expect(workflow.getState().fault).toMatchObject({ field: "customerName", scaleId: null });
-    expect(faultReason(workflow.getState(), "customerName")?.message).toBe(
-      "Customer name is required",
-    );
-    expect(faultReason(workflow.getState(), "location")).toBeNull();
+    expect(workflow.view().fault).toMatchObject({ field: "customerName", scaleId: null });
+    expect(faultReason(workflow.view(), "customerName")?.message).toBe("Customer name is required");
+    expect(faultReason(workflow.view(), "location")).toBeNull();
     workflow.setManualCustomerName("Harbor");
-    expect(faultReason(workflow.getState(), "customerName")).toBeNull();
+    expect(faultReason(workflow.view(), "customerName")).toBeNull();
     workflow.setManualLocation("Pier 9");
     workflow.handleNext();
-    expect(workflow.getState()).toMatchObject({ step: 2, fault: null });
+    expect(workflow.view()).toMatchObject({ step: 2, fault: null });
 
     workflow.setSerial("A");
     workflow.setCapacity("10");
@@ -277,7 +275,7 @@ describe("step 1 in search mode", () => {
     workflow.setCapacity(".");
     workflow.selectScale(0);
     workflow.handleNext();
-    const state = workflow.getState();
+    const state = workflow.view();
     expect(harness.alerts.last()?.message).toBe("Scale 2: Capacity is required");
     expect(state).toMatchObject({ step: 2, currentScaleIndex: 1 });
     const [first, second] = state.scales;
@@ -286,7 +284,7 @@ describe("step 1 in search mode", () => {
     expect(faultReason(state, "capacity", first)).toBeNull();
     expect(faultReason(state, "division", second)).toBeNull();
     workflow.setCapacity("5");
-    expect(faultReason(workflow.getState(), "capacity", workflow.getState().scales[1])).toBeNull();
+    expect(faultReason(workflow.view(), "capacity", workflow.view().scales[1])).toBeNull();
   });
 
   it("keeps a typed location when a customer is chosen", async () => {
@@ -295,7 +293,7 @@ describe("step 1 in search mode", () => {
     workflow.setManualLocation("Yard 4");
     workflow.searchInstead();
     workflow.selectCustomer(customerNamed(workflow, "Acme Hardware"));
-    expect(workflow.getState().manualLocation).toBe("Yard 4");
+    expect(workflow.view().manualLocation).toBe("Yard 4");
   });
 
   it.each<[string, string | null, string | null, string, string]>([
@@ -331,10 +329,10 @@ describe("step 1 in search mode", () => {
     const acme = customerNamed(workflow, "Acme Foods");
     workflow.selectCustomer(acme);
     workflow.setContactName("Pat");
-    const before = workflow.getState();
+    const before = workflow.view();
     workflow.enterManually();
     workflow.searchInstead();
-    expect(workflow.getState()).toEqual(before);
+    expect(workflow.view()).toEqual(before);
   });
 });
 
@@ -385,7 +383,7 @@ describe("validation alerts", () => {
     setup(workflow);
     workflow.handleNext();
     expect(lastMessage()).toEqual({ title: "Missing Information", message });
-    expect(workflow.getState().step).toBe(1);
+    expect(workflow.view().step).toBe(1);
   });
 
   it("step 1 answers while the snapshot is still loading", async () => {
@@ -423,7 +421,7 @@ describe("validation alerts", () => {
     setup(workflow);
     workflow.handleNext();
     expect(lastMessage()).toEqual({ title: "Missing Information", message });
-    expect(workflow.getState().step).toBe(2);
+    expect(workflow.view().step).toBe(2);
   });
 
   it("refuses to delete the only scale", async () => {
@@ -434,7 +432,7 @@ describe("validation alerts", () => {
       title: "Cannot Delete",
       message: "You must have at least one scale.",
     });
-    expect(workflow.getState().scales.map((s) => s.serial)).toEqual(["KEEP"]);
+    expect(workflow.view().scales.map((s) => s.serial)).toEqual(["KEEP"]);
   });
 
   it("back keeps what each step holds", async () => {
@@ -444,12 +442,12 @@ describe("validation alerts", () => {
     workflow.handleBack();
     workflow.handleBack();
     workflow.handleBack();
-    expect(workflow.getState()).toMatchObject({
+    expect(workflow.view()).toMatchObject({
       step: 1,
       manualCustomerName: "Harbor Cold Storage",
       notes: "n",
     });
-    expect(workflow.getState().scales[0].serial).toBe("SN-1");
+    expect(workflow.view().scales[0].serial).toBe("SN-1");
   });
 });
 
@@ -527,7 +525,7 @@ describe("submission", () => {
       },
     ]);
 
-    const state = workflow.getState();
+    const state = workflow.view();
     expect(state).toMatchObject({
       step: 1,
       manualMode: true,
@@ -577,14 +575,14 @@ describe("submission", () => {
     const workflow = await started();
     fillToReview(workflow);
     workflow.setNotes("keep me");
-    const before = workflow.getState();
+    const before = workflow.view();
     await workflow.handleSubmit();
 
     expect(lastMessage()).toEqual({
       title: "Error",
       message: "Failed to send request: The office service reported an error (500)",
     });
-    expect(workflow.getState()).toEqual(before);
+    expect(workflow.view()).toEqual(before);
     expect(await getRequestHistory()).toEqual([]);
     expect(await harness.office.outbox()).toEqual([]);
 
@@ -604,7 +602,7 @@ describe("submission", () => {
       message:
         "Your new scale entry request for 1 scale has been sent to the office. It could not be added to this phone's history.",
     });
-    expect(workflow.getState()).toMatchObject({ step: 1, isSending: false, notes: "" });
+    expect(workflow.view()).toMatchObject({ step: 1, isSending: false, notes: "" });
     expect(await harness.office.outbox()).toHaveLength(1);
     expect(await getRequestHistory()).toEqual([]);
     expect(await listQueue()).toEqual([]);
@@ -613,7 +611,7 @@ describe("submission", () => {
   it("says so when the profile cannot be read: nothing sent, the form kept", async () => {
     const workflow = await started();
     fillToReview(workflow);
-    const before = workflow.getState();
+    const before = workflow.view();
     secureStoreControl.fail("get", { times: 1, message: "keystore locked" });
     await workflow.handleSubmit();
     expect(harness.alerts.shown).toEqual([
@@ -623,7 +621,7 @@ describe("submission", () => {
           "Your technician details could not be read on this device, so nothing was sent. Please try again.",
       },
     ]);
-    expect(workflow.getState()).toEqual(before);
+    expect(workflow.view()).toEqual(before);
     expect(await harness.office.outbox()).toEqual([]);
 
     await workflow.handleSubmit();
@@ -639,7 +637,7 @@ describe("submission", () => {
       title: "Error",
       message: "Failed to send request: The request could not be prepared",
     });
-    expect(workflow.getState()).toMatchObject({ step: 3, isSending: false });
+    expect(workflow.view()).toMatchObject({ step: 3, isSending: false });
     expect(await harness.office.outbox()).toEqual([]);
 
     workflow.applyManufacturerHandBack("Ohaus", "good-pick");
@@ -653,7 +651,7 @@ describe("submission", () => {
     const release = secureStoreControl.hold("get");
     const first = workflow.handleSubmit();
     const second = workflow.handleSubmit();
-    expect(workflow.getState().isSending).toBe(false);
+    expect(workflow.view().isSending).toBe(false);
     release();
     await Promise.all([first, second]);
     expect(await harness.office.outbox()).toHaveLength(1);
@@ -665,13 +663,13 @@ describe("submission", () => {
     const workflow = await started();
     fillToReview(workflow);
     const sending = workflow.handleSubmit();
-    await until(workflow, (s) => s.isSending);
+    await until(viewOf(workflow), (s) => s.isSending);
     await workflow.handleSubmit();
     workflow.handleBack();
-    expect(workflow.getState().step).toBe(2);
+    expect(workflow.view().step).toBe(2);
     await sending;
     expect(await harness.office.outbox()).toHaveLength(1);
-    expect(workflow.getState()).toMatchObject({ step: 1, isSending: false });
+    expect(workflow.view()).toMatchObject({ step: 1, isSending: false });
   });
 
   it("sends the request as it stood at the press", async () => {

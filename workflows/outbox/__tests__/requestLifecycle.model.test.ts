@@ -323,12 +323,12 @@ const act = (kind: Kind, run: (world: World) => Promise<void>, starts = false): 
 const edit = (pick: number): Action =>
   act("edit", async (world) => {
     const { screen } = world.app;
-    const state = screen.getState();
+    const state = screen.view();
     if (state.customers.length === 0) return;
     if (!state.picker.selectedCustomer) screen.selectCustomer(state.customers[0]);
     if (!screen.getState().picker.selectedSite) screen.selectSite(SNAPSHOT.sites[0]);
     await world.app.settle();
-    const now = screen.getState();
+    const now = screen.view();
     if (now.siteScales.length > 0 && now.selectedScaleIds.size === 0) screen.toggleScale(100);
     // A new text, or back to one entered before that the technician does not know went out.
     // Told sent: listed in History, or said to be missing from it.
