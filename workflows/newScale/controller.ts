@@ -41,6 +41,8 @@ export type NewScaleWorkflow = ReturnType<typeof createNewScaleWorkflow>;
 /** The deps a screen passes: the alert always, the rest where it differs from the app's own. */
 export type NewScaleOptions = Partial<NewScaleDeps> & Pick<NewScaleDeps, "alert">;
 
+type NewScaleFlow = ReturnType<typeof createRequestWorkflow<NewScaleState, NewScaleDraft>>;
+
 export function createNewScaleWorkflow(deps: NewScaleDeps) {
   let draftSettled = false;
   /** A pick handed back while the draft was read (the picker reloaded, then used). */
@@ -154,21 +156,7 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
     setNotes: setText("notes"),
     setInspectionInterval: apply(t.setInspectionInterval),
 
-    setScaleType: apply(scaleList.setScaleType),
-    setGeneralType: apply(scaleList.setGeneralType),
-    setModel: apply(scaleList.setModel),
-    setSerial: apply(scaleList.setSerial),
-    setCapacity: apply(scaleList.setCapacity),
-    setDivision: apply(scaleList.setDivision),
-    setUnit: apply(scaleList.setUnit),
-    setNistClass: apply(scaleList.setNistClass),
-    setShiftTestCount: apply(scaleList.setShiftTestCount),
-    setShiftTestValue: apply(scaleList.setShiftTestValue),
-    setLoadTestCount: apply(scaleList.setLoadTestCount),
-    setLoadTestValue: apply(scaleList.setLoadTestValue),
-    selectScale: apply(scaleList.selectScale),
-    addNewScale: () => update((s) => scaleList.addNewScale(s)),
-    duplicateScale: () => update((s) => scaleList.duplicateScale(s)),
+    ...scaleEdits(flow),
     deleteScale,
 
     /** Picks, checks, resizes and keeps a photo of the scale on show; true once it is kept. */
@@ -190,6 +178,27 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
     /** Sends, logs and starts over; a press while a submission runs is ignored. */
     handleSubmit: () =>
       flow.submit((pressed, sender) => newScaleOrder(pressed, sender, deps, photos.discard)),
+  };
+}
+
+/** The edits of the scale on show, and adding one. */
+function scaleEdits({ apply, update }: NewScaleFlow) {
+  return {
+    setScaleType: apply(scaleList.setScaleType),
+    setGeneralType: apply(scaleList.setGeneralType),
+    setModel: apply(scaleList.setModel),
+    setSerial: apply(scaleList.setSerial),
+    setCapacity: apply(scaleList.setCapacity),
+    setDivision: apply(scaleList.setDivision),
+    setUnit: apply(scaleList.setUnit),
+    setNistClass: apply(scaleList.setNistClass),
+    setShiftTestCount: apply(scaleList.setShiftTestCount),
+    setShiftTestValue: apply(scaleList.setShiftTestValue),
+    setLoadTestCount: apply(scaleList.setLoadTestCount),
+    setLoadTestValue: apply(scaleList.setLoadTestValue),
+    selectScale: apply(scaleList.selectScale),
+    addNewScale: () => update((s) => scaleList.addNewScale(s)),
+    duplicateScale: () => update((s) => scaleList.duplicateScale(s)),
   };
 }
 
