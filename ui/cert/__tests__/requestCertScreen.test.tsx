@@ -10,6 +10,8 @@ import { setUpOfficeHarness } from "@/test/officeHarness";
 import { renderWithTheme } from "@/test/render";
 import { APP_TEST_STAFF_DOMAINS } from "@/test/staffDomains";
 import { OFFICE_PATHS } from "@/contract/wire";
+import { newScaleAppDeps } from "@/workflows/newScale/app";
+import { createNewScaleWorkflow } from "@/workflows/newScale/controller";
 
 const harness = setUpOfficeHarness();
 
@@ -193,6 +195,30 @@ describe("RequestCertScreen", () => {
     expect(screen.queryByRole("checkbox")).toBeNull();
     expect(screen.queryByRole("button", { name: "Start Over" })).toBeNull();
     expect(button("Continue")).toBeDisabled();
+  });
+
+  it("shows the list another screen's refresh brought, without a refresh of its own", async () => {
+    const demo = loadDemoData();
+    await renderScreen();
+    fireEvent.changeText(await screen.findByLabelText("Search customer"), "zeph");
+    expect(screen.getByText("No customers found")).toBeOnTheScreen();
+    const newScale = createNewScaleWorkflow({
+      ...newScaleAppDeps(),
+      office: harness.client(),
+      officeConfig: harness.config,
+      outbox: harness.outbox(),
+      alert: () => {},
+    });
+    const zephyr = { id: 9001, name: "Zephyr Mills" };
+    await harness.office.replaceData({ ...demo, customers: [...demo.customers, zephyr] });
+    try {
+      await newScale.loadData();
+      await newScale.refresh();
+      expect(await screen.findByRole("button", { name: "Zephyr Mills" })).toBeOnTheScreen();
+    } finally {
+      newScale.close();
+      await harness.office.replaceData(demo);
+    }
   });
 });
 
