@@ -143,36 +143,7 @@ export function CustomerSitePicker({
         />
 
         {showResults ? (
-          <View
-            style={[
-              styles.results,
-              { backgroundColor: palette.surface, borderColor: palette.border },
-            ]}
-          >
-            {customerMatches.map((customer, index) => (
-              <Pressable
-                key={rowKey(customer.id)}
-                accessibilityRole="button"
-                {...rowLabel(customerNames[index] ?? customer.name)}
-                onPress={() => chooseCustomer(customer)}
-                style={[
-                  styles.resultRow,
-                  index < customerMatches.length - 1
-                    ? { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: palette.border }
-                    : null,
-                ]}
-              >
-                <ThemedText>
-                  {customer.branch_name ? partText(customer.name) : customer.name}
-                </ThemedText>
-                {customer.branch_name ? (
-                  <ThemedText type="secondary" style={styles.branch}>
-                    {customer.branch_name}
-                  </ThemedText>
-                ) : null}
-              </Pressable>
-            ))}
-          </View>
+          <CustomerRows customers={customerMatches} names={customerNames} choose={chooseCustomer} />
         ) : null}
 
         {showNoCustomers ? (
@@ -227,44 +198,7 @@ export function CustomerSitePicker({
                 // Escape folds the list away; the focus goes back to its header.
                 {...foldOnEscape}
               >
-                {customerSites.map((site) => {
-                  const chosen = selectedSite !== null && site.id === selectedSite.id;
-                  return (
-                    <Pressable
-                      key={rowKey(site.id)}
-                      accessibilityRole="button"
-                      accessibilityLabel={site.name}
-                      {...selectedState(chosen)}
-                      onPress={() => actions.selectSite(site)}
-                      style={[
-                        styles.siteRow,
-                        chosen
-                          ? {
-                              borderColor: palette.primary,
-                              backgroundColor: tint(palette.primary, "15"),
-                            }
-                          : { borderColor: palette.outline },
-                      ]}
-                    >
-                      <ThemedText
-                        style={[
-                          styles.siteName,
-                          chosen ? { color: palette.primary, fontWeight: "600" } : null,
-                        ]}
-                      >
-                        {site.name}
-                      </ThemedText>
-                      {chosen ? (
-                        <FontAwesome
-                          name="check"
-                          size={14}
-                          color={palette.primary}
-                          testID="chosen-site-check"
-                        />
-                      ) : null}
-                    </Pressable>
-                  );
-                })}
+                <SiteRows sites={customerSites} chosen={selectedSite} choose={actions.selectSite} />
               </View>
             )
           ) : null}
@@ -272,6 +206,87 @@ export function CustomerSitePicker({
       ) : null}
     </>
   );
+}
+
+/** The customers that match the search, one button each. */
+function CustomerRows({
+  customers,
+  names,
+  choose,
+}: {
+  customers: readonly Customer[];
+  /** What each row is named by, in the same order. */
+  names: readonly string[];
+  choose(customer: Customer): void;
+}) {
+  const palette = usePalette();
+  return (
+    <View
+      style={[styles.results, { backgroundColor: palette.surface, borderColor: palette.border }]}
+    >
+      {customers.map((customer, index) => (
+        <Pressable
+          key={rowKey(customer.id)}
+          accessibilityRole="button"
+          {...rowLabel(names[index] ?? customer.name)}
+          onPress={() => choose(customer)}
+          style={[
+            styles.resultRow,
+            index < customers.length - 1
+              ? { borderBottomWidth: StyleSheet.hairlineWidth, borderColor: palette.border }
+              : null,
+          ]}
+        >
+          <ThemedText>{customer.branch_name ? partText(customer.name) : customer.name}</ThemedText>
+          {customer.branch_name ? (
+            <ThemedText type="secondary" style={styles.branch}>
+              {customer.branch_name}
+            </ThemedText>
+          ) : null}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** The chosen customer's sites, the chosen one marked. */
+function SiteRows({
+  sites,
+  chosen,
+  choose,
+}: {
+  sites: readonly Site[];
+  chosen: Site | null;
+  choose(site: Site): void;
+}) {
+  const palette = usePalette();
+  return sites.map((site) => {
+    const isChosen = chosen !== null && site.id === chosen.id;
+    return (
+      <Pressable
+        key={rowKey(site.id)}
+        accessibilityRole="button"
+        accessibilityLabel={site.name}
+        {...selectedState(isChosen)}
+        onPress={() => choose(site)}
+        style={[
+          styles.siteRow,
+          isChosen
+            ? { borderColor: palette.primary, backgroundColor: tint(palette.primary, "15") }
+            : { borderColor: palette.outline },
+        ]}
+      >
+        <ThemedText
+          style={[styles.siteName, isChosen ? { color: palette.primary, fontWeight: "600" } : null]}
+        >
+          {site.name}
+        </ThemedText>
+        {isChosen ? (
+          <FontAwesome name="check" size={14} color={palette.primary} testID="chosen-site-check" />
+        ) : null}
+      </Pressable>
+    );
+  });
 }
 
 const styles = StyleSheet.create({
