@@ -1,7 +1,7 @@
 import { showAlert } from "@/ui/alert";
 import FontAwesome from "@/ui/FontAwesome";
 import { useFocusEffect } from "expo-router";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -9,26 +9,20 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  type ViewInstance,
 } from "react-native";
 
-import { countNoun, sentenceCase } from "@/lib/text";
-import { CARD_HEADING } from "@/ui/heading";
+import { countNoun } from "@/lib/text";
 import type { RequestLogEntry } from "@/storage/historyStore";
 import { usePalette } from "@/theme/ThemeProvider";
 import { ThemedText, ThemedView } from "@/ui";
 import { HistoryCard } from "@/ui/history/HistoryCard";
-import { QueueCard } from "@/ui/history/QueueCard";
+import { hasQueueSection, QueueSection } from "@/ui/history/QueueSection";
+import { useFocusAfterDelete } from "@/ui/history/useFocusAfterDelete";
 import { LinkButton } from "@/ui/LinkButton";
-import { moveFocus } from "@/ui/moveFocus";
 import { appHistory } from "@/workflows/history/app";
 import { HISTORY_TEXTS } from "@/workflows/history/texts";
 import { useHistoryList } from "@/workflows/history/useHistoryList";
-import { NoticeBanner } from "@/ui/NoticeBanner";
 import { appDeliveryStatus } from "@/workflows/deliveryStatus/app";
-import { appOutbox } from "@/workflows/outbox/app";
-import { confirmDiscard, sendQueuedNow, unrecordedText } from "@/workflows/outbox/queueView";
-import { QUEUE_TEXTS } from "@/workflows/outbox/texts";
 import { useOutbox } from "@/workflows/outbox/useOutbox";
 
 export { RouteErrorBoundary as ErrorBoundary } from "@/shell/RouteErrorBoundary";
@@ -55,86 +49,22 @@ export default function HistoryScreen() {
       .finally(() => setRefreshing(false));
   }, [loadHistory]);
 
-  // A request the queue sends while this list is in view appears in it.
   const outbox = useOutbox();
-  useEffect(() => {
-    let count = appOutbox().getSnapshot().queue.length;
-    return appOutbox().subscribe(() => {
-      const now = appOutbox().getSnapshot().queue.length;
-      if (now < count) loadHistory();
-      count = now;
-    });
-  }, [loadHistory]);
-  const handleSendNow = useCallback(
-    (id: number) => void sendQueuedNow(appOutbox(), id, showAlert),
-    [],
-  );
-  const handleDiscard = useCallback((id: number) => confirmDiscard(appOutbox(), id, showAlert), []);
-  const unrecorded = unrecordedText(outbox);
-  const queueSection =
-    outbox.queue.length === 0 && unrecorded === null ? undefined : (
-      <View style={styles.queue}>
-        <NoticeBanner
-          draftNote={unrecorded}
-          onDismissDraftNote={() => appOutbox().dismissUnrecorded()}
-          officeNotes={[]}
-        />
-        {outbox.queue.length > 0 ? (
-          <ThemedText
-            type="secondary"
-            style={styles.sectionLabel}
-            {...CARD_HEADING}
-            // Drawn in capitals, read in sentence case.
-            accessibilityLabel={sentenceCase(QUEUE_TEXTS.sectionTitle)}
-          >
-            {QUEUE_TEXTS.sectionTitle}
-          </ThemedText>
-        ) : null}
-        {outbox.queue.map((request) => (
-          <QueueCard
-            key={request.id}
-            request={request}
-            sending={outbox.sending.has(request.id)}
-            onSendNow={handleSendNow}
-            onDiscard={handleDiscard}
-          />
-        ))}
-      </View>
-    );
+  const queueSection = hasQueueSection(outbox) ? <QueueSection outbox={outbox} /> : undefined;
 
-  // A deleted entry takes the focused button with it: the focus goes to the
-  // next entry's (else the one before), or to what the empty list says.
-  const deleteButtons = useRef(new Map<number, ViewInstance>());
-  const focusAfterDelete = useRef<number | "empty" | null>(null);
   const entries = state.historyEntries;
+  const { deleting, deleteRef, emptyTitle } = useFocusAfterDelete(entries, state.loadingHistory);
   const handleDelete = useCallback(
-    (id: number) => {
-      const at = entries.findIndex((entry) => entry.id === id);
-      const neighbour = entries[at + 1] ?? entries[at - 1];
+    (id: number) =>
       appHistory.confirmDeleteEntry(
         id,
         () => {
-          focusAfterDelete.current = neighbour ? neighbour.id : "empty";
+          deleting(id);
           loadHistory();
         },
         showAlert,
-      );
-    },
-    [entries, loadHistory],
-  );
-  const emptyTitle = useRef<ViewInstance>(null);
-  useEffect(() => {
-    const to = focusAfterDelete.current;
-    if (to === null || state.loadingHistory) return;
-    focusAfterDelete.current = null;
-    moveFocus(to === "empty" ? emptyTitle.current : (deleteButtons.current.get(to) ?? null));
-  }, [entries, state.loadingHistory]);
-  const deleteRef = useCallback(
-    (id: number) => (node: ViewInstance | null) => {
-      if (node) deleteButtons.current.set(id, node);
-      else deleteButtons.current.delete(id);
-    },
-    [],
+      ),
+    [deleting, loadHistory],
   );
   const handleClearAll = () => appHistory.confirmClearHistory(loadHistory, showAlert);
 
@@ -227,6 +157,4 @@ const styles = StyleSheet.create({
   },
   clearAll: { marginRight: -8 },
   list: { padding: 16 },
-  queue: { marginBottom: 8 },
-  sectionLabel: { fontSize: 12, fontWeight: "600", letterSpacing: 1, marginBottom: 10 },
 });
