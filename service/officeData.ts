@@ -9,7 +9,6 @@ import {
   type QueryClient,
   type QueryObserverOptions,
   type QueryObserverResult,
-  type QueryState,
 } from "@tanstack/react-query";
 
 import type { Id, SiteScale, Snapshot } from "@/contract/types";
@@ -75,9 +74,6 @@ interface CopySpec<T> {
   save(kept: KeptText): Promise<void>;
   touch(fetchedAt: number): Promise<void>;
 }
-
-/** What a list's query holds for the screen: its copy, and whether the first read is still under way. */
-export type OfficeListState<T> = Pick<QueryState<OfficeCopy<T>, Error>, "data" | "status">;
 
 export type CopyEvent<T> =
   { type: "copy"; copy: OfficeCopy<T> } | { type: "failed"; error: unknown };
@@ -184,20 +180,14 @@ export function createOfficeData(deps: OfficeDataDeps) {
     });
   }
 
-  /** What a query holds now, as the screens read it. */
-  function stateOf<T>(options: { queryKey: readonly unknown[] }): OfficeListState<T> {
-    const state = queryClient.getQueryState<OfficeCopy<T>, Error>(options.queryKey);
-    return { data: state?.data, status: state?.status ?? "pending" };
-  }
-
   return {
     client: queryClient,
     customerListQuery,
     siteScalesQuery,
     /** The customer list on show now, if any. */
-    customerList: () => stateOf<Snapshot>(customerListQuery),
+    customerList: () => queryClient.getQueryData(customerListQuery.queryKey),
     /** The site's scales on show now, if any. */
-    siteScales: (siteId: Id | null) => stateOf<SiteScale[]>(siteScalesQuery(siteId)),
+    siteScales: (siteId: Id | null) => queryClient.getQueryData(siteScalesQuery(siteId).queryKey),
     /** Follows the customer list for a form's choices. */
     followCustomerList: (onEvent: (event: CopyEvent<Snapshot>) => void) => {
       const follower = follow(queryClient, onEvent);

@@ -108,7 +108,7 @@ export function createCertRequest(deps: CertRequestDeps) {
     note: string | null = null,
   ): void {
     waitingDraft = null;
-    const list = officeData.customerList().data?.value ?? { customers: [], sites: [] };
+    const list = officeData.customerList()?.value ?? { customers: [], sites: [] };
     if (draft) update((s) => t.draftRestored(s, draft.form, draft.note, list));
     else if (note !== null) update((s) => t.sentElsewhere(s, note));
     flow.drafts.start();

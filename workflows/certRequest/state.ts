@@ -4,7 +4,7 @@
 // transition that needs one is given it, and `certRequestView` lays them
 // beside the form for the screen.
 import { countNoun, hasText } from "@/lib/text";
-import { siteKeyOf, type OfficeListState } from "@/service/officeData";
+import { siteKeyOf, type OfficeCopy } from "@/service/officeData";
 import type { Customer, Id, Site, SiteScale, Snapshot } from "@/contract/types";
 import { keptCopyNote } from "@/workflows/shared/keptCopyNote";
 import * as picker from "@/workflows/shared/pickerState";
@@ -29,6 +29,8 @@ export interface CertRequestState extends RequestFormState {
   ccServiceForRequest: boolean;
   /** Settings' stored service-copy option, read as the review opens. */
   ccServiceAlways: boolean;
+  /** The first answer for the chosen site's scales came: a copy, or a failure. */
+  scalesAnswered: boolean;
   /** Ticks and step of a restored draft, applied when its site's scales arrive. */
   pendingDraft: PendingScales | null;
 }
@@ -52,17 +54,17 @@ const NO_SCALES: readonly SiteScale[] = [];
 
 export function certRequestView(
   form: CertRequestState,
-  list: OfficeListState<Snapshot>,
-  scales: OfficeListState<SiteScale[]>,
+  list: OfficeCopy<Snapshot> | undefined,
+  scales: OfficeCopy<SiteScale[]> | undefined,
   now: number,
 ): CertRequestView {
   const chosen = form.picker.selectedSite !== null;
-  const copy = chosen ? scales.data : undefined;
+  const copy = chosen ? scales : undefined;
   return {
     ...form,
-    ...customerListView(list, now),
+    ...customerListView(form, list, now),
     siteScales: copy?.value ?? NO_SCALES,
-    loadingScales: chosen && copy === undefined && scales.status === "pending",
+    loadingScales: chosen && copy === undefined && !form.scalesAnswered,
     scalesNote: copy ? keptCopyNote("scale list", copy, now) : null,
   };
 }
@@ -74,6 +76,8 @@ export const initialCertRequestState: CertRequestState = {
   notes: "",
   ccServiceForRequest: false,
   ccServiceAlways: false,
+  listAnswered: false,
+  scalesAnswered: false,
   isSending: false,
   submitting: false,
   refreshing: false,
@@ -124,7 +128,7 @@ export const sameSite = (a: Site | null, b: Site | null) =>
 
 /** A new chosen site (or none): nothing on it is ticked. */
 export function siteChanged(state: CertRequestState): CertRequestState {
-  return { ...state, selectedScaleIds: NO_IDS, pendingDraft: null };
+  return { ...state, selectedScaleIds: NO_IDS, pendingDraft: null, scalesAnswered: false };
 }
 
 /** Answers are for the site chosen when they arrive, or set aside. */
@@ -281,6 +285,7 @@ export function scalesLoaded(
   scales: readonly SiteScale[],
 ): CertRequestState {
   if (!isChosenSite(state, siteKey)) return state;
+  if (!state.scalesAnswered) state = { ...state, scalesAnswered: true };
   const ids = new Set(scales.map((scale) => scale.id));
   const ticks = [...state.selectedScaleIds].filter((id) => ids.has(id));
   const lost = state.selectedScaleIds.size - ticks.length;
@@ -295,8 +300,10 @@ export function scalesLoaded(
 
 export function scalesFailed(state: CertRequestState, siteKey: string): CertRequestState {
   if (!isChosenSite(state, siteKey)) return state;
-  if (state.selectedScaleIds.size === 0 && state.pendingDraft === null) return state;
-  return { ...state, selectedScaleIds: NO_IDS, pendingDraft: null };
+  if (state.scalesAnswered && state.selectedScaleIds.size === 0 && state.pendingDraft === null) {
+    return state;
+  }
+  return { ...state, selectedScaleIds: NO_IDS, pendingDraft: null, scalesAnswered: true };
 }
 
 export function toggleScale(

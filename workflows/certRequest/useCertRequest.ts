@@ -22,14 +22,8 @@ export function useCertRequest(options: CertRequestOptions) {
   const siteId = form.picker.selectedSite?.id ?? null;
   const scales = useQuery(officeData.siteScalesQuery(siteId), officeData.client);
   const state = useMemo(
-    () =>
-      certRequestView(
-        form,
-        { data: list.data, status: list.status },
-        { data: scales.data, status: scales.status },
-        now().getTime(),
-      ),
-    [form, list.data, list.status, scales.data, scales.status, now],
+    () => certRequestView(form, list.data, scales.data, now().getTime()),
+    [form, list.data, scales.data, now],
   );
   return { state, workflow };
 }

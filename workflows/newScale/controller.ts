@@ -89,7 +89,7 @@ export function createNewScaleWorkflow(deps: NewScaleDeps) {
       const restored = restoreNewScaleDraft(
         s,
         draft,
-        flow.officeData.customerList().data?.value ?? null,
+        flow.officeData.customerList()?.value ?? null,
       );
       return { ...restored, draftNote: withRequestNote(restored.draftNote, note) };
     });

@@ -4,7 +4,7 @@
 // The customer list is its query's; `newScaleView` lays it beside the form.
 import type { Customer, Id, Site, Snapshot } from "@/contract/types";
 import type { PhotoSource } from "@/lib/photoPickerTypes";
-import type { OfficeListState } from "@/service/officeData";
+import type { OfficeCopy } from "@/service/officeData";
 import { followChoices } from "@/workflows/shared/choices";
 import { droppedNote } from "@/workflows/shared/drafts";
 import * as picker from "@/workflows/shared/pickerState";
@@ -51,15 +51,16 @@ export type NewScaleView = NewScaleState & CustomerListView;
 
 export const newScaleView = (
   form: NewScaleState,
-  list: OfficeListState<Snapshot>,
+  list: OfficeCopy<Snapshot> | undefined,
   now: number,
-): NewScaleView => ({ ...form, ...customerListView(list, now) });
+): NewScaleView => ({ ...form, ...customerListView(form, list, now) });
 
 export const DEFAULT_INTERVAL = "360";
 
 export function initialNewScaleState(scale: ScaleEntry = createEmptyScale()): NewScaleState {
   return {
     step: 1,
+    listAnswered: false,
     ...picker.initialPickerState,
     manualMode: false,
     manualCustomerName: "",

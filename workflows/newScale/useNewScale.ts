@@ -20,8 +20,8 @@ export function useNewScale(options: NewScaleOptions) {
   const { officeData, now } = workflow;
   const list = useQuery(officeData.customerListQuery, officeData.client);
   const state = useMemo(
-    () => newScaleView(form, { data: list.data, status: list.status }, now().getTime()),
-    [form, list.data, list.status, now],
+    () => newScaleView(form, list.data, now().getTime()),
+    [form, list.data, now],
   );
   return { state, workflow };
 }

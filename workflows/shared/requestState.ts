@@ -3,11 +3,13 @@
 // office's lists are not in it: the screens read them from their queries,
 // and `customerListView` is how both show the customer list.
 import type { Customer, Site, Snapshot } from "@/contract/types";
-import type { OfficeListState } from "@/service/officeData";
+import type { OfficeCopy } from "@/service/officeData";
 
 import { keptCopyNote } from "./keptCopyNote";
 
 export interface RequestFormState {
+  /** The first answer for the customer list came: a copy, or a failure. Until then the screen waits. */
+  listAnswered: boolean;
   /** A pull to refresh is running. */
   refreshing: boolean;
   /** The request is on its way to the office (after it was stored). */
@@ -30,15 +32,22 @@ export interface CustomerListView {
 
 const NONE: readonly never[] = [];
 
-export function customerListView(list: OfficeListState<Snapshot>, now: number): CustomerListView {
-  const copy = list.data;
+export function customerListView(
+  form: Pick<RequestFormState, "listAnswered">,
+  copy: OfficeCopy<Snapshot> | undefined,
+  now: number,
+): CustomerListView {
   return {
     customers: copy?.value.customers ?? NONE,
     sites: copy?.value.sites ?? NONE,
-    loadingSnapshot: copy === undefined && list.status === "pending",
+    // After a failed first answer, a pull to refresh asks again under the form on show.
+    loadingSnapshot: copy === undefined && !form.listAnswered,
     snapshotNote: copy ? keptCopyNote("customer list", copy, now) : null,
   };
 }
+
+export const listAnswered = <S extends RequestFormState>(state: S): S =>
+  state.listAnswered ? state : { ...state, listAnswered: true };
 
 export const dismissDraftNote = <S extends RequestFormState>(state: S): S =>
   state.draftNote === null ? state : { ...state, draftNote: null };

@@ -207,8 +207,6 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     drafts,
     submitter,
     officeData,
-    /** The customer list on show now, as the screens show it. */
-    customerList: () => shared.customerListView(officeData.customerList(), deps.now().getTime()),
     loadData,
     refresh,
     submit,
@@ -231,6 +229,8 @@ export function createRequestWorkflow<S extends shared.RequestFormState, D>(
     },
   };
 }
+
+const same = <S>(state: S): S => state;
 
 /** Follows the office's customer list, keeping the form's choices on each copy as it comes. */
 function watchCustomerList<S extends shared.RequestFormState>(
@@ -256,14 +256,14 @@ function watchCustomerList<S extends shared.RequestFormState>(
       if (event.type === "copy") {
         // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
         if (event.copy.unreachable !== null) deps.log(listParts.logText, event.copy.unreachable);
-        form.update((s) => listParts.loaded(s, event.copy.value));
+        form.update((s) => listParts.loaded(shared.listAnswered(s), event.copy.value));
         listParts.laid?.();
         return;
       }
       deps.log(listParts.logText, event.error);
       // With a list on show already, a failed refresh changes nothing the technician sees.
-      if (officeData.customerList().data !== undefined) return;
-      if (wasFirst && listParts.failed) form.update(listParts.failed);
+      if (officeData.customerList() !== undefined) return;
+      if (wasFirst) form.update((s) => (listParts.failed ?? same)(shared.listAnswered(s)));
       // Told when the screen opens or the technician asks again, not at every return to the app.
       if (listParts.failedText === undefined || !list.asked) return;
       list.asked = false;

@@ -119,6 +119,29 @@ describe("loading", () => {
     expect(harness.log).toHaveBeenCalledWith("Failed to load data:", expect.anything());
   });
 
+  it("after a failed load, a pull to refresh keeps step 1 on show while it asks again", async () => {
+    harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
+    const request = start();
+    await request.loadData();
+    const refreshing = request.refresh();
+    expect(request.view()).toMatchObject({ refreshing: true, loadingSnapshot: false });
+    await refreshing;
+    expect(request.view()).toMatchObject({ refreshing: false, loadingSnapshot: false });
+    expect(request.view().customers.length).toBeGreaterThan(0);
+  });
+
+  it("a screen opened after another's load failed waits for its own answer", async () => {
+    harness.office.fault({ path: SNAPSHOT, status: 500, times: 1 });
+    await start().loadData();
+    harness.office.fault({ path: SNAPSHOT, delayMs: 300, times: 1 });
+    const second = start();
+    const loading = second.loadData();
+    expect(second.view().loadingSnapshot).toBe(true);
+    await loading;
+    expect(second.view().loadingSnapshot).toBe(false);
+    expect(second.view().customers.length).toBeGreaterThan(0);
+  });
+
   const SIGNED_OUT = "This phone was signed out by the office. Sign in again to send.";
   const REFUSED = "The office service refused this app (403)";
   it.each([

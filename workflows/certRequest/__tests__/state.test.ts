@@ -1,4 +1,4 @@
-import { siteKeyOf, type OfficeListState } from "@/service/officeData";
+import { siteKeyOf, type OfficeCopy } from "@/service/officeData";
 import type { Customer, Site, SiteScale, Snapshot } from "@/contract/types";
 import {
   canContinue,
@@ -10,7 +10,12 @@ import {
   type CertRequestState,
 } from "@/workflows/certRequest/state";
 import * as t from "@/workflows/certRequest/state";
-import { sendStarted, submitEnded, submitStarted } from "@/workflows/shared/requestState";
+import {
+  listAnswered,
+  sendStarted,
+  submitEnded,
+  submitStarted,
+} from "@/workflows/shared/requestState";
 
 const acme: Customer = { id: 1, name: "Acme Foods" };
 const bolt: Customer = { id: "2", name: "Bolt Works" };
@@ -29,20 +34,18 @@ const run = (changes: Change[], from = initialCertRequestState): CertRequestStat
 const LIST: Snapshot = { customers: [acme, bolt], sites: [dock, cold, yard] };
 const SCALES = [scaleA, scaleB, scaleC];
 
-/** A query's state: its copy once one came, pending or failed before. */
-function query<T>(
-  value: T | undefined,
-  status: "pending" | "error" = "pending",
-): OfficeListState<T> {
-  if (value === undefined) return { data: undefined, status };
-  return { data: { value, etag: null, fetchedAt: 0, unreachable: null }, status: "success" };
-}
+const copyOf = <T>(value: T, unreachable: string | null = null): OfficeCopy<T> => ({
+  value,
+  etag: null,
+  fetchedAt: 0,
+  unreachable,
+});
 
 /** The form as the screen shows it, over the list and the chosen site's scales. */
-const view = (form: CertRequestState, scales?: SiteScale[], list: Snapshot | undefined = LIST) =>
-  certRequestView(form, query(list), query(scales), 0);
+const view = (form: CertRequestState, scales?: SiteScale[], list: Snapshot = LIST) =>
+  certRequestView(form, copyOf(list), scales && copyOf(scales), 0);
 
-const loaded = run([(s: CertRequestState) => t.snapshotLoaded(s, LIST)]);
+const loaded = run([listAnswered, (s: CertRequestState) => t.snapshotLoaded(s, LIST)]);
 
 /** A customer and site chosen, and the site's three scales loaded. */
 function withScales(): CertRequestState {
@@ -61,13 +64,7 @@ const ids = (state: CertRequestState) => [...state.selectedScaleIds];
 
 describe("the lists on show", () => {
   it("loads until the snapshot arrives, then shows both lists", () => {
-    const waiting = certRequestView(
-      initialCertRequestState,
-      query<Snapshot>(undefined),
-      query<SiteScale[]>(undefined),
-      0,
-    );
-    expect(waiting).toMatchObject({
+    expect(certRequestView(initialCertRequestState, undefined, undefined, 0)).toMatchObject({
       loadingSnapshot: true,
       customers: [],
     });
@@ -75,24 +72,14 @@ describe("the lists on show", () => {
     expect(view(loaded).sites).toHaveLength(3);
   });
 
-  it("ends loading with empty lists when the snapshot fails", () => {
-    const failed = certRequestView(
-      loaded,
-      query<Snapshot>(undefined, "error"),
-      query<SiteScale[]>(undefined),
-      0,
-    );
+  it("once answered without a list, shows empty lists, also while it is asked for again", () => {
+    const failed = certRequestView(listAnswered(initialCertRequestState), undefined, undefined, 0);
     expect(failed).toMatchObject({ loadingSnapshot: false, customers: [], sites: [] });
   });
 
   it("says how old a kept list is when the office could not renew it", () => {
-    const kept = { value: LIST, etag: null, fetchedAt: 0, unreachable: "No connection" };
-    const shown = certRequestView(
-      loaded,
-      { data: kept, status: "success" },
-      query<SiteScale[]>(undefined),
-      3_600_000,
-    );
+    const kept = copyOf(LIST, "No connection");
+    const shown = certRequestView(loaded, kept, undefined, 3_600_000);
     expect(shown.snapshotNote).toBe(
       "Showing the customer list kept on this phone, fetched 1 hour ago. No connection.",
     );
@@ -201,7 +188,7 @@ describe("scales answers", () => {
     const ticked = run([(s: CertRequestState) => t.toggleScale(s, 100, SCALES)], withScales());
     const failed = run([(s: CertRequestState) => t.scalesFailed(s, DOCK)], ticked);
     expect(ids(failed)).toEqual([]);
-    const shown = certRequestView(failed, query(LIST), query<SiteScale[]>(undefined, "error"), 0);
+    const shown = certRequestView(failed, copyOf(LIST), undefined, 0);
     expect(shown).toMatchObject({ siteScales: [], loadingScales: false });
   });
 
