@@ -125,6 +125,84 @@ export function deliveryPauseLine(pause: DeliveryPause): string {
   return `Delivery is paused for every message since ${pause.since}: ${PAUSE_CAUSES[pause.cause]} (${pause.reason}). Next try at ${pause.nextTryAt}.`;
 }
 
+/** What a worker's steps share: its store, its log and its waits. */
+interface WorkerSettings {
+  store: OfficeStore;
+  log: (line: string) => void;
+  leaseMs: number;
+  renewMs: number;
+  pauseMs: number;
+  delays: readonly number[];
+}
+
+/** Keeps the claim this worker's while the mail server has the message. */
+function keepClaim(job: ClaimedDelivery, w: WorkerSettings): () => void {
+  const { store, log, leaseMs, renewMs } = w;
+  const renewal = setInterval(() => {
+    store.renewLease(job, Date.now() + leaseMs).then(
+      (held) => {
+        if (!held) log(`Delivery of ${job.messageId}: the claim was lost, another may send it`);
+      },
+      (err: Error) => log(`Delivery of ${job.messageId}: claim not renewed: ${err.message}`),
+    );
+  }, renewMs);
+  unref(renewal);
+  return () => clearInterval(renewal);
+}
+
+async function resume({ store, log }: WorkerSettings, sender?: string): Promise<void> {
+  await store.resumeDelivery(sender);
+  log(
+    sender === undefined
+      ? "Delivery resumed: the mail server took a message again"
+      : `Delivery from ${sender} resumed: the mail server took its sender again`,
+  );
+}
+
+/** A try that failed: a pause, a later try, or the message failed for good. */
+async function recordFailure(w: WorkerSettings, job: ClaimedDelivery, err: unknown): Promise<void> {
+  const { store, log, pauseMs, delays } = w;
+  const why = answerText(err);
+  const verdict = classifySmtpError(err);
+  if (verdict.kind === "pause") {
+    const now = Date.now();
+    const pause = { cause: verdict.cause, reason: why, at: now, resumeAt: now + pauseMs };
+    if (verdict.cause === "sender") {
+      // The office's login is fine: only this sender mailbox's messages wait.
+      const sender = senderOf(job);
+      log(`Delivery from ${sender} paused, again in ${pauseMs / 1000} s: ${why}`);
+      if (job.probe) await resume(w);
+      await store.pauseDelivery({ ...pause, sender });
+    } else {
+      log(`Delivery paused for every message, again in ${pauseMs / 1000} s: ${why}`);
+      await store.pauseDelivery(pause);
+    }
+    // The message was never looked at: its try is not counted, and it waits with the rest.
+    await store.finishDelivery(job, {
+      delivered: false,
+      error: why,
+      retryAt: now + pauseMs,
+      uncounted: true,
+    });
+    return;
+  }
+  // The server got as far as this message: the office's login and sender are fine.
+  if (job.probe && verdict.kind === "fail") await resume(w);
+  if (job.senderProbe && verdict.kind === "fail") await resume(w, senderOf(job));
+  const delay = delays[job.attempts - 1];
+  if (verdict.kind === "fail" || delay === undefined) {
+    log(`Delivery of ${job.messageId} failed for good: ${why}`);
+    await store.finishDelivery(job, { delivered: false, error: why });
+  } else {
+    log(`Delivery of ${job.messageId} failed (try ${job.attempts}), again later: ${why}`);
+    await store.finishDelivery(job, {
+      delivered: false,
+      error: why,
+      retryAt: Date.now() + delay,
+    });
+  }
+}
+
 /** Runs deliveries from the store's queue: claim, send, record, with backoff between tries. */
 export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
   const { store, mail } = options;
@@ -135,28 +213,15 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
   const pauseMs = options.pauseMs ?? PAUSE_MS;
   const delays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
   const pollMs = options.pollMs ?? 1000;
+  const settings: WorkerSettings = { store, log, leaseMs, renewMs, pauseMs, delays };
 
   let stopped = false;
   let running = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const idle: (() => void)[] = [];
 
-  /** Keeps the claim this worker's while the mail server has the message. */
-  function keepClaim(job: ClaimedDelivery): () => void {
-    const renewal = setInterval(() => {
-      store.renewLease(job, Date.now() + leaseMs).then(
-        (held) => {
-          if (!held) log(`Delivery of ${job.messageId}: the claim was lost, another may send it`);
-        },
-        (err: Error) => log(`Delivery of ${job.messageId}: claim not renewed: ${err.message}`),
-      );
-    }, renewMs);
-    unref(renewal);
-    return () => clearInterval(renewal);
-  }
-
   async function deliverOne(job: ClaimedDelivery): Promise<void> {
-    const release = keepClaim(job);
+    const release = keepClaim(job, settings);
     try {
       const { refused } = await mail.deliver({
         messageId: job.messageId,
@@ -173,63 +238,12 @@ export function startDeliveryWorker(options: DeliveryOptions): DeliveryWorker {
         at: Date.now(),
         ...(refused.length > 0 && { refusedCopies: refused }),
       });
-      if (job.probe) await resume();
-      if (job.senderProbe) await resume(senderOf(job));
+      if (job.probe) await resume(settings);
+      if (job.senderProbe) await resume(settings, senderOf(job));
     } catch (err) {
-      await recordFailure(job, err);
+      await recordFailure(settings, job, err);
     } finally {
       release();
-    }
-  }
-
-  async function resume(sender?: string): Promise<void> {
-    await store.resumeDelivery(sender);
-    log(
-      sender === undefined
-        ? "Delivery resumed: the mail server took a message again"
-        : `Delivery from ${sender} resumed: the mail server took its sender again`,
-    );
-  }
-
-  async function recordFailure(job: ClaimedDelivery, err: unknown): Promise<void> {
-    const why = answerText(err);
-    const verdict = classifySmtpError(err);
-    if (verdict.kind === "pause") {
-      const now = Date.now();
-      const pause = { cause: verdict.cause, reason: why, at: now, resumeAt: now + pauseMs };
-      if (verdict.cause === "sender") {
-        // The office's login is fine: only this sender mailbox's messages wait.
-        const sender = senderOf(job);
-        log(`Delivery from ${sender} paused, again in ${pauseMs / 1000} s: ${why}`);
-        if (job.probe) await resume();
-        await store.pauseDelivery({ ...pause, sender });
-      } else {
-        log(`Delivery paused for every message, again in ${pauseMs / 1000} s: ${why}`);
-        await store.pauseDelivery(pause);
-      }
-      // The message was never looked at: its try is not counted, and it waits with the rest.
-      await store.finishDelivery(job, {
-        delivered: false,
-        error: why,
-        retryAt: now + pauseMs,
-        uncounted: true,
-      });
-      return;
-    }
-    // The server got as far as this message: the office's login and sender are fine.
-    if (job.probe && verdict.kind === "fail") await resume();
-    if (job.senderProbe && verdict.kind === "fail") await resume(senderOf(job));
-    const delay = delays[job.attempts - 1];
-    if (verdict.kind === "fail" || delay === undefined) {
-      log(`Delivery of ${job.messageId} failed for good: ${why}`);
-      await store.finishDelivery(job, { delivered: false, error: why });
-    } else {
-      log(`Delivery of ${job.messageId} failed (try ${job.attempts}), again later: ${why}`);
-      await store.finishDelivery(job, {
-        delivered: false,
-        error: why,
-        retryAt: Date.now() + delay,
-      });
     }
   }
 

@@ -31,7 +31,7 @@ import {
   type LimitKind,
   type RateLimits,
 } from "./rateLimits";
-import { createRoutes, findRoute, type RequestContext } from "./routes";
+import { createRoutes, findRoute, type RequestContext, type Routes } from "./routes";
 import {
   createSends,
   KEEP_DAYS,
@@ -41,7 +41,7 @@ import {
 } from "./sends";
 import { createCodeMailer, createSignIn } from "./signIn";
 import { openSqliteStore, type OfficeStore } from "./store";
-import { createDelays, createTestControls } from "./testControls";
+import { createDelays, createTestControls, type TestControls } from "./testControls";
 import type { OfficeData } from "./types";
 import { SIGN_IN_CODES_PER_WINDOW } from "../../contract/signIn";
 import { OPERATOR_PATHS, TEST_PATHS } from "./paths";
@@ -170,19 +170,14 @@ function limitKeys(kind: LimitKind, client: string, caller: Caller | undefined):
   return [`legacy:${client}`];
 }
 
-export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
-  if (options.legacyKey === "") throw new Error("The old shared app key must not be empty");
-  const legacyKey = options.legacyKey;
-  const adminKey = checkAdminKey(options.adminKey, legacyKey);
-  const maxBody = options.maxBodyBytes ?? WIRE_LIMITS.maxBodyBytes;
-  const log = options.log ?? (() => {});
-  const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
-  const staffDomains = options.staffDomains ?? defaultStaffDomains(addresses);
-  const store = options.store ?? openSqliteStore(options.outboxDir);
-  const faults = options.testControls ? new FaultSwitch() : undefined;
-  const mail = options.smtpUrl ? createSmtpDelivery(options.smtpUrl) : undefined;
-  const delivery = mail && startDeliveryWorker({ ...options.delivery, store, mail, log });
-  const sends = createSends({ store, delivery, log });
+/** Sign-in, with its clock and the mailer of its codes (closed with the service). */
+function createSignInParts(
+  options: OfficeServerOptions,
+  store: OfficeStore,
+  addresses: OfficeAddresses,
+  staffDomains: readonly string[],
+  log: (line: string) => void,
+) {
   const now = options.signIn?.now ?? Date.now;
   const codeSmtpUrl =
     options.signIn?.smtpUrl === undefined ? options.smtpUrl : options.signIn.smtpUrl;
@@ -199,46 +194,21 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     now,
     codesPerWindow: options.signIn?.codesPerWindow ?? SIGN_IN_CODES_PER_WINDOW,
   });
-  const limiter = createRateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
-  const stopPruning = startKeyPruning(store, log);
-  const keepDays = options.keepDays ?? KEEP_DAYS;
-  const answers = new AnswerCounts();
-  const stopMessagePruning = startMessagePruning(store, keepDays, log);
-  const delays = createDelays();
-  let inFlight = 0;
-  let drained: (() => void) | undefined;
+  return { now, codeMailer, signIn };
+}
 
-  // Nothing below keeps `options`, so the data handed in can be collected once
-  // the reads have what they serve.
-  const reads = new OfficeReads(options.data);
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const setCors = createCors(options.corsOrigins);
-  const authenticate = createAuth({ store, legacyKey, adminKey, limiter, log, now });
-  const routes = createRoutes({
-    reads,
-    store,
-    sends,
-    signIn,
-    log,
-    now,
-    addresses,
-    staffDomains,
-    maxBody,
-    maxEmailBody: options.maxEmailBodyBytes ?? SEND_EMAIL_MAX_BODY,
-    photoSendsAtOnce: options.photoSendsAtOnce ?? PHOTO_SENDS_AT_ONCE,
-    storeMaxBytes: options.storeMaxBytes ?? STORE_MAX_BYTES,
-    keepDays,
-    bodyBytesInFlight: options.bodyBytesInFlight ?? BODY_BYTES_IN_FLIGHT,
-    publicOrigin: options.publicOrigin,
-    answers,
-    bodyTimeoutMs: limits.requestTimeoutMs,
-    photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
-    adminKey,
-    wakeDelivery: () => delivery?.wake(),
-    delay: delays.delay,
-  });
-  const testControls =
-    faults && createTestControls({ faults, store, routes, maxBody, delay: delays.delay });
+interface HandlerDeps {
+  routes: Routes;
+  store: OfficeStore;
+  testControls: TestControls | undefined;
+  setCors: ReturnType<typeof createCors>;
+  authenticate: ReturnType<typeof createAuth>;
+  limiter: ReturnType<typeof createRateLimiter>;
+}
+
+/** One request, from its CORS headers to its route's answer; failures are thrown. */
+function createHandler(deps: HandlerDeps) {
+  const { routes, store, testControls, setCors, authenticate, limiter } = deps;
   const methods = testControls ? "GET, POST, DELETE, OPTIONS" : "GET, POST, OPTIONS";
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -293,20 +263,56 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     });
   }
 
+  return handle;
+}
+
+/** The requests under way, so a graceful close can wait for them. */
+function createInFlight() {
+  let inFlight = 0;
+  let drained: (() => void) | undefined;
+  return {
+    opened() {
+      inFlight += 1;
+    },
+    closed() {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    },
+    /** Waits for the requests under way, at most `ms`. */
+    done(ms: number): Promise<void> {
+      if (inFlight === 0) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        drained = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    },
+  };
+}
+
+/** The HTTP server: each answer counted by its path, each failure answered. */
+function createHttpServer(deps: {
+  limits: ConnectionLimits;
+  routes: Routes;
+  answers: AnswerCounts;
+  inFlight: ReturnType<typeof createInFlight>;
+  handle: ReturnType<typeof createHandler>;
+  log: (line: string) => void;
+}): http.Server {
+  const { limits, routes, answers, inFlight, handle, log } = deps;
   // Node checks the header and request limits on this beat (30 s unless told).
   const server = http.createServer(
     { connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2) },
     (req, res) => {
-      inFlight += 1;
+      inFlight.opened();
       res.on("finish", () => {
         const path = new URL(req.url ?? "/", "http://office.invalid").pathname;
         const known = path === OPERATOR_PATHS.health || findRoute(routes, path) !== undefined;
         answers.count(known ? path : "other", res.statusCode);
       });
-      res.on("close", () => {
-        inFlight -= 1;
-        if (inFlight === 0) drained?.();
-      });
+      res.on("close", () => inFlight.closed());
       handle(req, res).catch((err: unknown) => {
         if (res.headersSent || res.destroyed) return;
         if (err instanceof HttpError) {
@@ -319,18 +325,70 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
     },
   );
   applyLimits(server, limits);
+  return server;
+}
 
-  /** Waits for the requests under way, at most `ms`. */
-  function requestsDone(ms: number): Promise<void> {
-    if (inFlight === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      drained = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
-  }
+export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
+  if (options.legacyKey === "") throw new Error("The old shared app key must not be empty");
+  const legacyKey = options.legacyKey;
+  const adminKey = checkAdminKey(options.adminKey, legacyKey);
+  const maxBody = options.maxBodyBytes ?? WIRE_LIMITS.maxBodyBytes;
+  const log = options.log ?? (() => {});
+  const addresses = options.addresses ?? DEFAULT_OFFICE_ADDRESSES;
+  const staffDomains = options.staffDomains ?? defaultStaffDomains(addresses);
+  const store = options.store ?? openSqliteStore(options.outboxDir);
+  const faults = options.testControls ? new FaultSwitch() : undefined;
+  const mail = options.smtpUrl ? createSmtpDelivery(options.smtpUrl) : undefined;
+  const delivery = mail && startDeliveryWorker({ ...options.delivery, store, mail, log });
+  const sends = createSends({ store, delivery, log });
+  const { now, codeMailer, signIn } = createSignInParts(
+    options,
+    store,
+    addresses,
+    staffDomains,
+    log,
+  );
+  const limiter = createRateLimiter({ ...DEFAULT_RATE_LIMITS, ...options.rateLimits });
+  const stopPruning = startKeyPruning(store, log);
+  const keepDays = options.keepDays ?? KEEP_DAYS;
+  const answers = new AnswerCounts();
+  const stopMessagePruning = startMessagePruning(store, keepDays, log);
+  const delays = createDelays();
+  const inFlight = createInFlight();
+
+  // Nothing below keeps `options`, so the data handed in can be collected once
+  // the reads have what they serve.
+  const reads = new OfficeReads(options.data);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const setCors = createCors(options.corsOrigins);
+  const authenticate = createAuth({ store, legacyKey, adminKey, limiter, log, now });
+  const routes = createRoutes({
+    reads,
+    store,
+    sends,
+    signIn,
+    log,
+    now,
+    addresses,
+    staffDomains,
+    maxBody,
+    maxEmailBody: options.maxEmailBodyBytes ?? SEND_EMAIL_MAX_BODY,
+    photoSendsAtOnce: options.photoSendsAtOnce ?? PHOTO_SENDS_AT_ONCE,
+    storeMaxBytes: options.storeMaxBytes ?? STORE_MAX_BYTES,
+    keepDays,
+    bodyBytesInFlight: options.bodyBytesInFlight ?? BODY_BYTES_IN_FLIGHT,
+    publicOrigin: options.publicOrigin,
+    answers,
+    bodyTimeoutMs: limits.requestTimeoutMs,
+    photoBodyTimeoutMs: limits.photoRequestTimeoutMs,
+    adminKey,
+    wakeDelivery: () => delivery?.wake(),
+    delay: delays.delay,
+  });
+  const testControls =
+    faults && createTestControls({ faults, store, routes, maxBody, delay: delays.delay });
+  const handle = createHandler({ routes, store, testControls, setCors, authenticate, limiter });
+  const server = createHttpServer({ limits, routes, answers, inFlight, handle, log });
 
   return {
     server,
@@ -358,7 +416,7 @@ export function createOfficeServer(options: OfficeServerOptions): OfficeServer {
       if (opts.graceful) {
         // New connections are refused; idle keep-alive ones go now, busy ones after their answer.
         server.closeIdleConnections();
-        await requestsDone(GRACE_MS);
+        await inFlight.done(GRACE_MS);
       } else {
         delays.cancelAll();
       }
