@@ -145,14 +145,23 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              // Out of office/ (from office/src, office/test, office/__tests__ or office/src/store).
-              regex: "^(\\.\\./){2,3}(?!\\.\\./|contract/|lib/)",
-              message: "The office service shares only contract/ and lib/ with the app.",
-            },
-            {
               regex: "^@/",
               message:
                 "Import contract/ and lib/ by a relative path: the built service has no @/ alias.",
+            },
+          ],
+        },
+      ],
+      // Judged by where an import lands, however deep the importing file sits.
+      "import/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            {
+              target: "./office",
+              from: "./",
+              except: ["./office", "./contract", "./lib", "./node_modules"],
+              message: "The office service shares only contract/ and lib/ with the app.",
             },
           ],
         },
