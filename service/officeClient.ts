@@ -151,94 +151,102 @@ export function messageJson(
 
 const NO_CREDENTIALS: Credentials = { token: async () => null, refused: () => {} };
 
+/** Where the office is and how this phone signs its calls. */
+interface OfficeLink {
+  baseUrl: string;
+  credentials: Credentials;
+  refusal: string | null;
+}
+
+/** One call to the office: its method, where its token goes, more headers and a body. */
+interface OfficeCall {
+  method: "GET" | "POST";
+  place: TokenPlace;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The answer's text and ETag; the text is null when the office answered 304 to a conditional read. */
+async function exchangeText(
+  link: OfficeLink,
+  path: string,
+  request: OfficeCall,
+  timeoutMs: number,
+): Promise<{ text: string | null; etag: string | null }> {
+  if (link.refusal !== null) throw new OfficeError("refused-settings", { refusal: link.refusal });
+  let token: string | null;
+  try {
+    token = await link.credentials.token();
+  } catch {
+    // An unreadable store is no proof of a sign-out: try again later.
+    throw new OfficeError("no-connection");
+  }
+  if (token === null) throw new OfficeError("signed-out");
+  const { place, ...rest } = request;
+  const init = { ...rest, headers: { ...tokenHeader(place, token), ...request.headers } };
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const lost = () =>
+    timedOut ? new OfficeError("timeout", { timeoutMs }) : new OfficeError("no-connection");
+  try {
+    let response: Response;
+    try {
+      response = await fetch(link.baseUrl + path, {
+        ...init,
+        signal: controller.signal,
+        redirect: "manual",
+      });
+    } catch {
+      throw lost();
+    }
+    const etag = response.headers.get("ETag");
+    // Only a conditional read can be answered "not modified".
+    if (response.status === 304 && "If-None-Match" in init.headers) return { text: null, etag };
+    if (!response.ok) {
+      const reason = await response.text().then(reasonOf, () => undefined);
+      const failure = failureForStatus(response.status, reason);
+      if (failure.kind === "signed-out") await link.credentials.refused(token);
+      throw failure;
+    }
+    let text: string;
+    try {
+      // The time limit covers the whole answer, not just its first bytes.
+      text = await response.text();
+    } catch {
+      throw lost();
+    }
+    return { text, etag };
+  } finally {
+    clearTimeout(timer);
+    // Drops whatever is left of an answer that was not read.
+    controller.abort();
+  }
+}
+
 export function createOfficeClient(
   config: OfficeServiceConfig,
   options: OfficeClientOptions = {},
 ): OfficeClient {
   // The token goes nowhere but into request headers.
-  const { baseUrl } = config;
-  const credentials = options.credentials ?? NO_CREDENTIALS;
+  const link: OfficeLink = {
+    baseUrl: config.baseUrl,
+    credentials: options.credentials ?? NO_CREDENTIALS,
+    refusal: options.refusal ?? null,
+  };
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
   const sendTimeoutMs = options.sendTimeoutMs ?? SEND_TIMEOUT_MS;
-  const refusal = options.refusal ?? null;
-
-  /** The answer's text and ETag; the text is null when the office answered 304 to a conditional read. */
-  async function exchangeText(
-    path: string,
-    request: {
-      method: "GET" | "POST";
-      place: TokenPlace;
-      headers?: Record<string, string>;
-      body?: string;
-    },
-    timeoutMs: number,
-  ): Promise<{ text: string | null; etag: string | null }> {
-    if (refusal !== null) throw new OfficeError("refused-settings", { refusal });
-    let token: string | null;
-    try {
-      token = await credentials.token();
-    } catch {
-      // An unreadable store is no proof of a sign-out: try again later.
-      throw new OfficeError("no-connection");
-    }
-    if (token === null) throw new OfficeError("signed-out");
-    const { place, ...rest } = request;
-    const init = { ...rest, headers: { ...tokenHeader(place, token), ...request.headers } };
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    const lost = () =>
-      timedOut ? new OfficeError("timeout", { timeoutMs }) : new OfficeError("no-connection");
-    try {
-      let response: Response;
-      try {
-        response = await fetch(baseUrl + path, {
-          ...init,
-          signal: controller.signal,
-          redirect: "manual",
-        });
-      } catch {
-        throw lost();
-      }
-      const etag = response.headers.get("ETag");
-      // Only a conditional read can be answered "not modified".
-      if (response.status === 304 && "If-None-Match" in init.headers) return { text: null, etag };
-      if (!response.ok) {
-        const reason = await response.text().then(reasonOf, () => undefined);
-        const failure = failureForStatus(response.status, reason);
-        if (failure.kind === "signed-out") await credentials.refused(token);
-        throw failure;
-      }
-      let text: string;
-      try {
-        // The time limit covers the whole answer, not just its first bytes.
-        text = await response.text();
-      } catch {
-        throw lost();
-      }
-      return { text, etag };
-    } finally {
-      clearTimeout(timer);
-      // Drops whatever is left of an answer that was not read.
-      controller.abort();
-    }
-  }
 
   async function exchange<S extends GenericSchema>(
     path: string,
-    init: {
-      method: "GET" | "POST";
-      place: TokenPlace;
-      headers?: Record<string, string>;
-      body?: string;
-    },
+    init: OfficeCall,
     timeoutMs: number,
     schema: S,
   ): Promise<InferOutput<S>> {
-    const { text } = await exchangeText(path, init, timeoutMs);
+    const { text } = await exchangeText(link, path, init, timeoutMs);
     if (text === null) throw new OfficeError("bad-answer");
     return readAnswer(text, schema).output;
   }
@@ -253,6 +261,7 @@ export function createOfficeClient(
     const headers: Record<string, string> = {};
     if (etag !== null) headers["If-None-Match"] = etag;
     const answer = await exchangeText(
+      link,
       OFFICE_PATHS[call] + query,
       { method: "GET", place: TOKEN_PLACES[call], headers },
       readTimeoutMs,

@@ -1,7 +1,7 @@
 // Submit on a request screen: the request is written to the outbox before it
 // is sent, sent as stored with its idempotency key, and told in an alert; the
 // draft remembers the request its form produced.
-import { messageJson } from "@/service/officeClient";
+import { messageJson, type OfficeError } from "@/service/officeClient";
 import type { ShowAlert } from "@/lib/alert";
 import { momentText } from "@/lib/time";
 import type { Attachment } from "@/contract/attachments";
@@ -9,6 +9,7 @@ import type { EmailMessage } from "@/contract/types";
 import type { DraftScreen, DraftStore } from "@/storage/draftStore";
 import type { RequestType } from "@/storage/historySql";
 import type { OutboxRequest, PendingHistory } from "@/storage/outboxRecord";
+import type { DraftOfRequest } from "@/storage/outboxStore";
 
 import {
   createDraftKeeper,
@@ -85,6 +86,146 @@ export type RestoredRequest =
 // The form's content: its message at a fixed time, so the same form is the same text.
 const CONTENT_TIME = new Date(0);
 
+/** The request could not be made or stored: nothing was sent, and the form stays. */
+function notSent(
+  deps: SubmitDeps,
+  view: SubmitView,
+  logText: string,
+  error: unknown,
+  reason: string,
+): void {
+  deps.log(logText, error);
+  view.onFailed();
+  deps.alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + reason);
+}
+
+/** The form's content (what tells one request from another) and the message to send. */
+function messageOf(
+  deps: SubmitDeps,
+  request: RequestToSend,
+  attachments: Attachment[],
+): { content: string; body: string } {
+  const files = request.attachments;
+  let content = messageJson(request.build(CONTENT_TIME));
+  // The same text with other photos is another request.
+  if (files && files.ids.length > 0) content += `\n${JSON.stringify(files.ids)}`;
+  return { content, body: messageJson(request.build(deps.now()), attachments) };
+}
+
+/** The draft stored with the request, when the Submit came from a form. */
+function draftOf<T>(
+  deps: SubmitDeps,
+  form: SubmitterForm<T> | undefined,
+  pressed: T | undefined,
+): DraftOfRequest | undefined {
+  return form && pressed !== undefined
+    ? {
+        screen: form.screen,
+        body: (link: RequestLink) => form.keeper.bodyOf(pressed, link),
+        savedAt: deps.now().getTime(),
+      }
+    : undefined;
+}
+
+/** Accepted: said so (and when it is missing from the history), and the form resets. */
+function tellSent(deps: SubmitDeps, view: SubmitView, historyWritten: boolean): void {
+  const message = historyWritten
+    ? view.sentMessage
+    : `${view.sentMessage} ${OUTBOX_TEXTS.historyNotSaved}`;
+  deps.alert(view.sentTitle, message);
+  view.onSent();
+}
+
+/** "Send Later": the request moves to the queue and the form resets. */
+async function moveToQueue(
+  deps: SubmitDeps,
+  view: SubmitView,
+  id: number,
+  queued: () => void,
+  title: string,
+  message: string,
+): Promise<void> {
+  try {
+    await deps.outbox.sendLater(id);
+  } catch (error) {
+    deps.log(OUTBOX_TEXTS.logStoreFailed, error);
+    deps.alert(OUTBOX_TEXTS.errorTitle, storageFailureText(error));
+    return;
+  }
+  queued();
+  view.onQueued();
+  deps.alert(title, message);
+}
+
+/** A send that failed for another reason than a sign-in: the alert offers "Send Later". */
+function offerSendLater(
+  deps: SubmitDeps,
+  error: OfficeError,
+  sendLater: (title: string, message: string) => Promise<void>,
+): void {
+  deps.alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + error.message, [
+    { text: OUTBOX_TEXTS.ok, style: "cancel" },
+    {
+      text: OUTBOX_TEXTS.sendLater,
+      onPress: () => void sendLater(OUTBOX_TEXTS.queuedTitle, OUTBOX_TEXTS.queuedMessage),
+    },
+  ]);
+}
+
+const sentMeanwhile = (now: Date): RestoredRequest => ({
+  state: "sent",
+  note: sentNote(momentText(now.toISOString(), now.getTime())),
+});
+
+/** What the stored request says became of it; one gone or sent is forgotten. */
+function fateOfStored(
+  deps: SubmitDeps,
+  link: RequestLink,
+  found: OutboxRequest | null,
+  forget: () => void,
+): RestoredRequest {
+  if (found === null || found.idempotencyKey !== link.key || found.state === "dropped") {
+    forget();
+    return { state: "none" };
+  }
+  if (found.state === "sent") {
+    forget();
+    const at = found.settledAt ?? found.createdAt;
+    return { state: "sent", note: sentNote(momentText(at, deps.now().getTime())) };
+  }
+  return { state: found.state === "stopped" ? "stopped" : "waiting" };
+}
+
+/**
+ * Restores the stored draft: read at once, then, once the screen is `ready`
+ * for it, its request is asked after and `lay` gets the form with a note on
+ * that request (still waiting, or sent meanwhile: then no form) with no wait
+ * between, so a delivery can never land between the answer and the form.
+ */
+async function readDraft<T>(
+  keeper: DraftKeeper<T> | undefined,
+  restore: (link: RequestLink) => Promise<RestoredRequest>,
+  ready: Promise<unknown>,
+  lay: (draft: RestoredDraft<T>) => void,
+): Promise<void> {
+  const stored = (await keeper?.read()) ?? null;
+  await ready;
+  if (stored === null) return lay({ form: null, note: null });
+  if (stored.request === null) return lay({ form: stored.form, note: null });
+  const fate = await restore(stored.request);
+  switch (fate.state) {
+    case "sent":
+      keeper?.clear();
+      return lay({ form: null, note: fate.note });
+    case "waiting":
+      return lay({ form: stored.form, note: DRAFT_TEXTS.waiting });
+    case "stopped":
+      return lay({ form: stored.form, note: DRAFT_TEXTS.stopped });
+    case "none":
+      return lay({ form: stored.form, note: null });
+  }
+}
+
 /**
  * The Submit of one request screen. It remembers the request its form
  * produced, with the draft across a restart too, so a second Submit of the same
@@ -131,35 +272,22 @@ export function createRequestSubmitter<T>(
       try {
         attachments = await files.read();
       } catch (error) {
-        deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
-        view.onFailed();
-        deps.alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + files.readFailed);
-        return;
+        return notSent(deps, view, SUBMISSION_TEXTS.logNotPrepared, error, files.readFailed);
       }
     }
     let content: string, body: string;
     try {
-      content = messageJson(request.build(CONTENT_TIME));
-      // The same text with other photos is another request.
-      if (files && files.ids.length > 0) content += `\n${JSON.stringify(files.ids)}`;
-      body = messageJson(request.build(deps.now()), attachments);
+      ({ content, body } = messageOf(deps, request, attachments));
     } catch (error) {
-      deps.log(SUBMISSION_TEXTS.logNotPrepared, error);
-      view.onFailed();
-      deps.alert(
-        OUTBOX_TEXTS.errorTitle,
-        OUTBOX_TEXTS.sendFailedPrefix + SUBMISSION_TEXTS.notPrepared,
+      return notSent(
+        deps,
+        view,
+        SUBMISSION_TEXTS.logNotPrepared,
+        error,
+        SUBMISSION_TEXTS.notPrepared,
       );
-      return;
     }
-    const draft =
-      form && pressed !== undefined
-        ? {
-            screen: form.screen,
-            body: (link: RequestLink) => form.keeper.bodyOf(pressed, link),
-            savedAt: deps.now().getTime(),
-          }
-        : undefined;
+    const draft = draftOf(deps, form, pressed);
     let stored: OutboxRequest;
     try {
       stored = await deps.outbox.hold(
@@ -173,13 +301,7 @@ export function createRequestSubmitter<T>(
         draft,
       );
     } catch (error) {
-      deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-      view.onFailed();
-      deps.alert(
-        OUTBOX_TEXTS.errorTitle,
-        OUTBOX_TEXTS.sendFailedPrefix + storageFailureText(error),
-      );
-      return;
+      return notSent(deps, view, OUTBOX_TEXTS.logStoreFailed, error, storageFailureText(error));
     }
     const link = { id: stored.id, key: stored.idempotencyKey };
     if (held !== null && held.id !== stored.id) letGo();
@@ -193,12 +315,7 @@ export function createRequestSubmitter<T>(
     });
     if (result.sent) {
       if (held?.id === stored.id) forget();
-      const message = result.historyWritten
-        ? view.sentMessage
-        : `${view.sentMessage} ${OUTBOX_TEXTS.historyNotSaved}`;
-      deps.alert(view.sentTitle, message);
-      view.onSent();
-      return;
+      return tellSent(deps, view, result.historyWritten);
     }
     try {
       await deps.outbox.submitFailed(stored, result.error);
@@ -206,30 +323,17 @@ export function createRequestSubmitter<T>(
       deps.log(OUTBOX_TEXTS.logStoreFailed, error);
     }
     view.onFailed();
-    const sendLater = async (title: string, message: string) => {
-      try {
-        await deps.outbox.sendLater(stored.id);
-      } catch (error) {
-        deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-        deps.alert(OUTBOX_TEXTS.errorTitle, storageFailureText(error));
-        return;
-      }
+    const queued = () => {
       if (held?.id === stored.id) forget();
-      view.onQueued();
-      deps.alert(title, message);
     };
+    const sendLater = (title: string, message: string) =>
+      moveToQueue(deps, view, stored.id, queued, title, message);
     // Only a sign-in mends it: the request waits in the queue for it.
     if (result.error.kind === "signed-out") {
       await sendLater(OUTBOX_TEXTS.signedOutTitle, result.error.message);
       return;
     }
-    deps.alert(OUTBOX_TEXTS.errorTitle, OUTBOX_TEXTS.sendFailedPrefix + result.error.message, [
-      { text: OUTBOX_TEXTS.ok, style: "cancel" },
-      {
-        text: OUTBOX_TEXTS.sendLater,
-        onPress: () => void sendLater(OUTBOX_TEXTS.queuedTitle, OUTBOX_TEXTS.queuedMessage),
-      },
-    ]);
+    offerSendLater(deps, result.error, sendLater);
   }
 
   /**
@@ -245,63 +349,18 @@ export function createRequestSubmitter<T>(
     } catch (error) {
       // Unknown: the form stays, and a Submit of the same form still finds its stored request.
       deps.log(OUTBOX_TEXTS.logStoreFailed, error);
-      return held === link ? { state: "none" } : sentMeanwhile();
+      return held === link ? { state: "none" } : sentMeanwhile(deps.now());
     }
-    return fateOf(link, found);
-  }
-
-  const sentMeanwhile = (): RestoredRequest => {
-    const now = deps.now();
-    return { state: "sent", note: sentNote(momentText(now.toISOString(), now.getTime())) };
-  };
-
-  function fateOf(link: RequestLink, found: OutboxRequest | null): RestoredRequest {
     // Delivered while the outbox was asked: the screen has been told already.
-    if (held !== link) return sentMeanwhile();
-    if (found === null || found.idempotencyKey !== link.key || found.state === "dropped") {
-      forget();
-      return { state: "none" };
-    }
-    if (found.state === "sent") {
-      forget();
-      const at = found.settledAt ?? found.createdAt;
-      return { state: "sent", note: sentNote(momentText(at, deps.now().getTime())) };
-    }
-    return { state: found.state === "stopped" ? "stopped" : "waiting" };
-  }
-
-  /**
-   * Restores the stored draft: read at once, then, once the screen is `ready`
-   * for it, its request is asked after and `lay` gets the form with a note on
-   * that request (still waiting, or sent meanwhile: then no form) with no wait
-   * between, so a delivery can never land between the answer and the form.
-   */
-  async function readDraft(
-    ready: Promise<unknown>,
-    lay: (draft: RestoredDraft<T>) => void,
-  ): Promise<void> {
-    const stored = (await form?.keeper.read()) ?? null;
-    await ready;
-    if (stored === null) return lay({ form: null, note: null });
-    if (stored.request === null) return lay({ form: stored.form, note: null });
-    const fate = await restore(stored.request);
-    switch (fate.state) {
-      case "sent":
-        form?.keeper.clear();
-        return lay({ form: null, note: fate.note });
-      case "waiting":
-        return lay({ form: stored.form, note: DRAFT_TEXTS.waiting });
-      case "stopped":
-        return lay({ form: stored.form, note: DRAFT_TEXTS.stopped });
-      case "none":
-        return lay({ form: stored.form, note: null });
-    }
+    if (held !== link) return sentMeanwhile(deps.now());
+    return fateOfStored(deps, link, found, forget);
   }
 
   return {
     submit,
     restore,
-    readDraft,
+    readDraft: (ready: Promise<unknown>, lay: (draft: RestoredDraft<T>) => void): Promise<void> =>
+      readDraft(form?.keeper, restore, ready, lay),
     /** The form changed after it produced this request: the request is let go. */
     unlinked: (link: RequestLink) => letGo(link),
     /** The form was started over: the request it held, if any, is given up. */

@@ -658,6 +658,18 @@ describe("the queue", () => {
     await outbox.stop();
   });
 
+  it("a nudge that sends everything leaves no retry pending", async () => {
+    harness.office.fault({ path: SEND, status: 503, times: 1 });
+    const { outbox, timers, cleared } = setUp();
+    await queued("Acme Foods");
+    await outbox.start();
+    expect(timers.map((t) => t.ms)).toEqual([3000]);
+    await outbox.nudge();
+    expect(await harness.office.outbox()).toHaveLength(1);
+    expect(cleared).toEqual([1]);
+    await outbox.stop();
+  });
+
   it.each([
     [
       "the queue cannot be read",
