@@ -22,8 +22,9 @@ export default {
   mutate: [
     "workflows/outbox/*.ts",
     "workflows/shared/drafts.ts",
+    "workflows/shared/submitter.ts",
     // The draft's restore, pull to refresh and Submit both request screens share.
-    "workflows/shared/requestWorkflow.ts:125-194",
+    "workflows/shared/requestWorkflow.ts:121-191",
     "storage/outboxStore.ts",
     "storage/historyStore.ts",
   ],

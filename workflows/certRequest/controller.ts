@@ -5,7 +5,7 @@
 import type { Customer, Id, Site, SiteScale } from "@/contract/types";
 import { siteKeyOf } from "@/service/officeData";
 import type { OfficeServiceConfig } from "@/service/types";
-import type { RestoredDraft } from "@/workflows/outbox/submitter";
+import type { RestoredDraft } from "@/workflows/shared/submitter";
 import {
   createRequestWorkflow,
   type RequestWorkflowDeps,

@@ -5,7 +5,7 @@
 import type { Attachment } from "@/contract/attachments";
 import type { PhotoSource } from "@/lib/photoPickerTypes";
 import type { OfficeServiceConfig } from "@/service/types";
-import type { RestoredDraft } from "@/workflows/outbox/submitter";
+import type { RestoredDraft } from "@/workflows/shared/submitter";
 import { withRequestNote } from "@/workflows/shared/drafts";
 import {
   createRequestWorkflow,

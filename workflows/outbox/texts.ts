@@ -2,7 +2,6 @@
 import { isHeldElsewhere } from "@/storage/database";
 import { isStorageError } from "@/storage/storageError";
 
-import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
 import { QUEUE_LOG } from "./queue";
 
 export const OUTBOX_TEXTS = {
@@ -16,7 +15,8 @@ export const OUTBOX_TEXTS = {
   storageFailed:
     "This phone's storage could not be written, so nothing was sent. Please try again.",
   otherTab: "Marlix is open in another tab, so nothing was sent from this one.",
-  errorTitle: SUBMISSION_TEXTS.errorTitle,
+  errorTitle: "Error",
+  sentTitle: "Request Sent! ✓",
   sendFailedPrefix: "Failed to send request: ",
   logStoreFailed: QUEUE_LOG.storeFailed,
 } as const;
@@ -41,7 +41,7 @@ export const QUEUE_TEXTS = {
   discardTitle: "Discard Request",
   discardMessage:
     "This request has not reached the office. Discard it from this phone? This cannot be undone.",
-  sentTitle: SUBMISSION_TEXTS.sentTitle,
+  sentTitle: OUTBOX_TEXTS.sentTitle,
   sentMessage: "The request has been sent to the office.",
   discardFailed: "The request could not be discarded: ",
   sectionTitle: "NOT SENT YET",

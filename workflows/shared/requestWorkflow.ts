@@ -14,7 +14,7 @@ import {
   type RequestToSend,
   type RestoredDraft,
   type SubmitDeps,
-} from "@/workflows/outbox/submitter";
+} from "./submitter";
 
 import type { PickerActions } from "./pickerState";
 import * as shared from "./requestState";

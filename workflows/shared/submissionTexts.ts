@@ -1,10 +1,11 @@
 // Texts both request workflows and the outbox show around a submission.
 import { OfficeError } from "@/service/officeError";
+import { OUTBOX_TEXTS } from "@/workflows/outbox/texts";
 
 export const SUBMISSION_TEXTS = {
-  errorTitle: "Error",
+  errorTitle: OUTBOX_TEXTS.errorTitle,
   missingTitle: "Missing Information",
-  sentTitle: "Request Sent! ✓",
+  sentTitle: OUTBOX_TEXTS.sentTitle,
   profileUnreadable:
     "Your technician details could not be read on this device, so nothing was sent. Please try again.",
   notPrepared: "The request could not be prepared",

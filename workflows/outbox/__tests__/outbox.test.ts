@@ -24,7 +24,7 @@ import {
   createRequestSubmitter,
   type RequestToSend,
   type SubmitView,
-} from "@/workflows/outbox/submitter";
+} from "@/workflows/shared/submitter";
 import { showAlert } from "@/ui/alert";
 import { confirmDiscard, sendQueuedNow } from "@/workflows/outbox/queueView";
 import { flushDrafts } from "@/workflows/shared/drafts";
@@ -140,7 +140,12 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 function submitter(outbox: Outbox, clock: { now: () => Date }) {
-  return createRequestSubmitter({ outbox, now: clock.now, alert: showAlert });
+  return createRequestSubmitter({
+    outbox,
+    now: clock.now,
+    alert: showAlert,
+    log: (text, error) => console.error(text, error),
+  });
 }
 
 describe("Submit", () => {

@@ -11,6 +11,9 @@ import type { RequestType } from "@/storage/historySql";
 import type { OutboxRequest, PendingHistory } from "@/storage/outboxRecord";
 import type { DraftOfRequest } from "@/storage/outboxStore";
 
+import type { Outbox } from "@/workflows/outbox/queue";
+import { OUTBOX_TEXTS, storageFailureText } from "@/workflows/outbox/texts";
+
 import {
   createDraftKeeper,
   DRAFT_TEXTS,
@@ -18,11 +21,8 @@ import {
   type DraftKeeper,
   type DraftKeeperDeps,
   type RequestLink,
-} from "@/workflows/shared/drafts";
-import { SUBMISSION_TEXTS } from "@/workflows/shared/submissionTexts";
-import { appOutbox } from "./app";
-import type { Outbox } from "./queue";
-import { OUTBOX_TEXTS, storageFailureText } from "./texts";
+} from "./drafts";
+import { SUBMISSION_TEXTS } from "./submissionTexts";
 
 /** What a request screen hands over on Submit. */
 export interface RequestToSend {
@@ -232,16 +232,7 @@ async function readDraft<T>(
  * form sends the same stored message with the same key, and a changed form
  * lets the old one go.
  */
-export function createRequestSubmitter<T>(
-  overrides: Partial<SubmitDeps> & Pick<SubmitDeps, "alert">,
-  form?: SubmitterForm<T>,
-) {
-  const deps: SubmitDeps = {
-    outbox: overrides.outbox ?? appOutbox(),
-    now: overrides.now ?? (() => new Date()),
-    alert: overrides.alert,
-    log: overrides.log ?? ((text, error) => console.error(text, error)),
-  };
+export function createRequestSubmitter<T>(deps: SubmitDeps, form?: SubmitterForm<T>) {
   let held: RequestLink | null = null;
   // The request this screen is sending now: its acceptance is told by Submit itself.
   let sending: number | null = null;
