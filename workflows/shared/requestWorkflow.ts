@@ -239,7 +239,6 @@ function watchCustomerList<S extends shared.RequestFormState>(
   form: { state(): S; update(change: (current: S) => S): void },
   officeData: OfficeData,
 ) {
-  let first = true;
   let onListed = () => {};
   const listed = new Promise<void>((resolve) => {
     onListed = resolve;
@@ -250,8 +249,6 @@ function watchCustomerList<S extends shared.RequestFormState>(
     /** The technician waits for the list: opening the screen, or a pull to refresh. */
     asked: true,
     watch: officeData.followCustomerList((event) => {
-      const wasFirst = first;
-      first = false;
       onListed();
       if (event.type === "copy") {
         // A kept list the office could not renew is used as it is; the failure is logged, not alerted.
@@ -263,7 +260,9 @@ function watchCustomerList<S extends shared.RequestFormState>(
       deps.log(listParts.logText, event.error);
       // With a list on show already, a failed refresh changes nothing the technician sees.
       if (officeData.customerList() !== undefined) return;
-      if (wasFirst) form.update((s) => (listParts.failed ?? same)(shared.listAnswered(s)));
+      if (!form.state().listAnswered) {
+        form.update((s) => (listParts.failed ?? same)(shared.listAnswered(s)));
+      }
       // Told when the screen opens or the technician asks again, not at every return to the app.
       if (listParts.failedText === undefined || !list.asked) return;
       list.asked = false;
