@@ -114,6 +114,7 @@ export function createOfficeData(deps: OfficeDataDeps) {
     if (held === undefined) {
       const kept = await readKept(spec);
       held = queryClient.getQueryData<OfficeCopy<T>>(key) ?? kept ?? undefined;
+      // Marked as old as can be: should this read be cancelled, the next look asks again.
       if (kept !== null && held === kept) queryClient.setQueryData(key, kept, { updatedAt: 0 });
     }
     let answer: ConditionalAnswer<T>;
