@@ -6,6 +6,7 @@
 import {
   QueryObserver,
   queryOptions,
+  skipToken,
   type QueryClient,
   type QueryObserverOptions,
   type QueryObserverResult,
@@ -169,8 +170,7 @@ export function createOfficeData(deps: OfficeDataDeps) {
     if (siteId === null) {
       return queryOptions<OfficeCopy<SiteScale[]>, Error>({
         queryKey: NO_SITE_KEY,
-        queryFn: () => Promise.reject(new Error("no site chosen")),
-        enabled: false,
+        queryFn: skipToken,
       });
     }
     const siteKey = siteKeyOf(siteId);

@@ -84,21 +84,17 @@ export function createCertRequest(deps: CertRequestDeps) {
   const scales = followSiteScales(flow, deps);
   const { update, officeData } = flow;
 
+  /** The chosen site's scales on show now. */
+  const siteScales = () => officeData.siteScales(flow.state().picker.selectedSite?.id ?? null);
   /** The form with the lists it is on, read from their queries now. */
-  const view = () => {
-    const form = flow.state();
-    return certRequestView(
-      form,
-      officeData.customerList(),
-      officeData.siteScales(form.picker.selectedSite?.id ?? null),
-      deps.now().getTime(),
-    );
-  };
+  const view = () =>
+    certRequestView(flow.state(), officeData.customerList(), siteScales(), deps.now().getTime());
 
   function layDraft(draft: RestoredDraft<CertDraft>): void {
     // Without any list a chosen customer cannot be checked: the draft waits,
     // kept as it is, for the list a refresh brings.
-    if (draft.form && draft.form.customer && view().customers.length === 0) {
+    const listed = (officeData.customerList()?.value.customers.length ?? 0) > 0;
+    if (draft.form && draft.form.customer && !listed) {
       waitingDraft = { form: draft.form, note: draft.note };
     } else restoreDraft(draft.form ? { form: draft.form, note: draft.note } : null, draft.note);
   }
@@ -178,8 +174,8 @@ export function createCertRequest(deps: CertRequestDeps) {
     /** The form with the office's lists it is on, as the screen shows it. */
     view,
     ...flow.pickerOperations(t),
-    toggleScale: (id: Id) => update((s) => t.toggleScale(s, id, view().siteScales)),
-    selectAllScales: () => update((s) => t.selectAllScales(s, view().siteScales)),
+    toggleScale: (id: Id) => update((s) => t.toggleScale(s, id, siteScales()?.value ?? [])),
+    selectAllScales: () => update((s) => t.selectAllScales(s, siteScales()?.value ?? [])),
     setNotes: flow.apply(t.setNotes),
     setCcServiceForRequest: flow.apply(t.setCcServiceForRequest),
     continueToReview,
